@@ -1,0 +1,5 @@
+export * from './values.js';
+export * from './keys.js';
+export * from './paths.js';
+export * from './query.js';
+export * from './protocol.js';

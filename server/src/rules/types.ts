@@ -1,0 +1,60 @@
+/**
+ * The contract between the database engine and the access rules.
+ * The engine calls `Rules` for every read and write that does not come from
+ * the administration token; one module per list implements `ListRule`.
+ */
+import type { JsonObject, Json, Entry, QuerySpec } from '@nestora/core';
+import type { Identity } from '../identity.js';
+
+/** Read access the rules need to judge a request (bypasses rules). */
+export interface RuleStore {
+  /** The record at /list/key, or undefined. */
+  get(list: string, key: string): Promise<JsonObject | undefined>;
+  /** Records of a list whose child `field` equals `value` (type-strict), key order. */
+  findBy(list: string, field: string, value: string | number | boolean): Promise<Entry[]>;
+}
+
+/** What a rule knows about the caller. */
+export interface RuleContext {
+  identity: Identity;
+  /** The caller's /users record (EMAIL equal to the account's address, any letter case), if any. */
+  me: Entry | null;
+  store: RuleStore;
+}
+
+/** A write as the rules see it, after the engine has parsed the path. */
+export interface RuleWrite {
+  kind: 'push' | 'update' | 'set' | 'remove' | 'allocate';
+  /** Path segments, the list first: ["complaints", "<key>", "COMMENTS"]. */
+  segments: string[];
+  /** The top-level record before the write (undefined when it does not exist). */
+  before: JsonObject | undefined;
+  /** The top-level record after the write (undefined when removed). */
+  after: JsonObject | undefined;
+  /** The key of the top-level record concerned (for a top-level push: the new key). */
+  recordKey: string | undefined;
+  /** What the caller sent: the pushed value, the updated fields, the set value. */
+  value?: Json;
+  /** For allocate: the number field. */
+  field?: string;
+}
+
+export interface ListRule {
+  /**
+   * The record as the caller may see it: the record itself, a copy with fields
+   * removed, or null when it is hidden. Must be synchronous and cheap: it runs
+   * for every record of every delivery.
+   */
+  read(ctx: RuleContext, key: string, record: JsonObject): JsonObject | null;
+  /** null when allowed; otherwise the message the writer is shown. */
+  write(ctx: RuleContext, w: RuleWrite): Promise<string | null> | string | null;
+}
+
+export interface Rules {
+  /** Builds the context of a caller (loads "me"). */
+  context(identity: Identity): Promise<RuleContext>;
+  /** May the caller run this query at all? null when yes, else the message (REST answers 401/403). */
+  canQuery(ctx: RuleContext, q: QuerySpec): string | null;
+  read(ctx: RuleContext, list: string, key: string, record: JsonObject): JsonObject | null;
+  write(ctx: RuleContext, w: RuleWrite): Promise<string | null>;
+}
