@@ -1,0 +1,146 @@
+/**
+ * Emergencies: the four kinds, who is notified of a raise, the `/alarm` record, and the rule of
+ * the manager's emergency watch (which deliveries toast and which alarms raise a local alert).
+ * Pure functions; the watch service (emergency-watch.ts) runs them over the live lists.
+ */
+import { textOf } from './notifications';
+
+export type EmergencyKind = 'Police' | 'Fire' | 'Ambulance' | 'Elevator';
+
+export interface KindInfo {
+  kind: EmergencyKind;
+  label: string;
+  picture: string;
+  /** Heading of the call button in the emergency call dialog. */
+  callHeading: string;
+  /** The call dialog shows the heading in bold for every kind but "Police". */
+  bold: boolean;
+}
+
+/** The kinds in screen order. */
+export const EMERGENCY_KINDS: readonly KindInfo[] = [
+  { kind: 'Police', label: 'Police', picture: 'assets/images/policeman.svg', callHeading: 'Call Police', bold: false },
+  { kind: 'Fire', label: 'Fire', picture: 'assets/images/fire.svg', callHeading: 'Fire', bold: true },
+  { kind: 'Ambulance', label: 'Ambulance', picture: 'assets/images/amb.svg', callHeading: 'Ambulance', bold: true },
+  { kind: 'Elevator', label: 'Elevator', picture: 'assets/images/elavator.svg', callHeading: 'Elevator', bold: true },
+];
+
+export function kindInfo(kind: unknown): KindInfo | undefined {
+  return EMERGENCY_KINDS.find((k) => k.kind === kind);
+}
+
+/** Management users hold the role code "2" or "5" (as text). */
+export function isManagementRole(role: unknown): boolean {
+  return role === '2' || role === '5';
+}
+
+export interface CommunityUser {
+  USER_ID?: unknown;
+  APART_ID?: unknown;
+  ROLE_ID?: unknown;
+}
+
+/**
+ * The recipients of an emergency: the management users of the raiser's community other than
+ * the raiser, each once (by `USER_ID` as text), in the order of the community's user list.
+ */
+export function emergencyRecipients<U extends CommunityUser>(
+  users: readonly U[],
+  raiser: { USER_ID?: unknown; APART_ID?: unknown },
+): U[] {
+  const community = textOf(raiser.APART_ID);
+  const self = textOf(raiser.USER_ID);
+  const seen = new Set<string>();
+  const out: U[] = [];
+  for (const u of users) {
+    const id = textOf(u.USER_ID);
+    if (!isManagementRole(u.ROLE_ID) || textOf(u.APART_ID) !== community) continue;
+    if (id === '' || id === self || seen.has(id)) continue;
+    seen.add(id);
+    out.push(u);
+  }
+  return out;
+}
+
+/** The alarm's role list: each distinct role code of the recipients, in order of first occurrence. */
+export function recipientRoles(recipients: readonly CommunityUser[]): { ID: string }[] {
+  const roles: string[] = [];
+  for (const r of recipients) {
+    const role = textOf(r.ROLE_ID);
+    if (!roles.includes(role)) roles.push(role);
+  }
+  return roles.map((ID) => ({ ID }));
+}
+
+/** The `/alarm` record. */
+export interface AlarmRecord {
+  APART_ID: unknown;
+  FLAT_ID: unknown;
+  FROM: unknown;
+  MSG: string;
+  ROLE: { ID: string }[];
+  SEND_TIME: string;
+  STATUS: string;
+  STATUS_UPDATED_BY: string;
+  TYPE: string;
+}
+
+export const ALARM_ON = 'ON';
+export const ALARM_OFF = 'OFF';
+
+/** The emergency record of a raise, its fields in the form's order. */
+export function alarmRecord(
+  raiser: { APART_ID?: unknown; FLAT_ID?: unknown; USER_ID?: unknown },
+  kind: EmergencyKind,
+  msg: string,
+  sendTime: string,
+  roles: { ID: string }[],
+): AlarmRecord {
+  return {
+    // The community is queried as text; a number here would hide the alarm from every reader.
+    APART_ID: textOf(raiser.APART_ID),
+    FLAT_ID: raiser.FLAT_ID ?? '',
+    FROM: raiser.USER_ID ?? '',
+    MSG: msg,
+    ROLE: roles,
+    SEND_TIME: sendTime,
+    STATUS: ALARM_ON,
+    STATUS_UPDATED_BY: '',
+    TYPE: kind,
+  };
+}
+
+/** An alarm as a live list delivers it. */
+export interface AlarmEntry {
+  key: string;
+  value: { FROM?: unknown; STATUS?: unknown; MSG?: unknown; SEND_TIME?: unknown; [field: string]: unknown };
+}
+
+/** The alarms raised by someone other than `userId` that are still on. */
+export function foreignOpenAlarms<A extends AlarmEntry>(alarms: readonly A[], userId: unknown): A[] {
+  const self = textOf(userId);
+  return alarms.filter((a) => textOf(a.value.FROM) !== self && a.value.STATUS === ALARM_ON);
+}
+
+/** What one delivery of the community's alarms asks of the watch. */
+export interface WatchVerdict<A> {
+  /** Show the toast "Emergency notifications". */
+  toast: boolean;
+  /** Raise a local alert for each of these, seen on for the first time in this run. */
+  alerts: A[];
+}
+
+/**
+ * The watch's memory for one run: every delivery with a foreign alarm on toasts; each foreign
+ * alarm raises its local alert once, the first time the watch sees it on.
+ */
+export class EmergencyWatchState {
+  private readonly alerted = new Set<string>();
+
+  deliver<A extends AlarmEntry>(alarms: readonly A[], userId: unknown): WatchVerdict<A> {
+    const open = foreignOpenAlarms(alarms, userId);
+    const alerts = open.filter((a) => !this.alerted.has(a.key));
+    for (const a of alerts) this.alerted.add(a.key);
+    return { toast: open.length > 0, alerts };
+  }
+}
