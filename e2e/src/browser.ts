@@ -1,0 +1,40 @@
+/**
+ * One Chromium per test file, and fresh contexts (separate profiles: storage, cookies, permissions)
+ * for each simulated phone.
+ */
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions } from 'playwright-core';
+import { CHROMIUM_ARGS, findChromium } from './chromium.js';
+
+export async function launchChromium(): Promise<Browser> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('no Chromium found (set CHROMIUM_PATH)');
+  return chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
+}
+
+export interface PhoneOptions extends BrowserContextOptions {
+  /** Base address of the Nestora server; pages open relative to it. */
+  baseURL: string;
+  /** Browser permissions to grant for the server's origin, e.g. ['notifications']. */
+  permissions?: string[];
+}
+
+/** A fresh browser profile that behaves like one phone: a small screen, its own storage, chosen permissions. */
+export async function newPhone(browser: Browser, options: PhoneOptions): Promise<BrowserContext> {
+  const { permissions = [], ...rest } = options;
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 1,
+    isMobile: false,
+    hasTouch: false,
+    locale: 'en-US',
+    timezoneId: 'UTC',
+    ...rest,
+  });
+  if (permissions.length) await context.grantPermissions(permissions, { origin: new URL(options.baseURL).origin });
+  return context;
+}
+
+/** Takes the phone off the network (true) or puts it back (false); the page sees offline/online events. */
+export async function setOffline(context: BrowserContext, offline: boolean): Promise<void> {
+  await context.setOffline(offline);
+}

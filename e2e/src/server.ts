@@ -1,0 +1,121 @@
+/**
+ * Starts a Nestora server for the browser tests the way production does: the CLI as a child
+ * process, on a free port of 127.0.0.1, with a fresh temporary data directory and the demo community.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const CLI = path.join(REPO_ROOT, 'server', 'bin', 'nestora.js');
+
+export interface RunningServer {
+  /** Base address, e.g. http://127.0.0.1:40123 (no trailing slash). */
+  readonly url: string;
+  readonly port: number;
+  readonly dataDir: string;
+  /** Everything the server printed so far (for failure messages). */
+  log(): string;
+  /** Stops the server and removes its data directory. */
+  stop(): Promise<void>;
+}
+
+export interface StartOptions {
+  /** Seed the demo community (default true). */
+  demo?: boolean;
+  /** Extra environment variables for the server. */
+  env?: Record<string, string>;
+  /** How long to wait for the server to answer (default 30 s). */
+  startTimeoutMs?: number;
+}
+
+/** A port that was free a moment ago on 127.0.0.1. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.unref();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+const delay = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function waitUntilAnswering(url: string, child: ChildProcess, timeoutMs: number, log: () => string): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  let lastError = '';
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null || child.signalCode !== null) {
+      throw new Error(`the Nestora server exited (${child.exitCode ?? child.signalCode}) before answering:\n${log()}`);
+    }
+    try {
+      const res = await fetch(`${url}/`, { signal: AbortSignal.timeout(2000) });
+      await res.arrayBuffer();
+      if (res.ok) return;
+      lastError = `GET / answered ${res.status}`;
+    } catch (err) {
+      lastError = (err as Error).message;
+    }
+    await delay(100);
+  }
+  throw new Error(`the Nestora server did not answer at ${url} within ${timeoutMs} ms (${lastError}):\n${log()}`);
+}
+
+export async function startNestora(options: StartOptions = {}): Promise<RunningServer> {
+  const dataDir = await mkdtemp(path.join(tmpdir(), 'nestora-e2e-'));
+  const port = await freePort();
+  const url = `http://127.0.0.1:${port}`;
+  const args = [CLI, 'serve', '--port', String(port), '--data', dataDir];
+  if (options.demo !== false) args.splice(2, 0, '--demo');
+
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    NESTORA_PORT: String(port),
+    NESTORA_HOST: '127.0.0.1',
+    NESTORA_DATA_DIR: dataDir,
+    NESTORA_PUBLIC_URL: url,
+    NESTORA_LOG_LEVEL: process.env.NESTORA_LOG_LEVEL ?? 'warn',
+    ...options.env,
+  };
+  // The tests read mail from the outbox and data from the embedded store.
+  if (!options.env?.NESTORA_SMTP_URL) delete env.NESTORA_SMTP_URL;
+  if (!options.env?.NESTORA_DATABASE_URL) delete env.NESTORA_DATABASE_URL;
+
+  const child = spawn(process.execPath, args, { cwd: REPO_ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  const keep = (chunk: Buffer) => {
+    output += chunk.toString();
+    if (output.length > 200_000) output = output.slice(-100_000);
+  };
+  child.stdout!.on('data', keep);
+  child.stderr!.on('data', keep);
+  const log = () => output;
+
+  let stopped: Promise<void> | undefined;
+  const stop = () =>
+    (stopped ??= (async () => {
+      if (child.exitCode === null && child.signalCode === null) {
+        const exited = new Promise<void>((r) => child.once('exit', () => r()));
+        child.kill('SIGTERM');
+        const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+        await exited;
+        clearTimeout(timer);
+      }
+      await rm(dataDir, { recursive: true, force: true });
+    })());
+
+  try {
+    await waitUntilAnswering(url, child, options.startTimeoutMs ?? 30_000, log);
+  } catch (err) {
+    await stop();
+    throw err;
+  }
+  return { url, port, dataDir, log, stop };
+}
