@@ -1,0 +1,91 @@
+/**
+ * What the roads do with the app in a page: open it, sign in, read alerts and texts, and wait for
+ * them. Locators use the texts the app shows, so a test reads like the road it walks.
+ */
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+
+export const DEFAULT_TIMEOUT_MS = 15_000;
+
+/** Opens the app (or one of its addresses) in a new page of the phone and waits for the first screen. */
+export async function openApp(context: BrowserContext, baseURL: string, address = '/'): Promise<Page> {
+  const page = await context.newPage();
+  page.setDefaultTimeout(DEFAULT_TIMEOUT_MS);
+  await page.goto(new URL(address, baseURL).toString());
+  await page.locator('ion-app').waitFor();
+  return page;
+}
+
+/** The visible element of the current screen holding this text (the first one when several do). */
+export function textOf(page: Page, text: string | RegExp, exact = false): Locator {
+  return page.getByText(text, { exact }).locator('visible=true').first();
+}
+
+/** Waits until the text is visible. */
+export async function waitForText(page: Page, text: string | RegExp, timeout = DEFAULT_TIMEOUT_MS): Promise<void> {
+  await textOf(page, text).waitFor({ state: 'visible', timeout });
+}
+
+/** Waits until no visible element holds the text. */
+export async function waitForNoText(page: Page, text: string | RegExp, timeout = DEFAULT_TIMEOUT_MS): Promise<void> {
+  await page.getByText(text).locator('visible=true').first().waitFor({ state: 'detached', timeout });
+}
+
+/** An Ionic button (or any clickable Ionic item) by its text. */
+export function button(page: Page, text: string | RegExp): Locator {
+  return page
+    .locator('ion-button, button, ion-item[button], ion-tab-button, a')
+    .filter({ hasText: text })
+    .locator('visible=true')
+    .first();
+}
+
+/** Fills the sign-in form and presses "SIGN IN" (the caller waits for what should follow). */
+export async function submitSignIn(page: Page, email: string, password: string): Promise<void> {
+  await page.getByPlaceholder('Email', { exact: true }).locator('visible=true').first().fill(email);
+  await page.getByPlaceholder('Password', { exact: true }).locator('visible=true').first().fill(password);
+  await button(page, /^\s*SIGN IN\s*$/).click();
+}
+
+/** The alert on top of the screen. */
+export function topAlert(page: Page): Locator {
+  return page.locator('ion-alert').locator('visible=true').last();
+}
+
+export interface AlertSeen {
+  header: string;
+  message: string;
+}
+
+/** Waits for an alert and returns its title and text. */
+export async function waitForAlert(page: Page, timeout = DEFAULT_TIMEOUT_MS): Promise<AlertSeen> {
+  const alert = topAlert(page);
+  await alert.waitFor({ state: 'visible', timeout });
+  const header = ((await alert.locator('.alert-title').first().textContent()) ?? '').trim();
+  const message = (await alert.locator('.alert-message').count())
+    ? ((await alert.locator('.alert-message').first().textContent()) ?? '').trim()
+    : '';
+  return { header, message };
+}
+
+/** Presses a button of the alert on top. */
+export async function pressAlertButton(page: Page, text: string): Promise<void> {
+  await topAlert(page).locator('button.alert-button').filter({ hasText: text }).first().click();
+}
+
+/** Opens the side menu through the menu button of the current screen and waits until it is shown. */
+export async function openMenu(page: Page): Promise<Locator> {
+  await page.locator('ion-menu-button').locator('visible=true').first().click();
+  const menu = page.locator('ion-menu');
+  await menu.locator('ion-content').first().waitFor({ state: 'visible' });
+  return menu;
+}
+
+/** Chooses a side-menu entry by its title (opening the menu first). */
+export async function chooseMenuEntry(page: Page, title: string): Promise<void> {
+  const menu = await openMenu(page);
+  await menu.locator('ion-item, ion-menu-toggle, button').filter({ hasText: new RegExp(`^\\s*${escapeRegExp(title)}\\s*$`) }).locator('visible=true').first().click();
+}
+
+export function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
