@@ -2,6 +2,19 @@
  * The contract between the database engine and the access rules.
  * The engine calls `Rules` for every read and write that does not come from
  * the administration token; one module per list implements `ListRule`.
+ *
+ * What the engine does with the answers:
+ * - Queries are evaluated over what the caller may see: every candidate record
+ *   passes through `read` first, and `equalTo`, ordering and `limitToLast` then
+ *   apply to the records (and fields) that `read` returned. A hidden field
+ *   therefore never matches an `equalTo`, and hidden records do not count
+ *   towards `limitToLast`.
+ * - A query on a child list (`/complaints/<key>/COMMENTS`) delivers the entries
+ *   of that child list inside the record as `read(ctx, list, key, record)`
+ *   returns it; when the record is hidden the result is empty.
+ * - A refused query or write carries the rules' message. Its status is 401 when
+ *   the caller is not a signed-in account (identity kind 'anonymous' or
+ *   'registration'), and 403 for a signed-in account.
  */
 import type { JsonObject, Json, Entry, QuerySpec } from '@nestora/core';
 import type { Identity } from '../identity.js';
@@ -12,6 +25,14 @@ export interface RuleStore {
   get(list: string, key: string): Promise<JsonObject | undefined>;
   /** Records of a list whose child `field` equals `value` (type-strict), key order. */
   findBy(list: string, field: string, value: string | number | boolean): Promise<Entry[]>;
+  /**
+   * Optional: records whose text child `field` equals `text` ignoring letter
+   * case (used to find the caller's /users record by EMAIL). Without it the
+   * rules try the exact address and its lower-case form.
+   */
+  findByFold?(list: string, field: string, text: string): Promise<Entry[]>;
+  /** Optional: the last number handed out by number allocation for list/field, if any. */
+  lastAllocated?(list: string, field: string): Promise<number | undefined>;
 }
 
 /** What a rule knows about the caller. */
@@ -39,15 +60,15 @@ export interface RuleWrite {
   field?: string;
 }
 
-export interface ListRule {
+export interface ListRule<C extends RuleContext = RuleContext> {
   /**
    * The record as the caller may see it: the record itself, a copy with fields
    * removed, or null when it is hidden. Must be synchronous and cheap: it runs
    * for every record of every delivery.
    */
-  read(ctx: RuleContext, key: string, record: JsonObject): JsonObject | null;
+  read(ctx: C, key: string, record: JsonObject): JsonObject | null;
   /** null when allowed; otherwise the message the writer is shown. */
-  write(ctx: RuleContext, w: RuleWrite): Promise<string | null> | string | null;
+  write(ctx: C, w: RuleWrite): Promise<string | null> | string | null;
 }
 
 export interface Rules {
@@ -57,4 +78,10 @@ export interface Rules {
   canQuery(ctx: RuleContext, q: QuerySpec): string | null;
   read(ctx: RuleContext, list: string, key: string, record: JsonObject): JsonObject | null;
   write(ctx: RuleContext, w: RuleWrite): Promise<string | null>;
+  /**
+   * Optional: the engine calls it after an allowed allocation succeeded, with
+   * the number handed out, so that the rules can later accept a record that
+   * carries that number from the same account.
+   */
+  allocated?(ctx: RuleContext, list: string, field: string, value: number): void;
 }
