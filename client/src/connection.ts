@@ -1,0 +1,213 @@
+import { CloseCode, PROTOCOL_VERSION, WS_PATH, type ClientMessage, type ServerMessage } from '@nestora/core';
+import { NestoraError } from './errors.js';
+
+/** The part of the WebSocket interface the SDK uses (browsers' global and the `ws` package both fit). */
+export interface WebSocketLike {
+  readonly readyState: number;
+  onopen: ((ev: unknown) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+  onclose: ((ev: { code: number; reason: string }) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+}
+/** Any WebSocket class: the global one of browsers, or `ws`'s in Node 20. */
+export type WebSocketConstructor = new (url: string) => unknown;
+
+export interface ReconnectOptions {
+  /** First retry delay in ms (default 250). */
+  minDelay?: number;
+  /** Largest retry delay in ms (default 30 000). */
+  maxDelay?: number;
+  /** Ms between keep-alive pings; a ping unanswered by the next one drops the connection (default 25 000). */
+  heartbeat?: number;
+}
+
+export interface ConnectionEvents {
+  /** The server accepted the hello; `sentAt` is when the hello left (local clock). */
+  welcome(msg: Extract<ServerMessage, { t: 'welcome' }>, sentAt: number): void;
+  message(msg: ServerMessage): void;
+  /** The connection is gone; `retrying` is false when the server refused this credential or protocol. */
+  down(reason: NestoraError, retrying: boolean): void;
+}
+
+/** Retry delay for the n-th attempt in a row: exponential, capped, with jitter (50–100 % of the step). */
+export function backoffDelay(attempt: number, minDelay: number, maxDelay: number, random = Math.random): number {
+  const step = Math.min(maxDelay, minDelay * 2 ** Math.min(attempt, 30));
+  return Math.round(step * (0.5 + random() / 2));
+}
+
+/** `<url>/db/ws?v=N` with the scheme turned into ws(s). */
+export function socketUrl(baseUrl: string): string {
+  const u = new URL(baseUrl);
+  u.protocol = u.protocol === 'https:' ? 'wss:' : 'ws:';
+  u.pathname = u.pathname.replace(/\/+$/, '') + WS_PATH;
+  u.search = `?v=${PROTOCOL_VERSION}`;
+  return u.href;
+}
+
+function textOf(data: unknown): string {
+  if (typeof data === 'string') return data;
+  if (data instanceof ArrayBuffer || ArrayBuffer.isView(data)) return new TextDecoder().decode(data as ArrayBuffer);
+  return String(data);
+}
+
+/**
+ * One WebSocket to the server at a time: connects, says hello with the
+ * current credential, and reconnects after losses with back-off until it is
+ * closed or the server refuses the credential (then it waits for `restart`).
+ */
+export class Connection {
+  private socket?: WebSocketLike;
+  private open = false;
+  private stopped = false;
+  private attempt = 0;
+  private retryTimer?: ReturnType<typeof setTimeout>;
+  private heartbeatTimer?: ReturnType<typeof setInterval>;
+  private pingSeq = 0;
+  private awaitingPong?: number;
+  private readonly onOnline = () => this.retryNow();
+
+  constructor(
+    private readonly url: string,
+    private readonly WebSocketCtor: WebSocketConstructor,
+    private readonly token: () => string | null,
+    private readonly events: ConnectionEvents,
+    private readonly options: ReconnectOptions = {},
+  ) {
+    globalThis.addEventListener?.('online', this.onOnline);
+  }
+
+  /** True between the server's welcome and the loss of the socket. */
+  get isOpen(): boolean {
+    return this.open;
+  }
+
+  start(): void {
+    if (this.stopped || this.socket) return;
+    clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+    let ws: WebSocketLike;
+    try {
+      ws = new this.WebSocketCtor(this.url) as WebSocketLike;
+    } catch (err) {
+      this.lost(ws!, new NestoraError('network', `Cannot open a connection to ${this.url}`, undefined, err), true);
+      return;
+    }
+    this.socket = ws;
+    let sentAt = 0;
+    ws.onopen = () => {
+      sentAt = Date.now();
+      const token = this.token();
+      this.sendOn(ws, { t: 'hello', v: PROTOCOL_VERSION, ...(token ? { auth: token } : {}) });
+    };
+    ws.onmessage = (ev) => {
+      let msg: ServerMessage;
+      try {
+        msg = JSON.parse(textOf(ev.data)) as ServerMessage;
+      } catch {
+        return; // not ours to understand; the protocol only sends JSON
+      }
+      if (ws !== this.socket) return;
+      if (msg.t === 'welcome') {
+        this.open = true;
+        this.attempt = 0;
+        this.startHeartbeat();
+        this.events.welcome(msg, sentAt);
+        return;
+      }
+      if (msg.t === 'pong' && msg.id < 0) {
+        if (this.awaitingPong === msg.id) this.awaitingPong = undefined;
+        return;
+      }
+      this.events.message(msg);
+    };
+    ws.onerror = () => {
+      /* the close event that follows carries the outcome */
+    };
+    ws.onclose = (ev) => {
+      const fatal = ev.code === CloseCode.Unauthorized || ev.code === CloseCode.VersionMismatch;
+      const message =
+        ev.code === CloseCode.Unauthorized
+          ? ev.reason || 'The server refused the credential; sign in again.'
+          : ev.code === CloseCode.VersionMismatch
+            ? ev.reason || 'The server speaks another protocol version; update the app.'
+            : `The connection to the server was lost (${ev.code}${ev.reason ? ': ' + ev.reason : ''})`;
+      const code = ev.code === CloseCode.Unauthorized ? 'unauthorized' : fatal ? 'protocol' : 'network';
+      this.lost(ws, new NestoraError(code, message, undefined, ev), !fatal);
+    };
+  }
+
+  /** Sends on the open connection; false when there is none (the caller keeps the message for later). */
+  send(msg: ClientMessage): boolean {
+    if (!this.open || !this.socket) return false;
+    return this.sendOn(this.socket, msg);
+  }
+
+  /** Drops the current socket (if any) and connects again at once, e.g. with a new credential. */
+  restart(): void {
+    if (this.stopped) return;
+    const ws = this.socket;
+    if (ws) this.lost(ws, new NestoraError('cancelled', 'Reconnecting with a new credential'), false);
+    this.attempt = 0;
+    this.start();
+  }
+
+  close(): void {
+    this.stopped = true;
+    globalThis.removeEventListener?.('online', this.onOnline);
+    clearTimeout(this.retryTimer);
+    const ws = this.socket;
+    if (ws) this.lost(ws, new NestoraError('cancelled', 'The client was closed'), false);
+  }
+
+  private sendOn(ws: WebSocketLike, msg: ClientMessage): boolean {
+    try {
+      ws.send(JSON.stringify(msg));
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  private lost(ws: WebSocketLike | undefined, reason: NestoraError, retry: boolean): void {
+    if (ws !== this.socket) return;
+    this.socket = undefined;
+    this.open = false;
+    this.awaitingPong = undefined;
+    clearInterval(this.heartbeatTimer);
+    if (ws) {
+      ws.onopen = ws.onmessage = ws.onerror = ws.onclose = null;
+      try {
+        ws.close(CloseCode.Normal);
+      } catch {
+        /* already closing */
+      }
+    }
+    const retrying = retry && !this.stopped;
+    this.events.down(reason, retrying);
+    if (retrying) {
+      const delay = backoffDelay(this.attempt++, this.options.minDelay ?? 250, this.options.maxDelay ?? 30_000);
+      this.retryTimer = setTimeout(() => this.start(), delay);
+    }
+  }
+
+  private retryNow(): void {
+    if (this.retryTimer !== undefined && !this.socket) this.start();
+  }
+
+  private startHeartbeat(): void {
+    clearInterval(this.heartbeatTimer);
+    const ws = this.socket;
+    this.heartbeatTimer = setInterval(() => {
+      if (!ws || ws !== this.socket) return;
+      if (this.awaitingPong !== undefined) {
+        this.lost(ws, new NestoraError('network', 'The server stopped answering'), true);
+        return;
+      }
+      this.awaitingPong = -++this.pingSeq;
+      this.sendOn(ws, { t: 'ping', id: this.awaitingPong });
+    }, this.options.heartbeat ?? 25_000);
+    (this.heartbeatTimer as { unref?: () => void }).unref?.();
+  }
+}

@@ -1,0 +1,394 @@
+import {
+  checkFieldNames,
+  isObject,
+  normalizeQuery,
+  parsePath,
+  PathError,
+  queryId,
+  segmentProblem,
+  type Entry,
+  type Json,
+  type JsonObject,
+  type QuerySpec,
+  type Scalar,
+  type ServerMessage,
+  type WriteOp,
+} from '@nestora/core';
+import { BehaviorSubject, distinctUntilChanged, firstValueFrom, Observable, type Subscriber } from 'rxjs';
+import { NestoraError } from './errors.js';
+import type { KeyClock } from './key-clock.js';
+import { LiveList } from './live-list.js';
+import { applyWrites, touchesList } from './optimistic.js';
+import { WriteQueue, type PendingWrite } from './write-queue.js';
+
+export interface QueryOptions {
+  /** "$key" or a child field. */
+  orderBy?: string;
+  /** With a child `orderBy`: only records whose field equals this value, type-strict. */
+  equalTo?: Scalar;
+  /** Only the N records with the greatest keys of the result. */
+  limitToLast?: number;
+}
+
+/** What the database needs of the connection it runs over. */
+export interface Wire {
+  readonly isOpen: boolean;
+  send(msg: import('@nestora/core').ClientMessage): boolean;
+}
+
+/** One server subscription shared by every subscriber of the same query. */
+class LiveQuery {
+  readonly list: LiveList;
+  readonly path: string[];
+  readonly subscribers = new Set<Subscriber<Entry[]>>();
+  wireId?: number;
+  hasData = false;
+  view: Entry[] = [];
+  /** Writes the server has acknowledged whose effect this result may not show yet: kept until its next delivery. */
+  readonly lingering = new Set<PendingWrite>();
+
+  constructor(readonly spec: QuerySpec) {
+    this.list = new LiveList(spec);
+    this.path = parsePath(spec.path);
+  }
+}
+
+/** A query on a list, used as a live list or a one-shot read. */
+export class Query<T extends JsonObject = JsonObject> {
+  constructor(
+    private readonly db: Database,
+    readonly spec: QuerySpec,
+  ) {}
+
+  /**
+   * The whole ordered result, again after every change (a fresh array each
+   * time). The server subscription starts with the first subscriber and ends
+   * when the last one unsubscribes.
+   */
+  live(): Observable<Entry<T>[]> {
+    return this.db.observe(this.spec) as unknown as Observable<Entry<T>[]>;
+  }
+
+  /** The first delivery of the live list. */
+  async once(): Promise<Entry<T>[]> {
+    try {
+      return await firstValueFrom(this.live());
+    } catch (err) {
+      if (err instanceof NestoraError) throw err;
+      throw new NestoraError('cancelled', 'The client was closed before the query was answered', undefined, err);
+    }
+  }
+}
+
+function invalid(err: unknown): NestoraError {
+  return new NestoraError('bad_request', err instanceof Error ? err.message : String(err), undefined, err);
+}
+
+/**
+ * The realtime database over one connection: shared live queries rebuilt from
+ * diffs, writes through an ordered queue that survives disconnections (and,
+ * with a persistent store, reloads), shown at once in matching live lists.
+ */
+export class Database {
+  private readonly connected = new BehaviorSubject(false);
+  /** True while the server's welcome holds; false while connecting or disconnected. */
+  readonly connected$: Observable<boolean> = this.connected.pipe(distinctUntilChanged());
+  /** Number of writes the server has not answered yet. */
+  readonly pendingWrites$: Observable<number>;
+
+  private readonly live = new Map<string, LiveQuery>();
+  private readonly subsByWire = new Map<number, LiveQuery>();
+  private readonly writesByWire = new Map<number, PendingWrite>();
+  private readonly allocs = new Map<number, { resolve(n: number): void; reject(e: NestoraError): void }>();
+  private nextId = 1;
+  private closed = false;
+
+  constructor(
+    private readonly wire: Wire,
+    private readonly queue: WriteQueue,
+    private readonly clock: KeyClock,
+    /** Fingerprint of the credential in use (see `ownerOf`). */
+    private owner: string,
+  ) {
+    this.pendingWrites$ = queue.count$;
+    void queue.ready.then(() => {
+      this.setOwner(this.owner);
+      this.refreshAll();
+      this.pump();
+    });
+  }
+
+  get pendingWrites(): number {
+    return this.queue.size;
+  }
+
+  get isConnected(): boolean {
+    return this.connected.value;
+  }
+
+  /** Starts a query; throws a NestoraError `bad_request` for a malformed path or options. */
+  query<T extends JsonObject = JsonObject>(path: string, options: QueryOptions = {}): Query<T> {
+    let spec: QuerySpec;
+    try {
+      spec = normalizeQuery({ path, ...options });
+    } catch (err) {
+      throw invalid(err);
+    }
+    return new Query<T>(this, spec);
+  }
+
+  /** Appends under a new key, known at once; `done` resolves with it once the server has stored the record. */
+  push(path: string, value: JsonObject): { key: string; done: Promise<string> } {
+    const key = this.clock.nextKey();
+    const done = this.write(() => {
+      const segments = parsePath(path);
+      if (segments.length % 2 === 0)
+        throw new PathError(`"${path}" is not a list: append to a list such as /complaints`);
+      if (!isObject(value)) throw new PathError('A record must be an object');
+      return { op: 'push', path, key, value };
+    }).then((k) => k ?? key);
+    return { key, done };
+  }
+
+  /** Sets the named fields at a path; the others stay as stored. */
+  async update(path: string, fields: JsonObject): Promise<void> {
+    await this.write(() => {
+      if (!isObject(fields)) throw new PathError('An update needs an object of fields');
+      return { op: 'update', path, value: fields };
+    });
+  }
+
+  /** Replaces the value at a path. */
+  async set(path: string, value: Json): Promise<void> {
+    await this.write(() => ({ op: 'set', path, value }));
+  }
+
+  /** Removes the value at a path. */
+  async remove(path: string): Promise<void> {
+    await this.write(() => ({ op: 'remove', path }));
+  }
+
+  /** The next number of a list's number field, atomically; needs a connection. */
+  allocate(list: string, field: string): Promise<number> {
+    try {
+      const segments = parsePath(list);
+      if (segments.length % 2 === 0) throw new PathError(`"${list}" is not a list`);
+      const problem = segmentProblem(field);
+      if (problem) throw new PathError(`Invalid field name: ${problem}`);
+    } catch (err) {
+      return Promise.reject(invalid(err));
+    }
+    if (this.closed) return Promise.reject(new NestoraError('cancelled', 'The client is closed'));
+    const id = this.nextId++;
+    if (!this.wire.isOpen || !this.wire.send({ t: 'alloc', id, list, field })) {
+      return Promise.reject(
+        new NestoraError(
+          'offline',
+          'A new number can only be given while connected to the server; try again when online.',
+        ),
+      );
+    }
+    return new Promise((resolve, reject) => this.allocs.set(id, { resolve, reject }));
+  }
+
+  // ---- connection events -------------------------------------------------
+
+  /** The server welcomed us: resubscribe every live query, then send the queue in order. */
+  onWelcome(): void {
+    this.connected.next(true);
+    for (const lq of this.live.values()) this.subscribe(lq);
+    this.pump();
+  }
+
+  onDown(): void {
+    this.connected.next(false);
+    this.subsByWire.clear();
+    for (const lq of this.live.values()) lq.wireId = undefined;
+    for (const w of this.writesByWire.values()) w.wireId = undefined;
+    this.writesByWire.clear();
+    const lost = new NestoraError('offline', 'The connection was lost before the server gave the number; try again.');
+    for (const a of this.allocs.values()) a.reject(lost);
+    this.allocs.clear();
+  }
+
+  onMessage(msg: ServerMessage): void {
+    switch (msg.t) {
+      case 'data':
+      case 'diff': {
+        const lq = this.subsByWire.get(msg.id);
+        if (!lq) return;
+        if (msg.t === 'data') lq.list.reset(msg.entries);
+        else lq.list.apply(msg.ops);
+        lq.hasData = true;
+        lq.lingering.clear();
+        this.refresh(lq);
+        return;
+      }
+      case 'ack': {
+        const w = this.writesByWire.get(msg.id);
+        if (w) return this.settleWrite(w, msg.key);
+        const a = this.allocs.get(msg.id);
+        if (!a) return;
+        this.allocs.delete(msg.id);
+        if (typeof msg.value === 'number') a.resolve(msg.value);
+        else a.reject(new NestoraError('protocol', 'The server did not send the allocated number'));
+        return;
+      }
+      case 'nack': {
+        const err = new NestoraError(msg.code, msg.message);
+        const w = this.writesByWire.get(msg.id);
+        if (w) return this.refuseWrite(w, err);
+        const a = this.allocs.get(msg.id);
+        if (a) {
+          this.allocs.delete(msg.id);
+          a.reject(err);
+        }
+        return;
+      }
+      case 'error': {
+        const lq = msg.id === undefined ? undefined : this.subsByWire.get(msg.id);
+        if (!lq) {
+          if (msg.id === undefined) console.warn(`Nestora: server error: ${msg.message}`);
+          return;
+        }
+        this.subsByWire.delete(msg.id!);
+        this.live.delete(queryId(lq.spec));
+        const err = new NestoraError(msg.code, msg.message);
+        for (const s of [...lq.subscribers]) s.error(err);
+        return;
+      }
+      default:
+        return;
+    }
+  }
+
+  /**
+   * The credential changed. Writes are only ever sent under the credential
+   * that made them: with no credential they wait; when another one takes
+   * over, the writes of the others are dropped (their Promises reject).
+   */
+  setOwner(owner: string): void {
+    this.owner = owner;
+    if (owner === '') return;
+    const dropped = this.queue.dropOthers(
+      owner,
+      new NestoraError('cancelled', 'The change was not saved: the user signed out or another user signed in first.'),
+    );
+    if (dropped.length) this.refreshAll();
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.onDown();
+    const err = new NestoraError('cancelled', 'The client was closed before the server confirmed the change');
+    for (const w of this.queue.all()) w.settle?.reject(err);
+    for (const lq of this.live.values()) for (const s of [...lq.subscribers]) s.complete();
+    this.live.clear();
+    this.connected.complete();
+  }
+
+  // ---- live queries ------------------------------------------------------
+
+  /** The shared Observable behind `Query.live()`. */
+  observe(spec: QuerySpec): Observable<Entry[]> {
+    return new Observable<Entry[]>((subscriber) => {
+      if (this.closed) {
+        subscriber.complete();
+        return;
+      }
+      const id = queryId(spec);
+      let lq = this.live.get(id);
+      if (!lq) {
+        lq = new LiveQuery(spec);
+        this.live.set(id, lq);
+        this.subscribe(lq);
+      }
+      const mine = lq;
+      mine.subscribers.add(subscriber);
+      if (mine.hasData) subscriber.next(mine.view.slice());
+      return () => {
+        mine.subscribers.delete(subscriber);
+        if (mine.subscribers.size > 0 || this.live.get(id) !== mine) return;
+        this.live.delete(id);
+        if (mine.wireId !== undefined) {
+          this.subsByWire.delete(mine.wireId);
+          this.wire.send({ t: 'unsub', id: mine.wireId });
+        }
+      };
+    });
+  }
+
+  private subscribe(lq: LiveQuery): void {
+    if (!this.wire.isOpen) return;
+    const id = this.nextId++;
+    if (!this.wire.send({ t: 'sub', id, q: lq.spec })) return;
+    lq.wireId = id;
+    this.subsByWire.set(id, lq);
+  }
+
+  /** Recomputes a result (server state + pending writes) and delivers it. */
+  private refresh(lq: LiveQuery): void {
+    if (!lq.hasData) return;
+    const writes = [...lq.lingering, ...this.queue.all().filter((w) => w.owner === this.owner)]
+      .sort((a, b) => a.seq - b.seq)
+      .map((w) => w.op);
+    lq.view = (writes.length ? applyWrites(lq.spec, lq.list.entries(), writes) : null) ?? lq.list.snapshot();
+    for (const s of [...lq.subscribers]) s.next(lq.view.slice());
+  }
+
+  private refreshAll(): void {
+    for (const lq of this.live.values()) this.refresh(lq);
+  }
+
+  private refreshTouched(op: WriteOp): void {
+    for (const lq of this.live.values()) if (touchesList(lq.path, op)) this.refresh(lq);
+  }
+
+  // ---- writes ------------------------------------------------------------
+
+  private write(build: () => WriteOp): Promise<string | undefined> {
+    let op: WriteOp;
+    try {
+      op = build();
+      parsePath(op.path);
+      if ('value' in op) checkFieldNames(op.value);
+    } catch (err) {
+      return Promise.reject(invalid(err));
+    }
+    if (this.closed) return Promise.reject(new NestoraError('cancelled', 'The client is closed'));
+    return new Promise((resolve, reject) => {
+      this.queue.add(op, this.owner, { resolve, reject });
+      this.refreshTouched(op);
+      this.pump();
+    });
+  }
+
+  /** Sends, in queue order, every write of the current credential that is not on the wire yet. */
+  private pump(): void {
+    if (!this.wire.isOpen || this.closed) return;
+    for (const w of this.queue.all()) {
+      if (w.seq === 0) return; // the stored queue is still loading; its writes go first
+      if (w.wireId !== undefined || w.owner !== this.owner) continue;
+      const id = this.nextId++;
+      if (!this.wire.send({ t: 'write', id, ...w.op })) return;
+      w.wireId = id;
+      this.writesByWire.set(id, w);
+    }
+  }
+
+  private settleWrite(w: PendingWrite, key: string | undefined): void {
+    this.writesByWire.delete(w.wireId!);
+    this.queue.remove(w);
+    // Until each affected result's next delivery, keep showing the write there.
+    for (const lq of this.live.values()) if (touchesList(lq.path, w.op)) lq.lingering.add(w);
+    w.settle?.resolve(key);
+  }
+
+  private refuseWrite(w: PendingWrite, err: NestoraError): void {
+    this.writesByWire.delete(w.wireId!);
+    this.queue.remove(w);
+    this.refreshTouched(w.op); // roll the optimistic change back
+    w.settle?.reject(err);
+  }
+}

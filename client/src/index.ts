@@ -1,0 +1,23 @@
+export { createClient, NestoraClient, type ClientOptions } from './client.js';
+export { Database, Query, type QueryOptions } from './database.js';
+export { NestoraError, type ClientErrorCode } from './errors.js';
+export { AuthApi, type Account, type SessionInfo } from './auth.js';
+export { FilesApi } from './files.js';
+export { RestApi, restPath, type RestQuery } from './rest.js';
+export { LiveList } from './live-list.js';
+export { KeyClock } from './key-clock.js';
+export {
+  MemoryQueueStore,
+  IndexedDbQueueStore,
+  defaultQueueStore,
+  type QueueStore,
+  type StoredWrite,
+} from './queue-store.js';
+export {
+  backoffDelay,
+  socketUrl,
+  type WebSocketConstructor,
+  type WebSocketLike,
+  type ReconnectOptions,
+} from './connection.js';
+export type { Entry, Json, JsonObject, Scalar } from '@nestora/core';
