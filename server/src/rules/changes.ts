@@ -1,0 +1,81 @@
+/**
+ * What a write changes, judged from the record before and after it. Rules
+ * look at the change rather than at the call, so that an update of named
+ * fields, a set of one field and a push into a child list are judged alike.
+ */
+import { isObject, type Json, type JsonObject } from '@nestora/core';
+import type { RuleWrite } from './types.js';
+
+export function sameJson(a: Json | undefined, b: Json | undefined): boolean {
+  if (a === b) return true;
+  if (a === undefined || b === undefined || a === null || b === null) return false;
+  if (typeof a !== 'object' || typeof b !== 'object') return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  const ka = Object.keys(a as object);
+  const kb = Object.keys(b as object);
+  if (ka.length !== kb.length) return false;
+  return ka.every((k) => sameJson((a as JsonObject)[k], (b as JsonObject)[k]));
+}
+
+/** Top-level fields whose value differs between the two records (added, changed or removed). */
+export function changedFields(before: JsonObject, after: JsonObject): string[] {
+  const names = new Set([...Object.keys(before), ...Object.keys(after)]);
+  return [...names].filter((n) => !sameJson(before[n], after[n]));
+}
+
+/** The entries of a child list, by key (an object of records; anything else counts as empty). */
+export function childEntries(record: JsonObject | undefined, child: string): Record<string, JsonObject> {
+  const list = record?.[child];
+  if (!isObject(list)) return {};
+  const out: Record<string, JsonObject> = {};
+  for (const [k, v] of Object.entries(list)) if (isObject(v)) out[k] = v;
+  return out;
+}
+
+export interface ChildChanges {
+  added: [string, JsonObject][];
+  changed: [string, JsonObject, JsonObject][];
+  removed: [string, JsonObject][];
+}
+
+/** How a child list changed between two versions of its record. */
+export function childChanges(before: JsonObject | undefined, after: JsonObject | undefined, child: string): ChildChanges {
+  const b = childEntries(before, child);
+  const a = childEntries(after, child);
+  const out: ChildChanges = { added: [], changed: [], removed: [] };
+  for (const [k, v] of Object.entries(a)) {
+    const old = b[k];
+    if (old === undefined) out.added.push([k, v]);
+    else if (!sameJson(old, v)) out.changed.push([k, old, v]);
+  }
+  for (const [k, v] of Object.entries(b)) if (a[k] === undefined) out.removed.push([k, v]);
+  return out;
+}
+
+/** The shape of a write on a top-level record. */
+export type WriteShape = 'create' | 'change' | 'remove' | 'none';
+
+export function shapeOf(w: RuleWrite): WriteShape {
+  if (w.before === undefined && w.after !== undefined) return 'create';
+  if (w.before !== undefined && w.after === undefined) return 'remove';
+  if (w.before !== undefined && w.after !== undefined) return 'change';
+  return 'none';
+}
+
+/** A text field that is absent or empty. */
+export function isEmptyText(v: Json | undefined): boolean {
+  return v === undefined || v === '';
+}
+
+/** Fields of `record` outside `allowed`, or null when there are none. */
+export function unknownFields(record: JsonObject, allowed: ReadonlySet<string>): string | null {
+  const extra = Object.keys(record).filter((f) => !allowed.has(f));
+  return extra.length === 0 ? null : extra.join(', ');
+}
+
+/** A whole number above 0, as a number or as its decimal digits. */
+export function wholeNumber(v: Json | undefined): number | null {
+  if (typeof v === 'number') return Number.isSafeInteger(v) && v > 0 ? v : null;
+  if (typeof v === 'string' && /^[1-9][0-9]{0,15}$/.test(v)) return Number(v);
+  return null;
+}

@@ -1,0 +1,34 @@
+/**
+ * /chats — one-to-one messages (text or photo).
+ *
+ * Read: messages whose sender or receiver is me.
+ * Append: sender is my USER_ID as text, receiver an existing user. No update, no removal.
+ */
+import type { JsonObject } from '@nestora/core';
+import { isMine, type Caller } from './caller.js';
+import { shapeOf, unknownFields, wholeNumber } from './changes.js';
+import type { ListRule } from './types.js';
+
+const FIELDS = new Set(['date', 'date_delivered', 'date_read', 'message_text', 'receiver', 'sender', 'path', 'path_text']);
+
+async function checkAppend(caller: Caller, r: JsonObject): Promise<string | null> {
+  const extra = unknownFields(r, FIELDS);
+  if (extra) return `A chat message may not hold the fields ${extra}`;
+  for (const [f, v] of Object.entries(r)) if (typeof v !== 'string') return `${f} must be a text`;
+  if (caller.myId === '' || r.sender !== caller.myId) return 'sender must be your own USER_ID as text';
+  const receiver = wholeNumber(r.receiver);
+  if (receiver === null || String(receiver) !== r.receiver) return 'receiver must be a user number as text';
+  if ((await caller.store.findBy('users', 'USER_ID', receiver)).length === 0) return `There is no user ${r.receiver}`;
+  return null;
+}
+
+export const chatsRule: ListRule<Caller> = {
+  read(caller, _key, record) {
+    return isMine(caller, record.sender) || isMine(caller, record.receiver) ? record : null;
+  },
+
+  async write(caller, w) {
+    if (shapeOf(w) === 'create' && w.segments.length <= 2) return checkAppend(caller, w.after!);
+    return 'Chat messages cannot be changed or removed';
+  },
+};

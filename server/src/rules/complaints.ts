@@ -1,0 +1,98 @@
+/**
+ * /complaints — repair requests, each with its COMMENTS child list.
+ *
+ * Read: complaints I raised; all complaints of my community when I am management.
+ * Append: USER_ID and APART_ID mine, COMP_STATUS "open", COMP_ID from number allocation.
+ * Update: COMP_STATUS alone, by the raiser or my community's management, along the
+ * app's transitions (or to the same status).
+ * Comment: by the raiser or my community's management, USER_ID mine, not while the
+ * complaint has ended ("completed", "cancelled", "closed"). No removal.
+ */
+import { asText, type JsonObject } from '@nestora/core';
+import { inMyCommunity, isMine, obtained, type Caller } from './caller.js';
+import { changedFields, childChanges, isEmptyText, shapeOf, unknownFields } from './changes.js';
+import type { ListRule, RuleWrite } from './types.js';
+
+const FIELDS = new Set([
+  'APART_ID', 'COMPLAINT_TITLE', 'ASSIGN_TO', 'CATEGORY', 'COMP_DATE', 'COMP_DESCRIPTION', 'COMP_ID', 'COMP_NATURE',
+  'COMP_STATUS', 'COMP_TO', 'COMP_TYPE', 'FILE', 'IS_URGENT', 'USER_ID',
+]);
+const COMMENT_FIELDS = new Set(['COMP_STATUS', 'DATE', 'COMP_DESCRIPTION', 'FILE', 'USER_ID']);
+const ENDED = new Set(['completed', 'cancelled', 'closed']);
+
+/** The status changes the app makes: from → allowed targets. */
+export const TRANSITIONS: Record<string, readonly string[]> = {
+  open: ['cancelled'],
+  onprocess: ['completed', 'cancelled'],
+  reopened: ['completed', 'cancelled'],
+  completed: ['reopened'],
+  cancelled: ['reopened'],
+  closed: ['reopened'],
+};
+
+function mayHandle(caller: Caller, complaint: JsonObject): boolean {
+  return isMine(caller, complaint.USER_ID) || (caller.management && inMyCommunity(caller, complaint.APART_ID));
+}
+
+async function checkAppend(caller: Caller, w: RuleWrite): Promise<string | null> {
+  const r = w.after!;
+  if (w.segments.length > 2) return 'Complaints are appended whole';
+  const extra = unknownFields(r, FIELDS);
+  if (extra) return `A complaint may not hold the fields ${extra}`;
+  if (caller.me === null || !isMine(caller, r.USER_ID)) return 'USER_ID must be your own USER_ID';
+  if (asText(r.APART_ID) !== caller.community) return 'APART_ID must be your own community';
+  if (r.COMP_STATUS !== 'open') return 'A new complaint must have COMP_STATUS "open"';
+  if (typeof r.COMP_ID !== 'number') return 'COMP_ID must be a number from number allocation';
+  if (r.COMP_TO !== undefined && typeof r.COMP_TO !== 'number' && !isEmptyText(r.COMP_TO)) return 'COMP_TO must be a user number or empty';
+  return obtained(caller, 'complaints', r.COMP_ID);
+}
+
+function checkComment(caller: Caller, complaint: JsonObject, comment: JsonObject): string | null {
+  const extra = unknownFields(comment, COMMENT_FIELDS);
+  if (extra) return `A comment may not hold the fields ${extra}`;
+  if (!isMine(caller, comment.USER_ID)) return 'USER_ID must be your own USER_ID';
+  if (ENDED.has(asText(complaint.COMP_STATUS))) return `This complaint is ${asText(complaint.COMP_STATUS)}; reopen it to comment`;
+  return null;
+}
+
+function checkChange(caller: Caller, w: RuleWrite): string | null {
+  const before = w.before!;
+  const after = w.after!;
+  if (!mayHandle(caller, before)) return 'Only the raiser and the community management may change this complaint';
+  for (const f of changedFields(before, after)) {
+    if (f === 'COMP_STATUS') {
+      const from = asText(before.COMP_STATUS);
+      const to = asText(after.COMP_STATUS);
+      if (!(TRANSITIONS[from] ?? []).includes(to)) return `A complaint cannot go from "${from}" to "${to}"`;
+    } else if (f === 'COMMENTS') {
+      const { added, changed, removed } = childChanges(before, after, 'COMMENTS');
+      if (changed.length > 0 || removed.length > 0) return 'Comments cannot be changed or removed';
+      for (const [, comment] of added) {
+        const problem = checkComment(caller, before, comment);
+        if (problem) return problem;
+      }
+    } else {
+      return `You may not change ${f} of a complaint`;
+    }
+  }
+  return null;
+}
+
+export const complaintsRule: ListRule<Caller> = {
+  read(caller, _key, record) {
+    return mayHandle(caller, record) ? record : null;
+  },
+
+  async write(caller, w) {
+    switch (shapeOf(w)) {
+      case 'create':
+        return checkAppend(caller, w);
+      case 'change':
+        return checkChange(caller, w);
+      case 'remove':
+        return 'Complaints cannot be removed';
+      default:
+        return 'Nothing to write';
+    }
+  },
+};

@@ -1,0 +1,107 @@
+/**
+ * The access rules: who may read and write what. `createRules` builds the
+ * `Rules` the engine calls for every caller other than the administration;
+ * each list has its own module.
+ */
+import type { JsonObject, QuerySpec } from '@nestora/core';
+import type { Identity } from '../identity.js';
+import { Allocations, NUMBERED } from './allocations.js';
+import { freshCaller, isVerified, loadCaller, type Caller } from './caller.js';
+import { alarmRule } from './alarm.js';
+import { bookingRule } from './booking.js';
+import { chatsRule } from './chats.js';
+import { complaintsRule } from './complaints.js';
+import { neighboursRule } from './neighbours.js';
+import { notificationsRule } from './notifications.js';
+import { READ_ONLY_LISTS, readOnlyRule } from './readonly.js';
+import { registrationQuery, registrationRead } from './registration.js';
+import { usersRule } from './users.js';
+import { visitorsRule } from './visitors.js';
+import type { ListRule, RuleContext, RuleStore, RuleWrite, Rules } from './types.js';
+
+export type { Rules, RuleContext, RuleStore, RuleWrite, ListRule } from './types.js';
+export { registrationResolver } from './registration.js';
+
+export const LIST_RULES: Readonly<Record<string, ListRule<Caller>>> = {
+  users: usersRule,
+  notifications: notificationsRule,
+  chats: chatsRule,
+  neighbours: neighboursRule,
+  complaints: complaintsRule,
+  visitors: visitorsRule,
+  alarm: alarmRule,
+  booking: bookingRule,
+  ...Object.fromEntries(READ_ONLY_LISTS.map((l) => [l, readOnlyRule])),
+};
+
+const SIGN_IN = 'Sign in first';
+const VERIFY = 'Verify your e-mail address first';
+
+function listOf(path: string): string {
+  return path.replace(/^\//, '').split('/')[0] ?? '';
+}
+
+/** Who may ask for a number: whoever may append to that list. */
+function checkAllocate(caller: Caller, w: RuleWrite): string | null {
+  const list = w.segments[0]!;
+  const numbered = NUMBERED[list];
+  if (w.segments.length !== 1 || !numbered || numbered.field !== w.field) {
+    return 'Numbers are allocated only for /users USER_ID, /complaints COMP_ID, /booking BOOKING_ID and /visitors VISITOR_ID';
+  }
+  if (list === 'users') return caller.me === null ? null : 'You already have a user record';
+  if (!isVerified(caller.identity)) return VERIFY;
+  return caller.me === null ? 'Your account has no user record' : null;
+}
+
+/** What an account whose address is not yet verified may write: its registration. */
+function allowedUnverified(w: RuleWrite): boolean {
+  const list = w.segments[0];
+  if (w.kind === 'allocate') return list === 'users';
+  return (list === 'users' || list === 'notifications') && w.before === undefined && w.after !== undefined;
+}
+
+export function createRules(store: RuleStore): Rules {
+  const allocations = new Allocations();
+  return {
+    context(identity: Identity): Promise<RuleContext> {
+      return loadCaller(identity, store, allocations);
+    },
+
+    canQuery(ctx: RuleContext, q: QuerySpec): string | null {
+      const { identity } = ctx;
+      if (identity.kind === 'admin') return null;
+      if (identity.kind === 'registration') return registrationQuery(q);
+      if (identity.kind !== 'user') return SIGN_IN;
+      if (!identity.verified) return VERIFY;
+      const list = listOf(q.path);
+      return LIST_RULES[list] ? null : `There is no list /${list}`;
+    },
+
+    read(ctx: RuleContext, list: string, key: string, record: JsonObject): JsonObject | null {
+      const { identity } = ctx;
+      if (identity.kind === 'admin') return record;
+      if (identity.kind === 'registration') return registrationRead(list, record);
+      if (!isVerified(identity)) return null;
+      return LIST_RULES[list]?.read(ctx as Caller, key, record) ?? null;
+    },
+
+    async write(ctx: RuleContext, w: RuleWrite): Promise<string | null> {
+      const caller = ctx as Caller;
+      const { identity } = caller;
+      if (identity.kind === 'admin') return null;
+      if (identity.kind === 'registration') return 'The registration key cannot write; sign in first';
+      if (identity.kind !== 'user') return SIGN_IN;
+      const list = w.segments[0] ?? '';
+      const rule = LIST_RULES[list];
+      if (!rule) return `There is no list /${list}`;
+      if (!identity.verified && !allowedUnverified(w)) return VERIFY;
+      await freshCaller(caller);
+      if (w.kind === 'allocate') return checkAllocate(caller, w);
+      return rule.write(caller, w);
+    },
+
+    allocated(ctx: RuleContext, list: string, _field: string, value: number): void {
+      if (ctx.identity.kind === 'user') allocations.remember(ctx.identity.accountId, list, value);
+    },
+  };
+}

@@ -1,0 +1,118 @@
+/**
+ * /neighbours — one link record per user: { USER_ID, NEIGHBOURS: { <key>: { STATUS, USER_ID } } }.
+ *
+ * Read: link records of users of my community (and my own, and any that holds an entry for me).
+ * Append a link record: USER_ID mine, only when I have none.
+ * Append an entry to my record: "Send" to a user of my community, or "Accepted"
+ * for a user whose record holds an entry for me.
+ * In another's record: accept (STATUS → "Accepted") or decline (remove) only the
+ * entry for me; decline only while it is "Send".
+ */
+import { asText, type Entry, type JsonObject } from '@nestora/core';
+import { inMyCommunity, isMine, type Caller } from './caller.js';
+import { changedFields, childChanges, childEntries, shapeOf, unknownFields } from './changes.js';
+import type { ListRule, RuleWrite } from './types.js';
+
+const ENTRY_FIELDS = new Set(['STATUS', 'USER_ID']);
+
+/**
+ * Link records allowed but perhaps not yet stored, by owner: a second append
+ * for the same owner is refused while the first is on its way. Entries expire
+ * so that a failed write does not block its owner for long.
+ */
+const pendingRecords = new Map<string, number>();
+const PENDING_MS = 30_000;
+
+/** The link records of a user, whichever type their USER_ID is stored with. */
+async function linkRecordsOf(caller: Caller, userId: unknown): Promise<Entry[]> {
+  const text = asText(userId);
+  if (text === '') return [];
+  const n = Number(text);
+  const byNumber = Number.isSafeInteger(n) && String(n) === text ? await caller.store.findBy('neighbours', 'USER_ID', n) : [];
+  return [...byNumber, ...(await caller.store.findBy('neighbours', 'USER_ID', text))];
+}
+
+function holdsEntryFor(caller: Caller, record: JsonObject): boolean {
+  return Object.values(childEntries(record, 'NEIGHBOURS')).some((e) => isMine(caller, e.USER_ID));
+}
+
+async function isUserOfMyCommunity(caller: Caller, userId: unknown): Promise<boolean> {
+  const id = asText(userId);
+  if (caller.communityUsers.has(id)) return true;
+  const flats = await caller.store.findBy('flats', 'USER_ID', id);
+  return flats.some((f) => inMyCommunity(caller, f.value.APART_ID));
+}
+
+async function checkNewRecord(caller: Caller, w: RuleWrite): Promise<string | null> {
+  const r = w.after!;
+  if (w.segments.length > 2 || unknownFields(r, new Set(['USER_ID']))) return 'A link record is appended with USER_ID alone';
+  if (caller.me === null || r.USER_ID !== caller.me.value.USER_ID) return 'USER_ID must be your own USER_ID';
+  const since = pendingRecords.get(caller.myId);
+  if ((await linkRecordsOf(caller, caller.myId)).length > 0 || (since !== undefined && Date.now() - since < PENDING_MS)) {
+    return 'You already have a link record; append to it';
+  }
+  pendingRecords.set(caller.myId, Date.now());
+  return null;
+}
+
+/** Entries appended to my own record. */
+async function checkMyEntry(caller: Caller, entry: JsonObject): Promise<string | null> {
+  if (unknownFields(entry, ENTRY_FIELDS) || entry.USER_ID === undefined) return 'A link entry holds STATUS and USER_ID only';
+  if (typeof entry.USER_ID !== 'string' && typeof entry.USER_ID !== 'number') return 'USER_ID must be a user number';
+  if (isMine(caller, entry.USER_ID)) return 'You cannot link with yourself';
+  if (entry.STATUS === 'Send') {
+    return (await isUserOfMyCommunity(caller, entry.USER_ID)) ? null : 'You can send requests only to users of your community';
+  }
+  if (entry.STATUS === 'Accepted') {
+    const theirs = await linkRecordsOf(caller, entry.USER_ID);
+    return theirs.some((r) => holdsEntryFor(caller, r.value)) ? null : 'You can accept only a request that was sent to you';
+  }
+  return 'STATUS must be "Send" or "Accepted"';
+}
+
+async function checkChange(caller: Caller, w: RuleWrite): Promise<string | null> {
+  const before = w.before!;
+  const after = w.after!;
+  const other = changedFields(before, after).find((f) => f !== 'NEIGHBOURS');
+  if (other) return `You may not change ${other} of a link record`;
+  const { added, changed, removed } = childChanges(before, after, 'NEIGHBOURS');
+  if (isMine(caller, before.USER_ID)) {
+    if (changed.length > 0 || removed.length > 0) return 'Entries of your link record cannot be changed or removed';
+    for (const [, entry] of added) {
+      const problem = await checkMyEntry(caller, entry);
+      if (problem) return problem;
+    }
+    return null;
+  }
+  if (added.length > 0) return 'You may append entries only to your own link record';
+  for (const [, old, now] of changed) {
+    if (!isMine(caller, old.USER_ID)) return 'You may answer only requests sent to you';
+    if (now.STATUS !== 'Accepted' || !isMine(caller, now.USER_ID) || unknownFields(now, ENTRY_FIELDS)) return 'A request can only be accepted (STATUS "Accepted")';
+  }
+  for (const [, old] of removed) {
+    if (!isMine(caller, old.USER_ID)) return 'You may answer only requests sent to you';
+    if (old.STATUS !== 'Send') return 'Only a pending request can be declined';
+  }
+  return null;
+}
+
+export const neighboursRule: ListRule<Caller> = {
+  read(caller, _key, record) {
+    const owner = record.USER_ID;
+    if (isMine(caller, owner) || caller.communityUsers.has(asText(owner)) || holdsEntryFor(caller, record)) return record;
+    return null;
+  },
+
+  async write(caller, w) {
+    switch (shapeOf(w)) {
+      case 'create':
+        return checkNewRecord(caller, w);
+      case 'change':
+        return checkChange(caller, w);
+      case 'remove':
+        return 'Link records cannot be removed';
+      default:
+        return 'Nothing to write';
+    }
+  },
+};

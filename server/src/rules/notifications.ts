@@ -1,0 +1,96 @@
+/**
+ * /notifications — messages to one user ("12"), several ("4,9,15") or everybody ("ALL").
+ *
+ * Read: records whose TO is my USER_ID as text, or "ALL".
+ * Append: from me (FROM my USER_ID, or for "Expected Neighbours" the number of a
+ * visitor I announce), "Not opened", to user numbers (never "ALL").
+ * Unverified accounts append only their registration notice ("NEW USER") to management users.
+ * Update: STATUS → "opened" and RECEIVE_TIME, on records I may read. No removal.
+ */
+import { asText, type JsonObject } from '@nestora/core';
+import { isMine, isVerified, MANAGEMENT_ROLES, type Caller } from './caller.js';
+import { changedFields, isEmptyText, shapeOf, unknownFields, wholeNumber } from './changes.js';
+import type { ListRule } from './types.js';
+
+const FIELDS = new Set(['FROM', 'TO', 'MSG', 'TYPE', 'STATUS', 'SEND_TIME', 'RECEIVE_TIME', 'EMERGENCY_TYPE']);
+/** The kinds of notification the app writes. */
+const APP_TYPES = new Set(['Newmessage', 'Neighbours', 'EMERGENCY', 'NewComplaints', 'COMPLAINT', 'Newbooking', 'Expected Neighbours', 'NEW USER']);
+export const EMERGENCY_KINDS = new Set(['Police', 'Fire', 'Ambulance', 'Elevator']);
+/** One user number, several joined by commas, or empty (no addressee found). */
+const ADDRESSEES = /^([0-9]+(,[0-9]+)*)?$/;
+
+function addressedToMe(caller: Caller, record: JsonObject): boolean {
+  return record.TO === 'ALL' || (caller.myId !== '' && record.TO === caller.myId);
+}
+
+/** Is `from` the number of a visitor I announce (allocated to me, or a visitor record of mine)? */
+async function isMyVisitor(caller: Caller, from: unknown): Promise<boolean> {
+  const n = wholeNumber(from as never);
+  if (n === null || caller.identity.kind !== 'user') return false;
+  if (caller.allocations.givenTo(caller.identity.accountId, 'visitors', n) === true) return true;
+  const visitors = await caller.store.findBy('visitors', 'VISITOR_ID', String(n));
+  return visitors.some((v) => v.value.VISIT_TO === caller.myId);
+}
+
+/** A registration notice: to management users only, one per addressee. */
+async function checkRegistrationNotice(caller: Caller, r: JsonObject): Promise<string | null> {
+  const to = asText(r.TO);
+  for (const id of to === '' ? [] : to.split(',')) {
+    const users = await caller.store.findBy('users', 'USER_ID', Number(id));
+    if (!users.some((u) => MANAGEMENT_ROLES.has(asText(u.value.ROLE_ID)))) return `User ${id} is not a management user`;
+  }
+  const mine = [
+    ...(await caller.store.findBy('notifications', 'FROM', Number(caller.myId))),
+    ...(await caller.store.findBy('notifications', 'FROM', caller.myId)),
+  ];
+  if (mine.some((n) => n.value.TYPE === 'NEW USER' && n.value.TO === r.TO)) return 'This registration notice was already sent';
+  return null;
+}
+
+async function checkAppend(caller: Caller, r: JsonObject): Promise<string | null> {
+  const extra = unknownFields(r, FIELDS);
+  if (extra) return `A notification may not hold the fields ${extra}`;
+  if (r.STATUS !== 'Not opened') return 'A new notification must have STATUS "Not opened"';
+  if (typeof r.TO !== 'string' || !ADDRESSEES.test(r.TO)) return 'TO must be a user number, or user numbers joined by commas';
+  if (typeof r.TYPE !== 'string' || !APP_TYPES.has(r.TYPE)) return `TYPE ${JSON.stringify(r.TYPE)} is not a kind of notification you may send`;
+  for (const f of ['MSG', 'SEND_TIME'] as const) if (r[f] !== undefined && typeof r[f] !== 'string') return `${f} must be a text`;
+  if (!isEmptyText(r.RECEIVE_TIME)) return 'A new notification must not have a RECEIVE_TIME';
+  if (r.EMERGENCY_TYPE !== undefined && !EMERGENCY_KINDS.has(asText(r.EMERGENCY_TYPE))) return 'EMERGENCY_TYPE must be Police, Fire, Ambulance or Elevator';
+  if (typeof r.FROM !== 'number' && typeof r.FROM !== 'string') return 'FROM must be a number or a text';
+  if (r.TYPE === 'Expected Neighbours') {
+    if (!(await isMyVisitor(caller, r.FROM))) return 'FROM must be the number of a visitor you announce';
+  } else if (!isMine(caller, r.FROM)) {
+    return 'FROM must be your own USER_ID';
+  }
+  if (!isVerified(caller.identity)) {
+    if (r.TYPE !== 'NEW USER') return 'Verify your e-mail address first';
+    return checkRegistrationNotice(caller, r);
+  }
+  return null;
+}
+
+export const notificationsRule: ListRule<Caller> = {
+  read(caller, _key, record) {
+    return addressedToMe(caller, record) ? record : null;
+  },
+
+  async write(caller, w) {
+    switch (shapeOf(w)) {
+      case 'create':
+        return w.segments.length <= 2 ? checkAppend(caller, w.after!) : 'Notifications are appended whole';
+      case 'change': {
+        if (!addressedToMe(caller, w.before!)) return 'You may change only notifications addressed to you';
+        for (const f of changedFields(w.before!, w.after!)) {
+          if (f === 'STATUS' && w.after!.STATUS === 'opened') continue;
+          if (f === 'RECEIVE_TIME' && typeof w.after!.RECEIVE_TIME === 'string') continue;
+          return f === 'STATUS' ? 'A notification can only be marked "opened"' : `You may not change ${f} of a notification`;
+        }
+        return null;
+      }
+      case 'remove':
+        return 'Notifications cannot be removed';
+      default:
+        return 'Nothing to write';
+    }
+  },
+};
