@@ -45,24 +45,26 @@ export function priceBounds(flats: readonly FlatListing[], kinds: readonly Ticke
 }
 
 /**
- * The results, in the order of the flats: the flats offered for every ticked kind whose amount of each
- * ticked kind lies in the range, bounds included. No ticked kind gives no result; no range (no knob
- * moved) means the whole range.
+ * Whether a flat is a result: offered for every ticked kind, with the amount of each ticked kind in the
+ * range, bounds included. No ticked kind matches nothing; no range (no knob moved) means the whole range.
  */
+export function matches(flat: FlatListing, kinds: readonly TickedKind[], range: PriceRange | undefined): boolean {
+  if (kinds.length === 0) return false;
+  return kinds.every(({ val1 }) => {
+    if (!isOffered(flat, val1)) return false;
+    if (!range) return true;
+    const amount = amountOf(flat, val1);
+    return amount !== undefined && amount >= range.lower && amount <= range.upper;
+  });
+}
+
+/** The results, in the order of the flats. */
 export function filterFlats<T extends FlatListing>(
   flats: readonly T[],
   kinds: readonly TickedKind[],
   range: PriceRange | undefined,
 ): T[] {
-  if (kinds.length === 0) return [];
-  return flats.filter((flat) =>
-    kinds.every(({ val1 }) => {
-      if (!isOffered(flat, val1)) return false;
-      if (!range) return true;
-      const amount = amountOf(flat, val1);
-      return amount !== undefined && amount >= range.lower && amount <= range.upper;
-    }),
-  );
+  return flats.filter((flat) => matches(flat, kinds, range));
 }
 
 /** A result card's offer line, e.g. "Rent - 2BHK - 1500", for each kind the flat is offered for. */

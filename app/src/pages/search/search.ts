@@ -1,0 +1,144 @@
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import {
+  IonAvatar,
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonCheckbox,
+  IonContent,
+  IonHeader,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonRange,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular/standalone';
+import { Nav } from '../../app/nav';
+import { ConnectivityBanner } from '../../components/connectivity-banner';
+import { Authservice } from '../../providers/authservice';
+import { AppConfig } from '../../providers/config';
+import { injectOnlineFlag } from '../../providers/online';
+import type { Rec } from '../../providers/records';
+import { OFFER_KINDS, shown, type FlatListing, type OfferKind } from '../property/listing';
+import { boundLabel, matches, priceBounds, rangeFromKnobs, resultLines, tickedKinds, type PriceRange } from './search-filter';
+
+interface ResultCard {
+  key: string;
+  id: unknown;
+  avatar: string;
+  about: string;
+  lines: string[];
+}
+
+/**
+ * The property search: tick "Rent" and/or "Sale", narrow the price range, "Filter". The search runs
+ * here over the whole live `/flats` list; results show once per visit.
+ */
+@Component({
+  selector: 'page-search',
+  templateUrl: './search.html',
+  styleUrl: './search.scss',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonCard,
+    IonCardContent,
+    IonList,
+    IonItem,
+    IonCheckbox,
+    IonLabel,
+    IonRange,
+    IonButton,
+    IonAvatar,
+    ConnectivityBanner,
+  ],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class SearchPage {
+  static readonly pageName = 'SearchPage';
+
+  private readonly auth = inject(Authservice);
+  private readonly nav = inject(Nav);
+  private readonly config = inject(AppConfig);
+
+  protected readonly kinds = OFFER_KINDS;
+  protected readonly online = injectOnlineFlag();
+
+  /** The flat records of the latest delivery. */
+  private readonly flats = signal<Rec<FlatListing>[]>([]);
+  private readonly ticked = signal<ReadonlySet<OfferKind>>(new Set());
+  /** The boxes ticked now, in box order. */
+  protected readonly check = computed(() => tickedKinds(this.ticked()));
+  /** The chosen range; undefined while no knob was moved since the kinds last changed (the whole range). */
+  protected readonly price = signal<PriceRange | undefined>(undefined);
+  /** The range control's ends: the amounts of the ticked kinds among the flats offered for them. */
+  protected readonly bounds = computed(() => priceBounds(this.flats().map((f) => f.value), this.check()));
+  protected readonly knobs = computed(() => this.price() ?? this.bounds());
+  protected readonly boundLabel = boundLabel;
+
+  /** True while the form shows, false once the results show. */
+  protected readonly value = signal(true);
+  /** True once any box changed: the price range shows from then on. */
+  protected readonly show = signal(false);
+  protected readonly filter = signal<Rec<FlatListing>[]>([]);
+  protected readonly length = signal<number | undefined>(undefined);
+  protected readonly results = computed<ResultCard[]>(() => {
+    const fallback = this.config.settings().defaultFlatPicture;
+    return this.filter().map(({ key, value }) => ({
+      key,
+      id: value.FLAT_ID,
+      avatar: typeof value.File === 'string' && value.File !== '' ? value.File : fallback,
+      about: shown(value.ABOUT_FLAT),
+      lines: resultLines(value),
+    }));
+  });
+
+  constructor() {
+    this.auth
+      .getallNeighbours()
+      .pipe(takeUntilDestroyed())
+      .subscribe((flats) => this.flats.set(flats as Rec<FlatListing>[]));
+  }
+
+  /** A box changed: the ticked kinds follow the boxes; the range starts whole again for the new kinds. */
+  change(checked: boolean, kind: OfferKind): void {
+    const next = new Set(this.ticked());
+    if (checked) next.add(kind);
+    else next.delete(kind);
+    this.ticked.set(next);
+    this.price.set(undefined);
+    this.show.set(true);
+  }
+
+  /** A knob moved: `lower` is the smaller knob value, `upper` the larger. */
+  someFunction(knobs: { lower: number; upper: number } | number): void {
+    if (typeof knobs !== 'object' || knobs === null) return;
+    this.price.set(rangeFromKnobs(Number(knobs.lower), Number(knobs.upper)));
+  }
+
+  /** "Filter": the flats offered for every ticked kind with amounts in the range; the results show. */
+  add(): void {
+    this.value.set(false);
+    const kinds = this.check();
+    const range = this.price();
+    const results = this.flats().filter((f) => matches(f.value, kinds, range));
+    this.filter.set(results);
+    this.length.set(results.length);
+  }
+
+  protected navigate(id: unknown): void {
+    void this.nav.push('PropertydetailsPage', { id: id as string | number });
+  }
+
+  protected retry(): void {
+    this.online.retry();
+  }
+}
