@@ -25,6 +25,72 @@ export interface Settings {
   registrationKey: string;
   /** Log level (NESTORA_LOG_LEVEL, default info). */
   logLevel: string;
+  /** Lifetime of a sign-in session in days (NESTORA_SESSION_DAYS, default 30). */
+  sessionDays: number;
+  /** Sign-in attempts allowed per address in 15 minutes (NESTORA_SIGNIN_LIMIT, default 10). */
+  signInLimitPerAddress: number;
+  /** Sign-in attempts allowed per client address in 15 minutes (NESTORA_SIGNIN_CLIENT_LIMIT, default 50). */
+  signInLimitPerClient: number;
+  /** Verification and reset mails allowed per address in one hour (NESTORA_MAIL_LIMIT, default 5). */
+  mailLimitPerAddress: number;
+  /** Largest photo accepted by the file store, in MiB (NESTORA_UPLOAD_LIMIT_MB, default 10). */
+  uploadLimitMb: number;
+  /** Password of the demo accounts (NESTORA_DEMO_PASSWORD, default nestora123). */
+  demoPassword: string;
+  /** The app's settings, served as GET /config.json. */
+  app: AppSettings;
+}
+
+/** What the app reads from GET /config.json, so a deployment changes it without rebuilding the app. */
+export interface AppSettings {
+  /** Base address of the server (NESTORA_APP_SERVER_URL, default the public address). */
+  serverURL: string;
+  /** Base address of the database's REST interface (NESTORA_APP_DATABASE_URL, default <public>/db). */
+  databaseURL: string;
+  /** The registration screen's REST credential (the registration key above). */
+  registrationKey: string;
+  /** Picture for users and senders without a photo (NESTORA_DEFAULT_AVATAR). */
+  defaultAvatar: string;
+  /** Picture of the profile editor when the user has no photo (NESTORA_PROFILE_PLACEHOLDER). */
+  profilePlaceholder: string;
+  /** Picture of a flat listing without a picture (NESTORA_DEFAULT_FLAT_IMAGE). */
+  defaultFlatImage: string;
+  /** Address of the alarm sound, an MP3 (NESTORA_ALARM_SOUND). */
+  alarmSound: string;
+  /** Number the emergency dialog dials: "+" then digits (NESTORA_EMERGENCY_NUMBER). */
+  emergencyNumber: string;
+}
+
+/** Name of the alarm sound in the file store's public folder. */
+export const ALARM_SOUND_NAME = 'Loud-Ringtone-11-Emergency-Alert.mp3';
+
+function addressSetting(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
+  const v = optional(env, name) ?? fallback;
+  try {
+    new URL(v);
+  } catch {
+    throw new SettingsError(`${name} must be an absolute address such as https://nestora.example.org/picture.png, not "${v}"`);
+  }
+  return v;
+}
+
+function appSettings(env: NodeJS.ProcessEnv, publicUrl: string, registrationKey: string): AppSettings {
+  const fixed = (name: string) => `${publicUrl}/files/public/${name}`;
+  const emergencyNumber = optional(env, 'NESTORA_EMERGENCY_NUMBER') ?? '+15555550112';
+  if (!/^\+\d{3,15}$/.test(emergencyNumber)) {
+    throw new SettingsError(`NESTORA_EMERGENCY_NUMBER must be "+" followed by 3 to 15 digits, not "${emergencyNumber}"`);
+  }
+  const serverURL = addressSetting(env, 'NESTORA_APP_SERVER_URL', publicUrl).replace(/\/+$/, '');
+  return {
+    serverURL,
+    databaseURL: addressSetting(env, 'NESTORA_APP_DATABASE_URL', `${serverURL}/db`).replace(/\/+$/, ''),
+    registrationKey,
+    defaultAvatar: addressSetting(env, 'NESTORA_DEFAULT_AVATAR', fixed('default-avatar.svg')),
+    profilePlaceholder: addressSetting(env, 'NESTORA_PROFILE_PLACEHOLDER', fixed('profile-placeholder.svg')),
+    defaultFlatImage: addressSetting(env, 'NESTORA_DEFAULT_FLAT_IMAGE', fixed('default-flat.svg')),
+    alarmSound: addressSetting(env, 'NESTORA_ALARM_SOUND', fixed(ALARM_SOUND_NAME)),
+    emergencyNumber,
+  };
 }
 
 export class SettingsError extends Error {
@@ -54,6 +120,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
   } catch {
     throw new SettingsError(`NESTORA_PUBLIC_URL must be an absolute address such as https://nestora.example.org, not "${publicUrl}"`);
   }
+  const registrationKey = overrides.registrationKey ?? optional(env, 'NESTORA_REGISTRATION_KEY') ?? 'nestora-registration';
   return {
     port,
     host: optional(env, 'NESTORA_HOST') ?? '0.0.0.0',
@@ -63,8 +130,15 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     smtpUrl: optional(env, 'NESTORA_SMTP_URL'),
     mailFrom: optional(env, 'NESTORA_MAIL_FROM') ?? 'Nestora <no-reply@nestora.local>',
     adminToken: optional(env, 'NESTORA_ADMIN_TOKEN'),
-    registrationKey: optional(env, 'NESTORA_REGISTRATION_KEY') ?? 'nestora-registration',
+    registrationKey,
     logLevel: optional(env, 'NESTORA_LOG_LEVEL') ?? 'info',
+    sessionDays: intSetting(env, 'NESTORA_SESSION_DAYS', 30, 1, 3650),
+    signInLimitPerAddress: intSetting(env, 'NESTORA_SIGNIN_LIMIT', 10, 1, 100_000),
+    signInLimitPerClient: intSetting(env, 'NESTORA_SIGNIN_CLIENT_LIMIT', 50, 1, 1_000_000),
+    mailLimitPerAddress: intSetting(env, 'NESTORA_MAIL_LIMIT', 5, 1, 10_000),
+    uploadLimitMb: intSetting(env, 'NESTORA_UPLOAD_LIMIT_MB', 10, 1, 1024),
+    demoPassword: optional(env, 'NESTORA_DEMO_PASSWORD') ?? 'nestora123',
+    app: appSettings(env, publicUrl, registrationKey),
     ...overrides,
   };
 }

@@ -1,0 +1,171 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { startAuthTestApp, type TestApp } from './test-app.js';
+
+let t: TestApp | undefined;
+afterEach(async () => {
+  await t?.close();
+  t = undefined;
+});
+
+async function call(method: string, path: string, json?: unknown, token?: string) {
+  const headers: Record<string, string> = {};
+  if (json !== undefined) headers['content-type'] = 'application/json';
+  if (token) headers.authorization = `Bearer ${token}`;
+  const res = await fetch(t!.url + path, { method, headers, body: json === undefined ? undefined : JSON.stringify(json) });
+  const text = await res.text();
+  return { status: res.status, body: text.startsWith('{') ? JSON.parse(text) : text };
+}
+
+async function form(path: string, fields: Record<string, string>) {
+  const res = await fetch(t!.url + path, { method: 'POST', body: new URLSearchParams(fields) });
+  return { status: res.status, html: await res.text() };
+}
+
+/** The newest outbox mail to an address, and its link pointed at the test server. */
+async function lastMail(to: string) {
+  const { body } = await call('GET', '/dev/outbox');
+  const mails = (body.mails as { to: string; subject: string; link: string; text: string }[]).filter((m) => m.to === to);
+  const mail = mails.at(-1)!;
+  return { ...mail, count: mails.length, local: mail ? mail.link.replace('http://nestora.test', t!.url) : '' };
+}
+
+const tokenOf = (link: string) => new URL(link).searchParams.get('token')!;
+
+describe('sign-up and sign-in', () => {
+  it('refuses bad sign-ups with a message the app can show', async () => {
+    t = await startAuthTestApp();
+    expect((await call('POST', '/auth/signup', { email: 'ann@x.org', password: 'secret1' })).status).toBe(201);
+    const cases = [
+      { email: 'not-an-address', password: 'secret1', status: 400, message: /badly formatted/ },
+      { email: '', password: 'secret1', status: 400, message: /enter your email/ },
+      { email: 'ANN@X.org', password: 'secret1', status: 409, message: /already in use/ },
+      { email: 'bob@x.org', password: '12345', status: 400, message: /at least 6 characters/ },
+      { email: 'bob@x.org', password: 42, status: 400, message: /at least 6 characters/ },
+    ];
+    for (const c of cases) {
+      const r = await call('POST', '/auth/signup', { email: c.email, password: c.password });
+      expect(r.status, JSON.stringify(c)).toBe(c.status);
+      expect(r.body.error.message).toMatch(c.message);
+    }
+  });
+
+  it('signs up unverified, signs in with the address as registered, and tells wrong address and password apart from nothing', async () => {
+    t = await startAuthTestApp();
+    const up = await call('POST', '/auth/signup', { email: 'Ann.Lee@x.org', password: 'secret1' });
+    expect(up.body).toMatchObject({ email: 'Ann.Lee@x.org', verified: false });
+    expect((await call('GET', '/auth/me', undefined, up.body.token)).body).toEqual({ email: 'Ann.Lee@x.org', verified: false });
+
+    const inn = await call('POST', '/auth/signin', { email: 'ANN.LEE@X.ORG', password: 'secret1' });
+    expect(inn.status).toBe(200);
+    expect(inn.body).toMatchObject({ email: 'Ann.Lee@x.org', verified: false });
+    expect(inn.body.token).not.toBe(up.body.token);
+
+    const identity = await t.identities.resolve(inn.body.token);
+    expect(identity).toMatchObject({ kind: 'user', email: 'Ann.Lee@x.org', verified: false });
+    expect(await t.identities.resolve('nss_forged')).toEqual({ kind: 'anonymous' });
+
+    const wrongPassword = await call('POST', '/auth/signin', { email: 'ann.lee@x.org', password: 'secret2' });
+    const unknown = await call('POST', '/auth/signin', { email: 'nobody@x.org', password: 'secret1' });
+    expect(wrongPassword.status).toBe(401);
+    expect(unknown.status).toBe(401);
+    expect(wrongPassword.body.error.message).toBe(unknown.body.error.message);
+    expect((await call('POST', '/auth/signin', {})).body.error.message).toMatch(/enter your email address and password/);
+
+    await call('POST', '/auth/signout', {}, inn.body.token);
+    expect((await call('GET', '/auth/me', undefined, inn.body.token)).status).toBe(401);
+    expect((await call('GET', '/auth/me', undefined, up.body.token)).status).toBe(200);
+  });
+});
+
+describe('mail links', () => {
+  it('verifies an address through the mailed link; the page does not use the link up, its form does', async () => {
+    t = await startAuthTestApp();
+    const { body } = await call('POST', '/auth/signup', { email: 'ann@x.org', password: 'secret1' });
+    expect((await call('POST', '/auth/verification', {}, body.token)).status).toBe(200);
+    const mail = await lastMail('ann@x.org');
+    expect(mail.subject).toMatch(/Nestora/);
+    expect(mail.text).toContain(mail.link);
+
+    for (let i = 0; i < 2; i++) {
+      const page = await fetch(mail.local);
+      expect(page.status).toBe(200);
+      expect(page.headers.get('content-type')).toMatch(/text\/html/);
+      expect(await page.text()).toContain('<form method="post" action="/auth/verify">');
+    }
+    expect((await t.identities.resolve(body.token))).toMatchObject({ verified: false });
+    expect((await form('/auth/verify', { token: tokenOf(mail.link) })).html).toMatch(/confirmed/);
+    expect((await t.identities.resolve(body.token))).toMatchObject({ verified: true });
+    expect((await call('POST', '/auth/signin', { email: 'ann@x.org', password: 'secret1' })).body.verified).toBe(true);
+
+    expect((await form('/auth/verify', { token: tokenOf(mail.link) })).status).toBe(410);
+    expect((await fetch(mail.local)).status).toBe(410);
+    expect((await fetch(`${t.url}/auth/verify?token=made-up`)).status).toBe(410);
+  });
+
+  it('resets a password through the mailed link and ends every old session', async () => {
+    t = await startAuthTestApp();
+    await call('POST', '/auth/signup', { email: 'ann@x.org', password: 'secret1' });
+    const phone = (await call('POST', '/auth/signin', { email: 'ann@x.org', password: 'secret1' })).body.token;
+    const tablet = (await call('POST', '/auth/signin', { email: 'ann@x.org', password: 'secret1' })).body.token;
+
+    expect((await call('POST', '/auth/reset', { email: 'nobody@x.org' })).status).toBe(200);
+    expect((await call('POST', '/auth/reset', { email: 'ANN@x.org' })).status).toBe(200);
+    const mail = await lastMail('ann@x.org');
+    expect(mail.count).toBe(1);
+    expect((await lastMail('nobody@x.org')).count).toBe(0);
+
+    const page = await fetch(mail.local);
+    expect(await page.text()).toContain('name="password"');
+    const token = tokenOf(mail.link);
+    const weak = await form('/auth/reset', { token, password: '123', repeat: '123' });
+    expect(weak.status).toBe(400);
+    expect(weak.html).toContain('at least 6 characters');
+    const unequal = await form('/auth/reset', { token, password: 'newpass1', repeat: 'newpass2' });
+    expect(unequal.html).toContain('not the same');
+
+    const saved = await form('/auth/reset', { token, password: 'newpass1', repeat: 'newpass1' });
+    expect(saved.status).toBe(200);
+    expect(saved.html).toContain('Password changed');
+    for (const old of [phone, tablet]) expect((await call('GET', '/auth/me', undefined, old)).status).toBe(401);
+    expect((await call('POST', '/auth/signin', { email: 'ann@x.org', password: 'secret1' })).status).toBe(401);
+    expect((await call('POST', '/auth/signin', { email: 'ann@x.org', password: 'newpass1' })).status).toBe(200);
+    expect((await form('/auth/reset', { token, password: 'again123', repeat: 'again123' })).status).toBe(410);
+  });
+
+  it('a password change keeps the current session and ends the others', async () => {
+    t = await startAuthTestApp();
+    const a = (await call('POST', '/auth/signup', { email: 'ann@x.org', password: 'secret1' })).body.token;
+    const b = (await call('POST', '/auth/signin', { email: 'ann@x.org', password: 'secret1' })).body.token;
+    expect((await call('POST', '/auth/password', { password: 'abc' }, a)).status).toBe(400);
+    expect((await call('POST', '/auth/password', { password: 'changed1' }, a)).status).toBe(200);
+    expect((await call('GET', '/auth/me', undefined, a)).status).toBe(200);
+    expect((await call('GET', '/auth/me', undefined, b)).status).toBe(401);
+    expect((await call('POST', '/auth/password', { password: 'changed2' })).status).toBe(401);
+  });
+});
+
+describe('rate limits', () => {
+  it('limits sign-in attempts per address and per client, and mails per address', async () => {
+    t = await startAuthTestApp({ NESTORA_SIGNIN_LIMIT: '3', NESTORA_SIGNIN_CLIENT_LIMIT: '6', NESTORA_MAIL_LIMIT: '2' });
+    const ann = (await call('POST', '/auth/signup', { email: 'ann@x.org', password: 'secret1' })).body.token;
+    const statuses = [];
+    for (let i = 0; i < 4; i++) statuses.push((await call('POST', '/auth/signin', { email: 'ann@x.org', password: 'wrong!!' })).status);
+    expect(statuses).toEqual([401, 401, 401, 429]);
+    const locked = await call('POST', '/auth/signin', { email: 'Ann@x.org', password: 'secret1' });
+    expect(locked.status).toBe(429);
+    expect(locked.body.error.message).toMatch(/Too many sign-in attempts for this account\. Please try again in \d+ minutes/);
+
+    // Five attempts so far from this client: one more is allowed, then the client is held back for every address.
+    expect((await call('POST', '/auth/signin', { email: 'bob@x.org', password: 'whatever' })).status).toBe(401);
+    const client = await call('POST', '/auth/signin', { email: 'cy@x.org', password: 'whatever' });
+    expect(client.status).toBe(429);
+    expect(client.body.error.message).toMatch(/from this device/);
+
+    expect((await call('POST', '/auth/verification', {}, ann)).status).toBe(200);
+    expect((await call('POST', '/auth/reset', { email: 'ann@x.org' })).status).toBe(200);
+    const third = await call('POST', '/auth/reset', { email: 'ann@x.org' });
+    expect(third.status).toBe(429);
+    expect(third.body.error.message).toMatch(/Too many mails/);
+    expect((await lastMail('ann@x.org')).count).toBe(2);
+  });
+});

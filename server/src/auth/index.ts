@@ -1,0 +1,43 @@
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import type { IdentityResolver } from '../identity.js';
+import type { Mailer } from '../mail/mailer.js';
+import type { Settings } from '../settings.js';
+import { authRoutes } from './routes.js';
+import { AccountService } from './service.js';
+import { SqliteAccountStore } from './sqlite-store.js';
+import type { AccountStore } from './store.js';
+
+export { AccountService, emailProblem, type SignedIn } from './service.js';
+export type { Account, AccountStore } from './store.js';
+export { SqliteAccountStore } from './sqlite-store.js';
+export { credentialOf, requireUser, jsonErrors, type UserIdentity } from './http-support.js';
+export { MIN_PASSWORD_LENGTH } from './passwords.js';
+
+/** The embedded account store: `accounts.sqlite` in the data directory. */
+export function openAccountStore(settings: Settings): AccountStore {
+  return new SqliteAccountStore(path.join(settings.dataDir, 'accounts.sqlite'));
+}
+
+export function createAccountService(settings: Settings, store: AccountStore, mailer: Mailer): AccountService {
+  return new AccountService(store, mailer, {
+    publicUrl: settings.publicUrl,
+    sessionDays: settings.sessionDays,
+    signInLimitPerAddress: settings.signInLimitPerAddress,
+    signInLimitPerClient: settings.signInLimitPerClient,
+    mailLimitPerAddress: settings.mailLimitPerAddress,
+  });
+}
+
+/**
+ * Accounts as a Fastify plugin: registers the session resolver with the
+ * app's identities (the one place credentials become identities) and the
+ * /auth routes.
+ */
+export async function accountsPlugin(
+  app: FastifyInstance,
+  opts: { service: AccountService; identities: IdentityResolver },
+): Promise<void> {
+  opts.identities.add((token) => opts.service.resolve(token));
+  await app.register(authRoutes, opts);
+}

@@ -1,0 +1,68 @@
+/**
+ * The small pages that mail links open: confirm an address, choose a new
+ * password. Every interpolated text is escaped; the pages load nothing and
+ * send their form only to this server.
+ */
+
+const escape = (s: string) =>
+  s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+
+export const PAGE_HEADERS = {
+  'content-type': 'text/html; charset=utf-8',
+  'cache-control': 'no-store',
+  'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'",
+  'referrer-policy': 'no-referrer',
+  'x-frame-options': 'DENY',
+  'x-content-type-options': 'nosniff',
+};
+
+function page(title: string, body: string): string {
+  return `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${escape(title)} · Nestora</title>
+<style>
+body{font-family:system-ui,sans-serif;background:#f2f5f9;color:#1d2b3a;margin:0;padding:2rem 1rem}
+main{max-width:26rem;margin:0 auto;background:#fff;border-radius:12px;padding:1.5rem;box-shadow:0 2px 8px #0002}
+h1{font-size:1.3rem;color:#0e5591;margin-top:0}
+label{display:block;margin:.8rem 0 .3rem}
+input{width:100%;box-sizing:border-box;padding:.6rem;font-size:1rem;border:1px solid #aab;border-radius:6px}
+button{margin-top:1rem;width:100%;padding:.7rem;font-size:1rem;border:0;border-radius:6px;background:#0e5591;color:#fff}
+.error{color:#b3261e}
+</style></head>
+<body><main><h1>${escape(title)}</h1>${body}</main></body></html>`;
+}
+
+const hidden = (token: string) => `<input type="hidden" name="token" value="${escape(token)}">`;
+
+export const verifyForm = (token: string) =>
+  page(
+    'Confirm your email address',
+    `<p>Press the button to confirm your email address for Nestora.</p>
+<form method="post" action="/auth/verify">${hidden(token)}<button type="submit">Confirm my email address</button></form>`,
+  );
+
+export const verified = () =>
+  page('Email address confirmed', '<p>Thank you. Your email address is confirmed: you can now sign in to Nestora.</p>');
+
+export const resetForm = (token: string, problem?: string) =>
+  page(
+    'Choose a new password',
+    `${problem ? `<p class="error">${escape(problem)}</p>` : ''}
+<form method="post" action="/auth/reset">${hidden(token)}
+<label for="password">New password (at least 6 characters)</label>
+<input id="password" name="password" type="password" minlength="6" required autocomplete="new-password">
+<label for="repeat">Repeat the new password</label>
+<input id="repeat" name="repeat" type="password" minlength="6" required autocomplete="new-password">
+<button type="submit">Save the new password</button></form>`,
+  );
+
+export const passwordSaved = () =>
+  page('Password changed', '<p>Your new password is saved. Sign in to Nestora with it; other devices have been signed out.</p>');
+
+export const deadLink = (what: 'verify' | 'reset') =>
+  page(
+    'This link is invalid or has expired',
+    what === 'verify'
+      ? '<p>The confirmation link is invalid, already used or expired. Sign in to Nestora to receive a new one.</p>'
+      : '<p>The password reset link is invalid, already used or expired. Ask for a new one on the Nestora sign-in screen ("Forgot Password?").</p>',
+  );

@@ -1,0 +1,108 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { badRequest } from '../errors.js';
+import type { IdentityResolver } from '../identity.js';
+import { jsonErrors, requireUser } from './http-support.js';
+import * as pages from './pages.js';
+import type { AccountService } from './service.js';
+
+export interface AuthRoutesOptions {
+  service: AccountService;
+  identities: IdentityResolver;
+}
+
+function body(req: FastifyRequest): Record<string, unknown> {
+  const b = req.body;
+  if (b === undefined || b === null) return {};
+  if (typeof b !== 'object' || Array.isArray(b)) throw badRequest('The request body must be a JSON object.');
+  return b as Record<string, unknown>;
+}
+
+const str = (v: unknown) => (typeof v === 'string' ? v : undefined);
+
+/** The account endpoints under /auth and the pages that mail links open. */
+export async function authRoutes(app: FastifyInstance, opts: AuthRoutesOptions): Promise<void> {
+  const { service, identities } = opts;
+  jsonErrors(app);
+  // The link pages post plain HTML forms.
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 16_384 }, (_req, raw, done) => {
+    done(null, Object.fromEntries(new URLSearchParams(raw as string)));
+  });
+
+  app.post('/auth/signup', async (req, reply) => {
+    const b = body(req);
+    reply.status(201);
+    return service.signUp(b.email, b.password);
+  });
+
+  app.post('/auth/signin', async (req) => {
+    const b = body(req);
+    return service.signIn(b.email, b.password, req.ip);
+  });
+
+  app.post('/auth/verification', async (req) => {
+    const me = await requireUser(identities, req);
+    await service.sendVerification(me.accountId);
+    return { sent: !me.verified };
+  });
+
+  app.post('/auth/reset', async (req, reply) => {
+    const b = body(req);
+    if (req.headers['content-type']?.startsWith('application/x-www-form-urlencoded')) {
+      // The new-password form of the reset page.
+      const token = str(b.token) ?? '';
+      const password = str(b.password) ?? '';
+      reply.headers(pages.PAGE_HEADERS);
+      if (password !== (str(b.repeat) ?? password)) return pages.resetForm(token, 'The two passwords are not the same.');
+      try {
+        const done = await service.resetPassword(token, password);
+        if (!done) return reply.status(410).send(pages.deadLink('reset'));
+        return pages.passwordSaved();
+      } catch (err) {
+        if (err instanceof Error && 'status' in err && (err as { status: number }).status === 400) {
+          return reply.status(400).send(pages.resetForm(token, err.message));
+        }
+        throw err;
+      }
+    }
+    await service.sendReset(b.email);
+    return { sent: true };
+  });
+
+  app.get('/auth/reset', async (req, reply) => {
+    const token = str((req.query as Record<string, unknown>).token) ?? '';
+    reply.headers(pages.PAGE_HEADERS);
+    if (!(await service.linkIsAlive(token, 'reset'))) return reply.status(410).send(pages.deadLink('reset'));
+    return pages.resetForm(token);
+  });
+
+  app.get('/auth/verify', async (req, reply) => {
+    const token = str((req.query as Record<string, unknown>).token) ?? '';
+    reply.headers(pages.PAGE_HEADERS);
+    if (!(await service.linkIsAlive(token, 'verify'))) return reply.status(410).send(pages.deadLink('verify'));
+    return pages.verifyForm(token);
+  });
+
+  app.post('/auth/verify', async (req, reply) => {
+    const token = str(body(req).token) ?? '';
+    reply.headers(pages.PAGE_HEADERS);
+    if (!(await service.confirmVerification(token))) return reply.status(410).send(pages.deadLink('verify'));
+    return pages.verified();
+  });
+
+  app.post('/auth/signout', async (req) => {
+    const me = await requireUser(identities, req);
+    await service.signOut(me.sessionId);
+    return { signedOut: true };
+  });
+
+  app.post('/auth/password', async (req) => {
+    const me = await requireUser(identities, req);
+    await service.changePassword(me.accountId, me.sessionId, body(req).password);
+    return { changed: true };
+  });
+
+  app.get('/auth/me', async (req) => {
+    const me = await requireUser(identities, req);
+    return { email: me.email, verified: me.verified };
+  });
+}

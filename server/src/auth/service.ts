@@ -1,0 +1,199 @@
+import type { Identity } from '../identity.js';
+import { AppError, badRequest, rateLimited, unauthorized } from '../errors.js';
+import type { Mailer } from '../mail/mailer.js';
+import { DUMMY_HASH_PROMISE, hashPassword, passwordProblem, verifyPassword } from './passwords.js';
+import { RateLimiter } from './rate-limit.js';
+import type { Account, AccountStore, LinkPurpose } from './store.js';
+import { SESSION_PREFIX, digest, newLinkToken, newSessionToken } from './tokens.js';
+
+export interface AuthOptions {
+  /** Base address for the links in mails, e.g. https://nestora.example.org. */
+  publicUrl: string;
+  sessionDays: number;
+  signInLimitPerAddress: number;
+  signInLimitPerClient: number;
+  mailLimitPerAddress: number;
+}
+
+/** What sign-up and sign-in answer. */
+export interface SignedIn {
+  token: string;
+  email: string;
+  verified: boolean;
+}
+
+const HOUR = 3_600_000;
+const LINK_LIFETIME: Record<LinkPurpose, number> = { verify: 24 * HOUR, reset: HOUR };
+/** A plain address check: something@something.tld, no blanks, sensible length. */
+const EMAIL_PATTERN = /^[^\s@<>()",;:\\[\]]+@[^\s@<>()",;:\\[\]]+\.[^\s@<>()",;:\\[\]]{2,}$/;
+
+const WRONG_CREDENTIALS = 'The email address or password is incorrect.';
+
+export function emailProblem(email: unknown): string | null {
+  if (typeof email !== 'string' || email.trim() === '') return 'Please enter your email address.';
+  if (email.length > 254 || !EMAIL_PATTERN.test(email.trim())) return 'The email address is badly formatted.';
+  return null;
+}
+
+/** Accounts, sessions and the verification and reset links. */
+export class AccountService {
+  private readonly signInByAddress: RateLimiter;
+  private readonly signInByClient: RateLimiter;
+  private readonly mailsByAddress: RateLimiter;
+
+  constructor(
+    private readonly store: AccountStore,
+    private readonly mailer: Mailer,
+    private readonly opts: AuthOptions,
+  ) {
+    this.signInByAddress = new RateLimiter(opts.signInLimitPerAddress, 15 * 60_000);
+    this.signInByClient = new RateLimiter(opts.signInLimitPerClient, 15 * 60_000);
+    this.mailsByAddress = new RateLimiter(opts.mailLimitPerAddress, HOUR);
+  }
+
+  /** Creates an account (unverified unless said otherwise) without signing it in. */
+  async createAccount(email: unknown, password: unknown, verified = false): Promise<Account> {
+    const e = emailProblem(email);
+    if (e) throw badRequest(e);
+    const p = passwordProblem(password);
+    if (p) throw badRequest(p);
+    const account = await this.store.createAccount({
+      email: (email as string).trim(),
+      passwordHash: await hashPassword(password as string),
+      verified,
+    });
+    if (!account) throw new AppError('conflict', 'The email address is already in use by another account.');
+    return account;
+  }
+
+  async signUp(email: unknown, password: unknown): Promise<SignedIn> {
+    const account = await this.createAccount(email, password);
+    return this.openSession(account);
+  }
+
+  async signIn(email: unknown, password: unknown, client: string): Promise<SignedIn> {
+    if (typeof email !== 'string' || email.trim() === '' || typeof password !== 'string' || password === '') {
+      throw badRequest('Please enter your email address and password.');
+    }
+    const address = email.trim().toLowerCase();
+    if (!this.signInByClient.take(client)) {
+      throw rateLimited(
+        `Too many sign-in attempts from this device. Please try again in ${this.signInByClient.minutesLeft(client)} minutes.`,
+      );
+    }
+    if (!this.signInByAddress.take(address)) {
+      throw rateLimited(
+        `Too many sign-in attempts for this account. Please try again in ${this.signInByAddress.minutesLeft(address)} minutes, or reset your password.`,
+      );
+    }
+    const account = await this.store.findByEmail(address);
+    const ok = await verifyPassword(password.slice(0, 1024), account?.passwordHash ?? (await DUMMY_HASH_PROMISE));
+    if (!account || !ok) throw unauthorized(WRONG_CREDENTIALS);
+    return this.openSession(account);
+  }
+
+  /** The identity of a session token; undefined for credentials that are not session tokens. */
+  async resolve(token: string): Promise<Identity | undefined> {
+    if (!token.startsWith(SESSION_PREFIX)) return undefined;
+    const found = await this.store.findSession(digest(token), Date.now());
+    if (!found) return { kind: 'anonymous' };
+    const { session, account } = found;
+    return { kind: 'user', accountId: account.id, email: account.email, verified: account.verified, sessionId: session.id };
+  }
+
+  async signOut(sessionId: string): Promise<void> {
+    await this.store.revokeSession(sessionId);
+  }
+
+  /** Sets a new password; every other session of the account ends. */
+  async changePassword(accountId: string, sessionId: string, password: unknown): Promise<void> {
+    const p = passwordProblem(password);
+    if (p) throw badRequest(p);
+    await this.store.setPassword(accountId, await hashPassword(password as string));
+    await this.store.revokeSessions(accountId, sessionId);
+  }
+
+  async sendVerification(accountId: string): Promise<void> {
+    const account = await this.store.getAccount(accountId);
+    if (!account) throw unauthorized('Please sign in again.');
+    if (account.verified) return;
+    this.takeMail(account.email);
+    const link = await this.link(account.id, 'verify', '/auth/verify');
+    await this.mailer.send({
+      to: account.email,
+      subject: 'Confirm your email address for Nestora',
+      text: `Hello,\n\nplease confirm your email address for Nestora by opening this link:\n\n${link}\n\nThe link is valid for 24 hours. If you did not create a Nestora account, you can ignore this mail.\n\nNestora`,
+      link,
+    });
+  }
+
+  /** Sends the reset mail; an unknown address is answered the same way, without a mail. */
+  async sendReset(email: unknown): Promise<void> {
+    const e = emailProblem(email);
+    if (e) throw badRequest(e);
+    const account = await this.store.findByEmail((email as string).trim());
+    this.takeMail((email as string).trim());
+    if (!account) return;
+    const link = await this.link(account.id, 'reset', '/auth/reset');
+    await this.mailer.send({
+      to: account.email,
+      subject: 'Reset your Nestora password',
+      text: `Hello,\n\nto choose a new password for your Nestora account, open this link:\n\n${link}\n\nThe link is valid for one hour. If you did not ask for it, you can ignore this mail: your password stays as it is.\n\nNestora`,
+      link,
+    });
+  }
+
+  /** Whether a link token is alive (the pages show their form only then). */
+  async linkIsAlive(token: unknown, purpose: LinkPurpose): Promise<boolean> {
+    if (typeof token !== 'string' || token === '') return false;
+    return (await this.store.peekLinkToken(digest(token), purpose, Date.now())) !== undefined;
+  }
+
+  /** Uses up a verification link and marks the address verified; false when the link is dead. */
+  async confirmVerification(token: unknown): Promise<boolean> {
+    if (typeof token !== 'string' || token === '') return false;
+    const accountId = await this.store.consumeLinkToken(digest(token), 'verify', Date.now());
+    if (!accountId) return false;
+    await this.store.setVerified(accountId);
+    return true;
+  }
+
+  /**
+   * Uses up a reset link and sets the new password; every session of the
+   * account ends. Returns false when the link is dead. A weak password is
+   * refused before the link is used up, so the person can try again.
+   */
+  async resetPassword(token: unknown, password: unknown): Promise<boolean> {
+    const p = passwordProblem(password);
+    if (p) throw badRequest(p);
+    if (typeof token !== 'string' || token === '') return false;
+    const accountId = await this.store.consumeLinkToken(digest(token), 'reset', Date.now());
+    if (!accountId) return false;
+    await this.store.setPassword(accountId, await hashPassword(password as string));
+    // The reset proves the address belongs to its reader.
+    await this.store.setVerified(accountId);
+    await this.store.revokeSessions(accountId);
+    return true;
+  }
+
+  private async openSession(account: Account): Promise<SignedIn> {
+    const token = newSessionToken();
+    await this.store.createSession(account.id, digest(token), Date.now() + this.opts.sessionDays * 24 * HOUR);
+    return { token, email: account.email, verified: account.verified };
+  }
+
+  private async link(accountId: string, purpose: LinkPurpose, route: string): Promise<string> {
+    const token = newLinkToken();
+    await this.store.createLinkToken(accountId, purpose, digest(token), Date.now() + LINK_LIFETIME[purpose]);
+    return `${this.opts.publicUrl}${route}?token=${token}`;
+  }
+
+  private takeMail(address: string): void {
+    const key = address.toLowerCase();
+    if (!this.mailsByAddress.take(key)) {
+      throw rateLimited(
+        `Too many mails were sent to this address. Please wait ${this.mailsByAddress.minutesLeft(key)} minutes before asking for another one.`,
+      );
+    }
+  }
+}

@@ -1,0 +1,150 @@
+import { randomUUID } from 'node:crypto';
+import Database from 'better-sqlite3';
+import type { Account, AccountStore, LinkPurpose, Session } from './store.js';
+
+interface AccountRow {
+  id: string;
+  email: string;
+  password_hash: string;
+  verified: number;
+  created_at: number;
+}
+
+const toAccount = (r: AccountRow): Account => ({
+  id: r.id,
+  email: r.email,
+  passwordHash: r.password_hash,
+  verified: r.verified === 1,
+  createdAt: r.created_at,
+});
+
+/**
+ * Accounts in their own SQLite file (`accounts.sqlite` in the data directory),
+ * WAL with synchronous=FULL so an acknowledged sign-up survives a power loss.
+ */
+export class SqliteAccountStore implements AccountStore {
+  private readonly db: Database.Database;
+
+  constructor(file: string) {
+    this.db = new Database(file);
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('synchronous = FULL');
+    this.db.pragma('foreign_keys = ON');
+    this.db.exec(`
+      CREATE TABLE IF NOT EXISTS accounts (
+        id TEXT PRIMARY KEY,
+        email TEXT NOT NULL,
+        email_lower TEXT NOT NULL UNIQUE,
+        password_hash TEXT NOT NULL,
+        verified INTEGER NOT NULL DEFAULT 0,
+        created_at INTEGER NOT NULL
+      );
+      CREATE TABLE IF NOT EXISTS sessions (
+        id TEXT PRIMARY KEY,
+        token_hash TEXT NOT NULL UNIQUE,
+        account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS sessions_account ON sessions(account_id);
+      CREATE TABLE IF NOT EXISTS link_tokens (
+        token_hash TEXT PRIMARY KEY,
+        account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        purpose TEXT NOT NULL,
+        expires_at INTEGER NOT NULL,
+        used_at INTEGER
+      );
+    `);
+  }
+
+  async createAccount(a: { email: string; passwordHash: string; verified: boolean }): Promise<Account | undefined> {
+    const row: AccountRow = {
+      id: randomUUID(),
+      email: a.email,
+      password_hash: a.passwordHash,
+      verified: a.verified ? 1 : 0,
+      created_at: Date.now(),
+    };
+    const info = this.db
+      .prepare(
+        `INSERT INTO accounts (id, email, email_lower, password_hash, verified, created_at)
+         VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT(email_lower) DO NOTHING`,
+      )
+      .run(row.id, row.email, a.email.toLowerCase(), row.password_hash, row.verified, row.created_at);
+    return info.changes === 1 ? toAccount(row) : undefined;
+  }
+
+  async findByEmail(email: string): Promise<Account | undefined> {
+    const r = this.db.prepare('SELECT * FROM accounts WHERE email_lower = ?').get(email.toLowerCase()) as AccountRow | undefined;
+    return r && toAccount(r);
+  }
+
+  async getAccount(id: string): Promise<Account | undefined> {
+    const r = this.db.prepare('SELECT * FROM accounts WHERE id = ?').get(id) as AccountRow | undefined;
+    return r && toAccount(r);
+  }
+
+  async setPassword(accountId: string, passwordHash: string): Promise<void> {
+    this.db.prepare('UPDATE accounts SET password_hash = ? WHERE id = ?').run(passwordHash, accountId);
+  }
+
+  async setVerified(accountId: string): Promise<void> {
+    this.db.prepare('UPDATE accounts SET verified = 1 WHERE id = ?').run(accountId);
+  }
+
+  async createSession(accountId: string, tokenHash: string, expiresAt: number): Promise<Session> {
+    const id = randomUUID();
+    this.db
+      .prepare('INSERT INTO sessions (id, token_hash, account_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
+      .run(id, tokenHash, accountId, Date.now(), expiresAt);
+    return { id, accountId, expiresAt };
+  }
+
+  async findSession(tokenHash: string, now: number): Promise<{ session: Session; account: Account } | undefined> {
+    const r = this.db
+      .prepare(
+        `SELECT s.id AS session_id, s.expires_at, a.* FROM sessions s JOIN accounts a ON a.id = s.account_id
+         WHERE s.token_hash = ? AND s.expires_at > ?`,
+      )
+      .get(tokenHash, now) as (AccountRow & { session_id: string; expires_at: number }) | undefined;
+    if (!r) return undefined;
+    return { session: { id: r.session_id, accountId: r.id, expiresAt: r.expires_at }, account: toAccount(r) };
+  }
+
+  async revokeSession(sessionId: string): Promise<void> {
+    this.db.prepare('DELETE FROM sessions WHERE id = ?').run(sessionId);
+  }
+
+  async revokeSessions(accountId: string, keep?: string): Promise<void> {
+    this.db.prepare('DELETE FROM sessions WHERE account_id = ? AND id <> ?').run(accountId, keep ?? '');
+  }
+
+  async createLinkToken(accountId: string, purpose: LinkPurpose, tokenHash: string, expiresAt: number): Promise<void> {
+    this.db
+      .prepare('INSERT INTO link_tokens (token_hash, account_id, purpose, expires_at) VALUES (?, ?, ?, ?)')
+      .run(tokenHash, accountId, purpose, expiresAt);
+    // Old, expired links are of no use to anyone.
+    this.db.prepare('DELETE FROM link_tokens WHERE expires_at < ?').run(Date.now() - 7 * 86_400_000);
+  }
+
+  async peekLinkToken(tokenHash: string, purpose: LinkPurpose, now: number): Promise<string | undefined> {
+    const r = this.db
+      .prepare('SELECT account_id FROM link_tokens WHERE token_hash = ? AND purpose = ? AND used_at IS NULL AND expires_at > ?')
+      .get(tokenHash, purpose, now) as { account_id: string } | undefined;
+    return r?.account_id;
+  }
+
+  async consumeLinkToken(tokenHash: string, purpose: LinkPurpose, now: number): Promise<string | undefined> {
+    const r = this.db
+      .prepare(
+        `UPDATE link_tokens SET used_at = ? WHERE token_hash = ? AND purpose = ? AND used_at IS NULL AND expires_at > ?
+         RETURNING account_id`,
+      )
+      .get(now, tokenHash, purpose, now) as { account_id: string } | undefined;
+    return r?.account_id;
+  }
+
+  async close(): Promise<void> {
+    if (this.db.open) this.db.close();
+  }
+}

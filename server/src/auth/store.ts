@@ -1,0 +1,48 @@
+/**
+ * Persistence of accounts, sessions and mail-link tokens. The embedded
+ * SQLite store implements it; a PostgreSQL store can fill the same interface.
+ * Secrets never reach the store in clear: sessions and link tokens are kept
+ * as SHA-256 digests, passwords as scrypt hashes.
+ */
+
+export interface Account {
+  id: string;
+  /** The address as registered (letter case kept). */
+  email: string;
+  passwordHash: string;
+  verified: boolean;
+  createdAt: number;
+}
+
+export interface Session {
+  id: string;
+  accountId: string;
+  expiresAt: number;
+}
+
+export type LinkPurpose = 'verify' | 'reset';
+
+export interface AccountStore {
+  /** Creates an account; `undefined` when the address (any letter case) is taken. */
+  createAccount(a: { email: string; passwordHash: string; verified: boolean }): Promise<Account | undefined>;
+  /** The account of an address, compared case-insensitively. */
+  findByEmail(email: string): Promise<Account | undefined>;
+  getAccount(id: string): Promise<Account | undefined>;
+  setPassword(accountId: string, passwordHash: string): Promise<void>;
+  setVerified(accountId: string): Promise<void>;
+
+  createSession(accountId: string, tokenHash: string, expiresAt: number): Promise<Session>;
+  /** The live session of a token digest, with its account; expired sessions are not returned. */
+  findSession(tokenHash: string, now: number): Promise<{ session: Session; account: Account } | undefined>;
+  revokeSession(sessionId: string): Promise<void>;
+  /** Revokes every session of an account except `keep`, if given. */
+  revokeSessions(accountId: string, keep?: string): Promise<void>;
+
+  createLinkToken(accountId: string, purpose: LinkPurpose, tokenHash: string, expiresAt: number): Promise<void>;
+  /** The account a live, unused token belongs to, without using it up. */
+  peekLinkToken(tokenHash: string, purpose: LinkPurpose, now: number): Promise<string | undefined>;
+  /** Uses the token up (atomically: only one caller wins) and returns its account. */
+  consumeLinkToken(tokenHash: string, purpose: LinkPurpose, now: number): Promise<string | undefined>;
+
+  close(): Promise<void>;
+}
