@@ -1,10 +1,164 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonApp, IonRouterOutlet } from '@ionic/angular/standalone';
+import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
+import {
+  AlertController,
+  IonApp,
+  IonContent,
+  IonHeader,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonMenu,
+  IonMenuToggle,
+  IonRouterOutlet,
+  IonTitle,
+  IonToolbar,
+  MenuController,
+  ModalController,
+  Platform,
+} from '@ionic/angular/standalone';
+import { ImageViewer } from '../components/image-viewer';
+import { AppLifecycle } from '../platform/app-lifecycle';
+import { NetworkState } from '../platform/network';
+import { SoundService, type SoundPlayer } from '../platform/sound';
+import { SplashService } from '../platform/splash';
+import { StatusBarService } from '../platform/status-bar';
+import { Authservice } from '../providers/authservice';
+import { AppConfig } from '../providers/config';
+import { LocalAlert, type AlertRecord } from '../providers/local-alert';
+import { Session } from '../providers/session';
+import { menuFor, type MenuEntry } from './menu';
+import { Nav } from './nav';
+import { ShellState } from './shell-state';
 
+export const STATUS_BAR_COLOR = '#0e5591';
+const SPLASH_DELAY_MS = 500;
+
+/**
+ * The shell: the side menu by role, the navigation stack, sign-out, the back-button rule, and the
+ * start-up work once the platform is ready (status bar, splash, pause/resume, alarm sound, network check).
+ */
 @Component({
   selector: 'app-root',
   templateUrl: './app.html',
-  imports: [IonApp, IonRouterOutlet],
+  styleUrl: './app.scss',
+  imports: [IonApp, IonMenu, IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonMenuToggle, IonItem, IonLabel, IonRouterOutlet],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class MyApp {}
+export class MyApp {
+  private readonly session = inject(Session);
+  private readonly auth = inject(Authservice);
+  private readonly nav = inject(Nav);
+  private readonly platform = inject(Platform);
+  private readonly alerts = inject(AlertController);
+  private readonly modals = inject(ModalController);
+  private readonly menu = inject(MenuController);
+  private readonly network = inject(NetworkState);
+  private readonly lifecycle = inject(AppLifecycle);
+  private readonly statusBar = inject(StatusBarService);
+  private readonly splash = inject(SplashService);
+  private readonly sound = inject(SoundService);
+  private readonly config = inject(AppConfig);
+  private readonly localAlert = inject(LocalAlert);
+  private readonly viewer = inject(ImageViewer);
+  protected readonly shell = inject(ShellState);
+
+  /** The menu follows the stored role, logo and community name at once (signals over the session values). */
+  protected readonly role = computed(() => this.session.get('Roleid'));
+  protected readonly pages = computed(() => menuFor(this.role()));
+  protected readonly logo = computed(() => this.session.get('Logo'));
+  protected readonly apartmentName = computed(() => this.session.get('Apartmentname'));
+  protected readonly ended = this.lifecycle.ended;
+
+  /** The alarm sound player, created once the platform is ready. */
+  alarm: SoundPlayer | undefined;
+
+  constructor() {
+    void this.platform.ready().then(() => this.start());
+  }
+
+  private async start(): Promise<void> {
+    this.alarm = this.sound.create(this.config.get().alarmSound);
+    this.lifecycle.onPause(() => void this.session.set('apprunning', 'paused'));
+    this.lifecycle.onResume(() => void this.session.set('apprunning', 'resumed'));
+    void this.statusBar.setBackground(STATUS_BAR_COLOR);
+    this.splash.hideAfter(SPLASH_DELAY_MS);
+    this.platform.backButton.subscribeWithPriority(10, () => void this.backButton());
+    if (!(await this.network.check())) await this.noNetwork();
+  }
+
+  /** Closes the menu and makes the entry's screen the only one; LogOut also signs out. */
+  async openPage(entry: MenuEntry): Promise<void> {
+    void this.menu.close();
+    await this.nav.root(entry.page);
+    if (entry.logout) {
+      await this.auth.logout();
+      await this.session.clear();
+    }
+  }
+
+  /** The back button: an open overlay or menu closes first; then back one screen, or the exit question. */
+  async backButton(): Promise<void> {
+    const overlay = (await this.alerts.getTop()) ?? (await this.modals.getTop());
+    if (overlay) {
+      await overlay.dismiss(undefined, 'backdrop');
+      return;
+    }
+    if (await this.menu.isOpen()) {
+      await this.menu.close();
+      return;
+    }
+    if (!this.nav.beneath()) {
+      await this.exit();
+      return;
+    }
+    await this.getActivePage();
+    if ((await this.session.read('page')) === 'LoginPage') await this.exit();
+    else await this.nav.pop();
+  }
+
+  /** Stores the declared name of the screen beneath the current one as `page`. */
+  async getActivePage(): Promise<void> {
+    const name = this.nav.beneath()?.name;
+    if (name) await this.session.set('page', name);
+  }
+
+  /** The exit question: "Ok" ends the app, "Cancel" closes the alert. */
+  async exit(): Promise<void> {
+    const alert = await this.alerts.create({
+      header: 'Confirm',
+      message: 'Do you want to exit?',
+      buttons: [
+        { text: 'Ok', handler: () => this.lifecycle.exit() },
+        { text: 'Cancel', role: 'cancel' },
+      ],
+    });
+    await alert.present();
+  }
+
+  playSelectedTrack(): void {
+    this.alarm?.play();
+  }
+
+  /** The local alert of an emergency record, with the shell's alarm sound. */
+  schedule(record: AlertRecord): Promise<void> {
+    return this.alarm ? this.localAlert.schedule(record, this.alarm) : Promise.resolve();
+  }
+
+  protected openLogo(): void {
+    void this.viewer.open(this.logo());
+  }
+
+  protected stackChanged(ev: { enteringView: { url: string }; direction: string }): void {
+    this.nav.track(ev.enteringView.url, ev.direction);
+  }
+
+  private async noNetwork(): Promise<void> {
+    const alert = await this.alerts.create({
+      header: 'Internet Connection',
+      message: 'Please Check Your Network connection',
+      backdropDismiss: false,
+      buttons: [{ text: 'Ok', handler: () => this.lifecycle.exit() }],
+    });
+    await alert.present();
+  }
+}

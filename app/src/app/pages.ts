@@ -63,6 +63,12 @@ export interface PageDef {
 
 export const PAGES: Partial<Record<PageName, PageDef>> = {
   LoginPage: { path: 'login', load: () => import('../pages/login/login').then((m) => m.LoginPage) },
+  PropertyPage: { path: 'property', load: () => import('../pages/property/property').then((m) => m.PropertyPage) },
+  SearchPage: { path: 'search', load: () => import('../pages/search/search').then((m) => m.SearchPage) },
+  PropertydetailsPage: {
+    path: 'propertydetails',
+    load: () => import('../pages/propertydetails/propertydetails').then((m) => m.PropertydetailsPage),
+  },
 };
 
 /** The declared name of the screen shown at an address path ("/dashboard?x=1" → "DashboardPage"). */

@@ -1,0 +1,87 @@
+import type { PageName } from './pages';
+
+/** A side-menu entry: its title, the screen it opens, its picture, and whether it signs out. */
+export interface MenuEntry {
+  title: string;
+  page: PageName;
+  icon?: string;
+  logout?: boolean;
+}
+
+const img = (file: string) => `assets/images/${file}`;
+
+/** The entries of the resident and management lists (the same fifteen, in this order). */
+const COMMUNITY: readonly MenuEntry[] = [
+  { title: 'Dashboard', page: 'DashboardPage', icon: img('dashboard.svg') },
+  { title: 'Emergency', page: 'AlarmPage', icon: img('alarm.svg') },
+  { title: 'Albums', page: 'AlbumPage', icon: img('album.svg') },
+  { title: 'Repairs', page: 'MycomplaintsPage', icon: img('complaints.svg') },
+  { title: 'My Neighbours', page: 'NeighboursPage', icon: img('neighbours.svg') },
+  { title: 'Notifications', page: 'NotificationsPage', icon: img('notification.svg') },
+  { title: 'Directory', page: 'TabsPage', icon: img('directory.svg') },
+  { title: 'Chats', page: 'ChatlistPage', icon: img('chat.svg') },
+  { title: 'Community News', page: 'CircularPage', icon: img('circullar.svg') },
+  { title: 'Amneties Booking', page: 'EventPage', icon: img('booking.svg') },
+  { title: 'Visitors', page: 'VisitorsPage', icon: img('visitor.svg') },
+  { title: 'Property', page: 'PropertyPage', icon: img('buy_sell.svg') },
+  { title: 'Settings', page: 'SettingsPage', icon: img('settings.svg') },
+  { title: 'My Places', page: 'MyplacePage', icon: img('location.svg') },
+  { title: 'LogOut', page: 'LoginPage', icon: img('logout.svg'), logout: true },
+];
+
+export const RESIDENT_MENU: readonly MenuEntry[] = COMMUNITY;
+export const MANAGEMENT_MENU: readonly MenuEntry[] = COMMUNITY;
+
+/** The property users' list: three entries without pictures. */
+export const PROPERTY_MENU: readonly MenuEntry[] = [
+  { title: 'Property', page: 'PropertyPage' },
+  { title: 'Settings', page: 'SettingsPage' },
+  { title: 'LogOut', page: 'LoginPage', logout: true },
+];
+
+/** The menu list for a stored role code: "3"/"4" residents, "2"/"5" management, "6" property, else none. */
+export function menuFor(role: string | null | undefined): readonly MenuEntry[] {
+  switch (role) {
+    case '3':
+    case '4':
+      return RESIDENT_MENU;
+    case '2':
+    case '5':
+      return MANAGEMENT_MENU;
+    case '6':
+      return PROPERTY_MENU;
+    default:
+      return [];
+  }
+}
+
+/** The first screen for a stored role code when the app starts with a stored session. */
+export function startScreenFor(role: string | null | undefined): PageName {
+  switch (role) {
+    case '2':
+    case '3':
+    case '4':
+    case '5':
+      return 'DashboardPage';
+    case '6':
+      return 'PropertyPage';
+    default:
+      return 'LoginPage';
+  }
+}
+
+/** The screen pushed over the sign-in screen for a role code read from the user record. */
+export function signInScreenFor(role: unknown): PageName | undefined {
+  switch (String(role ?? '')) {
+    case '2':
+    case '3':
+    case '4':
+    case '5':
+      return 'DashboardPage';
+    case '6':
+    case '7':
+      return 'PropertyPage';
+    default:
+      return undefined;
+  }
+}

@@ -1,0 +1,90 @@
+import { Injectable, inject, signal } from '@angular/core';
+import { ActivatedRoute, Router } from '@angular/router';
+import { NavController } from '@ionic/angular/standalone';
+import { pageNameOfUrl, pagePath, type PageName } from './pages';
+
+/** Navigation parameters: `id`, `type`, `key`, `flat`, ... of any JSON-like type. */
+export type NavParams = Record<string, unknown>;
+
+const STATE_KEY = 'navParams';
+
+/** One screen on the navigation stack, as the shell sees it. */
+export interface StackEntry {
+  name: PageName | undefined;
+  url: string;
+}
+
+/**
+ * The navigation stack over Ionic's NavController: push (forward with parameters), root (replace the
+ * stack), pop. It mirrors the stack's screens by their declared names, from the outlet's own changes,
+ * for the back-button rule.
+ */
+@Injectable({ providedIn: 'root' })
+export class Nav {
+  private readonly navCtrl = inject(NavController);
+  private readonly stackState = signal<StackEntry[]>([]);
+  /** The screens on the stack, bottom first. */
+  readonly stack = this.stackState.asReadonly();
+
+  push(name: PageName, params: NavParams = {}): Promise<boolean> {
+    return this.go(name, params, 'forward');
+  }
+
+  root(name: PageName, params: NavParams = {}): Promise<boolean> {
+    return this.go(name, params, 'root');
+  }
+
+  async pop(): Promise<void> {
+    await this.navCtrl.pop();
+  }
+
+  /** The screen beneath the current one, if any. */
+  beneath(): StackEntry | undefined {
+    const s = this.stackState();
+    return s.length > 1 ? s[s.length - 2] : undefined;
+  }
+
+  current(): StackEntry | undefined {
+    const s = this.stackState();
+    return s[s.length - 1];
+  }
+
+  /** Follows the outlet's stack changes (wired by the shell to `ion-router-outlet (stackDidChange)`). */
+  track(url: string, direction: 'forward' | 'back' | 'root' | string): void {
+    const entry: StackEntry = { name: pageNameOfUrl(url), url };
+    const stack = this.stackState();
+    const at = stack.findIndex((e) => e.url === url);
+    if (direction === 'root' || stack.length === 0) this.stackState.set([entry]);
+    else if (at >= 0) this.stackState.set(stack.slice(0, at + 1));
+    else this.stackState.set([...stack, entry]);
+  }
+
+  private go(name: PageName, params: NavParams, direction: 'forward' | 'root'): Promise<boolean> {
+    const path = pagePath(name);
+    if (!path) {
+      console.debug(`screen ${name} is not available`);
+      return Promise.resolve(false);
+    }
+    const queryParams: Record<string, string | number | boolean> = {};
+    for (const [k, v] of Object.entries(params)) {
+      if (typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean') queryParams[k] = v;
+    }
+    const extras = { queryParams, state: { [STATE_KEY]: params } };
+    return direction === 'root'
+      ? this.navCtrl.navigateRoot(['/', path], extras)
+      : this.navCtrl.navigateForward(['/', path], extras);
+  }
+}
+
+/**
+ * The parameters the screen was opened with, types kept (call in a field initializer). After a reload
+ * only the text/number parameters remain, read back from the address as texts.
+ */
+export function injectNavParams<T extends NavParams = NavParams>(): Partial<T> {
+  const router = inject(Router);
+  const route = inject(ActivatedRoute);
+  const state =
+    (router.currentNavigation()?.extras.state?.[STATE_KEY] as NavParams | undefined) ??
+    (typeof history !== 'undefined' ? (history.state?.[STATE_KEY] as NavParams | undefined) : undefined);
+  return { ...route.snapshot.queryParams, ...(state ?? {}) } as Partial<T>;
+}

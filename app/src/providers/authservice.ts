@@ -1,0 +1,217 @@
+import { Injectable, inject } from '@angular/core';
+import { Observable, Subscription, from, switchMap, take } from 'rxjs';
+import { NetworkState, type DisconnectEvent } from '../platform/network';
+import { Backend, type ListQuery } from './backend';
+import type { Rec, UserRecord } from './records';
+import { Session } from './session';
+
+type Records<T = Record<string, unknown>> = Observable<Rec<T>[]>;
+
+/** A whole number read from the caller's value, as the apartment and chat-user queries compare. */
+function wholeNumber(v: unknown): number {
+  return parseInt(String(v), 10);
+}
+
+/**
+ * The named queries of the community database, shared by every screen. Each returns a live list
+ * (an Observable delivering the whole result at every change); one-shot readers take the first
+ * delivery (`first()`), which also detaches the query. Every query states how the value it compares
+ * with is typed: text "5" and number 5 never match each other.
+ */
+@Injectable({ providedIn: 'root' })
+export class Authservice {
+  private readonly backend = inject(Backend);
+  private readonly session = inject(Session);
+  private readonly network = inject(NetworkState);
+
+  private list<T = Record<string, unknown>>(path: string, query: ListQuery = {}): Records<T> {
+    return this.backend.live<T>(path, query);
+  }
+
+  private template(subject: string): Records {
+    return this.list('notify_templates', { orderBy: 'SUBJECT', equalTo: subject });
+  }
+
+  /**
+   * Listens to the sign-in state; returns the listener's handle, never empty. The state is whether the
+   * stored session token is still accepted by the server.
+   */
+  getcurrentuser(listener: (signedIn: boolean) => void = () => undefined): Subscription {
+    return from(
+      this.backend.client.auth
+        .me()
+        .then(() => true)
+        .catch(() => false),
+    ).subscribe(listener);
+  }
+
+  getalluser(): Records<UserRecord> {
+    return this.list('users');
+  }
+
+  /** The signed-in user's record: `EMAIL` equal to the stored e-mail, exactly as typed. */
+  getcurrentuserID(): Records<UserRecord> {
+    return this.list('users', { orderBy: 'EMAIL', equalTo: this.session.get('email') ?? '' });
+  }
+
+  checkRole(): Records<UserRecord> {
+    return this.getcurrentuserID();
+  }
+
+  /** Callers pass the number from the user record; it is compared unchanged. */
+  getcurrentusercomplaints(userId: string | number): Records {
+    return this.list('complaints', { orderBy: 'USER_ID', equalTo: userId });
+  }
+
+  getcomplaintsMaxID(): Records {
+    return this.list('complaints', { orderBy: '$key', limitToLast: 1 });
+  }
+
+  getapartmentcomplaint(apartId: unknown): Records {
+    return this.list('complaints', { orderBy: 'APART_ID', equalTo: String(apartId) });
+  }
+
+  getallNeighbours(): Records {
+    return this.list('flats');
+  }
+
+  getmyapartmentneighbours(apartId: unknown): Records {
+    return this.list('flats', { orderBy: 'APART_ID', equalTo: String(apartId) });
+  }
+
+  getUserflat(userId: unknown): Records {
+    return this.list('flats', { orderBy: 'USER_ID', equalTo: String(userId) });
+  }
+
+  /** Callers pass the number from the user record; it is compared unchanged. */
+  getSenderNeighbours(userId: string | number): Records {
+    return this.list('neighbours', { orderBy: 'USER_ID', equalTo: userId });
+  }
+
+  getNotifications(userId: unknown): Records {
+    return this.list('notifications', { orderBy: 'TO', equalTo: String(userId) });
+  }
+
+  getAdminNotifications(): Records {
+    return this.list('notifications', { orderBy: 'TO', equalTo: 'ALL' });
+  }
+
+  GetEmergencytype(apartId: unknown): Records {
+    return this.list('alarm', { orderBy: 'APART_ID', equalTo: String(apartId) });
+  }
+
+  getcomplaintmsg(): Records {
+    return this.template('New');
+  }
+
+  getcommentsmsg(): Records {
+    return this.template('Comments');
+  }
+
+  getchatmsg(): Records {
+    return this.template('MESSAGE');
+  }
+
+  getaddneighbourmsg(): Records {
+    return this.template('New Neighbours');
+  }
+
+  getemergency(): Records {
+    return this.template('EMERGENCY');
+  }
+
+  getexpectedvisitors(): Records {
+    return this.template('Expected VISITORS');
+  }
+
+  getBookingNotificatiosMsg(): Records {
+    return this.template('Newbooking');
+  }
+
+  /** Users with `ROLE_ID` "2", of every community. */
+  getmanagementuser(): Records<UserRecord> {
+    return this.list('users', { orderBy: 'ROLE_ID', equalTo: '2' });
+  }
+
+  getcurrentusermanagement(apartId: unknown): Records<UserRecord> {
+    return this.list('users', { orderBy: 'APART_ID', equalTo: String(apartId) });
+  }
+
+  getuserrole(): Records {
+    return this.list('userroles');
+  }
+
+  /** Callers pass the user number as text; it is compared unchanged. */
+  sendmsg(userId: string | number, count: number): Records {
+    return this.list('chats', { orderBy: 'sender', equalTo: userId, limitToLast: count });
+  }
+
+  /** Callers pass the user number as text; it is compared unchanged. */
+  getreceivechat(userId: string | number, count: number): Records {
+    return this.list('chats', { orderBy: 'receiver', equalTo: userId, limitToLast: count });
+  }
+
+  getbookingMAXID(): Records {
+    return this.list('booking', { orderBy: '$key', limitToLast: 1 });
+  }
+
+  /** Callers pass the number from the user record; it is compared unchanged. */
+  getallbookingevents(userId: string | number): Records {
+    return this.list('booking', { orderBy: 'USER_ID', equalTo: userId });
+  }
+
+  getnewVisitors(visitorId: unknown): Records {
+    return this.list('visitors', { orderBy: 'VISITOR_ID', equalTo: String(visitorId) });
+  }
+
+  getMaxVisitors(): Records {
+    return this.list('visitors', { orderBy: '$key', limitToLast: 1 });
+  }
+
+  getuserVisitors(userId: unknown): Records {
+    return this.list('visitors', { orderBy: 'VISIT_TO', equalTo: String(userId) });
+  }
+
+  getchatuser(userId: unknown): Records<UserRecord> {
+    return this.list('users', { orderBy: 'USER_ID', equalTo: wholeNumber(userId) });
+  }
+
+  /** With a type, the records of that `TYPE` (compared unchanged); without, the whole list ordered by `TYPE`. */
+  getcirculeevent(type?: string | number): Records {
+    return type === undefined
+      ? this.list('circular_events', { orderBy: 'TYPE' })
+      : this.list('circular_events', { orderBy: 'TYPE', equalTo: type });
+  }
+
+  getallalbums(): Records {
+    return this.list('album');
+  }
+
+  getallapartments(apartId: unknown): Records {
+    return this.list('apartments', { orderBy: 'APART_ID', equalTo: wholeNumber(apartId) });
+  }
+
+  /** Signs the account out at the server (the session token is revoked) and forgets the token. */
+  async logout(): Promise<void> {
+    try {
+      await this.backend.client.auth.signOut();
+    } catch (err) {
+      console.debug('sign-out at the server failed', err);
+    } finally {
+      await this.backend.useToken(null);
+    }
+  }
+
+  /** The phone's network-disconnect events. */
+  Offline(): Observable<DisconnectEvent> {
+    return this.network.disconnects;
+  }
+
+  /** The signed-in user's record, one-shot, then a query built from it (a common first step). */
+  withCurrentUser<T>(next: (user: UserRecord) => Observable<T>): Observable<T> {
+    return this.getcurrentuserID().pipe(
+      take(1),
+      switchMap((users) => (users.length ? next(users[0].value) : new Observable<T>())),
+    );
+  }
+}

@@ -1,0 +1,83 @@
+import { Injectable, inject } from '@angular/core';
+import type { JsonObject } from '@nestora/core';
+import { Observable, firstValueFrom, take } from 'rxjs';
+import { AppConfig } from './config';
+import type { Rec } from './records';
+import { Session } from './session';
+import { connectClient, type SdkClient } from './sdk';
+
+/** How a list is queried: ordered by a child (or "$key"), equal to a typed value, the last N. */
+export interface ListQuery {
+  orderBy?: string;
+  equalTo?: string | number | boolean;
+  limitToLast?: number;
+}
+
+/**
+ * The one connection to the Nestora server, through the SDK: live and one-shot queries, writes,
+ * accounts and uploads. The session token is kept beside the session values, so a reload keeps the
+ * signed-in account.
+ */
+@Injectable({ providedIn: 'root' })
+export class Backend {
+  private readonly config = inject(AppConfig);
+  private readonly session = inject(Session);
+  private current: SdkClient | undefined;
+
+  /** The SDK client (created on first use with the configured address and the stored token). */
+  get client(): SdkClient {
+    if (!this.current) {
+      this.current = connectClient(this.config.get().databaseURL, this.session.token());
+    }
+    return this.current;
+  }
+
+  /** A live list: the whole result at every change. Unsubscribing detaches it from the server. */
+  live<T = Record<string, unknown>>(path: string, query: ListQuery = {}): Observable<Rec<T>[]> {
+    // Deferred so the client (and its connection) is created by the first subscriber, not by the caller.
+    return new Observable<Rec<T>[]>((subscriber) =>
+      (this.client.db.query(path, query).live() as unknown as Observable<Rec<T>[]>).subscribe(subscriber),
+    );
+  }
+
+  /** The first delivery of a query. */
+  once<T = Record<string, unknown>>(path: string, query: ListQuery = {}): Promise<Rec<T>[]> {
+    return firstValueFrom(this.live<T>(path, query).pipe(take(1)));
+  }
+
+  /** Appends a record under a new key; resolves with the key once the server has it. */
+  push(path: string, value: Record<string, unknown>): Promise<string> {
+    return this.client.db.push(path, value as JsonObject).done;
+  }
+
+  /** Sets the named fields at a path; the record's other fields stay. */
+  update(path: string, fields: Record<string, unknown>): Promise<void> {
+    return this.client.db.update(path, fields as JsonObject);
+  }
+
+  remove(path: string): Promise<void> {
+    return this.client.db.remove(path);
+  }
+
+  /** The next number of a list's running-number field, allocated atomically by the server. */
+  allocate(list: string, field: string): Promise<number> {
+    return this.client.db.allocate(list, field);
+  }
+
+  /** Stores a photo and resolves with its download address. */
+  upload(folder: string, name: string, bytes: Blob | Uint8Array, contentType: string): Promise<string> {
+    return this.client.files.upload(folder, name, bytes, contentType);
+  }
+
+  /** Uses a new session token on the connection and keeps it beside the session values. */
+  async useToken(token: string | null): Promise<void> {
+    this.client.setToken(token);
+    await this.session.setToken(token);
+  }
+
+  /** Closes the connection (tests). */
+  close(): void {
+    this.current?.close();
+    this.current = undefined;
+  }
+}

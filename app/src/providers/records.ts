@@ -1,0 +1,58 @@
+/**
+ * Record conventions shared by the screens: records come with their keys, identifiers from two
+ * records are compared by their texts, and role codes fall into three groups.
+ */
+
+/** A record as the database delivers it: its key and its fields. */
+export interface Rec<T = Record<string, unknown>> {
+  key: string;
+  value: T;
+}
+
+/** The text form of an identifier, for comparing identifiers taken from two different records. */
+export function idText(v: unknown): string {
+  return v === undefined || v === null ? '' : String(v);
+}
+
+/** Whether two identifiers from different records name the same thing (compared as texts). */
+export function sameId(a: unknown, b: unknown): boolean {
+  return idText(a) === idText(b);
+}
+
+export type RoleGroup = 'management' | 'resident' | 'property' | 'none';
+
+/** "2"/"5" management user, "3"/"4" resident, "6"/"7" property user; anything else none. */
+export function roleGroup(role: unknown): RoleGroup {
+  switch (idText(role)) {
+    case '2':
+    case '5':
+      return 'management';
+    case '3':
+    case '4':
+      return 'resident';
+    case '6':
+    case '7':
+      return 'property';
+    default:
+      return 'none';
+  }
+}
+
+/** The user record fields most screens start from. */
+export interface UserRecord {
+  USER_ID?: unknown;
+  APART_ID?: unknown;
+  ROLE_ID?: unknown;
+  FLAT_ID?: unknown;
+  EMAIL?: unknown;
+  FIRST_NAME?: unknown;
+  LAST_NAME?: unknown;
+  FILE?: unknown;
+  SECURITY?: unknown;
+  [field: string]: unknown;
+}
+
+/** FIRST_NAME immediately followed by LAST_NAME, without a blank. */
+export function joinedName(user: { FIRST_NAME?: unknown; LAST_NAME?: unknown } | undefined): string {
+  return `${user?.FIRST_NAME ?? ''}${user?.LAST_NAME ?? ''}`;
+}

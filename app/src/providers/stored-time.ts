@@ -1,0 +1,44 @@
+/**
+ * The time texts stored in records, in the phone's local time:
+ *   "YYYY-MM-DD hh:mm:ss a"  12-hour clock with the marker "am"/"pm";
+ *   "YYYY-MM-DD HH:mm:ss"    without a marker: written with the 24-hour hour, so the text reads back
+ *                            exactly (a 12-hour hour without a marker would lose morning/afternoon).
+ * Reading accepts both; a text without a marker is read with its hour as written.
+ */
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+function datePart(d: Date): string {
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+}
+
+/** "YYYY-MM-DD hh:mm:ss a", e.g. "2017-05-04 01:15:00 pm". */
+export function timeWithMarker(d: Date = new Date()): string {
+  const h = d.getHours() % 12 || 12;
+  return `${datePart(d)} ${pad(h)}:${pad(d.getMinutes())}:${pad(d.getSeconds())} ${d.getHours() < 12 ? 'am' : 'pm'}`;
+}
+
+/** "YYYY-MM-DD HH:mm:ss" with the 24-hour hour, e.g. "2017-05-04 13:15:00". */
+export function timeWithoutMarker(d: Date = new Date()): string {
+  return `${datePart(d)} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
+}
+
+const STORED = /^\s*(\d{4})-(\d{1,2})-(\d{1,2})[ T](\d{1,2}):(\d{2})(?::(\d{2}))?\s*([aApP][mM])?\s*$/;
+
+/** Reads a stored time text (either format) as a local time; undefined when it is not one. */
+export function readStoredTime(text: unknown): Date | undefined {
+  if (typeof text !== 'string') return undefined;
+  const m = STORED.exec(text);
+  if (!m) return undefined;
+  const [, y, mo, d, h, mi, s, marker] = m;
+  let hour = Number(h);
+  if (marker) {
+    if (hour < 1 || hour > 12) return undefined;
+    hour = (hour % 12) + (marker.toLowerCase() === 'pm' ? 12 : 0);
+  } else if (hour > 23) {
+    return undefined;
+  }
+  const date = new Date(Number(y), Number(mo) - 1, Number(d), hour, Number(mi), Number(s ?? 0));
+  if (date.getMonth() !== Number(mo) - 1 || date.getDate() !== Number(d)) return undefined;
+  return date;
+}
