@@ -53,7 +53,7 @@ export class NestoraClient implements CredentialHolder {
     if (!fetchFn) throw new NestoraError('bad_request', 'No fetch implementation here: pass the `fetch` option.');
     this.clock = new KeyClock(options.keyGenerator ?? new KeyGenerator());
     const queue = new WriteQueue(options.queueStore ?? defaultQueueStore(this.url));
-    let db: Database | undefined;
+    // The connection's events fire only after start() below, once every field is set.
     this.connection = new Connection(
       socketUrl(this.url),
       WebSocketCtor,
@@ -61,17 +61,17 @@ export class NestoraClient implements CredentialHolder {
       {
         welcome: (msg, sentAt) => {
           this.clock.sync(msg.time, sentAt);
-          db?.onWelcome();
+          this.db.onWelcome();
         },
-        message: (msg) => db?.onMessage(msg),
+        message: (msg) => this.db.onMessage(msg),
         down: (reason, retrying) => {
-          db?.onDown();
+          this.db.onDown();
           if (!retrying && reason.code !== 'cancelled') console.warn(`Nestora: not reconnecting: ${reason.message}`);
         },
       },
       options.reconnect,
     );
-    db = this.db = new Database(this.connection, queue, this.clock, ownerOf(this.currentToken));
+    this.db = new Database(this.connection, queue, this.clock, ownerOf(this.currentToken));
     this.auth = new AuthApi(fetchFn, this.url, this);
     this.files = new FilesApi(fetchFn, this.url, this);
     this.rest = new RestApi(fetchFn, this.url, this);

@@ -46,6 +46,9 @@ export function socketUrl(baseUrl: string): string {
   return u.href;
 }
 
+/** Keep-alive pings use ids from here up, far above the database's request ids. */
+const HEARTBEAT_IDS = 2 ** 50;
+
 function textOf(data: unknown): string {
   if (typeof data === 'string') return data;
   if (data instanceof ArrayBuffer || ArrayBuffer.isView(data)) return new TextDecoder().decode(data as ArrayBuffer);
@@ -116,7 +119,7 @@ export class Connection {
         this.events.welcome(msg, sentAt);
         return;
       }
-      if (msg.t === 'pong' && msg.id < 0) {
+      if (msg.t === 'pong' && msg.id >= HEARTBEAT_IDS) {
         if (this.awaitingPong === msg.id) this.awaitingPong = undefined;
         return;
       }
@@ -205,7 +208,7 @@ export class Connection {
         this.lost(ws, new NestoraError('network', 'The server stopped answering'), true);
         return;
       }
-      this.awaitingPong = -++this.pingSeq;
+      this.awaitingPong = HEARTBEAT_IDS + ++this.pingSeq;
       this.sendOn(ws, { t: 'ping', id: this.awaitingPong });
     }, this.options.heartbeat ?? 25_000);
     (this.heartbeatTimer as { unref?: () => void }).unref?.();

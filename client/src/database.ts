@@ -80,6 +80,12 @@ export class Query<T extends JsonObject = JsonObject> {
   }
 }
 
+/** The top-level record a write lands in ("list/key"): the server's unit of atomic change. */
+function recordOf(op: WriteOp): string {
+  const segments = parsePath(op.path);
+  return (op.op === 'push' && segments.length === 1 ? [segments[0], op.key] : segments.slice(0, 2)).join('/');
+}
+
 function invalid(err: unknown): NestoraError {
   return new NestoraError('bad_request', err instanceof Error ? err.message : String(err), undefined, err);
 }
@@ -120,6 +126,11 @@ export class Database {
 
   get pendingWrites(): number {
     return this.queue.size;
+  }
+
+  /** Number of distinct live queries held (each one server subscription while connected). */
+  get activeQueries(): number {
+    return this.live.size;
   }
 
   get isConnected(): boolean {
@@ -364,22 +375,34 @@ export class Database {
     });
   }
 
-  /** Sends, in queue order, every write of the current credential that is not on the wire yet. */
+  /**
+   * Sends, in queue order, the writes of the current credential that are not
+   * on the wire yet. The server runs the writes of one connection side by
+   * side, so a write waits while an earlier one to the same record is
+   * unanswered (push, then update of it, must land in that order); writes to
+   * other records go ahead.
+   */
   private pump(): void {
     if (!this.wire.isOpen || this.closed) return;
+    const busy = new Set<string>();
     for (const w of this.queue.all()) {
       if (w.seq === 0) return; // the stored queue is still loading; its writes go first
-      if (w.wireId !== undefined || w.owner !== this.owner) continue;
-      const id = this.nextId++;
-      if (!this.wire.send({ t: 'write', id, ...w.op })) return;
-      w.wireId = id;
-      this.writesByWire.set(id, w);
+      if (w.owner !== this.owner) continue;
+      const record = recordOf(w.op);
+      if (w.wireId === undefined && !busy.has(record)) {
+        const id = this.nextId++;
+        if (!this.wire.send({ t: 'write', id, ...w.op })) return;
+        w.wireId = id;
+        this.writesByWire.set(id, w);
+      }
+      busy.add(record);
     }
   }
 
   private settleWrite(w: PendingWrite, key: string | undefined): void {
     this.writesByWire.delete(w.wireId!);
     this.queue.remove(w);
+    this.pump();
     // Until each affected result's next delivery, keep showing the write there.
     for (const lq of this.live.values()) if (touchesList(lq.path, w.op)) lq.lingering.add(w);
     w.settle?.resolve(key);
@@ -388,6 +411,7 @@ export class Database {
   private refuseWrite(w: PendingWrite, err: NestoraError): void {
     this.writesByWire.delete(w.wireId!);
     this.queue.remove(w);
+    this.pump();
     this.refreshTouched(w.op); // roll the optimistic change back
     w.settle?.reject(err);
   }

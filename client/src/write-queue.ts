@@ -1,5 +1,5 @@
 import type { WriteOp } from '@nestora/core';
-import { BehaviorSubject, type Observable } from 'rxjs';
+import { BehaviorSubject, from, switchMap, type Observable } from 'rxjs';
 import { NestoraError } from './errors.js';
 import type { QueueStore, StoredWrite } from './queue-store.js';
 
@@ -39,10 +39,12 @@ export class WriteQueue {
   private warned = false;
   private readonly count = new BehaviorSubject(0);
   readonly ready: Promise<void>;
-  readonly count$: Observable<number> = this.count.asObservable();
+  /** The number of waiting writes, from the moment the stored queue has loaded. */
+  readonly count$: Observable<number>;
 
   constructor(private readonly store: QueueStore) {
     this.ready = this.load();
+    this.count$ = from(this.ready).pipe(switchMap(() => this.count));
   }
 
   get size(): number {
