@@ -1,0 +1,74 @@
+import { mkdir, open, readFile, rename, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { FileStore, StoredObject } from './store.js';
+
+interface Meta {
+  contentType: string;
+  tokenHash: string | null;
+  size: number;
+  createdAt: string;
+}
+
+/**
+ * Objects as files in `<root>/<folder>/<name>`, each with a small JSON
+ * description (content type, token digest) in `<root>/<folder>/.meta/`.
+ * Folder and name are validated by the caller; hidden names never reach here.
+ */
+export class DiskFileStore implements FileStore {
+  constructor(readonly root: string) {}
+
+  async create(folder: string, name: string, bytes: Buffer, contentType: string, tokenHash: string | null): Promise<string> {
+    const dir = path.join(this.root, folder);
+    await mkdir(path.join(dir, '.meta'), { recursive: true });
+    const dot = name.lastIndexOf('.');
+    const [stem, ext] = dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ''];
+    for (let n = 0; n < 10_000; n++) {
+      const candidate = n === 0 ? name : `${stem}-${n}${ext}`;
+      let handle;
+      try {
+        // "wx": creating the file is the reservation of its name; a second writer gets EEXIST.
+        handle = await open(path.join(dir, candidate), 'wx', 0o600);
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code === 'EEXIST') continue;
+        throw err;
+      }
+      try {
+        await handle.writeFile(bytes);
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      await this.writeMeta(folder, candidate, { contentType, tokenHash, size: bytes.length, createdAt: new Date().toISOString() });
+      return candidate;
+    }
+    throw new Error(`no free name for ${folder}/${name}`);
+  }
+
+  async putFixed(folder: string, name: string, bytes: Buffer, contentType: string): Promise<void> {
+    const dir = path.join(this.root, folder);
+    await mkdir(path.join(dir, '.meta'), { recursive: true });
+    const tmp = path.join(dir, `.${name}.tmp`);
+    await writeFile(tmp, bytes);
+    await rename(tmp, path.join(dir, name));
+    await this.writeMeta(folder, name, { contentType, tokenHash: null, size: bytes.length, createdAt: new Date().toISOString() });
+  }
+
+  async get(folder: string, name: string): Promise<StoredObject | undefined> {
+    let meta: Meta;
+    try {
+      meta = JSON.parse(await readFile(path.join(this.root, folder, '.meta', `${name}.json`), 'utf8')) as Meta;
+    } catch {
+      // No description: the object does not exist, or its upload has not finished.
+      return undefined;
+    }
+    const bytes = await readFile(path.join(this.root, folder, name));
+    return { bytes, contentType: meta.contentType, tokenHash: meta.tokenHash };
+  }
+
+  private async writeMeta(folder: string, name: string, meta: Meta): Promise<void> {
+    const metaDir = path.join(this.root, folder, '.meta');
+    const tmp = path.join(metaDir, `.${name}.json.tmp`);
+    await writeFile(tmp, JSON.stringify(meta), { mode: 0o600 });
+    await rename(tmp, path.join(metaDir, `${name}.json`));
+  }
+}

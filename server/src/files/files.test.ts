@@ -1,0 +1,109 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { startAuthTestApp, type TestApp } from '../auth/test-app.js';
+import { fileRoutes, openFileStore, uploadLimitBytes } from './index.js';
+
+let t: TestApp | undefined;
+afterEach(async () => {
+  await t?.close();
+  t = undefined;
+});
+
+const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from('a small jpeg body')]);
+const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('png body')]);
+const WEBP = Buffer.concat([Buffer.from('RIFF'), Buffer.from([1, 0, 0, 0]), Buffer.from('WEBPVP8 body')]);
+
+async function start() {
+  t = await startAuthTestApp({ NESTORA_UPLOAD_LIMIT_MB: '1' }, async ({ app, settings, identities }) => {
+    await app.register(fileRoutes, {
+      store: openFileStore(settings),
+      identities,
+      publicUrl: settings.publicUrl,
+      maxBytes: uploadLimitBytes(settings),
+    });
+  });
+  return (await t.service.signUp('ann@x.org', 'secret1')).token;
+}
+
+function put(path: string, bytes: Buffer, token?: string, type = 'image/jpeg') {
+  const headers: Record<string, string> = { 'content-type': type };
+  if (token) headers.authorization = `Bearer ${token}`;
+  return fetch(t!.url + path, { method: 'PUT', headers, body: bytes });
+}
+
+/** The download address pointed at the test server. */
+const local = (downloadURL: string) => downloadURL.replace('http://nestora.test', t!.url);
+
+describe('photo store', () => {
+  it('stores JPEG, PNG and WebP judged by their bytes and serves them back with their type and long caching', async () => {
+    const token = await start();
+    // The app always claims image/jpeg; the stored type is what the bytes are.
+    for (const [folder, bytes, type] of [
+      ['complaints', JPEG, 'image/jpeg'],
+      ['comments', PNG, 'image/png'],
+      ['messages', WEBP, 'image/webp'],
+      ['profile', JPEG, 'image/jpeg'],
+    ] as const) {
+      const res = await put(`/files/${folder}/sample-1700000000000.jpg`, bytes, token);
+      expect(res.status, folder).toBe(201);
+      const { downloadURL } = (await res.json()) as { downloadURL: string };
+      expect(downloadURL).toMatch(new RegExp(`^http://nestora.test/files/${folder}/sample-1700000000000.jpg\\?token=[\\w-]{32}$`));
+      const got = await fetch(local(downloadURL));
+      expect(got.status).toBe(200);
+      expect(got.headers.get('content-type')).toBe(type);
+      expect(got.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+      expect(Buffer.from(await got.arrayBuffer()).equals(bytes)).toBe(true);
+    }
+  });
+
+  it('keeps both photos uploaded under one name at the same moment', async () => {
+    const token = await start();
+    const other = Buffer.concat([JPEG, Buffer.from('second')]);
+    const answers = await Promise.all([JPEG, other].map((b) => put('/files/complaints/sample-1700000000001.jpg', b, token)));
+    const urls = await Promise.all(answers.map(async (r) => ((await r.json()) as { downloadURL: string }).downloadURL));
+    expect(answers.map((r) => r.status)).toEqual([201, 201]);
+    expect(new Set(urls.map((u) => new URL(u).pathname)).size).toBe(2);
+    const bodies = await Promise.all(urls.map(async (u) => Buffer.from(await (await fetch(local(u))).arrayBuffer())));
+    expect(bodies.map((b) => b.toString('latin1')).sort()).toEqual([JPEG, other].map((b) => b.toString('latin1')).sort());
+  });
+
+  it('refuses uploads that are not signed-in photos of a sane name and size', async () => {
+    const token = await start();
+    const big = Buffer.concat([JPEG, Buffer.alloc(1024 * 1024)]);
+    const cases: { path: string; bytes: Buffer; token?: string; status: number; message: RegExp }[] = [
+      { path: '/files/complaints/a.jpg', bytes: JPEG, status: 401, message: /sign in/ },
+      { path: '/files/complaints/a.jpg', bytes: JPEG, token: 'nss_dead', status: 401, message: /sign in again/ },
+      { path: '/files/complaints/a.jpg', bytes: Buffer.from('GIF89a not allowed'), token, status: 415, message: /JPEG, PNG or WebP/ },
+      { path: '/files/complaints/a.jpg', bytes: Buffer.from('<svg onload=alert(1)>'), token, status: 415, message: /Only photos/ },
+      { path: '/files/complaints/a.jpg', bytes: big, token, status: 413, message: /larger than 1 MiB/ },
+      { path: '/files/complaints/.hidden.jpg', bytes: JPEG, token, status: 400, message: /start with a letter or digit/ },
+      { path: '/files/complaints/..%2F..%2Faccounts.sqlite', bytes: JPEG, token, status: 400, message: /file name/ },
+      { path: '/files/complaints/a..jpg', bytes: JPEG, token, status: 400, message: /\.\./ },
+      { path: `/files/complaints/${'x'.repeat(78)}.jpg`, bytes: JPEG, token, status: 400, message: /1 to 80/ },
+      { path: '/files/complaints/bad%20name.jpg', bytes: JPEG, token, status: 400, message: /only letters/ },
+      { path: '/files/secrets/a.jpg', bytes: JPEG, token, status: 404, message: /no upload folder/ },
+      { path: '/files/public/default-avatar.svg', bytes: JPEG, token, status: 404, message: /no upload folder/ },
+      { path: '/files/complaints/a.jpg', bytes: Buffer.alloc(0), token, status: 400, message: /no photo/ },
+    ];
+    for (const c of cases) {
+      const res = await put(c.path, c.bytes, c.token);
+      const body = (await res.json()) as { error: { message: string } };
+      expect(res.status, c.path).toBe(c.status);
+      expect(body.error.message, c.path).toMatch(c.message);
+    }
+  });
+
+  it('serves a photo only with the token of its address', async () => {
+    const token = await start();
+    const { downloadURL } = (await (await put('/files/profile/me.jpg', JPEG, token)).json()) as { downloadURL: string };
+    const url = new URL(local(downloadURL));
+    const bare = `${url.origin}${url.pathname}`;
+    expect((await fetch(bare)).status).toBe(403);
+    expect((await fetch(`${bare}?token=`)).status).toBe(403);
+    expect((await fetch(`${bare}?token=wrong`)).status).toBe(404);
+    expect((await fetch(`${bare}?token=${url.searchParams.get('token')!.slice(1)}`)).status).toBe(404);
+    expect((await fetch(`${url.origin}/files/profile/other.jpg?token=${url.searchParams.get('token')}`)).status).toBe(404);
+    // A session is no substitute for the download token.
+    expect((await fetch(bare, { headers: { authorization: `Bearer ${token}` } })).status).toBe(403);
+    expect((await fetch(url)).status).toBe(200);
+  });
+});

@@ -1,0 +1,91 @@
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { AppError, badRequest, forbidden, notFound } from '../errors.js';
+import type { IdentityResolver } from '../identity.js';
+import { jsonErrors, requireUser } from '../auth/http-support.js';
+import { digest } from '../auth/tokens.js';
+import { PUBLIC_FOLDER, UPLOAD_FOLDERS, nameProblem } from './names.js';
+import { imageType } from './sniff.js';
+import type { FileStore } from './store.js';
+
+export interface FileRoutesOptions {
+  store: FileStore;
+  identities: IdentityResolver;
+  /** Base address of download addresses. */
+  publicUrl: string;
+  /** Largest upload in bytes. */
+  maxBytes: number;
+}
+
+const uploadFolders: readonly string[] = UPLOAD_FOLDERS;
+
+/** Photo upload (`PUT /files/<folder>/<name>`) and download (`GET`, with the address's token). */
+export async function fileRoutes(app: FastifyInstance, opts: FileRoutesOptions): Promise<void> {
+  const { store, identities, publicUrl, maxBytes } = opts;
+  const limitText = `${Math.round(maxBytes / 1048576)} MiB`;
+  jsonErrors(app);
+  // Uploads are raw bytes whatever their declared type: the bytes decide.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: maxBytes }, (_req, body, done) => done(null, body));
+
+  app.put<{ Params: { folder: string; name: string } }>('/files/:folder/:name', {
+    bodyLimit: maxBytes,
+    // Who and where are checked before a single byte of the body is read.
+    onRequest: async (req) => {
+      await requireUser(identities, req);
+      const { folder, name } = req.params;
+      if (!uploadFolders.includes(folder)) {
+        throw notFound(`There is no upload folder "${folder}". Photos go into ${UPLOAD_FOLDERS.join(', ')}.`);
+      }
+      const problem = nameProblem(name);
+      if (problem) throw badRequest(problem);
+      const declared = Number(req.headers['content-length']);
+      if (declared > maxBytes) throw new AppError('too_large', `The photo is larger than ${limitText}.`);
+    },
+    errorHandler: (err, _req, reply) => {
+      const status = (err as { statusCode?: number }).statusCode;
+      if (status === 413 && !(err instanceof AppError)) {
+        return reply.status(413).send({ error: { code: 'too_large', message: `The photo is larger than ${limitText}.` } });
+      }
+      throw err;
+    },
+    handler: async (req, reply) => {
+      const { folder, name } = req.params;
+      const bytes = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
+      if (bytes.length === 0) throw badRequest('The upload holds no photo.');
+      const type = imageType(bytes);
+      if (!type) throw new AppError('bad_request', 'Only photos can be uploaded: JPEG, PNG or WebP.', 415);
+      const token = randomBytes(24).toString('base64url');
+      const stored = await store.create(folder, name, bytes, type, digest(token));
+      reply.status(201);
+      return { downloadURL: `${publicUrl}/files/${folder}/${encodeURIComponent(stored)}?token=${token}`, name: stored };
+    },
+  });
+
+  app.get<{ Params: { folder: string; name: string }; Querystring: { token?: string } }>(
+    '/files/:folder/:name',
+    async (req, reply) => {
+      const { folder, name } = req.params;
+      const isPublic = folder === PUBLIC_FOLDER;
+      if ((!isPublic && !uploadFolders.includes(folder)) || nameProblem(name)) throw notFound('There is no such file.');
+      const token = typeof req.query.token === 'string' ? req.query.token : '';
+      if (!isPublic && token === '') throw forbidden('This address needs its download token.');
+      const obj = await store.get(folder, name);
+      if (!obj) throw notFound('There is no such file.');
+      if (obj.tokenHash !== null) {
+        const given = Buffer.from(digest(token), 'hex');
+        const expected = Buffer.from(obj.tokenHash, 'hex');
+        // Same answer as for a missing file: a wrong token tells nothing about which names exist.
+        if (given.length !== expected.length || !timingSafeEqual(given, expected)) throw notFound('There is no such file.');
+      }
+      reply.headers({
+        'content-type': obj.contentType,
+        'cache-control': 'public, max-age=31536000, immutable',
+        'x-content-type-options': 'nosniff',
+        'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; sandbox",
+        'cross-origin-resource-policy': 'cross-origin',
+      });
+      return reply.send(obj.bytes);
+    },
+  );
+}

@@ -1,0 +1,24 @@
+/**
+ * Where photos and the fixed objects live. The embedded store is a folder in
+ * the data directory; a shared-disk or S3-compatible store can fill the same
+ * interface.
+ */
+
+export interface StoredObject {
+  bytes: Buffer;
+  contentType: string;
+  /** SHA-256 digest (hex) of the download token; null for public objects, which need none. */
+  tokenHash: string | null;
+}
+
+export interface FileStore {
+  /**
+   * Stores a new object under `name` in `folder`, or under a free variant of
+   * it when the name is taken (an object is never replaced). Returns the name
+   * it was stored under.
+   */
+  create(folder: string, name: string, bytes: Buffer, contentType: string, tokenHash: string | null): Promise<string>;
+  /** Writes a fixed object (public, no token), replacing an earlier version of it. */
+  putFixed(folder: string, name: string, bytes: Buffer, contentType: string): Promise<void>;
+  get(folder: string, name: string): Promise<StoredObject | undefined>;
+}
