@@ -89,3 +89,16 @@ export async function chooseMenuEntry(page: Page, title: string): Promise<void> 
 export function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
+
+/** The element of a screen by its declared name ("DashboardPage" → `page-dashboard`). */
+export function screen(page: Page, name: string): Locator {
+  const tag = `page-${name.replace(/Page$/, '').toLowerCase()}`;
+  return page.locator(tag).locator('visible=true').first();
+}
+
+/** Waits until the screen is the one shown. */
+export async function waitForScreen(page: Page, name: string, timeout = DEFAULT_TIMEOUT_MS): Promise<Locator> {
+  const el = screen(page, name);
+  await el.waitFor({ state: 'visible', timeout });
+  return el;
+}

@@ -3,6 +3,7 @@
  * process, on a free port of 127.0.0.1, with a fresh temporary data directory and the demo community.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -17,6 +18,10 @@ export interface RunningServer {
   readonly url: string;
   readonly port: number;
   readonly dataDir: string;
+  /** The administration token this server was started with (bypasses the access rules). */
+  readonly adminToken: string;
+  /** Reads a list over REST as the administration, e.g. `readList('flats')`: key → record. */
+  readList(list: string, query?: Record<string, string>): Promise<Record<string, Record<string, unknown>>>;
   /** Everything the server printed so far (for failure messages). */
   log(): string;
   /** Stops the server and removes its data directory. */
@@ -75,8 +80,10 @@ export async function startNestora(options: StartOptions = {}): Promise<RunningS
   const args = [CLI, 'serve', '--port', String(port), '--data', dataDir];
   if (options.demo !== false) args.splice(2, 0, '--demo');
 
+  const adminToken = randomBytes(24).toString('hex');
   const env: NodeJS.ProcessEnv = {
     ...process.env,
+    NESTORA_ADMIN_TOKEN: adminToken,
     NESTORA_PORT: String(port),
     NESTORA_HOST: '127.0.0.1',
     NESTORA_DATA_DIR: dataDir,
@@ -117,5 +124,13 @@ export async function startNestora(options: StartOptions = {}): Promise<RunningS
     await stop();
     throw err;
   }
-  return { url, port, dataDir, log, stop };
+  const readList = async (list: string, query: Record<string, string> = {}) => {
+    const address = new URL(`/db/${encodeURIComponent(list)}.json`, url);
+    address.searchParams.set('auth', adminToken);
+    for (const [k, v] of Object.entries(query)) address.searchParams.set(k, v);
+    const res = await fetch(address);
+    if (!res.ok) throw new Error(`GET ${address.pathname} answered ${res.status}: ${await res.text()}`);
+    return ((await res.json()) ?? {}) as Record<string, Record<string, unknown>>;
+  };
+  return { url, port, dataDir, adminToken, readList, log, stop };
 }
