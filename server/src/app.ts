@@ -1,0 +1,56 @@
+/**
+ * Builds the Nestora server as a Fastify instance (not listening): the
+ * database engine, identities and settings as decorations, then the feature
+ * plugins. server.ts listens; tests use testing.ts.
+ */
+import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify';
+import { Engine, type EngineOptions } from './db/engine.js';
+import { openStorage } from './db/open-storage.js';
+import type { Storage } from './db/storage.js';
+import { IdentityResolver } from './identity.js';
+import { adminResolver, loadAdminToken } from './http/admin-token.js';
+import { dbRestRoutes, MAX_BODY_BYTES } from './http/db-rest.js';
+import { dbSocketRoutes, type DbSocketOptions } from './http/db-ws.js';
+import { installErrorHandler } from './http/errors.js';
+import { healthRoutes } from './http/health.js';
+import { loggerOptions } from './http/logging.js';
+import type {} from './http/decorations.js';
+import type { Settings } from './settings.js';
+
+/**
+ * Feature plugins, registered in this order after the database. Each adds
+ * its routes (and identity resolvers through `app.identities`).
+ */
+const FEATURES: FastifyPluginAsync[] = [healthRoutes, dbRestRoutes];
+
+export interface AppOptions {
+  /** Access rules for the engine (see rules/types.ts). */
+  rules?: EngineOptions['rules'];
+  /** WebSocket limits. */
+  ws?: DbSocketOptions;
+  /** More plugins after the features (tests, tools). */
+  plugins?: FastifyPluginAsync[];
+  /** A storage to use instead of the one the settings name. */
+  storage?: Storage;
+  /** Where one-time notices (the generated administration token) are printed; default stdout. */
+  announce?: (line: string) => void;
+}
+
+export async function buildApp(settings: Settings, options: AppOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({ logger: loggerOptions(settings.logLevel), bodyLimit: MAX_BODY_BYTES });
+  installErrorHandler(app);
+
+  const announce = options.announce ?? ((line: string) => process.stdout.write(line + '\n'));
+  const identities = new IdentityResolver();
+  identities.add(adminResolver(loadAdminToken(settings, announce)));
+  const engine = new Engine(options.storage ?? openStorage(settings), { rules: options.rules });
+  app.decorate('settings', settings);
+  app.decorate('identities', identities);
+  app.decorate('db', engine);
+  app.addHook('onClose', () => engine.close());
+
+  await app.register(dbSocketRoutes, options.ws ?? {});
+  for (const feature of FEATURES) await app.register(feature);
+  for (const plugin of options.plugins ?? []) await app.register(plugin);
+  return app;
+}

@@ -1,0 +1,250 @@
+/**
+ * The realtime database: queries, live queries, writes and number
+ * allocation over a Storage backend, each on behalf of one caller.
+ *
+ * A write reads the top-level record it changes, computes the new record,
+ * asks the access rules, and commits only if the record is still at the
+ * revision it read (otherwise it starts over). Once committed it tells the
+ * live queries the write can affect.
+ */
+import { KeyGenerator, isGeneratedKey, isObject, type Entry, type Json, type JsonObject } from '@nestora/core';
+import { AppError, badRequest } from '../errors.js';
+import type { Identity } from '../identity.js';
+import type { RuleContext, RuleStore, Rules, RuleWrite } from '../rules/types.js';
+import { Access } from './access.js';
+import { LiveRegistry, type LiveListener } from './live.js';
+import { Reads } from './reads.js';
+import type { Storage, StoredEntry } from './storage.js';
+import { getAt, sameJson, setAt, updateAt } from './tree.js';
+import { checkName, checkObject, checkSize, checkValue, queryOf, segmentsOf } from './values.js';
+
+export interface EngineOptions {
+  /** Access rules, or a factory that receives the engine's rule store. Absent: signed-in users may do everything. */
+  rules?: Rules | ((store: RuleStore) => Rules);
+}
+
+export interface LiveQuery {
+  unsubscribe(): void;
+}
+
+const MAX_ATTEMPTS = 10;
+/** Returned by a write's computation when the stored record already holds the write (replay). */
+const ALREADY = Symbol('already');
+type Computed = JsonObject | undefined | typeof ALREADY;
+
+export class Engine {
+  /** Rule-free reads for the access rules. */
+  readonly store: RuleStore;
+  private readonly access: Access;
+  private readonly reads: Reads;
+  private readonly live: LiveRegistry;
+  private readonly keys = new KeyGenerator();
+  /** The last queued write of each record: writes to one record run one after another, in call order. */
+  private readonly tails = new Map<string, Promise<void>>();
+
+  constructor(
+    private readonly storage: Storage,
+    options: EngineOptions = {},
+  ) {
+    this.store = {
+      get: async (list, key) => (await storage.get(list, key))?.doc,
+      findBy: async (list, field, value) => (await storage.scan(list, { where: { field, value } })).map((e) => ({ key: e.key, value: e.doc })),
+    };
+    const rules = typeof options.rules === 'function' ? options.rules(this.store) : options.rules;
+    this.access = new Access(rules);
+    this.reads = new Reads(storage);
+    this.live = new LiveRegistry(this.reads);
+  }
+
+  get open(): boolean {
+    return this.storage.open;
+  }
+
+  /** Number of live queries held (all connections). */
+  get liveCount(): number {
+    return this.live.size;
+  }
+
+  /** A one-shot query: the result as the caller may see it, in the query's order. */
+  async query(identity: Identity, spec: unknown): Promise<Entry[]> {
+    const q = queryOf(spec);
+    const see = await this.access.reader(identity, q);
+    return this.reads.run(q, see);
+  }
+
+  /** The value at a path inside a record (the record itself for /list/key), or null. */
+  async get(identity: Identity, path: string): Promise<Json> {
+    const segments = segmentsOf(path);
+    if (segments.length < 2) throw badRequest(`"${path}" is a list: read it with a query`);
+    const [list, key] = segments;
+    const see = await this.access.reader(identity, { path: '/' + list });
+    const stored = await this.storage.get(list, key);
+    const shown = stored ? see(list, key, stored.doc) : null;
+    return (shown && getAt(shown, segments.slice(2))) ?? null;
+  }
+
+  /** A live query: `listener.data` with the first result, then `listener.diff` after every change in range. */
+  async subscribe(identity: Identity, spec: unknown, listener: LiveListener): Promise<LiveQuery> {
+    const q = queryOf(spec);
+    const see = await this.access.reader(identity, q);
+    const sub = this.live.subscribe(q, see, listener);
+    return { unsubscribe: () => sub.close() };
+  }
+
+  /**
+   * Appends `value` under a new key at a list path and answers the key. A
+   * client may bring its own generated key; pushing the same value under the
+   * same key again (a replay after reconnecting) is acknowledged again.
+   */
+  async push(identity: Identity, path: string, value: unknown, key?: string): Promise<string> {
+    const segments = segmentsOf(path);
+    if (segments.length % 2 === 0) throw badRequest(`"${path}" is not a list: append to a list such as /complaints or /complaints/<key>/COMMENTS`);
+    if (key !== undefined && (typeof key !== 'string' || !isGeneratedKey(key))) throw badRequest('The key must be a 20-character generated key');
+    const record = checkObject('An appended record', value);
+    const k = key ?? this.keys.next();
+    const target = [...segments, k];
+    await this.change(identity, { kind: 'push', segments, value: record }, target, (before) => {
+      const inner = target.slice(2);
+      const existing = inner.length === 0 ? before : getAt(before, inner);
+      if (existing !== undefined) {
+        if (sameJson(existing, record)) return ALREADY;
+        throw new AppError('conflict', `A different record is already stored under the key ${k}`);
+      }
+      const after = setAt(before, inner, record);
+      if (!after || getAt(after, inner) === undefined) throw badRequest('An appended record needs at least one field');
+      return after;
+    });
+    return k;
+  }
+
+  /** Sets the named fields at a path (null removes a field); the other fields stay as stored. */
+  async update(identity: Identity, path: string, fields: unknown): Promise<void> {
+    const segments = this.inRecord(path);
+    const value = checkObject('The fields of an update', fields);
+    await this.change(identity, { kind: 'update', segments, value }, segments, (before) => updateAt(before, segments.slice(2), value));
+  }
+
+  /** Replaces the value at a path (null removes it). */
+  async set(identity: Identity, path: string, value: unknown): Promise<void> {
+    const segments = this.inRecord(path);
+    const v = checkValue(value);
+    if (segments.length === 2 && v !== null && !isObject(v)) throw badRequest('A record must be a JSON object');
+    await this.change(identity, { kind: 'set', segments, value: v }, segments, (before) => setAt(before, segments.slice(2), v));
+  }
+
+  /** Removes the record or value at a path. */
+  async remove(identity: Identity, path: string): Promise<void> {
+    const segments = this.inRecord(path);
+    await this.change(identity, { kind: 'remove', segments }, segments, (before) => setAt(before, segments.slice(2), null));
+  }
+
+  /**
+   * The next number of a list's number field: max(last number given, the
+   * field of the record with the greatest key) + 1, 1 for an empty list.
+   * Atomic: no two callers get the same number, and no number comes twice.
+   */
+  async allocate(identity: Identity, list: string, field: string): Promise<number> {
+    checkName('list name', list);
+    checkName('field name', field);
+    const ctx = await this.access.writer(identity);
+    await this.access.checkWrite(ctx, { kind: 'allocate', segments: [list], before: undefined, after: undefined, recordKey: undefined, field });
+    const r = await this.storage.apply({ kind: 'allocate', list, field });
+    if (r.kind !== 'allocate') throw new Error('allocate answered with ' + r.kind);
+    return r.value;
+  }
+
+  /** Loads records into a list as the administration (import); live queries are not told. */
+  async importList(list: string, records: Iterable<[string, unknown]>, onChunk?: (done: number) => void): Promise<number> {
+    checkName('list name', list);
+    let chunk: StoredEntry[] = [];
+    let done = 0;
+    const write = async () => {
+      await this.storage.putMany(list, chunk);
+      done += chunk.length;
+      chunk = [];
+      onChunk?.(done);
+    };
+    for (const [key, value] of records) {
+      checkName(`key in /${list}`, key);
+      const doc = checkObject(`The record /${list}/${key}`, value);
+      checkSize(doc);
+      chunk.push({ key, doc });
+      if (chunk.length === 1000) await write();
+    }
+    if (chunk.length) await write();
+    return done;
+  }
+
+  /** Every record of a list in key order (export, administration). */
+  async listRecords(list: string): Promise<StoredEntry[]> {
+    checkName('list name', list);
+    return this.storage.scan(list);
+  }
+
+  async listNames(): Promise<string[]> {
+    return this.storage.lists();
+  }
+
+  /** Commits queued writes, ends live queries and closes the store. */
+  async close(): Promise<void> {
+    this.live.closeAll();
+    await this.storage.flush();
+    await this.storage.close();
+  }
+
+  private inRecord(path: string): string[] {
+    const segments = segmentsOf(path);
+    if (segments.length < 2) throw badRequest(`"${path}" is a list: address one record, such as ${path.replace(/\/$/, '')}/<key>`);
+    return segments;
+  }
+
+  /**
+   * Queues a write of one top-level record behind the earlier writes of the
+   * same record, so a client's writes apply in the order it sent them.
+   */
+  private change(
+    identity: Identity,
+    w: Pick<RuleWrite, 'kind' | 'segments' | 'value'>,
+    target: string[],
+    compute: (before: JsonObject | undefined) => Computed,
+  ): Promise<void> {
+    const [list, key] = target;
+    const id = list + '/' + key;
+    const run = (this.tails.get(id) ?? Promise.resolve()).then(() => this.attempt(identity, w, list, key, compute));
+    const tail = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.tails.set(id, tail);
+    void tail.then(() => {
+      if (this.tails.get(id) === tail) this.tails.delete(id);
+    });
+    return run;
+  }
+
+  private async attempt(
+    identity: Identity,
+    w: Pick<RuleWrite, 'kind' | 'segments' | 'value'>,
+    list: string,
+    key: string,
+    compute: (before: JsonObject | undefined) => Computed,
+  ): Promise<void> {
+    // Read, compute, check the rules, commit if nobody wrote the record in between; else start over.
+    const ctx: RuleContext | null = await this.access.writer(identity);
+    for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt++) {
+      const cur = await this.storage.get(list, key);
+      const before = cur?.doc;
+      const after = compute(before);
+      if (after === ALREADY) return;
+      if (after) checkSize(after);
+      await this.access.checkWrite(ctx, { ...w, before, after, recordKey: key });
+      if (sameJson(before, after)) return;
+      const r = await this.storage.apply({ kind: 'put', list, key, doc: after ?? null, expectRev: cur?.rev ?? 0 });
+      if (r.ok) {
+        this.live.changed(list, key, before, after);
+        return;
+      }
+    }
+    throw new AppError('conflict', `/${list}/${key} kept changing while this write was made; try again`);
+  }
+}

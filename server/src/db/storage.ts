@@ -1,0 +1,90 @@
+/**
+ * What the database engine needs of a storage backend. The embedded SQLite
+ * store and a PostgreSQL store implement it; the engine knows nothing else.
+ *
+ * A stored record is one top-level record of a list (`/list/key`) with all
+ * its nested objects and child lists inside its document.
+ */
+import type { JsonObject, Scalar } from '@nestora/core';
+
+/** A record as stored, with the revision of its last write. */
+export interface StoredDoc {
+  doc: JsonObject;
+  /** Increases with every write anywhere in the store; never reused while the store runs. */
+  rev: number;
+}
+
+export interface StoredEntry {
+  key: string;
+  doc: JsonObject;
+}
+
+export interface ScanOptions {
+  /** Only records whose child `field` equals `value`, type-strict (served by an index). */
+  where?: { field: string; value: Scalar };
+  /** Key order of the rows returned (default ascending). */
+  order?: 'asc' | 'desc';
+  /** Only keys strictly below this one. */
+  below?: string;
+  /** At most this many rows. */
+  limit?: number;
+}
+
+/**
+ * A write of one whole top-level record, applied only when the record is
+ * still at the revision the writer read (0: the record must not exist).
+ * `doc: null` removes the record.
+ */
+export interface PutMutation {
+  kind: 'put';
+  list: string;
+  key: string;
+  doc: JsonObject | null;
+  expectRev: number;
+}
+
+/** Next number of a list's number field: max(last given, field of the record with the greatest key) + 1. */
+export interface AllocateMutation {
+  kind: 'allocate';
+  list: string;
+  field: string;
+}
+
+export type Mutation = PutMutation | AllocateMutation;
+
+export type MutationResult =
+  | { kind: 'put'; ok: true; rev: number }
+  /** The record changed since it was read; the writer reads again and retries. */
+  | { kind: 'put'; ok: false }
+  | { kind: 'allocate'; ok: true; value: number };
+
+export interface Storage {
+  /** True while the store is open and usable. */
+  readonly open: boolean;
+  get(list: string, key: string): Promise<StoredDoc | undefined>;
+  scan(list: string, options?: ScanOptions): Promise<StoredEntry[]>;
+  /** Number of records of a list. */
+  count(list: string): Promise<number>;
+  /** Names of the lists that hold at least one record, sorted. */
+  lists(): Promise<string[]>;
+  /**
+   * Applies a mutation durably. Mutations arriving close together may share
+   * one transaction (group commit), each succeeding or failing alone; the
+   * promise settles only after the transaction is durable. Results settle in
+   * commit order.
+   */
+  apply(mutation: Mutation): Promise<MutationResult>;
+  /** Writes many records unconditionally (import); durable when settled. */
+  putMany(list: string, entries: StoredEntry[]): Promise<void>;
+  /** Waits for queued writes to be committed. */
+  flush(): Promise<void>;
+  /** Flushes and closes; later calls fail. */
+  close(): Promise<void>;
+}
+
+/** The whole number a number field holds: a number, or a text of decimal digits; otherwise 0. */
+export function numberOf(value: unknown): number {
+  if (typeof value === 'number' && Number.isFinite(value)) return Math.max(0, Math.floor(value));
+  if (typeof value === 'string' && /^\s*\d{1,15}\s*$/.test(value)) return Number(value);
+  return 0;
+}

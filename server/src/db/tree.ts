@@ -1,0 +1,66 @@
+/**
+ * Reading and changing values inside a record's document. Paths here are
+ * the segments below the top-level record (`["COMMENTS", "<key>"]`).
+ * Changes return a new document and leave the old one untouched. Empty
+ * objects are pruned, as the tree has no empty nodes: removing the last
+ * comment removes `COMMENTS`, and a record left empty is removed.
+ */
+import { isObject, type Json, type JsonObject } from '@nestora/core';
+
+export function getAt(doc: Json | undefined, inner: readonly string[]): Json | undefined {
+  let cur: Json | undefined = doc;
+  for (const s of inner) {
+    if (!isObject(cur)) return undefined;
+    cur = cur[s];
+  }
+  return cur;
+}
+
+/** Puts `value` at `inner` (null removes); intermediate non-objects are replaced by objects. */
+export function setAt(doc: JsonObject | undefined, inner: readonly string[], value: Json): JsonObject | undefined {
+  if (inner.length === 0) return isObject(value) ? prune(value) : undefined;
+  const [head, ...rest] = inner;
+  const base: JsonObject = doc ? { ...doc } : {};
+  const child = base[head];
+  const next = rest.length === 0 ? (value === null ? undefined : isObject(value) ? prune(value) : value) : setAt(isObject(child) ? child : undefined, rest, value);
+  if (next === undefined) delete base[head];
+  else base[head] = next;
+  return Object.keys(base).length === 0 ? undefined : base;
+}
+
+/** Sets the named fields below `inner`; a null field removes it; the other fields stay. */
+export function updateAt(doc: JsonObject | undefined, inner: readonly string[], fields: JsonObject): JsonObject | undefined {
+  const target = getAt(doc, inner);
+  const merged: JsonObject = isObject(target) ? { ...target } : {};
+  for (const [k, v] of Object.entries(fields)) {
+    if (v === null) delete merged[k];
+    else merged[k] = v;
+  }
+  return setAt(doc, inner, merged);
+}
+
+/** The value without empty objects (arrays are kept as they are). */
+function prune(value: JsonObject): JsonObject | undefined {
+  const out: JsonObject = {};
+  for (const [k, v] of Object.entries(value)) {
+    if (v === null) continue;
+    if (isObject(v)) {
+      const p = prune(v);
+      if (p !== undefined) out[k] = p;
+    } else out[k] = v;
+  }
+  return Object.keys(out).length === 0 ? undefined : out;
+}
+
+/** Same JSON value (object field order ignored). */
+export function sameJson(a: Json | undefined, b: Json | undefined): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a) || Array.isArray(b)) {
+    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+    return a.every((v, i) => sameJson(v, b[i]));
+  }
+  const ka = Object.keys(a);
+  if (ka.length !== Object.keys(b).length) return false;
+  return ka.every((k) => Object.prototype.hasOwnProperty.call(b, k) && sameJson(a[k], b[k]));
+}

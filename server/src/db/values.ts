@@ -1,0 +1,65 @@
+/** Checks on values and paths that come from outside, turned into 400/413 errors. */
+import { MAX_RECORD_BYTES, PathError, checkFieldNames, normalizeQuery, parsePath, segmentProblem, type Json, type JsonObject, type QuerySpec } from '@nestora/core';
+import { badRequest, tooLarge } from '../errors.js';
+
+const MAX_DEPTH = 32;
+
+function pathErrors<T>(f: () => T): T {
+  try {
+    return f();
+  } catch (e) {
+    if (e instanceof PathError) throw badRequest(e.message);
+    throw e;
+  }
+}
+
+export function segmentsOf(path: unknown): string[] {
+  if (typeof path !== 'string') throw badRequest('The path must be a text such as /complaints');
+  return pathErrors(() => parsePath(path));
+}
+
+export function queryOf(spec: unknown): QuerySpec {
+  return pathErrors(() => normalizeQuery(spec));
+}
+
+export function checkName(what: string, name: unknown): string {
+  if (typeof name !== 'string') throw badRequest(`The ${what} must be a text`);
+  const problem = segmentProblem(name);
+  if (problem) throw badRequest(`Invalid ${what}: ${problem}`);
+  return name;
+}
+
+/** A JSON value with valid field names, finite numbers and at most 32 levels. */
+export function checkValue(value: unknown): Json {
+  const walk = (v: unknown, depth: number): void => {
+    if (depth > MAX_DEPTH) throw badRequest(`The value is nested more than ${MAX_DEPTH} levels deep`);
+    if (v === null || typeof v === 'string' || typeof v === 'boolean') return;
+    if (typeof v === 'number') {
+      if (!Number.isFinite(v)) throw badRequest('Numbers must be finite');
+      return;
+    }
+    if (Array.isArray(v)) return v.forEach((x) => walk(x, depth + 1));
+    if (typeof v === 'object' && Object.getPrototypeOf(v) === Object.prototype) {
+      for (const x of Object.values(v as object)) walk(x, depth + 1);
+      return;
+    }
+    throw badRequest('The value must be JSON: texts, numbers, booleans, null, lists and objects');
+  };
+  walk(value, 0);
+  pathErrors(() => checkFieldNames(value));
+  return value as Json;
+}
+
+export function checkObject(what: string, value: unknown): JsonObject {
+  const v = checkValue(value);
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) throw badRequest(`${what} must be a JSON object`);
+  return v;
+}
+
+/** Refuses a record whose JSON text is over the size limit. */
+export function checkSize(doc: JsonObject): void {
+  const bytes = Buffer.byteLength(JSON.stringify(doc));
+  if (bytes > MAX_RECORD_BYTES) {
+    throw tooLarge(`The record would be ${bytes} bytes; a record may hold at most ${MAX_RECORD_BYTES} bytes (1 MiB) of JSON`);
+  }
+}

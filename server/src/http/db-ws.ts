@@ -1,0 +1,49 @@
+/** The database WebSocket endpoint (`/db/ws`): one DbConnection per socket. */
+import type {} from './decorations.js';
+import type { FastifyInstance } from 'fastify';
+import websocket from '@fastify/websocket';
+import { CloseCode, WS_PATH } from '@nestora/core';
+import { DbConnection } from './ws-connection.js';
+import { DEFAULT_WS_LIMITS, type WsLimits } from './ws-limits.js';
+
+export interface DbSocketOptions {
+  limits?: Partial<WsLimits>;
+}
+
+export async function dbSocketRoutes(app: FastifyInstance, options: DbSocketOptions): Promise<void> {
+  const limits: WsLimits = { ...DEFAULT_WS_LIMITS, ...options.limits };
+  await app.register(websocket, { options: { maxPayload: limits.maxMessageBytes } });
+  const perAddress = new Map<string, number>();
+  const alive = new WeakMap<object, boolean>();
+
+  const heartbeat = setInterval(() => {
+    for (const client of app.websocketServer.clients) {
+      if (alive.get(client) === false) {
+        client.terminate();
+        continue;
+      }
+      alive.set(client, false);
+      client.ping();
+    }
+  }, limits.heartbeatSeconds * 1000);
+  heartbeat.unref();
+  app.addHook('onClose', async () => clearInterval(heartbeat));
+
+  app.get(WS_PATH, { websocket: true }, (socket, request) => {
+    const address = request.ip;
+    const open = perAddress.get(address) ?? 0;
+    if (open >= limits.maxConnectionsPerAddress) {
+      socket.close(CloseCode.TooManyConnections, `At most ${limits.maxConnectionsPerAddress} connections from one address`);
+      return;
+    }
+    perAddress.set(address, open + 1);
+    alive.set(socket, true);
+    socket.on('pong', () => alive.set(socket, true));
+    socket.on('close', () => {
+      const n = (perAddress.get(address) ?? 1) - 1;
+      if (n <= 0) perAddress.delete(address);
+      else perAddress.set(address, n);
+    });
+    new DbConnection(socket, app.db, app.identities, limits, request.log);
+  });
+}

@@ -1,0 +1,14 @@
+/** What buildApp decorates the Fastify instance with, for every plugin to use. */
+import type { Engine } from '../db/engine.js';
+import type { IdentityResolver } from '../identity.js';
+import type { Settings } from '../settings.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The realtime database. */
+    db: Engine;
+    /** The one place credentials become identities. */
+    identities: IdentityResolver;
+    settings: Settings;
+  }
+}

@@ -1,0 +1,206 @@
+/**
+ * One database WebSocket connection: the hello handshake, live queries,
+ * writes and allocations, each answered by its id. A bad message gets an
+ * error message and the connection stays usable.
+ */
+import type { FastifyBaseLogger } from 'fastify';
+import type { RawData, WebSocket } from 'ws';
+import { CloseCode, ErrorCode, PROTOCOL_VERSION, isObject, type IdentitySummary, type Json, type ServerMessage } from '@nestora/core';
+import type { Engine, LiveQuery } from '../db/engine.js';
+import { AppError, badRequest, rateLimited } from '../errors.js';
+import type { Identity, IdentityResolver } from '../identity.js';
+import { describeError } from './errors.js';
+import { TokenBucket, type WsLimits } from './ws-limits.js';
+
+export function summary(identity: Identity): IdentitySummary {
+  return identity.kind === 'user' ? { kind: 'user', email: identity.email, verified: identity.verified } : { kind: identity.kind };
+}
+
+interface Held {
+  live?: LiveQuery;
+  cancelled: boolean;
+}
+
+type Incoming = Record<string, Json>;
+
+export class DbConnection {
+  private identity: Identity | undefined;
+  private helloPending = false;
+  private readonly subs = new Map<number, Held>();
+  private readonly bucket: TokenBucket;
+  private closed = false;
+
+  constructor(
+    private readonly socket: WebSocket,
+    private readonly db: Engine,
+    private readonly identities: IdentityResolver,
+    private readonly limits: WsLimits,
+    private readonly log: FastifyBaseLogger,
+  ) {
+    this.bucket = new TokenBucket(limits.writesPerSecond, limits.writeBurst);
+    socket.on('message', (data, isBinary) => this.receive(data, isBinary));
+    socket.on('close', () => this.end());
+    socket.on('error', (e) => this.log.debug({ err: e }, 'database socket error'));
+  }
+
+  send(msg: ServerMessage): void {
+    if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
+    if (this.socket.bufferedAmount > this.limits.maxBufferedBytes) {
+      this.socket.close(CloseCode.PolicyViolation, 'The client reads too slowly');
+      return;
+    }
+    this.socket.send(JSON.stringify(msg));
+  }
+
+  private fail(id: number | undefined, error: unknown, t: 'error' | 'nack' = 'error'): void {
+    const d = describeError(error);
+    if (d.internal) this.log.error({ err: error }, 'database socket request failed');
+    if (t === 'nack' && id !== undefined) this.send({ t: 'nack', id, code: d.code, message: d.message });
+    else this.send(id === undefined ? { t: 'error', code: d.code, message: d.message } : { t: 'error', id, code: d.code, message: d.message });
+  }
+
+  private receive(data: RawData, isBinary: boolean): void {
+    if (isBinary) return this.fail(undefined, badRequest('Send JSON text messages, not binary ones'));
+    let msg: unknown;
+    try {
+      msg = JSON.parse(data.toString());
+    } catch {
+      return this.fail(undefined, badRequest('The message is not valid JSON'));
+    }
+    if (!isObject(msg as Json) || typeof (msg as Incoming).t !== 'string') {
+      return this.fail(undefined, badRequest('A message is a JSON object with a type "t"'));
+    }
+    const m = msg as Incoming;
+    const rawId = m.id;
+    const id = typeof rawId === 'number' && Number.isSafeInteger(rawId) && rawId >= 0 ? rawId : undefined;
+    if (m.t === 'hello') return void this.hello(m);
+    if (!this.identity) return this.fail(id, badRequest(this.helloPending ? 'Wait for "welcome" before sending requests' : 'Send "hello" first'));
+    if (['sub', 'unsub', 'write', 'alloc', 'ping'].includes(m.t as string) && id === undefined) {
+      return this.fail(undefined, badRequest(`"${m.t}" needs a whole-number "id"`));
+    }
+    switch (m.t) {
+      case 'sub':
+        return void this.subscribe(id!, m.q);
+      case 'unsub':
+        return this.unsubscribe(id!);
+      case 'write':
+        return void this.write(id!, m);
+      case 'alloc':
+        return void this.allocate(id!, m);
+      case 'ping':
+        return this.send({ t: 'pong', id: id!, time: Date.now() });
+      default:
+        return this.fail(id, badRequest(`Unknown message type "${String(m.t).slice(0, 40)}"`));
+    }
+  }
+
+  private async hello(m: Incoming): Promise<void> {
+    if (this.identity || this.helloPending) return this.fail(undefined, badRequest('"hello" was already sent; open a new connection to change the credential'));
+    if (m.v !== PROTOCOL_VERSION) {
+      this.fail(undefined, new AppError(ErrorCode.BadRequest, `This server speaks protocol version ${PROTOCOL_VERSION}, not ${JSON.stringify(m.v)}`));
+      return this.socket.close(CloseCode.VersionMismatch, 'protocol version');
+    }
+    if (m.auth !== undefined && typeof m.auth !== 'string') return this.fail(undefined, badRequest('"auth" must be a text'));
+    this.helloPending = true;
+    try {
+      const identity = await this.identities.resolve(m.auth);
+      if (m.auth && identity.kind === 'anonymous') {
+        this.fail(undefined, new AppError(ErrorCode.Unauthorized, 'The credential is not valid or has expired; sign in again'));
+        return this.socket.close(CloseCode.Unauthorized, 'credential refused');
+      }
+      this.identity = identity;
+      this.send({ t: 'welcome', v: PROTOCOL_VERSION, time: Date.now(), identity: summary(identity) });
+    } catch (e) {
+      this.fail(undefined, e);
+    } finally {
+      this.helloPending = false;
+    }
+  }
+
+  private async subscribe(id: number, q: Json | undefined): Promise<void> {
+    if (this.subs.has(id)) return this.fail(id, badRequest(`A live query with id ${id} is already open on this connection`));
+    if (this.subs.size >= this.limits.maxLiveQueries) {
+      return this.fail(id, rateLimited(`A connection may hold at most ${this.limits.maxLiveQueries} live queries`));
+    }
+    const held: Held = { cancelled: false };
+    this.subs.set(id, held);
+    try {
+      const live = await this.db.subscribe(this.identity!, q, {
+        data: (entries) => this.send({ t: 'data', id, entries }),
+        diff: (ops) => this.send({ t: 'diff', id, ops }),
+        error: (e) => {
+          this.subs.delete(id);
+          this.fail(id, e);
+        },
+      });
+      if (held.cancelled) live.unsubscribe();
+      else held.live = live;
+    } catch (e) {
+      if (this.subs.get(id) === held) this.subs.delete(id);
+      if (!held.cancelled) this.fail(id, e);
+    }
+  }
+
+  private unsubscribe(id: number): void {
+    const held = this.subs.get(id);
+    if (!held) return;
+    held.cancelled = true;
+    held.live?.unsubscribe();
+    this.subs.delete(id);
+  }
+
+  private async write(id: number, m: Incoming): Promise<void> {
+    try {
+      this.spend();
+      const identity = this.identity!;
+      const path = m.path as string;
+      switch (m.op) {
+        case 'push': {
+          if (m.key !== undefined && typeof m.key !== 'string') throw badRequest('"key" must be a text');
+          const key = await this.db.push(identity, path, m.value, m.key);
+          return this.send({ t: 'ack', id, key });
+        }
+        case 'update':
+          await this.db.update(identity, path, m.value);
+          break;
+        case 'set':
+          if (m.value === undefined) throw badRequest('"set" needs a "value"');
+          await this.db.set(identity, path, m.value);
+          break;
+        case 'remove':
+          await this.db.remove(identity, path);
+          break;
+        default:
+          throw badRequest(`Unknown write "${String(m.op).slice(0, 40)}"; use push, update, set or remove`);
+      }
+      this.send({ t: 'ack', id });
+    } catch (e) {
+      this.fail(id, e, 'nack');
+    }
+  }
+
+  private async allocate(id: number, m: Incoming): Promise<void> {
+    try {
+      this.spend();
+      const value = await this.db.allocate(this.identity!, m.list as string, m.field as string);
+      this.send({ t: 'ack', id, value });
+    } catch (e) {
+      this.fail(id, e, 'nack');
+    }
+  }
+
+  private spend(): void {
+    if (this.identity?.kind === 'admin') return;
+    if (!this.bucket.take()) throw rateLimited(`Too many writes: at most ${this.limits.writesPerSecond} per second on one connection`);
+  }
+
+  private end(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const held of this.subs.values()) {
+      held.cancelled = true;
+      held.live?.unsubscribe();
+    }
+    this.subs.clear();
+  }
+}

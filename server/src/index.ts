@@ -1,0 +1,12 @@
+export { buildApp, type AppOptions } from './app.js';
+export { startServer, closeOnSignals, type RunningServer } from './server.js';
+export { Engine, type EngineOptions, type LiveQuery } from './db/engine.js';
+export type { LiveListener } from './db/live.js';
+export type { Storage, Mutation, MutationResult, ScanOptions, StoredDoc, StoredEntry } from './db/storage.js';
+export { SqliteStorage, openSqliteStorage } from './db/sqlite-storage.js';
+export { openStorage } from './db/open-storage.js';
+export { loadSettings, SettingsError, type Settings } from './settings.js';
+export { IdentityResolver, type Identity, type CredentialResolver } from './identity.js';
+export { AppError } from './errors.js';
+export type { Rules, ListRule, RuleContext, RuleStore, RuleWrite } from './rules/types.js';
+export type { WsLimits } from './http/ws-limits.js';
