@@ -11,7 +11,11 @@ import type { Allocations } from './allocations.js';
 export interface Caller extends RuleContext {
   /** My USER_ID as text ('' without a record). */
   myId: string;
-  /** My APART_ID as text ('' without a record or community). */
+  /**
+   * My community: my APART_ID as text, for residents and management (roles "2"
+   * to "5"). Property users picked a community name at registration without
+   * anyone confirming it, so they belong to none ('').
+   */
   community: string;
   /** My ROLE_ID is "2" or "5". */
   management: boolean;
@@ -21,9 +25,22 @@ export interface Caller extends RuleContext {
   loadedAt: number;
   /** Numbers handed out by number allocation (shared by all callers). */
   allocations: Allocations;
+  /** Users of each community (shared by all callers). */
+  communities: CommunityUsers;
+  /** Link records allowed but perhaps not yet stored, by owner USER_ID → when (shared by all callers). */
+  pendingLinks: Map<string, number>;
+}
+
+/** What all callers of one Rules instance share. */
+export interface Shared {
+  allocations: Allocations;
+  communities: CommunityUsers;
+  pendingLinks: Map<string, number>;
 }
 
 export const MANAGEMENT_ROLES = new Set(['2', '5']);
+/** Roles whose APART_ID makes them members of that community. */
+export const COMMUNITY_ROLES = new Set(['2', '3', '4', '5']);
 
 /** A signed-in account whose address is verified. */
 export function isVerified(identity: Identity): boolean {
@@ -45,31 +62,48 @@ export async function findMe(store: RuleStore, email: string): Promise<Entry | n
   return null;
 }
 
-/** USER_IDs (as text) of the /users records whose APART_ID, as text, is `community`. */
-async function usersOf(store: RuleStore, community: string): Promise<Set<string>> {
-  const ids = new Set<string>();
-  if (community === '') return ids;
-  const byText = await store.findBy('users', 'APART_ID', community);
-  const asNumber = Number(community);
-  const byNumber = Number.isFinite(asNumber) && String(asNumber) === community ? await store.findBy('users', 'APART_ID', asNumber) : [];
-  for (const e of [...byText, ...byNumber]) ids.add(asText(e.value.USER_ID));
-  return ids;
+/**
+ * USER_IDs (as text) of each community's users, kept for a few seconds: a
+ * context is built for every query and write, and a community can be large.
+ * A registration through the rules drops its community's entry at once.
+ */
+export class CommunityUsers {
+  private readonly cache = new Map<string, { ids: Set<string>; at: number }>();
+  constructor(private readonly maxAgeMs = 5_000) {}
+
+  async of(store: RuleStore, community: string): Promise<Set<string>> {
+    if (community === '') return new Set();
+    const hit = this.cache.get(community);
+    if (hit && Date.now() - hit.at <= this.maxAgeMs) return hit.ids;
+    const ids = new Set<string>();
+    const asNumber = Number(community);
+    const byNumber = Number.isSafeInteger(asNumber) && String(asNumber) === community ? await store.findBy('users', 'APART_ID', asNumber) : [];
+    for (const e of [...(await store.findBy('users', 'APART_ID', community)), ...byNumber]) ids.add(asText(e.value.USER_ID));
+    if (this.cache.size > 10_000) this.cache.clear();
+    this.cache.set(community, { ids, at: Date.now() });
+    return ids;
+  }
+
+  forget(community: string): void {
+    this.cache.delete(community);
+  }
 }
 
 function derive(caller: Caller, me: Entry | null): void {
   caller.me = me;
   const record: JsonObject = me?.value ?? {};
   caller.myId = asText(record.USER_ID);
-  caller.community = asText(record.APART_ID);
-  caller.management = MANAGEMENT_ROLES.has(asText(record.ROLE_ID));
+  const role = asText(record.ROLE_ID);
+  caller.community = COMMUNITY_ROLES.has(role) ? asText(record.APART_ID) : '';
+  caller.management = MANAGEMENT_ROLES.has(role);
 }
 
 /** Builds the caller of an identity: loads "me" and my community's users. */
-export async function loadCaller(identity: Identity, store: RuleStore, allocations: Allocations): Promise<Caller> {
+export async function loadCaller(identity: Identity, store: RuleStore, shared: Shared): Promise<Caller> {
   const caller: Caller = {
     identity,
     store,
-    allocations,
+    ...shared,
     me: null,
     myId: '',
     community: '',
@@ -87,7 +121,7 @@ export async function refreshCaller(caller: Caller): Promise<void> {
   if (caller.identity.kind !== 'user') return;
   const me = await findMe(caller.store, caller.identity.email);
   derive(caller, me);
-  caller.communityUsers = await usersOf(caller.store, caller.community);
+  caller.communityUsers = await caller.communities.of(caller.store, caller.community);
 }
 
 /** How long a loaded "me" is trusted before a write loads it again. */

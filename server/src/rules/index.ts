@@ -6,7 +6,7 @@
 import type { JsonObject, QuerySpec } from '@nestora/core';
 import type { Identity } from '../identity.js';
 import { Allocations, NUMBERED } from './allocations.js';
-import { freshCaller, isVerified, loadCaller, type Caller } from './caller.js';
+import { CommunityUsers, freshCaller, isVerified, loadCaller, type Caller } from './caller.js';
 import { alarmRule } from './alarm.js';
 import { bookingRule } from './booking.js';
 import { chatsRule } from './chats.js';
@@ -62,9 +62,11 @@ function allowedUnverified(w: RuleWrite): boolean {
 
 export function createRules(store: RuleStore): Rules {
   const allocations = new Allocations();
+  const communities = new CommunityUsers();
+  const shared = { allocations, communities, pendingLinks: new Map<string, number>() };
   return {
     context(identity: Identity): Promise<RuleContext> {
-      return loadCaller(identity, store, allocations);
+      return loadCaller(identity, store, shared);
     },
 
     canQuery(ctx: RuleContext, q: QuerySpec): string | null {
@@ -97,7 +99,10 @@ export function createRules(store: RuleStore): Rules {
       if (!identity.verified && !allowedUnverified(w)) return VERIFY;
       await freshCaller(caller);
       if (w.kind === 'allocate') return checkAllocate(caller, w);
-      return rule.write(caller, w);
+      const refused = await rule.write(caller, w);
+      // A new user record joins a community: its neighbours see it at once.
+      if (refused === null && list === 'users' && w.before === undefined && w.after) communities.forget(String(w.after.APART_ID ?? ''));
+      return refused;
     },
 
     allocated(ctx: RuleContext, list: string, _field: string, value: number): void {

@@ -16,11 +16,10 @@ import type { ListRule, RuleWrite } from './types.js';
 const ENTRY_FIELDS = new Set(['STATUS', 'USER_ID']);
 
 /**
- * Link records allowed but perhaps not yet stored, by owner: a second append
- * for the same owner is refused while the first is on its way. Entries expire
- * so that a failed write does not block its owner for long.
+ * A link record allowed but perhaps not yet stored blocks a second append for
+ * the same owner while the first is on its way (Caller.pendingLinks). It
+ * expires so that a failed write does not block its owner for long.
  */
-const pendingRecords = new Map<string, number>();
 const PENDING_MS = 30_000;
 
 /** The link records of a user, whichever type their USER_ID is stored with. */
@@ -47,11 +46,16 @@ async function checkNewRecord(caller: Caller, w: RuleWrite): Promise<string | nu
   const r = w.after!;
   if (w.segments.length > 2 || unknownFields(r, new Set(['USER_ID']))) return 'A link record is appended with USER_ID alone';
   if (caller.me === null || r.USER_ID !== caller.me.value.USER_ID) return 'USER_ID must be your own USER_ID';
-  const since = pendingRecords.get(caller.myId);
-  if ((await linkRecordsOf(caller, caller.myId)).length > 0 || (since !== undefined && Date.now() - since < PENDING_MS)) {
-    return 'You already have a link record; append to it';
+  const refused = 'You already have a link record; append to it';
+  const since = caller.pendingLinks.get(caller.myId);
+  if (since !== undefined && Date.now() - since < PENDING_MS) return refused;
+  // Claimed before looking, so that two appends judged at the same time cannot both pass.
+  const claim = Date.now();
+  caller.pendingLinks.set(caller.myId, claim);
+  if ((await linkRecordsOf(caller, caller.myId)).length > 0) {
+    if (caller.pendingLinks.get(caller.myId) === claim) caller.pendingLinks.delete(caller.myId);
+    return refused;
   }
-  pendingRecords.set(caller.myId, Date.now());
   return null;
 }
 
