@@ -1,0 +1,48 @@
+/**
+ * nestora import FILE.json [--path /list] [--data DIR]: loads a JSON tree
+ * into the store. Without --path the file holds top-level lists
+ * ({"users": {"<key>": {...}}}); with it, the records of that one list.
+ * Records with the same key are replaced. Progress goes to stderr.
+ */
+import fs from 'node:fs';
+import { isObject, type Json } from '@nestora/core';
+import { UsageError, type Command } from './command.js';
+import { DATA_OPTION, listOfPath, openEngine, settingsOf } from './data-dir.js';
+import { Progress } from './progress.js';
+
+export const importCommand: Command = {
+  summary: 'load a JSON file of lists (or of one list with --path) into the store',
+  usage: 'FILE.json [--path /list] [--data DIR]',
+  options: { ...DATA_OPTION, path: { type: 'string' } },
+  async run(args) {
+    const file = args.positionals[0];
+    if (!file || args.positionals.length > 1) throw new UsageError('name one JSON file to import');
+    let tree: Json;
+    try {
+      tree = JSON.parse(fs.readFileSync(file, 'utf8')) as Json;
+    } catch (e) {
+      throw new UsageError(`${file} cannot be read as JSON: ${(e as Error).message}`);
+    }
+    if (!isObject(tree)) throw new UsageError(`${file} must hold a JSON object`);
+    const path = args.values.path;
+    const lists: [string, Json][] = typeof path === 'string' ? [[listOfPath(path), tree]] : Object.entries(tree);
+    for (const [list, records] of lists) {
+      if (!isObject(records)) throw new UsageError(`"${list}" must be an object of records by key`);
+    }
+    const total = lists.reduce((n, [, records]) => n + Object.keys(records as object).length, 0);
+    const engine = openEngine(settingsOf(args));
+    const progress = new Progress(total, 'records');
+    try {
+      let before = 0;
+      for (const [list, records] of lists) {
+        await engine.importList(list, Object.entries(records as object), (done) => progress.update(before + done));
+        before += Object.keys(records as object).length;
+      }
+    } finally {
+      await engine.close();
+    }
+    progress.finish();
+    process.stderr.write(`Imported ${total} records into ${lists.length} list${lists.length === 1 ? '' : 's'}\n`);
+    return 0;
+  },
+};

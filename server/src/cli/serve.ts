@@ -1,0 +1,28 @@
+/** nestora serve [--port N] [--data DIR] [--demo]: runs the server until SIGINT/SIGTERM. */
+import { closeOnSignals, startServer } from '../server.js';
+import { UsageError, type Command } from './command.js';
+import { DATA_OPTION, settingsOf } from './data-dir.js';
+import { demoHook } from './demo-hook.js';
+
+export const serve: Command = {
+  summary: 'run the server (NESTORA_PORT, default 8100; data in NESTORA_DATA_DIR, default ./data)',
+  usage: '[--port N] [--data DIR] [--demo]',
+  options: { ...DATA_OPTION, port: { type: 'string' }, demo: { type: 'boolean' } },
+  async run(args) {
+    const rawPort = args.values.port;
+    let port: number | undefined;
+    if (typeof rawPort === 'string') {
+      port = Number(rawPort);
+      if (!/^\d{1,5}$/.test(rawPort) || port > 65535) throw new UsageError(`--port takes a port number from 0 to 65535, not "${rawPort}"`);
+    }
+    const settings = settingsOf(args, port === undefined ? {} : { port });
+    const server = await startServer(settings);
+    closeOnSignals(server);
+    if (args.values.demo) {
+      if (demoHook) await demoHook(server.app);
+      else server.app.log.info('--demo: no demo data in this build');
+    }
+    process.stdout.write(`Nestora is listening at ${server.url} (data in ${settings.dataDir})\n`);
+    return 0;
+  },
+};
