@@ -61,7 +61,7 @@ export class NestoraClient implements CredentialHolder {
       {
         welcome: (msg, sentAt) => {
           this.clock.sync(msg.time, sentAt);
-          this.db.onWelcome();
+          this.db.onWelcome(msg.identity);
         },
         message: (msg) => this.db.onMessage(msg),
         down: (reason, retrying) => {

@@ -11,6 +11,7 @@ import {
   type JsonObject,
   type QuerySpec,
   type Scalar,
+  type IdentitySummary,
   type ServerMessage,
   type WriteOp,
 } from '@nestora/core';
@@ -108,6 +109,7 @@ export class Database {
   private readonly allocs = new Map<number, { resolve(n: number): void; reject(e: NestoraError): void }>();
   private nextId = 1;
   private closed = false;
+  private who: IdentitySummary | null = null;
 
   constructor(
     private readonly wire: Wire,
@@ -179,11 +181,16 @@ export class Database {
     await this.write(() => ({ op: 'remove', path }));
   }
 
-  /** The next number of a list's number field, atomically; needs a connection. */
+  /**
+   * The next number of a top-level list's number field ("/users" or "users"),
+   * atomically; needs a connection (rejects with code `offline` without one).
+   */
   allocate(list: string, field: string): Promise<number> {
+    let name: string;
     try {
       const segments = parsePath(list);
-      if (segments.length % 2 === 0) throw new PathError(`"${list}" is not a list`);
+      if (segments.length !== 1) throw new PathError(`"${list}" is not a top-level list such as /users`);
+      name = segments[0];
       const problem = segmentProblem(field);
       if (problem) throw new PathError(`Invalid field name: ${problem}`);
     } catch (err) {
@@ -191,7 +198,7 @@ export class Database {
     }
     if (this.closed) return Promise.reject(new NestoraError('cancelled', 'The client is closed'));
     const id = this.nextId++;
-    if (!this.wire.isOpen || !this.wire.send({ t: 'alloc', id, list, field })) {
+    if (!this.wire.isOpen || !this.wire.send({ t: 'alloc', id, list: name, field })) {
       return Promise.reject(
         new NestoraError(
           'offline',
@@ -204,8 +211,14 @@ export class Database {
 
   // ---- connection events -------------------------------------------------
 
+  /** Whom the server took the credential for at the last connect (null before the first one). */
+  get identity(): IdentitySummary | null {
+    return this.who;
+  }
+
   /** The server welcomed us: resubscribe every live query, then send the queue in order. */
-  onWelcome(): void {
+  onWelcome(identity: IdentitySummary): void {
+    this.who = identity;
     this.connected.next(true);
     for (const lq of this.live.values()) this.subscribe(lq);
     this.pump();

@@ -1,0 +1,56 @@
+import { isDeepStrictEqual } from 'node:util';
+import { filter, firstValueFrom, type Observable } from 'rxjs';
+import WebSocket from 'ws';
+import { createClient, type ClientOptions, type NestoraClient } from '../src/index.js';
+
+/**
+ * A network path the test can cut: sockets made through `WebSocket` connect
+ * to the real server while the path is up; `cut()` drops the open ones and
+ * sends new attempts to a closed port until `restore()`.
+ */
+export function network() {
+  const sockets = new Set<WebSocket>();
+  let up = true;
+  class SwitchedWebSocket extends WebSocket {
+    constructor(url: string) {
+      super(up ? url : 'ws://127.0.0.1:9/unreachable');
+      sockets.add(this);
+      this.once('close', () => sockets.delete(this));
+    }
+  }
+  return {
+    WebSocket: SwitchedWebSocket,
+    cut() {
+      up = false;
+      for (const s of sockets) s.terminate();
+    },
+    restore() {
+      up = true;
+    },
+  };
+}
+
+/** Clients made here are closed by `closeAll()`. */
+export function clientFactory(url: string, defaults: Partial<ClientOptions> = {}) {
+  const made: NestoraClient[] = [];
+  return {
+    make(options: Partial<ClientOptions> = {}): NestoraClient {
+      const c = createClient({ url, WebSocket, reconnect: { minDelay: 20, maxDelay: 200 }, ...defaults, ...options });
+      made.push(c);
+      return c;
+    },
+    closeAll() {
+      for (const c of made.splice(0)) c.close();
+    },
+  };
+}
+
+/** The first value of a stream that deep-equals `expected` (what the stream is waiting to show). */
+export function reaches<T>(stream: Observable<T>, expected: T): Promise<T> {
+  return firstValueFrom(stream.pipe(filter((v) => isDeepStrictEqual(v, expected))));
+}
+
+/** Resolves with the first value the stream delivers that satisfies `test`. */
+export function until<T>(stream: Observable<T>, test: (v: T) => boolean): Promise<T> {
+  return firstValueFrom(stream.pipe(filter(test)));
+}

@@ -1,0 +1,110 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer } from '../../server/src/testing.js';
+import { NestoraError } from '../src/index.js';
+import { clientFactory, network, reaches, until } from './helpers.js';
+
+type Server = Awaited<ReturnType<typeof startTestServer>>;
+let server: Server;
+let clients: ReturnType<typeof clientFactory>;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  clients = clientFactory(server.url, { token: server.adminToken });
+});
+afterAll(async () => {
+  clients.closeAll();
+  await server.close();
+});
+
+const TOO_BIG = 'x'.repeat(1024 * 1024 + 10);
+
+describe('offline queue', () => {
+  it('shows queued writes at once, keeps them while disconnected and sends them in order on reconnect', async () => {
+    const net = network();
+    const phone = clients.make({ WebSocket: net.WebSocket });
+    const checker = clients.make();
+    const q = phone.db.query('/notes', { orderBy: 'TO', equalTo: '7' });
+    const hold = q.live().subscribe();
+    const base = phone.db.push('/notes', { TO: '7', T: 'before' });
+    await base.done;
+    await until(q.live(), (v) => v.length === 1);
+
+    net.cut();
+    await until(phone.db.connected$, (up) => !up);
+    const first = phone.db.push('/notes', { TO: '7', T: 'first' });
+    const edit = phone.db.update(`/notes/${first.key}`, { T: 'first, edited' }); // needs the push before it
+    const other = phone.db.push('/notes', { TO: '8', T: 'not in this result' });
+    const gone = phone.db.remove(`/notes/${base.key}`);
+    const second = phone.db.push('/notes', { TO: '7', T: 'second' });
+    expect(phone.db.pendingWrites).toBe(5);
+    const optimistic = [
+      { key: first.key, value: { TO: '7', T: 'first, edited' } },
+      { key: second.key, value: { TO: '7', T: 'second' } },
+    ];
+    expect(await q.once()).toEqual(optimistic);
+    expect(await checker.db.query('/notes', { orderBy: 'TO', equalTo: '7' }).once()).toHaveLength(1);
+
+    net.restore();
+    expect(await first.done).toBe(first.key);
+    await Promise.all([edit, other.done, gone, second.done]);
+    expect(phone.db.pendingWrites).toBe(0);
+    expect(await checker.db.query('/notes', { orderBy: 'TO', equalTo: '7' }).once()).toEqual(optimistic);
+    await reaches(q.live(), optimistic);
+    expect([first.key, other.key, second.key]).toEqual([first.key, other.key, second.key].sort());
+    hold.unsubscribe();
+  });
+
+  it('rolls back a refused write, online or after a reconnect, and keeps the others', async () => {
+    const net = network();
+    const phone = clients.make({ WebSocket: net.WebSocket });
+    const q = phone.db.query('/refused');
+    const seen: string[][] = [];
+    q.live().subscribe((v) => seen.push(v.map((e) => e.key)));
+    await until(phone.db.connected$, (up) => up);
+    await until(q.live(), () => true);
+
+    const big = phone.db.push('/refused', { T: TOO_BIG });
+    const err = await big.done.catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(NestoraError);
+    expect((err as NestoraError).code).toBe('too_large');
+    expect(seen.some((keys) => keys.includes(big.key))).toBe(true); // shown at once ...
+    expect((await q.once()).map((e) => e.key)).toEqual([]); // ... and rolled back
+
+    net.cut();
+    await until(phone.db.connected$, (up) => !up);
+    const a = phone.db.push('/refused', { T: 'a' });
+    const bad = phone.db.push('/refused', { T: TOO_BIG });
+    const b = phone.db.push('/refused', { T: 'b' });
+    expect((await q.once()).map((e) => e.key)).toEqual([a.key, bad.key, b.key]);
+    net.restore();
+    await expect(bad.done).rejects.toMatchObject({ code: 'too_large' });
+    await Promise.all([a.done, b.done]);
+    await reaches(q.live(), [
+      { key: a.key, value: { T: 'a' } },
+      { key: b.key, value: { T: 'b' } },
+    ]);
+  });
+
+  it('refuses to allocate a number while offline, with a clear error', async () => {
+    const net = network();
+    const phone = clients.make({ WebSocket: net.WebSocket });
+    await until(phone.db.connected$, (up) => up);
+    net.cut();
+    await until(phone.db.connected$, (up) => !up);
+    await expect(phone.db.allocate('/users', 'USER_ID')).rejects.toMatchObject({
+      name: 'NestoraError',
+      code: 'offline',
+    });
+  });
+});
+
+describe('number allocation', () => {
+  it('gives distinct consecutive numbers to concurrent callers on several connections', async () => {
+    const many = Array.from({ length: 5 }, () => clients.make());
+    await Promise.all(many.map((c) => until(c.db.connected$, (up) => up)));
+    const numbers = await Promise.all(
+      many.flatMap((c) => Array.from({ length: 10 }, () => c.db.allocate('/tickets', 'TICKET_ID'))),
+    );
+    expect([...numbers].sort((x, y) => x - y)).toEqual(Array.from({ length: 50 }, (_, i) => i + 1));
+  });
+});
