@@ -16,6 +16,7 @@ import { healthRoutes } from './http/health.js';
 import { loggerOptions } from './http/logging.js';
 import type {} from './http/decorations.js';
 import type { Settings } from './settings.js';
+import { createRules, registrationResolver } from './rules/index.js';
 
 /**
  * Feature plugins, registered in this order after the database. Each adds
@@ -24,8 +25,8 @@ import type { Settings } from './settings.js';
 const FEATURES: FastifyPluginAsync[] = [healthRoutes, dbRestRoutes];
 
 export interface AppOptions {
-  /** Access rules for the engine (see rules/types.ts). */
-  rules?: EngineOptions['rules'];
+  /** Access rules for the engine (see rules/types.ts); default the app's rules, `false` for none. */
+  rules?: EngineOptions['rules'] | false;
   /** WebSocket limits. */
   ws?: DbSocketOptions;
   /** More plugins after the features (tests, tools). */
@@ -43,7 +44,9 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   const announce = options.announce ?? ((line: string) => process.stdout.write(line + '\n'));
   const identities = new IdentityResolver();
   identities.add(adminResolver(loadAdminToken(settings, announce)));
-  const engine = new Engine(options.storage ?? openStorage(settings), { rules: options.rules });
+  identities.add(registrationResolver(settings.registrationKey));
+  const rules = options.rules === false ? undefined : (options.rules ?? createRules);
+  const engine = new Engine(options.storage ?? openStorage(settings), { rules });
   app.decorate('settings', settings);
   app.decorate('identities', identities);
   app.decorate('db', engine);

@@ -15,7 +15,7 @@ export type Viewer = (list: string, key: string, record: JsonObject) => JsonObje
 const everything: Viewer = (_list, _key, record) => record;
 
 function refusal(identity: Identity, message: string): AppError {
-  return identity.kind === 'anonymous' ? unauthorized(message) : forbidden(message);
+  return identity.kind === 'user' ? forbidden(message) : unauthorized(message);
 }
 
 const SIGN_IN = 'Sign in first: this needs a signed-in account or the administration token';
@@ -45,6 +45,11 @@ export class Access {
       throw unauthorized(SIGN_IN);
     }
     return this.rules.context(identity);
+  }
+
+  /** Tells the rules which number an allowed allocation handed out. */
+  allocated(ctx: RuleContext | null, list: string, field: string, value: number): void {
+    if (ctx !== null) this.rules?.allocated?.(ctx, list, field, value);
   }
 
   /** Throws 401/403 when the rules refuse the write. */

@@ -150,6 +150,7 @@ export class Engine {
     await this.access.checkWrite(ctx, { kind: 'allocate', segments: [list], before: undefined, after: undefined, recordKey: undefined, field });
     const r = await this.storage.apply({ kind: 'allocate', list, field });
     if (r.kind !== 'allocate') throw new Error('allocate answered with ' + r.kind);
+    this.access.allocated(ctx, list, field, r.value);
     return r.value;
   }
 
