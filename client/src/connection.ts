@@ -180,7 +180,8 @@ export class Connection {
     this.awaitingPong = undefined;
     clearInterval(this.heartbeatTimer);
     if (ws) {
-      ws.onopen = ws.onmessage = ws.onerror = ws.onclose = null;
+      ws.onopen = ws.onmessage = ws.onclose = null;
+      ws.onerror = () => {}; // closing a socket that is still connecting reports an error; it is expected here
       try {
         ws.close(CloseCode.Normal);
       } catch {

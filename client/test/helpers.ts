@@ -11,21 +11,33 @@ import { createClient, type ClientOptions, type NestoraClient } from '../src/ind
 export function network() {
   const sockets = new Set<WebSocket>();
   let up = true;
+  let host: string | undefined;
   class SwitchedWebSocket extends WebSocket {
     constructor(url: string) {
-      super(up ? url : 'ws://127.0.0.1:9/unreachable');
+      const target = new URL(url);
+      if (host) target.host = host;
+      super(up ? target.href : 'ws://127.0.0.1:9/unreachable');
       sockets.add(this);
       this.once('close', () => sockets.delete(this));
     }
   }
   return {
     WebSocket: SwitchedWebSocket,
+    /** New connection attempts fail; open sockets stay. */
+    block() {
+      up = false;
+    },
+    /** New connection attempts fail, and open sockets are dropped. */
     cut() {
       up = false;
       for (const s of sockets) s.terminate();
     },
     restore() {
       up = true;
+    },
+    /** Sends new connections to another server (one restarted on another port), as a moved DNS name would. */
+    moveTo(url: string) {
+      host = new URL(url).host;
     },
   };
 }

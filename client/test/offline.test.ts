@@ -1,3 +1,4 @@
+import type { Duplex } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer } from '../../server/src/testing.js';
 import { NestoraError } from '../src/index.js';
@@ -7,8 +8,15 @@ type Server = Awaited<ReturnType<typeof startTestServer>>;
 let server: Server;
 let clients: ReturnType<typeof clientFactory>;
 
+/** The server side of every upgraded socket, so a test can drop them the way a failing server would. */
+const serverSockets = new Set<Duplex>();
+
 beforeAll(async () => {
   server = await startTestServer();
+  server.app.server.on('upgrade', (_req, socket: Duplex) => {
+    serverSockets.add(socket);
+    socket.once('close', () => serverSockets.delete(socket));
+  });
   clients = clientFactory(server.url, { token: server.adminToken });
 });
 afterAll(async () => {
@@ -83,6 +91,31 @@ describe('offline queue', () => {
       { key: a.key, value: { T: 'a' } },
       { key: b.key, value: { T: 'b' } },
     ]);
+  });
+
+  it('after the server drops the connection, resubscribes and shows what changed meanwhile', async () => {
+    const net = network();
+    const phone = clients.make({ WebSocket: net.WebSocket });
+    const other = clients.make();
+    const q = phone.db.query('/missed', { orderBy: 'N' });
+    const hold = q.live().subscribe();
+    const [a, b] = [other.db.push('/missed', { N: 2 }), other.db.push('/missed', { N: 3 })];
+    await Promise.all([a.done, b.done]);
+    await until(q.live(), (v) => v.length === 2);
+
+    net.block(); // new attempts fail ...
+    for (const s of serverSockets) s.destroy(); // ... and the server drops every socket
+    await until(phone.db.connected$, (up) => !up);
+    const c = other.db.push('/missed', { N: 1 });
+    await Promise.all([c.done, other.db.remove(`/missed/${b.key}`), other.db.update(`/missed/${a.key}`, { N: 0 })]);
+    expect((await q.once()).map((e) => e.key)).toEqual([a.key, b.key]); // still the last known result
+
+    net.restore();
+    await reaches(q.live(), [
+      { key: a.key, value: { N: 0 } },
+      { key: c.key, value: { N: 1 } },
+    ]);
+    hold.unsubscribe();
   });
 
   it('refuses to allocate a number while offline, with a clear error', async () => {
