@@ -25,6 +25,7 @@ import { StatusBarService } from '../platform/status-bar';
 import { Authservice } from '../providers/authservice';
 import { AppConfig } from '../providers/config';
 import { LocalAlert, type AlertRecord } from '../providers/local-alert';
+import { EmergencyWatch } from '../providers/emergency-watch';
 import { Session } from '../providers/session';
 import { menuFor, type MenuEntry } from './menu';
 import { Nav } from './nav';
@@ -59,6 +60,7 @@ export class MyApp {
   private readonly sound = inject(SoundService);
   private readonly config = inject(AppConfig);
   private readonly localAlert = inject(LocalAlert);
+  private readonly emergencyWatch = inject(EmergencyWatch);
   private readonly viewer = inject(ImageViewer);
   protected readonly shell = inject(ShellState);
 
@@ -78,6 +80,8 @@ export class MyApp {
 
   private async start(): Promise<void> {
     this.alarm = this.sound.create(this.config.get().alarmSound);
+    // Management users' emergency watch, from sign-in (or a stored session) until sign-out.
+    this.emergencyWatch.follow((record) => void this.schedule(record));
     this.lifecycle.onPause(() => void this.session.set('apprunning', 'paused'));
     this.lifecycle.onResume(() => void this.session.set('apprunning', 'resumed'));
     void this.statusBar.setBackground(STATUS_BAR_COLOR);

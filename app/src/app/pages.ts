@@ -69,6 +69,20 @@ export const PAGES: Partial<Record<PageName, PageDef>> = {
     path: 'propertydetails',
     load: () => import('../pages/propertydetails/propertydetails').then((m) => m.PropertydetailsPage),
   },
+  NotificationsPage: {
+    path: 'notifications',
+    load: () => import('../pages/notifications/notifications').then((m) => m.NotificationsPage),
+  },
+  TabsPage: { path: 'tabs', load: () => import('../pages/tabs/tabs').then((m) => m.TabsPage) },
+  DirectorydetailsPage: {
+    path: 'directorydetails',
+    load: () => import('../pages/directorydetails/directorydetails').then((m) => m.DirectorydetailsPage),
+  },
+  AlarmPage: { path: 'alarm', load: () => import('../pages/alarm/alarm').then((m) => m.AlarmPage) },
+  AlarmdetailsPage: {
+    path: 'alarmdetails',
+    load: () => import('../pages/alarmdetails/alarmdetails').then((m) => m.AlarmdetailsPage),
+  },
 };
 
 /** The declared name of the screen shown at an address path ("/dashboard?x=1" → "DashboardPage"). */

@@ -17,6 +17,34 @@ export interface LocalNotice {
 @Injectable({ providedIn: 'root' })
 export class LocalNotices {
   private nextId = 1;
+  private readonly tapListeners: (() => void)[] = [];
+
+  /** Asks the phone for the permission to show notices (once a user who needs them has signed in). */
+  async requestPermission(): Promise<boolean> {
+    try {
+      if (isNative()) return (await LocalNotifications.requestPermissions()).display === 'granted';
+      if (typeof Notification === 'undefined') return false;
+      if (Notification.permission === 'default') await Notification.requestPermission();
+      return Notification.permission === 'granted';
+    } catch (err) {
+      console.debug('notice permission not asked', err);
+      return false;
+    }
+  }
+
+  /** Runs `listener` whenever the user taps one of the app's notices. */
+  onTap(listener: () => void): void {
+    this.tapListeners.push(listener);
+    if (isNative() && this.tapListeners.length === 1) {
+      void LocalNotifications.addListener('localNotificationActionPerformed', () => this.tapped()).catch((err) =>
+        console.debug('notice taps not followed', err),
+      );
+    }
+  }
+
+  private tapped(): void {
+    for (const listener of this.tapListeners) listener();
+  }
 
   async schedule(notice: LocalNotice): Promise<void> {
     const delay = Math.max(0, notice.at.getTime() - Date.now());
@@ -38,7 +66,14 @@ export class LocalNotices {
       if (typeof Notification === 'undefined') return;
       if (Notification.permission === 'default') await Notification.requestPermission();
       if (Notification.permission !== 'granted') return;
-      setTimeout(() => new Notification(notice.title, { body: notice.text, silent: true }), delay);
+      setTimeout(() => {
+        const shown = new Notification(notice.title, { body: notice.text, silent: true });
+        shown.onclick = () => {
+          window.focus();
+          shown.close();
+          this.tapped();
+        };
+      }, delay);
     } catch (err) {
       console.debug('local notice not shown', err);
     }

@@ -3,6 +3,10 @@
  * writer puts into a record and in which field order, and who the community's manager is.
  * Pure functions; `NotificationWriter` (notifications-writer.ts) does the reading and appending.
  */
+import { idText as textOf } from './records';
+
+export { joinedName } from './records';
+export { textOf };
 
 /** A template record of `/notify_templates`. */
 export interface NotifyTemplate {
@@ -133,16 +137,6 @@ export function fillTemplate(
     if (value !== undefined) out = replaceFirst(out, placeholder, String(value));
   });
   return out;
-}
-
-/** The joined name: first name immediately followed by last name. */
-export function joinedName(user: { FIRST_NAME?: unknown; LAST_NAME?: unknown }): string {
-  return textOf(user.FIRST_NAME) + textOf(user.LAST_NAME);
-}
-
-/** The text form of an identifier, used wherever identifiers of two records are compared. */
-export function textOf(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v);
 }
 
 export interface NotificationInput {

@@ -1,0 +1,53 @@
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import {
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonTitle,
+  IonToolbar,
+  ModalController,
+} from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { call, close } from 'ionicons/icons';
+import { AppConfig } from '../../providers/config';
+import { kindInfo } from '../../providers/emergency';
+import { Session } from '../../providers/session';
+import { telAddress } from '../directory/directory-rows';
+
+/** The dialog after a raise: one call button, for the kind just raised, dialling the emergency number. */
+@Component({
+  selector: 'page-emergencycall',
+  templateUrl: './emergencycall.html',
+  styleUrl: './emergencycall.scss',
+  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonCard, IonCardContent],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class EmergencycallPage {
+  static readonly pageName = 'EmergencycallPage';
+
+  private readonly modal = inject(ModalController);
+  private readonly session = inject(Session);
+  private readonly config = inject(AppConfig);
+
+  private readonly alarmtype = signal<string | null>(null);
+  /** The stored kind's button; none when `alarmtype` holds no known kind. */
+  protected readonly kind = computed(() => kindInfo(this.alarmtype()));
+  /**
+   * The call button links to "tel:" and the emergency number percent-encoded ("+" is %2B):
+   * each tap opens the phone's dialler once (`callIT`).
+   */
+  protected readonly callIT = computed(() => telAddress(this.config.settings().emergencyNumber));
+
+  constructor() {
+    addIcons({ call, close });
+    void this.session.read('alarmtype').then((v) => this.alarmtype.set(v));
+  }
+
+  closeModal(): void {
+    void this.modal.dismiss();
+  }
+}

@@ -1,0 +1,63 @@
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import {
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonLabel,
+  IonMenuButton,
+  IonTabBar,
+  IonTabButton,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular/standalone';
+import { ConnectivityBanner } from '../../components/connectivity-banner';
+import { LoadingBar } from '../../components/loading-bar';
+import { NotificationBell } from '../../components/notification-bell';
+import { injectOnlineFlag } from '../../providers/online';
+import { DirectoryLoading } from '../directory/directory-source';
+import { DirectoryPage } from '../directory/directory';
+import { ManagementdirectoryPage } from '../managementdirectory/managementdirectory';
+
+type Tab = 'neighbours' | 'management';
+
+/** The directory: two tabs, the community's residents and its management; the bell pushes the notifications. */
+@Component({
+  selector: 'page-tabs',
+  templateUrl: './tabs.html',
+  styleUrl: './tabs.scss',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    IonFooter,
+    IonTabBar,
+    IonTabButton,
+    IonLabel,
+    ConnectivityBanner,
+    LoadingBar,
+    NotificationBell,
+    DirectoryPage,
+    ManagementdirectoryPage,
+  ],
+  providers: [DirectoryLoading],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class TabsPage {
+  static readonly pageName = 'TabsPage';
+
+  protected readonly online = injectOnlineFlag();
+  protected readonly loading = inject(DirectoryLoading).loading;
+  protected readonly tab = signal<Tab>('neighbours');
+
+  protected select(tab: Tab): void {
+    this.tab.set(tab);
+  }
+
+  protected retry(): void {
+    this.online.retry();
+  }
+}
