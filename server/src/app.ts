@@ -16,13 +16,17 @@ import { healthRoutes } from './http/health.js';
 import { loggerOptions } from './http/logging.js';
 import type {} from './http/decorations.js';
 import type { Settings } from './settings.js';
+import { accountsFeature } from './auth/feature.js';
+import { filesFeature } from './files/feature.js';
+import { appConfigFeature } from './config/feature.js';
+import { appStaticRoutes } from './http/app-static.js';
 import { createRules, registrationResolver } from './rules/index.js';
 
 /**
  * Feature plugins, registered in this order after the database. Each adds
  * its routes (and identity resolvers through `app.identities`).
  */
-const FEATURES: FastifyPluginAsync[] = [healthRoutes, dbRestRoutes];
+const FEATURES: FastifyPluginAsync[] = [healthRoutes, dbRestRoutes, accountsFeature, filesFeature, appConfigFeature, appStaticRoutes];
 
 export interface AppOptions {
   /** Access rules for the engine (see rules/types.ts); default the app's rules, `false` for none. */

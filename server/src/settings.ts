@@ -41,56 +41,26 @@ export interface Settings {
   app: AppSettings;
 }
 
-/** What the app reads from GET /config.json, so a deployment changes it without rebuilding the app. */
+/**
+ * The app's settings, served as GET /config.json so a deployment changes
+ * them without rebuilding the app. An address left unset is derived from the
+ * public address when the config is served (see config/app-config.ts).
+ */
 export interface AppSettings {
   /** Base address of the server (NESTORA_APP_SERVER_URL, default the public address). */
-  serverURL: string;
-  /** Base address of the database's REST interface (NESTORA_APP_DATABASE_URL, default <public>/db). */
-  databaseURL: string;
-  /** The registration screen's REST credential (the registration key above). */
-  registrationKey: string;
+  serverURL?: string;
+  /** Base address of the database's REST interface (NESTORA_APP_DATABASE_URL, default <server>/db). */
+  databaseURL?: string;
   /** Picture for users and senders without a photo (NESTORA_DEFAULT_AVATAR). */
-  defaultAvatar: string;
+  defaultAvatar?: string;
   /** Picture of the profile editor when the user has no photo (NESTORA_PROFILE_PLACEHOLDER). */
-  profilePlaceholder: string;
+  profilePlaceholder?: string;
   /** Picture of a flat listing without a picture (NESTORA_DEFAULT_FLAT_IMAGE). */
-  defaultFlatImage: string;
+  defaultFlatImage?: string;
   /** Address of the alarm sound, an MP3 (NESTORA_ALARM_SOUND). */
-  alarmSound: string;
-  /** Number the emergency dialog dials: "+" then digits (NESTORA_EMERGENCY_NUMBER). */
+  alarmSound?: string;
+  /** Number the emergency dialog dials: "+" then digits (NESTORA_EMERGENCY_NUMBER, default +15555550112). */
   emergencyNumber: string;
-}
-
-/** Name of the alarm sound in the file store's public folder. */
-export const ALARM_SOUND_NAME = 'Loud-Ringtone-11-Emergency-Alert.mp3';
-
-function addressSetting(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
-  const v = optional(env, name) ?? fallback;
-  try {
-    new URL(v);
-  } catch {
-    throw new SettingsError(`${name} must be an absolute address such as https://nestora.example.org/picture.png, not "${v}"`);
-  }
-  return v;
-}
-
-function appSettings(env: NodeJS.ProcessEnv, publicUrl: string, registrationKey: string): AppSettings {
-  const fixed = (name: string) => `${publicUrl}/files/public/${name}`;
-  const emergencyNumber = optional(env, 'NESTORA_EMERGENCY_NUMBER') ?? '+15555550112';
-  if (!/^\+\d{3,15}$/.test(emergencyNumber)) {
-    throw new SettingsError(`NESTORA_EMERGENCY_NUMBER must be "+" followed by 3 to 15 digits, not "${emergencyNumber}"`);
-  }
-  const serverURL = addressSetting(env, 'NESTORA_APP_SERVER_URL', publicUrl).replace(/\/+$/, '');
-  return {
-    serverURL,
-    databaseURL: addressSetting(env, 'NESTORA_APP_DATABASE_URL', `${serverURL}/db`).replace(/\/+$/, ''),
-    registrationKey,
-    defaultAvatar: addressSetting(env, 'NESTORA_DEFAULT_AVATAR', fixed('default-avatar.svg')),
-    profilePlaceholder: addressSetting(env, 'NESTORA_PROFILE_PLACEHOLDER', fixed('profile-placeholder.svg')),
-    defaultFlatImage: addressSetting(env, 'NESTORA_DEFAULT_FLAT_IMAGE', fixed('default-flat.svg')),
-    alarmSound: addressSetting(env, 'NESTORA_ALARM_SOUND', fixed(ALARM_SOUND_NAME)),
-    emergencyNumber,
-  };
 }
 
 export class SettingsError extends Error {
@@ -112,6 +82,33 @@ function optional(env: NodeJS.ProcessEnv, name: string): string | undefined {
   return v === undefined || v.trim() === '' ? undefined : v.trim();
 }
 
+function addressSetting(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const v = optional(env, name);
+  if (v === undefined) return undefined;
+  try {
+    new URL(v);
+  } catch {
+    throw new SettingsError(`${name} must be an absolute address such as https://nestora.example.org/picture.png, not "${v}"`);
+  }
+  return v.replace(/\/+$/, '');
+}
+
+function appSettings(env: NodeJS.ProcessEnv): AppSettings {
+  const emergencyNumber = optional(env, 'NESTORA_EMERGENCY_NUMBER') ?? '+15555550112';
+  if (!/^\+\d{3,15}$/.test(emergencyNumber)) {
+    throw new SettingsError(`NESTORA_EMERGENCY_NUMBER must be "+" followed by 3 to 15 digits, not "${emergencyNumber}"`);
+  }
+  return {
+    serverURL: addressSetting(env, 'NESTORA_APP_SERVER_URL'),
+    databaseURL: addressSetting(env, 'NESTORA_APP_DATABASE_URL'),
+    defaultAvatar: addressSetting(env, 'NESTORA_DEFAULT_AVATAR'),
+    profilePlaceholder: addressSetting(env, 'NESTORA_PROFILE_PLACEHOLDER'),
+    defaultFlatImage: addressSetting(env, 'NESTORA_DEFAULT_FLAT_IMAGE'),
+    alarmSound: addressSetting(env, 'NESTORA_ALARM_SOUND'),
+    emergencyNumber,
+  };
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
   const port = overrides.port ?? intSetting(env, 'NESTORA_PORT', 8100, 0, 65535);
   const publicUrl = (overrides.publicUrl ?? optional(env, 'NESTORA_PUBLIC_URL') ?? `http://localhost:${port}`).replace(/\/+$/, '');
@@ -120,7 +117,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
   } catch {
     throw new SettingsError(`NESTORA_PUBLIC_URL must be an absolute address such as https://nestora.example.org, not "${publicUrl}"`);
   }
-  const registrationKey = overrides.registrationKey ?? optional(env, 'NESTORA_REGISTRATION_KEY') ?? 'nestora-registration';
   return {
     port,
     host: optional(env, 'NESTORA_HOST') ?? '0.0.0.0',
@@ -130,7 +126,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     smtpUrl: optional(env, 'NESTORA_SMTP_URL'),
     mailFrom: optional(env, 'NESTORA_MAIL_FROM') ?? 'Nestora <no-reply@nestora.local>',
     adminToken: optional(env, 'NESTORA_ADMIN_TOKEN'),
-    registrationKey,
+    registrationKey: optional(env, 'NESTORA_REGISTRATION_KEY') ?? 'nestora-registration',
     logLevel: optional(env, 'NESTORA_LOG_LEVEL') ?? 'info',
     sessionDays: intSetting(env, 'NESTORA_SESSION_DAYS', 30, 1, 3650),
     signInLimitPerAddress: intSetting(env, 'NESTORA_SIGNIN_LIMIT', 10, 1, 100_000),
@@ -138,7 +134,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     mailLimitPerAddress: intSetting(env, 'NESTORA_MAIL_LIMIT', 5, 1, 10_000),
     uploadLimitMb: intSetting(env, 'NESTORA_UPLOAD_LIMIT_MB', 10, 1, 1024),
     demoPassword: optional(env, 'NESTORA_DEMO_PASSWORD') ?? 'nestora123',
-    app: appSettings(env, publicUrl, registrationKey),
+    app: appSettings(env),
     ...overrides,
   };
 }

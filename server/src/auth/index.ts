@@ -11,7 +11,7 @@ import type { AccountStore } from './store.js';
 export { AccountService, emailProblem, type SignedIn } from './service.js';
 export type { Account, AccountStore } from './store.js';
 export { SqliteAccountStore } from './sqlite-store.js';
-export { credentialOf, requireUser, jsonErrors, type UserIdentity } from './http-support.js';
+export { credentialOf, requireUser, type UserIdentity } from './http-support.js';
 export { MIN_PASSWORD_LENGTH } from './passwords.js';
 
 /** The embedded account store: `accounts.sqlite` in the data directory. */
@@ -21,7 +21,7 @@ export function openAccountStore(settings: Settings): AccountStore {
 
 export function createAccountService(settings: Settings, store: AccountStore, mailer: Mailer): AccountService {
   return new AccountService(store, mailer, {
-    publicUrl: settings.publicUrl,
+    publicUrl: () => settings.publicUrl,
     sessionDays: settings.sessionDays,
     signInLimitPerAddress: settings.signInLimitPerAddress,
     signInLimitPerClient: settings.signInLimitPerClient,

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { badRequest } from '../errors.js';
 import type { IdentityResolver } from '../identity.js';
-import { jsonErrors, requireUser } from './http-support.js';
+import { requireUser } from './http-support.js';
 import * as pages from './pages.js';
 import type { AccountService } from './service.js';
 
@@ -22,7 +22,6 @@ const str = (v: unknown) => (typeof v === 'string' ? v : undefined);
 /** The account endpoints under /auth and the pages that mail links open. */
 export async function authRoutes(app: FastifyInstance, opts: AuthRoutesOptions): Promise<void> {
   const { service, identities } = opts;
-  jsonErrors(app);
   // The link pages post plain HTML forms.
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 16_384 }, (_req, raw, done) => {
     done(null, Object.fromEntries(new URLSearchParams(raw as string)));

@@ -7,8 +7,8 @@ import type { Account, AccountStore, LinkPurpose } from './store.js';
 import { SESSION_PREFIX, digest, newLinkToken, newSessionToken } from './tokens.js';
 
 export interface AuthOptions {
-  /** Base address for the links in mails, e.g. https://nestora.example.org. */
-  publicUrl: string;
+  /** Base address for the links in mails, e.g. https://nestora.example.org (read when a link is made). */
+  publicUrl: () => string;
   sessionDays: number;
   signInLimitPerAddress: number;
   signInLimitPerClient: number;
@@ -185,7 +185,7 @@ export class AccountService {
   private async link(accountId: string, purpose: LinkPurpose, route: string): Promise<string> {
     const token = newLinkToken();
     await this.store.createLinkToken(accountId, purpose, digest(token), Date.now() + LINK_LIFETIME[purpose]);
-    return `${this.opts.publicUrl}${route}?token=${token}`;
+    return `${this.opts.publicUrl()}${route}?token=${token}`;
   }
 
   private takeMail(address: string): void {

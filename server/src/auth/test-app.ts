@@ -7,6 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { installErrorHandler } from '../http/errors.js';
 import { IdentityResolver } from '../identity.js';
 import { createMailer, outboxRoutes, type Mailer } from '../mail/index.js';
 import { loadSettings, type Settings } from '../settings.js';
@@ -36,6 +37,7 @@ export async function startAuthTestApp(
   const service = createAccountService(settings, store, mailer);
   const identities = new IdentityResolver();
   const app = Fastify({ logger: false });
+  installErrorHandler(app);
   await app.register(outboxRoutes, { mailer });
   await app.register(accountsPlugin, { service, identities });
   await extra?.({ app, settings, service, store, mailer, identities });

@@ -17,7 +17,7 @@ async function start() {
     await app.register(fileRoutes, {
       store: openFileStore(settings),
       identities,
-      publicUrl: settings.publicUrl,
+      publicUrl: () => settings.publicUrl,
       maxBytes: uploadLimitBytes(settings),
     });
   });

@@ -2,7 +2,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { AppError, badRequest, forbidden, notFound } from '../errors.js';
 import type { IdentityResolver } from '../identity.js';
-import { jsonErrors, requireUser } from '../auth/http-support.js';
+import { requireUser } from '../auth/http-support.js';
 import { digest } from '../auth/tokens.js';
 import { PUBLIC_FOLDER, UPLOAD_FOLDERS, nameProblem } from './names.js';
 import { imageType } from './sniff.js';
@@ -11,8 +11,8 @@ import type { FileStore } from './store.js';
 export interface FileRoutesOptions {
   store: FileStore;
   identities: IdentityResolver;
-  /** Base address of download addresses. */
-  publicUrl: string;
+  /** Base address of download addresses (read at each upload). */
+  publicUrl: () => string;
   /** Largest upload in bytes. */
   maxBytes: number;
 }
@@ -23,7 +23,6 @@ const uploadFolders: readonly string[] = UPLOAD_FOLDERS;
 export async function fileRoutes(app: FastifyInstance, opts: FileRoutesOptions): Promise<void> {
   const { store, identities, publicUrl, maxBytes } = opts;
   const limitText = `${Math.round(maxBytes / 1048576)} MiB`;
-  jsonErrors(app);
   // Uploads are raw bytes whatever their declared type: the bytes decide.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: maxBytes }, (_req, body, done) => done(null, body));
@@ -58,7 +57,7 @@ export async function fileRoutes(app: FastifyInstance, opts: FileRoutesOptions):
       const token = randomBytes(24).toString('base64url');
       const stored = await store.create(folder, name, bytes, type, digest(token));
       reply.status(201);
-      return { downloadURL: `${publicUrl}/files/${folder}/${encodeURIComponent(stored)}?token=${token}`, name: stored };
+      return { downloadURL: `${publicUrl()}/files/${folder}/${encodeURIComponent(stored)}?token=${token}`, name: stored };
     },
   });
 
