@@ -1,0 +1,72 @@
+/** The SQLite store itself: group commit with savepoints, durability across a killed process. */
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { JsonObject } from '@nestora/core';
+import { SqliteStorage } from '../../src/db/sqlite-storage.js';
+
+let dir: string;
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nestora-store-'));
+});
+afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+describe('SQLite storage', () => {
+  it('commits writes of one turn together; a failing or stale write fails alone', async () => {
+    const s = new SqliteStorage(path.join(dir, 'db'));
+    const cyclic: JsonObject = {};
+    (cyclic as Record<string, unknown>).self = cyclic;
+    const results = await Promise.allSettled([
+      s.apply({ kind: 'put', list: 'a', key: 'k1', doc: { A: 1 }, expectRev: 0 }),
+      s.apply({ kind: 'put', list: 'a', key: 'k2', doc: cyclic, expectRev: 0 }),
+      s.apply({ kind: 'put', list: 'a', key: 'k1', doc: { A: 2 }, expectRev: 0 }), // k1 exists now: stale
+      s.apply({ kind: 'put', list: 'a', key: 'k3', doc: { A: 3 }, expectRev: 0 }),
+    ]);
+    expect(results.map((r) => (r.status === 'fulfilled' ? r.value.ok : 'failed'))).toEqual([true, 'failed', false, true]);
+    expect((await s.scan('a')).map((e) => [e.key, e.doc])).toEqual([
+      ['k1', { A: 1 }],
+      ['k3', { A: 3 }],
+    ]);
+    await s.close();
+  });
+
+  it('runs in WAL mode with synchronous=FULL', async () => {
+    const s = new SqliteStorage(path.join(dir, 'db'));
+    const pragmas = (s as unknown as { db: { pragma(p: string, o: object): unknown } }).db;
+    expect(pragmas.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(pragmas.pragma('synchronous', { simple: true })).toBe(2);
+    await s.close();
+  });
+
+  it('keeps every acknowledged append when the process is killed right after', async () => {
+    const file = path.join(dir, 'nestora.db');
+    const writer = fileURLToPath(new URL('../fixtures/durable-writer.ts', import.meta.url));
+    const child = spawn(process.execPath, ['--conditions=source', '--import', 'tsx', writer, file], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const acked = new Map<string, number>();
+    let buffer = '';
+    await new Promise<void>((resolve, reject) => {
+      child.on('error', reject);
+      child.on('exit', () => resolve());
+      child.stdout.on('data', (chunk: Buffer) => {
+        buffer += chunk.toString();
+        const lines = buffer.split('\n');
+        buffer = lines.pop()!;
+        for (const line of lines) {
+          const [key, n] = line.split(' ');
+          acked.set(key, Number(n));
+        }
+        if (acked.size >= 500 && child.exitCode === null) child.kill('SIGKILL');
+      });
+    });
+    expect(child.signalCode).toBe('SIGKILL');
+    expect(acked.size).toBeGreaterThanOrEqual(500);
+    const s = new SqliteStorage(file);
+    const stored = new Map((await s.scan('log')).map((e) => [e.key, e.doc.N]));
+    const missing = [...acked].filter(([key, n]) => stored.get(key) !== n);
+    expect(missing).toEqual([]);
+    await s.close();
+  });
+});
