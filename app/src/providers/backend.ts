@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import type { JsonObject } from '@nestora/core';
 import { Observable, firstValueFrom, take } from 'rxjs';
-import { AppConfig } from './config';
+import { AppConfig, serverAddress } from './config';
 import type { Rec } from './records';
 import { Session } from './session';
 import { connectClient, type SdkClient } from './sdk';
@@ -27,7 +27,8 @@ export class Backend {
   /** The SDK client (created on first use with the configured address and the stored token). */
   get client(): SdkClient {
     if (!this.current) {
-      this.current = connectClient(this.config.get().databaseURL, this.session.token());
+      const origin = typeof location === 'undefined' ? this.config.get().serverURL : location.origin;
+      this.current = connectClient(serverAddress(this.config.get(), origin), this.session.token());
     }
     return this.current;
   }
@@ -35,9 +36,14 @@ export class Backend {
   /** A live list: the whole result at every change. Unsubscribing detaches it from the server. */
   live<T = Record<string, unknown>>(path: string, query: ListQuery = {}): Observable<Rec<T>[]> {
     // Deferred so the client (and its connection) is created by the first subscriber, not by the caller.
-    return new Observable<Rec<T>[]>((subscriber) =>
-      (this.client.db.query(path, query).live() as unknown as Observable<Rec<T>[]>).subscribe(subscriber),
-    );
+    return new Observable<Rec<T>[]>((subscriber) => {
+      // A number that is not one (a whole number read from a non-numeric text) matches no record.
+      if (typeof query.equalTo === 'number' && !Number.isFinite(query.equalTo)) {
+        subscriber.next([]);
+        return undefined;
+      }
+      return (this.client.db.query(path, query).live() as unknown as Observable<Rec<T>[]>).subscribe(subscriber);
+    });
   }
 
   /** The first delivery of a query. */

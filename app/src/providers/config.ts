@@ -2,15 +2,17 @@ import { Injectable, signal } from '@angular/core';
 
 /** The app's settings, served by the server at `/config.json` so a deployment changes them without a rebuild. */
 export interface AppSettings {
-  /** Address of the Nestora server (database, accounts, files); the page's own origin by default. */
+  /** Address of the Nestora server (database, accounts, files) the SDK connects to. */
+  serverURL: string;
+  /** Base address of the database's REST interface (`<server>/db`). */
   databaseURL: string;
   /** The credential of the registration screen's REST reads. */
-  restKey: string;
+  registrationKey: string;
   /** Picture for users without a photo. */
   defaultAvatar: string;
   /** Picture the profile screen shows before a photo is chosen. */
   profilePlaceholder: string;
-  /** Picture of a flat listing without pictures. */
+  /** Picture of a flat listing without pictures (served as `defaultFlatImage`). */
   defaultFlatPicture: string;
   /** Address of the alarm sound (an MP3). */
   alarmSound: string;
@@ -18,20 +20,22 @@ export interface AppSettings {
   emergencyNumber: string;
 }
 
-const FIELDS: Record<keyof AppSettings, readonly string[]> = {
-  databaseURL: ['databaseURL', 'databaseUrl', 'serverUrl', 'url'],
-  restKey: ['restKey', 'registrationKey', 'restCredential', 'restAuth'],
-  defaultAvatar: ['defaultAvatar'],
-  profilePlaceholder: ['profilePlaceholder'],
-  defaultFlatPicture: ['defaultFlatPicture', 'defaultFlatImage'],
-  alarmSound: ['alarmSound', 'alarmSoundUrl', 'alarmSoundURL'],
-  emergencyNumber: ['emergencyNumber'],
-};
+const FIELDS: readonly (keyof AppSettings)[] = [
+  'serverURL',
+  'databaseURL',
+  'registrationKey',
+  'defaultAvatar',
+  'profilePlaceholder',
+  'defaultFlatPicture',
+  'alarmSound',
+  'emergencyNumber',
+];
 
 export function defaultSettings(origin = typeof location === 'undefined' ? '' : location.origin): AppSettings {
   return {
-    databaseURL: origin,
-    restKey: '',
+    serverURL: origin,
+    databaseURL: `${origin}/db`,
+    registrationKey: '',
     defaultAvatar: 'assets/images/avatar.svg',
     profilePlaceholder: 'assets/images/avatar.svg',
     defaultFlatPicture: 'assets/images/flat.svg',
@@ -44,13 +48,35 @@ export function defaultSettings(origin = typeof location === 'undefined' ? '' : 
 export function readSettings(served: unknown, defaults: AppSettings): AppSettings {
   const out = { ...defaults };
   if (!served || typeof served !== 'object') return out;
-  const src = served as Record<string, unknown>;
-  for (const [field, names] of Object.entries(FIELDS) as [keyof AppSettings, readonly string[]][]) {
-    const name = names.find((n) => typeof src[n] === 'string' || typeof src[n] === 'number');
-    if (name !== undefined) out[field] = String(src[name]);
+  const src = { defaultFlatPicture: (served as Record<string, unknown>)['defaultFlatImage'], ...served } as Record<
+    string,
+    unknown
+  >;
+  for (const field of FIELDS) {
+    const v = src[field];
+    if (typeof v === 'string' || typeof v === 'number') out[field] = String(v);
   }
+  out.serverURL = out.serverURL.replace(/\/+$/, '') || defaults.serverURL;
   out.databaseURL = out.databaseURL.replace(/\/+$/, '') || defaults.databaseURL;
   return out;
+}
+
+const LOOPBACK = /^(localhost|127\.\d+\.\d+\.\d+|\[::1\])$/;
+
+/**
+ * The server address to connect to. The settings come from the server that serves the page, so the
+ * page's own origin reaches it too; a loopback address (a development default) is replaced by the
+ * page's origin when the page itself is on a loopback address, so a server on another port still works.
+ */
+export function serverAddress(settings: AppSettings, pageOrigin: string): string {
+  try {
+    const served = new URL(settings.serverURL);
+    const page = new URL(pageOrigin);
+    if (LOOPBACK.test(served.hostname) && LOOPBACK.test(page.hostname)) return page.origin;
+    return served.href.replace(/\/+$/, '');
+  } catch {
+    return pageOrigin;
+  }
 }
 
 /** The settings in force; loaded once before the first screen. */

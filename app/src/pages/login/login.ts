@@ -1,13 +1,157 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent } from '@ionic/angular/standalone';
+import { ChangeDetectionStrategy, Component, DestroyRef, inject } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
+import { AlertController, IonButton, IonContent, IonInput, IonItem, IonList, LoadingController } from '@ionic/angular/standalone';
+import { firstValueFrom, take } from 'rxjs';
+import { signInScreenFor } from '../../app/menu';
+import { Nav } from '../../app/nav';
+import { ShellState } from '../../app/shell-state';
+import { Authservice } from '../../providers/authservice';
+import { Backend } from '../../providers/backend';
+import type { Rec, UserRecord } from '../../providers/records';
+import { Session } from '../../providers/session';
 
+interface SignInForm {
+  Email: FormControl<string>;
+  Password: FormControl<string>;
+}
+
+/** Shown when the account is accepted but no user record carries its e-mail. */
+export const NO_PROFILE_MESSAGE =
+  'No profile exists for this account. Please ask your community management to add you, or register again.';
+
+/** Sign-in, the password-reset dialog and the way to registration. */
 @Component({
   selector: 'page-login',
   templateUrl: './login.html',
   styleUrl: './login.scss',
-  imports: [IonContent],
+  imports: [ReactiveFormsModule, IonContent, IonList, IonItem, IonInput, IonButton],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class LoginPage {
   static readonly pageName = 'LoginPage';
+
+  private readonly auth = inject(Authservice);
+  private readonly backend = inject(Backend);
+  private readonly session = inject(Session);
+  private readonly nav = inject(Nav);
+  private readonly alerts = inject(AlertController);
+  private readonly loadingCtrl = inject(LoadingController);
+  private readonly destroyRef = inject(DestroyRef);
+
+  protected readonly form = new FormGroup<SignInForm>({
+    Email: new FormControl('', { nonNullable: true }),
+    Password: new FormControl('', { nonNullable: true }),
+  });
+
+  constructor() {
+    inject(ShellState).disableMenuSwipe();
+  }
+
+  /** "SIGN IN": the form is not checked here; the account service refuses what it cannot accept. */
+  async login(): Promise<void> {
+    const { Email, Password } = this.form.getRawValue();
+    const overlay = await this.loadingCtrl.create({ message: 'Please wait...' });
+    await overlay.present();
+    let verified: boolean;
+    try {
+      verified = (await this.backend.client.auth.signIn(Email, Password)).verified;
+    } catch (err) {
+      await overlay.dismiss();
+      await this.fail(err instanceof Error ? err.message : String(err));
+      return;
+    }
+    if (!verified) {
+      await this.backend.client.auth.sendVerification().catch((err) => console.debug('verification mail not sent', err));
+      await overlay.dismiss();
+      await this.notice('Email Not Verified', 'Please Check your Email. Your Email is not verfied Yet');
+      return;
+    }
+
+    await this.backend.useToken(this.backend.client.token);
+    await this.session.set('email', Email);
+    this.storeCommunity();
+    let users: Rec<UserRecord>[];
+    try {
+      users = await firstValueFrom(this.auth.checkRole());
+    } catch (err) {
+      users = [];
+      console.debug('user record not read', err);
+    }
+    if (users.length === 0) {
+      await overlay.dismiss();
+      await this.auth.logout();
+      await this.session.clear();
+      await this.fail(NO_PROFILE_MESSAGE);
+      return;
+    }
+    const role = users[0].value.ROLE_ID;
+    await this.session.set('Roleid', String(role ?? ''));
+    await overlay.dismiss();
+    const screen = signInScreenFor(role);
+    if (screen) await this.nav.push(screen);
+  }
+
+  /** The community's name and logo for the menu, again at every delivery of its record. */
+  private storeCommunity(): void {
+    this.auth
+      .getcurrentuserID()
+      .pipe(take(1), takeUntilDestroyed(this.destroyRef))
+      .subscribe({
+        next: (users) => {
+          if (!users.length) return;
+          this.auth
+            .getallapartments(users[0].value.APART_ID)
+            .pipe(takeUntilDestroyed(this.destroyRef))
+            .subscribe({
+              next: (apartments) => {
+                if (!apartments.length) return;
+                const a = apartments[0].value;
+                void this.session.set('Apartmentname', String(a['APART_NAME'] ?? ''));
+                void this.session.set('Logo', String(a['APART_LOGO'] ?? ''));
+              },
+              error: (err) => console.debug('community not read', err),
+            });
+        },
+        error: (err) => console.debug('user record not read', err),
+      });
+  }
+
+  /** "Forgot Password?": asks for the address and sends the reset mail. */
+  async forget(): Promise<void> {
+    const alert = await this.alerts.create({
+      header: 'Forget password',
+      inputs: [{ name: 'Email', type: 'email', placeholder: 'Email' }],
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        {
+          text: 'Login',
+          handler: (data: { Email?: string }) => {
+            const email = (data?.Email ?? '').trim();
+            if (!email) return false;
+            this.backend.client.auth
+              .sendReset(email)
+              .then(() => this.notice('Reset password', 'Reset link sent your email.Please Check your Email.'))
+              .catch((err) => console.debug('reset mail not sent', err));
+            return true;
+          },
+        },
+      ],
+    });
+    await alert.present();
+  }
+
+  /** "Register": the registration screen over this one. */
+  navigate(): void {
+    void this.nav.push('SignupPage');
+  }
+
+  private fail(message: string): Promise<void> {
+    return this.notice('Fail', message);
+  }
+
+  private async notice(header: string, message: string): Promise<void> {
+    const alert = await this.alerts.create({ header, message, buttons: ['OK'] });
+    await alert.present();
+  }
 }

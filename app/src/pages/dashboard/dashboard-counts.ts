@@ -1,0 +1,44 @@
+/**
+ * What the dashboard's tiles count. Each count is a number of records of a live list, chosen to tell a
+ * resident or manager what waits for them.
+ */
+import type { Rec } from '../../providers/records';
+import { roleGroup, sameId } from '../../providers/records';
+
+type Records = readonly Rec[];
+
+/** Statuses of a repair request that still needs work. */
+export const OPEN_COMPLAINT_STATUSES: readonly string[] = ['open', 'onprocess', 'reopened'];
+
+/** Open emergencies of the community raised by someone else. */
+export function openForeignAlarms(alarms: Records, userId: unknown): number {
+  return alarms.filter((a) => a.value['STATUS'] === 'ON' && !sameId(a.value['FROM'], userId)).length;
+}
+
+/** Repair requests that are still open (the user's own, or the community's for management). */
+export function openComplaints(complaints: Records): number {
+  return complaints.filter((c) => OPEN_COMPLAINT_STATUSES.includes(String(c.value['COMP_STATUS']))).length;
+}
+
+/** People of the community in the directories: residents and management, not the user. */
+export function directoryPeople(users: Records, userId: unknown): number {
+  return users.filter((u) => {
+    const group = roleGroup(u.value['ROLE_ID']);
+    return (group === 'resident' || group === 'management') && !sameId(u.value['USER_ID'], userId);
+  }).length;
+}
+
+/** Bookings waiting for approval. */
+export function pendingBookings(bookings: Records): number {
+  return bookings.filter((b) => b.value['BOOKING_STATUS'] === 'PendingApproval').length;
+}
+
+/** Flats offered for rent or for sale. */
+export function propertyListings(flats: Records): number {
+  return flats.filter((f) => f.value['IS_RENT'] === '1' || f.value['IS_SALE'] === '1').length;
+}
+
+/** Keys of the open foreign alarms, to notice new ones between deliveries. */
+export function openForeignAlarmKeys(alarms: Records, userId: unknown): string[] {
+  return alarms.filter((a) => a.value['STATUS'] === 'ON' && !sameId(a.value['FROM'], userId)).map((a) => a.key);
+}

@@ -1,0 +1,171 @@
+import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { Observable, combineLatest, map, of, switchMap } from 'rxjs';
+import { Nav } from '../../app/nav';
+import type { PageName } from '../../app/pages';
+import { unreadCount } from '../../components/notification-bell';
+import { SoundService, type SoundPlayer } from '../../platform/sound';
+import { Authservice } from '../../providers/authservice';
+import { AppConfig } from '../../providers/config';
+import { LocalAlert, type AlertRecord } from '../../providers/local-alert';
+import { roleGroup, type Rec, type UserRecord } from '../../providers/records';
+import { Session } from '../../providers/session';
+import {
+  directoryPeople,
+  openComplaints,
+  openForeignAlarmKeys,
+  openForeignAlarms,
+  pendingBookings,
+  propertyListings,
+} from './dashboard-counts';
+
+type CountName =
+  | 'alarmlength'
+  | 'complaintslength'
+  | 'notifylength'
+  | 'directorylength'
+  | 'communicationlength'
+  | 'bookinglength'
+  | 'visitorslength'
+  | 'propertylength';
+
+/** One tile: its label, picture, count, and the screen it opens. */
+export interface Tile {
+  label: string;
+  picture: string;
+  count?: CountName;
+  page: PageName;
+  op: string;
+}
+
+/** The twelve tiles in reading order (four rows of three). Album shows the Emergency count. */
+export const TILES: readonly Tile[] = [
+  { label: 'Emergency', picture: 'alarm.svg', count: 'alarmlength', page: 'AlarmPage', op: 'alarmPage' },
+  { label: 'Album', picture: 'album.svg', count: 'alarmlength', page: 'AlbumPage', op: 'albums' },
+  { label: 'Repairs', picture: 'complaints.svg', count: 'complaintslength', page: 'MycomplaintsPage', op: 'complaints' },
+  { label: 'Neighbours', picture: 'neighbours.svg', page: 'NeighboursPage', op: 'myNeighbours' },
+  { label: 'Notification', picture: 'notification.svg', count: 'notifylength', page: 'NotificationsPage', op: 'notification' },
+  { label: 'Directory', picture: 'directory.svg', count: 'directorylength', page: 'TabsPage', op: 'directory' },
+  { label: 'Chat', picture: 'chat.svg', page: 'ChatlistPage', op: 'chats' },
+  { label: 'Community News', picture: 'circullar.svg', count: 'communicationlength', page: 'CircularPage', op: 'circular' },
+  { label: 'Amneties Booking', picture: 'booking.svg', count: 'bookinglength', page: 'EventPage', op: 'eventbooking' },
+  { label: 'Visitors', picture: 'visitor.svg', count: 'visitorslength', page: 'VisitorsPage', op: 'visitors' },
+  { label: 'Property', picture: 'buy_sell.svg', count: 'propertylength', page: 'PropertyPage', op: 'propertyPage' },
+  { label: 'My Places', picture: 'location.svg', page: 'MyplacePage', op: 'myplacePage' },
+];
+
+/** The home screen of residents and managers: the community services as tiles with live counts. */
+@Component({
+  selector: 'page-dashboard',
+  templateUrl: './dashboard.html',
+  styleUrl: './dashboard.scss',
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class DashboardPage {
+  static readonly pageName = 'DashboardPage';
+
+  private readonly auth = inject(Authservice);
+  private readonly nav = inject(Nav);
+  private readonly session = inject(Session);
+  private readonly localAlert = inject(LocalAlert);
+  private readonly destroyRef = inject(DestroyRef);
+
+  protected readonly tiles = TILES;
+  protected readonly rows = [0, 1, 2, 3].map((r) => TILES.slice(r * 3, r * 3 + 3));
+  protected readonly counts = signal<Partial<Record<CountName, string>>>({});
+
+  /** The dashboard's own alarm sound. */
+  readonly alarm: SoundPlayer = inject(SoundService).create(inject(AppConfig).get().alarmSound);
+
+  constructor() {
+    this.auth
+      .withCurrentUser((user) => this.countsFor(user))
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe({
+        next: ([name, n]) => this.counts.update((c) => ({ ...c, [name]: String(n) })),
+        error: (err) => console.debug('dashboard counts stopped', err),
+      });
+  }
+
+  /** Every count as [name, value] pairs, each following its own live list. */
+  private countsFor(user: UserRecord): Observable<[CountName, number]> {
+    const id = user.USER_ID;
+    const apart = user.APART_ID;
+    const management = roleGroup(this.session.get('Roleid') ?? user.ROLE_ID) === 'management';
+    const counts: Observable<[CountName, number]>[] = [
+      this.alarms(apart, id, management),
+      (management ? this.auth.getapartmentcomplaint(apart) : this.auth.getcurrentusercomplaints(id as number)).pipe(
+        map((c) => ['complaintslength', openComplaints(c)] as [CountName, number]),
+      ),
+      this.auth.getNotifications(id).pipe(
+        switchMap((own) => combineLatest([of(own), this.auth.getAdminNotifications()])),
+        map(([own, all]) => ['notifylength', unreadCount(own, all)] as [CountName, number]),
+      ),
+      this.auth
+        .getcurrentusermanagement(apart)
+        .pipe(map((u) => ['directorylength', directoryPeople(u, id)] as [CountName, number])),
+      this.auth.getcirculeevent().pipe(map((c) => ['communicationlength', c.length] as [CountName, number])),
+      this.auth
+        .getallbookingevents(id as number)
+        .pipe(map((b) => ['bookinglength', pendingBookings(b)] as [CountName, number])),
+      this.auth.getuserVisitors(id).pipe(map((v) => ['visitorslength', v.length] as [CountName, number])),
+      this.auth.getallNeighbours().pipe(map((f) => ['propertylength', propertyListings(f)] as [CountName, number])),
+    ];
+    return new Observable<[CountName, number]>((sub) => {
+      const subs = counts.map((c) =>
+        c.subscribe({ next: (v) => sub.next(v), error: (err) => console.debug('a dashboard count stopped', err) }),
+      );
+      return () => subs.forEach((s) => s.unsubscribe());
+    });
+  }
+
+  /**
+   * Open emergencies raised by others. For a management user, an emergency that opens while the
+   * dashboard is shown also raises the local alert with the dashboard's alarm sound.
+   */
+  private alarms(apart: unknown, id: unknown, management: boolean): Observable<[CountName, number]> {
+    let known: Set<string> | undefined;
+    return this.auth.GetEmergencytype(apart).pipe(
+      map((alarms: Rec[]) => {
+        const keys = openForeignAlarmKeys(alarms, id);
+        if (management && known) {
+          for (const a of alarms) if (keys.includes(a.key) && !known.has(a.key)) void this.schedule(a.value);
+        }
+        known = new Set(keys);
+        return ['alarmlength', openForeignAlarms(alarms, id)] as [CountName, number];
+      }),
+    );
+  }
+
+  protected count(tile: Tile): string {
+    return tile.count ? (this.counts()[tile.count] ?? '') : '';
+  }
+
+  /** The local alert of an emergency record: the alarm sound now and a notice at its send time. */
+  schedule(record: AlertRecord): Promise<void> {
+    return this.localAlert.schedule(record, this.alarm);
+  }
+
+  playSelectedTrack(): void {
+    this.alarm.play();
+  }
+
+  protected open(tile: Tile): void {
+    void this.nav.push(tile.page);
+  }
+
+  alarmPage = () => this.open(TILES[0]);
+  albums = () => this.open(TILES[1]);
+  complaints = () => this.open(TILES[2]);
+  myNeighbours = () => this.open(TILES[3]);
+  notification = () => this.open(TILES[4]);
+  directory = () => this.open(TILES[5]);
+  chats = () => this.open(TILES[6]);
+  circular = () => this.open(TILES[7]);
+  eventbooking = () => this.open(TILES[8]);
+  visitors = () => this.open(TILES[9]);
+  propertyPage = () => this.open(TILES[10]);
+  myplacePage = () => this.open(TILES[11]);
+}
