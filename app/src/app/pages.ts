@@ -63,6 +63,8 @@ export interface PageDef {
 
 export const PAGES: Partial<Record<PageName, PageDef>> = {
   LoginPage: { path: 'login', load: () => import('../pages/login/login').then((m) => m.LoginPage) },
+  IndexPage: { path: 'index', load: () => import('../pages/index/index').then((m) => m.IndexPage) },
+  DashboardPage: { path: 'dashboard', load: () => import('../pages/dashboard/dashboard').then((m) => m.DashboardPage) },
   PropertyPage: { path: 'property', load: () => import('../pages/property/property').then((m) => m.PropertyPage) },
   SearchPage: { path: 'search', load: () => import('../pages/search/search').then((m) => m.SearchPage) },
   PropertydetailsPage: {
