@@ -6,7 +6,7 @@
  */
 import type {} from './decorations.js';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { MAX_RECORD_BYTES, segmentProblem, type Entry, type QuerySpec } from '@nestora/core';
+import { MAX_RECORD_BYTES, isObject, segmentProblem, type Entry, type QuerySpec } from '@nestora/core';
 import { badRequest, notFound, unauthorized } from '../errors.js';
 import type { Identity } from '../identity.js';
 
@@ -149,7 +149,15 @@ export async function dbRestRoutes(app: FastifyInstance): Promise<void> {
       switch (request.method) {
         case 'GET': {
           if (r.segments.length === 0) throw badRequest('Name a list, such as /db/users.json');
-          if (r.segments.length % 2 === 1) return json(reply, resultJson(await db.query(identity, listQuery(r.path, r.params))));
+          const plain = r.params.orderBy === undefined && r.params.equalTo === undefined && r.params.limitToLast === undefined;
+          if (r.segments.length % 2 === 1) {
+            // Inside a record an odd path may name a field rather than a child list: answer its value.
+            if (r.segments.length > 1 && plain) {
+              const value = await db.get(identity, r.path);
+              if (!isObject(value)) return json(reply, JSON.stringify(value));
+            }
+            return json(reply, resultJson(await db.query(identity, listQuery(r.path, r.params))));
+          }
           noQuery(r, 'a record');
           return json(reply, JSON.stringify(await db.get(identity, r.path)));
         }

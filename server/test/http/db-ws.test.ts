@@ -1,0 +1,139 @@
+/** The database WebSocket against a real server: handshake, live queries, writes and bad messages. */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { CloseCode, KeyGenerator, type ServerMessage } from '@nestora/core';
+import { startTestServer, type TestServer } from '../../src/testing.js';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer({ ws: { limits: { maxLiveQueries: 3 } } });
+});
+afterAll(() => server.close());
+
+/** A socket that queues what the server says. */
+class Client {
+  readonly ws: WebSocket;
+  private readonly inbox: ServerMessage[] = [];
+  private waiting: (() => void) | undefined;
+  closed: { code: number } | undefined;
+
+  constructor() {
+    this.ws = new WebSocket(server.wsUrl);
+    this.ws.on('message', (d) => {
+      this.inbox.push(JSON.parse(d.toString()) as ServerMessage);
+      this.waiting?.();
+    });
+    this.ws.on('close', (code) => {
+      this.closed = { code };
+      this.waiting?.();
+    });
+  }
+
+  static async open(auth: string | undefined = server.adminToken): Promise<Client> {
+    const c = new Client();
+    await new Promise((r) => c.ws.once('open', r));
+    c.send({ t: 'hello', v: 1, ...(auth === undefined ? {} : { auth }) });
+    expect(await c.next()).toMatchObject({ t: 'welcome', v: 1 });
+    return c;
+  }
+
+  send(msg: unknown): void {
+    this.ws.send(typeof msg === 'string' ? msg : JSON.stringify(msg));
+  }
+
+  /** The next message (optionally the next of a type). */
+  async next(t?: ServerMessage['t']): Promise<ServerMessage> {
+    for (;;) {
+      const i = this.inbox.findIndex((m) => t === undefined || m.t === t);
+      if (i >= 0) return this.inbox.splice(i, 1)[0];
+      if (this.closed) throw new Error(`closed with ${this.closed.code}`);
+      await new Promise<void>((r) => (this.waiting = r));
+    }
+  }
+
+  async closedWith(): Promise<number> {
+    while (!this.closed) await new Promise<void>((r) => (this.waiting = r));
+    return this.closed.code;
+  }
+}
+
+describe('database WebSocket', () => {
+  it('delivers a live query and its diffs, and acknowledges writes and allocations', async () => {
+    const c = await Client.open();
+    c.send({ t: 'sub', id: 1, q: { path: '/alarm', orderBy: 'APART_ID', equalTo: '1' } });
+    expect(await c.next()).toEqual({ t: 'data', id: 1, entries: [] });
+    const key = new KeyGenerator().next();
+    c.send({ t: 'write', id: 2, op: 'push', path: '/alarm', key, value: { APART_ID: '1', TYPE: 'Fire' } });
+    expect(await c.next('ack')).toEqual({ t: 'ack', id: 2, key });
+    expect(await c.next('diff')).toEqual({ t: 'diff', id: 1, ops: [{ k: key, v: { APART_ID: '1', TYPE: 'Fire' } }] });
+    c.send({ t: 'write', id: 3, op: 'update', path: `/alarm/${key}`, value: { TYPE: 'Police' } });
+    expect(await c.next('ack')).toEqual({ t: 'ack', id: 3 });
+    expect(await c.next('diff')).toEqual({ t: 'diff', id: 1, ops: [{ k: key, v: { APART_ID: '1', TYPE: 'Police' } }] });
+    c.send({ t: 'write', id: 4, op: 'remove', path: `/alarm/${key}` });
+    expect(await c.next('ack')).toEqual({ t: 'ack', id: 4 });
+    expect(await c.next('diff')).toEqual({ t: 'diff', id: 1, ops: [{ k: key, d: 1 }] });
+    c.send({ t: 'alloc', id: 5, list: 'alarm', field: 'ALARM_ID' });
+    expect(await c.next('ack')).toEqual({ t: 'ack', id: 5, value: 1 });
+    c.send({ t: 'unsub', id: 1 });
+    c.send({ t: 'ping', id: 6 });
+    expect(await c.next()).toMatchObject({ t: 'pong', id: 6 });
+    c.ws.close();
+  });
+
+  const bad: Array<[string, unknown, Partial<ServerMessage>]> = [
+    ['text that is not JSON', 'garbage{', { t: 'error', code: 'bad_request' }],
+    ['a JSON array', [1, 2], { t: 'error', code: 'bad_request' }],
+    ['a message without a type', { id: 1 }, { t: 'error', code: 'bad_request' }],
+    ['an unknown type', { t: 'shout', id: 7 }, { t: 'error', id: 7, code: 'bad_request' }],
+    ['a sub without id', { t: 'sub', q: { path: '/users' } }, { t: 'error', code: 'bad_request' }],
+    ['a sub of a record path', { t: 'sub', id: 8, q: { path: '/users/abc' } }, { t: 'error', id: 8, code: 'bad_request' }],
+    ['a sub with a dangerous path', { t: 'sub', id: 9, q: { path: '/users/../x' } }, { t: 'error', id: 9, code: 'bad_request' }],
+    ['a sub with a bad limit', { t: 'sub', id: 10, q: { path: '/users', limitToLast: -1 } }, { t: 'error', id: 10, code: 'bad_request' }],
+    ['an unknown write', { t: 'write', id: 11, op: 'merge', path: '/x' }, { t: 'nack', id: 11, code: 'bad_request' }],
+    ['a write with a # in a key', { t: 'write', id: 12, op: 'set', path: '/x/a#b', value: { A: 1 } }, { t: 'nack', id: 12, code: 'bad_request' }],
+    ['a push with a made-up key', { t: 'write', id: 13, op: 'push', path: '/x', key: 'mine', value: { A: 1 } }, { t: 'nack', id: 13, code: 'bad_request' }],
+    ['a push of a record over 1 MiB', { t: 'write', id: 14, op: 'push', path: '/x', value: { T: 'x'.repeat(1024 * 1024) } }, { t: 'nack', id: 14, code: 'too_large' }],
+    ['an alloc with a bad field', { t: 'alloc', id: 15, list: 'x', field: 'a.b' }, { t: 'nack', id: 15, code: 'bad_request' }],
+    ['a second hello', { t: 'hello', v: 1 }, { t: 'error', code: 'bad_request' }],
+  ];
+
+  it.each(bad)('answers %s with an error and stays usable', async (_name, msg, expected) => {
+    const c = await Client.open();
+    c.send(msg);
+    expect(await c.next()).toMatchObject(expected);
+    c.send({ t: 'ping', id: 99 });
+    expect(await c.next()).toMatchObject({ t: 'pong', id: 99 });
+    c.ws.close();
+  });
+
+  it('refuses requests before hello, binary frames and too many live queries, staying usable', async () => {
+    const c = new Client();
+    await new Promise((r) => c.ws.once('open', r));
+    c.send({ t: 'sub', id: 1, q: { path: '/users' } });
+    expect(await c.next()).toMatchObject({ t: 'error', id: 1, code: 'bad_request' });
+    c.send({ t: 'hello', v: 1, auth: server.adminToken });
+    expect(await c.next()).toMatchObject({ t: 'welcome' });
+    c.ws.send(Buffer.from([1, 2, 3]), { binary: true });
+    expect(await c.next()).toMatchObject({ t: 'error', code: 'bad_request' });
+    for (const id of [1, 2, 3]) c.send({ t: 'sub', id, q: { path: '/users' } });
+    for (let i = 0; i < 3; i++) expect(await c.next()).toMatchObject({ t: 'data' });
+    c.send({ t: 'sub', id: 1, q: { path: '/users' } });
+    expect(await c.next()).toMatchObject({ t: 'error', id: 1, code: 'bad_request' });
+    c.send({ t: 'sub', id: 4, q: { path: '/users' } });
+    expect(await c.next()).toMatchObject({ t: 'error', id: 4, code: 'rate_limited' });
+    c.send({ t: 'ping', id: 5 });
+    expect(await c.next()).toMatchObject({ t: 'pong', id: 5 });
+    c.ws.close();
+  });
+
+  it.each([
+    ['another protocol version', { t: 'hello', v: 99 }, CloseCode.VersionMismatch],
+    ['a credential that is not valid', { t: 'hello', v: 1, auth: 'wrong' }, CloseCode.Unauthorized],
+  ])('closes the connection on %s', async (_name, hello, code) => {
+    const c = new Client();
+    await new Promise((r) => c.ws.once('open', r));
+    c.send(hello);
+    expect(await c.next()).toMatchObject({ t: 'error' });
+    expect(await c.closedWith()).toBe(code);
+  });
+});
