@@ -1,0 +1,51 @@
+#!/usr/bin/env node
+// Builds the app only when its inputs changed since the last build: a content hash of the app's sources,
+// its build configuration and the SDK packages it bundles is kept beside the build output.
+import { createHash } from 'node:crypto';
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const repo = path.resolve(appDir, '..');
+const stampFile = path.join(appDir, 'dist', '.build-stamp');
+const INPUTS = [
+  path.join(appDir, 'src'),
+  path.join(appDir, 'public'),
+  path.join(appDir, 'angular.json'),
+  path.join(appDir, 'package.json'),
+  path.join(appDir, 'tsconfig.json'),
+  path.join(appDir, 'tsconfig.app.json'),
+  path.join(repo, 'client', 'src'),
+  path.join(repo, 'core', 'src'),
+];
+
+function files(p) {
+  if (!fs.existsSync(p)) return [];
+  if (fs.statSync(p).isFile()) return [p];
+  return fs
+    .readdirSync(p, { withFileTypes: true })
+    .flatMap((e) => files(path.join(p, e.name)))
+    .filter((f) => !f.endsWith('.test.ts'));
+}
+
+export function inputHash() {
+  const h = createHash('sha256');
+  for (const f of INPUTS.flatMap(files).sort()) {
+    h.update(path.relative(repo, f)).update('\0').update(fs.readFileSync(f)).update('\0');
+  }
+  return h.digest('hex');
+}
+
+const hash = inputHash();
+const force = process.argv.includes('--force');
+const built = fs.existsSync(path.join(appDir, 'dist', 'browser', 'index.html'));
+if (!force && built && fs.existsSync(stampFile) && fs.readFileSync(stampFile, 'utf8').trim() === hash) {
+  console.log('app: up to date (sources unchanged since the last build)');
+  process.exit(0);
+}
+const ng = path.join(repo, 'node_modules', '@angular', 'cli', 'bin', 'ng.js');
+const result = spawnSync(process.execPath, [ng, 'build'], { cwd: appDir, stdio: 'inherit', env: { ...process.env, NG_CLI_ANALYTICS: 'false' } });
+if (result.status !== 0) process.exit(result.status ?? 1);
+fs.writeFileSync(stampFile, hash + '\n');

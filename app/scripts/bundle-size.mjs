@@ -1,0 +1,53 @@
+#!/usr/bin/env node
+// The initial download of the built app: the scripts and styles index.html loads before the first
+// screen (entry scripts, module preloads, stylesheets), raw and gzip-compressed (level 9).
+// Prints one JSON line; `--human` prints a sentence. Exported for the benchmark.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+
+const DEFAULT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'dist', 'browser');
+
+export function initialBundle(dir = DEFAULT_DIR) {
+  const index = path.join(dir, 'index.html');
+  if (!fs.existsSync(index)) throw new Error(`No built app at ${dir}: run "npm run build:app" first`);
+  const html = fs.readFileSync(index, 'utf8');
+  const refs = new Set(['index.html']);
+  for (const m of html.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)) refs.add(m[1]);
+  for (const m of html.matchAll(/<link[^>]*rel="(?:modulepreload|stylesheet)"[^>]*href="([^"]+)"/g)) refs.add(m[1]);
+  for (const m of html.matchAll(/<link[^>]*href="([^"]+)"[^>]*rel="(?:modulepreload|stylesheet)"/g)) refs.add(m[1]);
+  // Scripts the entry scripts import statically are part of the initial download too.
+  const queue = [...refs].filter((r) => /\.m?js$/.test(r));
+  while (queue.length) {
+    const r = queue.shift();
+    const code = fs.readFileSync(path.join(dir, r.replace(/^\//, '')), 'utf8');
+    for (const m of code.matchAll(/(?:^|[;}\s])(?:import|export)\s*(?:[\w$*{},\s]+?from\s*)?["']\.\/([^"']+)["']/g)) {
+      const dep = path.posix.join(path.posix.dirname(r.replace(/^\//, '')), m[1]);
+      if (!refs.has(dep)) {
+        refs.add(dep);
+        queue.push(dep);
+      }
+    }
+  }
+  const files = [...refs]
+    .filter((r) => !/^[a-z]+:/i.test(r))
+    .map((r) => {
+      const bytes = fs.readFileSync(path.join(dir, r.replace(/^\//, '')));
+      return { file: r, raw: bytes.length, gzip: gzipSync(bytes, { level: 9 }).length };
+    });
+  return {
+    files,
+    raw: files.reduce((n, f) => n + f.raw, 0),
+    gzip: files.reduce((n, f) => n + f.gzip, 0),
+  };
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === path.resolve(process.argv[1])) {
+  const r = initialBundle(process.argv.find((a, i) => i > 1 && !a.startsWith('--')));
+  if (process.argv.includes('--human')) {
+    console.log(`initial bundle: ${r.files.length} files, ${(r.raw / 1024).toFixed(1)} KiB raw, ${(r.gzip / 1024).toFixed(1)} KiB gzip`);
+  } else {
+    console.log(JSON.stringify(r));
+  }
+}
