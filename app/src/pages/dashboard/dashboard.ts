@@ -14,7 +14,6 @@ import { Session } from '../../providers/session';
 import {
   directoryPeople,
   openComplaints,
-  openForeignAlarmKeys,
   openForeignAlarms,
   pendingBookings,
   propertyListings,
@@ -95,7 +94,7 @@ export class DashboardPage {
     const apart = user.APART_ID;
     const management = roleGroup(this.session.get('Roleid') ?? user.ROLE_ID) === 'management';
     const counts: Observable<[CountName, number]>[] = [
-      this.alarms(apart, id, management),
+      this.alarms(apart, id),
       (management ? this.auth.getapartmentcomplaint(apart) : this.auth.getcurrentusercomplaints(id as number)).pipe(
         map((c) => ['complaintslength', openComplaints(c)] as [CountName, number]),
       ),
@@ -122,21 +121,13 @@ export class DashboardPage {
   }
 
   /**
-   * Open emergencies raised by others. For a management user, an emergency that opens while the
-   * dashboard is shown also raises the local alert with the dashboard's alarm sound.
+   * Open emergencies raised by others. Their local alerts come from the shell's emergency watch,
+   * once per alarm for the whole run, so the dashboard only counts them.
    */
-  private alarms(apart: unknown, id: unknown, management: boolean): Observable<[CountName, number]> {
-    let known: Set<string> | undefined;
-    return this.auth.GetEmergencytype(apart).pipe(
-      map((alarms: Rec[]) => {
-        const keys = openForeignAlarmKeys(alarms, id);
-        if (management && known) {
-          for (const a of alarms) if (keys.includes(a.key) && !known.has(a.key)) void this.schedule(a.value);
-        }
-        known = new Set(keys);
-        return ['alarmlength', openForeignAlarms(alarms, id)] as [CountName, number];
-      }),
-    );
+  private alarms(apart: unknown, id: unknown): Observable<[CountName, number]> {
+    return this.auth
+      .GetEmergencytype(apart)
+      .pipe(map((alarms: Rec[]) => ['alarmlength', openForeignAlarms(alarms, id)] as [CountName, number]));
   }
 
   protected count(tile: Tile): string {
