@@ -5,7 +5,7 @@
  *   node --import tsx e2e/bench/signin-time.ts [runs]      (the app must be built: npm run build)
  */
 import { pathToFileURL } from 'node:url';
-import { button, openApp, startRoad, waitForScreen, DEMO_ACCOUNTS } from '../src/index.js';
+import { button, field, openApp, startRoad, waitForScreen, DEMO_ACCOUNTS } from '../src/index.js';
 
 export interface SignInTiming {
   runs: number;
@@ -24,8 +24,8 @@ export async function measureSignInTime(runs = 5): Promise<SignInTiming> {
       const phone = await road.phone();
       const page = await openApp(phone, road.url);
       await waitForScreen(page, 'LoginPage');
-      await page.getByPlaceholder('Email', { exact: true }).locator('visible=true').first().fill(account.email);
-      await page.getByPlaceholder('Password', { exact: true }).locator('visible=true').first().fill(account.password);
+      await field(page, 'Email').fill(account.email);
+      await field(page, 'Password').fill(account.password);
       const signIn = button(page, /^\s*SIGN IN\s*$/);
       await signIn.waitFor();
       const started = performance.now();

@@ -39,10 +39,15 @@ export function button(page: Page, text: string | RegExp): Locator {
     .first();
 }
 
+/** The native text field with this placeholder (inside Ionic's ion-input, which carries the placeholder too). */
+export function field(page: Page, placeholder: string): Locator {
+  return page.locator(`input[placeholder="${placeholder.replace(/"/g, '\\"')}"]`).locator('visible=true').first();
+}
+
 /** Fills the sign-in form and presses "SIGN IN" (the caller waits for what should follow). */
 export async function submitSignIn(page: Page, email: string, password: string): Promise<void> {
-  await page.getByPlaceholder('Email', { exact: true }).locator('visible=true').first().fill(email);
-  await page.getByPlaceholder('Password', { exact: true }).locator('visible=true').first().fill(password);
+  await field(page, 'Email').fill(email);
+  await field(page, 'Password').fill(password);
   await button(page, /^\s*SIGN IN\s*$/).click();
 }
 

@@ -1,0 +1,269 @@
+/**
+ * Emergencies that ring on the managers' phones: a resident raises "Fire", the community's managers
+ * get the toast, a local notice and the alarm sound, one of them turns it off, and the directory
+ * keeps a private resident's contacts hidden.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import {
+  DEMO_ACCOUNTS,
+  button,
+  chooseMenuEntry,
+  openApp,
+  pressAlertButton,
+  signInAs,
+  startRoad,
+  waitForAlert,
+  waitForScreen,
+  waitForText,
+  type DemoAccount,
+  type Road,
+} from '../src/index.js';
+
+const TOAST = 'Emergency notifications';
+
+/**
+ * Minimal named observers installed before the app loads: every local notice the page raises
+ * (`window.__notices`, the Notification objects with their title and text) and every start of an
+ * audio element (`window.__plays`, the addresses played). Both pass the call on unchanged.
+ */
+const OBSERVERS = () => {
+  const w = window as unknown as { __notices: Notification[]; __plays: string[] };
+  w.__notices = [];
+  w.__plays = [];
+  const Original = window.Notification;
+  if (Original) {
+    const Observed = function (this: Notification, title: string, options?: NotificationOptions) {
+      const n = new Original(title, options);
+      w.__notices.push(n);
+      return n;
+    } as unknown as typeof Notification;
+    Object.defineProperty(Observed, 'permission', { get: () => Original.permission });
+    Object.defineProperty(Observed, 'requestPermission', { value: Original.requestPermission.bind(Original) });
+    Observed.prototype = Original.prototype;
+    window.Notification = Observed;
+  }
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+    w.__plays.push(this.currentSrc || this.src);
+    return play.call(this);
+  };
+};
+
+const notices = (page: Page) =>
+  page.evaluate(() =>
+    (window as unknown as { __notices: Notification[] }).__notices.map((n) => ({ title: n.title, body: n.body })),
+  );
+const plays = (page: Page) => page.evaluate(() => (window as unknown as { __plays: string[] }).__plays);
+const toasts = (page: Page) => page.locator('ion-toast').filter({ hasText: TOAST }).count();
+
+interface Person {
+  key: string;
+  record: Record<string, unknown>;
+  account: DemoAccount;
+}
+
+let road: Road;
+let resident: Person;
+let manager: Person;
+let secondManager: Person;
+let otherManager: Person;
+let emergencyNumber: string;
+
+const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+const isManager = (r: Record<string, unknown>) => r.ROLE_ID === '2' || r.ROLE_ID === '5';
+
+/** The demo's users with the accounts the roads sign in with (every demo account shares one password). */
+async function people(): Promise<Person[]> {
+  const users = await road.server.readList('users');
+  return Object.entries(users).map(([key, record]) => ({
+    key,
+    record,
+    account: { email: text(record.EMAIL), password: DEMO_ACCOUNTS.manager.password },
+  }));
+}
+
+async function adminPatch(path: string, fields: Record<string, unknown>): Promise<void> {
+  const address = new URL(`/db/${path}.json`, road.url);
+  address.searchParams.set('auth', road.server.adminToken);
+  const res = await fetch(address, { method: 'PATCH', body: JSON.stringify(fields), headers: { 'content-type': 'application/json' } });
+  if (!res.ok) throw new Error(`PATCH ${path} answered ${res.status}: ${await res.text()}`);
+}
+
+async function phone(permissions: string[] = ['notifications']): Promise<BrowserContext> {
+  const context = await road.phone({ permissions });
+  await context.addInitScript(OBSERVERS);
+  return context;
+}
+
+async function signedIn(who: Person, permissions?: string[]): Promise<Page> {
+  const page = await openApp(await phone(permissions), road.url);
+  await signInAs(page, who.account, 'DashboardPage');
+  return page;
+}
+
+beforeAll(async () => {
+  road = await startRoad();
+  const everyone = await people();
+  const find = (email: string) => {
+    const p = everyone.find((x) => x.account.email === email);
+    if (!p) throw new Error(`the demo data hold no user ${email}`);
+    return p;
+  };
+  resident = find(DEMO_ACCOUNTS.resident.email);
+  manager = find(DEMO_ACCOUNTS.manager.email);
+  const community = text(manager.record.APART_ID);
+  const managers = everyone.filter((p) => isManager(p.record) && p.key !== manager.key);
+  const same = managers.find((p) => text(p.record.APART_ID) === community);
+  const other = managers.find((p) => text(p.record.APART_ID) !== community);
+  if (!same || !other) throw new Error('the demo community needs a second manager and a manager of another community');
+  secondManager = same;
+  otherManager = other;
+  expect(text(resident.record.APART_ID)).toBe(community);
+  const config = (await (await fetch(new URL('/config.json', road.url))).json()) as Record<string, unknown>;
+  emergencyNumber = text(config.emergencyNumber);
+});
+afterAll(async () => {
+  await road?.close();
+});
+
+describe('an emergency', () => {
+  let residentPage: Page;
+  let managerPage: Page;
+  let secondPage: Page;
+  let otherPage: Page;
+
+  beforeAll(async () => {
+    [residentPage, managerPage, secondPage, otherPage] = await Promise.all([
+      signedIn(resident),
+      signedIn(manager),
+      signedIn(secondManager),
+      signedIn(otherManager),
+    ]);
+  });
+
+  it('is raised as "Fire" through both confirmations; the call dialog offers only "Fire", dialling the encoded number', async () => {
+    await chooseMenuEntry(residentPage, 'Emergency');
+    await waitForScreen(residentPage, 'AlarmPage');
+    await residentPage.locator('ion-button.kind[data-kind="Fire"]').click();
+    expect(await waitForAlert(residentPage)).toEqual({ header: 'Confirm', message: 'Are you sure do you want to set this Alarm?' });
+    await pressAlertButton(residentPage, 'Ok');
+    await expect
+      .poll(async () => (await waitForAlert(residentPage)).message)
+      .toBe('This Alarm will receive all management users. Please Confirm to sent');
+    await pressAlertButton(residentPage, 'Confirm');
+
+    const dialog = residentPage.locator('ion-modal page-emergencycall');
+    await dialog.waitFor();
+    await expect.poll(() => dialog.locator('ion-button.call-button').count()).toBe(1);
+    const call = dialog.locator('ion-button.call-button');
+    expect(await call.getAttribute('data-kind')).toBe('Fire');
+    expect((await call.textContent())?.trim()).toBe('Fire');
+    expect(await call.getAttribute('href')).toBe('tel:' + encodeURIComponent(emergencyNumber));
+    expect(await call.getAttribute('href')).toMatch(/^tel:%2B\d+$/);
+  });
+
+  it("rings on both managers' phones (toast, notice, sound), not on another community's manager nor the resident", async () => {
+    for (const page of [managerPage, secondPage]) {
+      await expect.poll(() => toasts(page)).toBeGreaterThan(0);
+      await expect.poll(async () => (await notices(page)).length).toBe(1);
+      const [notice] = await notices(page);
+      expect(notice.title).toBe('Nestora');
+      expect(notice.body).toContain('Fire');
+      await expect.poll(async () => (await plays(page)).length).toBeGreaterThan(0);
+      expect((await plays(page))[0]).toMatch(/\.mp3$/);
+    }
+    // The manager of the other community and the resident watch their own lists: nothing came.
+    expect(await toasts(otherPage)).toBe(0);
+    expect(await notices(otherPage)).toEqual([]);
+    expect(await plays(otherPage)).toEqual([]);
+    expect(await toasts(residentPage)).toBe(0);
+    expect(await notices(residentPage)).toEqual([]);
+  });
+
+  it('is opened from the notification and turned off; the other manager loses "New" without a reload', async () => {
+    // The second manager follows the list from a tap on the local notice.
+    await secondPage.evaluate(() => {
+      const [n] = (window as unknown as { __notices: Notification[] }).__notices;
+      n.onclick?.(new Event('click'));
+    });
+    await waitForScreen(secondPage, 'AlarmdetailsPage');
+    const secondCard = secondPage.locator('page-alarmdetails ion-card.emergency').first();
+    await expect.poll(() => secondCard.locator('.new-label').count()).toBe(1);
+
+    // The first manager opens the notification on the notifications screen.
+    await managerPage.locator('app-notification-bell ion-button').locator('visible=true').first().click();
+    await waitForScreen(managerPage, 'NotificationsPage');
+    const card = managerPage.locator('page-notifications ion-card.notification').filter({ hasText: 'EMERGENCY' }).first();
+    await card.click();
+    await waitForScreen(managerPage, 'AlarmdetailsPage');
+    const emergency = managerPage.locator('page-alarmdetails ion-card.emergency').first();
+    expect((await emergency.locator('.emergency-type').textContent())?.trim()).toBe('Fire');
+    await emergency.click();
+
+    await waitForScreen(managerPage, 'DirectorydetailsPage');
+    const details = managerPage.locator('page-directorydetails');
+    await expect
+      .poll(async () => (await details.locator('.full-name').textContent())?.replace(/\s+/g, ' ').trim())
+      .toBe(`${text(resident.record.FIRST_NAME)} ${text(resident.record.LAST_NAME)}`);
+    const flats = Object.values(await road.server.readList('flats'));
+    const flat = flats.find((f) => text(f.FLAT_ID) === text(resident.record.FLAT_ID));
+    expect((await details.locator('.flat').textContent())?.trim()).toBe(`#${text(flat?.FLAT_NO)}`);
+
+    const alarms = Object.values(await road.server.readList('alarm'));
+    expect(alarms.map((a) => a.STATUS)).toEqual(['OFF']);
+    await expect.poll(() => secondCard.locator('.new-label').count()).toBe(0);
+    // The opened notification is marked opened.
+    const mine = Object.values(await road.server.readList('notifications', { orderBy: '"TO"', equalTo: JSON.stringify(text(manager.record.USER_ID)) }));
+    expect(mine.filter((n) => n.TYPE === 'EMERGENCY').map((n) => n.STATUS)).toEqual(['opened']);
+  });
+
+  it('wrote one "EMERGENCY" notification per manager of the community and none to the raiser or another community', async () => {
+    const written = Object.values(await road.server.readList('notifications')).filter((n) => n.TYPE === 'EMERGENCY');
+    const everyone = await people();
+    const expected = everyone
+      .filter((p) => isManager(p.record) && text(p.record.APART_ID) === text(resident.record.APART_ID) && p.key !== resident.key)
+      .map((p) => text(p.record.USER_ID))
+      .sort();
+    expect(written.map((n) => n.TO).sort()).toEqual(expected);
+    expect(written.every((n) => n.FROM === resident.record.USER_ID && n.EMERGENCY_TYPE === 'Fire')).toBe(true);
+    expect(written.map((n) => n.TO)).not.toContain(text(otherManager.record.USER_ID));
+  });
+});
+
+describe('the directory', () => {
+  it("shows a private resident without call button, e-mail or mobile", async () => {
+    const everyone = await people();
+    const community = text(resident.record.APART_ID);
+    const flats = Object.values(await road.server.readList('flats'));
+    const flatOf = (p: Person) => flats.find((f) => text(f.USER_ID) === text(p.record.USER_ID) && text(f.APART_ID) === community);
+    const neighbour = everyone.find(
+      (p) => p.key !== resident.key && (p.record.ROLE_ID === '3' || p.record.ROLE_ID === '4') && flatOf(p),
+    );
+    if (!neighbour) throw new Error('the demo community needs a second resident with a flat');
+    await adminPatch(`users/${neighbour.key}`, { SECURITY: '1' });
+
+    const page = await signedIn(resident, []);
+    await chooseMenuEntry(page, 'Directory');
+    await waitForScreen(page, 'TabsPage');
+    const name = `${text(neighbour.record.FIRST_NAME)}${text(neighbour.record.LAST_NAME)}`;
+    const row = page.locator('page-directory ion-card.directory-row').filter({ hasText: name }).first();
+    await row.waitFor();
+    expect(await row.locator('.call-button').count()).toBe(0);
+    expect((await row.locator('.flat').textContent())?.trim()).toBe(`#${text(flatOf(neighbour)?.FLAT_NO)}`);
+
+    await row.locator('.person').click();
+    await waitForScreen(page, 'DirectorydetailsPage');
+    const details = page.locator('page-directorydetails');
+    await waitForText(page, `#${text(flatOf(neighbour)?.FLAT_NO)}`);
+    expect(await details.locator('.email').count()).toBe(0);
+    expect(await details.locator('.mobile').count()).toBe(0);
+    expect(await page.getByText(text(neighbour.record.EMAIL)).count()).toBe(0);
+
+    // The management tab lists the community's managers with a flat.
+    await page.goBack();
+    await waitForScreen(page, 'TabsPage');
+    await button(page, /MANAGEMENT/i).click();
+    await page.locator('page-managementdirectory').waitFor();
+  });
+});
