@@ -1,0 +1,93 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer } from '../../server/src/testing.js';
+import { NestoraError } from '../src/index.js';
+import { clientFactory, until } from './helpers.js';
+
+type Server = Awaited<ReturnType<typeof startTestServer>>;
+let server: Server;
+let clients: ReturnType<typeof clientFactory>;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  clients = clientFactory(server.url);
+});
+afterAll(async () => {
+  clients.closeAll();
+  await server.close();
+});
+
+/** A 1×1 PNG. */
+const PNG = Uint8Array.from(
+  atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg=='),
+  (c) => c.charCodeAt(0),
+);
+
+async function signedIn(email: string) {
+  const c = clients.make();
+  const account = await c.auth.signUp(email, 'a-good-password');
+  await until(c.db.connected$, (up) => up && c.db.identity?.kind === 'user');
+  return { c, account };
+}
+
+describe('accounts, uploads and REST reads', () => {
+  it('signs up, reconnects as the account, signs in with the registered address, and signs out', async () => {
+    const { c, account } = await signedIn('Ann@Example.org');
+    expect(account).toMatchObject({ email: 'Ann@Example.org', verified: false });
+    expect(c.token).toBe(account.token);
+    expect(c.db.identity).toEqual({ kind: 'user', email: 'Ann@Example.org', verified: false });
+    expect(await c.auth.me()).toMatchObject({ email: 'Ann@Example.org' });
+
+    const again = clients.make();
+    expect(await again.auth.signIn('ann@example.org', 'a-good-password')).toMatchObject({ email: 'Ann@Example.org' });
+    await again.auth.signOut();
+    expect(again.token).toBeNull();
+    await expect(again.auth.me()).rejects.toMatchObject({ name: 'NestoraError', status: 401 });
+  });
+
+  it("reports the server's own message for refused sign-ins and sign-ups", async () => {
+    const c = clients.make();
+    await signedIn('bob@example.org');
+    const cases: [() => Promise<unknown>, number][] = [
+      [() => c.auth.signIn('bob@example.org', 'wrong-password'), 401],
+      [() => c.auth.signIn('nobody@example.org', 'wrong-password'), 401],
+      [() => c.auth.signUp('BOB@example.org', 'a-good-password'), 409],
+      [() => c.auth.signUp('not an address', 'a-good-password'), 400],
+    ];
+    const messages: string[] = [];
+    for (const [call, status] of cases) {
+      const err = await call().catch((e: unknown) => e);
+      expect(err).toBeInstanceOf(NestoraError);
+      expect((err as NestoraError).status).toBe(status);
+      messages.push((err as NestoraError).message);
+    }
+    expect(messages[0]).toBe(messages[1]); // wrong address and wrong password read the same
+    expect(messages.every((m) => m.length > 10)).toBe(true);
+    expect(c.token).toBeNull();
+  });
+
+  it('uploads a photo and answers its download address; refuses without a session', async () => {
+    const { c } = await signedIn('carl@example.org');
+    const url = await c.files.upload('complaints', `sample-${Date.now()}.png`, PNG, 'image/png');
+    const got = await fetch(url);
+    expect(got.status).toBe(200);
+    expect(new Uint8Array(await got.arrayBuffer())).toEqual(PNG);
+    await expect(clients.make().files.upload('complaints', 'x.png', PNG, 'image/png')).rejects.toMatchObject({
+      name: 'NestoraError',
+      status: 401,
+    });
+  });
+
+  it('reads over REST with quoted, type-strict query values', async () => {
+    const admin = clients.make({ token: server.adminToken });
+    const text = admin.db.push('/rest', { ID: '5' });
+    const num = admin.db.push('/rest', { ID: 5 });
+    await Promise.all([text.done, num.done]);
+    const reader = clients.make();
+    const q = { auth: server.adminToken, orderBy: 'ID' };
+    expect(await reader.rest.restGet('/rest', { ...q, equalTo: '5' })).toEqual({ [text.key]: { ID: '5' } });
+    expect(await reader.rest.restGet('/rest', { ...q, equalTo: 5 })).toEqual({ [num.key]: { ID: 5 } });
+    expect(Object.keys(await reader.rest.restGet('/rest', { auth: server.adminToken, limitToLast: 1 }))).toEqual([
+      num.key,
+    ]);
+  });
+});
