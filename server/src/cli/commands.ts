@@ -3,9 +3,13 @@ import type { Command } from './command.js';
 import { exportCommand } from './export.js';
 import { importCommand } from './import.js';
 import { serve } from './serve.js';
+import { addUserCommand } from './add-user.js';
+import { seedDemoCommand } from './seed-demo.js';
 
 export const COMMANDS: Record<string, Command> = {
   serve,
   import: importCommand,
   export: exportCommand,
+  'add-user': addUserCommand,
+  'seed-demo': seedDemoCommand,
 };
