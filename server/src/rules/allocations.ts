@@ -3,10 +3,8 @@
  * new record is accepted only with a number that its writer obtained.
  *
  * Memory is bounded: the last few numbers per account and list, for the most
- * recent accounts. After a restart (or for an account pushed out of memory)
- * a number counts as obtained when nobody else holds it: no record of the list
- * carries it, no other account was given it, and it is not above the list's
- * last allocated number.
+ * recent accounts. A number given before a restart of the server is not known
+ * afterwards: the writer allocates again (numbers may skip).
  */
 import { asText } from '@nestora/core';
 import type { RuleStore } from './types.js';
@@ -59,18 +57,15 @@ export class Allocations {
 
   /**
    * null when `value` is a number this account may put into a new record of
-   * `list`; otherwise the reason.
+   * `list`: one it was given and that no record holds yet; otherwise the reason.
    */
   async check(store: RuleStore, accountId: string, list: string, value: number): Promise<string | null> {
     const spec = NUMBERED[list]!;
-    const refused = `${spec.field} ${value} was not obtained by number allocation for this account; allocate a number first`;
-    const given = this.givenTo(accountId, list, value);
-    if (given === false) return refused;
+    if (this.givenTo(accountId, list, value) !== true) {
+      return `${spec.field} ${value} was not given to you by number allocation; allocate a number and use it`;
+    }
     const stored = spec.stored === 'number' ? value : asText(value);
     if ((await store.findBy(list, spec.field, stored)).length > 0) return `${spec.field} ${value} is already taken; allocate a new number`;
-    if (given === true) return null;
-    const last = store.lastAllocated ? await store.lastAllocated(list, spec.field) : undefined;
-    if (last !== undefined && value > last) return refused;
     return null;
   }
 }

@@ -31,8 +31,6 @@ export interface RuleStore {
    * rules try the exact address and its lower-case form.
    */
   findByFold?(list: string, field: string, text: string): Promise<Entry[]>;
-  /** Optional: the last number handed out by number allocation for list/field, if any. */
-  lastAllocated?(list: string, field: string): Promise<number | undefined>;
 }
 
 /** What a rule knows about the caller. */

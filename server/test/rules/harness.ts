@@ -115,7 +115,7 @@ export class Community {
   /** Keys of a list (or a query's result) as a caller reads them over REST; the status when refused. */
   async keysSeen(as: As, path: string, query: Record<string, string> = {}): Promise<string[] | number> {
     const { status, body } = await this.rest(as, path, query);
-    return status === 200 ? Object.keys(body) : status;
+    return status === 200 ? Object.keys(body ?? {}) : status;
   }
 
   // The administration, straight through the engine.

@@ -314,7 +314,7 @@ describe('writes', () => {
     const { store, rules } = setup();
     const ann = await rules.context(CALLERS.resident);
     rules.allocated!(ann, 'complaints', 'COMP_ID', 4);
-    expect(await attempt(rules, store, 'privateResident', { push: '/complaints', value: complaint({ USER_ID: 3, COMP_ID: 4 }) })).toMatch(/not obtained/);
+    expect(await attempt(rules, store, 'privateResident', { push: '/complaints', value: complaint({ USER_ID: 3, COMP_ID: 4 }) })).toMatch(/not given to you/);
     expect(await attempt(rules, store, 'resident', { push: '/complaints', value: complaint({ COMP_ID: 4 }) })).toBeNull();
     expect(await attempt(rules, store, 'resident', { push: '/complaints', value: complaint({ COMP_ID: 4 }) })).toMatch(/taken/);
   });
