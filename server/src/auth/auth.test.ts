@@ -169,3 +169,21 @@ describe('rate limits', () => {
     expect((await lastMail('ann@x.org')).count).toBe(2);
   });
 });
+
+describe('outbox listing', () => {
+  it('answers callers on the server machine and the administration token only, and exists only for the outbox', async () => {
+    t = await startAuthTestApp();
+    t.identities.add((token) => (token === 'admin-secret' ? { kind: 'admin' } : undefined));
+    const from = (remoteAddress: string, auth?: string) =>
+      t!.app.inject({ method: 'GET', url: '/dev/outbox', remoteAddress, headers: auth ? { authorization: `Bearer ${auth}` } : {} });
+    expect((await from('127.0.0.1')).statusCode).toBe(200);
+    const remote = await from('10.0.0.7');
+    expect(remote.statusCode).toBe(403);
+    expect(remote.json().error.message).toMatch(/administration token/);
+    expect((await from('10.0.0.7', 'admin-secret')).statusCode).toBe(200);
+    await t.close();
+
+    t = await startAuthTestApp({ NESTORA_SMTP_URL: 'smtp://127.0.0.1:9' });
+    expect((await from('127.0.0.1')).statusCode).toBe(404);
+  });
+});

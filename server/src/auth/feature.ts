@@ -31,7 +31,7 @@ async function accounts(app: FastifyInstance): Promise<void> {
     await mailer.close();
     await store.close();
   });
-  await app.register(outboxRoutes, { mailer });
+  await app.register(outboxRoutes, { mailer, identities: app.identities });
   await app.register(accountsPlugin, { service, identities: app.identities });
 }
 

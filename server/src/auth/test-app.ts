@@ -38,7 +38,7 @@ export async function startAuthTestApp(
   const identities = new IdentityResolver();
   const app = Fastify({ logger: false });
   installErrorHandler(app);
-  await app.register(outboxRoutes, { mailer });
+  await app.register(outboxRoutes, { mailer, identities });
   await app.register(accountsPlugin, { service, identities });
   await extra?.({ app, settings, service, store, mailer, identities });
   const url = await app.listen({ port: 0, host: '127.0.0.1' });

@@ -1,5 +1,8 @@
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { credentialOf } from '../auth/http-support.js';
+import { forbidden } from '../errors.js';
+import type { IdentityResolver } from '../identity.js';
 import type { Settings } from '../settings.js';
 import type { Mailer } from './mailer.js';
 import { OutboxMailer } from './outbox.js';
@@ -15,11 +18,22 @@ export function createMailer(settings: Settings, log: (line: string) => void): M
   return new OutboxMailer(path.join(settings.dataDir, 'outbox'), settings.mailFrom, log);
 }
 
-/** `GET /dev/outbox`: the outbox's mails with their links, only while mails go to the outbox. */
-export async function outboxRoutes(app: FastifyInstance, opts: { mailer: Mailer }): Promise<void> {
+const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
+
+/**
+ * `GET /dev/outbox`: the outbox's mails with their links, only while mails go
+ * to the outbox. The mails hold reset links, so the listing answers only
+ * callers on this machine (the socket's own address, not a forwarded one) or
+ * the administration token.
+ */
+export async function outboxRoutes(app: FastifyInstance, opts: { mailer: Mailer; identities: IdentityResolver }): Promise<void> {
   const outbox = opts.mailer.outbox;
   if (!outbox) return;
-  app.get('/dev/outbox', async (_req, reply) => {
+  app.get('/dev/outbox', async (req, reply) => {
+    const local = LOOPBACK.has(req.socket.remoteAddress ?? '');
+    if (!local && (await opts.identities.resolve(credentialOf(req))).kind !== 'admin') {
+      throw forbidden('The outbox is listed only on the server machine itself, or with the administration token.');
+    }
     reply.header('cache-control', 'no-store');
     return { outbox: outbox.dir, mails: await outbox.list() };
   });
