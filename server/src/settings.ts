@@ -88,7 +88,9 @@ function addressSetting(env: NodeJS.ProcessEnv, name: string): string | undefine
   try {
     new URL(v);
   } catch {
-    throw new SettingsError(`${name} must be an absolute address such as https://nestora.example.org/picture.png, not "${v}"`);
+    throw new SettingsError(
+      `${name} must be an absolute address such as https://nestora.example.org/picture.png, not "${v}"`,
+    );
   }
   return v.replace(/\/+$/, '');
 }
@@ -96,7 +98,9 @@ function addressSetting(env: NodeJS.ProcessEnv, name: string): string | undefine
 function appSettings(env: NodeJS.ProcessEnv): AppSettings {
   const emergencyNumber = optional(env, 'NESTORA_EMERGENCY_NUMBER') ?? '+15555550112';
   if (!/^\+\d{3,15}$/.test(emergencyNumber)) {
-    throw new SettingsError(`NESTORA_EMERGENCY_NUMBER must be "+" followed by 3 to 15 digits, not "${emergencyNumber}"`);
+    throw new SettingsError(
+      `NESTORA_EMERGENCY_NUMBER must be "+" followed by 3 to 15 digits, not "${emergencyNumber}"`,
+    );
   }
   return {
     serverURL: addressSetting(env, 'NESTORA_APP_SERVER_URL'),
@@ -111,11 +115,16 @@ function appSettings(env: NodeJS.ProcessEnv): AppSettings {
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
   const port = overrides.port ?? intSetting(env, 'NESTORA_PORT', 8100, 0, 65535);
-  const publicUrl = (overrides.publicUrl ?? optional(env, 'NESTORA_PUBLIC_URL') ?? `http://localhost:${port}`).replace(/\/+$/, '');
+  const publicUrl = (overrides.publicUrl ?? optional(env, 'NESTORA_PUBLIC_URL') ?? `http://localhost:${port}`).replace(
+    /\/+$/,
+    '',
+  );
   try {
     new URL(publicUrl);
   } catch {
-    throw new SettingsError(`NESTORA_PUBLIC_URL must be an absolute address such as https://nestora.example.org, not "${publicUrl}"`);
+    throw new SettingsError(
+      `NESTORA_PUBLIC_URL must be an absolute address such as https://nestora.example.org, not "${publicUrl}"`,
+    );
   }
   return {
     port,

@@ -21,7 +21,9 @@ describe('accounts in the whole server', () => {
     const read = (auth?: string) => fetch(`${s!.url}/db/apartments.json${auth ? `?auth=${auth}` : ''}`);
     expect((await read()).status).toBe(401);
     expect([200, 403]).toContain((await read(token)).status);
-    expect((await fetch(`${s.url}/db/apartments.json`, { headers: { authorization: `Bearer ${token}` } })).status).not.toBe(401);
+    expect(
+      (await fetch(`${s.url}/db/apartments.json`, { headers: { authorization: `Bearer ${token}` } })).status,
+    ).not.toBe(401);
 
     await fetch(`${s.url}/auth/verification`, { method: 'POST', headers: { authorization: `Bearer ${token}` } });
     const { mails } = (await (await fetch(`${s.url}/dev/outbox`)).json()) as { mails: { link: string }[] };

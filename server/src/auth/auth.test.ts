@@ -11,7 +11,11 @@ async function call(method: string, path: string, json?: unknown, token?: string
   const headers: Record<string, string> = {};
   if (json !== undefined) headers['content-type'] = 'application/json';
   if (token) headers.authorization = `Bearer ${token}`;
-  const res = await fetch(t!.url + path, { method, headers, body: json === undefined ? undefined : JSON.stringify(json) });
+  const res = await fetch(t!.url + path, {
+    method,
+    headers,
+    body: json === undefined ? undefined : JSON.stringify(json),
+  });
   const text = await res.text();
   return { status: res.status, body: text.startsWith('{') ? JSON.parse(text) : text };
 }
@@ -24,7 +28,9 @@ async function form(path: string, fields: Record<string, string>) {
 /** The newest outbox mail to an address, and its link pointed at the test server. */
 async function lastMail(to: string) {
   const { body } = await call('GET', '/dev/outbox');
-  const mails = (body.mails as { to: string; subject: string; link: string; text: string }[]).filter((m) => m.to === to);
+  const mails = (body.mails as { to: string; subject: string; link: string; text: string }[]).filter(
+    (m) => m.to === to,
+  );
   const mail = mails.at(-1)!;
   return { ...mail, count: mails.length, local: mail ? mail.link.replace('http://nestora.test', t!.url) : '' };
 }
@@ -53,7 +59,10 @@ describe('sign-up and sign-in', () => {
     t = await startAuthTestApp();
     const up = await call('POST', '/auth/signup', { email: 'Ann.Lee@x.org', password: 'secret1' });
     expect(up.body).toMatchObject({ email: 'Ann.Lee@x.org', verified: false });
-    expect((await call('GET', '/auth/me', undefined, up.body.token)).body).toEqual({ email: 'Ann.Lee@x.org', verified: false });
+    expect((await call('GET', '/auth/me', undefined, up.body.token)).body).toEqual({
+      email: 'Ann.Lee@x.org',
+      verified: false,
+    });
 
     const inn = await call('POST', '/auth/signin', { email: 'ANN.LEE@X.ORG', password: 'secret1' });
     expect(inn.status).toBe(200);
@@ -69,7 +78,9 @@ describe('sign-up and sign-in', () => {
     expect(wrongPassword.status).toBe(401);
     expect(unknown.status).toBe(401);
     expect(wrongPassword.body.error.message).toBe(unknown.body.error.message);
-    expect((await call('POST', '/auth/signin', {})).body.error.message).toMatch(/enter your email address and password/);
+    expect((await call('POST', '/auth/signin', {})).body.error.message).toMatch(
+      /enter your email address and password/,
+    );
 
     await call('POST', '/auth/signout', {}, inn.body.token);
     expect((await call('GET', '/auth/me', undefined, inn.body.token)).status).toBe(401);
@@ -92,9 +103,9 @@ describe('mail links', () => {
       expect(page.headers.get('content-type')).toMatch(/text\/html/);
       expect(await page.text()).toContain('<form method="post" action="/auth/verify">');
     }
-    expect((await t.identities.resolve(body.token))).toMatchObject({ verified: false });
+    expect(await t.identities.resolve(body.token)).toMatchObject({ verified: false });
     expect((await form('/auth/verify', { token: tokenOf(mail.link) })).html).toMatch(/confirmed/);
-    expect((await t.identities.resolve(body.token))).toMatchObject({ verified: true });
+    expect(await t.identities.resolve(body.token)).toMatchObject({ verified: true });
     expect((await call('POST', '/auth/signin', { email: 'ann@x.org', password: 'secret1' })).body.verified).toBe(true);
 
     expect((await form('/auth/verify', { token: tokenOf(mail.link) })).status).toBe(410);
@@ -146,14 +157,21 @@ describe('mail links', () => {
 
 describe('rate limits', () => {
   it('limits sign-in attempts per address and per client, and mails per address', async () => {
-    t = await startAuthTestApp({ NESTORA_SIGNIN_LIMIT: '3', NESTORA_SIGNIN_CLIENT_LIMIT: '6', NESTORA_MAIL_LIMIT: '2' });
+    t = await startAuthTestApp({
+      NESTORA_SIGNIN_LIMIT: '3',
+      NESTORA_SIGNIN_CLIENT_LIMIT: '6',
+      NESTORA_MAIL_LIMIT: '2',
+    });
     const ann = (await call('POST', '/auth/signup', { email: 'ann@x.org', password: 'secret1' })).body.token;
     const statuses = [];
-    for (let i = 0; i < 4; i++) statuses.push((await call('POST', '/auth/signin', { email: 'ann@x.org', password: 'wrong!!' })).status);
+    for (let i = 0; i < 4; i++)
+      statuses.push((await call('POST', '/auth/signin', { email: 'ann@x.org', password: 'wrong!!' })).status);
     expect(statuses).toEqual([401, 401, 401, 429]);
     const locked = await call('POST', '/auth/signin', { email: 'Ann@x.org', password: 'secret1' });
     expect(locked.status).toBe(429);
-    expect(locked.body.error.message).toMatch(/Too many sign-in attempts for this account\. Please try again in \d+ minutes/);
+    expect(locked.body.error.message).toMatch(
+      /Too many sign-in attempts for this account\. Please try again in \d+ minutes/,
+    );
 
     // Five attempts so far from this client: one more is allowed, then the client is held back for every address.
     expect((await call('POST', '/auth/signin', { email: 'bob@x.org', password: 'whatever' })).status).toBe(401);
@@ -175,7 +193,12 @@ describe('outbox listing', () => {
     t = await startAuthTestApp();
     t.identities.add((token) => (token === 'admin-secret' ? { kind: 'admin' } : undefined));
     const from = (remoteAddress: string, auth?: string) =>
-      t!.app.inject({ method: 'GET', url: '/dev/outbox', remoteAddress, headers: auth ? { authorization: `Bearer ${auth}` } : {} });
+      t!.app.inject({
+        method: 'GET',
+        url: '/dev/outbox',
+        remoteAddress,
+        headers: auth ? { authorization: `Bearer ${auth}` } : {},
+      });
     expect((await from('127.0.0.1')).statusCode).toBe(200);
     const remote = await from('10.0.0.7');
     expect(remote.statusCode).toBe(403);

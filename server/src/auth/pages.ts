@@ -10,7 +10,8 @@ const escape = (s: string) =>
 export const PAGE_HEADERS = {
   'content-type': 'text/html; charset=utf-8',
   'cache-control': 'no-store',
-  'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'",
+  'content-security-policy':
+    "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'",
   'referrer-policy': 'no-referrer',
   'x-frame-options': 'DENY',
   'x-content-type-options': 'nosniff',
@@ -57,7 +58,10 @@ export const resetForm = (token: string, problem?: string) =>
   );
 
 export const passwordSaved = () =>
-  page('Password changed', '<p>Your new password is saved. Sign in to Nestora with it; other devices have been signed out.</p>');
+  page(
+    'Password changed',
+    '<p>Your new password is saved. Sign in to Nestora with it; other devices have been signed out.</p>',
+  );
 
 export const deadLink = (what: 'verify' | 'reset') =>
   page(

@@ -23,9 +23,13 @@ const str = (v: unknown) => (typeof v === 'string' ? v : undefined);
 export async function authRoutes(app: FastifyInstance, opts: AuthRoutesOptions): Promise<void> {
   const { service, identities } = opts;
   // The link pages post plain HTML forms.
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 16_384 }, (_req, raw, done) => {
-    done(null, Object.fromEntries(new URLSearchParams(raw as string)));
-  });
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string', bodyLimit: 16_384 },
+    (_req, raw, done) => {
+      done(null, Object.fromEntries(new URLSearchParams(raw as string)));
+    },
+  );
 
   app.post('/auth/signup', async (req, reply) => {
     const b = body(req);
@@ -51,7 +55,8 @@ export async function authRoutes(app: FastifyInstance, opts: AuthRoutesOptions):
       const token = str(b.token) ?? '';
       const password = str(b.password) ?? '';
       reply.headers(pages.PAGE_HEADERS);
-      if (password !== (str(b.repeat) ?? password)) return pages.resetForm(token, 'The two passwords are not the same.');
+      if (password !== (str(b.repeat) ?? password))
+        return pages.resetForm(token, 'The two passwords are not the same.');
       try {
         const done = await service.resetPassword(token, password);
         if (!done) return reply.status(410).send(pages.deadLink('reset'));

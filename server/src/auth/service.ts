@@ -98,7 +98,13 @@ export class AccountService {
     const found = await this.store.findSession(digest(token), Date.now());
     if (!found) return { kind: 'anonymous' };
     const { session, account } = found;
-    return { kind: 'user', accountId: account.id, email: account.email, verified: account.verified, sessionId: session.id };
+    return {
+      kind: 'user',
+      accountId: account.id,
+      email: account.email,
+      verified: account.verified,
+      sessionId: session.id,
+    };
   }
 
   async signOut(sessionId: string): Promise<void> {

@@ -75,7 +75,8 @@ export class SqliteAccountStore implements AccountStore {
   }
 
   async findByEmail(email: string): Promise<Account | undefined> {
-    const r = this.db.prepare('SELECT * FROM accounts WHERE email_lower = ?').get(email.toLowerCase()) as AccountRow | undefined;
+    const r = this.db.prepare('SELECT * FROM accounts WHERE email_lower = ?').get(email.toLowerCase()) as
+      AccountRow | undefined;
     return r && toAccount(r);
   }
 
@@ -129,7 +130,9 @@ export class SqliteAccountStore implements AccountStore {
 
   async peekLinkToken(tokenHash: string, purpose: LinkPurpose, now: number): Promise<string | undefined> {
     const r = this.db
-      .prepare('SELECT account_id FROM link_tokens WHERE token_hash = ? AND purpose = ? AND used_at IS NULL AND expires_at > ?')
+      .prepare(
+        'SELECT account_id FROM link_tokens WHERE token_hash = ? AND purpose = ? AND used_at IS NULL AND expires_at > ?',
+      )
       .get(tokenHash, purpose, now) as { account_id: string } | undefined;
     return r?.account_id;
   }

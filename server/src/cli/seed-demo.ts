@@ -5,7 +5,8 @@ import type { Command } from './command.js';
 import { DATA_OPTION, settingsOf } from './data-dir.js';
 
 export const seedDemoCommand: Command = {
-  summary: 'load the demo community (two communities, flats, people with accounts, news, albums) into an empty data directory',
+  summary:
+    'load the demo community (two communities, flats, people with accounts, news, albums) into an empty data directory',
   usage: '[--data DIR]',
   options: { ...DATA_OPTION },
   async run(args) {
@@ -18,7 +19,9 @@ export const seedDemoCommand: Command = {
         process.stderr.write(`The demo community is loaded only into an empty data directory: ${result.reason}.\n`);
         return 1;
       }
-      const counts = Object.entries(result.counts).map(([list, n]) => `${n} ${list}`).join(', ');
+      const counts = Object.entries(result.counts)
+        .map(([list, n]) => `${n} ${list}`)
+        .join(', ');
       process.stdout.write(`Demo community loaded into ${settings.dataDir}: ${counts}.\n`);
       for (const line of demoAccountLines(settings.demoPassword)) process.stdout.write(line + '\n');
       return 0;

@@ -44,4 +44,5 @@ export async function putFixedObjects(store: FileStore, objects: FixedObject[] =
 }
 
 /** The address of a public object. */
-export const publicAddress = (publicUrl: string, name: string) => `${publicUrl}/files/${PUBLIC_FOLDER}/${encodeURIComponent(name)}`;
+export const publicAddress = (publicUrl: string, name: string) =>
+  `${publicUrl}/files/${PUBLIC_FOLDER}/${encodeURIComponent(name)}`;

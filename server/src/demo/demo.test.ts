@@ -19,7 +19,8 @@ afterEach(async () => {
 });
 
 const admin = { kind: 'admin' } as const;
-const records = async (list: string) => (await s!.app.db.listRecords(list)).map((e) => e.doc as Record<string, unknown>);
+const records = async (list: string) =>
+  (await s!.app.db.listRecords(list)).map((e) => e.doc as Record<string, unknown>);
 const typeOf = (v: unknown) => (Array.isArray(v) ? 'list' : typeof v);
 
 describe('demo community', () => {
@@ -31,9 +32,18 @@ describe('demo community', () => {
 
     const counts = Object.fromEntries(
       await Promise.all(
-        ['apartments', 'users', 'flats', 'userroles', 'notify_templates', 'circular_events', 'album', 'visitors', 'booking', 'notifications'].map(
-          async (l) => [l, (await records(l)).length] as const,
-        ),
+        [
+          'apartments',
+          'users',
+          'flats',
+          'userroles',
+          'notify_templates',
+          'circular_events',
+          'album',
+          'visitors',
+          'booking',
+          'notifications',
+        ].map(async (l) => [l, (await records(l)).length] as const),
       ),
     );
     expect(counts).toEqual({
@@ -68,12 +78,19 @@ describe('demo community', () => {
 
     const flats = await records('flats');
     for (const f of flats) {
-      expect([typeOf(f.USER_ID), typeOf(f.APART_ID), typeOf(f.RENT_AMOUNT), typeOf(f.FLAT_IMAGES)]).toEqual(['string', 'string', 'number', 'list']);
+      expect([typeOf(f.USER_ID), typeOf(f.APART_ID), typeOf(f.RENT_AMOUNT), typeOf(f.FLAT_IMAGES)]).toEqual([
+        'string',
+        'string',
+        'number',
+        'list',
+      ]);
     }
     const owner = users.find((u) => u.EMAIL === 'owner@nestora.demo')!;
     expect(flats.find((f) => f.USER_ID === String(owner.USER_ID))?.FLAT_ID).toBe(owner.FLAT_ID);
 
-    const templates = Object.fromEntries((await records('notify_templates')).map((t) => [t.SUBJECT, t.NOTIFY_MSG as string]));
+    const templates = Object.fromEntries(
+      (await records('notify_templates')).map((t) => [t.SUBJECT, t.NOTIFY_MSG as string]),
+    );
     const placeholders: Record<string, string[]> = {
       MESSAGE: ["'[[YOURNAME]]'"],
       'New Neighbours': ['[[YOUR_NAME]]'],
@@ -85,21 +102,30 @@ describe('demo community', () => {
       'Normal Signup': ["'[[USER_FULLNAME]]'"],
     };
     expect(Object.keys(templates).sort()).toEqual(Object.keys(placeholders).sort());
-    for (const [subject, list] of Object.entries(placeholders)) for (const p of list) expect(templates[subject], subject).toContain(p);
+    for (const [subject, list] of Object.entries(placeholders))
+      for (const p of list) expect(templates[subject], subject).toContain(p);
 
     const news = await records('circular_events');
     expect(new Set(news.map((n) => n.TYPE)).has('EVENT')).toBe(true);
     expect(new Set(news.map((n) => n.TYPE)).size).toBeGreaterThan(1);
     const [visitor] = await records('visitors');
-    expect([typeOf(visitor.VISITOR_ID), typeOf(visitor.VISIT_TO), visitor.VISIT_TO]).toEqual(['string', 'string', String(owner.USER_ID)]);
+    expect([typeOf(visitor.VISITOR_ID), typeOf(visitor.VISIT_TO), visitor.VISIT_TO]).toEqual([
+      'string',
+      'string',
+      String(owner.USER_ID),
+    ]);
     expect(visitor.VISIT_IN_DATE).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d [ap]m$/);
     expect(visitor.VISIT_OUT_DATE).not.toBe('');
     const [booking] = await records('booking');
-    expect([booking.BOOKING_ID, booking.USER_ID, booking.BOOKING_STATUS]).toEqual([1, owner.USER_ID, 'PendingApproval']);
+    expect([booking.BOOKING_ID, booking.USER_ID, booking.BOOKING_STATUS]).toEqual([
+      1,
+      owner.USER_ID,
+      'PendingApproval',
+    ]);
     for (const album of await records('album')) expect((album.FILES as unknown[]).length).toBeGreaterThan(1);
 
     // The pictures load, and the next allocations go on after the seeded numbers.
-    expect((await fetch((apartments[0].APART_LOGO as string))).headers.get('content-type')).toBe('image/svg+xml');
+    expect((await fetch(apartments[0].APART_LOGO as string)).headers.get('content-type')).toBe('image/svg+xml');
     expect((await fetch((flats[0].FLAT_IMAGES as { path: string }[])[0].path)).status).toBe(200);
     expect(await s.app.db.allocate(admin, 'users', 'USER_ID')).toBe(DEMO_PEOPLE.length + 1);
 
@@ -127,13 +153,59 @@ describe('demo community', () => {
       expect(await main(['seed-demo', '--data', dataDir])).toBe(0);
       expect(out.join('')).toContain('manager@nestora.demo');
       expect(await main(['seed-demo', '--data', dataDir])).toBe(1);
-      const add = ['add-user', '--data', dataDir, '--email', 'Kai.Moss@x.org', '--password', 'secret1', '--first', 'Kai', '--last', 'Moss'];
+      const add = [
+        'add-user',
+        '--data',
+        dataDir,
+        '--email',
+        'Kai.Moss@x.org',
+        '--password',
+        'secret1',
+        '--first',
+        'Kai',
+        '--last',
+        'Moss',
+      ];
       expect(await main([...add, '--role', '4', '--apart', '1', '--flat', '1005', '--mobile', '+15555550199'])).toBe(0);
       expect(await main([...add, '--role', '4', '--apart', '1'])).toBe(2);
       expect(out.join('')).toMatch(/already in use/);
-      expect(await main(['add-user', '--data', dataDir, '--email', 'z@x.org', '--password', 'secret1', '--first', 'Z', '--last', 'Y', '--role', '3'])).toBe(2);
+      expect(
+        await main([
+          'add-user',
+          '--data',
+          dataDir,
+          '--email',
+          'z@x.org',
+          '--password',
+          'secret1',
+          '--first',
+          'Z',
+          '--last',
+          'Y',
+          '--role',
+          '3',
+        ]),
+      ).toBe(2);
       expect(out.join('')).toMatch(/--apart/);
-      expect(await main(['add-user', '--data', dataDir, '--email', 'p@x.org', '--password', 'secret1', '--first', 'P', '--last', 'Q', '--role', '9', '--apart', '1'])).toBe(2);
+      expect(
+        await main([
+          'add-user',
+          '--data',
+          dataDir,
+          '--email',
+          'p@x.org',
+          '--password',
+          'secret1',
+          '--first',
+          'P',
+          '--last',
+          'Q',
+          '--role',
+          '9',
+          '--apart',
+          '1',
+        ]),
+      ).toBe(2);
     } finally {
       process.env = env;
     }

@@ -69,7 +69,8 @@ export function userRecord(p: NewPerson, userId: number, now = new Date()): Reco
 
 /** The message for a person that cannot be created, or null. */
 export function personProblem(p: NewPerson): string | null {
-  if (!(ROLES as readonly string[]).includes(p.role)) return `The role must be one of ${ROLES.join(', ')}, not "${p.role}".`;
+  if (!(ROLES as readonly string[]).includes(p.role))
+    return `The role must be one of ${ROLES.join(', ')}, not "${p.role}".`;
   const apart = (p.apart ?? '').trim();
   const isProperty = p.role === '6' || p.role === '7';
   if (!isProperty && apart === '') return 'Management users and residents need their community number (--apart).';
@@ -82,7 +83,11 @@ export function personProblem(p: NewPerson): string | null {
 }
 
 /** Creates the account and the /users record; resolves with the record's key and USER_ID. */
-export async function createPerson(db: PeopleDb, accounts: AccountService, p: NewPerson): Promise<{ key: string; userId: number }> {
+export async function createPerson(
+  db: PeopleDb,
+  accounts: AccountService,
+  p: NewPerson,
+): Promise<{ key: string; userId: number }> {
   const problem = personProblem(p);
   if (problem) throw badRequest(problem);
   await accounts.createAccount(p.email, p.password, p.verified ?? true);

@@ -47,7 +47,8 @@ export async function seedDemo(t: DemoTarget): Promise<SeedResult> {
     const { logo, pictures: n, ...fields } = a;
     const s = slug(a.APART_NAME);
     const images = [];
-    for (let i = 1; i <= n; i++) images.push({ path: await picture(`${s}-${i}.svg`, pictures.building(a.APART_ID * 70 + i * 25, a.APART_NAME)) });
+    for (let i = 1; i <= n; i++)
+      images.push({ path: await picture(`${s}-${i}.svg`, pictures.building(a.APART_ID * 70 + i * 25, a.APART_NAME)) });
     await push('apartments', {
       ...fields,
       APART_LOGO: await picture(`${s}-logo.svg`, pictures.logo(logo.initials, logo.color)),
@@ -71,7 +72,9 @@ export async function seedDemo(t: DemoTarget): Promise<SeedResult> {
     const images = [];
     for (let i = 1; i <= n; i++) {
       const kind = (['living', 'bed', 'kitchen'] as const)[(i - 1) % 3];
-      images.push({ path: await picture(`flat-${f.FLAT_ID}-${i}.svg`, pictures.room((Number(f.FLAT_ID) * 37) % 360, kind)) });
+      images.push({
+        path: await picture(`flat-${f.FLAT_ID}-${i}.svg`, pictures.room((Number(f.FLAT_ID) * 37) % 360, kind)),
+      });
     }
     await push('flats', {
       ...fields,
@@ -111,7 +114,10 @@ export async function seedDemo(t: DemoTarget): Promise<SeedResult> {
 
   for (const al of ALBUMS) {
     const files = [];
-    for (let i = 1; i <= al.photos; i++) files.push({ IMAGE_URL: await picture(`album-${slug(al.ALBUM_NAME)}-${i}.svg`, pictures.scene(al.hue + i * 12, i)) });
+    for (let i = 1; i <= al.photos; i++)
+      files.push({
+        IMAGE_URL: await picture(`album-${slug(al.ALBUM_NAME)}-${i}.svg`, pictures.scene(al.hue + i * 12, i)),
+      });
     await push('album', { ALBUM_NAME: al.ALBUM_NAME, DATE: shift(now, -al.daysAgo, 15).toISOString(), FILES: files });
   }
 

@@ -2,7 +2,8 @@
 const two = (n: number) => String(n).padStart(2, '0');
 
 const day = (d: Date) => `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
-const clock12 = (d: Date) => `${two(d.getHours() % 12 === 0 ? 12 : d.getHours() % 12)}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+const clock12 = (d: Date) =>
+  `${two(d.getHours() % 12 === 0 ? 12 : d.getHours() % 12)}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
 
 /** "YYYY-MM-DD" */
 export const isoDay = day;

@@ -17,7 +17,13 @@ interface Meta {
 export class DiskFileStore implements FileStore {
   constructor(readonly root: string) {}
 
-  async create(folder: string, name: string, bytes: Buffer, contentType: string, tokenHash: string | null): Promise<string> {
+  async create(
+    folder: string,
+    name: string,
+    bytes: Buffer,
+    contentType: string,
+    tokenHash: string | null,
+  ): Promise<string> {
     const dir = path.join(this.root, folder);
     await mkdir(path.join(dir, '.meta'), { recursive: true });
     const dot = name.lastIndexOf('.');
@@ -38,7 +44,12 @@ export class DiskFileStore implements FileStore {
       } finally {
         await handle.close();
       }
-      await this.writeMeta(folder, candidate, { contentType, tokenHash, size: bytes.length, createdAt: new Date().toISOString() });
+      await this.writeMeta(folder, candidate, {
+        contentType,
+        tokenHash,
+        size: bytes.length,
+        createdAt: new Date().toISOString(),
+      });
       return candidate;
     }
     throw new Error(`no free name for ${folder}/${name}`);
@@ -50,7 +61,12 @@ export class DiskFileStore implements FileStore {
     const tmp = path.join(dir, `.${name}.tmp`);
     await writeFile(tmp, bytes);
     await rename(tmp, path.join(dir, name));
-    await this.writeMeta(folder, name, { contentType, tokenHash: null, size: bytes.length, createdAt: new Date().toISOString() });
+    await this.writeMeta(folder, name, {
+      contentType,
+      tokenHash: null,
+      size: bytes.length,
+      createdAt: new Date().toISOString(),
+    });
   }
 
   async get(folder: string, name: string): Promise<StoredObject | undefined> {

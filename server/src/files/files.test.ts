@@ -46,7 +46,9 @@ describe('photo store', () => {
       const res = await put(`/files/${folder}/sample-1700000000000.jpg`, bytes, token);
       expect(res.status, folder).toBe(201);
       const { downloadURL } = (await res.json()) as { downloadURL: string };
-      expect(downloadURL).toMatch(new RegExp(`^http://nestora.test/files/${folder}/sample-1700000000000.jpg\\?token=[\\w-]{32}$`));
+      expect(downloadURL).toMatch(
+        new RegExp(`^http://nestora.test/files/${folder}/sample-1700000000000.jpg\\?token=[\\w-]{32}$`),
+      );
       const got = await fetch(local(downloadURL));
       expect(got.status).toBe(200);
       expect(got.headers.get('content-type')).toBe(type);
@@ -58,12 +60,16 @@ describe('photo store', () => {
   it('keeps both photos uploaded under one name at the same moment', async () => {
     const token = await start();
     const other = Buffer.concat([JPEG, Buffer.from('second')]);
-    const answers = await Promise.all([JPEG, other].map((b) => put('/files/complaints/sample-1700000000001.jpg', b, token)));
+    const answers = await Promise.all(
+      [JPEG, other].map((b) => put('/files/complaints/sample-1700000000001.jpg', b, token)),
+    );
     const urls = await Promise.all(answers.map(async (r) => ((await r.json()) as { downloadURL: string }).downloadURL));
     expect(answers.map((r) => r.status)).toEqual([201, 201]);
     expect(new Set(urls.map((u) => new URL(u).pathname)).size).toBe(2);
     const bodies = await Promise.all(urls.map(async (u) => Buffer.from(await (await fetch(local(u))).arrayBuffer())));
-    expect(bodies.map((b) => b.toString('latin1')).sort()).toEqual([JPEG, other].map((b) => b.toString('latin1')).sort());
+    expect(bodies.map((b) => b.toString('latin1')).sort()).toEqual(
+      [JPEG, other].map((b) => b.toString('latin1')).sort(),
+    );
   });
 
   it('refuses uploads that are not signed-in photos of a sane name and size', async () => {
@@ -72,10 +78,28 @@ describe('photo store', () => {
     const cases: { path: string; bytes: Buffer; token?: string; status: number; message: RegExp }[] = [
       { path: '/files/complaints/a.jpg', bytes: JPEG, status: 401, message: /sign in/ },
       { path: '/files/complaints/a.jpg', bytes: JPEG, token: 'nss_dead', status: 401, message: /sign in again/ },
-      { path: '/files/complaints/a.jpg', bytes: Buffer.from('GIF89a not allowed'), token, status: 415, message: /JPEG, PNG or WebP/ },
-      { path: '/files/complaints/a.jpg', bytes: Buffer.from('<svg onload=alert(1)>'), token, status: 415, message: /Only photos/ },
+      {
+        path: '/files/complaints/a.jpg',
+        bytes: Buffer.from('GIF89a not allowed'),
+        token,
+        status: 415,
+        message: /JPEG, PNG or WebP/,
+      },
+      {
+        path: '/files/complaints/a.jpg',
+        bytes: Buffer.from('<svg onload=alert(1)>'),
+        token,
+        status: 415,
+        message: /Only photos/,
+      },
       { path: '/files/complaints/a.jpg', bytes: big, token, status: 413, message: /larger than 1 MiB/ },
-      { path: '/files/complaints/.hidden.jpg', bytes: JPEG, token, status: 400, message: /start with a letter or digit/ },
+      {
+        path: '/files/complaints/.hidden.jpg',
+        bytes: JPEG,
+        token,
+        status: 400,
+        message: /start with a letter or digit/,
+      },
       { path: '/files/complaints/..%2F..%2Faccounts.sqlite', bytes: JPEG, token, status: 400, message: /file name/ },
       { path: '/files/complaints/a..jpg', bytes: JPEG, token, status: 400, message: /\.\./ },
       { path: `/files/complaints/${'x'.repeat(78)}.jpg`, bytes: JPEG, token, status: 400, message: /1 to 80/ },
@@ -101,7 +125,9 @@ describe('photo store', () => {
     expect((await fetch(`${bare}?token=`)).status).toBe(403);
     expect((await fetch(`${bare}?token=wrong`)).status).toBe(404);
     expect((await fetch(`${bare}?token=${url.searchParams.get('token')!.slice(1)}`)).status).toBe(404);
-    expect((await fetch(`${url.origin}/files/profile/other.jpg?token=${url.searchParams.get('token')}`)).status).toBe(404);
+    expect((await fetch(`${url.origin}/files/profile/other.jpg?token=${url.searchParams.get('token')}`)).status).toBe(
+      404,
+    );
     // A session is no substitute for the download token.
     expect((await fetch(bare, { headers: { authorization: `Bearer ${token}` } })).status).toBe(403);
     expect((await fetch(url)).status).toBe(200);

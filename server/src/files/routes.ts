@@ -44,7 +44,9 @@ export async function fileRoutes(app: FastifyInstance, opts: FileRoutesOptions):
     errorHandler: (err, _req, reply) => {
       const status = (err as { statusCode?: number }).statusCode;
       if (status === 413 && !(err instanceof AppError)) {
-        return reply.status(413).send({ error: { code: 'too_large', message: `The photo is larger than ${limitText}.` } });
+        return reply
+          .status(413)
+          .send({ error: { code: 'too_large', message: `The photo is larger than ${limitText}.` } });
       }
       throw err;
     },
@@ -57,7 +59,10 @@ export async function fileRoutes(app: FastifyInstance, opts: FileRoutesOptions):
       const token = randomBytes(24).toString('base64url');
       const stored = await store.create(folder, name, bytes, type, digest(token));
       reply.status(201);
-      return { downloadURL: `${publicUrl()}/files/${folder}/${encodeURIComponent(stored)}?token=${token}`, name: stored };
+      return {
+        downloadURL: `${publicUrl()}/files/${folder}/${encodeURIComponent(stored)}?token=${token}`,
+        name: stored,
+      };
     },
   });
 
@@ -75,7 +80,8 @@ export async function fileRoutes(app: FastifyInstance, opts: FileRoutesOptions):
         const given = Buffer.from(digest(token), 'hex');
         const expected = Buffer.from(obj.tokenHash, 'hex');
         // Same answer as for a missing file: a wrong token tells nothing about which names exist.
-        if (given.length !== expected.length || !timingSafeEqual(given, expected)) throw notFound('There is no such file.');
+        if (given.length !== expected.length || !timingSafeEqual(given, expected))
+          throw notFound('There is no such file.');
       }
       reply.headers({
         'content-type': obj.contentType,

@@ -26,7 +26,10 @@ const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
  * callers on this machine (the socket's own address, not a forwarded one) or
  * the administration token.
  */
-export async function outboxRoutes(app: FastifyInstance, opts: { mailer: Mailer; identities: IdentityResolver }): Promise<void> {
+export async function outboxRoutes(
+  app: FastifyInstance,
+  opts: { mailer: Mailer; identities: IdentityResolver },
+): Promise<void> {
   const outbox = opts.mailer.outbox;
   if (!outbox) return;
   app.get('/dev/outbox', async (req, reply) => {

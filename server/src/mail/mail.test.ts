@@ -47,7 +47,12 @@ describe('mail', () => {
     expect(mailer).toBeInstanceOf(SmtpMailer);
     expect(mailer.outbox).toBeUndefined();
 
-    await mailer.send({ to: 'ann@x.org', subject: 'Confirm your email address for Nestora', text: `Open ${link}`, link });
+    await mailer.send({
+      to: 'ann@x.org',
+      subject: 'Confirm your email address for Nestora',
+      text: `Open ${link}`,
+      link,
+    });
     expect(received).toHaveLength(1);
     expect(received[0].from).toBe('desk@nestora.test');
     expect(received[0].to).toEqual(['ann@x.org']);
@@ -72,7 +77,9 @@ describe('mail', () => {
     ]);
     const emls = readdirSync(path.join(dataDir, 'outbox')).filter((n) => n.endsWith('.eml'));
     expect(emls).toHaveLength(2);
-    expect(readFileSync(path.join(dataDir, 'outbox', emls.sort()[0]), 'utf8')).toMatch(/To: ann@x.org[\s\S]*Subject: First/);
+    expect(readFileSync(path.join(dataDir, 'outbox', emls.sort()[0]), 'utf8')).toMatch(
+      /To: ann@x.org[\s\S]*Subject: First/,
+    );
     expect(lines[0]).toContain(link);
   });
 });

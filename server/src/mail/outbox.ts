@@ -23,16 +23,30 @@ export class OutboxMailer implements Mailer, Outbox {
   }
 
   async send(mail: Mail): Promise<void> {
-    const info = await this.transport.sendMail({ from: this.from, to: mail.to, subject: mail.subject, text: mail.text });
+    const info = await this.transport.sendMail({
+      from: this.from,
+      to: mail.to,
+      subject: mail.subject,
+      text: mail.text,
+    });
     const date = new Date();
     // Names sort by time, so the listing comes out oldest first.
     const id = `${date.toISOString().replace(/[:.]/g, '-')}-${randomBytes(4).toString('hex')}`;
-    const entry: OutboxEntry = { id, to: mail.to, subject: mail.subject, date: date.toISOString(), link: mail.link ?? null, text: mail.text };
+    const entry: OutboxEntry = {
+      id,
+      to: mail.to,
+      subject: mail.subject,
+      date: date.toISOString(),
+      link: mail.link ?? null,
+      text: mail.text,
+    };
     await writeFile(path.join(this.dir, `${id}.eml`), info.message as Buffer, { mode: 0o600 });
     const tmp = path.join(this.dir, `.${id}.json.tmp`);
     await writeFile(tmp, JSON.stringify(entry), { mode: 0o600 });
     await rename(tmp, path.join(this.dir, `${id}.json`));
-    this.log(`mail to ${mail.to}: "${mail.subject}"${mail.link ? ` ${mail.link}` : ''} (outbox ${path.join(this.dir, `${id}.eml`)})`);
+    this.log(
+      `mail to ${mail.to}: "${mail.subject}"${mail.link ? ` ${mail.link}` : ''} (outbox ${path.join(this.dir, `${id}.eml`)})`,
+    );
   }
 
   async list(): Promise<OutboxEntry[]> {
