@@ -65,11 +65,12 @@ export class NestoraClient implements CredentialHolder {
         },
         message: (msg) => this.db.onMessage(msg),
         down: (reason, retrying) => {
-          this.db.onDown();
+          this.db.onDown(reason);
           if (!retrying && reason.code !== 'cancelled') console.warn(`Nestora: not reconnecting: ${reason.message}`);
         },
       },
       options.reconnect,
+      this.clock.generator.now,
     );
     this.db = new Database(this.connection, queue, this.clock, ownerOf(this.currentToken));
     this.auth = new AuthApi(fetchFn, this.url, this);

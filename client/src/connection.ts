@@ -77,6 +77,8 @@ export class Connection {
     private readonly token: () => string | null,
     private readonly events: ConnectionEvents,
     private readonly options: ReconnectOptions = {},
+    /** The local clock that hello → welcome round trips are timed with. */
+    private readonly now: () => number = () => Date.now(),
   ) {
     globalThis.addEventListener?.('online', this.onOnline);
   }
@@ -99,8 +101,10 @@ export class Connection {
     }
     this.socket = ws;
     let sentAt = 0;
+    /** The server's last connection-level error: it explains a close that follows. */
+    let said: { code: string; message: string } | undefined;
     ws.onopen = () => {
-      sentAt = Date.now();
+      sentAt = this.now();
       const token = this.token();
       this.sendOn(ws, { t: 'hello', v: PROTOCOL_VERSION, ...(token ? { auth: token } : {}) });
     };
@@ -119,6 +123,7 @@ export class Connection {
         this.events.welcome(msg, sentAt);
         return;
       }
+      if (msg.t === 'error' && msg.id === undefined) said = msg;
       if (msg.t === 'pong' && msg.id >= HEARTBEAT_IDS) {
         if (this.awaitingPong === msg.id) this.awaitingPong = undefined;
         return;
@@ -132,9 +137,9 @@ export class Connection {
       const fatal = ev.code === CloseCode.Unauthorized || ev.code === CloseCode.VersionMismatch;
       const message =
         ev.code === CloseCode.Unauthorized
-          ? ev.reason || 'The server refused the credential; sign in again.'
+          ? (said?.message ?? 'The server refused the credential; sign in again.')
           : ev.code === CloseCode.VersionMismatch
-            ? ev.reason || 'The server speaks another protocol version; update the app.'
+            ? (said?.message ?? 'The server speaks another protocol version; update the app.')
             : `The connection to the server was lost (${ev.code}${ev.reason ? ': ' + ev.reason : ''})`;
       const code = ev.code === CloseCode.Unauthorized ? 'unauthorized' : fatal ? 'protocol' : 'network';
       this.lost(ws, new NestoraError(code, message, undefined, ev), !fatal);

@@ -110,6 +110,7 @@ export class Database {
   private nextId = 1;
   private closed = false;
   private who: IdentitySummary | null = null;
+  private problem: NestoraError | null = null;
 
   constructor(
     private readonly wire: Wire,
@@ -211,6 +212,15 @@ export class Database {
 
   // ---- connection events -------------------------------------------------
 
+  /**
+   * Why the last connection ended, until the next one is welcomed; code
+   * `unauthorized` means the server refused the credential and the client
+   * waits for a new one (`setToken`) instead of retrying.
+   */
+  get lastError(): NestoraError | null {
+    return this.problem;
+  }
+
   /** Whom the server took the credential for at the last connect (null before the first one). */
   get identity(): IdentitySummary | null {
     return this.who;
@@ -219,12 +229,14 @@ export class Database {
   /** The server welcomed us: resubscribe every live query, then send the queue in order. */
   onWelcome(identity: IdentitySummary): void {
     this.who = identity;
+    this.problem = null;
     this.connected.next(true);
     for (const lq of this.live.values()) this.subscribe(lq);
     this.pump();
   }
 
-  onDown(): void {
+  onDown(reason?: NestoraError): void {
+    if (reason && reason.code !== 'cancelled') this.problem = reason;
     this.connected.next(false);
     this.subsByWire.clear();
     for (const lq of this.live.values()) lq.wireId = undefined;
@@ -296,7 +308,10 @@ export class Database {
     if (owner === '') return;
     const dropped = this.queue.dropOthers(
       owner,
-      new NestoraError('cancelled', 'The change was not saved: the user signed out or another user signed in first.'),
+      new NestoraError(
+        'cancelled',
+        'The change was dropped: the credential changed (sign-out or another sign-in) before the server confirmed it.',
+      ),
     );
     if (dropped.length) this.refreshAll();
   }

@@ -25,7 +25,8 @@ export class KeyGenerator {
   /** Milliseconds to add to the local clock (server time minus local time). */
   offset = 0;
 
-  constructor(private readonly now: () => number = () => Date.now()) {}
+  /** `now` is the local clock the keys are made from (the offset corrects it). */
+  constructor(readonly now: () => number = () => Date.now()) {}
 
   next(): string {
     let time = this.now() + this.offset;
