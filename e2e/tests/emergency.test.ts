@@ -27,28 +27,27 @@ const TOAST = 'Emergency notifications';
  * (`window.__notices`, the Notification objects with their title and text) and every start of an
  * audio element (`window.__plays`, the addresses played). Both pass the call on unchanged.
  */
-const OBSERVERS = () => {
-  const w = window as unknown as { __notices: Notification[]; __plays: string[] };
-  w.__notices = [];
-  w.__plays = [];
+const OBSERVERS = `
+  window.__notices = [];
+  window.__plays = [];
   const Original = window.Notification;
   if (Original) {
-    const Observed = function (this: Notification, title: string, options?: NotificationOptions) {
-      const n = new Original(title, options);
-      w.__notices.push(n);
-      return n;
-    } as unknown as typeof Notification;
+    const Observed = function (title, options) {
+      const notice = new Original(title, options);
+      window.__notices.push(notice);
+      return notice;
+    };
     Object.defineProperty(Observed, 'permission', { get: () => Original.permission });
-    Object.defineProperty(Observed, 'requestPermission', { value: Original.requestPermission.bind(Original) });
+    Observed.requestPermission = Original.requestPermission.bind(Original);
     Observed.prototype = Original.prototype;
     window.Notification = Observed;
   }
   const play = HTMLMediaElement.prototype.play;
-  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-    w.__plays.push(this.currentSrc || this.src);
+  HTMLMediaElement.prototype.play = function () {
+    window.__plays.push(this.currentSrc || this.src);
     return play.call(this);
   };
-};
+`;
 
 const notices = (page: Page) =>
   page.evaluate(() =>
@@ -69,6 +68,7 @@ let manager: Person;
 let secondManager: Person;
 let otherManager: Person;
 let emergencyNumber: string;
+let alarmSound: string;
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 const isManager = (r: Record<string, unknown>) => r.ROLE_ID === '2' || r.ROLE_ID === '5';
@@ -92,7 +92,7 @@ async function adminPatch(path: string, fields: Record<string, unknown>): Promis
 
 async function phone(permissions: string[] = ['notifications']): Promise<BrowserContext> {
   const context = await road.phone({ permissions });
-  await context.addInitScript(OBSERVERS);
+  await context.addInitScript({ content: OBSERVERS });
   return context;
 }
 
@@ -110,9 +110,20 @@ beforeAll(async () => {
     if (!p) throw new Error(`the demo data hold no user ${email}`);
     return p;
   };
-  resident = find(DEMO_ACCOUNTS.resident.email);
   manager = find(DEMO_ACCOUNTS.manager.email);
   const community = text(manager.record.APART_ID);
+  const flats = Object.values(await road.server.readList('flats'));
+  // The named demo resident, or else a resident of the manager's community with public details and a flat.
+  resident =
+    everyone.find((p) => p.account.email === DEMO_ACCOUNTS.resident.email) ??
+    everyone.find(
+      (p) =>
+        (p.record.ROLE_ID === '3' || p.record.ROLE_ID === '4') &&
+        text(p.record.APART_ID) === community &&
+        p.record.SECURITY === '0' &&
+        flats.some((f) => text(f.FLAT_ID) === text(p.record.FLAT_ID)),
+    )!;
+  if (!resident) throw new Error('the demo community needs a resident with a flat');
   const managers = everyone.filter((p) => isManager(p.record) && p.key !== manager.key);
   const same = managers.find((p) => text(p.record.APART_ID) === community);
   const other = managers.find((p) => text(p.record.APART_ID) !== community);
@@ -122,6 +133,7 @@ beforeAll(async () => {
   expect(text(resident.record.APART_ID)).toBe(community);
   const config = (await (await fetch(new URL('/config.json', road.url))).json()) as Record<string, unknown>;
   emergencyNumber = text(config.emergencyNumber);
+  alarmSound = new URL(text(config.alarmSound), road.url).href;
 });
 afterAll(async () => {
   await road?.close();
@@ -159,8 +171,9 @@ describe('an emergency', () => {
     const call = dialog.locator('ion-button.call-button');
     expect(await call.getAttribute('data-kind')).toBe('Fire');
     expect((await call.textContent())?.trim()).toBe('Fire');
-    expect(await call.getAttribute('href')).toBe('tel:' + encodeURIComponent(emergencyNumber));
-    expect(await call.getAttribute('href')).toMatch(/^tel:%2B\d+$/);
+    const link = await call.locator('a').getAttribute('href');
+    expect(link).toBe('tel:' + encodeURIComponent(emergencyNumber));
+    expect(link).toMatch(/^tel:%2B\d+$/);
   });
 
   it("rings on both managers' phones (toast, notice, sound), not on another community's manager nor the resident", async () => {
@@ -171,7 +184,7 @@ describe('an emergency', () => {
       expect(notice.title).toBe('Nestora');
       expect(notice.body).toContain('Fire');
       await expect.poll(async () => (await plays(page)).length).toBeGreaterThan(0);
-      expect((await plays(page))[0]).toMatch(/\.mp3$/);
+      expect((await plays(page))[0]).toBe(alarmSound);
     }
     // The manager of the other community and the resident watch their own lists: nothing came.
     expect(await toasts(otherPage)).toBe(0);
@@ -192,7 +205,7 @@ describe('an emergency', () => {
     await expect.poll(() => secondCard.locator('.new-label').count()).toBe(1);
 
     // The first manager opens the notification on the notifications screen.
-    await managerPage.locator('app-notification-bell ion-button').locator('visible=true').first().click();
+    await chooseMenuEntry(managerPage, 'Notifications');
     await waitForScreen(managerPage, 'NotificationsPage');
     const card = managerPage.locator('page-notifications ion-card.notification').filter({ hasText: 'EMERGENCY' }).first();
     await card.click();
@@ -260,10 +273,12 @@ describe('the directory', () => {
     expect(await details.locator('.mobile').count()).toBe(0);
     expect(await page.getByText(text(neighbour.record.EMAIL)).count()).toBe(0);
 
-    // The management tab lists the community's managers with a flat.
-    await page.goBack();
+    // Back on the directory, the Management tab lists the managers who hold a flat in the community.
+    await page.locator('page-directorydetails ion-back-button').click();
     await waitForScreen(page, 'TabsPage');
     await button(page, /MANAGEMENT/i).click();
-    await page.locator('page-managementdirectory').waitFor();
+    const withFlat = everyone.filter((p) => isManager(p.record) && flatOf(p)).map((p) => `${text(p.record.FIRST_NAME)}${text(p.record.LAST_NAME)}`);
+    const names = page.locator('page-managementdirectory ion-card.directory-row .name');
+    await expect.poll(async () => (await names.allTextContents()).map((n) => n.trim()).sort()).toEqual(withFlat.sort());
   });
 });

@@ -29,7 +29,7 @@ import { telAddress } from '../directory/directory-rows';
 export class EmergencycallPage {
   static readonly pageName = 'EmergencycallPage';
 
-  private readonly modal = inject(ModalController);
+  private readonly modals = inject(ModalController);
   private readonly session = inject(Session);
   private readonly config = inject(AppConfig);
 
@@ -48,6 +48,6 @@ export class EmergencycallPage {
   }
 
   closeModal(): void {
-    void this.modal.dismiss();
+    void this.modals.dismiss();
   }
 }
