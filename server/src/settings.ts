@@ -27,11 +27,11 @@ export interface Settings {
   logLevel: string;
   /** Lifetime of a sign-in session in days (NESTORA_SESSION_DAYS, default 30). */
   sessionDays: number;
-  /** Sign-in attempts allowed per address in 15 minutes (NESTORA_SIGNIN_LIMIT, default 10). */
+  /** Failed sign-ins allowed per address in 15 minutes (NESTORA_SIGNIN_LIMIT, default 10). */
   signInLimitPerAddress: number;
-  /** Sign-in attempts allowed per client address in 15 minutes (NESTORA_SIGNIN_CLIENT_LIMIT, default 50). */
+  /** Failed sign-ins allowed per client address in 15 minutes (NESTORA_SIGNIN_CLIENT_LIMIT, default 50). */
   signInLimitPerClient: number;
-  /** Verification and reset mails allowed per address in one hour (NESTORA_MAIL_LIMIT, default 5). */
+  /** Verification and reset mails allowed per address in one hour (NESTORA_MAIL_LIMIT, default 10). */
   mailLimitPerAddress: number;
   /** Largest photo accepted by the file store, in MiB (NESTORA_UPLOAD_LIMIT_MB, default 10). */
   uploadLimitMb: number;
@@ -140,7 +140,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     sessionDays: intSetting(env, 'NESTORA_SESSION_DAYS', 30, 1, 3650),
     signInLimitPerAddress: intSetting(env, 'NESTORA_SIGNIN_LIMIT', 10, 1, 100_000),
     signInLimitPerClient: intSetting(env, 'NESTORA_SIGNIN_CLIENT_LIMIT', 50, 1, 1_000_000),
-    mailLimitPerAddress: intSetting(env, 'NESTORA_MAIL_LIMIT', 5, 1, 10_000),
+    mailLimitPerAddress: intSetting(env, 'NESTORA_MAIL_LIMIT', 10, 1, 10_000),
     uploadLimitMb: intSetting(env, 'NESTORA_UPLOAD_LIMIT_MB', 10, 1, 1024),
     demoPassword: optional(env, 'NESTORA_DEMO_PASSWORD') ?? 'nestora123',
     app: appSettings(env),

@@ -156,26 +156,35 @@ describe('mail links', () => {
 });
 
 describe('rate limits', () => {
-  it('limits sign-in attempts per address and per client, and mails per address', async () => {
+  it('limits failed sign-ins per address and per client, and mails per address', async () => {
     t = await startAuthTestApp({
       NESTORA_SIGNIN_LIMIT: '3',
-      NESTORA_SIGNIN_CLIENT_LIMIT: '6',
+      NESTORA_SIGNIN_CLIENT_LIMIT: '5',
       NESTORA_MAIL_LIMIT: '2',
     });
     const ann = (await call('POST', '/auth/signup', { email: 'ann@x.org', password: 'secret1' })).body.token;
+    await call('POST', '/auth/signup', { email: 'bob@x.org', password: 'secret1' });
+    // Successful sign-ins are not counted: a person on many devices is never held back.
+    for (let i = 0; i < 5; i++)
+      expect((await call('POST', '/auth/signin', { email: 'bob@x.org', password: 'secret1' })).status).toBe(200);
+
     const statuses = [];
-    for (let i = 0; i < 4; i++)
+    for (let i = 0; i < 4; i++) {
       statuses.push((await call('POST', '/auth/signin', { email: 'ann@x.org', password: 'wrong!!' })).status);
+    }
     expect(statuses).toEqual([401, 401, 401, 429]);
     const locked = await call('POST', '/auth/signin', { email: 'Ann@x.org', password: 'secret1' });
     expect(locked.status).toBe(429);
     expect(locked.body.error.message).toMatch(
       /Too many sign-in attempts for this account\. Please try again in \d+ minutes/,
     );
+    expect((await call('POST', '/auth/signin', { email: 'bob@x.org', password: 'secret1' })).status).toBe(200);
 
-    // Five attempts so far from this client: one more is allowed, then the client is held back for every address.
-    expect((await call('POST', '/auth/signin', { email: 'bob@x.org', password: 'whatever' })).status).toBe(401);
-    const client = await call('POST', '/auth/signin', { email: 'cy@x.org', password: 'whatever' });
+    // Three failures so far from this client: two more are allowed, then the client is held back for every address.
+    for (const email of ['cy@x.org', 'dee@x.org']) {
+      expect((await call('POST', '/auth/signin', { email, password: 'whatever' })).status).toBe(401);
+    }
+    const client = await call('POST', '/auth/signin', { email: 'bob@x.org', password: 'secret1' });
     expect(client.status).toBe(429);
     expect(client.body.error.message).toMatch(/from this device/);
 

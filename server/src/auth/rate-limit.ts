@@ -13,6 +13,19 @@ export class RateLimiter {
 
   /** Records one event; false when the key is over its limit (the event is then not counted). */
   take(key: string): boolean {
+    if (this.blocked(key)) return false;
+    this.hit(key);
+    return true;
+  }
+
+  /** Whether the key has used up its events of the current window. */
+  blocked(key: string): boolean {
+    const h = this.hits.get(key);
+    return !!h && this.now() - h.start < this.windowMs && h.count >= this.limit;
+  }
+
+  /** Counts one event of the key. */
+  hit(key: string): void {
     const t = this.now();
     let h = this.hits.get(key);
     if (!h || t - h.start >= this.windowMs) {
@@ -20,9 +33,7 @@ export class RateLimiter {
       this.hits.set(key, h);
       if (this.hits.size > 100_000) this.sweep(t);
     }
-    if (h.count >= this.limit) return false;
     h.count++;
-    return true;
   }
 
   /** Minutes until the key may try again (at least 1). */

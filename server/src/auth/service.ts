@@ -76,19 +76,24 @@ export class AccountService {
       throw badRequest('Please enter your email address and password.');
     }
     const address = email.trim().toLowerCase();
-    if (!this.signInByClient.take(client)) {
+    // Only failed attempts count: they are what guessing produces; a person signing in on many devices is not held back.
+    if (this.signInByClient.blocked(client)) {
       throw rateLimited(
         `Too many sign-in attempts from this device. Please try again in ${this.signInByClient.minutesLeft(client)} minutes.`,
       );
     }
-    if (!this.signInByAddress.take(address)) {
+    if (this.signInByAddress.blocked(address)) {
       throw rateLimited(
         `Too many sign-in attempts for this account. Please try again in ${this.signInByAddress.minutesLeft(address)} minutes, or reset your password.`,
       );
     }
     const account = await this.store.findByEmail(address);
     const ok = await verifyPassword(password.slice(0, 1024), account?.passwordHash ?? (await DUMMY_HASH_PROMISE));
-    if (!account || !ok) throw unauthorized(WRONG_CREDENTIALS);
+    if (!account || !ok) {
+      this.signInByClient.hit(client);
+      this.signInByAddress.hit(address);
+      throw unauthorized(WRONG_CREDENTIALS);
+    }
     return this.openSession(account);
   }
 

@@ -95,6 +95,7 @@ export class SqliteAccountStore implements AccountStore {
 
   async createSession(accountId: string, tokenHash: string, expiresAt: number): Promise<Session> {
     const id = randomUUID();
+    this.db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(Date.now());
     this.db
       .prepare('INSERT INTO sessions (id, token_hash, account_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
       .run(id, tokenHash, accountId, Date.now(), expiresAt);
