@@ -87,6 +87,14 @@ function recordOf(op: WriteOp): string {
   return (op.op === 'push' && segments.length === 1 ? [segments[0], op.key] : segments.slice(0, 2)).join('/');
 }
 
+/** Marks a write's Promise as handled; a failure nobody awaits is logged for debugging. */
+function observed<T>(p: Promise<T>): Promise<T> {
+  p.catch((err: unknown) => {
+    if (!(err instanceof NestoraError && err.code === 'cancelled')) console.debug('Nestora: write failed:', err);
+  });
+  return p;
+}
+
 function invalid(err: unknown): NestoraError {
   return new NestoraError('bad_request', err instanceof Error ? err.message : String(err), undefined, err);
 }
@@ -151,7 +159,12 @@ export class Database {
     return new Query<T>(this, spec);
   }
 
-  /** Appends under a new key, known at once; `done` resolves with it once the server has stored the record. */
+  /**
+   * Appends under a new key, known at once; `done` resolves with it once the
+   * server has stored the record. Write Promises may be left unobserved (the
+   * app does not wait for most writes): a refusal then goes to the debug log
+   * instead of becoming an unhandled rejection.
+   */
   push(path: string, value: JsonObject): { key: string; done: Promise<string> } {
     const key = this.clock.nextKey();
     const done = this.write(() => {
@@ -161,25 +174,32 @@ export class Database {
       if (!isObject(value)) throw new PathError('A record must be an object');
       return { op: 'push', path, key, value };
     }).then((k) => k ?? key);
-    return { key, done };
+    return { key, done: observed(done) };
   }
 
-  /** Sets the named fields at a path; the others stay as stored. */
-  async update(path: string, fields: JsonObject): Promise<void> {
-    await this.write(() => {
-      if (!isObject(fields)) throw new PathError('An update needs an object of fields');
-      return { op: 'update', path, value: fields };
-    });
+  /** Sets the named fields at a path (a null field removes it); the others stay as stored. */
+  update(path: string, fields: JsonObject): Promise<void> {
+    return observed(
+      this.write(() => {
+        if (!isObject(fields)) throw new PathError('An update needs an object of fields');
+        return { op: 'update', path, value: fields };
+      }).then(() => undefined),
+    );
   }
 
-  /** Replaces the value at a path. */
-  async set(path: string, value: Json): Promise<void> {
-    await this.write(() => ({ op: 'set', path, value }));
+  /** Replaces the value at a path (null removes it). */
+  set(path: string, value: Json): Promise<void> {
+    return observed(
+      this.write(() => {
+        if (value === undefined) throw new PathError('"set" needs a value (null removes)');
+        return { op: 'set', path, value };
+      }).then(() => undefined),
+    );
   }
 
   /** Removes the value at a path. */
-  async remove(path: string): Promise<void> {
-    await this.write(() => ({ op: 'remove', path }));
+  remove(path: string): Promise<void> {
+    return observed(this.write(() => ({ op: 'remove', path })).then(() => undefined));
   }
 
   /**

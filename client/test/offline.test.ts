@@ -86,6 +86,8 @@ describe('offline queue', () => {
     expect((await q.once()).map((e) => e.key)).toEqual([a.key, bad.key, b.key]);
     net.restore();
     await expect(bad.done).rejects.toMatchObject({ code: 'too_large' });
+    phone.db.update(`/refused/${a.key}`, { T: TOO_BIG }); // refused and never awaited: no unhandled rejection
+    await until(phone.db.pendingWrites$, (n) => n === 0);
     await Promise.all([a.done, b.done]);
     await reaches(q.live(), [
       { key: a.key, value: { T: 'a' } },
