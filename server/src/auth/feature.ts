@@ -32,6 +32,13 @@ async function accounts(app: FastifyInstance): Promise<void> {
     await store.close();
   });
   await app.register(outboxRoutes, { mailer, identities: app.identities });
+  app.addHook('onReady', async () => {
+    app.log.info(
+      mailer.outbox
+        ? `mails go to the outbox ${mailer.outbox.dir} (listed at /dev/outbox on this machine)`
+        : 'mails go out over SMTP',
+    );
+  });
   await app.register(accountsPlugin, { service, identities: app.identities });
 }
 
