@@ -86,6 +86,8 @@ describe('accounts, uploads and REST reads', () => {
     const q = { auth: server.adminToken, orderBy: 'ID' };
     expect(await reader.rest.restGet('/rest', { ...q, equalTo: '5' })).toEqual({ [text.key]: { ID: '5' } });
     expect(await reader.rest.restGet('/rest', { ...q, equalTo: 5 })).toEqual({ [num.key]: { ID: 5 } });
+    // Without `auth` the client's own token goes as a header.
+    expect(await admin.rest.restGet('/rest', { orderBy: 'ID', equalTo: 5 })).toEqual({ [num.key]: { ID: 5 } });
     expect(Object.keys(await reader.rest.restGet('/rest', { auth: server.adminToken, limitToLast: 1 }))).toEqual([
       num.key,
     ]);
