@@ -21,6 +21,8 @@ export interface ReconnectOptions {
   maxDelay?: number;
   /** Ms between keep-alive pings; a ping unanswered by the next one drops the connection (default 25 000). */
   heartbeat?: number;
+  /** Ms a new connection may take to be welcomed before it is dropped and retried (default 15 000). */
+  connectTimeout?: number;
 }
 
 export interface ConnectionEvents {
@@ -67,6 +69,7 @@ export class Connection {
   private attempt = 0;
   private retryTimer?: ReturnType<typeof setTimeout>;
   private heartbeatTimer?: ReturnType<typeof setInterval>;
+  private welcomeTimer?: ReturnType<typeof setTimeout>;
   private pingSeq = 0;
   private awaitingPong?: number;
   private readonly onOnline = () => this.retryNow();
@@ -96,10 +99,20 @@ export class Connection {
     try {
       ws = new this.WebSocketCtor(this.url) as WebSocketLike;
     } catch (err) {
-      this.lost(ws!, new NestoraError('network', `Cannot open a connection to ${this.url}`, undefined, err), true);
+      this.lost(
+        undefined,
+        new NestoraError('network', `Cannot open a connection to ${this.url}`, undefined, err),
+        true,
+      );
       return;
     }
     this.socket = ws;
+    // A socket that neither fails nor gets welcomed in time (a silent network) is given up and retried.
+    clearTimeout(this.welcomeTimer);
+    this.welcomeTimer = setTimeout(
+      () => this.lost(ws, new NestoraError('network', 'The server did not answer in time'), true),
+      this.options.connectTimeout ?? 15_000,
+    );
     let sentAt = 0;
     /** The server's last connection-level error: it explains a close that follows. */
     let said: { code: string; message: string } | undefined;
@@ -117,6 +130,7 @@ export class Connection {
       }
       if (ws !== this.socket) return;
       if (msg.t === 'welcome') {
+        clearTimeout(this.welcomeTimer);
         this.open = true;
         this.attempt = 0;
         this.startHeartbeat();
@@ -184,6 +198,7 @@ export class Connection {
     this.open = false;
     this.awaitingPong = undefined;
     clearInterval(this.heartbeatTimer);
+    clearTimeout(this.welcomeTimer);
     if (ws) {
       ws.onopen = ws.onmessage = ws.onclose = null;
       ws.onerror = () => {}; // closing a socket that is still connecting reports an error; it is expected here
