@@ -12,7 +12,17 @@ import { changedFields, shapeOf, unknownFields } from './changes.js';
 import { EMERGENCY_KINDS } from './notifications.js';
 import type { ListRule, RuleWrite } from './types.js';
 
-const FIELDS = new Set(['APART_ID', 'FLAT_ID', 'FROM', 'MSG', 'ROLE', 'SEND_TIME', 'STATUS', 'STATUS_UPDATED_BY', 'TYPE']);
+const FIELDS = new Set([
+  'APART_ID',
+  'FLAT_ID',
+  'FROM',
+  'MSG',
+  'ROLE',
+  'SEND_TIME',
+  'STATUS',
+  'STATUS_UPDATED_BY',
+  'TYPE',
+]);
 
 function checkAppend(caller: Caller, w: RuleWrite): string | null {
   const r = w.after!;
@@ -28,10 +38,12 @@ function checkAppend(caller: Caller, w: RuleWrite): string | null {
 }
 
 function checkChange(caller: Caller, before: JsonObject, after: JsonObject): string | null {
-  if (!caller.management || !inMyCommunity(caller, before.APART_ID)) return "Only your community's management can turn an alarm off";
+  if (!caller.management || !inMyCommunity(caller, before.APART_ID))
+    return "Only your community's management can turn an alarm off";
   if (isMine(caller, before.FROM)) return 'You cannot turn off an alarm you raised';
   for (const f of changedFields(before, after)) {
-    if (f !== 'STATUS' || before.STATUS !== 'ON' || after.STATUS !== 'OFF') return 'An alarm can only be turned off (STATUS "ON" to "OFF")';
+    if (f !== 'STATUS' || before.STATUS !== 'ON' || after.STATUS !== 'OFF')
+      return 'An alarm can only be turned off (STATUS "ON" to "OFF")';
   }
   return null;
 }

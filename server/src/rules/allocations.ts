@@ -65,7 +65,8 @@ export class Allocations {
       return `${spec.field} ${value} was not given to you by number allocation; allocate a number and use it`;
     }
     const stored = spec.stored === 'number' ? value : asText(value);
-    if ((await store.findBy(list, spec.field, stored)).length > 0) return `${spec.field} ${value} is already taken; allocate a new number`;
+    if ((await store.findBy(list, spec.field, stored)).length > 0)
+      return `${spec.field} ${value} is already taken; allocate a new number`;
     return null;
   }
 }

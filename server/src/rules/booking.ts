@@ -13,8 +13,21 @@ import { changedFields, isEmptyText, shapeOf, unknownFields, wholeNumber } from 
 import type { ListRule, RuleWrite } from './types.js';
 
 const FIELDS = new Set([
-  'APART_ID', 'EVENT_TITLE', 'LOCATIONS', 'BOOKING_APPROVE_BY', 'BOOKING_DATE', 'START_TIME', 'END_TIME', 'BOOKING_ID',
-  'BOOKING_STATUS', 'DELETEDBY', 'DELETEDDATE', 'EVENT_DATE', 'UPDATEDBY', 'UPDATEDDATE', 'USER_ID',
+  'APART_ID',
+  'EVENT_TITLE',
+  'LOCATIONS',
+  'BOOKING_APPROVE_BY',
+  'BOOKING_DATE',
+  'START_TIME',
+  'END_TIME',
+  'BOOKING_ID',
+  'BOOKING_STATUS',
+  'DELETEDBY',
+  'DELETEDDATE',
+  'EVENT_DATE',
+  'UPDATEDBY',
+  'UPDATEDDATE',
+  'USER_ID',
 ]);
 /** What the booker may change while the booking waits for approval. */
 const FORM_FIELDS = new Set(['EVENT_TITLE', 'LOCATIONS', 'START_TIME', 'END_TIME', 'EVENT_DATE']);
@@ -48,7 +61,8 @@ async function checkAppend(caller: Caller, w: RuleWrite): Promise<string | null>
   if (caller.me === null || !isMine(caller, r.USER_ID)) return 'USER_ID must be your own USER_ID';
   if (caller.community === '' || asText(r.APART_ID) !== caller.community) return 'APART_ID must be your own community';
   if (r.BOOKING_STATUS !== 'PendingApproval') return 'A new booking must have BOOKING_STATUS "PendingApproval"';
-  if (!isEmptyText(r.BOOKING_APPROVE_BY)) return 'A booking is approved by the administration; leave BOOKING_APPROVE_BY empty';
+  if (!isEmptyText(r.BOOKING_APPROVE_BY))
+    return 'A booking is approved by the administration; leave BOOKING_APPROVE_BY empty';
   if (typeof r.BOOKING_ID !== 'number') return 'BOOKING_ID must be a number from number allocation';
   return (await checkLocation(caller, r.LOCATIONS)) ?? obtained(caller, 'booking', r.BOOKING_ID);
 }
@@ -62,7 +76,8 @@ async function checkChange(caller: Caller, before: JsonObject, after: JsonObject
     if (f === 'BOOKING_STATUS') {
       if (after.BOOKING_STATUS !== 'Cancel') return 'A booking can only be cancelled (BOOKING_STATUS "Cancel")';
     } else if (f === 'BOOKING_APPROVE_BY') {
-      if (!isEmptyText(after.BOOKING_APPROVE_BY)) return 'A booking is approved by the administration; leave BOOKING_APPROVE_BY empty';
+      if (!isEmptyText(after.BOOKING_APPROVE_BY))
+        return 'A booking is approved by the administration; leave BOOKING_APPROVE_BY empty';
     } else if (!FORM_FIELDS.has(f)) {
       return `You may not change ${f} of a booking`;
     } else if (typeof after[f] !== 'string') {

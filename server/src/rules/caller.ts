@@ -77,8 +77,12 @@ export class CommunityUsers {
     if (hit && Date.now() - hit.at <= this.maxAgeMs) return hit.ids;
     const ids = new Set<string>();
     const asNumber = Number(community);
-    const byNumber = Number.isSafeInteger(asNumber) && String(asNumber) === community ? await store.findBy('users', 'APART_ID', asNumber) : [];
-    for (const e of [...(await store.findBy('users', 'APART_ID', community)), ...byNumber]) ids.add(asText(e.value.USER_ID));
+    const byNumber =
+      Number.isSafeInteger(asNumber) && String(asNumber) === community
+        ? await store.findBy('users', 'APART_ID', asNumber)
+        : [];
+    for (const e of [...(await store.findBy('users', 'APART_ID', community)), ...byNumber])
+      ids.add(asText(e.value.USER_ID));
     if (this.cache.size > 10_000) this.cache.clear();
     this.cache.set(community, { ids, at: Date.now() });
     return ids;

@@ -39,7 +39,11 @@ export interface ChildChanges {
 }
 
 /** How a child list changed between two versions of its record. */
-export function childChanges(before: JsonObject | undefined, after: JsonObject | undefined, child: string): ChildChanges {
+export function childChanges(
+  before: JsonObject | undefined,
+  after: JsonObject | undefined,
+  child: string,
+): ChildChanges {
   const b = childEntries(before, child);
   const a = childEntries(after, child);
   const out: ChildChanges = { added: [], changed: [], removed: [] };

@@ -9,7 +9,16 @@ import { isMine, type Caller } from './caller.js';
 import { shapeOf, unknownFields, wholeNumber } from './changes.js';
 import type { ListRule } from './types.js';
 
-const FIELDS = new Set(['date', 'date_delivered', 'date_read', 'message_text', 'receiver', 'sender', 'path', 'path_text']);
+const FIELDS = new Set([
+  'date',
+  'date_delivered',
+  'date_read',
+  'message_text',
+  'receiver',
+  'sender',
+  'path',
+  'path_text',
+]);
 
 async function checkAppend(caller: Caller, r: JsonObject): Promise<string | null> {
   const extra = unknownFields(r, FIELDS);

@@ -14,8 +14,20 @@ import { changedFields, childChanges, isEmptyText, shapeOf, unknownFields } from
 import type { ListRule, RuleWrite } from './types.js';
 
 const FIELDS = new Set([
-  'APART_ID', 'COMPLAINT_TITLE', 'ASSIGN_TO', 'CATEGORY', 'COMP_DATE', 'COMP_DESCRIPTION', 'COMP_ID', 'COMP_NATURE',
-  'COMP_STATUS', 'COMP_TO', 'COMP_TYPE', 'FILE', 'IS_URGENT', 'USER_ID',
+  'APART_ID',
+  'COMPLAINT_TITLE',
+  'ASSIGN_TO',
+  'CATEGORY',
+  'COMP_DATE',
+  'COMP_DESCRIPTION',
+  'COMP_ID',
+  'COMP_NATURE',
+  'COMP_STATUS',
+  'COMP_TO',
+  'COMP_TYPE',
+  'FILE',
+  'IS_URGENT',
+  'USER_ID',
 ]);
 const COMMENT_FIELDS = new Set(['COMP_STATUS', 'DATE', 'COMP_DESCRIPTION', 'FILE', 'USER_ID']);
 const ENDED = new Set(['completed', 'cancelled', 'closed']);
@@ -43,7 +55,8 @@ async function checkAppend(caller: Caller, w: RuleWrite): Promise<string | null>
   if (asText(r.APART_ID) !== caller.community) return 'APART_ID must be your own community';
   if (r.COMP_STATUS !== 'open') return 'A new complaint must have COMP_STATUS "open"';
   if (typeof r.COMP_ID !== 'number') return 'COMP_ID must be a number from number allocation';
-  if (r.COMP_TO !== undefined && typeof r.COMP_TO !== 'number' && !isEmptyText(r.COMP_TO)) return 'COMP_TO must be a user number or empty';
+  if (r.COMP_TO !== undefined && typeof r.COMP_TO !== 'number' && !isEmptyText(r.COMP_TO))
+    return 'COMP_TO must be a user number or empty';
   return obtained(caller, 'complaints', r.COMP_ID);
 }
 
@@ -51,7 +64,8 @@ function checkComment(caller: Caller, complaint: JsonObject, comment: JsonObject
   const extra = unknownFields(comment, COMMENT_FIELDS);
   if (extra) return `A comment may not hold the fields ${extra}`;
   if (!isMine(caller, comment.USER_ID)) return 'USER_ID must be your own USER_ID';
-  if (ENDED.has(asText(complaint.COMP_STATUS))) return `This complaint is ${asText(complaint.COMP_STATUS)}; reopen it to comment`;
+  if (ENDED.has(asText(complaint.COMP_STATUS)))
+    return `This complaint is ${asText(complaint.COMP_STATUS)}; reopen it to comment`;
   return null;
 }
 

@@ -101,7 +101,8 @@ export function createRules(store: RuleStore): Rules {
       if (w.kind === 'allocate') return checkAllocate(caller, w);
       const refused = await rule.write(caller, w);
       // A new user record joins a community: its neighbours see it at once.
-      if (refused === null && list === 'users' && w.before === undefined && w.after) communities.forget(String(w.after.APART_ID ?? ''));
+      if (refused === null && list === 'users' && w.before === undefined && w.after)
+        communities.forget(String(w.after.APART_ID ?? ''));
       return refused;
     },
 

@@ -27,7 +27,8 @@ async function linkRecordsOf(caller: Caller, userId: unknown): Promise<Entry[]> 
   const text = asText(userId);
   if (text === '') return [];
   const n = Number(text);
-  const byNumber = Number.isSafeInteger(n) && String(n) === text ? await caller.store.findBy('neighbours', 'USER_ID', n) : [];
+  const byNumber =
+    Number.isSafeInteger(n) && String(n) === text ? await caller.store.findBy('neighbours', 'USER_ID', n) : [];
   return [...byNumber, ...(await caller.store.findBy('neighbours', 'USER_ID', text))];
 }
 
@@ -44,7 +45,8 @@ async function isUserOfMyCommunity(caller: Caller, userId: unknown): Promise<boo
 
 async function checkNewRecord(caller: Caller, w: RuleWrite): Promise<string | null> {
   const r = w.after!;
-  if (w.segments.length > 2 || unknownFields(r, new Set(['USER_ID']))) return 'A link record is appended with USER_ID alone';
+  if (w.segments.length > 2 || unknownFields(r, new Set(['USER_ID'])))
+    return 'A link record is appended with USER_ID alone';
   if (caller.me === null || r.USER_ID !== caller.me.value.USER_ID) return 'USER_ID must be your own USER_ID';
   const refused = 'You already have a link record; append to it';
   const since = caller.pendingLinks.get(caller.myId);
@@ -61,15 +63,20 @@ async function checkNewRecord(caller: Caller, w: RuleWrite): Promise<string | nu
 
 /** Entries appended to my own record. */
 async function checkMyEntry(caller: Caller, entry: JsonObject): Promise<string | null> {
-  if (unknownFields(entry, ENTRY_FIELDS) || entry.USER_ID === undefined) return 'A link entry holds STATUS and USER_ID only';
+  if (unknownFields(entry, ENTRY_FIELDS) || entry.USER_ID === undefined)
+    return 'A link entry holds STATUS and USER_ID only';
   if (typeof entry.USER_ID !== 'string' && typeof entry.USER_ID !== 'number') return 'USER_ID must be a user number';
   if (isMine(caller, entry.USER_ID)) return 'You cannot link with yourself';
   if (entry.STATUS === 'Send') {
-    return (await isUserOfMyCommunity(caller, entry.USER_ID)) ? null : 'You can send requests only to users of your community';
+    return (await isUserOfMyCommunity(caller, entry.USER_ID))
+      ? null
+      : 'You can send requests only to users of your community';
   }
   if (entry.STATUS === 'Accepted') {
     const theirs = await linkRecordsOf(caller, entry.USER_ID);
-    return theirs.some((r) => holdsEntryFor(caller, r.value)) ? null : 'You can accept only a request that was sent to you';
+    return theirs.some((r) => holdsEntryFor(caller, r.value))
+      ? null
+      : 'You can accept only a request that was sent to you';
   }
   return 'STATUS must be "Send" or "Accepted"';
 }
@@ -91,7 +98,8 @@ async function checkChange(caller: Caller, w: RuleWrite): Promise<string | null>
   if (added.length > 0) return 'You may append entries only to your own link record';
   for (const [, old, now] of changed) {
     if (!isMine(caller, old.USER_ID)) return 'You may answer only requests sent to you';
-    if (now.STATUS !== 'Accepted' || !isMine(caller, now.USER_ID) || unknownFields(now, ENTRY_FIELDS)) return 'A request can only be accepted (STATUS "Accepted")';
+    if (now.STATUS !== 'Accepted' || !isMine(caller, now.USER_ID) || unknownFields(now, ENTRY_FIELDS))
+      return 'A request can only be accepted (STATUS "Accepted")';
   }
   for (const [, old] of removed) {
     if (!isMine(caller, old.USER_ID)) return 'You may answer only requests sent to you';
@@ -103,7 +111,8 @@ async function checkChange(caller: Caller, w: RuleWrite): Promise<string | null>
 export const neighboursRule: ListRule<Caller> = {
   read(caller, _key, record) {
     const owner = record.USER_ID;
-    if (isMine(caller, owner) || caller.communityUsers.has(asText(owner)) || holdsEntryFor(caller, record)) return record;
+    if (isMine(caller, owner) || caller.communityUsers.has(asText(owner)) || holdsEntryFor(caller, record))
+      return record;
     return null;
   },
 

@@ -14,7 +14,16 @@ import type { ListRule } from './types.js';
 
 const FIELDS = new Set(['FROM', 'TO', 'MSG', 'TYPE', 'STATUS', 'SEND_TIME', 'RECEIVE_TIME', 'EMERGENCY_TYPE']);
 /** The kinds of notification the app writes. */
-const APP_TYPES = new Set(['Newmessage', 'Neighbours', 'EMERGENCY', 'NewComplaints', 'COMPLAINT', 'Newbooking', 'Expected Neighbours', 'NEW USER']);
+const APP_TYPES = new Set([
+  'Newmessage',
+  'Neighbours',
+  'EMERGENCY',
+  'NewComplaints',
+  'COMPLAINT',
+  'Newbooking',
+  'Expected Neighbours',
+  'NEW USER',
+]);
 export const EMERGENCY_KINDS = new Set(['Police', 'Fire', 'Ambulance', 'Elevator']);
 /** One user number, several joined by commas, or empty (no addressee found). */
 const ADDRESSEES = /^([0-9]+(,[0-9]+)*)?$/;
@@ -43,7 +52,8 @@ async function checkRegistrationNotice(caller: Caller, r: JsonObject): Promise<s
     ...(await caller.store.findBy('notifications', 'FROM', Number(caller.myId))),
     ...(await caller.store.findBy('notifications', 'FROM', caller.myId)),
   ];
-  if (mine.some((n) => n.value.TYPE === 'NEW USER' && n.value.TO === r.TO)) return 'This registration notice was already sent';
+  if (mine.some((n) => n.value.TYPE === 'NEW USER' && n.value.TO === r.TO))
+    return 'This registration notice was already sent';
   return null;
 }
 
@@ -51,11 +61,15 @@ async function checkAppend(caller: Caller, r: JsonObject): Promise<string | null
   const extra = unknownFields(r, FIELDS);
   if (extra) return `A notification may not hold the fields ${extra}`;
   if (r.STATUS !== 'Not opened') return 'A new notification must have STATUS "Not opened"';
-  if (typeof r.TO !== 'string' || !ADDRESSEES.test(r.TO)) return 'TO must be a user number, or user numbers joined by commas';
-  if (typeof r.TYPE !== 'string' || !APP_TYPES.has(r.TYPE)) return `TYPE ${JSON.stringify(r.TYPE)} is not a kind of notification you may send`;
-  for (const f of ['MSG', 'SEND_TIME'] as const) if (r[f] !== undefined && typeof r[f] !== 'string') return `${f} must be a text`;
+  if (typeof r.TO !== 'string' || !ADDRESSEES.test(r.TO))
+    return 'TO must be a user number, or user numbers joined by commas';
+  if (typeof r.TYPE !== 'string' || !APP_TYPES.has(r.TYPE))
+    return `TYPE ${JSON.stringify(r.TYPE)} is not a kind of notification you may send`;
+  for (const f of ['MSG', 'SEND_TIME'] as const)
+    if (r[f] !== undefined && typeof r[f] !== 'string') return `${f} must be a text`;
   if (!isEmptyText(r.RECEIVE_TIME)) return 'A new notification must not have a RECEIVE_TIME';
-  if (r.EMERGENCY_TYPE !== undefined && !EMERGENCY_KINDS.has(asText(r.EMERGENCY_TYPE))) return 'EMERGENCY_TYPE must be Police, Fire, Ambulance or Elevator';
+  if (r.EMERGENCY_TYPE !== undefined && !EMERGENCY_KINDS.has(asText(r.EMERGENCY_TYPE)))
+    return 'EMERGENCY_TYPE must be Police, Fire, Ambulance or Elevator';
   if (typeof r.FROM !== 'number' && typeof r.FROM !== 'string') return 'FROM must be a number or a text';
   if (r.TYPE === 'Expected Neighbours') {
     if (!(await isMyVisitor(caller, r.FROM))) return 'FROM must be the number of a visitor you announce';
@@ -83,7 +97,9 @@ export const notificationsRule: ListRule<Caller> = {
         for (const f of changedFields(w.before!, w.after!)) {
           if (f === 'STATUS' && w.after!.STATUS === 'opened') continue;
           if (f === 'RECEIVE_TIME' && typeof w.after!.RECEIVE_TIME === 'string') continue;
-          return f === 'STATUS' ? 'A notification can only be marked "opened"' : `You may not change ${f} of a notification`;
+          return f === 'STATUS'
+            ? 'A notification can only be marked "opened"'
+            : `You may not change ${f} of a notification`;
         }
         return null;
       }

@@ -7,7 +7,14 @@
 import type { Caller } from './caller.js';
 import type { ListRule } from './types.js';
 
-export const READ_ONLY_LISTS = ['flats', 'apartments', 'userroles', 'notify_templates', 'circular_events', 'album'] as const;
+export const READ_ONLY_LISTS = [
+  'flats',
+  'apartments',
+  'userroles',
+  'notify_templates',
+  'circular_events',
+  'album',
+] as const;
 
 export const readOnlyRule: ListRule<Caller> = {
   read: (_caller, _key, record) => record,

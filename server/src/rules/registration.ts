@@ -34,7 +34,9 @@ export function registrationQuery(q: QuerySpec): string | null {
     isQuery(q, '/users', 'ROLE_ID', '2') ||
     isQuery(q, '/notify_templates', 'SUBJECT', SIGNUP_TEMPLATE) ||
     isQuery(q, '/apartments');
-  return allowed ? null : 'The registration key allows only the reads of the registration screen; sign in for anything else';
+  return allowed
+    ? null
+    : 'The registration key allows only the reads of the registration screen; sign in for anything else';
 }
 
 /** A record as the registration screen sees it. */
@@ -48,7 +50,9 @@ export function registrationRead(list: string, record: JsonObject): JsonObject |
       return cut;
     }
     case 'notify_templates':
-      return record.SUBJECT === SIGNUP_TEMPLATE ? { SUBJECT: record.SUBJECT, NOTIFY_MSG: record.NOTIFY_MSG ?? '' } : null;
+      return record.SUBJECT === SIGNUP_TEMPLATE
+        ? { SUBJECT: record.SUBJECT, NOTIFY_MSG: record.NOTIFY_MSG ?? '' }
+        : null;
     case 'apartments':
       return { APART_ID: record.APART_ID ?? null, APART_NAME: record.APART_NAME ?? '' };
     default:

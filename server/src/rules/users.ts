@@ -16,12 +16,38 @@ export const CONTACT_FIELDS = ['EMAIL', 'MOBILE1', 'MOBILE2', 'PHONE', 'ADDRESS'
 
 /** The fields of a record appended at registration. */
 const REGISTRATION_FIELDS = new Set([
-  'ADDRESS', 'APART_ID', 'CREATEDBY', 'CREATEDDATE', 'FILE', 'DELETEDBY', 'DELETEDDATE', 'EMAIL', 'FIRST_NAME',
-  'FLAT_ID', 'LAST_NAME', 'MOBILE1', 'MOBILE2', 'PHONE', 'ROLE_ID', 'UPDATEDBY', 'UPDATEDDATE', 'USER_ID', 'SECURITY',
+  'ADDRESS',
+  'APART_ID',
+  'CREATEDBY',
+  'CREATEDDATE',
+  'FILE',
+  'DELETEDBY',
+  'DELETEDDATE',
+  'EMAIL',
+  'FIRST_NAME',
+  'FLAT_ID',
+  'LAST_NAME',
+  'MOBILE1',
+  'MOBILE2',
+  'PHONE',
+  'ROLE_ID',
+  'UPDATEDBY',
+  'UPDATEDDATE',
+  'USER_ID',
+  'SECURITY',
 ]);
 
 /** Text fields a user may change in their own record (besides UPDATEDBY and SECURITY). */
-const PROFILE_TEXT_FIELDS = new Set(['ADDRESS', 'FIRST_NAME', 'LAST_NAME', 'MOBILE1', 'MOBILE2', 'GENDER', 'FILE', 'UPDATEDDATE']);
+const PROFILE_TEXT_FIELDS = new Set([
+  'ADDRESS',
+  'FIRST_NAME',
+  'LAST_NAME',
+  'MOBILE1',
+  'MOBILE2',
+  'GENDER',
+  'FILE',
+  'UPDATEDDATE',
+]);
 
 function hideContacts(record: JsonObject): JsonObject {
   const copy = { ...record };
@@ -41,15 +67,18 @@ async function checkRegistration(caller: Caller, r: JsonObject): Promise<string 
   if (caller.me !== null) return 'You already have a user record';
   const extra = unknownFields(r, REGISTRATION_FIELDS);
   if (extra) return `A new user record may not hold the fields ${extra}`;
-  if (caller.identity.kind !== 'user' || r.EMAIL !== caller.identity.email) return 'EMAIL must be the address of your account, exactly as registered';
+  if (caller.identity.kind !== 'user' || r.EMAIL !== caller.identity.email)
+    return 'EMAIL must be the address of your account, exactly as registered';
   if (r.ROLE_ID !== '6' && r.ROLE_ID !== '7') return 'A new user record must have ROLE_ID "6" or "7"';
   if (r.SECURITY !== '0') return 'A new user record must have SECURITY "0"';
   if (!isEmptyText(r.FLAT_ID)) return 'A new user record must have an empty FLAT_ID';
-  if (!isEmptyText(r.APART_ID) && !(await isCommunity(caller, r.APART_ID))) return `APART_ID ${JSON.stringify(r.APART_ID)} is not a community`;
+  if (!isEmptyText(r.APART_ID) && !(await isCommunity(caller, r.APART_ID)))
+    return `APART_ID ${JSON.stringify(r.APART_ID)} is not a community`;
   for (const [f, v] of Object.entries(r)) {
     if (f !== 'USER_ID' && f !== 'APART_ID' && typeof v !== 'string') return `${f} must be a text`;
   }
-  if (typeof r.USER_ID !== 'number' || wholeNumber(r.USER_ID) === null) return 'USER_ID must be a whole number from number allocation';
+  if (typeof r.USER_ID !== 'number' || wholeNumber(r.USER_ID) === null)
+    return 'USER_ID must be a whole number from number allocation';
   return obtained(caller, 'users', r.USER_ID);
 }
 

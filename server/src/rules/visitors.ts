@@ -12,20 +12,41 @@ import { changedFields, isEmptyText, shapeOf, unknownFields, wholeNumber } from 
 import type { ListRule, RuleWrite } from './types.js';
 
 const FIELDS = new Set([
-  'APART_ID', 'IS_MEET', 'IS_STAY', 'VEHICLE_NO', 'VISITOR_ADDRESS', 'VISITOR_ID', 'VISITOR_MOBILE', 'VISITOR_NAME',
-  'VISIT_IN_DATE', 'VISIT_OUT_DATE', 'VISIT_PURPOSE', 'VISIT_TO', 'USER_ID', 'GATE_KEEPERID', 'EXPECTED_DATE',
+  'APART_ID',
+  'IS_MEET',
+  'IS_STAY',
+  'VEHICLE_NO',
+  'VISITOR_ADDRESS',
+  'VISITOR_ID',
+  'VISITOR_MOBILE',
+  'VISITOR_NAME',
+  'VISIT_IN_DATE',
+  'VISIT_OUT_DATE',
+  'VISIT_PURPOSE',
+  'VISIT_TO',
+  'USER_ID',
+  'GATE_KEEPERID',
+  'EXPECTED_DATE',
 ]);
 /** Filled by the gate, never by the resident. */
 export const ARRIVAL_FIELDS = ['VISIT_IN_DATE', 'VISIT_OUT_DATE', 'IS_STAY', 'FILE'] as const;
 /** What the resident may correct in an announced visitor. */
-const EDITABLE = new Set(['VISITOR_NAME', 'VISITOR_ADDRESS', 'VISIT_PURPOSE', 'EXPECTED_DATE', 'VEHICLE_NO', 'VISITOR_MOBILE']);
+const EDITABLE = new Set([
+  'VISITOR_NAME',
+  'VISITOR_ADDRESS',
+  'VISIT_PURPOSE',
+  'EXPECTED_DATE',
+  'VEHICLE_NO',
+  'VISITOR_MOBILE',
+]);
 
 async function checkAppend(caller: Caller, w: RuleWrite): Promise<string | null> {
   const r = w.after!;
   if (w.segments.length > 2) return 'Visitors are appended whole';
   const extra = unknownFields(r, FIELDS);
   if (extra) return `A visitor record may not hold the fields ${extra}`;
-  for (const [f, v] of Object.entries(r)) if (f !== 'USER_ID' && f !== 'APART_ID' && typeof v !== 'string') return `${f} must be a text`;
+  for (const [f, v] of Object.entries(r))
+    if (f !== 'USER_ID' && f !== 'APART_ID' && typeof v !== 'string') return `${f} must be a text`;
   if (caller.me === null || r.VISIT_TO !== caller.myId) return 'VISIT_TO must be your own USER_ID as text';
   if (!isMine(caller, r.USER_ID)) return 'USER_ID must be your own USER_ID';
   if (asText(r.APART_ID) !== caller.community) return 'APART_ID must be your own community';

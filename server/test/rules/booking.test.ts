@@ -1,5 +1,5 @@
 /** /booking over the real server: booking an amenity, editing and cancelling while pending. */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe } from 'vitest';
 import { Community, NOBODY, q, runReadTable, runWriteTable, VERIFIED, verifiedSee, type Me } from './harness.js';
 
 let c: Community;
@@ -9,56 +9,122 @@ beforeAll(async () => {
 afterAll(() => c?.close());
 
 const booking = (me: Me, over: Record<string, string | number> = {}) => ({
-  APART_ID: me.apartId as string, EVENT_TITLE: 'Tea', LOCATIONS: 'Club House', BOOKING_APPROVE_BY: '', BOOKING_DATE: 'd', START_TIME: '09:00',
-  END_TIME: '10:00', BOOKING_ID: 50, BOOKING_STATUS: 'PendingApproval', DELETEDBY: '', DELETEDDATE: '', EVENT_DATE: '2027-02-02', UPDATEDBY: '',
-  UPDATEDDATE: '', USER_ID: me.userId, ...over,
+  APART_ID: me.apartId as string,
+  EVENT_TITLE: 'Tea',
+  LOCATIONS: 'Club House',
+  BOOKING_APPROVE_BY: '',
+  BOOKING_DATE: 'd',
+  START_TIME: '09:00',
+  END_TIME: '10:00',
+  BOOKING_ID: 50,
+  BOOKING_STATUS: 'PendingApproval',
+  DELETEDBY: '',
+  DELETEDDATE: '',
+  EVENT_DATE: '2027-02-02',
+  UPDATEDBY: '',
+  UPDATEDDATE: '',
+  USER_ID: me.userId,
+  ...over,
 });
-const mine = (status: string) => async (c: Community, me: Me) => ({ key: await c.push('/booking', booking(me, { BOOKING_STATUS: status })) });
+const mine = (status: string) => async (c: Community, me: Me) => ({
+  key: await c.push('/booking', booking(me, { BOOKING_STATUS: status })),
+});
 
 describe('/booking reads', () => {
-  runReadTable(it, expect, () => c, [
-    { what: 'the whole list', path: '/booking', seen: verifiedSee([], { resident: ['b2'], manager: ['b2', 'b3'] }) },
-    { what: "Ann's bookings", path: '/booking', query: { orderBy: q('USER_ID'), equalTo: '2' }, seen: verifiedSee([], { resident: ['b2'], manager: ['b2'] }) },
-  ]);
+  runReadTable(
+    () => c,
+    [
+      { what: 'the whole list', path: '/booking', seen: verifiedSee([], { resident: ['b2'], manager: ['b2', 'b3'] }) },
+      {
+        what: "Ann's bookings",
+        path: '/booking',
+        query: { orderBy: q('USER_ID'), equalTo: '2' },
+        seen: verifiedSee([], { resident: ['b2'], manager: ['b2'] }),
+      },
+    ],
+  );
 });
 
 describe('/booking writes', () => {
-  runWriteTable(it, expect, () => c, [
-    {
-      what: 'book the club house with an allocated number',
-      list: 'booking',
-      write: async (d, me) => d.push('/booking', booking(me, { BOOKING_ID: await d.allocate('booking', 'BOOKING_ID').catch(() => 99) })),
-      allowed: ['resident', 'manager'],
-    },
-    {
-      what: 'book the roof, which is not bookable',
-      list: 'booking',
-      write: async (d, me) => d.push('/booking', booking(me, { LOCATIONS: 'Roof', BOOKING_ID: await d.allocate('booking', 'BOOKING_ID').catch(() => 99) })),
-      allowed: NOBODY,
-    },
-    {
-      what: 'book it already approved',
-      list: 'booking',
-      write: async (d, me) => d.push('/booking', booking(me, { BOOKING_STATUS: 'Approved', BOOKING_ID: await d.allocate('booking', 'BOOKING_ID').catch(() => 99) })),
-      allowed: NOBODY,
-    },
-    {
-      what: 'edit my pending booking, writing every field back',
-      list: 'booking',
-      setup: mine('PendingApproval'),
-      write: (d, me, ids) => d.update(`/booking/${ids.key}`, booking(me, { EVENT_TITLE: 'Big tea', START_TIME: '18:00', END_TIME: '09:00' })),
-      allowed: VERIFIED,
-    },
-    { what: 'cancel my pending booking', list: 'booking', setup: mine('PendingApproval'), write: (d, _me, ids) => d.update(`/booking/${ids.key}`, { BOOKING_STATUS: 'Cancel' }), allowed: VERIFIED },
-    { what: 'approve my own booking', list: 'booking', setup: mine('PendingApproval'), write: (d, _me, ids) => d.update(`/booking/${ids.key}`, { BOOKING_STATUS: 'Approved' }), allowed: NOBODY },
-    { what: 'cancel my approved booking', list: 'booking', setup: mine('Approved'), write: (d, _me, ids) => d.update(`/booking/${ids.key}`, { BOOKING_STATUS: 'Cancel' }), allowed: NOBODY },
-    {
-      what: "cancel Bob's booking",
-      list: 'booking',
-      setup: async (c, me) => mine('PendingApproval')(c, { ...me, userId: 3, apartId: '1' }),
-      write: (d, _me, ids) => d.update(`/booking/${ids.key}`, { BOOKING_STATUS: 'Cancel' }),
-      allowed: NOBODY,
-    },
-    { what: 'remove my booking', list: 'booking', setup: mine('PendingApproval'), write: (d, _me, ids) => d.remove(`/booking/${ids.key}`), allowed: NOBODY },
-  ]);
+  runWriteTable(
+    () => c,
+    [
+      {
+        what: 'book the club house with an allocated number',
+        list: 'booking',
+        write: async (d, me) =>
+          d.push('/booking', booking(me, { BOOKING_ID: await d.allocate('booking', 'BOOKING_ID').catch(() => 99) })),
+        allowed: ['resident', 'manager'],
+      },
+      {
+        what: 'book the roof, which is not bookable',
+        list: 'booking',
+        write: async (d, me) =>
+          d.push(
+            '/booking',
+            booking(me, { LOCATIONS: 'Roof', BOOKING_ID: await d.allocate('booking', 'BOOKING_ID').catch(() => 99) }),
+          ),
+        allowed: NOBODY,
+      },
+      {
+        what: 'book it already approved',
+        list: 'booking',
+        write: async (d, me) =>
+          d.push(
+            '/booking',
+            booking(me, {
+              BOOKING_STATUS: 'Approved',
+              BOOKING_ID: await d.allocate('booking', 'BOOKING_ID').catch(() => 99),
+            }),
+          ),
+        allowed: NOBODY,
+      },
+      {
+        what: 'edit my pending booking, writing every field back',
+        list: 'booking',
+        setup: mine('PendingApproval'),
+        write: (d, me, ids) =>
+          d.update(
+            `/booking/${ids.key}`,
+            booking(me, { EVENT_TITLE: 'Big tea', START_TIME: '18:00', END_TIME: '09:00' }),
+          ),
+        allowed: VERIFIED,
+      },
+      {
+        what: 'cancel my pending booking',
+        list: 'booking',
+        setup: mine('PendingApproval'),
+        write: (d, _me, ids) => d.update(`/booking/${ids.key}`, { BOOKING_STATUS: 'Cancel' }),
+        allowed: VERIFIED,
+      },
+      {
+        what: 'approve my own booking',
+        list: 'booking',
+        setup: mine('PendingApproval'),
+        write: (d, _me, ids) => d.update(`/booking/${ids.key}`, { BOOKING_STATUS: 'Approved' }),
+        allowed: NOBODY,
+      },
+      {
+        what: 'cancel my approved booking',
+        list: 'booking',
+        setup: mine('Approved'),
+        write: (d, _me, ids) => d.update(`/booking/${ids.key}`, { BOOKING_STATUS: 'Cancel' }),
+        allowed: NOBODY,
+      },
+      {
+        what: "cancel Bob's booking",
+        list: 'booking',
+        setup: async (c, me) => mine('PendingApproval')(c, { ...me, userId: 3, apartId: '1' }),
+        write: (d, _me, ids) => d.update(`/booking/${ids.key}`, { BOOKING_STATUS: 'Cancel' }),
+        allowed: NOBODY,
+      },
+      {
+        what: 'remove my booking',
+        list: 'booking',
+        setup: mine('PendingApproval'),
+        write: (d, _me, ids) => d.remove(`/booking/${ids.key}`),
+        allowed: NOBODY,
+      },
+    ],
+  );
 });

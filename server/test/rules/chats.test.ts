@@ -1,47 +1,97 @@
 /** /chats over the real server. */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe } from 'vitest';
 import { Community, NOBODY, q, runReadTable, runWriteTable, VERIFIED, verifiedSee } from './harness.js';
 
 let c: Community;
 beforeAll(async () => {
   c = await Community.start();
   // Bob wrote to Ann earlier and to Mia later: the last of Bob's messages is Mia's.
-  await c.server.app.db.importList('chats', [['c0', { date: 'd0', date_delivered: '', date_read: '', message_text: 'old', receiver: '2', sender: '3', path: '' }]]);
+  await c.server.app.db.importList('chats', [
+    [
+      'c0',
+      { date: 'd0', date_delivered: '', date_read: '', message_text: 'old', receiver: '2', sender: '3', path: '' },
+    ],
+  ]);
 });
 afterAll(() => c?.close());
 
 const message = (sender: string, receiver: string, over: Record<string, string> = {}) => ({
-  date: '2026-01-01 10:00:00 am', date_delivered: '', date_read: '', message_text: 'hi', receiver, sender, path: '', ...over,
+  date: '2026-01-01 10:00:00 am',
+  date_delivered: '',
+  date_read: '',
+  message_text: 'hi',
+  receiver,
+  sender,
+  path: '',
+  ...over,
 });
 
 describe('/chats reads', () => {
-  runReadTable(it, expect, () => c, [
-    { what: 'the whole list', path: '/chats', seen: verifiedSee([], { resident: ['c0', 'c1'], manager: ['c2'] }) },
-    // The window of the last N counts only what the reader may see.
-    { what: "Bob's last message", path: '/chats', query: { orderBy: q('sender'), equalTo: q('3'), limitToLast: '1' }, seen: verifiedSee([], { resident: ['c0'], manager: ['c2'] }) },
-    { what: 'messages to Bob', path: '/chats', query: { orderBy: q('receiver'), equalTo: q('3') }, seen: verifiedSee([], { resident: ['c1'] }) },
-  ]);
+  runReadTable(
+    () => c,
+    [
+      { what: 'the whole list', path: '/chats', seen: verifiedSee([], { resident: ['c0', 'c1'], manager: ['c2'] }) },
+      // The window of the last N counts only what the reader may see.
+      {
+        what: "Bob's last message",
+        path: '/chats',
+        query: { orderBy: q('sender'), equalTo: q('3'), limitToLast: '1' },
+        seen: verifiedSee([], { resident: ['c0'], manager: ['c2'] }),
+      },
+      {
+        what: 'messages to Bob',
+        path: '/chats',
+        query: { orderBy: q('receiver'), equalTo: q('3') },
+        seen: verifiedSee([], { resident: ['c1'] }),
+      },
+    ],
+  );
 });
 
 describe('/chats writes', () => {
-  runWriteTable(it, expect, () => c, [
-    { what: 'send Bob a text message', list: 'chats', write: (d, me) => d.push('/chats', message(me.id, '3')), allowed: VERIFIED },
-    { what: 'send Bob a photo', list: 'chats', write: (d, me) => d.push('/chats', message(me.id, '3', { message_text: '', path: 'http://x/p.jpg', path_text: '' })), allowed: VERIFIED },
-    { what: 'send a message as Bob', list: 'chats', write: (d) => d.push('/chats', message('3', '1')), allowed: NOBODY, refusal: /sender|Verify|Sign in/ },
-    { what: 'write to a user who does not exist', list: 'chats', write: (d, me) => d.push('/chats', message(me.id, '42')), allowed: NOBODY },
-    {
-      what: 'edit my sent message',
-      list: 'chats',
-      setup: async (c, me) => ({ key: await c.push('/chats', message(me.id || '0', '3')) }),
-      write: (d, _me, ids) => d.update(`/chats/${ids.key}`, { message_text: 'edited' }),
-      allowed: NOBODY,
-    },
-    {
-      what: 'remove my sent message',
-      list: 'chats',
-      setup: async (c, me) => ({ key: await c.push('/chats', message(me.id || '0', '3')) }),
-      write: (d, _me, ids) => d.remove(`/chats/${ids.key}`),
-      allowed: NOBODY,
-    },
-  ]);
+  runWriteTable(
+    () => c,
+    [
+      {
+        what: 'send Bob a text message',
+        list: 'chats',
+        write: (d, me) => d.push('/chats', message(me.id, '3')),
+        allowed: VERIFIED,
+      },
+      {
+        what: 'send Bob a photo',
+        list: 'chats',
+        write: (d, me) =>
+          d.push('/chats', message(me.id, '3', { message_text: '', path: 'http://x/p.jpg', path_text: '' })),
+        allowed: VERIFIED,
+      },
+      {
+        what: 'send a message as Bob',
+        list: 'chats',
+        write: (d) => d.push('/chats', message('3', '1')),
+        allowed: NOBODY,
+        refusal: /sender|Verify|Sign in/,
+      },
+      {
+        what: 'write to a user who does not exist',
+        list: 'chats',
+        write: (d, me) => d.push('/chats', message(me.id, '42')),
+        allowed: NOBODY,
+      },
+      {
+        what: 'edit my sent message',
+        list: 'chats',
+        setup: async (c, me) => ({ key: await c.push('/chats', message(me.id || '0', '3')) }),
+        write: (d, _me, ids) => d.update(`/chats/${ids.key}`, { message_text: 'edited' }),
+        allowed: NOBODY,
+      },
+      {
+        what: 'remove my sent message',
+        list: 'chats',
+        setup: async (c, me) => ({ key: await c.push('/chats', message(me.id || '0', '3')) }),
+        write: (d, _me, ids) => d.remove(`/chats/${ids.key}`),
+        allowed: NOBODY,
+      },
+    ],
+  );
 });

@@ -5,15 +5,40 @@ import { Community, NOBODY, q, runReadTable, runWriteTable, VERIFIED, verifiedSe
 let c: Community;
 beforeAll(async () => {
   c = await Community.start();
-  await c.push('/complaints/k2/COMMENTS', { COMP_STATUS: 'open', DATE: 'd', COMP_DESCRIPTION: 'still dripping', FILE: '', USER_ID: 2 });
+  await c.push('/complaints/k2/COMMENTS', {
+    COMP_STATUS: 'open',
+    DATE: 'd',
+    COMP_DESCRIPTION: 'still dripping',
+    FILE: '',
+    USER_ID: 2,
+  });
 });
 afterAll(() => c?.close());
 
 const complaint = (me: Me, over: Record<string, string | number> = {}) => ({
-  APART_ID: me.apartId as string, COMPLAINT_TITLE: 'Tap', ASSIGN_TO: '', CATEGORY: 'Plumbing', COMP_DATE: 'd', COMP_DESCRIPTION: 'drips',
-  COMP_ID: 50, COMP_NATURE: 'Complaint', COMP_STATUS: 'open', COMP_TO: 1, COMP_TYPE: 'Personal', FILE: '', IS_URGENT: '0', USER_ID: me.userId, ...over,
+  APART_ID: me.apartId as string,
+  COMPLAINT_TITLE: 'Tap',
+  ASSIGN_TO: '',
+  CATEGORY: 'Plumbing',
+  COMP_DATE: 'd',
+  COMP_DESCRIPTION: 'drips',
+  COMP_ID: 50,
+  COMP_NATURE: 'Complaint',
+  COMP_STATUS: 'open',
+  COMP_TO: 1,
+  COMP_TYPE: 'Personal',
+  FILE: '',
+  IS_URGENT: '0',
+  USER_ID: me.userId,
+  ...over,
 });
-const comment = (me: Me) => ({ COMP_STATUS: 'open', DATE: 'd', COMP_DESCRIPTION: 'any news?', FILE: '', USER_ID: me.userId });
+const comment = (me: Me) => ({
+  COMP_STATUS: 'open',
+  DATE: 'd',
+  COMP_DESCRIPTION: 'any news?',
+  FILE: '',
+  USER_ID: me.userId,
+});
 /** A complaint raised by the caller (or by Bob), set up by the administration. */
 const raised = (by: 'me' | 'bob', status: string) => async (c: Community, me: Me) => {
   const owner = by === 'me' ? me : { ...me, userId: 3, apartId: '1' };
@@ -21,55 +46,174 @@ const raised = (by: 'me' | 'bob', status: string) => async (c: Community, me: Me
 };
 
 describe('/complaints reads', () => {
-  runReadTable(it, expect, () => c, [
-    { what: 'the whole list', path: '/complaints', seen: verifiedSee([], { resident: ['k2'], manager: ['k2', 'k3'], otherManager: ['k4'] }) },
-    { what: "the community's complaints", path: '/complaints', query: { orderBy: q('APART_ID'), equalTo: q('1') }, seen: verifiedSee([], { resident: ['k2'], manager: ['k2', 'k3'] }) },
-    { what: "Ann's complaints", path: '/complaints', query: { orderBy: q('USER_ID'), equalTo: '2' }, seen: verifiedSee([], { resident: ['k2'], manager: ['k2'] }) },
-    { what: "the comments of Ann's complaint", path: '/complaints/k2/COMMENTS', seen: { resident: expect.any(Array), manager: expect.any(Array), otherManager: [], property: [], unverified: 403, anonymous: 401 } },
-    { what: 'the last complaint', path: '/complaints', query: { orderBy: q('$key'), limitToLast: '1' }, seen: verifiedSee([], { resident: ['k2'], manager: ['k3'], otherManager: ['k4'] }) },
-  ]);
+  runReadTable(
+    () => c,
+    [
+      {
+        what: 'the whole list',
+        path: '/complaints',
+        seen: verifiedSee([], { resident: ['k2'], manager: ['k2', 'k3'], otherManager: ['k4'] }),
+      },
+      {
+        what: "the community's complaints",
+        path: '/complaints',
+        query: { orderBy: q('APART_ID'), equalTo: q('1') },
+        seen: verifiedSee([], { resident: ['k2'], manager: ['k2', 'k3'] }),
+      },
+      {
+        what: "Ann's complaints",
+        path: '/complaints',
+        query: { orderBy: q('USER_ID'), equalTo: '2' },
+        seen: verifiedSee([], { resident: ['k2'], manager: ['k2'] }),
+      },
+      {
+        what: "the comments of Ann's complaint",
+        path: '/complaints/k2/COMMENTS',
+        seen: {
+          resident: expect.any(Array),
+          manager: expect.any(Array),
+          otherManager: [],
+          property: [],
+          unverified: 403,
+          anonymous: 401,
+        },
+      },
+      {
+        what: 'the last complaint',
+        path: '/complaints',
+        query: { orderBy: q('$key'), limitToLast: '1' },
+        seen: verifiedSee([], { resident: ['k2'], manager: ['k3'], otherManager: ['k4'] }),
+      },
+    ],
+  );
 
   it('delivers the comments to those who may see the complaint', async () => {
-    expect(Object.values((await c.rest('resident', '/complaints/k2/COMMENTS')).body)).toEqual([expect.objectContaining({ COMP_DESCRIPTION: 'still dripping' })]);
+    expect(Object.values((await c.rest('resident', '/complaints/k2/COMMENTS')).body)).toEqual([
+      expect.objectContaining({ COMP_DESCRIPTION: 'still dripping' }),
+    ]);
   });
 });
 
 describe('/complaints writes', () => {
-  runWriteTable(it, expect, () => c, [
-    {
-      what: 'raise a complaint with an allocated number',
-      list: 'complaints',
-      write: async (d, me) => {
-        const n = await d.allocate('complaints', 'COMP_ID').catch(() => 99);
-        return d.push('/complaints', complaint(me, { COMP_ID: n }));
+  runWriteTable(
+    () => c,
+    [
+      {
+        what: 'raise a complaint with an allocated number',
+        list: 'complaints',
+        write: async (d, me) => {
+          const n = await d.allocate('complaints', 'COMP_ID').catch(() => 99);
+          return d.push('/complaints', complaint(me, { COMP_ID: n }));
+        },
+        allowed: ['resident', 'manager', 'otherManager'],
       },
-      allowed: ['resident', 'manager', 'otherManager'],
-    },
-    { what: 'raise a complaint with a number I did not obtain', list: 'complaints', write: (d, me) => d.push('/complaints', complaint(me, { COMP_ID: 1000 })), allowed: NOBODY },
-    {
-      what: 'raise a complaint for another community',
-      list: 'complaints',
-      write: async (d, me) => d.push('/complaints', complaint({ ...me, apartId: '9' }, { COMP_ID: await d.allocate('complaints', 'COMP_ID').catch(() => 99) })),
-      allowed: NOBODY,
-    },
-    { what: 'cancel my open complaint', list: 'complaints', setup: raised('me', 'open'), write: (d, _m, ids) => d.update(`/complaints/${ids.key}`, { COMP_STATUS: 'cancelled' }), allowed: VERIFIED },
-    { what: 'pick the same status again', list: 'complaints', setup: raised('me', 'reopened'), write: (d, _m, ids) => d.update(`/complaints/${ids.key}`, { COMP_STATUS: 'reopened' }), allowed: VERIFIED },
-    { what: 'complete my complaint in progress', list: 'complaints', setup: raised('me', 'onprocess'), write: (d, _m, ids) => d.update(`/complaints/${ids.key}`, { COMP_STATUS: 'completed' }), allowed: VERIFIED },
-    { what: 'reopen my closed complaint', list: 'complaints', setup: raised('me', 'closed'), write: (d, _m, ids) => d.update(`/complaints/${ids.key}`, { COMP_STATUS: 'reopened' }), allowed: VERIFIED },
-    { what: 'move my open complaint to onprocess', list: 'complaints', setup: raised('me', 'open'), write: (d, _m, ids) => d.update(`/complaints/${ids.key}`, { COMP_STATUS: 'onprocess' }), allowed: NOBODY },
-    { what: 'close my complaint', list: 'complaints', setup: raised('me', 'onprocess'), write: (d, _m, ids) => d.update(`/complaints/${ids.key}`, { COMP_STATUS: 'closed' }), allowed: NOBODY },
-    { what: "reopen Bob's completed complaint", list: 'complaints', setup: raised('bob', 'completed'), write: (d, _m, ids) => d.update(`/complaints/${ids.key}`, { COMP_STATUS: 'reopened' }), allowed: ['manager'] },
-    { what: 'rewrite the description of my complaint', list: 'complaints', setup: raised('me', 'open'), write: (d, _m, ids) => d.update(`/complaints/${ids.key}`, { COMP_DESCRIPTION: 'x' }), allowed: NOBODY },
-    { what: 'comment on my open complaint', list: 'complaints', setup: raised('me', 'open'), write: (d, me, ids) => d.push(`/complaints/${ids.key}/COMMENTS`, comment(me)), allowed: VERIFIED },
-    { what: "comment on Bob's open complaint", list: 'complaints', setup: raised('bob', 'open'), write: (d, me, ids) => d.push(`/complaints/${ids.key}/COMMENTS`, comment(me)), allowed: ['manager'] },
-    { what: 'comment on my completed complaint', list: 'complaints', setup: raised('me', 'completed'), write: (d, me, ids) => d.push(`/complaints/${ids.key}/COMMENTS`, comment(me)), allowed: NOBODY },
-    {
-      what: "comment on Bob's complaint in Bob's name",
-      list: 'complaints',
-      setup: raised('bob', 'open'),
-      write: (d, me, ids) => d.push(`/complaints/${ids.key}/COMMENTS`, { ...comment(me), USER_ID: 3 }),
-      allowed: NOBODY,
-    },
-    { what: 'remove my complaint', list: 'complaints', setup: raised('me', 'open'), write: (d, _m, ids) => d.remove(`/complaints/${ids.key}`), allowed: NOBODY },
-  ]);
+      {
+        what: 'raise a complaint with a number I did not obtain',
+        list: 'complaints',
+        write: (d, me) => d.push('/complaints', complaint(me, { COMP_ID: 1000 })),
+        allowed: NOBODY,
+      },
+      {
+        what: 'raise a complaint for another community',
+        list: 'complaints',
+        write: async (d, me) =>
+          d.push(
+            '/complaints',
+            complaint({ ...me, apartId: '9' }, { COMP_ID: await d.allocate('complaints', 'COMP_ID').catch(() => 99) }),
+          ),
+        allowed: NOBODY,
+      },
+      {
+        what: 'cancel my open complaint',
+        list: 'complaints',
+        setup: raised('me', 'open'),
+        write: (d, _m, ids) => d.update(`/complaints/${ids.key}`, { COMP_STATUS: 'cancelled' }),
+        allowed: VERIFIED,
+      },
+      {
+        what: 'pick the same status again',
+        list: 'complaints',
+        setup: raised('me', 'reopened'),
+        write: (d, _m, ids) => d.update(`/complaints/${ids.key}`, { COMP_STATUS: 'reopened' }),
+        allowed: VERIFIED,
+      },
+      {
+        what: 'complete my complaint in progress',
+        list: 'complaints',
+        setup: raised('me', 'onprocess'),
+        write: (d, _m, ids) => d.update(`/complaints/${ids.key}`, { COMP_STATUS: 'completed' }),
+        allowed: VERIFIED,
+      },
+      {
+        what: 'reopen my closed complaint',
+        list: 'complaints',
+        setup: raised('me', 'closed'),
+        write: (d, _m, ids) => d.update(`/complaints/${ids.key}`, { COMP_STATUS: 'reopened' }),
+        allowed: VERIFIED,
+      },
+      {
+        what: 'move my open complaint to onprocess',
+        list: 'complaints',
+        setup: raised('me', 'open'),
+        write: (d, _m, ids) => d.update(`/complaints/${ids.key}`, { COMP_STATUS: 'onprocess' }),
+        allowed: NOBODY,
+      },
+      {
+        what: 'close my complaint',
+        list: 'complaints',
+        setup: raised('me', 'onprocess'),
+        write: (d, _m, ids) => d.update(`/complaints/${ids.key}`, { COMP_STATUS: 'closed' }),
+        allowed: NOBODY,
+      },
+      {
+        what: "reopen Bob's completed complaint",
+        list: 'complaints',
+        setup: raised('bob', 'completed'),
+        write: (d, _m, ids) => d.update(`/complaints/${ids.key}`, { COMP_STATUS: 'reopened' }),
+        allowed: ['manager'],
+      },
+      {
+        what: 'rewrite the description of my complaint',
+        list: 'complaints',
+        setup: raised('me', 'open'),
+        write: (d, _m, ids) => d.update(`/complaints/${ids.key}`, { COMP_DESCRIPTION: 'x' }),
+        allowed: NOBODY,
+      },
+      {
+        what: 'comment on my open complaint',
+        list: 'complaints',
+        setup: raised('me', 'open'),
+        write: (d, me, ids) => d.push(`/complaints/${ids.key}/COMMENTS`, comment(me)),
+        allowed: VERIFIED,
+      },
+      {
+        what: "comment on Bob's open complaint",
+        list: 'complaints',
+        setup: raised('bob', 'open'),
+        write: (d, me, ids) => d.push(`/complaints/${ids.key}/COMMENTS`, comment(me)),
+        allowed: ['manager'],
+      },
+      {
+        what: 'comment on my completed complaint',
+        list: 'complaints',
+        setup: raised('me', 'completed'),
+        write: (d, me, ids) => d.push(`/complaints/${ids.key}/COMMENTS`, comment(me)),
+        allowed: NOBODY,
+      },
+      {
+        what: "comment on Bob's complaint in Bob's name",
+        list: 'complaints',
+        setup: raised('bob', 'open'),
+        write: (d, me, ids) => d.push(`/complaints/${ids.key}/COMMENTS`, { ...comment(me), USER_ID: 3 }),
+        allowed: NOBODY,
+      },
+      {
+        what: 'remove my complaint',
+        list: 'complaints',
+        setup: raised('me', 'open'),
+        write: (d, _m, ids) => d.remove(`/complaints/${ids.key}`),
+        allowed: NOBODY,
+      },
+    ],
+  );
 });

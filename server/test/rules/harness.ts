@@ -4,6 +4,7 @@
  * the WebSocket, and REST reads. The administration sets up each row's
  * subject records directly through the engine.
  */
+import { expect, it } from 'vitest';
 import { KeyGenerator, type Json, type JsonObject } from '@nestora/core';
 import { filter, firstValueFrom } from 'rxjs';
 import WebSocket from 'ws';
@@ -23,6 +24,9 @@ const ACCOUNTS: Record<Exclude<As, 'anonymous'>, { email: string; verified: bool
   property: { email: 'pat@nestora.test', verified: true, userKey: 'u5' },
   unverified: { email: 'new@nestora.test', verified: false },
 };
+
+/** A REST answer: records by key (or the error, as { error: { message } }); null when nothing is there. */
+export type RestBody = Record<string, JsonObject>;
 
 /** What a caller starts from: its /users record, if it has one. */
 export interface Me {
@@ -48,7 +52,8 @@ export class Community {
 
   static async start(options: TestServerOptions = {}): Promise<Community> {
     const server = await startTestServer(options);
-    for (const [list, records] of Object.entries(community())) await server.app.db.importList(list, Object.entries(records));
+    for (const [list, records] of Object.entries(community()))
+      await server.app.db.importList(list, Object.entries(records));
     const tokens = { anonymous: null } as Record<As, string | null>;
     for (const [as, a] of Object.entries(ACCOUNTS)) {
       await server.app.accounts.createAccount(a.email, 'correct horse 1', a.verified);
@@ -98,18 +103,29 @@ export class Community {
   client(as: As): NestoraClient {
     let c = this.clients.get(as);
     if (!c) {
-      c = createClient({ url: this.server.url, token: this.tokens[as], WebSocket, queueStore: new MemoryQueueStore(), reconnect: { minDelay: 20, maxDelay: 200 } });
+      c = createClient({
+        url: this.server.url,
+        token: this.tokens[as],
+        WebSocket,
+        queueStore: new MemoryQueueStore(),
+        reconnect: { minDelay: 20, maxDelay: 200 },
+      });
       this.clients.set(as, c);
     }
     return c;
   }
 
   /** A REST read as a caller: status and body. */
-  async rest(as: As, path: string, query: Record<string, string> = {}, token = this.tokens[as]): Promise<{ status: number; body: any }> {
+  async rest(
+    as: As,
+    path: string,
+    query: Record<string, string> = {},
+    token = this.tokens[as],
+  ): Promise<{ status: number; body: RestBody }> {
     const params = new URLSearchParams(query);
     if (token) params.set('auth', token);
     const res = await fetch(`${this.server.url}/db${path}.json?${params}`);
-    return { status: res.status, body: await res.json() };
+    return { status: res.status, body: (await res.json()) as RestBody };
   }
 
   /** Keys of a list (or a query's result) as a caller reads them over REST; the status when refused. */
@@ -151,7 +167,7 @@ export interface Doer {
 /** A bare WebSocket connection without credential, speaking the wire protocol. */
 export class AnonymousSocket implements Doer {
   private readonly socket: WebSocket;
-  private readonly waiting = new Map<number, { resolve(v: any): void; reject(e: Error): void }>();
+  private readonly waiting = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
   private nextId = 1;
   readonly ready: Promise<void>;
 
@@ -172,10 +188,10 @@ export class AnonymousSocket implements Doer {
     });
   }
 
-  private send(msg: JsonObject): Promise<any> {
+  private send<T>(msg: JsonObject): Promise<T> {
     const id = this.nextId++;
     this.socket.send(JSON.stringify({ ...msg, id }));
-    return new Promise((resolve, reject) => this.waiting.set(id, { resolve, reject }));
+    return new Promise<T>((resolve, reject) => this.waiting.set(id, { resolve: (v) => resolve(v as T), reject }));
   }
   push(path: string, value: JsonObject) {
     return this.send({ t: 'write', op: 'push', path, key: newKey(), value });
@@ -187,7 +203,7 @@ export class AnonymousSocket implements Doer {
     return this.send({ t: 'write', op: 'remove', path });
   }
   allocate(list: string, field: string) {
-    return this.send({ t: 'alloc', list: list.replace(/^\//, ''), field });
+    return this.send<number>({ t: 'alloc', list: list.replace(/^\//, ''), field });
   }
   close() {
     this.socket.close();
@@ -215,7 +231,7 @@ export interface WriteRow {
  * Runs every row as every caller: allowed callers' writes resolve; the others'
  * are refused with a message and leave the list exactly as it was.
  */
-export function runWriteTable(it: (name: string, fn: () => Promise<void>) => void, expect: any, get: () => Community, rows: WriteRow[]): void {
+export function runWriteTable(get: () => Community, rows: WriteRow[]): void {
   for (const row of rows) {
     for (const as of AS) {
       const allowed = row.allowed.includes(as);
@@ -247,11 +263,11 @@ export interface ReadRow {
   what: string;
   path: string;
   query?: Record<string, string>;
-  seen: Record<As, string[] | 401 | 403>;
+  seen: Record<As, unknown>;
 }
 
 /** Runs every read row as every caller over REST. */
-export function runReadTable(it: (name: string, fn: () => Promise<void>) => void, expect: any, get: () => Community, rows: ReadRow[]): void {
+export function runReadTable(get: () => Community, rows: ReadRow[]): void {
   for (const row of rows) {
     for (const as of AS) {
       it(`${row.what} — ${as}: ${JSON.stringify(row.seen[as])}`, async () => {
@@ -262,8 +278,16 @@ export function runReadTable(it: (name: string, fn: () => Promise<void>) => void
 }
 
 /** The same keys for every verified caller, 403 for the unverified account, 401 for anonymous. */
-export function verifiedSee(keys: string[], except: Partial<Record<As, string[]>> = {}): ReadRow['seen'] {
-  return { resident: keys, manager: keys, otherManager: keys, property: keys, unverified: 403, anonymous: 401, ...except };
+export function verifiedSee(keys: unknown, except: Partial<Record<As, unknown>> = {}): ReadRow['seen'] {
+  return {
+    resident: keys,
+    manager: keys,
+    otherManager: keys,
+    property: keys,
+    unverified: 403,
+    anonymous: 401,
+    ...except,
+  };
 }
 
 /** Quoted text for REST equalTo / orderBy. */

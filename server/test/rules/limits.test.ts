@@ -11,7 +11,15 @@ import { Community } from './harness.js';
 let c: Community;
 beforeAll(async () => {
   c = await Community.start({
-    ws: { limits: { maxLiveQueries: 2, writesPerSecond: 0.001, writeBurst: 3, maxMessageBytes: 4096, maxConnectionsPerAddress: 3 } },
+    ws: {
+      limits: {
+        maxLiveQueries: 2,
+        writesPerSecond: 0.001,
+        writeBurst: 3,
+        maxMessageBytes: 4096,
+        maxConnectionsPerAddress: 3,
+      },
+    },
   });
 });
 afterAll(() => c?.close());
@@ -19,10 +27,12 @@ afterAll(() => c?.close());
 const keys = new KeyGenerator();
 
 /** A raw socket that collects what the server says. */
+type Message = Record<string, unknown>;
+
 interface Raw {
   ws: WebSocket;
   /** The next message of one of these types. */
-  next: (...types: string[]) => Promise<any>;
+  next: (...types: string[]) => Promise<Message>;
   closed: Promise<number>;
   /** Closes and waits until the server has seen it. */
   end: () => Promise<void>;
@@ -30,10 +40,10 @@ interface Raw {
 
 async function open(token: string | null): Promise<Raw> {
   const ws = new WebSocket(c.server.wsUrl);
-  const inbox: any[] = [];
+  const inbox: Message[] = [];
   let wake: (() => void) | undefined;
   ws.on('message', (d) => {
-    inbox.push(JSON.parse(String(d)));
+    inbox.push(JSON.parse(String(d)) as Message);
     wake?.();
   });
   const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
@@ -45,7 +55,7 @@ async function open(token: string | null): Promise<Raw> {
   });
   const next = async (...types: string[]) => {
     for (;;) {
-      const i = inbox.findIndex((m) => types.includes(m.t));
+      const i = inbox.findIndex((m) => types.includes(String(m.t)));
       if (i >= 0) return inbox.splice(i, 1)[0];
       if (closedCode !== undefined) throw Object.assign(new Error(`closed with ${closedCode}`), { code: closedCode });
       await new Promise<void>((r) => (wake = r));
@@ -75,7 +85,15 @@ async function openWhenFree(token: string | null): Promise<Raw> {
   }
 }
 
-const chat = () => ({ date: 'd', date_delivered: '', date_read: '', message_text: 'hi', receiver: '3', sender: '2', path: '' });
+const chat = () => ({
+  date: 'd',
+  date_delivered: '',
+  date_read: '',
+  message_text: 'hi',
+  receiver: '3',
+  sender: '2',
+  path: '',
+});
 
 describe('abuse limits', () => {
   it('caps live queries per connection and keeps the connection usable', async () => {
@@ -84,7 +102,11 @@ describe('abuse limits', () => {
     await s.next('data');
     await s.next('data');
     s.ws.send(JSON.stringify({ t: 'sub', id: 3, q: { path: '/chats' } }));
-    expect(await s.next('error')).toMatchObject({ id: 3, code: 'rate_limited', message: expect.stringMatching(/at most 2 live queries/) });
+    expect(await s.next('error')).toMatchObject({
+      id: 3,
+      code: 'rate_limited',
+      message: expect.stringMatching(/at most 2 live queries/),
+    });
     s.ws.send(JSON.stringify({ t: 'unsub', id: 1 }));
     s.ws.send(JSON.stringify({ t: 'sub', id: 4, q: { path: '/chats' } }));
     expect(await s.next('data')).toMatchObject({ id: 4 });
@@ -93,14 +115,28 @@ describe('abuse limits', () => {
 
   it('refuses writes beyond the burst on that connection only', async () => {
     const s = await open(c.tokens.resident);
-    const answers: any[] = [];
-    for (let id = 1; id <= 5; id++) s.ws.send(JSON.stringify({ t: 'write', id, op: 'push', path: '/chats', key: keys.next(), value: chat() }));
+    const answers: Message[] = [];
+    for (let id = 1; id <= 5; id++)
+      s.ws.send(JSON.stringify({ t: 'write', id, op: 'push', path: '/chats', key: keys.next(), value: chat() }));
     for (let i = 0; i < 5; i++) answers.push(await s.next('ack', 'nack'));
     expect(answers.filter((a) => a.t === 'ack')).toHaveLength(3);
-    expect(answers.filter((a) => a.t === 'nack').every((a) => a.code === 'rate_limited' && /Too many writes/.test(a.message))).toBe(true);
+    expect(
+      answers
+        .filter((a) => a.t === 'nack')
+        .every((a) => a.code === 'rate_limited' && /Too many writes/.test(String(a.message))),
+    ).toBe(true);
     // Another connection still writes.
     const other = await open(c.tokens.manager);
-    other.ws.send(JSON.stringify({ t: 'write', id: 1, op: 'push', path: '/chats', key: keys.next(), value: { ...chat(), sender: '1' } }));
+    other.ws.send(
+      JSON.stringify({
+        t: 'write',
+        id: 1,
+        op: 'push',
+        path: '/chats',
+        key: keys.next(),
+        value: { ...chat(), sender: '1' },
+      }),
+    );
     expect(await other.next('ack')).toMatchObject({ id: 1 });
     await s.end();
     await other.end();
@@ -108,7 +144,16 @@ describe('abuse limits', () => {
 
   it('closes a connection that sends a message over the size limit, others go on', async () => {
     const s = await open(c.tokens.resident);
-    s.ws.send(JSON.stringify({ t: 'write', id: 1, op: 'push', path: '/chats', key: keys.next(), value: { ...chat(), message_text: 'x'.repeat(5000) } }));
+    s.ws.send(
+      JSON.stringify({
+        t: 'write',
+        id: 1,
+        op: 'push',
+        path: '/chats',
+        key: keys.next(),
+        value: { ...chat(), message_text: 'x'.repeat(5000) },
+      }),
+    );
     expect(await s.closed).toBe(CloseCode.TooBig);
     const other = await open(c.tokens.resident);
     other.ws.send(JSON.stringify({ t: 'ping', id: 9 }));
@@ -119,7 +164,9 @@ describe('abuse limits', () => {
   it('caps connections per address, and frees the place when one closes', async () => {
     const held = [await openWhenFree(null), await openWhenFree(null), await openWhenFree(null)];
     const extra = new WebSocket(c.server.wsUrl);
-    const [code, reason] = await new Promise<[number, string]>((resolve) => extra.on('close', (code, r) => resolve([code, String(r)])));
+    const [code, reason] = await new Promise<[number, string]>((resolve) =>
+      extra.on('close', (code, r) => resolve([code, String(r)])),
+    );
     expect(code).toBe(CloseCode.TooManyConnections);
     expect(reason).toMatch(/At most 3 connections/);
     await held[0]!.end();

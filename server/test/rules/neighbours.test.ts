@@ -21,78 +21,120 @@ async function bobsEntry(c: Community, me: Me, STATUS: string): Promise<Record<s
 }
 
 describe('/neighbours reads', () => {
-  runReadTable(it, expect, () => c, [
-    { what: 'the whole list', path: '/neighbours', seen: verifiedSee([], { resident: ['l3'], manager: ['l3'], otherManager: ['l4'] }) },
-    { what: "Bob's link record", path: '/neighbours', query: { orderBy: '"USER_ID"', equalTo: '3' }, seen: verifiedSee([], { resident: ['l3'], manager: ['l3'] }) },
-  ]);
+  runReadTable(
+    () => c,
+    [
+      {
+        what: 'the whole list',
+        path: '/neighbours',
+        seen: verifiedSee([], { resident: ['l3'], manager: ['l3'], otherManager: ['l4'] }),
+      },
+      {
+        what: "Bob's link record",
+        path: '/neighbours',
+        query: { orderBy: '"USER_ID"', equalTo: '3' },
+        seen: verifiedSee([], { resident: ['l3'], manager: ['l3'] }),
+      },
+    ],
+  );
 });
 
 describe('/neighbours writes', () => {
-  runWriteTable(it, expect, () => c, [
-    { what: 'append my link record', list: 'neighbours', write: (d, me) => d.push('/neighbours', { USER_ID: me.userId }), allowed: ['resident', 'manager', 'property'] },
-    { what: 'append a second link record', list: 'neighbours', setup: async (c, me) => ({ key: await myRecord(c, me) }), write: (d, me) => d.push('/neighbours', { USER_ID: me.userId }), allowed: NOBODY },
-    { what: 'append a link record for Bob', list: 'neighbours', write: (d) => d.push('/neighbours', { USER_ID: 3 }), allowed: NOBODY },
-    {
-      what: 'send Bob a request',
-      list: 'neighbours',
-      setup: async (c, me) => ({ key: await myRecord(c, me) }),
-      write: (d, _me, ids) => d.push(`/neighbours/${ids.key}/NEIGHBOURS`, { STATUS: 'Send', USER_ID: '3' }),
-      allowed: ['resident', 'manager'],
-    },
-    {
-      what: 'accept Bob in my record though he never asked',
-      list: 'neighbours',
-      setup: async (c, me) => ({ key: await myRecord(c, me) }),
-      write: (d, _me, ids) => d.push(`/neighbours/${ids.key}/NEIGHBOURS`, { STATUS: 'Accepted', USER_ID: 4 }),
-      allowed: NOBODY,
-    },
-    {
-      what: "accept Bob's request: his entry becomes Accepted, mine is appended",
-      list: 'neighbours',
-      setup: async (c, me) => ({ key: await myRecord(c, me), ...(await bobsEntry(c, me, 'Send')) }),
-      write: async (d, me, ids) => {
-        await d.update(`/neighbours/l3/NEIGHBOURS/${ids.entry}`, { STATUS: 'Accepted', USER_ID: me.id || '0' });
-        return d.push(`/neighbours/${ids.key}/NEIGHBOURS`, { STATUS: 'Accepted', USER_ID: 3 });
+  runWriteTable(
+    () => c,
+    [
+      {
+        what: 'append my link record',
+        list: 'neighbours',
+        write: (d, me) => d.push('/neighbours', { USER_ID: me.userId }),
+        allowed: ['resident', 'manager', 'property'],
       },
-      allowed: VERIFIED,
-    },
-    {
-      what: "decline Bob's request",
-      list: 'neighbours',
-      setup: (c, me) => bobsEntry(c, me, 'Send'),
-      write: (d, _me, ids) => d.remove(`/neighbours/l3/NEIGHBOURS/${ids.entry}`),
-      allowed: VERIFIED,
-    },
-    {
-      what: 'remove an accepted link from Bob’s record',
-      list: 'neighbours',
-      setup: (c, me) => bobsEntry(c, me, 'Accepted'),
-      write: (d, _me, ids) => d.remove(`/neighbours/l3/NEIGHBOURS/${ids.entry}`),
-      allowed: NOBODY,
-    },
-    {
-      what: "accept a request Bob sent to Ann",
-      list: 'neighbours',
-      setup: async (c) => ({ entry: await c.push('/neighbours/l3/NEIGHBOURS', { STATUS: 'Send', USER_ID: '2' }) }),
-      write: (d, _me, ids) => d.update(`/neighbours/l3/NEIGHBOURS/${ids.entry}`, { STATUS: 'Accepted' }),
-      allowed: ['resident'],
-    },
-    {
-      what: "append an entry to Bob's record",
-      list: 'neighbours',
-      write: (d, me) => d.push('/neighbours/l3/NEIGHBOURS', { STATUS: 'Accepted', USER_ID: me.id || '0' }),
-      allowed: NOBODY,
-    },
-    { what: "remove Bob's link record", list: 'neighbours', write: (d) => d.remove('/neighbours/l3'), allowed: NOBODY },
-  ]);
+      {
+        what: 'append a second link record',
+        list: 'neighbours',
+        setup: async (c, me) => ({ key: await myRecord(c, me) }),
+        write: (d, me) => d.push('/neighbours', { USER_ID: me.userId }),
+        allowed: NOBODY,
+      },
+      {
+        what: 'append a link record for Bob',
+        list: 'neighbours',
+        write: (d) => d.push('/neighbours', { USER_ID: 3 }),
+        allowed: NOBODY,
+      },
+      {
+        what: 'send Bob a request',
+        list: 'neighbours',
+        setup: async (c, me) => ({ key: await myRecord(c, me) }),
+        write: (d, _me, ids) => d.push(`/neighbours/${ids.key}/NEIGHBOURS`, { STATUS: 'Send', USER_ID: '3' }),
+        allowed: ['resident', 'manager'],
+      },
+      {
+        what: 'accept Bob in my record though he never asked',
+        list: 'neighbours',
+        setup: async (c, me) => ({ key: await myRecord(c, me) }),
+        write: (d, _me, ids) => d.push(`/neighbours/${ids.key}/NEIGHBOURS`, { STATUS: 'Accepted', USER_ID: 4 }),
+        allowed: NOBODY,
+      },
+      {
+        what: "accept Bob's request: his entry becomes Accepted, mine is appended",
+        list: 'neighbours',
+        setup: async (c, me) => ({ key: await myRecord(c, me), ...(await bobsEntry(c, me, 'Send')) }),
+        write: async (d, me, ids) => {
+          await d.update(`/neighbours/l3/NEIGHBOURS/${ids.entry}`, { STATUS: 'Accepted', USER_ID: me.id || '0' });
+          return d.push(`/neighbours/${ids.key}/NEIGHBOURS`, { STATUS: 'Accepted', USER_ID: 3 });
+        },
+        allowed: VERIFIED,
+      },
+      {
+        what: "decline Bob's request",
+        list: 'neighbours',
+        setup: (c, me) => bobsEntry(c, me, 'Send'),
+        write: (d, _me, ids) => d.remove(`/neighbours/l3/NEIGHBOURS/${ids.entry}`),
+        allowed: VERIFIED,
+      },
+      {
+        what: 'remove an accepted link from Bob’s record',
+        list: 'neighbours',
+        setup: (c, me) => bobsEntry(c, me, 'Accepted'),
+        write: (d, _me, ids) => d.remove(`/neighbours/l3/NEIGHBOURS/${ids.entry}`),
+        allowed: NOBODY,
+      },
+      {
+        what: 'accept a request Bob sent to Ann',
+        list: 'neighbours',
+        setup: async (c) => ({ entry: await c.push('/neighbours/l3/NEIGHBOURS', { STATUS: 'Send', USER_ID: '2' }) }),
+        write: (d, _me, ids) => d.update(`/neighbours/l3/NEIGHBOURS/${ids.entry}`, { STATUS: 'Accepted' }),
+        allowed: ['resident'],
+      },
+      {
+        what: "append an entry to Bob's record",
+        list: 'neighbours',
+        write: (d, me) => d.push('/neighbours/l3/NEIGHBOURS', { STATUS: 'Accepted', USER_ID: me.id || '0' }),
+        allowed: NOBODY,
+      },
+      {
+        what: "remove Bob's link record",
+        list: 'neighbours',
+        write: (d) => d.remove('/neighbours/l3'),
+        allowed: NOBODY,
+      },
+    ],
+  );
 
   it('keeps one link record per user when two appends race', async () => {
     const fresh = await Community.start();
     try {
       const fd = await fresh.doer('resident');
-      const results = await Promise.allSettled([fd.push('/neighbours', { USER_ID: 2 }), fd.push('/neighbours', { USER_ID: 2 })]);
+      const results = await Promise.allSettled([
+        fd.push('/neighbours', { USER_ID: 2 }),
+        fd.push('/neighbours', { USER_ID: 2 }),
+      ]);
       expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(1);
-      const mine = await fresh.server.app.db.query({ kind: 'admin' }, { path: '/neighbours', orderBy: 'USER_ID', equalTo: 2 });
+      const mine = await fresh.server.app.db.query(
+        { kind: 'admin' },
+        { path: '/neighbours', orderBy: 'USER_ID', equalTo: 2 },
+      );
       expect(mine).toHaveLength(1);
     } finally {
       await fresh.close();

@@ -9,76 +9,156 @@ beforeAll(async () => {
 afterAll(() => c?.close());
 
 const note = (from: number | string, over: Record<string, string | number> = {}) => ({
-  FROM: from, TO: '3', MSG: 'hello', TYPE: 'Newmessage', STATUS: 'Not opened', SEND_TIME: '2026-01-01 10:00:00 am', ...over,
+  FROM: from,
+  TO: '3',
+  MSG: 'hello',
+  TYPE: 'Newmessage',
+  STATUS: 'Not opened',
+  SEND_TIME: '2026-01-01 10:00:00 am',
+  ...over,
 });
 
 describe('/notifications reads', () => {
-  runReadTable(it, expect, () => c, [
-    { what: 'the whole list', path: '/notifications', seen: verifiedSee(['n2'], { resident: ['n1', 'n2'] }) },
-    { what: 'notifications to user 2', path: '/notifications', query: { orderBy: q('TO'), equalTo: q('2') }, seen: verifiedSee([], { resident: ['n1'] }) },
-    { what: 'notifications to user 3', path: '/notifications', query: { orderBy: q('TO'), equalTo: q('3') }, seen: verifiedSee([]) },
-    { what: 'notifications for everybody', path: '/notifications', query: { orderBy: q('TO'), equalTo: q('ALL') }, seen: verifiedSee(['n2']) },
-  ]);
+  runReadTable(
+    () => c,
+    [
+      { what: 'the whole list', path: '/notifications', seen: verifiedSee(['n2'], { resident: ['n1', 'n2'] }) },
+      {
+        what: 'notifications to user 2',
+        path: '/notifications',
+        query: { orderBy: q('TO'), equalTo: q('2') },
+        seen: verifiedSee([], { resident: ['n1'] }),
+      },
+      {
+        what: 'notifications to user 3',
+        path: '/notifications',
+        query: { orderBy: q('TO'), equalTo: q('3') },
+        seen: verifiedSee([]),
+      },
+      {
+        what: 'notifications for everybody',
+        path: '/notifications',
+        query: { orderBy: q('TO'), equalTo: q('ALL') },
+        seen: verifiedSee(['n2']),
+      },
+    ],
+  );
 });
 
 describe('/notifications writes', () => {
-  runWriteTable(it, expect, () => c, [
-    { what: 'send a chat notice from me (FROM as text)', list: 'notifications', write: (d, me) => d.push('/notifications', note(me.id)), allowed: VERIFIED },
-    { what: 'send a neighbour notice from me (FROM as number)', list: 'notifications', write: (d, me) => d.push('/notifications', note(me.userId, { TYPE: 'Neighbours' })), allowed: VERIFIED },
-    { what: 'send a booking notice to several managers', list: 'notifications', write: (d, me) => d.push('/notifications', note(me.userId, { TYPE: 'Newbooking', TO: '1,4' })), allowed: VERIFIED },
-    { what: 'send a repair notice when no manager was found', list: 'notifications', write: (d, me) => d.push('/notifications', note(me.userId, { TYPE: 'NewComplaints', TO: '' })), allowed: VERIFIED },
-    {
-      what: 'send an emergency notice',
-      list: 'notifications',
-      write: (d, me) => d.push('/notifications', { FROM: me.userId, MSG: 'Fire!', RECEIVE_TIME: '', SEND_TIME: 't', STATUS: 'Not opened', TO: '1', EMERGENCY_TYPE: 'Fire', TYPE: 'EMERGENCY' }),
-      allowed: VERIFIED,
-    },
-    { what: 'write to everybody', list: 'notifications', write: (d, me) => d.push('/notifications', note(me.userId, { TO: 'ALL' })), allowed: NOBODY, refusal: /TO|Verify|Sign in/ },
-    { what: 'send as Bob', list: 'notifications', write: (d) => d.push('/notifications', note(3, { TO: '1' })), allowed: NOBODY },
-    { what: 'send it already opened', list: 'notifications', write: (d, me) => d.push('/notifications', note(me.userId, { STATUS: 'opened' })), allowed: NOBODY },
-    { what: 'send a notice of a kind only the administration writes', list: 'notifications', write: (d, me) => d.push('/notifications', note(me.userId, { TYPE: 'VISITORS' })), allowed: NOBODY },
-    {
-      what: 'announce a visitor whose number I did not obtain',
-      list: 'notifications',
-      write: (d) => d.push('/notifications', note('98', { TYPE: 'Expected Neighbours', TO: '1' })),
-      allowed: NOBODY,
-    },
-    {
-      what: 'open a notification addressed to me',
-      list: 'notifications',
-      setup: async (c, me) => ({ key: await c.push('/notifications', note(1, { TO: me.id || '0' })) }),
-      write: (d, _me, ids) => d.update(`/notifications/${ids.key}`, { STATUS: 'opened', RECEIVE_TIME: '2026-01-01 10:05:00' }),
-      allowed: VERIFIED,
-    },
-    {
-      what: 'open a notification for everybody',
-      list: 'notifications',
-      setup: async (c) => ({ key: await c.push('/notifications', note(1, { TO: 'ALL', TYPE: 'VISITORS' })) }),
-      write: (d, _me, ids) => d.update(`/notifications/${ids.key}`, { STATUS: 'opened', RECEIVE_TIME: '2026-01-01 10:05:00' }),
-      allowed: VERIFIED,
-    },
-    {
-      what: "open Bob's notification",
-      list: 'notifications',
-      setup: async (c) => ({ key: await c.push('/notifications', note(1, { TO: '3' })) }),
-      write: (d, _me, ids) => d.update(`/notifications/${ids.key}`, { STATUS: 'opened' }),
-      allowed: NOBODY,
-    },
-    {
-      what: 'rewrite the message of a notification addressed to me',
-      list: 'notifications',
-      setup: async (c, me) => ({ key: await c.push('/notifications', note(1, { TO: me.id || '0' })) }),
-      write: (d, _me, ids) => d.update(`/notifications/${ids.key}`, { MSG: 'changed' }),
-      allowed: NOBODY,
-    },
-    {
-      what: 'remove a notification addressed to me',
-      list: 'notifications',
-      setup: async (c, me) => ({ key: await c.push('/notifications', note(1, { TO: me.id || '0' })) }),
-      write: (d, _me, ids) => d.remove(`/notifications/${ids.key}`),
-      allowed: NOBODY,
-    },
-  ]);
+  runWriteTable(
+    () => c,
+    [
+      {
+        what: 'send a chat notice from me (FROM as text)',
+        list: 'notifications',
+        write: (d, me) => d.push('/notifications', note(me.id)),
+        allowed: VERIFIED,
+      },
+      {
+        what: 'send a neighbour notice from me (FROM as number)',
+        list: 'notifications',
+        write: (d, me) => d.push('/notifications', note(me.userId, { TYPE: 'Neighbours' })),
+        allowed: VERIFIED,
+      },
+      {
+        what: 'send a booking notice to several managers',
+        list: 'notifications',
+        write: (d, me) => d.push('/notifications', note(me.userId, { TYPE: 'Newbooking', TO: '1,4' })),
+        allowed: VERIFIED,
+      },
+      {
+        what: 'send a repair notice when no manager was found',
+        list: 'notifications',
+        write: (d, me) => d.push('/notifications', note(me.userId, { TYPE: 'NewComplaints', TO: '' })),
+        allowed: VERIFIED,
+      },
+      {
+        what: 'send an emergency notice',
+        list: 'notifications',
+        write: (d, me) =>
+          d.push('/notifications', {
+            FROM: me.userId,
+            MSG: 'Fire!',
+            RECEIVE_TIME: '',
+            SEND_TIME: 't',
+            STATUS: 'Not opened',
+            TO: '1',
+            EMERGENCY_TYPE: 'Fire',
+            TYPE: 'EMERGENCY',
+          }),
+        allowed: VERIFIED,
+      },
+      {
+        what: 'write to everybody',
+        list: 'notifications',
+        write: (d, me) => d.push('/notifications', note(me.userId, { TO: 'ALL' })),
+        allowed: NOBODY,
+        refusal: /TO|Verify|Sign in/,
+      },
+      {
+        what: 'send as Bob',
+        list: 'notifications',
+        write: (d) => d.push('/notifications', note(3, { TO: '1' })),
+        allowed: NOBODY,
+      },
+      {
+        what: 'send it already opened',
+        list: 'notifications',
+        write: (d, me) => d.push('/notifications', note(me.userId, { STATUS: 'opened' })),
+        allowed: NOBODY,
+      },
+      {
+        what: 'send a notice of a kind only the administration writes',
+        list: 'notifications',
+        write: (d, me) => d.push('/notifications', note(me.userId, { TYPE: 'VISITORS' })),
+        allowed: NOBODY,
+      },
+      {
+        what: 'announce a visitor whose number I did not obtain',
+        list: 'notifications',
+        write: (d) => d.push('/notifications', note('98', { TYPE: 'Expected Neighbours', TO: '1' })),
+        allowed: NOBODY,
+      },
+      {
+        what: 'open a notification addressed to me',
+        list: 'notifications',
+        setup: async (c, me) => ({ key: await c.push('/notifications', note(1, { TO: me.id || '0' })) }),
+        write: (d, _me, ids) =>
+          d.update(`/notifications/${ids.key}`, { STATUS: 'opened', RECEIVE_TIME: '2026-01-01 10:05:00' }),
+        allowed: VERIFIED,
+      },
+      {
+        what: 'open a notification for everybody',
+        list: 'notifications',
+        setup: async (c) => ({ key: await c.push('/notifications', note(1, { TO: 'ALL', TYPE: 'VISITORS' })) }),
+        write: (d, _me, ids) =>
+          d.update(`/notifications/${ids.key}`, { STATUS: 'opened', RECEIVE_TIME: '2026-01-01 10:05:00' }),
+        allowed: VERIFIED,
+      },
+      {
+        what: "open Bob's notification",
+        list: 'notifications',
+        setup: async (c) => ({ key: await c.push('/notifications', note(1, { TO: '3' })) }),
+        write: (d, _me, ids) => d.update(`/notifications/${ids.key}`, { STATUS: 'opened' }),
+        allowed: NOBODY,
+      },
+      {
+        what: 'rewrite the message of a notification addressed to me',
+        list: 'notifications',
+        setup: async (c, me) => ({ key: await c.push('/notifications', note(1, { TO: me.id || '0' })) }),
+        write: (d, _me, ids) => d.update(`/notifications/${ids.key}`, { MSG: 'changed' }),
+        allowed: NOBODY,
+      },
+      {
+        what: 'remove a notification addressed to me',
+        list: 'notifications',
+        setup: async (c, me) => ({ key: await c.push('/notifications', note(1, { TO: me.id || '0' })) }),
+        write: (d, _me, ids) => d.remove(`/notifications/${ids.key}`),
+        allowed: NOBODY,
+      },
+    ],
+  );
 });
 
 describe('registration by an unverified account', () => {
@@ -87,8 +167,25 @@ describe('registration by an unverified account', () => {
     const n = await d.allocate('users', 'USER_ID');
     expect(n).toBe(6);
     await d.push('/users', {
-      ADDRESS: '', APART_ID: '', CREATEDBY: '', CREATEDDATE: 'd', FILE: '', DELETEDBY: '', DELETEDDATE: '', EMAIL: 'new@nestora.test',
-      FIRST_NAME: 'Nia', FLAT_ID: '', LAST_NAME: 'Fox', MOBILE1: '5', MOBILE2: '', PHONE: '', ROLE_ID: '7', UPDATEDBY: '', UPDATEDDATE: '', USER_ID: n, SECURITY: '0',
+      ADDRESS: '',
+      APART_ID: '',
+      CREATEDBY: '',
+      CREATEDDATE: 'd',
+      FILE: '',
+      DELETEDBY: '',
+      DELETEDDATE: '',
+      EMAIL: 'new@nestora.test',
+      FIRST_NAME: 'Nia',
+      FLAT_ID: '',
+      LAST_NAME: 'Fox',
+      MOBILE1: '5',
+      MOBILE2: '',
+      PHONE: '',
+      ROLE_ID: '7',
+      UPDATEDBY: '',
+      UPDATEDDATE: '',
+      USER_ID: n,
+      SECURITY: '0',
     });
     const notice = { FROM: n, TO: '1', MSG: 'NiaFox joined', TYPE: 'NEW USER', STATUS: 'Not opened', SEND_TIME: 'd' };
     await expect(d.push('/notifications', notice)).resolves.toBeDefined();
@@ -99,6 +196,7 @@ describe('registration by an unverified account', () => {
     await expect(d.allocate('users', 'USER_ID')).rejects.toThrow(/already have/);
     expect((await c.rest('unverified', '/users')).status).toBe(403);
     expect(await c.keyOf('users', 'EMAIL', 'new@nestora.test')).toBeDefined();
-    expect((await c.keysSeen('manager', '/notifications', { orderBy: q('TO'), equalTo: q('1') })).length).toBeGreaterThan(0);
+    const toMia = (await c.keysSeen('manager', '/notifications', { orderBy: q('TO'), equalTo: q('1') })) as string[];
+    expect(toMia.length).toBeGreaterThan(0);
   });
 });

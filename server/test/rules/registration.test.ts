@@ -8,15 +8,22 @@ beforeAll(async () => {
 });
 afterAll(() => c?.close());
 
-const read = (path: string, query: Record<string, string> = {}) => c.rest('anonymous', path, query, 'signup-key-for-tests');
+const read = (path: string, query: Record<string, string> = {}) =>
+  c.rest('anonymous', path, query, 'signup-key-for-tests');
 
 describe('the registration key', () => {
   it('reads the newest user number only', async () => {
-    expect(await read('/users', { orderBy: q('$key'), limitToLast: '1' })).toEqual({ status: 200, body: { u5: { USER_ID: 5 } } });
+    expect(await read('/users', { orderBy: q('$key'), limitToLast: '1' })).toEqual({
+      status: 200,
+      body: { u5: { USER_ID: 5 } },
+    });
   });
 
   it("reads the managers' numbers only", async () => {
-    expect(await read('/users', { orderBy: q('ROLE_ID'), equalTo: q('2') })).toEqual({ status: 200, body: { u1: { USER_ID: 1, ROLE_ID: '2' }, u4: { USER_ID: 4, ROLE_ID: '2' } } });
+    expect(await read('/users', { orderBy: q('ROLE_ID'), equalTo: q('2') })).toEqual({
+      status: 200,
+      body: { u1: { USER_ID: 1, ROLE_ID: '2' }, u4: { USER_ID: 4, ROLE_ID: '2' } },
+    });
   });
 
   it('reads the sign-up template', async () => {
@@ -27,7 +34,10 @@ describe('the registration key', () => {
   });
 
   it('reads the names and numbers of the communities', async () => {
-    expect(await read('/apartments')).toEqual({ status: 200, body: { a1: { APART_ID: 1, APART_NAME: 'Maple Court' }, a2: { APART_ID: 2, APART_NAME: 'Birch Row' } } });
+    expect(await read('/apartments')).toEqual({
+      status: 200,
+      body: { a1: { APART_ID: 1, APART_NAME: 'Maple Court' }, a2: { APART_ID: 2, APART_NAME: 'Birch Row' } },
+    });
   });
 
   it.each([
@@ -46,8 +56,16 @@ describe('the registration key', () => {
 
   it('refuses every write with 401', async () => {
     const before = await c.snapshot('users');
-    for (const [method, path] of [['POST', '/users'], ['PATCH', '/users/u2'], ['PUT', '/users/u2'], ['DELETE', '/users/u2']]) {
-      const res = await fetch(`${c.server.url}/db${path}.json?auth=signup-key-for-tests`, { method, body: method === 'DELETE' ? undefined : JSON.stringify({ ROLE_ID: '2' }) });
+    for (const [method, path] of [
+      ['POST', '/users'],
+      ['PATCH', '/users/u2'],
+      ['PUT', '/users/u2'],
+      ['DELETE', '/users/u2'],
+    ]) {
+      const res = await fetch(`${c.server.url}/db${path}.json?auth=signup-key-for-tests`, {
+        method,
+        body: method === 'DELETE' ? undefined : JSON.stringify({ ROLE_ID: '2' }),
+      });
       expect(res.status, `${method} ${path}`).toBe(401);
     }
     expect(await c.snapshot('users')).toBe(before);

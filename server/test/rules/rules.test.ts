@@ -19,7 +19,15 @@ let nextKey = 0;
 
 /** The write as the engine hands it to the rules. */
 function writeOf(store: MemoryRuleStore, op: Op): RuleWrite {
-  if ('allocate' in op) return { kind: 'allocate', segments: [op.allocate], before: undefined, after: undefined, recordKey: undefined, field: op.field };
+  if ('allocate' in op)
+    return {
+      kind: 'allocate',
+      segments: [op.allocate],
+      before: undefined,
+      after: undefined,
+      recordKey: undefined,
+      field: op.field,
+    };
   const path = 'push' in op ? op.push : 'update' in op ? op.update : op.remove;
   const segments = path.split('/').filter(Boolean);
   const target = 'push' in op ? [...segments, `new${++nextKey}`] : segments;
@@ -27,7 +35,11 @@ function writeOf(store: MemoryRuleStore, op: Op): RuleWrite {
   const before = store.tree[list]?.[key];
   const inner = target.slice(2);
   const after =
-    'push' in op ? setAt(before, inner, op.value) : 'update' in op ? updateAt(before, inner, op.value) : setAt(before, inner, null);
+    'push' in op
+      ? setAt(before, inner, op.value)
+      : 'update' in op
+        ? updateAt(before, inner, op.value)
+        : setAt(before, inner, null);
   const kind = 'push' in op ? 'push' : 'update' in op ? 'update' : 'remove';
   return { kind, segments, before, after, recordKey: key, value: 'remove' in op ? undefined : (op.value as Json) };
 }
@@ -49,7 +61,12 @@ function setup() {
   return { store, rules: createRules(store) };
 }
 
-async function visible(rules: Rules, store: MemoryRuleStore, as: CallerName, list: string): Promise<Record<string, JsonObject>> {
+async function visible(
+  rules: Rules,
+  store: MemoryRuleStore,
+  as: CallerName,
+  list: string,
+): Promise<Record<string, JsonObject>> {
   const ctx = await rules.context(CALLERS[as]);
   const out: Record<string, JsonObject> = {};
   for (const [k, v] of Object.entries(store.tree[list] ?? {})) {
@@ -95,14 +112,22 @@ describe('reads', () => {
   it("hides a private user's contact details from others, not from the user", async () => {
     const { store, rules } = setup();
     const byAnn = await visible(rules, store, 'resident', 'users');
-    expect(byAnn.u3).toEqual({ USER_ID: 3, ROLE_ID: '4', APART_ID: '1', FLAT_ID: 'F3', FIRST_NAME: 'Bob', LAST_NAME: 'Ray', SECURITY: '1' });
+    expect(byAnn.u3).toEqual({
+      USER_ID: 3,
+      ROLE_ID: '4',
+      APART_ID: '1',
+      FLAT_ID: 'F3',
+      FIRST_NAME: 'Bob',
+      LAST_NAME: 'Ray',
+      SECURITY: '1',
+    });
     expect(byAnn.u1!.MOBILE1).toBe('555-0101');
     const byBob = await visible(rules, store, 'privateResident', 'users');
     expect(byBob.u3!.MOBILE1).toBe('555-0103');
   });
 
   it('finds "me" by EMAIL in any letter case', async () => {
-    const { store, rules } = setup();
+    const { rules } = setup();
     const ctx = await rules.context(CALLERS.privateResident);
     expect(ctx.me?.key).toBe('u3');
   });
@@ -128,9 +153,14 @@ describe('reads', () => {
     for (const q of refused) expect(rules.canQuery(ctx, q)).toMatch(/registration/);
     expect(rules.read(ctx, 'users', 'u2', store.tree.users!.u2!)).toEqual({ USER_ID: 2 });
     expect(rules.read(ctx, 'users', 'u1', store.tree.users!.u1!)).toEqual({ USER_ID: 1, ROLE_ID: '2' });
-    expect(rules.read(ctx, 'apartments', 'a1', store.tree.apartments!.a1!)).toEqual({ APART_ID: 1, APART_NAME: 'Maple Court' });
+    expect(rules.read(ctx, 'apartments', 'a1', store.tree.apartments!.a1!)).toEqual({
+      APART_ID: 1,
+      APART_NAME: 'Maple Court',
+    });
     expect(rules.read(ctx, 'notify_templates', 't2', store.tree.notify_templates!.t2!)).toBeNull();
-    expect(await rules.write(ctx, writeOf(store, { push: '/chats', value: { sender: '1' } }))).toMatch(/registration key cannot write/);
+    expect(await rules.write(ctx, writeOf(store, { push: '/chats', value: { sender: '1' } }))).toMatch(
+      /registration key cannot write/,
+    );
   });
 });
 
@@ -138,43 +168,164 @@ const OK = null;
 type Row = [CallerName, string, Op, RegExp | null];
 
 const newUser = (over: JsonObject = {}): JsonObject => ({
-  ADDRESS: '', APART_ID: 1, CREATEDBY: '', CREATEDDATE: '2026-01-01 10:00:00 am', FILE: '', DELETEDBY: '', DELETEDDATE: '',
-  EMAIL: 'new@nestora.test', FIRST_NAME: 'Nia', FLAT_ID: '', LAST_NAME: 'Fox', MOBILE1: '555-0199', MOBILE2: '', PHONE: '',
-  ROLE_ID: '6', UPDATEDBY: '', UPDATEDDATE: '', USER_ID: 6, SECURITY: '0', ...over,
+  ADDRESS: '',
+  APART_ID: 1,
+  CREATEDBY: '',
+  CREATEDDATE: '2026-01-01 10:00:00 am',
+  FILE: '',
+  DELETEDBY: '',
+  DELETEDDATE: '',
+  EMAIL: 'new@nestora.test',
+  FIRST_NAME: 'Nia',
+  FLAT_ID: '',
+  LAST_NAME: 'Fox',
+  MOBILE1: '555-0199',
+  MOBILE2: '',
+  PHONE: '',
+  ROLE_ID: '6',
+  UPDATEDBY: '',
+  UPDATEDDATE: '',
+  USER_ID: 6,
+  SECURITY: '0',
+  ...over,
 });
-const note = (over: JsonObject): JsonObject => ({ FROM: 2, TO: '1', MSG: 'm', TYPE: 'Newmessage', STATUS: 'Not opened', SEND_TIME: 't', ...over });
-const chat = (over: JsonObject): JsonObject => ({ date: 'd', date_delivered: '', date_read: '', message_text: 'hi', receiver: '1', sender: '2', path: '', ...over });
+const note = (over: JsonObject): JsonObject => ({
+  FROM: 2,
+  TO: '1',
+  MSG: 'm',
+  TYPE: 'Newmessage',
+  STATUS: 'Not opened',
+  SEND_TIME: 't',
+  ...over,
+});
+const chat = (over: JsonObject): JsonObject => ({
+  date: 'd',
+  date_delivered: '',
+  date_read: '',
+  message_text: 'hi',
+  receiver: '1',
+  sender: '2',
+  path: '',
+  ...over,
+});
 const complaint = (over: JsonObject): JsonObject => ({
-  APART_ID: '1', COMPLAINT_TITLE: 'Tap', ASSIGN_TO: '', CATEGORY: 'Plumbing', COMP_DATE: 'd', COMP_DESCRIPTION: 'drips', COMP_ID: 4,
-  COMP_NATURE: 'Complaint', COMP_STATUS: 'open', COMP_TO: 1, COMP_TYPE: 'Personal', FILE: '', IS_URGENT: '0', USER_ID: 2, ...over,
+  APART_ID: '1',
+  COMPLAINT_TITLE: 'Tap',
+  ASSIGN_TO: '',
+  CATEGORY: 'Plumbing',
+  COMP_DATE: 'd',
+  COMP_DESCRIPTION: 'drips',
+  COMP_ID: 4,
+  COMP_NATURE: 'Complaint',
+  COMP_STATUS: 'open',
+  COMP_TO: 1,
+  COMP_TYPE: 'Personal',
+  FILE: '',
+  IS_URGENT: '0',
+  USER_ID: 2,
+  ...over,
 });
-const comment = (over: JsonObject): JsonObject => ({ COMP_STATUS: 'open', DATE: 'd', COMP_DESCRIPTION: 'any news?', FILE: '', USER_ID: 2, ...over });
+const comment = (over: JsonObject): JsonObject => ({
+  COMP_STATUS: 'open',
+  DATE: 'd',
+  COMP_DESCRIPTION: 'any news?',
+  FILE: '',
+  USER_ID: 2,
+  ...over,
+});
 const visitor = (over: JsonObject): JsonObject => ({
-  APART_ID: '1', IS_MEET: '', IS_STAY: '', VEHICLE_NO: '', VISITOR_ADDRESS: 'Town', VISITOR_ID: '8', VISITOR_MOBILE: '', VISITOR_NAME: 'Ivy',
-  VISIT_IN_DATE: '', VISIT_OUT_DATE: '', VISIT_PURPOSE: 'Visit', VISIT_TO: '2', USER_ID: 2, GATE_KEEPERID: '', EXPECTED_DATE: '', ...over,
+  APART_ID: '1',
+  IS_MEET: '',
+  IS_STAY: '',
+  VEHICLE_NO: '',
+  VISITOR_ADDRESS: 'Town',
+  VISITOR_ID: '8',
+  VISITOR_MOBILE: '',
+  VISITOR_NAME: 'Ivy',
+  VISIT_IN_DATE: '',
+  VISIT_OUT_DATE: '',
+  VISIT_PURPOSE: 'Visit',
+  VISIT_TO: '2',
+  USER_ID: 2,
+  GATE_KEEPERID: '',
+  EXPECTED_DATE: '',
+  ...over,
 });
-const alarm = (over: JsonObject): JsonObject => ({ APART_ID: '1', FLAT_ID: 'F2', FROM: 2, MSG: 'help', ROLE: [{ ID: '2' }], SEND_TIME: 't', STATUS: 'ON', STATUS_UPDATED_BY: '', TYPE: 'Fire', ...over });
+const alarm = (over: JsonObject): JsonObject => ({
+  APART_ID: '1',
+  FLAT_ID: 'F2',
+  FROM: 2,
+  MSG: 'help',
+  ROLE: [{ ID: '2' }],
+  SEND_TIME: 't',
+  STATUS: 'ON',
+  STATUS_UPDATED_BY: '',
+  TYPE: 'Fire',
+  ...over,
+});
 const booking = (over: JsonObject): JsonObject => ({
-  APART_ID: '1', EVENT_TITLE: 'Tea', LOCATIONS: 'Club House', BOOKING_APPROVE_BY: '', BOOKING_DATE: 'd', START_TIME: '09:00', END_TIME: '10:00',
-  BOOKING_ID: 3, BOOKING_STATUS: 'PendingApproval', DELETEDBY: '', DELETEDDATE: '', EVENT_DATE: '2027-02-02', UPDATEDBY: '', UPDATEDDATE: '', USER_ID: 2, ...over,
+  APART_ID: '1',
+  EVENT_TITLE: 'Tea',
+  LOCATIONS: 'Club House',
+  BOOKING_APPROVE_BY: '',
+  BOOKING_DATE: 'd',
+  START_TIME: '09:00',
+  END_TIME: '10:00',
+  BOOKING_ID: 3,
+  BOOKING_STATUS: 'PendingApproval',
+  DELETEDBY: '',
+  DELETEDDATE: '',
+  EVENT_DATE: '2027-02-02',
+  UPDATEDBY: '',
+  UPDATEDDATE: '',
+  USER_ID: 2,
+  ...over,
 });
 
 /** Rows that need a number first allocate it for the same caller. */
-const ALLOCATE: Partial<Record<string, [string, string]>> = { users: ['users', 'USER_ID'], complaints: ['complaints', 'COMP_ID'], booking: ['booking', 'BOOKING_ID'], visitors: ['visitors', 'VISITOR_ID'] };
+const ALLOCATE: Partial<Record<string, [string, string]>> = {
+  users: ['users', 'USER_ID'],
+  complaints: ['complaints', 'COMP_ID'],
+  booking: ['booking', 'BOOKING_ID'],
+  visitors: ['visitors', 'VISITOR_ID'],
+};
 
 const writes: Row[] = [
   // /users
   ['unverified', 'allocates a USER_ID without a record', { allocate: 'users', field: 'USER_ID' }, OK],
   ['unverified', 'appends its own property-user record', { push: '/users', value: newUser() }, OK],
-  ['unverified', 'appends a record for another address', { push: '/users', value: newUser({ EMAIL: 'x@nestora.test' }) }, /EMAIL/],
+  [
+    'unverified',
+    'appends a record for another address',
+    { push: '/users', value: newUser({ EMAIL: 'x@nestora.test' }) },
+    /EMAIL/,
+  ],
   ['unverified', 'makes itself a manager', { push: '/users', value: newUser({ ROLE_ID: '2' }) }, /ROLE_ID/],
-  ['unverified', 'names a community that does not exist', { push: '/users', value: newUser({ APART_ID: 9 }) }, /not a community/],
+  [
+    'unverified',
+    'names a community that does not exist',
+    { push: '/users', value: newUser({ APART_ID: 9 }) },
+    /not a community/,
+  ],
   ['unverified', 'takes a flat', { push: '/users', value: newUser({ FLAT_ID: 'F2' }) }, /FLAT_ID/],
   ['unverified', 'uses a taken USER_ID', { push: '/users', value: newUser({ USER_ID: 2 }) }, /taken|allocation/],
   ['unverified', 'reads nothing but writes a chat', { push: '/chats', value: chat({}) }, /Verify/],
   ['resident', 'allocates a USER_ID with a record', { allocate: 'users', field: 'USER_ID' }, /already have/],
-  ['resident', 'appends a second record', { push: '/users', value: newUser({ EMAIL: 'ann@nestora.test' }) }, /already have/],
-  ['resident', 'edits the own profile', { update: '/users/u2', value: { FIRST_NAME: 'Anna', MOBILE2: '1', GENDER: 'Female', UPDATEDBY: 2, UPDATEDDATE: 'd', FILE: 'f' } }, OK],
+  [
+    'resident',
+    'appends a second record',
+    { push: '/users', value: newUser({ EMAIL: 'ann@nestora.test' }) },
+    /already have/,
+  ],
+  [
+    'resident',
+    'edits the own profile',
+    {
+      update: '/users/u2',
+      value: { FIRST_NAME: 'Anna', MOBILE2: '1', GENDER: 'Female', UPDATEDBY: 2, UPDATEDDATE: 'd', FILE: 'f' },
+    },
+    OK,
+  ],
   ['resident', 'makes the own record private', { update: '/users/u2', value: { SECURITY: '1' } }, OK],
   ['resident', 'sets SECURITY to another value', { update: '/users/u2', value: { SECURITY: 'x' } }, /SECURITY/],
   ['resident', 'makes itself a manager', { update: '/users/u2', value: { ROLE_ID: '2' } }, /ROLE_ID/],
@@ -185,26 +336,76 @@ const writes: Row[] = [
   ['manager', 'removes a user', { remove: '/users/u2' }, /removed/],
   ['anonymous', 'appends a user', { push: '/users', value: newUser() }, /Sign in/],
   // /notifications
-  ['resident', 'sends a chat notice (FROM as text)', { push: '/notifications', value: note({ FROM: '2', TO: '3' }) }, OK],
-  ['resident', 'sends a booking notice to several managers', { push: '/notifications', value: note({ TYPE: 'Newbooking', TO: '1,4' }) }, OK],
-  ['resident', 'sends a repair notice with no addressee found', { push: '/notifications', value: note({ TYPE: 'NewComplaints', TO: '' }) }, OK],
-  ['resident', 'sends an emergency notice', { push: '/notifications', value: note({ TYPE: 'EMERGENCY', RECEIVE_TIME: '', EMERGENCY_TYPE: 'Fire' }) }, OK],
+  [
+    'resident',
+    'sends a chat notice (FROM as text)',
+    { push: '/notifications', value: note({ FROM: '2', TO: '3' }) },
+    OK,
+  ],
+  [
+    'resident',
+    'sends a booking notice to several managers',
+    { push: '/notifications', value: note({ TYPE: 'Newbooking', TO: '1,4' }) },
+    OK,
+  ],
+  [
+    'resident',
+    'sends a repair notice with no addressee found',
+    { push: '/notifications', value: note({ TYPE: 'NewComplaints', TO: '' }) },
+    OK,
+  ],
+  [
+    'resident',
+    'sends an emergency notice',
+    { push: '/notifications', value: note({ TYPE: 'EMERGENCY', RECEIVE_TIME: '', EMERGENCY_TYPE: 'Fire' }) },
+    OK,
+  ],
   ['resident', 'writes to everybody', { push: '/notifications', value: note({ TO: 'ALL' }) }, /TO/],
   ['resident', 'sends as another user', { push: '/notifications', value: note({ FROM: 3 }) }, /FROM/],
   ['resident', 'sends it already opened', { push: '/notifications', value: note({ STATUS: 'opened' }) }, /Not opened/],
   ['resident', 'sends an admin-only kind', { push: '/notifications', value: note({ TYPE: 'VISITORS' }) }, /TYPE/],
-  ['resident', 'announces a visitor it did not allocate', { push: '/notifications', value: note({ TYPE: 'Expected Neighbours', FROM: '99' }) }, /visitor/],
-  ['resident', 'notifies about its own visitor', { push: '/notifications', value: note({ TYPE: 'Expected Neighbours', FROM: '7' }) }, OK],
-  ['resident', 'opens its own notification', { update: '/notifications/n1', value: { STATUS: 'opened', RECEIVE_TIME: '2026-01-01 10:05:00' } }, OK],
-  ['resident', 'opens a notification for everybody', { update: '/notifications/n2', value: { STATUS: 'opened', RECEIVE_TIME: 'x' } }, OK],
-  ['resident', "opens someone else's notification", { update: '/notifications/n3', value: { STATUS: 'opened' } }, /addressed to you/],
+  [
+    'resident',
+    'announces a visitor it did not allocate',
+    { push: '/notifications', value: note({ TYPE: 'Expected Neighbours', FROM: '99' }) },
+    /visitor/,
+  ],
+  [
+    'resident',
+    'notifies about its own visitor',
+    { push: '/notifications', value: note({ TYPE: 'Expected Neighbours', FROM: '7' }) },
+    OK,
+  ],
+  [
+    'resident',
+    'opens its own notification',
+    { update: '/notifications/n1', value: { STATUS: 'opened', RECEIVE_TIME: '2026-01-01 10:05:00' } },
+    OK,
+  ],
+  [
+    'resident',
+    'opens a notification for everybody',
+    { update: '/notifications/n2', value: { STATUS: 'opened', RECEIVE_TIME: 'x' } },
+    OK,
+  ],
+  [
+    'resident',
+    "opens someone else's notification",
+    { update: '/notifications/n3', value: { STATUS: 'opened' } },
+    /addressed to you/,
+  ],
   ['resident', 'rewrites a message', { update: '/notifications/n1', value: { MSG: 'changed' } }, /MSG/],
   ['resident', 'marks it unread again', { update: '/notifications/n1', value: { STATUS: 'Not opened!' } }, /opened/],
   ['resident', 'removes a notification', { remove: '/notifications/n1' }, /removed/],
   ['unverified', 'sends a chat notice', { push: '/notifications', value: note({ FROM: 6 }) }, /FROM|Verify/],
   // /chats
   ['resident', 'sends a text message', { push: '/chats', value: chat({}) }, OK],
-  ['resident', 'sends a photo message', { push: '/chats', value: chat({ message_text: '', path: 'p', path_text: '' }) }, OK],
+  [
+    'resident',
+    'sends a photo message',
+    { push: '/chats', value: chat({ message_text: '', path: 'p', path_text: '' }) },
+    OK,
+  ],
   ['resident', 'sends as another user', { push: '/chats', value: chat({ sender: '3' }) }, /sender/],
   ['resident', 'sends with a number as sender', { push: '/chats', value: chat({ sender: 2 }) }, /text/],
   ['resident', 'writes to nobody', { push: '/chats', value: chat({ receiver: '42' }) }, /no user/],
@@ -214,40 +415,145 @@ const writes: Row[] = [
   ['resident', 'appends its link record', { push: '/neighbours', value: { USER_ID: 2 } }, OK],
   ['privateResident', 'appends a second link record', { push: '/neighbours', value: { USER_ID: 3 } }, /already have/],
   ['resident', 'appends a link record for another', { push: '/neighbours', value: { USER_ID: 1 } }, /own USER_ID/],
-  ['privateResident', 'sends a request to a neighbour', { push: '/neighbours/l3/NEIGHBOURS', value: { STATUS: 'Send', USER_ID: '2' } }, OK],
-  ['privateResident', 'sends a request to another community', { push: '/neighbours/l3/NEIGHBOURS', value: { STATUS: 'Send', USER_ID: '4' } }, /community/],
-  ['privateResident', 'accepts someone who never asked', { push: '/neighbours/l3/NEIGHBOURS', value: { STATUS: 'Accepted', USER_ID: 4 } }, /sent to you/],
-  ['resident', "accepts the request in the requester's record", { update: '/neighbours/l3/NEIGHBOURS/e1', value: { STATUS: 'Accepted', USER_ID: '2' } }, OK],
+  [
+    'privateResident',
+    'sends a request to a neighbour',
+    { push: '/neighbours/l3/NEIGHBOURS', value: { STATUS: 'Send', USER_ID: '2' } },
+    OK,
+  ],
+  [
+    'privateResident',
+    'sends a request to another community',
+    { push: '/neighbours/l3/NEIGHBOURS', value: { STATUS: 'Send', USER_ID: '4' } },
+    /community/,
+  ],
+  [
+    'privateResident',
+    'accepts someone who never asked',
+    { push: '/neighbours/l3/NEIGHBOURS', value: { STATUS: 'Accepted', USER_ID: 4 } },
+    /sent to you/,
+  ],
+  [
+    'resident',
+    "accepts the request in the requester's record",
+    { update: '/neighbours/l3/NEIGHBOURS/e1', value: { STATUS: 'Accepted', USER_ID: '2' } },
+    OK,
+  ],
   ['resident', 'declines the pending request', { remove: '/neighbours/l3/NEIGHBOURS/e1' }, OK],
   ['manager', 'removes an accepted link', { remove: '/neighbours/l3/NEIGHBOURS/e2' }, /pending/],
-  ['manager', "answers a request meant for someone else", { update: '/neighbours/l3/NEIGHBOURS/e1', value: { STATUS: 'Accepted' } }, /sent to you/],
-  ['resident', "appends to another's record", { push: '/neighbours/l3/NEIGHBOURS', value: { STATUS: 'Accepted', USER_ID: '2' } }, /own link record/],
+  [
+    'manager',
+    'answers a request meant for someone else',
+    { update: '/neighbours/l3/NEIGHBOURS/e1', value: { STATUS: 'Accepted' } },
+    /sent to you/,
+  ],
+  [
+    'resident',
+    "appends to another's record",
+    { push: '/neighbours/l3/NEIGHBOURS', value: { STATUS: 'Accepted', USER_ID: '2' } },
+    /own link record/,
+  ],
   ['privateResident', 'removes its link record', { remove: '/neighbours/l3' }, /cannot be removed/],
   // /complaints
   ['resident', 'raises a complaint', { push: '/complaints', value: complaint({}) }, OK],
-  ['resident', 'raises it for another community', { push: '/complaints', value: complaint({ APART_ID: '2' }) }, /community/],
+  [
+    'resident',
+    'raises it for another community',
+    { push: '/complaints', value: complaint({ APART_ID: '2' }) },
+    /community/,
+  ],
   ['resident', 'raises it as another user', { push: '/complaints', value: complaint({ USER_ID: 3 }) }, /USER_ID/],
-  ['resident', 'raises it already in progress', { push: '/complaints', value: complaint({ COMP_STATUS: 'onprocess' }) }, /open/],
+  [
+    'resident',
+    'raises it already in progress',
+    { push: '/complaints', value: complaint({ COMP_STATUS: 'onprocess' }) },
+    /open/,
+  ],
   ['resident', 'cancels its open complaint', { update: '/complaints/k2', value: { COMP_STATUS: 'cancelled' } }, OK],
   ['resident', 'picks the same status again', { update: '/complaints/k2', value: { COMP_STATUS: 'open' } }, OK],
-  ['resident', 'moves its complaint to onprocess', { update: '/complaints/k2', value: { COMP_STATUS: 'onprocess' } }, /cannot go/],
-  ['resident', "changes another's complaint", { update: '/complaints/k3', value: { COMP_STATUS: 'reopened' } }, /raiser/],
-  ['manager', 'reopens a completed community complaint', { update: '/complaints/k3', value: { COMP_STATUS: 'reopened' } }, OK],
+  [
+    'resident',
+    'moves its complaint to onprocess',
+    { update: '/complaints/k2', value: { COMP_STATUS: 'onprocess' } },
+    /cannot go/,
+  ],
+  [
+    'resident',
+    "changes another's complaint",
+    { update: '/complaints/k3', value: { COMP_STATUS: 'reopened' } },
+    /raiser/,
+  ],
+  [
+    'manager',
+    'reopens a completed community complaint',
+    { update: '/complaints/k3', value: { COMP_STATUS: 'reopened' } },
+    OK,
+  ],
   ['manager', 'closes a complaint', { update: '/complaints/k2', value: { COMP_STATUS: 'closed' } }, /cannot go/],
-  ['otherManager', 'cancels a complaint of another community', { update: '/complaints/k2', value: { COMP_STATUS: 'cancelled' } }, /raiser/],
-  ['resident', 'rewrites the description', { update: '/complaints/k2', value: { COMP_DESCRIPTION: 'x' } }, /COMP_DESCRIPTION/],
+  [
+    'otherManager',
+    'cancels a complaint of another community',
+    { update: '/complaints/k2', value: { COMP_STATUS: 'cancelled' } },
+    /raiser/,
+  ],
+  [
+    'resident',
+    'rewrites the description',
+    { update: '/complaints/k2', value: { COMP_DESCRIPTION: 'x' } },
+    /COMP_DESCRIPTION/,
+  ],
   ['resident', 'comments on its complaint', { push: '/complaints/k2/COMMENTS', value: comment({}) }, OK],
-  ['manager', 'comments on a community complaint', { push: '/complaints/k2/COMMENTS', value: comment({ USER_ID: 1 }) }, OK],
-  ['manager', 'comments as another user', { push: '/complaints/k2/COMMENTS', value: comment({ USER_ID: 2 }) }, /USER_ID/],
-  ['privateResident', 'comments on a completed complaint', { push: '/complaints/k3/COMMENTS', value: comment({ USER_ID: 3 }) }, /reopen/],
-  ['privateResident', "comments on another's complaint", { push: '/complaints/k2/COMMENTS', value: comment({ USER_ID: 3 }) }, /raiser/],
+  [
+    'manager',
+    'comments on a community complaint',
+    { push: '/complaints/k2/COMMENTS', value: comment({ USER_ID: 1 }) },
+    OK,
+  ],
+  [
+    'manager',
+    'comments as another user',
+    { push: '/complaints/k2/COMMENTS', value: comment({ USER_ID: 2 }) },
+    /USER_ID/,
+  ],
+  [
+    'privateResident',
+    'comments on a completed complaint',
+    { push: '/complaints/k3/COMMENTS', value: comment({ USER_ID: 3 }) },
+    /reopen/,
+  ],
+  [
+    'privateResident',
+    "comments on another's complaint",
+    { push: '/complaints/k2/COMMENTS', value: comment({ USER_ID: 3 }) },
+    /raiser/,
+  ],
   ['manager', 'removes a complaint', { remove: '/complaints/k2' }, /removed/],
   // /visitors
   ['resident', 'announces a visitor', { push: '/visitors', value: visitor({}) }, OK],
-  ['resident', 'announces one for another resident', { push: '/visitors', value: visitor({ VISIT_TO: '3' }) }, /VISIT_TO/],
-  ['resident', 'announces one as already arrived', { push: '/visitors', value: visitor({ VISIT_IN_DATE: '2026-01-01 10:00:00 am' }) }, /gate/],
-  ['resident', 'corrects its visitor (all fields written back)', { update: '/visitors/v2', value: { ...community().visitors!.v2!, VISITOR_NAME: 'Zoë' } }, OK],
-  ['resident', 'records its own arrival', { update: '/visitors/v2', value: { VISIT_IN_DATE: 'now', IS_STAY: '1' } }, /stays as stored/],
+  [
+    'resident',
+    'announces one for another resident',
+    { push: '/visitors', value: visitor({ VISIT_TO: '3' }) },
+    /VISIT_TO/,
+  ],
+  [
+    'resident',
+    'announces one as already arrived',
+    { push: '/visitors', value: visitor({ VISIT_IN_DATE: '2026-01-01 10:00:00 am' }) },
+    /gate/,
+  ],
+  [
+    'resident',
+    'corrects its visitor (all fields written back)',
+    { update: '/visitors/v2', value: { ...community().visitors!.v2!, VISITOR_NAME: 'Zoë' } },
+    OK,
+  ],
+  [
+    'resident',
+    'records its own arrival',
+    { update: '/visitors/v2', value: { VISIT_IN_DATE: 'now', IS_STAY: '1' } },
+    /stays as stored/,
+  ],
   ['manager', "corrects another's visitor", { update: '/visitors/v2', value: { VISITOR_NAME: 'X' } }, /own visitors/],
   ['resident', 'removes a visitor', { remove: '/visitors/v2' }, /removed/],
   // /alarm
@@ -258,17 +564,52 @@ const writes: Row[] = [
   ['manager', 'turns off a community alarm', { update: '/alarm/al2', value: { STATUS: 'OFF' } }, OK],
   ['manager', 'turns off its own alarm', { update: '/alarm/al1', value: { STATUS: 'OFF' } }, /you raised/],
   ['resident', 'turns off an alarm', { update: '/alarm/al1', value: { STATUS: 'OFF' } }, /management/],
-  ['otherManager', 'turns off an alarm of another community', { update: '/alarm/al2', value: { STATUS: 'OFF' } }, /management/],
+  [
+    'otherManager',
+    'turns off an alarm of another community',
+    { update: '/alarm/al2', value: { STATUS: 'OFF' } },
+    /management/,
+  ],
   ['manager', 'rewrites an alarm message', { update: '/alarm/al2', value: { MSG: 'x' } }, /turned off/],
   // /booking
   ['resident', 'books the club house', { push: '/booking', value: booking({}) }, OK],
-  ['resident', 'books an amenity that is not bookable', { push: '/booking', value: booking({ LOCATIONS: 'Roof' }) }, /bookable/],
-  ['resident', 'books it already approved', { push: '/booking', value: booking({ BOOKING_STATUS: 'Approved' }) }, /PendingApproval/],
-  ['resident', 'edits its pending booking (all fields written back)', { update: '/booking/b2', value: { ...community().booking!.b2!, EVENT_TITLE: 'Big party' } }, OK],
+  [
+    'resident',
+    'books an amenity that is not bookable',
+    { push: '/booking', value: booking({ LOCATIONS: 'Roof' }) },
+    /bookable/,
+  ],
+  [
+    'resident',
+    'books it already approved',
+    { push: '/booking', value: booking({ BOOKING_STATUS: 'Approved' }) },
+    /PendingApproval/,
+  ],
+  [
+    'resident',
+    'edits its pending booking (all fields written back)',
+    { update: '/booking/b2', value: { ...community().booking!.b2!, EVENT_TITLE: 'Big party' } },
+    OK,
+  ],
   ['resident', 'cancels its pending booking', { update: '/booking/b2', value: { BOOKING_STATUS: 'Cancel' } }, OK],
-  ['resident', 'approves its own booking', { update: '/booking/b2', value: { BOOKING_STATUS: 'Approved' } }, /cancelled/],
-  ['privateResident', 'cancels an approved booking', { update: '/booking/b3', value: { BOOKING_STATUS: 'Cancel' } }, /waits for approval/],
-  ['manager', "cancels a resident's booking", { update: '/booking/b2', value: { BOOKING_STATUS: 'Cancel' } }, /own bookings/],
+  [
+    'resident',
+    'approves its own booking',
+    { update: '/booking/b2', value: { BOOKING_STATUS: 'Approved' } },
+    /cancelled/,
+  ],
+  [
+    'privateResident',
+    'cancels an approved booking',
+    { update: '/booking/b3', value: { BOOKING_STATUS: 'Cancel' } },
+    /waits for approval/,
+  ],
+  [
+    'manager',
+    "cancels a resident's booking",
+    { update: '/booking/b2', value: { BOOKING_STATUS: 'Cancel' } },
+    /own bookings/,
+  ],
   ['resident', 'removes a booking', { remove: '/booking/b2' }, /removed/],
   // read-only lists and unknown lists
   ['manager', 'edits a flat', { update: '/flats/f2', value: { FLAT_NO: '1' } }, /administration/],
@@ -289,7 +630,8 @@ describe('writes', () => {
         const [list, field] = numbered;
         const value = op.value[field];
         const ctx = await rules.context(CALLERS[as]);
-        if ((await rules.write(ctx, writeOf(store, { allocate: list, field }))) === null) rules.allocated!(ctx, list, field, Number(value));
+        if ((await rules.write(ctx, writeOf(store, { allocate: list, field }))) === null)
+          rules.allocated!(ctx, list, field, Number(value));
       }
     }
     const refused = await attempt(rules, store, as, op);
@@ -305,18 +647,36 @@ describe('writes', () => {
     expect(await attempt(rules, store, 'unverified', { push: '/users', value: newUser() })).toBeNull();
     const notice = note({ FROM: 6, TO: '1', TYPE: 'NEW USER' });
     expect(await attempt(rules, store, 'unverified', { push: '/notifications', value: notice })).toBeNull();
-    expect(await attempt(rules, store, 'unverified', { push: '/notifications', value: notice })).toMatch(/already sent/);
-    expect(await attempt(rules, store, 'unverified', { push: '/notifications', value: { ...notice, TO: '2' } })).toMatch(/not a management user/);
-    expect(await attempt(rules, store, 'unverified', { push: '/notifications', value: { ...notice, TYPE: 'Newmessage', TO: '4' } })).toMatch(/Verify/);
+    expect(await attempt(rules, store, 'unverified', { push: '/notifications', value: notice })).toMatch(
+      /already sent/,
+    );
+    expect(
+      await attempt(rules, store, 'unverified', { push: '/notifications', value: { ...notice, TO: '2' } }),
+    ).toMatch(/not a management user/);
+    expect(
+      await attempt(rules, store, 'unverified', {
+        push: '/notifications',
+        value: { ...notice, TYPE: 'Newmessage', TO: '4' },
+      }),
+    ).toMatch(/Verify/);
   });
 
   it('refuses a number allocated to another account', async () => {
     const { store, rules } = setup();
     const ann = await rules.context(CALLERS.resident);
     rules.allocated!(ann, 'complaints', 'COMP_ID', 4);
-    expect(await attempt(rules, store, 'privateResident', { push: '/complaints', value: complaint({ USER_ID: 3, COMP_ID: 4 }) })).toMatch(/not given to you/);
-    expect(await attempt(rules, store, 'resident', { push: '/complaints', value: complaint({ COMP_ID: 4 }) })).toBeNull();
-    expect(await attempt(rules, store, 'resident', { push: '/complaints', value: complaint({ COMP_ID: 4 }) })).toMatch(/taken/);
+    expect(
+      await attempt(rules, store, 'privateResident', {
+        push: '/complaints',
+        value: complaint({ USER_ID: 3, COMP_ID: 4 }),
+      }),
+    ).toMatch(/not given to you/);
+    expect(
+      await attempt(rules, store, 'resident', { push: '/complaints', value: complaint({ COMP_ID: 4 }) }),
+    ).toBeNull();
+    expect(await attempt(rules, store, 'resident', { push: '/complaints', value: complaint({ COMP_ID: 4 }) })).toMatch(
+      /taken/,
+    );
   });
 
   it('lets a user create one link record only, however fast the second append comes', async () => {
