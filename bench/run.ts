@@ -1,0 +1,60 @@
+/**
+ * npm run bench: the database's four figures, each a ratio measured in this
+ * run, printed beside its target.
+ */
+import { rawInsertsPerSecond, sdkAppendsPerSecond } from './appends.js';
+import { equalityVsScan } from './equality.js';
+import { deliveryLatency } from './latency.js';
+import { startBenchServer } from './server.js';
+import { bytesPerChange } from './wire.js';
+
+const fmt = (n: number, digits = 2) => n.toFixed(digits);
+const verdict = (ok: boolean) => (ok ? 'meets target' : 'MISSES target');
+
+function line(title: string, figure: string, target: string, ok: boolean, detail: string): void {
+  process.stdout.write(`${title}\n  ${figure}   (target ${target}: ${verdict(ok)})\n  ${detail}\n\n`);
+}
+
+const started = Date.now();
+const server = await startBenchServer();
+try {
+  const raw = await rawInsertsPerSecond(3);
+  const sdk = await sdkAppendsPerSecond(server, 10_000, 50);
+  line(
+    '1. Acknowledged appends per second, SDK over WebSocket vs raw better-sqlite3 durable inserts',
+    `ratio ${fmt(sdk / raw)}`,
+    '>= 0.25',
+    sdk / raw >= 0.25,
+    `SDK ${fmt(sdk, 0)}/s (10,000 appends, 50 unacknowledged at a time, group commit) vs raw ${fmt(raw, 0)}/s (one transaction per insert, WAL, synchronous=FULL)`,
+  );
+
+  const lat = await deliveryLatency(server, 1000, 500, 10);
+  line(
+    '2. Write-to-delivery latency, 1,000 WebSocket clients with a live equality query each, 500 writes/s for 10 s',
+    `p50 ${fmt(lat.p50, 1)} ms, p99 ${fmt(lat.p99, 1)} ms`,
+    'p99 <= 50 ms',
+    lat.p99 <= 50,
+    `${lat.samples} deliveries timed from sending the write to receiving its diff (loopback)`,
+  );
+
+  const wire = await bytesPerChange(server, 10_000, 300);
+  line(
+    '3. Bytes on the wire per change of a 10,000-record live list vs the changed record\'s JSON',
+    `ratio ${fmt(wire.wire / wire.record)}`,
+    '<= 3',
+    wire.wire / wire.record <= 3,
+    `${fmt(wire.wire, 0)} bytes per change (WebSocket frame) for records of ${fmt(wire.record, 0)} bytes of JSON`,
+  );
+} finally {
+  await server.stop();
+}
+
+const eq = await equalityVsScan(100_000);
+line(
+  '4. Equality query on a 100,000-record list vs a full scan of it',
+  `ratio ${fmt(eq.indexed / eq.scan, 4)}`,
+  '<= 0.05',
+  eq.indexed / eq.scan <= 0.05,
+  `indexed query ${fmt(eq.indexed, 3)} ms (through the engine) vs full scan ${fmt(eq.scan, 1)} ms (SQLite reading every record)`,
+);
+process.stdout.write(`(${((Date.now() - started) / 1000).toFixed(0)} s)\n`);
