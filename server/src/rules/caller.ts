@@ -29,6 +29,8 @@ export interface Caller extends RuleContext {
   communities: CommunityUsers;
   /** Link records allowed but perhaps not yet stored, by owner USER_ID → when (shared by all callers). */
   pendingLinks: Map<string, number>;
+  /** Recently loaded "me" of each account (shared by all callers). */
+  people: People;
 }
 
 /** What all callers of one Rules instance share. */
@@ -36,6 +38,30 @@ export interface Shared {
   allocations: Allocations;
   communities: CommunityUsers;
   pendingLinks: Map<string, number>;
+  people: People;
+}
+
+/**
+ * The /users record of each account, kept for a moment: the engine builds a
+ * context for every query and write, and most come in bursts from one caller.
+ */
+export class People {
+  private readonly cache = new Map<string, { me: Entry | null; at: number }>();
+  constructor(private readonly maxAgeMs = 2_000) {}
+
+  get(email: string): { me: Entry | null; at: number } | undefined {
+    const hit = this.cache.get(email.toLowerCase());
+    return hit && Date.now() - hit.at <= this.maxAgeMs ? hit : undefined;
+  }
+
+  set(email: string, me: Entry | null, at: number): void {
+    if (this.cache.size > 10_000) this.cache.clear();
+    this.cache.set(email.toLowerCase(), { me, at });
+  }
+
+  forget(email: string): void {
+    this.cache.delete(email.toLowerCase());
+  }
 }
 
 export const MANAGEMENT_ROLES = new Set(['2', '5']);
@@ -115,7 +141,14 @@ export async function loadCaller(identity: Identity, store: RuleStore, shared: S
     communityUsers: new Set(),
     loadedAt: 0,
   };
-  await refreshCaller(caller);
+  const known = identity.kind === 'user' ? shared.people.get(identity.email) : undefined;
+  if (known && known.me !== null) {
+    derive(caller, known.me);
+    caller.loadedAt = known.at;
+    caller.communityUsers = await caller.communities.of(store, caller.community);
+  } else {
+    await refreshCaller(caller);
+  }
   return caller;
 }
 
@@ -124,6 +157,7 @@ export async function refreshCaller(caller: Caller): Promise<void> {
   caller.loadedAt = Date.now();
   if (caller.identity.kind !== 'user') return;
   const me = await findMe(caller.store, caller.identity.email);
+  caller.people.set(caller.identity.email, me, caller.loadedAt);
   derive(caller, me);
   caller.communityUsers = await caller.communities.of(caller.store, caller.community);
 }

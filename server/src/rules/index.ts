@@ -6,7 +6,7 @@
 import type { JsonObject, QuerySpec } from '@nestora/core';
 import type { Identity } from '../identity.js';
 import { Allocations, NUMBERED } from './allocations.js';
-import { CommunityUsers, freshCaller, isVerified, loadCaller, type Caller } from './caller.js';
+import { CommunityUsers, freshCaller, isVerified, loadCaller, People, type Caller } from './caller.js';
 import { alarmRule } from './alarm.js';
 import { bookingRule } from './booking.js';
 import { chatsRule } from './chats.js';
@@ -63,7 +63,7 @@ function allowedUnverified(w: RuleWrite): boolean {
 export function createRules(store: RuleStore): Rules {
   const allocations = new Allocations();
   const communities = new CommunityUsers();
-  const shared = { allocations, communities, pendingLinks: new Map<string, number>() };
+  const shared = { allocations, communities, pendingLinks: new Map<string, number>(), people: new People() };
   return {
     context(identity: Identity): Promise<RuleContext> {
       return loadCaller(identity, store, shared);
