@@ -13,7 +13,14 @@ import { createClient, type ClientOptions } from '@nestora/client';
 import type { BenchServer } from './server.js';
 import { now } from './stats.js';
 
-export const sampleRecord = (i: number) => ({ TO: String(i % 1000), TYPE: 'Complaints', MESSAGE: 'A new repair request was raised by AnnLee', SEND_TIME: '2026-12-22 10:15:00 pm', STATUS: 'unread', N: i });
+export const sampleRecord = (i: number) => ({
+  TO: String(i % 1000),
+  TYPE: 'Complaints',
+  MESSAGE: 'A new repair request was raised by AnnLee',
+  SEND_TIME: '2026-12-22 10:15:00 pm',
+  STATUS: 'unread',
+  N: i,
+});
 
 export async function rawInsertsPerSecond(seconds: number): Promise<number> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nestora-bench-raw-'));
@@ -37,7 +44,11 @@ export async function rawInsertsPerSecond(seconds: number): Promise<number> {
 
 /** Appends `count` records keeping at most `window` unacknowledged at a time. */
 export async function sdkAppendsPerSecond(server: BenchServer, count: number, window: number): Promise<number> {
-  const client = createClient({ url: server.url, token: server.adminToken, WebSocket: WebSocket as unknown as ClientOptions['WebSocket'] });
+  const client = createClient({
+    url: server.url,
+    token: server.adminToken,
+    WebSocket: WebSocket as unknown as ClientOptions['WebSocket'],
+  });
   await firstValueFrom(client.db.connected$.pipe(filter(Boolean)));
   const start = now();
   let next = 0;

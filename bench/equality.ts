@@ -15,7 +15,14 @@ export async function equalityVsScan(records: number): Promise<{ indexed: number
   const storage = new SqliteStorage(file);
   const entries = Array.from({ length: records }, (_, i) => ({
     key: 'k' + String(i).padStart(9, '0'),
-    doc: { USER_ID: String(i % 1000), EMAIL: `user${i}@example.org`, FIRST_NAME: 'Ann', LAST_NAME: 'Lee', ROLE_ID: '3', APART_ID: String(i % 7) },
+    doc: {
+      USER_ID: String(i % 1000),
+      EMAIL: `user${i}@example.org`,
+      FIRST_NAME: 'Ann',
+      LAST_NAME: 'Lee',
+      ROLE_ID: '3',
+      APART_ID: String(i % 7),
+    },
   }));
   for (let i = 0; i < entries.length; i += 10_000) await storage.putMany('users', entries.slice(i, i + 10_000));
   const engine = new Engine(storage);
@@ -25,7 +32,14 @@ export async function equalityVsScan(records: number): Promise<{ indexed: number
   const rounds = 200;
   let hits = 0;
   let t = now();
-  for (let i = 0; i < rounds; i++) hits += (await engine.query(admin, { path: '/users', orderBy: 'EMAIL', equalTo: `user${(i * 7919) % records}@example.org` })).length;
+  for (let i = 0; i < rounds; i++)
+    hits += (
+      await engine.query(admin, {
+        path: '/users',
+        orderBy: 'EMAIL',
+        equalTo: `user${(i * 7919) % records}@example.org`,
+      })
+    ).length;
   const indexed = (now() - t) / rounds;
   await engine.close();
 

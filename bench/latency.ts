@@ -8,12 +8,19 @@ import type { BenchServer } from './server.js';
 import { now, percentile, sleep } from './stats.js';
 import { WireClient } from './ws-client.js';
 
-export async function deliveryLatency(server: BenchServer, clients: number, writesPerSecond: number, seconds: number): Promise<{ p50: number; p99: number; samples: number }> {
+export async function deliveryLatency(
+  server: BenchServer,
+  clients: number,
+  writesPerSecond: number,
+  seconds: number,
+): Promise<{ p50: number; p99: number; samples: number }> {
   const sentAt = new Map<string, number>();
   const latencies: number[] = [];
   const watchers: WireClient[] = [];
   for (let start = 0; start < clients; start += 100) {
-    const batch = await Promise.all(Array.from({ length: Math.min(100, clients - start) }, () => WireClient.open(server.wsUrl, server.adminToken)));
+    const batch = await Promise.all(
+      Array.from({ length: Math.min(100, clients - start) }, () => WireClient.open(server.wsUrl, server.adminToken)),
+    );
     watchers.push(...batch);
   }
   await Promise.all(
@@ -44,7 +51,15 @@ export async function deliveryLatency(server: BenchServer, clients: number, writ
     while (sent < due) {
       const key = keys.next();
       sentAt.set(key, now());
-      acks.push(writer.request({ t: 'write', op: 'push', path: '/bench_latency', key, value: { TO: String(Math.floor(Math.random() * clients)), N: sent } }));
+      acks.push(
+        writer.request({
+          t: 'write',
+          op: 'push',
+          path: '/bench_latency',
+          key,
+          value: { TO: String(Math.floor(Math.random() * clients)), N: sent },
+        }),
+      );
       sent++;
     }
     await sleep(tickMs);

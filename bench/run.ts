@@ -39,7 +39,7 @@ try {
 
   const wire = await bytesPerChange(server, 10_000, 300);
   line(
-    '3. Bytes on the wire per change of a 10,000-record live list vs the changed record\'s JSON',
+    "3. Bytes on the wire per change of a 10,000-record live list vs the changed record's JSON",
     `ratio ${fmt(wire.wire / wire.record)}`,
     '<= 3',
     wire.wire / wire.record <= 3,

@@ -11,7 +11,9 @@ export interface BenchServer {
 
 export async function startBenchServer(): Promise<BenchServer> {
   const script = fileURLToPath(new URL('./server-child.ts', import.meta.url));
-  const child: ChildProcess = spawn(process.execPath, ['--conditions=source', '--import', 'tsx', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const child: ChildProcess = spawn(process.execPath, ['--conditions=source', '--import', 'tsx', script], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   const line = await new Promise<string>((resolve, reject) => {
     let buf = '';
     child.once('exit', (code) => reject(new Error(`the bench server exited with ${code}`)));

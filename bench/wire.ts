@@ -7,11 +7,16 @@ import { sampleRecord } from './appends.js';
 import { sleep } from './stats.js';
 import { WireClient } from './ws-client.js';
 
-export async function bytesPerChange(server: BenchServer, records: number, changes: number): Promise<{ wire: number; record: number }> {
+export async function bytesPerChange(
+  server: BenchServer,
+  records: number,
+  changes: number,
+): Promise<{ wire: number; record: number }> {
   const admin = await WireClient.open(server.wsUrl, server.adminToken);
   const keys: string[] = [];
   const pushes = [];
-  for (let i = 0; i < records; i++) pushes.push(admin.request({ t: 'write', op: 'push', path: '/bench_wire', value: sampleRecord(i) }));
+  for (let i = 0; i < records; i++)
+    pushes.push(admin.request({ t: 'write', op: 'push', path: '/bench_wire', value: sampleRecord(i) }));
   for (const a of await Promise.all(pushes)) if (a.t === 'ack' && a.key) keys.push(a.key);
   const watcher = await WireClient.open(server.wsUrl, server.adminToken);
   const first = await watcher.request({ t: 'sub', q: { path: '/bench_wire' } });

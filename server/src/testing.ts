@@ -35,7 +35,10 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
   const { dataDir: given, settings: overrides, ...appOptions } = opts;
   const dataDir = given ?? fs.mkdtempSync(path.join(os.tmpdir(), 'nestora-test-'));
   const adminToken = overrides?.adminToken ?? randomBytes(24).toString('base64url');
-  const settings = loadSettings({}, { port: 0, host: '127.0.0.1', logLevel: 'silent', ...overrides, dataDir, adminToken });
+  const settings = loadSettings(
+    {},
+    { port: 0, host: '127.0.0.1', logLevel: 'silent', ...overrides, dataDir, adminToken },
+  );
   const app = await buildApp(settings, { announce: () => {}, ...appOptions });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();

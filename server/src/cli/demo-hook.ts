@@ -17,5 +17,9 @@ async function seedAndAnnounce(app: FastifyInstance): Promise<void> {
   else out(`Demo community not loaded: ${result.reason}.`);
   for (const line of demoAccountLines(app.settings.demoPassword)) out(line);
   const outbox = app.mailer.outbox;
-  out(outbox ? `Mails go to the outbox ${outbox.dir} (listed at ${app.settings.publicUrl}/dev/outbox).` : 'Mails go out over SMTP.');
+  out(
+    outbox
+      ? `Mails go to the outbox ${outbox.dir} (listed at ${app.settings.publicUrl}/dev/outbox).`
+      : 'Mails go out over SMTP.',
+  );
 }

@@ -31,7 +31,8 @@ export const exportCommand: Command = {
         if (!one) await write((i ? ',' : '') + '\n' + JSON.stringify(list) + ':');
         const records = await engine.listRecords(list);
         await write('{');
-        for (const [j, r] of records.entries()) await write((j ? ',' : '') + '\n' + JSON.stringify(r.key) + ':' + JSON.stringify(r.doc));
+        for (const [j, r] of records.entries())
+          await write((j ? ',' : '') + '\n' + JSON.stringify(r.key) + ':' + JSON.stringify(r.doc));
         await write('\n}');
       }
       await write(one ? '\n' : '\n}\n');

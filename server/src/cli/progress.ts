@@ -14,7 +14,9 @@ export class Progress {
     if (this.tty) {
       const width = 30;
       const full = Math.round(share * width);
-      process.stderr.write(`\r[${'#'.repeat(full)}${'.'.repeat(width - full)}] ${Math.floor(share * 100)}% ${done}/${this.total} ${this.unit}`);
+      process.stderr.write(
+        `\r[${'#'.repeat(full)}${'.'.repeat(width - full)}] ${Math.floor(share * 100)}% ${done}/${this.total} ${this.unit}`,
+      );
       return;
     }
     const tenth = Math.floor(share * 10);

@@ -13,12 +13,16 @@ export const serve: Command = {
     let port: number | undefined;
     if (typeof rawPort === 'string') {
       port = Number(rawPort);
-      if (!/^\d{1,5}$/.test(rawPort) || port > 65535) throw new UsageError(`--port takes a port number from 0 to 65535, not "${rawPort}"`);
+      if (!/^\d{1,5}$/.test(rawPort) || port > 65535)
+        throw new UsageError(`--port takes a port number from 0 to 65535, not "${rawPort}"`);
     }
     const settings = settingsOf(args, port === undefined ? {} : { port });
     // The demo data is loaded before the server listens, so no request sees it half loaded.
     const demo = args.values.demo ? demoHook : undefined;
-    const server = await startServer(settings, demo ? { plugins: [async (app) => void app.addHook('onReady', () => demo(app))] } : {});
+    const server = await startServer(
+      settings,
+      demo ? { plugins: [async (app) => void app.addHook('onReady', () => demo(app))] } : {},
+    );
     closeOnSignals(server);
     process.stdout.write(`Nestora is listening at ${server.url} (data in ${settings.dataDir})\n`);
     return 0;

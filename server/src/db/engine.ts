@@ -41,6 +41,7 @@ export class Engine {
   private readonly keys = new KeyGenerator();
   /** The last queued write of each record: writes to one record run one after another, in call order. */
   private readonly tails = new Map<string, Promise<void>>();
+  private closing = false;
 
   constructor(
     private readonly storage: Storage,
@@ -48,7 +49,8 @@ export class Engine {
   ) {
     this.store = {
       get: async (list, key) => (await storage.get(list, key))?.doc,
-      findBy: async (list, field, value) => (await storage.scan(list, { where: { field, value } })).map((e) => ({ key: e.key, value: e.doc })),
+      findBy: async (list, field, value) =>
+        (await storage.scan(list, { where: { field, value } })).map((e) => ({ key: e.key, value: e.doc })),
     };
     const rules = typeof options.rules === 'function' ? options.rules(this.store) : options.rules;
     this.access = new Access(rules);
@@ -98,8 +100,10 @@ export class Engine {
    */
   async push(identity: Identity, path: string, value: unknown, key?: string): Promise<string> {
     const segments = segmentsOf(path);
-    if (segments.length % 2 === 0) throw badRequest(`"${path}" is not a list: append to a list such as /complaints or /complaints/<key>/COMMENTS`);
-    if (key !== undefined && (typeof key !== 'string' || !isGeneratedKey(key))) throw badRequest('The key must be a 20-character generated key');
+    if (segments.length % 2 === 0)
+      throw badRequest(`"${path}" is not a list: append to a list such as /complaints or /complaints/<key>/COMMENTS`);
+    if (key !== undefined && (typeof key !== 'string' || !isGeneratedKey(key)))
+      throw badRequest('The key must be a 20-character generated key');
     const record = checkObject('An appended record', value);
     const k = key ?? this.keys.next();
     const target = [...segments, k];
@@ -121,7 +125,9 @@ export class Engine {
   async update(identity: Identity, path: string, fields: unknown): Promise<void> {
     const segments = this.inRecord(path);
     const value = checkObject('The fields of an update', fields);
-    await this.change(identity, { kind: 'update', segments, value }, segments, (before) => updateAt(before, segments.slice(2), value));
+    await this.change(identity, { kind: 'update', segments, value }, segments, (before) =>
+      updateAt(before, segments.slice(2), value),
+    );
   }
 
   /** Replaces the value at a path (null removes it). */
@@ -129,13 +135,17 @@ export class Engine {
     const segments = this.inRecord(path);
     const v = checkValue(value);
     if (segments.length === 2 && v !== null && !isObject(v)) throw badRequest('A record must be a JSON object');
-    await this.change(identity, { kind: 'set', segments, value: v }, segments, (before) => setAt(before, segments.slice(2), v));
+    await this.change(identity, { kind: 'set', segments, value: v }, segments, (before) =>
+      setAt(before, segments.slice(2), v),
+    );
   }
 
   /** Removes the record or value at a path. */
   async remove(identity: Identity, path: string): Promise<void> {
     const segments = this.inRecord(path);
-    await this.change(identity, { kind: 'remove', segments }, segments, (before) => setAt(before, segments.slice(2), null));
+    await this.change(identity, { kind: 'remove', segments }, segments, (before) =>
+      setAt(before, segments.slice(2), null),
+    );
   }
 
   /**
@@ -147,7 +157,14 @@ export class Engine {
     checkName('list name', list);
     checkName('field name', field);
     const ctx = await this.access.writer(identity);
-    await this.access.checkWrite(ctx, { kind: 'allocate', segments: [list], before: undefined, after: undefined, recordKey: undefined, field });
+    await this.access.checkWrite(ctx, {
+      kind: 'allocate',
+      segments: [list],
+      before: undefined,
+      after: undefined,
+      recordKey: undefined,
+      field,
+    });
     const r = await this.storage.apply({ kind: 'allocate', list, field });
     if (r.kind !== 'allocate') throw new Error('allocate answered with ' + r.kind);
     this.access.allocated(ctx, list, field, r.value);
@@ -155,7 +172,11 @@ export class Engine {
   }
 
   /** Loads records into a list as the administration (import); live queries are not told. */
-  async importList(list: string, records: Iterable<[string, unknown]>, onChunk?: (done: number) => void): Promise<number> {
+  async importList(
+    list: string,
+    records: Iterable<[string, unknown]>,
+    onChunk?: (done: number) => void,
+  ): Promise<number> {
     checkName('list name', list);
     let chunk: StoredEntry[] = [];
     let done = 0;
@@ -186,16 +207,20 @@ export class Engine {
     return this.storage.lists();
   }
 
-  /** Commits queued writes, ends live queries and closes the store. */
+  /** Lets writes under way finish, commits them, ends live queries and closes the store. */
   async close(): Promise<void> {
+    if (this.closing) return;
+    this.closing = true;
     this.live.closeAll();
+    while (this.tails.size > 0) await Promise.all(this.tails.values());
     await this.storage.flush();
     await this.storage.close();
   }
 
   private inRecord(path: string): string[] {
     const segments = segmentsOf(path);
-    if (segments.length < 2) throw badRequest(`"${path}" is a list: address one record, such as ${path.replace(/\/$/, '')}/<key>`);
+    if (segments.length < 2)
+      throw badRequest(`"${path}" is a list: address one record, such as ${path.replace(/\/$/, '')}/<key>`);
     return segments;
   }
 
@@ -210,6 +235,8 @@ export class Engine {
     compute: (before: JsonObject | undefined) => Computed,
   ): Promise<void> {
     const [list, key] = target;
+    if (this.closing)
+      return Promise.reject(new AppError('unavailable', 'The server is shutting down; try again in a moment'));
     const id = list + '/' + key;
     const run = (this.tails.get(id) ?? Promise.resolve()).then(() => this.attempt(identity, w, list, key, compute));
     const tail = run.then(

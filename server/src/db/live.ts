@@ -5,7 +5,17 @@
  * list for the other top-level queries and by record for child lists, so a
  * write reaches only the subscriptions it can affect.
  */
-import { childField, isObject, matches, parsePath, type DiffOp, type Entry, type Json, type JsonObject, type QuerySpec } from '@nestora/core';
+import {
+  childField,
+  isObject,
+  matches,
+  parsePath,
+  type DiffOp,
+  type Entry,
+  type Json,
+  type JsonObject,
+  type QuerySpec,
+} from '@nestora/core';
 import type { Viewer } from './access.js';
 import { childResult, type Reads } from './reads.js';
 

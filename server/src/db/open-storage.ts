@@ -5,7 +5,9 @@ import type { Storage } from './storage.js';
 
 export function openStorage(settings: Pick<Settings, 'dataDir' | 'databaseUrl'>): Storage {
   if (settings.databaseUrl) {
-    throw new SettingsError('NESTORA_DATABASE_URL is set, but this build has only the embedded SQLite store; unset it to use SQLite');
+    throw new SettingsError(
+      'NESTORA_DATABASE_URL is set, but this build has only the embedded SQLite store; unset it to use SQLite',
+    );
   }
   return openSqliteStorage(settings.dataDir);
 }

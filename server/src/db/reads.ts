@@ -4,7 +4,17 @@
  * a hidden field cannot be found through `equalTo` and `limitToLast` never
  * counts records the reader may not see.
  */
-import { childField, comparator, evaluate, isObject, matches, parsePath, type Entry, type JsonObject, type QuerySpec } from '@nestora/core';
+import {
+  childField,
+  comparator,
+  evaluate,
+  isObject,
+  matches,
+  parsePath,
+  type Entry,
+  type JsonObject,
+  type QuerySpec,
+} from '@nestora/core';
 import type { Viewer } from './access.js';
 import type { ScanOptions, Storage, StoredEntry } from './storage.js';
 import { getAt } from './tree.js';
@@ -56,7 +66,14 @@ export class Reads {
 }
 
 /** The result of a query on a child list, from the (visible) top-level record. */
-export function childResult(q: QuerySpec, see: Viewer, list: string, key: string, doc: JsonObject | undefined, inner: string[]): Entry[] {
+export function childResult(
+  q: QuerySpec,
+  see: Viewer,
+  list: string,
+  key: string,
+  doc: JsonObject | undefined,
+  inner: string[],
+): Entry[] {
   const shown = doc ? see(list, key, doc) : null;
   const child = shown ? getAt(shown, inner) : undefined;
   if (!isObject(child)) return [];

@@ -10,7 +10,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { equalsStrict, segmentProblem, type JsonObject, type Scalar } from '@nestora/core';
-import { numberOf, type Mutation, type MutationResult, type ScanOptions, type Storage, type StoredDoc, type StoredEntry } from './storage.js';
+import {
+  numberOf,
+  type Mutation,
+  type MutationResult,
+  type ScanOptions,
+  type Storage,
+  type StoredDoc,
+  type StoredEntry,
+} from './storage.js';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS records (
@@ -27,6 +35,9 @@ CREATE TABLE IF NOT EXISTS counters (
   PRIMARY KEY (list, field)
 );
 `;
+
+/** Most equality indexes one list gets (each one slows every write of the list a little). */
+export const MAX_INDEXES_PER_LIST = 48;
 
 interface Pending {
   mutation: Mutation;
@@ -56,10 +67,25 @@ export class SqliteStorage implements Storage {
   private queue: Pending[] = [];
   private scheduled = false;
   private rev: number;
-  private readonly indexes = new Set<string>();
+  /** Equality indexes that exist: list → fields. */
+  private readonly indexes = new Map<string, Set<string>>();
   private readonly scans = new Map<string, Stmt>();
   private readonly s: Record<
-    'get' | 'rev' | 'upsert' | 'del' | 'count' | 'lists' | 'counter' | 'setCounter' | 'last' | 'savepoint' | 'release' | 'rollbackTo' | 'begin' | 'commit' | 'rollback',
+    | 'get'
+    | 'rev'
+    | 'upsert'
+    | 'del'
+    | 'count'
+    | 'lists'
+    | 'counter'
+    | 'setCounter'
+    | 'last'
+    | 'savepoint'
+    | 'release'
+    | 'rollbackTo'
+    | 'begin'
+    | 'commit'
+    | 'rollback',
     Stmt
   >;
 
@@ -75,12 +101,16 @@ export class SqliteStorage implements Storage {
     this.s = {
       get: d.prepare('SELECT doc, rev FROM records WHERE list = ? AND key = ?'),
       rev: d.prepare('SELECT rev FROM records WHERE list = ? AND key = ?'),
-      upsert: d.prepare('INSERT INTO records (list, key, doc, rev) VALUES (?, ?, ?, ?) ON CONFLICT (list, key) DO UPDATE SET doc = excluded.doc, rev = excluded.rev'),
+      upsert: d.prepare(
+        'INSERT INTO records (list, key, doc, rev) VALUES (?, ?, ?, ?) ON CONFLICT (list, key) DO UPDATE SET doc = excluded.doc, rev = excluded.rev',
+      ),
       del: d.prepare('DELETE FROM records WHERE list = ? AND key = ?'),
       count: d.prepare('SELECT count(*) AS n FROM records WHERE list = ?'),
       lists: d.prepare('SELECT DISTINCT list FROM records ORDER BY list'),
       counter: d.prepare('SELECT value FROM counters WHERE list = ? AND field = ?'),
-      setCounter: d.prepare('INSERT INTO counters (list, field, value) VALUES (?, ?, ?) ON CONFLICT (list, field) DO UPDATE SET value = excluded.value'),
+      setCounter: d.prepare(
+        'INSERT INTO counters (list, field, value) VALUES (?, ?, ?) ON CONFLICT (list, field) DO UPDATE SET value = excluded.value',
+      ),
       last: d.prepare('SELECT doc FROM records WHERE list = ? ORDER BY key DESC LIMIT 1'),
       savepoint: d.prepare('SAVEPOINT w'),
       release: d.prepare('RELEASE w'),
@@ -91,6 +121,18 @@ export class SqliteStorage implements Storage {
     };
     const row = d.prepare('SELECT max(rev) AS r FROM records').get() as { r: number | null };
     this.rev = row.r ?? 0;
+    for (const { name } of d
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'eq\\_%' ESCAPE '\\'")
+      .all() as { name: string }[]) {
+      const [list, field] = Buffer.from(name.slice(3), 'base64url').toString().split('\u0000');
+      if (list && field) this.indexedFields(list).add(field);
+    }
+  }
+
+  private indexedFields(list: string): Set<string> {
+    let fields = this.indexes.get(list);
+    if (!fields) this.indexes.set(list, (fields = new Set()));
+    return fields;
   }
 
   get open(): boolean {
@@ -104,7 +146,7 @@ export class SqliteStorage implements Storage {
 
   async scan(list: string, options: ScanOptions = {}): Promise<StoredEntry[]> {
     const where = options.where;
-    if (where && !indexable(where.field)) {
+    if (where && !this.canIndex(list, where.field)) {
       // Rare field names that cannot be put into an index expression: filter in memory.
       const all = await this.scan(list, { ...options, where: undefined, limit: undefined });
       const hits = all.filter((e) => equalsStrict(e.doc[where.field], where.value));
@@ -216,8 +258,17 @@ export class SqliteStorage implements Storage {
   /** The prepared scan for one shape of query; equality scans get their expression index first. */
   private scanStatement(list: string, where: ScanOptions['where'], o: ScanOptions): Stmt {
     checkName('list', list);
-    const kind = where === undefined ? 'all' : where.value === null ? 'null' : typeof where.value === 'boolean' ? String(where.value) : typeof where.value;
-    const id = [list, where?.field ?? '', kind, o.order ?? 'asc', o.below !== undefined, o.limit !== undefined].join('\u0000');
+    const kind =
+      where === undefined
+        ? 'all'
+        : where.value === null
+          ? 'null'
+          : typeof where.value === 'boolean'
+            ? String(where.value)
+            : typeof where.value;
+    const id = [list, where?.field ?? '', kind, o.order ?? 'asc', o.below !== undefined, o.limit !== undefined].join(
+      '\u0000',
+    );
     let stmt = this.scans.get(id);
     if (stmt) return stmt;
     const conds = [`list = ${sqlText(list)}`];
@@ -244,17 +295,29 @@ export class SqliteStorage implements Storage {
     return stmt;
   }
 
+  /**
+   * Whether equality on this field is served by an index. Each index costs
+   * every later write of the list, so a list gets at most MAX_INDEXES_PER_LIST
+   * of them; queries on further fields scan the list.
+   */
+  private canIndex(list: string, field: string): boolean {
+    if (!indexable(field)) return false;
+    const fields = this.indexes.get(list);
+    return !fields || fields.has(field) || fields.size < MAX_INDEXES_PER_LIST;
+  }
+
   /** Creates (once) the equality index of a list's child field. */
   private ensureIndex(list: string, field: string, jsonPath: string): void {
+    const fields = this.indexedFields(list);
+    if (fields.has(field)) return;
     const id = `${list}\u0000${field}`;
-    if (this.indexes.has(id)) return;
     // Commit queued writes first: index creation must not run inside a batch.
     this.commitQueued();
     const name = 'eq_' + Buffer.from(id).toString('base64url');
     this.db.exec(
       `CREATE INDEX IF NOT EXISTS "${name}" ON records (json_type(doc, ${jsonPath}), json_extract(doc, ${jsonPath}), key) WHERE list = ${sqlText(list)}`,
     );
-    this.indexes.add(id);
+    fields.add(field);
   }
 
   /** The query plan of an equality scan (for tests that check the index is used). */
@@ -262,7 +325,9 @@ export class SqliteStorage implements Storage {
     this.scanStatement(list, { field, value }, {});
     const p = sqlText(`$."${field}"`);
     const rows = this.db
-      .prepare(`EXPLAIN QUERY PLAN SELECT key, doc FROM records WHERE list = ${sqlText(list)} AND json_type(doc, ${p}) = 'text' AND json_extract(doc, ${p}) = ? ORDER BY key`)
+      .prepare(
+        `EXPLAIN QUERY PLAN SELECT key, doc FROM records WHERE list = ${sqlText(list)} AND json_type(doc, ${p}) = 'text' AND json_extract(doc, ${p}) = ? ORDER BY key`,
+      )
       .all(String(value)) as { detail: string }[];
     return rows.map((r) => r.detail).join('\n');
   }

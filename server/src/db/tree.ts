@@ -22,14 +22,25 @@ export function setAt(doc: JsonObject | undefined, inner: readonly string[], val
   const [head, ...rest] = inner;
   const base: JsonObject = doc ? { ...doc } : {};
   const child = base[head];
-  const next = rest.length === 0 ? (value === null ? undefined : isObject(value) ? prune(value) : value) : setAt(isObject(child) ? child : undefined, rest, value);
+  const next =
+    rest.length === 0
+      ? value === null
+        ? undefined
+        : isObject(value)
+          ? prune(value)
+          : value
+      : setAt(isObject(child) ? child : undefined, rest, value);
   if (next === undefined) delete base[head];
   else base[head] = next;
   return Object.keys(base).length === 0 ? undefined : base;
 }
 
 /** Sets the named fields below `inner`; a null field removes it; the other fields stay. */
-export function updateAt(doc: JsonObject | undefined, inner: readonly string[], fields: JsonObject): JsonObject | undefined {
+export function updateAt(
+  doc: JsonObject | undefined,
+  inner: readonly string[],
+  fields: JsonObject,
+): JsonObject | undefined {
   const target = getAt(doc, inner);
   const merged: JsonObject = isObject(target) ? { ...target } : {};
   for (const [k, v] of Object.entries(fields)) {

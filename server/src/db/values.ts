@@ -1,5 +1,15 @@
 /** Checks on values and paths that come from outside, turned into 400/413 errors. */
-import { MAX_RECORD_BYTES, PathError, checkFieldNames, normalizeQuery, parsePath, segmentProblem, type Json, type JsonObject, type QuerySpec } from '@nestora/core';
+import {
+  MAX_RECORD_BYTES,
+  PathError,
+  checkFieldNames,
+  normalizeQuery,
+  parsePath,
+  segmentProblem,
+  type Json,
+  type JsonObject,
+  type QuerySpec,
+} from '@nestora/core';
 import { badRequest, tooLarge } from '../errors.js';
 
 const MAX_DEPTH = 32;
@@ -60,6 +70,8 @@ export function checkObject(what: string, value: unknown): JsonObject {
 export function checkSize(doc: JsonObject): void {
   const bytes = Buffer.byteLength(JSON.stringify(doc));
   if (bytes > MAX_RECORD_BYTES) {
-    throw tooLarge(`The record would be ${bytes} bytes; a record may hold at most ${MAX_RECORD_BYTES} bytes (1 MiB) of JSON`);
+    throw tooLarge(
+      `The record would be ${bytes} bytes; a record may hold at most ${MAX_RECORD_BYTES} bytes (1 MiB) of JSON`,
+    );
   }
 }

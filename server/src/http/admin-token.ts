@@ -21,6 +21,8 @@ export function loadAdminToken(settings: Settings, announce: (line: string) => v
   const file = adminTokenPath(settings.dataDir);
   try {
     const stored = fs.readFileSync(file, 'utf8').trim();
+    // Keep the secret readable by the owner only, even if someone widened it.
+    if ((fs.statSync(file).mode & 0o077) !== 0) fs.chmodSync(file, 0o600);
     if (stored) return stored;
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;

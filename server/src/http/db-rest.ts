@@ -59,13 +59,16 @@ export function listQuery(path: string, params: DbRequest['params']): QuerySpec 
   const spec: QuerySpec = { path };
   if (params.orderBy !== undefined) {
     const v = parseJson(params.orderBy);
-    if (typeof v !== 'string') throw badRequest('orderBy must be "$key" or a child name in double quotes, such as orderBy="EMAIL"');
+    if (typeof v !== 'string')
+      throw badRequest('orderBy must be "$key" or a child name in double quotes, such as orderBy="EMAIL"');
     spec.orderBy = v;
   }
   if (params.equalTo !== undefined) {
     const v = parseJson(params.equalTo);
     if (!(typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean' || v === null)) {
-      throw badRequest('equalTo must be a text in double quotes (equalTo="5"), a bare number (equalTo=5), true, false or null');
+      throw badRequest(
+        'equalTo must be a text in double quotes (equalTo="5"), a bare number (equalTo=5), true, false or null',
+      );
     }
     spec.equalTo = v;
   }
@@ -127,12 +130,15 @@ function noQuery(r: DbRequest, what: string): void {
 export async function dbRestRoutes(app: FastifyInstance): Promise<void> {
   // Bodies are read as text and parsed here, whatever content type the client names (curl -d sends a form type).
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser('*', { parseAs: 'string', bodyLimit: MAX_BODY_BYTES }, (_req, body, done) => done(null, body));
+  app.addContentTypeParser('*', { parseAs: 'string', bodyLimit: MAX_BODY_BYTES }, (_req, body, done) =>
+    done(null, body),
+  );
 
   const identify = async (request: FastifyRequest, r: DbRequest): Promise<Identity> => {
     const credential = credentialOf(request, r.params);
     const identity = await app.identities.resolve(credential);
-    if (credential !== undefined && identity.kind === 'anonymous') throw unauthorized('The credential is not valid or has expired; sign in again');
+    if (credential !== undefined && identity.kind === 'anonymous')
+      throw unauthorized('The credential is not valid or has expired; sign in again');
     return identity;
   };
 
@@ -149,7 +155,8 @@ export async function dbRestRoutes(app: FastifyInstance): Promise<void> {
       switch (request.method) {
         case 'GET': {
           if (r.segments.length === 0) throw badRequest('Name a list, such as /db/users.json');
-          const plain = r.params.orderBy === undefined && r.params.equalTo === undefined && r.params.limitToLast === undefined;
+          const plain =
+            r.params.orderBy === undefined && r.params.equalTo === undefined && r.params.limitToLast === undefined;
           if (r.segments.length % 2 === 1) {
             // Inside a record an odd path may name a field rather than a child list: answer its value.
             if (r.segments.length > 1 && plain) {

@@ -33,7 +33,10 @@ export async function dbSocketRoutes(app: FastifyInstance, options: DbSocketOpti
     const address = request.ip;
     const open = perAddress.get(address) ?? 0;
     if (open >= limits.maxConnectionsPerAddress) {
-      socket.close(CloseCode.TooManyConnections, `At most ${limits.maxConnectionsPerAddress} connections from one address`);
+      socket.close(
+        CloseCode.TooManyConnections,
+        `At most ${limits.maxConnectionsPerAddress} connections from one address`,
+      );
       return;
     }
     perAddress.set(address, open + 1);

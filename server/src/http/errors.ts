@@ -24,13 +24,24 @@ export function errorBody(code: ErrorCode, message: string): ErrorBody {
 
 /** The code, status and message an error is reported with (REST and WebSocket alike). */
 export function describeError(error: unknown): { code: ErrorCode; status: number; message: string; internal: boolean } {
-  if (error instanceof AppError) return { code: error.code, status: error.status, message: error.message, internal: false };
+  if (error instanceof AppError)
+    return { code: error.code, status: error.status, message: error.message, internal: false };
   const e = error as Partial<FastifyError> | undefined;
   const status = typeof e?.statusCode === 'number' ? e.statusCode : 500;
   if (status >= 400 && status < 500) {
-    return { code: CODE_OF_STATUS[status] ?? ErrorCode.BadRequest, status, message: e?.message ?? 'Bad request', internal: false };
+    return {
+      code: CODE_OF_STATUS[status] ?? ErrorCode.BadRequest,
+      status,
+      message: e?.message ?? 'Bad request',
+      internal: false,
+    };
   }
-  return { code: ErrorCode.Internal, status: 500, message: 'Something went wrong on the server; the error has been logged', internal: true };
+  return {
+    code: ErrorCode.Internal,
+    status: 500,
+    message: 'Something went wrong on the server; the error has been logged',
+    internal: true,
+  };
 }
 
 export function installErrorHandler(app: FastifyInstance): void {

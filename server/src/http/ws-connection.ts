@@ -5,7 +5,15 @@
  */
 import type { FastifyBaseLogger } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
-import { CloseCode, ErrorCode, PROTOCOL_VERSION, isObject, type IdentitySummary, type Json, type ServerMessage } from '@nestora/core';
+import {
+  CloseCode,
+  ErrorCode,
+  PROTOCOL_VERSION,
+  isObject,
+  type IdentitySummary,
+  type Json,
+  type ServerMessage,
+} from '@nestora/core';
 import type { Engine, LiveQuery } from '../db/engine.js';
 import { AppError, badRequest, rateLimited } from '../errors.js';
 import type { Identity, IdentityResolver } from '../identity.js';
@@ -13,7 +21,9 @@ import { describeError } from './errors.js';
 import { TokenBucket, type WsLimits } from './ws-limits.js';
 
 export function summary(identity: Identity): IdentitySummary {
-  return identity.kind === 'user' ? { kind: 'user', email: identity.email, verified: identity.verified } : { kind: identity.kind };
+  return identity.kind === 'user'
+    ? { kind: 'user', email: identity.email, verified: identity.verified }
+    : { kind: identity.kind };
 }
 
 interface Held {
@@ -56,7 +66,12 @@ export class DbConnection {
     const d = describeError(error);
     if (d.internal) this.log.error({ err: error }, 'database socket request failed');
     if (t === 'nack' && id !== undefined) this.send({ t: 'nack', id, code: d.code, message: d.message });
-    else this.send(id === undefined ? { t: 'error', code: d.code, message: d.message } : { t: 'error', id, code: d.code, message: d.message });
+    else
+      this.send(
+        id === undefined
+          ? { t: 'error', code: d.code, message: d.message }
+          : { t: 'error', id, code: d.code, message: d.message },
+      );
   }
 
   private receive(data: RawData, isBinary: boolean): void {
@@ -74,7 +89,11 @@ export class DbConnection {
     const rawId = m.id;
     const id = typeof rawId === 'number' && Number.isSafeInteger(rawId) && rawId >= 0 ? rawId : undefined;
     if (m.t === 'hello') return void this.hello(m);
-    if (!this.identity) return this.fail(id, badRequest(this.helloPending ? 'Wait for "welcome" before sending requests' : 'Send "hello" first'));
+    if (!this.identity)
+      return this.fail(
+        id,
+        badRequest(this.helloPending ? 'Wait for "welcome" before sending requests' : 'Send "hello" first'),
+      );
     if (['sub', 'unsub', 'write', 'alloc', 'ping'].includes(m.t as string) && id === undefined) {
       return this.fail(undefined, badRequest(`"${m.t}" needs a whole-number "id"`));
     }
@@ -95,17 +114,31 @@ export class DbConnection {
   }
 
   private async hello(m: Incoming): Promise<void> {
-    if (this.identity || this.helloPending) return this.fail(undefined, badRequest('"hello" was already sent; open a new connection to change the credential'));
+    if (this.identity || this.helloPending)
+      return this.fail(
+        undefined,
+        badRequest('"hello" was already sent; open a new connection to change the credential'),
+      );
     if (m.v !== PROTOCOL_VERSION) {
-      this.fail(undefined, new AppError(ErrorCode.BadRequest, `This server speaks protocol version ${PROTOCOL_VERSION}, not ${JSON.stringify(m.v)}`));
+      this.fail(
+        undefined,
+        new AppError(
+          ErrorCode.BadRequest,
+          `This server speaks protocol version ${PROTOCOL_VERSION}, not ${JSON.stringify(m.v)}`,
+        ),
+      );
       return this.socket.close(CloseCode.VersionMismatch, 'protocol version');
     }
-    if (m.auth !== undefined && typeof m.auth !== 'string') return this.fail(undefined, badRequest('"auth" must be a text'));
+    if (m.auth !== undefined && typeof m.auth !== 'string')
+      return this.fail(undefined, badRequest('"auth" must be a text'));
     this.helloPending = true;
     try {
       const identity = await this.identities.resolve(m.auth);
       if (m.auth && identity.kind === 'anonymous') {
-        this.fail(undefined, new AppError(ErrorCode.Unauthorized, 'The credential is not valid or has expired; sign in again'));
+        this.fail(
+          undefined,
+          new AppError(ErrorCode.Unauthorized, 'The credential is not valid or has expired; sign in again'),
+        );
         return this.socket.close(CloseCode.Unauthorized, 'credential refused');
       }
       this.identity = identity;
@@ -118,7 +151,8 @@ export class DbConnection {
   }
 
   private async subscribe(id: number, q: Json | undefined): Promise<void> {
-    if (this.subs.has(id)) return this.fail(id, badRequest(`A live query with id ${id} is already open on this connection`));
+    if (this.subs.has(id))
+      return this.fail(id, badRequest(`A live query with id ${id} is already open on this connection`));
     if (this.subs.size >= this.limits.maxLiveQueries) {
       return this.fail(id, rateLimited(`A connection may hold at most ${this.limits.maxLiveQueries} live queries`));
     }
@@ -191,7 +225,8 @@ export class DbConnection {
 
   private spend(): void {
     if (this.identity?.kind === 'admin') return;
-    if (!this.bucket.take()) throw rateLimited(`Too many writes: at most ${this.limits.writesPerSecond} per second on one connection`);
+    if (!this.bucket.take())
+      throw rateLimited(`Too many writes: at most ${this.limits.writesPerSecond} per second on one connection`);
   }
 
   private end(): void {

@@ -63,7 +63,8 @@ async function watch(who: Identity, q: QuerySpec) {
 describe('queries', () => {
   it('equality is type-strict: the text "5" never matches the number 5, and in key order', async () => {
     const [a, b, c, d] = await seed('/notifications', [{ TO: '5' }, { TO: 5 }, { TO: '5,6' }, { TO: '5' }]);
-    const q = (equalTo: string | number | boolean | null) => engine.query(admin, { path: '/notifications', orderBy: 'TO', equalTo });
+    const q = (equalTo: string | number | boolean | null) =>
+      engine.query(admin, { path: '/notifications', orderBy: 'TO', equalTo });
     expect(keysOf(await q('5'))).toEqual([a, d]);
     expect(keysOf(await q(5))).toEqual([b]);
     expect(keysOf(await q('5,6'))).toEqual([c]);
@@ -95,11 +96,19 @@ describe('queries', () => {
   });
 
   it('limitToLast keeps the greatest keys, in the query order', async () => {
-    const [k1, k2, k3, k4] = await seed('/x', [{ F: 3, T: 'a' }, { F: 1, T: 'b' }, { F: 2, T: 'a' }, { F: 0, T: 'a' }]);
+    const [k1, k2, k3, k4] = await seed('/x', [
+      { F: 3, T: 'a' },
+      { F: 1, T: 'b' },
+      { F: 2, T: 'a' },
+      { F: 0, T: 'a' },
+    ]);
     expect(keysOf(await engine.query(admin, { path: '/x', limitToLast: 2 }))).toEqual([k3, k4]);
     expect(keysOf(await engine.query(admin, { path: '/x', orderBy: '$key', limitToLast: 1 }))).toEqual([k4]);
     expect(keysOf(await engine.query(admin, { path: '/x', orderBy: 'F', limitToLast: 3 }))).toEqual([k4, k2, k3]);
-    expect(keysOf(await engine.query(admin, { path: '/x', orderBy: 'T', equalTo: 'a', limitToLast: 2 }))).toEqual([k3, k4]);
+    expect(keysOf(await engine.query(admin, { path: '/x', orderBy: 'T', equalTo: 'a', limitToLast: 2 }))).toEqual([
+      k3,
+      k4,
+    ]);
     expect(keysOf(await engine.query(admin, { path: '/x', limitToLast: 10 }))).toEqual([k1, k2, k3, k4]);
   });
 
@@ -108,9 +117,15 @@ describe('queries', () => {
     const k1 = await engine.push(ann, `/complaints/${c}/COMMENTS`, { TEXT: 'first', BY: 1 });
     const k2 = await engine.push(ann, `/complaints/${c}/COMMENTS`, { TEXT: 'second', BY: 2 });
     const [whole] = await engine.query(ann, { path: '/complaints', orderBy: 'APART_ID', equalTo: '1' });
-    expect(whole.value).toEqual({ COMP_ID: 1, APART_ID: '1', COMMENTS: { [k1]: { TEXT: 'first', BY: 1 }, [k2]: { TEXT: 'second', BY: 2 } } });
+    expect(whole.value).toEqual({
+      COMP_ID: 1,
+      APART_ID: '1',
+      COMMENTS: { [k1]: { TEXT: 'first', BY: 1 }, [k2]: { TEXT: 'second', BY: 2 } },
+    });
     expect(keysOf(await engine.query(ann, { path: `/complaints/${c}/COMMENTS` }))).toEqual([k1, k2]);
-    expect(keysOf(await engine.query(ann, { path: `/complaints/${c}/COMMENTS`, orderBy: 'BY', equalTo: 2 }))).toEqual([k2]);
+    expect(keysOf(await engine.query(ann, { path: `/complaints/${c}/COMMENTS`, orderBy: 'BY', equalTo: 2 }))).toEqual([
+      k2,
+    ]);
     expect(await engine.get(ann, `/complaints/${c}/COMMENTS/${k1}/TEXT`)).toBe('first');
     await engine.remove(ann, `/complaints/${c}/COMMENTS/${k1}`);
     await engine.remove(ann, `/complaints/${c}/COMMENTS/${k2}`);
@@ -148,14 +163,21 @@ describe('writes', () => {
 
   it('writes of one caller to one record apply in the order they were made', async () => {
     const key = keys.next();
-    const done = [engine.set(ann, `/x/${key}`, { A: 1 }), engine.remove(ann, `/x/${key}`), engine.set(ann, `/x/${key}`, { A: 2 }), engine.update(ann, `/x/${key}`, { B: 3 })];
+    const done = [
+      engine.set(ann, `/x/${key}`, { A: 1 }),
+      engine.remove(ann, `/x/${key}`),
+      engine.set(ann, `/x/${key}`, { A: 2 }),
+      engine.update(ann, `/x/${key}`, { B: 3 }),
+    ];
     await Promise.all(done);
     expect(await engine.get(ann, `/x/${key}`)).toEqual({ A: 2, B: 3 });
   });
 
   it('concurrent appends to one child list all land', async () => {
     const [c] = await seed('/complaints', [{ COMP_ID: 1 }]);
-    await Promise.all(Array.from({ length: 50 }, (_, i) => engine.push(i % 2 ? ann : bob, `/complaints/${c}/COMMENTS`, { N: i })));
+    await Promise.all(
+      Array.from({ length: 50 }, (_, i) => engine.push(i % 2 ? ann : bob, `/complaints/${c}/COMMENTS`, { N: i })),
+    );
     expect(await engine.query(admin, { path: `/complaints/${c}/COMMENTS` })).toHaveLength(50);
   });
 
@@ -176,7 +198,9 @@ describe('number allocation', () => {
   });
 
   it('never gives a number twice, to concurrent callers or after the last record is removed', async () => {
-    const numbers = await Promise.all(Array.from({ length: 200 }, (_, i) => engine.allocate(i % 2 ? ann : bob, 'booking', 'BOOKING_ID')));
+    const numbers = await Promise.all(
+      Array.from({ length: 200 }, (_, i) => engine.allocate(i % 2 ? ann : bob, 'booking', 'BOOKING_ID')),
+    );
     expect(new Set(numbers).size).toBe(200);
     expect(Math.max(...numbers)).toBe(200);
     const [last] = await seed('/booking', [{ BOOKING_ID: await engine.allocate(ann, 'booking', 'BOOKING_ID') }]);
@@ -195,7 +219,10 @@ describe('number allocation', () => {
 
 describe('live queries', () => {
   it('deliver the result, then diffs of added, changed and removed records in range only', async () => {
-    const [a] = await seed('/notifications', [{ TO: '5', N: 1 }, { TO: '6', N: 2 }]);
+    const [a] = await seed('/notifications', [
+      { TO: '5', N: 1 },
+      { TO: '6', N: 2 },
+    ]);
     const w = await watch(ann, { path: '/notifications', orderBy: 'TO', equalTo: '5' });
     expect(keysOf(w.got.data!)).toEqual([a]);
     const b = await engine.push(ann, '/notifications', { TO: '5', N: 3 });
@@ -247,7 +274,9 @@ describe('live queries', () => {
   });
 
   it('a write reaches only the subscriptions it can affect', async () => {
-    const users = await Promise.all(Array.from({ length: 20 }, (_, i) => watch(ann, { path: '/notifications', orderBy: 'TO', equalTo: String(i) })));
+    const users = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => watch(ann, { path: '/notifications', orderBy: 'TO', equalTo: String(i) })),
+    );
     await engine.push(ann, '/notifications', { TO: '3' });
     await users[3].diffs(1);
     await engine.push(ann, '/other', { TO: '4' });
@@ -261,7 +290,8 @@ describe('reads through access rules', () => {
   /** Each record is visible to its OWNER only; SECRET is cut for everyone but the owner. */
   const rules: Rules = {
     context: async (identity) => ({ identity, me: null, store: engine.store }),
-    canQuery: (ctx, q) => (ctx.identity.kind === 'anonymous' ? 'Sign in first' : q.path === '/forbidden' ? 'Not for you' : null),
+    canQuery: (ctx, q) =>
+      ctx.identity.kind === 'anonymous' ? 'Sign in first' : q.path === '/forbidden' ? 'Not for you' : null,
     read: (ctx, _list, _key, record) => {
       const email = ctx.identity.kind === 'user' ? ctx.identity.email : '';
       if (record.HIDDEN === true && record.OWNER !== email) return null;
@@ -307,8 +337,14 @@ describe('reads through access rules', () => {
 
   it('refused queries and writes answer 401/403 and change nothing', async () => {
     await expect(engine.query(anonymous, { path: '/x' })).rejects.toMatchObject({ status: 401 });
-    await expect(engine.query(ann, { path: '/forbidden' })).rejects.toMatchObject({ status: 403, message: 'Not for you' });
-    await expect(engine.push(ann, '/locked', { A: 1 })).rejects.toMatchObject({ status: 403, message: 'This list is read-only' });
+    await expect(engine.query(ann, { path: '/forbidden' })).rejects.toMatchObject({
+      status: 403,
+      message: 'Not for you',
+    });
+    await expect(engine.push(ann, '/locked', { A: 1 })).rejects.toMatchObject({
+      status: 403,
+      message: 'This list is read-only',
+    });
     expect(await engine.query(admin, { path: '/locked' })).toEqual([]);
   });
 });

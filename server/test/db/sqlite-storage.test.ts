@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { JsonObject } from '@nestora/core';
-import { SqliteStorage } from '../../src/db/sqlite-storage.js';
+import { MAX_INDEXES_PER_LIST, SqliteStorage } from '../../src/db/sqlite-storage.js';
 
 let dir: string;
 beforeEach(() => {
@@ -25,11 +25,43 @@ describe('SQLite storage', () => {
       s.apply({ kind: 'put', list: 'a', key: 'k1', doc: { A: 2 }, expectRev: 0 }), // k1 exists now: stale
       s.apply({ kind: 'put', list: 'a', key: 'k3', doc: { A: 3 }, expectRev: 0 }),
     ]);
-    expect(results.map((r) => (r.status === 'fulfilled' ? r.value.ok : 'failed'))).toEqual([true, 'failed', false, true]);
+    expect(results.map((r) => (r.status === 'fulfilled' ? r.value.ok : 'failed'))).toEqual([
+      true,
+      'failed',
+      false,
+      true,
+    ]);
     expect((await s.scan('a')).map((e) => [e.key, e.doc])).toEqual([
       ['k1', { A: 1 }],
       ['k3', { A: 3 }],
     ]);
+    await s.close();
+  });
+
+  it('indexes equality fields on demand, up to a cap per list, and still answers beyond it', async () => {
+    const file = path.join(dir, 'db');
+    let s = new SqliteStorage(file);
+    const doc: JsonObject = Object.fromEntries(
+      Array.from({ length: MAX_INDEXES_PER_LIST + 5 }, (_, i) => [`F${i}`, String(i)]),
+    );
+    await s.putMany('a', [
+      { key: 'k1', doc },
+      { key: 'k2', doc: { F0: 5 } },
+    ]);
+    for (let i = 0; i < MAX_INDEXES_PER_LIST + 5; i++)
+      expect((await s.scan('a', { where: { field: `F${i}`, value: String(i) } })).map((e) => e.key)).toEqual(['k1']);
+    expect(await s.scan('a', { where: { field: 'F0', value: 5 } })).toEqual([{ key: 'k2', doc: { F0: 5 } }]);
+    await s.close();
+    s = new SqliteStorage(file);
+    const db = (s as unknown as { db: { prepare(q: string): { get(): { n: number } } } }).db;
+    expect(
+      db.prepare("SELECT count(*) AS n FROM sqlite_master WHERE type = 'index' AND name LIKE 'eq_%'").get().n,
+    ).toBe(MAX_INDEXES_PER_LIST);
+    // Reopened, the store knows its indexes: the cap still holds.
+    expect((await s.scan('a', { where: { field: 'F50', value: '50' } })).map((e) => e.key)).toEqual(['k1']);
+    expect(
+      db.prepare("SELECT count(*) AS n FROM sqlite_master WHERE type = 'index' AND name LIKE 'eq_%'").get().n,
+    ).toBe(MAX_INDEXES_PER_LIST);
     await s.close();
   });
 
@@ -44,7 +76,9 @@ describe('SQLite storage', () => {
   it('keeps every acknowledged append when the process is killed right after', async () => {
     const file = path.join(dir, 'nestora.db');
     const writer = fileURLToPath(new URL('../fixtures/durable-writer.ts', import.meta.url));
-    const child = spawn(process.execPath, ['--conditions=source', '--import', 'tsx', writer, file], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(process.execPath, ['--conditions=source', '--import', 'tsx', writer, file], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
     const acked = new Map<string, number>();
     let buffer = '';
     await new Promise<void>((resolve, reject) => {

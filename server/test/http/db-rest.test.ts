@@ -16,8 +16,15 @@ interface Answer {
 }
 
 /** A request with the path sent exactly as given (fetch would normalise `..`). */
-function send(method: string, path: string, options: { body?: string; headers?: Record<string, string>; admin?: boolean } = {}): Promise<Answer> {
-  const headers: Record<string, string> = { ...(options.admin === false ? {} : { authorization: `Bearer ${server.adminToken}` }), ...options.headers };
+function send(
+  method: string,
+  path: string,
+  options: { body?: string; headers?: Record<string, string>; admin?: boolean } = {},
+): Promise<Answer> {
+  const headers: Record<string, string> = {
+    ...(options.admin === false ? {} : { authorization: `Bearer ${server.adminToken}` }),
+    ...options.headers,
+  };
   if (options.body !== undefined) headers['content-type'] ??= 'application/json';
   return new Promise((resolve, reject) => {
     const req = http.request(server.url + '/', { method, path, headers }, (res) => {
@@ -50,7 +57,9 @@ describe('REST reads and writes', () => {
     expect((await send('GET', `/db/users/${key}.json`)).json).toEqual({ EMAIL: 'ann@x.org', USER_ID: 2, ROLE_ID: '3' });
     expect((await send('GET', `/db/users/${key}/ROLE_ID.json`)).json).toBe('3');
     expect((await send('PUT', `/db/users/${key}.json`, { body: '{"EMAIL":"ann@x.org"}' })).status).toBe(200);
-    expect((await send('GET', `/db/users.json?orderBy="EMAIL"&equalTo="ann@x.org"`)).json).toEqual({ [key]: { EMAIL: 'ann@x.org' } });
+    expect((await send('GET', `/db/users.json?orderBy="EMAIL"&equalTo="ann@x.org"`)).json).toEqual({
+      [key]: { EMAIL: 'ann@x.org' },
+    });
     expect((await send('DELETE', `/db/users/${key}.json`)).status).toBe(200);
     expect((await send('GET', `/db/users/${key}.json`)).text).toBe('null');
   });
@@ -64,9 +73,15 @@ describe('REST reads and writes', () => {
       await send('PUT', `/db/order/${k}.json`, { body: JSON.stringify(v) });
     }
     // "10" < "9" < "a" in key order; the JSON text keeps that order even for integer-like keys.
-    expect((await send('GET', '/db/order.json')).text).toBe('{"10":{"N":3,"ID":"5"},"9":{"N":1,"ID":5},"a":{"N":2,"ID":"5"}}');
-    expect(Object.keys(JSON.parse((await send('GET', '/db/order.json?orderBy="N"')).text.replace(/"(\d+)":/g, '"k$1":')))).toEqual(['k9', 'a', 'k10']);
-    expect((await send('GET', '/db/order.json?orderBy="ID"&equalTo="5"')).text).toBe('{"10":{"N":3,"ID":"5"},"a":{"N":2,"ID":"5"}}');
+    expect((await send('GET', '/db/order.json')).text).toBe(
+      '{"10":{"N":3,"ID":"5"},"9":{"N":1,"ID":5},"a":{"N":2,"ID":"5"}}',
+    );
+    expect(
+      Object.keys(JSON.parse((await send('GET', '/db/order.json?orderBy="N"')).text.replace(/"(\d+)":/g, '"k$1":'))),
+    ).toEqual(['k9', 'a', 'k10']);
+    expect((await send('GET', '/db/order.json?orderBy="ID"&equalTo="5"')).text).toBe(
+      '{"10":{"N":3,"ID":"5"},"a":{"N":2,"ID":"5"}}',
+    );
     expect((await send('GET', '/db/order.json?orderBy="ID"&equalTo=5')).text).toBe('{"9":{"N":1,"ID":5}}');
     expect((await send('GET', '/db/order.json?orderBy="$key"&limitToLast=1')).text).toBe('{"a":{"N":2,"ID":"5"}}');
     expect((await send('GET', `/db/order.json?auth=${server.adminToken}`, { admin: false })).status).toBe(200);
@@ -80,7 +95,9 @@ describe('REST reads and writes', () => {
 describe('bad input gets a JSON error and changes nothing', () => {
   const big = JSON.stringify({ TEXT: 'x'.repeat(1024 * 1024) });
   const huge = JSON.stringify({ TEXT: 'x'.repeat(3 * 1024 * 1024) });
-  const rows: Array<[string, string, string, { body?: string; headers?: Record<string, string>; admin?: boolean }, number]> = [
+  const rows: Array<
+    [string, string, string, { body?: string; headers?: Record<string, string>; admin?: boolean }, number]
+  > = [
     ['dot-dot segment', 'GET', '/db/bad/../users.json', {}, 400],
     ['encoded dot-dot', 'POST', '/db/bad/%2E%2E.json', { body: '{"A":1}' }, 400],
     ['empty segment', 'GET', '/db/bad//k.json', {}, 400],
@@ -115,7 +132,13 @@ describe('bad input gets a JSON error and changes nothing', () => {
     ['the whole tree', 'GET', '/db/.json', {}, 400],
     ['no credential', 'GET', '/db/bad.json', { admin: false }, 401],
     ['a wrong credential', 'GET', '/db/bad.json?auth=nope', { admin: false }, 401],
-    ['a malformed Authorization header', 'GET', '/db/bad.json', { admin: false, headers: { authorization: 'Basic abc' } }, 401],
+    [
+      'a malformed Authorization header',
+      'GET',
+      '/db/bad.json',
+      { admin: false, headers: { authorization: 'Basic abc' } },
+      401,
+    ],
     ['a write without credential', 'POST', '/db/bad.json', { admin: false, body: '{"A":1}' }, 401],
     ['not a database address', 'GET', '/db/bad', {}, 404],
     ['an unknown route', 'DELETE', '/nothing-here', {}, 404],

@@ -86,14 +86,42 @@ describe('database WebSocket', () => {
     ['a message without a type', { id: 1 }, { t: 'error', code: 'bad_request' }],
     ['an unknown type', { t: 'shout', id: 7 }, { t: 'error', id: 7, code: 'bad_request' }],
     ['a sub without id', { t: 'sub', q: { path: '/users' } }, { t: 'error', code: 'bad_request' }],
-    ['a sub of a record path', { t: 'sub', id: 8, q: { path: '/users/abc' } }, { t: 'error', id: 8, code: 'bad_request' }],
-    ['a sub with a dangerous path', { t: 'sub', id: 9, q: { path: '/users/../x' } }, { t: 'error', id: 9, code: 'bad_request' }],
-    ['a sub with a bad limit', { t: 'sub', id: 10, q: { path: '/users', limitToLast: -1 } }, { t: 'error', id: 10, code: 'bad_request' }],
+    [
+      'a sub of a record path',
+      { t: 'sub', id: 8, q: { path: '/users/abc' } },
+      { t: 'error', id: 8, code: 'bad_request' },
+    ],
+    [
+      'a sub with a dangerous path',
+      { t: 'sub', id: 9, q: { path: '/users/../x' } },
+      { t: 'error', id: 9, code: 'bad_request' },
+    ],
+    [
+      'a sub with a bad limit',
+      { t: 'sub', id: 10, q: { path: '/users', limitToLast: -1 } },
+      { t: 'error', id: 10, code: 'bad_request' },
+    ],
     ['an unknown write', { t: 'write', id: 11, op: 'merge', path: '/x' }, { t: 'nack', id: 11, code: 'bad_request' }],
-    ['a write with a # in a key', { t: 'write', id: 12, op: 'set', path: '/x/a#b', value: { A: 1 } }, { t: 'nack', id: 12, code: 'bad_request' }],
-    ['a push with a made-up key', { t: 'write', id: 13, op: 'push', path: '/x', key: 'mine', value: { A: 1 } }, { t: 'nack', id: 13, code: 'bad_request' }],
-    ['a push of a record over 1 MiB', { t: 'write', id: 14, op: 'push', path: '/x', value: { T: 'x'.repeat(1024 * 1024) } }, { t: 'nack', id: 14, code: 'too_large' }],
-    ['an alloc with a bad field', { t: 'alloc', id: 15, list: 'x', field: 'a.b' }, { t: 'nack', id: 15, code: 'bad_request' }],
+    [
+      'a write with a # in a key',
+      { t: 'write', id: 12, op: 'set', path: '/x/a#b', value: { A: 1 } },
+      { t: 'nack', id: 12, code: 'bad_request' },
+    ],
+    [
+      'a push with a made-up key',
+      { t: 'write', id: 13, op: 'push', path: '/x', key: 'mine', value: { A: 1 } },
+      { t: 'nack', id: 13, code: 'bad_request' },
+    ],
+    [
+      'a push of a record over 1 MiB',
+      { t: 'write', id: 14, op: 'push', path: '/x', value: { T: 'x'.repeat(1024 * 1024) } },
+      { t: 'nack', id: 14, code: 'too_large' },
+    ],
+    [
+      'an alloc with a bad field',
+      { t: 'alloc', id: 15, list: 'x', field: 'a.b' },
+      { t: 'nack', id: 15, code: 'bad_request' },
+    ],
     ['a second hello', { t: 'hello', v: 1 }, { t: 'error', code: 'bad_request' }],
   ];
 
