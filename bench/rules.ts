@@ -1,0 +1,154 @@
+/**
+ * The database figures with the access rules on: the same measurements as
+ * figures 1 and 2 of `npm run bench`, made by a signed-in account whose every
+ * write and every delivered record passes the rules, beside the same
+ * measurement with the administration token (which bypasses them) in the
+ * same run.
+ *
+ *   node --conditions=source --import tsx bench/rules.ts
+ */
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { KeyGenerator, type ServerMessage } from '@nestora/core';
+import { rawInsertsPerSecond } from './appends.js';
+import { now, percentile, sleep } from './stats.js';
+import { WireClient } from './ws-client.js';
+
+interface RulesServer {
+  wsUrl: string;
+  adminToken: string;
+  userToken: string;
+  stop(): Promise<void>;
+}
+
+async function start(): Promise<RulesServer> {
+  const script = fileURLToPath(new URL('./rules-server-child.ts', import.meta.url));
+  const child = spawn(process.execPath, ['--conditions=source', '--import', 'tsx', script], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const line = await new Promise<string>((resolve, reject) => {
+    let buf = '';
+    child.once('exit', (code) => reject(new Error(`the bench server exited with ${code}`)));
+    child.stdout.on('data', (c: Buffer) => {
+      buf += c.toString();
+      const nl = buf.indexOf('\n');
+      if (nl >= 0) resolve(buf.slice(0, nl));
+    });
+  });
+  return {
+    ...(JSON.parse(line) as Omit<RulesServer, 'stop'>),
+    stop: () => new Promise<void>((resolve) => (child.once('exit', () => resolve()), child.kill('SIGTERM'))),
+  };
+}
+
+const keys = new KeyGenerator();
+/** A chat message from the bench account (USER_ID 1) to its peer: the rules check sender and receiver. */
+const message = (text: string) => ({
+  date: '2026-12-22 10:15:00 pm',
+  date_delivered: '',
+  date_read: '',
+  message_text: text,
+  receiver: '2',
+  sender: '1',
+  path: '',
+});
+
+/** Acknowledged appends per second, `window` unacknowledged at a time. */
+async function appendsPerSecond(wsUrl: string, token: string, count: number, window: number): Promise<number> {
+  const c = await WireClient.open(wsUrl, token);
+  const start = now();
+  let next = 0;
+  const lane = async () => {
+    while (next < count) {
+      const answer = await c.request({
+        t: 'write',
+        op: 'push',
+        path: '/chats',
+        key: keys.next(),
+        value: message(String(next++)),
+      });
+      if (answer.t !== 'ack') throw new Error(`write refused: ${JSON.stringify(answer)}`);
+    }
+  };
+  await Promise.all(Array.from({ length: window }, lane));
+  c.close();
+  return count / ((now() - start) / 1000);
+}
+
+/** Write-to-delivery latency: `clients` connections each following the messages of one text. */
+async function latency(wsUrl: string, token: string, clients: number, writesPerSecond: number, seconds: number) {
+  const sentAt = new Map<string, number>();
+  const latencies: number[] = [];
+  const tag = `t${Math.random().toString(36).slice(2, 8)}-`;
+  const watchers: WireClient[] = [];
+  for (let s = 0; s < clients; s += 100)
+    watchers.push(
+      ...(await Promise.all(Array.from({ length: Math.min(100, clients - s) }, () => WireClient.open(wsUrl, token)))),
+    );
+  await Promise.all(
+    watchers.map(async (c, i) => {
+      const answer = await c.request({ t: 'sub', q: { path: '/chats', orderBy: 'message_text', equalTo: tag + i } });
+      if (answer.t !== 'data') throw new Error(`subscription refused: ${JSON.stringify(answer)}`);
+      c.onMessage = (m: ServerMessage) => {
+        if (m.t !== 'diff') return;
+        for (const op of m.ops) {
+          const t0 = sentAt.get(op.k);
+          if (t0 !== undefined && 'v' in op) latencies.push(now() - t0);
+        }
+      };
+    }),
+  );
+  const writer = await WireClient.open(wsUrl, token);
+  const total = writesPerSecond * seconds;
+  const tickMs = 10;
+  const perTick = (writesPerSecond * tickMs) / 1000;
+  const started = now();
+  let sent = 0;
+  const acks: Promise<ServerMessage>[] = [];
+  while (sent < total) {
+    const due = Math.min(total, Math.floor(((now() - started) / tickMs) * perTick) + perTick);
+    while (sent < due) {
+      const key = keys.next();
+      sentAt.set(key, now());
+      acks.push(
+        writer.request({
+          t: 'write',
+          op: 'push',
+          path: '/chats',
+          key,
+          value: message(tag + Math.floor(Math.random() * clients)),
+        }),
+      );
+      sent++;
+    }
+    await sleep(tickMs);
+  }
+  const answers = await Promise.all(acks);
+  if (answers.some((a) => a.t !== 'ack')) throw new Error('a timed write was refused');
+  await sleep(200);
+  writer.close();
+  for (const c of watchers) c.close();
+  latencies.sort((a, b) => a - b);
+  return { p50: percentile(latencies, 50), p99: percentile(latencies, 99), samples: latencies.length };
+}
+
+const fmt = (n: number, d = 2) => n.toFixed(d);
+const server = await start();
+try {
+  const raw = await rawInsertsPerSecond(3);
+  const admin = await appendsPerSecond(server.wsUrl, server.adminToken, 10_000, 50);
+  const user = await appendsPerSecond(server.wsUrl, server.userToken, 10_000, 50);
+  process.stdout.write(
+    `1. Acknowledged appends per second with the rules on, vs raw durable inserts\n` +
+      `  ratio ${fmt(user / raw)}   (target >= 0.25: ${user / raw >= 0.25 ? 'meets target' : 'MISSES target'})\n` +
+      `  signed-in account ${fmt(user, 0)}/s, administration token ${fmt(admin, 0)}/s (rules cost: ${fmt(user / admin)} of it), raw ${fmt(raw, 0)}/s\n\n`,
+  );
+  const lat = await latency(server.wsUrl, server.userToken, 1000, 500, 10);
+  process.stdout.write(
+    `2. Write-to-delivery latency with the rules on, 1,000 connections of a signed-in account, 500 writes/s for 10 s\n` +
+      `  p50 ${fmt(lat.p50, 1)} ms, p99 ${fmt(lat.p99, 1)} ms   (target p99 <= 50 ms: ${lat.p99 <= 50 ? 'meets target' : 'MISSES target'})\n` +
+      `  ${lat.samples} deliveries, each write judged by the rules and each delivered record passed through them\n`,
+  );
+} finally {
+  await server.stop();
+}
