@@ -12,7 +12,15 @@ export interface DbSocketOptions {
 
 export async function dbSocketRoutes(app: FastifyInstance, options: DbSocketOptions): Promise<void> {
   const limits: WsLimits = { ...DEFAULT_WS_LIMITS, ...options.limits };
-  await app.register(websocket, { options: { maxPayload: limits.maxMessageBytes } });
+  await app.register(websocket, {
+    options: { maxPayload: limits.maxMessageBytes },
+    // At shutdown clients hear "going away" and reconnect elsewhere or later.
+    preClose(done) {
+      for (const client of app.websocketServer.clients)
+        client.close(CloseCode.GoingAway, 'The server is shutting down');
+      app.websocketServer.close(() => done());
+    },
+  });
   const perAddress = new Map<string, number>();
   const alive = new WeakMap<object, boolean>();
 

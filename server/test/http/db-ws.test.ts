@@ -164,4 +164,13 @@ describe('database WebSocket', () => {
     expect(await c.next()).toMatchObject({ t: 'error' });
     expect(await c.closedWith()).toBe(code);
   });
+
+  it('tells connected clients "going away" when the server shuts down', async () => {
+    const own = await startTestServer();
+    const ws = new WebSocket(own.wsUrl);
+    await new Promise((r) => ws.once('open', r));
+    const closed = new Promise<number>((r) => ws.once('close', (code) => r(code)));
+    await own.close();
+    expect(await closed).toBe(CloseCode.GoingAway);
+  });
 });
