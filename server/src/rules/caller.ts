@@ -101,21 +101,25 @@ export class CommunityUsers {
     if (community === '') return new Set();
     const hit = this.cache.get(community);
     if (hit && Date.now() - hit.at <= this.maxAgeMs) return hit.ids;
-    const ids = new Set<string>();
     const asNumber = Number(community);
     const byNumber =
       Number.isSafeInteger(asNumber) && String(asNumber) === community
         ? await store.findBy('users', 'APART_ID', asNumber)
         : [];
-    for (const e of [...(await store.findBy('users', 'APART_ID', community)), ...byNumber])
-      ids.add(asText(e.value.USER_ID));
+    const found = [...(await store.findBy('users', 'APART_ID', community)), ...byNumber];
+    // The same Set is refilled, so that contexts held by live queries see the community as it is now.
+    const ids = hit?.ids ?? new Set<string>();
+    ids.clear();
+    for (const e of found) ids.add(asText(e.value.USER_ID));
     if (this.cache.size > 10_000) this.cache.clear();
     this.cache.set(community, { ids, at: Date.now() });
     return ids;
   }
 
+  /** Makes the next context load the community again. */
   forget(community: string): void {
-    this.cache.delete(community);
+    const hit = this.cache.get(community);
+    if (hit) hit.at = 0;
   }
 }
 
