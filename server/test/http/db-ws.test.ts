@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { CloseCode, KeyGenerator, type ServerMessage } from '@nestora/core';
 import { startTestServer, type TestServer } from '../../src/testing.js';
+import { TokenBucket } from '../../src/http/ws-limits.js';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -172,5 +173,31 @@ describe('database WebSocket', () => {
     const closed = new Promise<number>((r) => ws.once('close', (code) => r(code)));
     await own.close();
     expect(await closed).toBe(CloseCode.GoingAway);
+  });
+
+  it('closes a connection that sends a message over the size limit, and one over the per-address cap', async () => {
+    const own = await startTestServer({ ws: { limits: { maxMessageBytes: 1024, maxConnectionsPerAddress: 2 } } });
+    const open = async () => {
+      const ws = new WebSocket(own.wsUrl);
+      const closed = new Promise<number>((r) => ws.once('close', (code) => r(code)));
+      await new Promise((r) => ws.once('open', r));
+      return { ws, closed };
+    };
+    const a = await open();
+    const b = await open();
+    const c = await open();
+    expect(await c.closed).toBe(CloseCode.TooManyConnections);
+    a.ws.send(JSON.stringify({ t: 'hello', v: 1, pad: 'x'.repeat(2048) }));
+    expect(await a.closed).toBe(CloseCode.TooBig);
+    b.ws.close();
+    await b.closed;
+    await own.close();
+  });
+});
+
+describe('write budget', () => {
+  it('allows a burst, then refuses until the rate refills it', () => {
+    const bucket = new TokenBucket(1, 3);
+    expect([bucket.take(), bucket.take(), bucket.take(), bucket.take()]).toEqual([true, true, true, false]);
   });
 });
