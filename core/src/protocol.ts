@@ -1,6 +1,14 @@
 /**
  * WebSocket messages between the SDK and the server (JSON text frames).
- * The client opens `<server>/db/ws?v=1` and sends `hello` first.
+ * The client opens `<server>/db/ws?v=1` and sends `hello` first, once per
+ * connection (a new credential needs a new connection); requests sent
+ * before `welcome` are refused with an `error`.
+ *
+ * Writes to one top-level record are applied in the order they arrive, so a
+ * client may send all its writes at once. An `ack` comes only after the
+ * write is durable; the `diff` a write causes may arrive before its `ack`.
+ * A push may carry the client's generated key; pushing the same value under
+ * the same key again (a replay after reconnecting) is acknowledged again.
  */
 import type { Entry, Json, JsonObject } from './values.js';
 import type { QuerySpec } from './query.js';
