@@ -28,6 +28,10 @@ CREATE TABLE IF NOT EXISTS records (
   rev  INTEGER NOT NULL,
   PRIMARY KEY (list, key)
 );
+CREATE TABLE IF NOT EXISTS meta (
+  name  TEXT PRIMARY KEY,
+  value INTEGER NOT NULL
+);
 CREATE TABLE IF NOT EXISTS counters (
   list  TEXT NOT NULL,
   field TEXT NOT NULL,
@@ -66,7 +70,8 @@ export class SqliteStorage implements Storage {
   private readonly db: Database.Database;
   private queue: Pending[] = [];
   private scheduled = false;
-  private rev: number;
+  /** The last revision given; read from `meta` at the start of every write transaction. */
+  private rev = 0;
   /** Equality indexes that exist: list → fields. */
   private readonly indexes = new Map<string, Set<string>>();
   private readonly scans = new Map<string, Stmt>();
@@ -85,7 +90,9 @@ export class SqliteStorage implements Storage {
     | 'rollbackTo'
     | 'begin'
     | 'commit'
-    | 'rollback',
+    | 'rollback'
+    | 'getRev'
+    | 'setRev',
     Stmt
   >;
 
@@ -118,9 +125,11 @@ export class SqliteStorage implements Storage {
       begin: d.prepare('BEGIN IMMEDIATE'),
       commit: d.prepare('COMMIT'),
       rollback: d.prepare('ROLLBACK'),
+      getRev: d.prepare("SELECT value FROM meta WHERE name = 'rev'"),
+      setRev: d.prepare(
+        "INSERT INTO meta (name, value) VALUES ('rev', ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value",
+      ),
     };
-    const row = d.prepare('SELECT max(rev) AS r FROM records').get() as { r: number | null };
-    this.rev = row.r ?? 0;
     for (const { name } of d
       .prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'eq\\_%' ESCAPE '\\'")
       .all() as { name: string }[]) {
@@ -190,9 +199,11 @@ export class SqliteStorage implements Storage {
     checkName('list', list);
     this.commitQueued();
     const tx = this.db.transaction((rows: StoredEntry[]) => {
+      this.readRev();
       for (const e of rows) this.s.upsert.run(list, e.key, JSON.stringify(e.doc), ++this.rev);
+      this.s.setRev.run(this.rev);
     });
-    tx(entries);
+    tx.immediate(entries);
   }
 
   async flush(): Promise<void> {
@@ -205,6 +216,17 @@ export class SqliteStorage implements Storage {
     this.db.close();
   }
 
+  /**
+   * Loads the revision counter inside a write transaction. Kept in the file
+   * rather than in memory only, so another process writing the same file
+   * (an import while the server runs) never hands out a revision twice.
+   */
+  private readRev(): void {
+    const row = this.s.getRev.get() as { value: number } | undefined;
+    this.rev =
+      row?.value ?? (this.db.prepare('SELECT max(rev) AS r FROM records').get() as { r: number | null }).r ?? 0;
+  }
+
   /** Commits everything queued as one transaction, one savepoint per mutation. */
   private commitQueued(): void {
     this.scheduled = false;
@@ -214,6 +236,7 @@ export class SqliteStorage implements Storage {
     const results: Array<MutationResult | { error: unknown }> = [];
     try {
       this.s.begin.run();
+      this.readRev();
       for (const p of batch) {
         this.s.savepoint.run();
         try {
@@ -225,6 +248,7 @@ export class SqliteStorage implements Storage {
           results.push({ error });
         }
       }
+      this.s.setRev.run(this.rev);
       this.s.commit.run();
     } catch (error) {
       if (this.db.inTransaction) this.s.rollback.run();
