@@ -11,7 +11,11 @@ const PASSWORD = process.env.NESTORA_DEMO_PASSWORD ?? 'nestora123';
 
 export const DEMO_ACCOUNTS = {
   manager: { email: 'manager@nestora.demo', password: PASSWORD },
-  resident: { email: 'resident@nestora.demo', password: PASSWORD },
+  office: { email: 'office@nestora.demo', password: PASSWORD },
+  resident: { email: 'owner@nestora.demo', password: PASSWORD },
+  tenant: { email: 'tenant@nestora.demo', password: PASSWORD },
+  privateResident: { email: 'neighbour@nestora.demo', password: PASSWORD },
+  otherManager: { email: 'harbour@nestora.demo', password: PASSWORD },
   property: { email: 'property@nestora.demo', password: PASSWORD },
   unverified: { email: 'unverified@nestora.demo', password: PASSWORD },
 } satisfies Record<string, DemoAccount>;

@@ -5,7 +5,11 @@ import { DEMO_ACCOUNTS, type DemoAccount, type DemoRole } from './demo.js';
 
 const FIRST_SCREEN: Record<DemoRole, string | undefined> = {
   manager: 'DashboardPage',
+  office: 'DashboardPage',
   resident: 'DashboardPage',
+  tenant: 'DashboardPage',
+  privateResident: 'DashboardPage',
+  otherManager: 'DashboardPage',
   property: 'PropertyPage',
   unverified: undefined,
 };
