@@ -1,5 +1,6 @@
 /** /chats over the real server. */
-import { afterAll, beforeAll, describe } from 'vitest';
+import { filter, firstValueFrom } from 'rxjs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Community, NOBODY, q, runReadTable, runWriteTable, VERIFIED, verifiedSee } from './harness.js';
 
 let c: Community;
@@ -94,4 +95,18 @@ describe('/chats writes', () => {
       },
     ],
   );
+});
+
+describe('/chats live deliveries', () => {
+  it("keeps Mia's messages to others out of Ann's window of her last message", async () => {
+    const first = await c.push('/chats', message('1', '2', { message_text: 'to Ann' }));
+    const live = c.client('resident').db.query('/chats', { orderBy: 'sender', equalTo: '1', limitToLast: 1 }).live();
+    const keysOf = (keys: string[]) =>
+      firstValueFrom(live.pipe(filter((e) => JSON.stringify(e.map((x) => x.key)) === JSON.stringify(keys))));
+    await keysOf([first]);
+    await c.push('/chats', message('1', '3', { message_text: 'to Bob only' }));
+    const again = await c.push('/chats', message('1', '2', { message_text: 'to Ann again' }));
+    const last = await keysOf([again]);
+    expect(last[0]!.value.message_text).toBe('to Ann again');
+  });
 });

@@ -1,4 +1,5 @@
 /** /users over the real server: who reads which fields, who appends and updates what. */
+import { filter, firstValueFrom } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Community, NOBODY, q, runReadTable, runWriteTable, verifiedSee, type As } from './harness.js';
 
@@ -144,4 +145,23 @@ describe('/users writes', () => {
       },
     ],
   );
+});
+
+describe('/users live deliveries', () => {
+  it("follows a user's privacy: a query on the mobile number finds Bob only while he is public", async () => {
+    const live = c.client('resident').db.query('/users', { orderBy: 'MOBILE1', equalTo: '555-0103' }).live();
+    const seen: string[][] = [];
+    const sub = live.subscribe((entries) => seen.push(entries.map((e) => e.key)));
+    const showing = (keys: string[]) =>
+      firstValueFrom(live.pipe(filter((e) => JSON.stringify(e.map((x) => x.key)) === JSON.stringify(keys))));
+    await showing([]);
+    await c.update('/users/u3', { FIRST_NAME: 'Bobby' });
+    await c.update('/users/u3', { SECURITY: '0' });
+    await showing(['u3']);
+    await c.update('/users/u3', { SECURITY: '1' });
+    await showing([]);
+    sub.unsubscribe();
+    // Never delivered while private: the first non-empty delivery came after SECURITY "0".
+    expect(seen.filter((k) => k.length > 0)).toEqual([['u3']]);
+  });
 });
