@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  button,
   chooseMenuEntry,
   communityOf,
   DEMO_ACCOUNTS,
@@ -133,6 +132,5 @@ describe('password reset', () => {
     await topAlert(page).waitFor({ state: 'detached' });
 
     await signInAs(page, { email, password: newPassword }, 'PropertyPage');
-    expect(await button(page, /^\s*SIGN IN\s*$/).isVisible()).toBe(false);
   });
 });
