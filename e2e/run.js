@@ -14,7 +14,12 @@ const run = (cmd, args) => spawnSync(cmd, args, { cwd: root, stdio: 'inherit', e
 // findChromium lives in TypeScript; ask tsx for it so there is one finder.
 const probe = spawnSync(
   process.execPath,
-  ['--import', 'tsx', '-e', "import('./e2e/src/chromium.ts').then(m => { const p = m.findChromium(); if (p) process.stdout.write(p); }).catch(e => { console.error(e.message); process.exit(2); })"],
+  [
+    '--import',
+    'tsx',
+    '-e',
+    "import('./e2e/src/chromium.ts').then(m => { const p = m.findChromium(); if (p) process.stdout.write(p); }).catch(e => { console.error(e.message); process.exit(2); })",
+  ],
   { cwd: root, encoding: 'utf8' },
 );
 if (probe.status !== 0) {

@@ -41,7 +41,10 @@ export function button(page: Page, text: string | RegExp): Locator {
 
 /** The native text field with this placeholder (inside Ionic's ion-input, which carries the placeholder too). */
 export function field(page: Page, placeholder: string): Locator {
-  return page.locator(`input[placeholder="${placeholder.replace(/"/g, '\\"')}"]`).locator('visible=true').first();
+  return page
+    .locator(`input[placeholder="${placeholder.replace(/"/g, '\\"')}"]`)
+    .locator('visible=true')
+    .first();
 }
 
 /** Fills the sign-in form and presses "SIGN IN" (the caller waits for what should follow). */
@@ -88,7 +91,12 @@ export async function openMenu(page: Page): Promise<Locator> {
 /** Chooses a side-menu entry by its title (opening the menu first). */
 export async function chooseMenuEntry(page: Page, title: string): Promise<void> {
   const menu = await openMenu(page);
-  await menu.locator('ion-item, ion-menu-toggle, button').filter({ hasText: new RegExp(`^\\s*${escapeRegExp(title)}\\s*$`) }).locator('visible=true').first().click();
+  await menu
+    .locator('ion-item, ion-menu-toggle, button')
+    .filter({ hasText: new RegExp(`^\\s*${escapeRegExp(title)}\\s*$`) })
+    .locator('visible=true')
+    .first()
+    .click();
 }
 
 export function escapeRegExp(text: string): string {

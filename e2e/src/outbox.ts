@@ -25,7 +25,12 @@ function textField(record: Record<string, unknown>, ...names: string[]): string 
 }
 
 function decodeEntities(text: string): string {
-  return text.replace(/&amp;/g, '&').replace(/&quot;/g, '"').replace(/&#39;/g, "'").replace(/&lt;/g, '<').replace(/&gt;/g, '>');
+  return text
+    .replace(/&amp;/g, '&')
+    .replace(/&quot;/g, '"')
+    .replace(/&#39;/g, "'")
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>');
 }
 
 function toMail(record: Record<string, unknown>): OutboxMail {
@@ -36,8 +41,16 @@ function toMail(record: Record<string, unknown>): OutboxMail {
     for (const m of source.match(URL_PATTERN) ?? []) links.add(m.replace(/[.,;]+$/, ''));
   }
   const explicit = record.link ?? record.links;
-  for (const l of Array.isArray(explicit) ? explicit : explicit ? [explicit] : []) if (typeof l === 'string') links.add(l);
-  return { to: textField(record, 'to'), subject: textField(record, 'subject'), text, html, links: [...links], raw: record };
+  for (const l of Array.isArray(explicit) ? explicit : explicit ? [explicit] : [])
+    if (typeof l === 'string') links.add(l);
+  return {
+    to: textField(record, 'to'),
+    subject: textField(record, 'subject'),
+    text,
+    html,
+    links: [...links],
+    raw: record,
+  };
 }
 
 /** All mails in the outbox, oldest first. */
@@ -48,9 +61,12 @@ export async function readOutbox(baseURL: string): Promise<OutboxMail[]> {
   const list = Array.isArray(body)
     ? body
     : body && typeof body === 'object'
-      ? ((body as Record<string, unknown>).mails ?? (body as Record<string, unknown>).messages ?? (body as Record<string, unknown>).outbox)
+      ? ((body as Record<string, unknown>).mails ??
+        (body as Record<string, unknown>).messages ??
+        (body as Record<string, unknown>).outbox)
       : undefined;
-  if (!Array.isArray(list)) throw new Error(`GET /dev/outbox gave no list of mails: ${JSON.stringify(body).slice(0, 300)}`);
+  if (!Array.isArray(list))
+    throw new Error(`GET /dev/outbox gave no list of mails: ${JSON.stringify(body).slice(0, 300)}`);
   return list.filter((m): m is Record<string, unknown> => !!m && typeof m === 'object').map(toMail);
 }
 
@@ -75,7 +91,9 @@ export async function waitForMail(
     const mails = (await mailsTo(baseURL, address)).filter(match);
     if (mails.length > after) return mails[mails.length - 1];
     if (Date.now() > deadline) {
-      throw new Error(`no new mail to ${address} within ${timeoutMs} ms (saw ${mails.length}, expected more than ${after})`);
+      throw new Error(
+        `no new mail to ${address} within ${timeoutMs} ms (saw ${mails.length}, expected more than ${after})`,
+      );
     }
     await new Promise((r) => setTimeout(r, 150));
   }

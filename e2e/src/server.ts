@@ -53,7 +53,12 @@ export function freePort(): Promise<number> {
 
 const delay = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-async function waitUntilAnswering(url: string, child: ChildProcess, timeoutMs: number, log: () => string): Promise<void> {
+async function waitUntilAnswering(
+  url: string,
+  child: ChildProcess,
+  timeoutMs: number,
+  log: () => string,
+): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   let lastError = '';
   while (Date.now() < deadline) {

@@ -84,12 +84,14 @@ describe('signing out', () => {
     await waitForScreen(page, 'LoginPage');
     await page.reload();
     await waitForScreen(page, 'LoginPage');
-    await expect.poll(() => page.evaluate(() => Object.keys(localStorage).filter((k) => k.includes('email')).length)).toBe(0);
+    await expect
+      .poll(() => page.evaluate(() => Object.keys(localStorage).filter((k) => k.includes('email')).length))
+      .toBe(0);
   });
 });
 
 describe('password reset', () => {
-  it('the reset mail\'s link sets a new password that then signs in, and the old one no longer does', async () => {
+  it("the reset mail's link sets a new password that then signs in, and the old one no longer does", async () => {
     const { email, password } = DEMO_ACCOUNTS.property;
     const phone = await road.phone();
     const page = await openApp(phone, road.url);
@@ -106,7 +108,14 @@ describe('password reset', () => {
     await topAlert(page).locator('input').fill(email);
     await pressAlertButton(page, 'Login');
     await expect
-      .poll(async () => (await topAlert(page).locator('.alert-title').textContent().catch(() => ''))?.trim())
+      .poll(async () =>
+        (
+          await topAlert(page)
+            .locator('.alert-title')
+            .textContent()
+            .catch(() => '')
+        )?.trim(),
+      )
       .toBe('Reset password');
     expect((await waitForAlert(page)).message).toBe('Reset link sent your email.Please Check your Email.');
     await pressAlertButton(page, 'OK');

@@ -62,7 +62,9 @@ it('a property user lands on the listings, searches by rent and a price range, a
   const knobs = await range.evaluate((el) => (el as unknown as { value: { lower: number; upper: number } }).value);
   expect(knobs.upper).toBeLessThan(max);
 
-  const expected = rentFlats.filter((f) => Number(f.RENT_AMOUNT) >= knobs.lower && Number(f.RENT_AMOUNT) <= knobs.upper);
+  const expected = rentFlats.filter(
+    (f) => Number(f.RENT_AMOUNT) >= knobs.lower && Number(f.RENT_AMOUNT) <= knobs.upper,
+  );
   await button(page, 'Filter').click();
   const results = page.locator('page-search ion-card.result');
   await expect.poll(() => results.count()).toBe(expected.length);
@@ -78,7 +80,9 @@ it('a property user lands on the listings, searches by rent and a price range, a
   await results.first().click();
   const details = await waitForScreen(page, 'PropertydetailsPage');
   const flat = expected[0];
-  await expect.poll(async () => (await details.locator('.flat-no').textContent())?.trim()).toBe(`FlatNo:${flat.FLAT_NO}`);
+  await expect
+    .poll(async () => (await details.locator('.flat-no').textContent())?.trim())
+    .toBe(`FlatNo:${flat.FLAT_NO}`);
   expect((await details.locator('.rent').textContent())?.trim()).toBe(`Rentamount:$${flat.RENT_AMOUNT}`);
   expect((await details.locator('.about').textContent())?.trim()).toBe(`About Flat:${flat.ABOUT_FLAT}`);
 });

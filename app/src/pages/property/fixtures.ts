@@ -3,11 +3,67 @@
  * under keys and community numbers no other test reads.
  */
 export const TEST_FLATS: Record<string, Record<string, unknown>> = {
-  pf1: { FLAT_ID: 501, FLAT_NO: 'A-501', APART_ID: '9', BHK: 2, ABOUT_FLAT: 'Sea-facing corner flat', AREA: 900, IS_RENT: '1', RENT_AMOUNT: 1200, IS_SALE: '0', SALE_AMOUNT: 150000, FLAT_IMAGES: [{ path: 'pics/a501.jpg' }, { path: 'pics/a501-2.jpg' }] },
-  pf2: { FLAT_ID: '502', FLAT_NO: 'A-502', APART_ID: '9', BHK: 3, ABOUT_FLAT: 'Garden flat', AREA: 1200, IS_RENT: '1', RENT_AMOUNT: 2000, IS_SALE: '1', SALE_AMOUNT: 250000 },
-  pf3: { FLAT_ID: 503, FLAT_NO: 'B-503', APART_ID: '9', BHK: 1, ABOUT_FLAT: 'Studio', AREA: 450, IS_RENT: 1, RENT_AMOUNT: 700, IS_SALE: '0', FLAT_IMAGES: [{}, {}] },
-  pf4: { FLAT_ID: 504, FLAT_NO: 'B-504', APART_ID: '9', BHK: 4, ABOUT_FLAT: 'Penthouse', AREA: 2500, IS_RENT: '0', RENT_AMOUNT: 1500, IS_SALE: '1', SALE_AMOUNT: 900000 },
-  pf5: { FLAT_ID: 505, FLAT_NO: 'C-505', APART_ID: '9', BHK: 2, ABOUT_FLAT: 'Loft', AREA: 800, IS_RENT: '1', RENT_AMOUNT: 1500, IS_SALE: '1', SALE_AMOUNT: 180000 },
+  pf1: {
+    FLAT_ID: 501,
+    FLAT_NO: 'A-501',
+    APART_ID: '9',
+    BHK: 2,
+    ABOUT_FLAT: 'Sea-facing corner flat',
+    AREA: 900,
+    IS_RENT: '1',
+    RENT_AMOUNT: 1200,
+    IS_SALE: '0',
+    SALE_AMOUNT: 150000,
+    FLAT_IMAGES: [{ path: 'pics/a501.jpg' }, { path: 'pics/a501-2.jpg' }],
+  },
+  pf2: {
+    FLAT_ID: '502',
+    FLAT_NO: 'A-502',
+    APART_ID: '9',
+    BHK: 3,
+    ABOUT_FLAT: 'Garden flat',
+    AREA: 1200,
+    IS_RENT: '1',
+    RENT_AMOUNT: 2000,
+    IS_SALE: '1',
+    SALE_AMOUNT: 250000,
+  },
+  pf3: {
+    FLAT_ID: 503,
+    FLAT_NO: 'B-503',
+    APART_ID: '9',
+    BHK: 1,
+    ABOUT_FLAT: 'Studio',
+    AREA: 450,
+    IS_RENT: 1,
+    RENT_AMOUNT: 700,
+    IS_SALE: '0',
+    FLAT_IMAGES: [{}, {}],
+  },
+  pf4: {
+    FLAT_ID: 504,
+    FLAT_NO: 'B-504',
+    APART_ID: '9',
+    BHK: 4,
+    ABOUT_FLAT: 'Penthouse',
+    AREA: 2500,
+    IS_RENT: '0',
+    RENT_AMOUNT: 1500,
+    IS_SALE: '1',
+    SALE_AMOUNT: 900000,
+  },
+  pf5: {
+    FLAT_ID: 505,
+    FLAT_NO: 'C-505',
+    APART_ID: '9',
+    BHK: 2,
+    ABOUT_FLAT: 'Loft',
+    AREA: 800,
+    IS_RENT: '1',
+    RENT_AMOUNT: 1500,
+    IS_SALE: '1',
+    SALE_AMOUNT: 180000,
+  },
 };
 
 async function call(url: string, adminToken: string, method: string, path: string, body?: unknown): Promise<unknown> {
@@ -34,7 +90,12 @@ export async function writeTestFlats(url: string, adminToken: string): Promise<v
 }
 
 /** Changes named fields of one flat. */
-export async function updateFlat(url: string, adminToken: string, key: string, fields: Record<string, unknown>): Promise<void> {
+export async function updateFlat(
+  url: string,
+  adminToken: string,
+  key: string,
+  fields: Record<string, unknown>,
+): Promise<void> {
   await call(url, adminToken, 'PATCH', `flats/${key}`, fields);
 }
 

@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { cardPictures, findFlat, isOffered, listingHeading, mainPicture, priceLines, type FlatListing } from './listing';
+import {
+  cardPictures,
+  findFlat,
+  isOffered,
+  listingHeading,
+  mainPicture,
+  priceLines,
+  type FlatListing,
+} from './listing';
 
 const DEFAULT = 'https://files.example/flat-default.png';
 
@@ -20,9 +28,17 @@ describe('listing card texts', () => {
   });
 
   it.each<[string, FlatListing, string[]]>([
-    ['both offers give both lines', { IS_RENT: '1', RENT_AMOUNT: 1500, IS_SALE: '1', SALE_AMOUNT: 250000 }, ['Rent - 1500', 'Sale - 250000']],
+    [
+      'both offers give both lines',
+      { IS_RENT: '1', RENT_AMOUNT: 1500, IS_SALE: '1', SALE_AMOUNT: 250000 },
+      ['Rent - 1500', 'Sale - 250000'],
+    ],
     ['neither offer gives no line', { IS_RENT: '0', RENT_AMOUNT: 1500, SALE_AMOUNT: 9 }, []],
-    ['rent flag as the number 1 gives no rent line', { IS_RENT: 1, RENT_AMOUNT: 1500, IS_SALE: '1', SALE_AMOUNT: 9 }, ['Sale - 9']],
+    [
+      'rent flag as the number 1 gives no rent line',
+      { IS_RENT: 1, RENT_AMOUNT: 1500, IS_SALE: '1', SALE_AMOUNT: 9 },
+      ['Sale - 9'],
+    ],
     ['an offered kind without amount shows the word and dash', { IS_RENT: '1' }, ['Rent - ']],
   ])('%s', (_name, flat, lines) => {
     expect(priceLines(flat)).toEqual(lines);
@@ -33,13 +49,17 @@ describe('card pictures', () => {
   it.each<[string, unknown, (string | null)[]]>([
     ['no FLAT_IMAGES shows no picture', undefined, []],
     ['two entries without path show the default twice', [{}, {}], [DEFAULT, DEFAULT]],
-    ['first with path shows it, later with path show nothing', [{ path: 'a.jpg' }, { path: 'b.jpg' }, {}], ['a.jpg', null, DEFAULT]],
+    [
+      'first with path shows it, later with path show nothing',
+      [{ path: 'a.jpg' }, { path: 'b.jpg' }, {}],
+      ['a.jpg', null, DEFAULT],
+    ],
     ['a malformed entry counts as one without path', [null, { path: 'b.jpg' }], [DEFAULT, null]],
   ])('%s', (_name, images, expected) => {
     expect(cardPictures({ FLAT_IMAGES: images }, DEFAULT)).toEqual(expected);
   });
 
-  it('main picture is the first entry\'s path only', () => {
+  it("main picture is the first entry's path only", () => {
     expect(mainPicture({ FLAT_IMAGES: [{ path: 'a.jpg' }, { path: 'b.jpg' }] })).toBe('a.jpg');
     expect(mainPicture({ FLAT_IMAGES: [{}, { path: 'b.jpg' }] })).toBeUndefined();
     expect(mainPicture({})).toBeUndefined();
@@ -47,7 +67,11 @@ describe('card pictures', () => {
 });
 
 describe('findFlat', () => {
-  const flats = [{ FLAT_ID: 7, FLAT_NO: 'A' }, { FLAT_ID: '7', FLAT_NO: 'B' }, { FLAT_ID: '12', FLAT_NO: 'C' }];
+  const flats = [
+    { FLAT_ID: 7, FLAT_NO: 'A' },
+    { FLAT_ID: '7', FLAT_NO: 'B' },
+    { FLAT_ID: '12', FLAT_NO: 'C' },
+  ];
   it.each<[unknown, string | undefined]>([
     ['7', 'A'],
     [7, 'A'],

@@ -56,7 +56,9 @@ export function listingHeading(flat: FlatListing): string {
 
 /** The price lines of a listing card: "Rent - 1500" when offered for rent, "Sale - 250000" when for sale. */
 export function priceLines(flat: FlatListing): string[] {
-  return OFFER_KINDS.filter((kind) => isOffered(flat, kind)).map((kind) => `${kind} - ${shown(storedAmount(flat, kind))}`);
+  return OFFER_KINDS.filter((kind) => isOffered(flat, kind)).map(
+    (kind) => `${kind} - ${shown(storedAmount(flat, kind))}`,
+  );
 }
 
 function imageEntries(flat: FlatListing): unknown[] {

@@ -36,7 +36,11 @@ describe('knobs', () => {
 
 describe('price bounds', () => {
   it.each<[string, OfferKind[], { lower: number; upper: number } | undefined]>([
-    ['rent: offered rents only (f3 not for rent, f4 flag is a number, f5 not numeric)', ['Rent'], { lower: 1000, upper: 2000 }],
+    [
+      'rent: offered rents only (f3 not for rent, f4 flag is a number, f5 not numeric)',
+      ['Rent'],
+      { lower: 1000, upper: 2000 },
+    ],
     ['sale: offered sales, numeric texts count', ['Sale'], { lower: 1500, upper: 300000 }],
     ['both kinds: every amount of either', ['Sale', 'Rent'], { lower: 1000, upper: 300000 }],
     ['nothing ticked', [], undefined],
@@ -54,7 +58,12 @@ describe('filter', () => {
     ['rent in range keeps only flats offered for rent', ['Rent'], { lower: 1000, upper: 1600 }, ['f1']],
     ['bounds are included', ['Rent'], { lower: 1000, upper: 2000 }, ['f1', 'f2']],
     ['no knob moved: every flat offered for rent', ['Rent'], undefined, ['f1', 'f2', 'f5']],
-    ['sale in range, numeric text amounts compare as numbers', ['Sale'], { lower: 150000, upper: 250000 }, ['f2', 'f4']],
+    [
+      'sale in range, numeric text amounts compare as numbers',
+      ['Sale'],
+      { lower: 150000, upper: 250000 },
+      ['f2', 'f4'],
+    ],
     ['both kinds: offered for both, both amounts in range', ['Rent', 'Sale'], { lower: 1000, upper: 300000 }, ['f2']],
     ['sale ticked before rent is the same search', ['Sale', 'Rent'], { lower: 1000, upper: 300000 }, ['f2']],
     ['nothing ticked gives no result', [], undefined, []],

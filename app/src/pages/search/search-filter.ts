@@ -2,7 +2,15 @@
  * The property search: offer kinds ticked in box order, a price range whose bounds come from the
  * listings, and the filter that keeps the flats offered for every ticked kind within the range.
  */
-import { amountOf, isOffered, OFFER_KINDS, shown, storedAmount, type FlatListing, type OfferKind } from '../property/listing';
+import {
+  amountOf,
+  isOffered,
+  OFFER_KINDS,
+  shown,
+  storedAmount,
+  type FlatListing,
+  type OfferKind,
+} from '../property/listing';
 
 /** An entry of the ticked kinds. */
 export interface TickedKind {

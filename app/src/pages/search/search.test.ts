@@ -48,7 +48,9 @@ describe('SearchPage against the test server', () => {
       render();
     };
     const knobs = (lower: number, upper: number) => {
-      el.querySelector('ion-range')!.dispatchEvent(new CustomEvent('ionChange', { detail: { value: { lower, upper } } }));
+      el.querySelector('ion-range')!.dispatchEvent(
+        new CustomEvent('ionChange', { detail: { value: { lower, upper } } }),
+      );
       render();
     };
     const filter = () => {
@@ -85,7 +87,9 @@ describe('SearchPage against the test server', () => {
     s.tick('Rent', true);
     s.knobs(2000, 1200); // knobs given the other way round: lower is still the smaller value
     s.filter();
-    const expected = flats.filter((f) => f['IS_RENT'] === '1' && Number(f['RENT_AMOUNT']) >= 1200 && Number(f['RENT_AMOUNT']) <= 2000);
+    const expected = flats.filter(
+      (f) => f['IS_RENT'] === '1' && Number(f['RENT_AMOUNT']) >= 1200 && Number(f['RENT_AMOUNT']) <= 2000,
+    );
     expect(expected.map((f) => f['FLAT_NO'])).toEqual(expect.arrayContaining(['A-501', 'A-502', 'C-505']));
     expect(s.results().map((r) => r.about)).toEqual(expected.map((f) => f['ABOUT_FLAT']));
     // The Penthouse's rent (1500) lies in the range but it is not offered for rent.

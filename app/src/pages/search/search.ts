@@ -24,7 +24,15 @@ import { AppConfig } from '../../providers/config';
 import { injectOnlineFlag } from '../../providers/online';
 import type { Rec } from '../../providers/records';
 import { OFFER_KINDS, shown, type FlatListing, type OfferKind } from '../property/listing';
-import { boundLabel, matches, priceBounds, rangeFromKnobs, resultLines, tickedKinds, type PriceRange } from './search-filter';
+import {
+  boundLabel,
+  matches,
+  priceBounds,
+  rangeFromKnobs,
+  resultLines,
+  tickedKinds,
+  type PriceRange,
+} from './search-filter';
 
 interface ResultCard {
   key: string;
@@ -80,7 +88,12 @@ export class SearchPage {
   /** The chosen range; undefined while no knob was moved since the kinds last changed (the whole range). */
   protected readonly price = signal<PriceRange | undefined>(undefined);
   /** The range control's ends: the amounts of the ticked kinds among the flats offered for them. */
-  protected readonly bounds = computed(() => priceBounds(this.flats().map((f) => f.value), this.check()));
+  protected readonly bounds = computed(() =>
+    priceBounds(
+      this.flats().map((f) => f.value),
+      this.check(),
+    ),
+  );
   protected readonly knobs = computed(() => this.price() ?? this.bounds());
   protected readonly boundLabel = boundLabel;
 
