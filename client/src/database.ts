@@ -82,9 +82,13 @@ export class Query<T extends JsonObject = JsonObject> {
 }
 
 /** The top-level record a write lands in ("list/key"): the server's unit of atomic change. */
-function recordOf(op: WriteOp): string {
+function recordOf(w: PendingWrite): string {
+  // Computed once per write: the queue is walked at every send and answer.
+  if (w.record !== undefined) return w.record;
+  const op = w.op;
   const segments = parsePath(op.path);
-  return (op.op === 'push' && segments.length === 1 ? [segments[0], op.key] : segments.slice(0, 2)).join('/');
+  w.record = (op.op === 'push' && segments.length === 1 ? [segments[0], op.key] : segments.slice(0, 2)).join('/');
+  return w.record;
 }
 
 /** Marks a write's Promise as handled; a failure nobody awaits is logged for debugging. */
@@ -114,6 +118,10 @@ export class Database {
   private readonly live = new Map<string, LiveQuery>();
   private readonly subsByWire = new Map<number, LiveQuery>();
   private readonly writesByWire = new Map<number, PendingWrite>();
+  /** Writes not on the wire yet, in queue order. */
+  private unsent: PendingWrite[] = [];
+  /** Records with writes on the wire, and how many. */
+  private readonly inflight = new Map<string, number>();
   private readonly allocs = new Map<number, { resolve(n: number): void; reject(e: NestoraError): void }>();
   private nextId = 1;
   private closed = false;
@@ -130,6 +138,7 @@ export class Database {
     this.pendingWrites$ = queue.count$;
     void queue.ready.then(() => {
       this.setOwner(this.owner);
+      this.resetUnsent();
       this.refreshAll();
       this.pump();
     });
@@ -252,6 +261,7 @@ export class Database {
     this.problem = null;
     this.connected.next(true);
     for (const lq of this.live.values()) this.subscribe(lq);
+    this.resetUnsent();
     this.pump();
   }
 
@@ -262,6 +272,7 @@ export class Database {
     for (const lq of this.live.values()) lq.wireId = undefined;
     for (const w of this.writesByWire.values()) w.wireId = undefined;
     this.writesByWire.clear();
+    this.inflight.clear();
     const lost = new NestoraError('offline', 'The connection was lost before the server gave the number; try again.');
     for (const a of this.allocs.values()) a.reject(lost);
     this.allocs.clear();
@@ -333,7 +344,10 @@ export class Database {
         'The change was dropped: the credential changed (sign-out or another sign-in) before the server confirmed it.',
       ),
     );
-    if (dropped.length) this.refreshAll();
+    if (dropped.length) {
+      this.resetUnsent();
+      this.refreshAll();
+    }
   }
 
   close(): void {
@@ -417,38 +431,69 @@ export class Database {
     }
     if (this.closed) return Promise.reject(new NestoraError('cancelled', 'The client is closed'));
     return new Promise((resolve, reject) => {
-      this.queue.add(op, this.owner, { resolve, reject });
+      this.unsent.push(this.queue.add(op, this.owner, { resolve, reject }));
       this.refreshTouched(op);
       this.pump();
     });
   }
 
+  /** Rebuilds the list of writes still to send, in queue order (after a reconnect, a load or a drop). */
+  private resetUnsent(): void {
+    this.unsent = this.queue.all().filter((w) => w.wireId === undefined);
+  }
+
   /**
    * Sends, in queue order, the writes of the current credential that are not
-   * on the wire yet. The server runs the writes of one connection side by
-   * side, so a write waits while an earlier one to the same record is
+   * on the wire yet. A write waits while an earlier one to the same record is
    * unanswered (push, then update of it, must land in that order); writes to
-   * other records go ahead.
+   * other records go ahead. Only the unsent writes are walked, so a long
+   * queue costs nothing per answer.
    */
   private pump(): void {
     if (!this.wire.isOpen || this.closed) return;
-    const busy = new Set<string>();
-    for (const w of this.queue.all()) {
-      if (w.seq === 0) return; // the stored queue is still loading; its writes go first
-      if (w.owner !== this.owner) continue;
-      const record = recordOf(w.op);
-      if (w.wireId === undefined && !busy.has(record)) {
-        const id = this.nextId++;
-        if (!this.wire.send({ t: 'write', id, ...w.op })) return;
-        w.wireId = id;
-        this.writesByWire.set(id, w);
+    const waiting: PendingWrite[] = [];
+    const seen = new Set<string>();
+    for (let i = 0; i < this.unsent.length; i++) {
+      const w = this.unsent[i];
+      // The stored queue is still loading (its writes go first), or the socket is full.
+      if (w.seq === 0) {
+        waiting.push(...this.unsent.slice(i));
+        break;
       }
-      busy.add(record);
+      if (w.owner !== this.owner) {
+        waiting.push(w);
+        continue;
+      }
+      const record = recordOf(w);
+      if (seen.has(record) || this.inflight.has(record)) {
+        seen.add(record);
+        waiting.push(w);
+        continue;
+      }
+      seen.add(record);
+      const id = this.nextId++;
+      if (!this.wire.send({ t: 'write', id, ...w.op })) {
+        waiting.push(...this.unsent.slice(i));
+        break;
+      }
+      w.wireId = id;
+      this.writesByWire.set(id, w);
+      this.inflight.set(record, (this.inflight.get(record) ?? 0) + 1);
     }
+    this.unsent = waiting;
+  }
+
+  /** A write left the wire (answered): its record is free for the next write. */
+  private landed(w: PendingWrite): void {
+    this.writesByWire.delete(w.wireId!);
+    const record = recordOf(w);
+    const n = (this.inflight.get(record) ?? 1) - 1;
+    if (n > 0) this.inflight.set(record, n);
+    else this.inflight.delete(record);
   }
 
   private settleWrite(w: PendingWrite, key: string | undefined): void {
-    this.writesByWire.delete(w.wireId!);
+    this.landed(w);
     this.queue.remove(w);
     this.pump();
     // Until each affected result's next delivery, keep showing the write there.
@@ -457,7 +502,7 @@ export class Database {
   }
 
   private refuseWrite(w: PendingWrite, err: NestoraError): void {
-    this.writesByWire.delete(w.wireId!);
+    this.landed(w);
     this.queue.remove(w);
     this.pump();
     this.refreshTouched(w.op); // roll the optimistic change back
