@@ -77,6 +77,11 @@ export class EmergencyWatch {
     this.running = { email, subscription };
   }
 
+  /** Whether the watch is running now. */
+  watching(): boolean {
+    return this.running !== undefined;
+  }
+
   stop(): void {
     this.running?.subscription.unsubscribe();
     this.running = undefined;
