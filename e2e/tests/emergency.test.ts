@@ -86,7 +86,11 @@ async function people(): Promise<Person[]> {
 async function adminPatch(path: string, fields: Record<string, unknown>): Promise<void> {
   const address = new URL(`/db/${path}.json`, road.url);
   address.searchParams.set('auth', road.server.adminToken);
-  const res = await fetch(address, { method: 'PATCH', body: JSON.stringify(fields), headers: { 'content-type': 'application/json' } });
+  const res = await fetch(address, {
+    method: 'PATCH',
+    body: JSON.stringify(fields),
+    headers: { 'content-type': 'application/json' },
+  });
   if (!res.ok) throw new Error(`PATCH ${path} answered ${res.status}: ${await res.text()}`);
 }
 
@@ -144,21 +148,31 @@ describe('an emergency', () => {
   let managerPage: Page;
   let secondPage: Page;
   let otherPage: Page;
+  let refusedPage: Page;
 
   beforeAll(async () => {
-    [residentPage, managerPage, secondPage, otherPage] = await Promise.all([
+    [residentPage, managerPage, secondPage, otherPage, refusedPage] = await Promise.all([
       signedIn(resident),
       signedIn(manager),
       signedIn(secondManager),
       signedIn(otherManager),
+      // The manager again, on a phone that refuses notices.
+      signedIn(manager, []),
     ]);
+    await refusedPage.context().clearPermissions();
+    // A start with the stored session runs the watch as well.
+    await secondPage.reload();
+    await waitForScreen(secondPage, 'DashboardPage');
   });
 
   it('is raised as "Fire" through both confirmations; the call dialog offers only "Fire", dialling the encoded number', async () => {
     await chooseMenuEntry(residentPage, 'Emergency');
     await waitForScreen(residentPage, 'AlarmPage');
     await residentPage.locator('ion-button.kind[data-kind="Fire"]').click();
-    expect(await waitForAlert(residentPage)).toEqual({ header: 'Confirm', message: 'Are you sure do you want to set this Alarm?' });
+    expect(await waitForAlert(residentPage)).toEqual({
+      header: 'Confirm',
+      message: 'Are you sure do you want to set this Alarm?',
+    });
     await pressAlertButton(residentPage, 'Ok');
     await expect
       .poll(async () => (await waitForAlert(residentPage)).message)
@@ -186,6 +200,10 @@ describe('an emergency', () => {
       await expect.poll(async () => (await plays(page)).length).toBeGreaterThan(0);
       expect((await plays(page))[0]).toBe(alarmSound);
     }
+    // Without the permission there is no notice, but the sound and the toast still come.
+    await expect.poll(() => toasts(refusedPage)).toBeGreaterThan(0);
+    await expect.poll(async () => (await plays(refusedPage)).length).toBeGreaterThan(0);
+    expect(await notices(refusedPage)).toEqual([]);
     // The manager of the other community and the resident watch their own lists: nothing came.
     expect(await toasts(otherPage)).toBe(0);
     expect(await notices(otherPage)).toEqual([]);
@@ -207,7 +225,10 @@ describe('an emergency', () => {
     // The first manager opens the notification on the notifications screen.
     await chooseMenuEntry(managerPage, 'Notifications');
     await waitForScreen(managerPage, 'NotificationsPage');
-    const card = managerPage.locator('page-notifications ion-card.notification').filter({ hasText: 'EMERGENCY' }).first();
+    const card = managerPage
+      .locator('page-notifications ion-card.notification')
+      .filter({ hasText: 'EMERGENCY' })
+      .first();
     await card.click();
     await waitForScreen(managerPage, 'AlarmdetailsPage');
     const emergency = managerPage.locator('page-alarmdetails ion-card.emergency').first();
@@ -227,7 +248,12 @@ describe('an emergency', () => {
     expect(alarms.map((a) => a.STATUS)).toEqual(['OFF']);
     await expect.poll(() => secondCard.locator('.new-label').count()).toBe(0);
     // The opened notification is marked opened.
-    const mine = Object.values(await road.server.readList('notifications', { orderBy: '"TO"', equalTo: JSON.stringify(text(manager.record.USER_ID)) }));
+    const mine = Object.values(
+      await road.server.readList('notifications', {
+        orderBy: '"TO"',
+        equalTo: JSON.stringify(text(manager.record.USER_ID)),
+      }),
+    );
     expect(mine.filter((n) => n.TYPE === 'EMERGENCY').map((n) => n.STATUS)).toEqual(['opened']);
   });
 
@@ -235,7 +261,10 @@ describe('an emergency', () => {
     const written = Object.values(await road.server.readList('notifications')).filter((n) => n.TYPE === 'EMERGENCY');
     const everyone = await people();
     const expected = everyone
-      .filter((p) => isManager(p.record) && text(p.record.APART_ID) === text(resident.record.APART_ID) && p.key !== resident.key)
+      .filter(
+        (p) =>
+          isManager(p.record) && text(p.record.APART_ID) === text(resident.record.APART_ID) && p.key !== resident.key,
+      )
       .map((p) => text(p.record.USER_ID))
       .sort();
     expect(written.map((n) => n.TO).sort()).toEqual(expected);
@@ -245,11 +274,12 @@ describe('an emergency', () => {
 });
 
 describe('the directory', () => {
-  it("shows a private resident without call button, e-mail or mobile", async () => {
+  it('shows a private resident without call button, e-mail or mobile', async () => {
     const everyone = await people();
     const community = text(resident.record.APART_ID);
     const flats = Object.values(await road.server.readList('flats'));
-    const flatOf = (p: Person) => flats.find((f) => text(f.USER_ID) === text(p.record.USER_ID) && text(f.APART_ID) === community);
+    const flatOf = (p: Person) =>
+      flats.find((f) => text(f.USER_ID) === text(p.record.USER_ID) && text(f.APART_ID) === community);
     const neighbour = everyone.find(
       (p) => p.key !== resident.key && (p.record.ROLE_ID === '3' || p.record.ROLE_ID === '4') && flatOf(p),
     );
@@ -277,7 +307,9 @@ describe('the directory', () => {
     await page.locator('page-directorydetails ion-back-button').click();
     await waitForScreen(page, 'TabsPage');
     await button(page, /MANAGEMENT/i).click();
-    const withFlat = everyone.filter((p) => isManager(p.record) && flatOf(p)).map((p) => `${text(p.record.FIRST_NAME)}${text(p.record.LAST_NAME)}`);
+    const withFlat = everyone
+      .filter((p) => isManager(p.record) && flatOf(p))
+      .map((p) => `${text(p.record.FIRST_NAME)}${text(p.record.LAST_NAME)}`);
     const names = page.locator('page-managementdirectory ion-card.directory-row .name');
     await expect.poll(async () => (await names.allTextContents()).map((n) => n.trim()).sort()).toEqual(withFlat.sort());
   });

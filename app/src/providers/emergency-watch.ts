@@ -94,7 +94,12 @@ export class EmergencyWatch {
   }
 
   private async toast(): Promise<void> {
-    const toast = await this.toasts.create({ message: WATCH_TOAST, duration: 3000, position: 'bottom', cssClass: 'emergency-toast' });
+    const toast = await this.toasts.create({
+      message: WATCH_TOAST,
+      duration: 3000,
+      position: 'bottom',
+      cssClass: 'emergency-toast',
+    });
     await toast.present();
   }
 }

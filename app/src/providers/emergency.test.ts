@@ -28,7 +28,17 @@ describe('emergency recipients', () => {
 
   it('writes the alarm with its community as text and the fields in order', () => {
     const rec = alarmRecord({ APART_ID: 1, FLAT_ID: 'F1', USER_ID: 9 }, 'Fire', 'm', 't', [{ ID: '2' }]);
-    expect(Object.keys(rec)).toEqual(['APART_ID', 'FLAT_ID', 'FROM', 'MSG', 'ROLE', 'SEND_TIME', 'STATUS', 'STATUS_UPDATED_BY', 'TYPE']);
+    expect(Object.keys(rec)).toEqual([
+      'APART_ID',
+      'FLAT_ID',
+      'FROM',
+      'MSG',
+      'ROLE',
+      'SEND_TIME',
+      'STATUS',
+      'STATUS_UPDATED_BY',
+      'TYPE',
+    ]);
     expect(rec).toMatchObject({ APART_ID: '1', FROM: 9, STATUS: 'ON', STATUS_UPDATED_BY: '', TYPE: 'Fire' });
   });
 });
@@ -54,7 +64,10 @@ describe('emergency watch', () => {
     ];
     for (const d of deliveries) {
       const verdict = watch.deliver(d.alarms, 5);
-      expect({ toast: verdict.toast, alerts: verdict.alerts.map((x) => x.key) }).toEqual({ toast: d.toast, alerts: d.alerts });
+      expect({ toast: verdict.toast, alerts: verdict.alerts.map((x) => x.key) }).toEqual({
+        toast: d.toast,
+        alerts: d.alerts,
+      });
     }
   });
 });

@@ -48,7 +48,10 @@ describe('NotificationWriter against the test server', () => {
   });
 
   it('reads the first template record delivered and fills it', async () => {
-    await admin('PUT', 'notify_templates/e6t1', { SUBJECT: 'EMERGENCY', NOTIFY_MSG: "'[[YOURNAME]]' at '[[FLAT_NO]]': '[[EMERGENCY_TYPE]]'" });
+    await admin('PUT', 'notify_templates/e6t1', {
+      SUBJECT: 'EMERGENCY',
+      NOTIFY_MSG: "'[[YOURNAME]]' at '[[FLAT_NO]]': '[[EMERGENCY_TYPE]]'",
+    });
     await admin('PUT', 'notify_templates/e6t2', { SUBJECT: 'EMERGENCY', NOTIFY_MSG: 'second' });
     const text = await firstValueFrom(writer.templateOf(auth.getemergency()).pipe(take(1)));
     expect(text).toBe("'[[YOURNAME]]' at '[[FLAT_NO]]': '[[EMERGENCY_TYPE]]'");
@@ -60,9 +63,9 @@ describe('NotificationWriter against the test server', () => {
     const records = writer.notify('booking', [12, '12', 14], { from: 11, msg, sendTime: writer.sendTime('booking') });
     expect(records.map((r) => r.TO)).toEqual(['12', '14']);
     await vi.waitFor(async () => {
-      const stored = Object.values((await admin('GET', 'notifications')) as Record<string, Record<string, unknown>>).filter(
-        (n) => n.MSG === msg,
-      );
+      const stored = Object.values(
+        (await admin('GET', 'notifications')) as Record<string, Record<string, unknown>>,
+      ).filter((n) => n.MSG === msg);
       expect(stored.map((n) => [n.FROM, n.TO, n.TYPE, n.STATUS])).toEqual([
         [11, '12', 'Newbooking', 'Not opened'],
         [11, '14', 'Newbooking', 'Not opened'],

@@ -34,7 +34,12 @@ export class NotificationWriter {
    */
   managerOf(apartId: unknown): Observable<string> {
     return this.auth.getmanagementuser().pipe(
-      map((managers) => managerAddressee(managers.map((m) => m.value), apartId)),
+      map((managers) =>
+        managerAddressee(
+          managers.map((m) => m.value),
+          apartId,
+        ),
+      ),
       distinctUntilChanged(),
     );
   }

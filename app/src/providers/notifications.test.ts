@@ -38,7 +38,12 @@ describe('template placeholders', () => {
   });
 
   it('takes the first template record delivered', () => {
-    expect(templateText([{ SUBJECT: 'New', NOTIFY_MSG: 'one' }, { SUBJECT: 'New', NOTIFY_MSG: 'two' }])).toBe('one');
+    expect(
+      templateText([
+        { SUBJECT: 'New', NOTIFY_MSG: 'one' },
+        { SUBJECT: 'New', NOTIFY_MSG: 'two' },
+      ]),
+    ).toBe('one');
     expect(templateText([])).toBeUndefined();
     expect(templateText([{ SUBJECT: 'New' }])).toBeUndefined();
   });
@@ -57,7 +62,13 @@ describe('notification records', () => {
     ]);
     expect(notificationRecord('neighbour', { from: 7, to: '9', msg: 'm', sendTime: 't' }).FROM).toBe(7);
     expect(notificationRecord('visitor', { from: '12', to: '1', msg: 'm', sendTime: 't' }).FROM).toBe('12');
-    const emergency = notificationRecord('emergency', { from: 7, to: 3, msg: 'm', sendTime: 't', emergencyType: 'Fire' });
+    const emergency = notificationRecord('emergency', {
+      from: 7,
+      to: 3,
+      msg: 'm',
+      sendTime: 't',
+      emergencyType: 'Fire',
+    });
     expect(Object.entries(emergency)).toEqual([
       ['FROM', 7],
       ['MSG', 'm'],

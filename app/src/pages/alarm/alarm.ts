@@ -18,6 +18,7 @@ import { firstValueFrom, take } from 'rxjs';
 import { injectNavParams } from '../../app/nav';
 import { ConnectivityBanner } from '../../components/connectivity-banner';
 import { LoadingBar } from '../../components/loading-bar';
+import { NotificationBell } from '../../components/notification-bell';
 import { SoundService } from '../../platform/sound';
 import { Authservice } from '../../providers/authservice';
 import { Backend } from '../../providers/backend';
@@ -59,6 +60,7 @@ import { EmergencycallPage } from '../emergencycall/emergencycall';
     IonButton,
     ConnectivityBanner,
     LoadingBar,
+    NotificationBell,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
@@ -109,7 +111,12 @@ export class AlarmPage {
       .getcurrentusermanagement(me.APART_ID)
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe((community) => {
-        this.recipients.set(emergencyRecipients(community.map((u) => u.value), me));
+        this.recipients.set(
+          emergencyRecipients(
+            community.map((u) => u.value),
+            me,
+          ),
+        );
         delivered();
       });
     const flats = await firstValueFrom(this.auth.getallNeighbours().pipe(take(1)));

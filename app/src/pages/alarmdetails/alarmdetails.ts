@@ -15,6 +15,7 @@ import {
 } from '@ionic/angular/standalone';
 import { EMPTY, firstValueFrom, map, take } from 'rxjs';
 import { Nav } from '../../app/nav';
+import { NotificationBell } from '../../components/notification-bell';
 import { Authservice } from '../../providers/authservice';
 import { Backend } from '../../providers/backend';
 import { ALARM_OFF, ALARM_ON, isManagementRole } from '../../providers/emergency';
@@ -42,6 +43,7 @@ import { othersAlarms, type AlarmCard } from './alarm-list';
     IonCardSubtitle,
     IonCardContent,
     IonChip,
+    NotificationBell,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })

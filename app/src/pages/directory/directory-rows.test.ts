@@ -66,7 +66,12 @@ describe('directory rows', () => {
   });
 
   it('details follow the person by text form; an unknown id shows nothing but the flat', () => {
-    expect(personDetails(users, roles, '2')).toMatchObject({ title: 'AnnLee', roleName: 'Owner', public: true, mobile: '+49 170 1' });
+    expect(personDetails(users, roles, '2')).toMatchObject({
+      title: 'AnnLee',
+      roleName: 'Owner',
+      public: true,
+      mobile: '+49 170 1',
+    });
     expect(personDetails(users, roles, 3)).toMatchObject({ title: 'BoEk', public: false });
     expect(personDetails(users, roles, 42)).toMatchObject({ title: '', file: '', roleName: '', public: false });
   });

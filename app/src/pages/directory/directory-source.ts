@@ -15,7 +15,11 @@ export class DirectoryLoading {
  * record once, the role list live, the user list live, and at each delivery of the users the
  * community's flats once.
  */
-export function directoryRows$(auth: Authservice, tab: DirectoryTab, loading?: DirectoryLoading): Observable<DirectoryRow[]> {
+export function directoryRows$(
+  auth: Authservice,
+  tab: DirectoryTab,
+  loading?: DirectoryLoading,
+): Observable<DirectoryRow[]> {
   loading?.loading.set(true);
   return auth.withCurrentUser((me) =>
     auth.getuserrole().pipe(

@@ -21,7 +21,14 @@ async function admin(method: string, path: string, body?: unknown): Promise<unkn
 }
 
 const hoursAgo = (h: number) => timeWithMarker(new Date(Date.now() - h * 3600_000));
-const note = (TYPE: string, STATUS: string, h: number, MSG: string) => ({ FROM: 11, TO: '12', MSG, TYPE, STATUS, SEND_TIME: hoursAgo(h) });
+const note = (TYPE: string, STATUS: string, h: number, MSG: string) => ({
+  FROM: 11,
+  TO: '12',
+  MSG,
+  TYPE,
+  STATUS,
+  SEND_TIME: hoursAgo(h),
+});
 
 describe('NotificationsPage against the test server (the manager, user 12)', () => {
   let fixture: ComponentFixture<NotificationsPage>;
