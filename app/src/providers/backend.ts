@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import type { JsonObject } from '@nestora/core';
 import { Observable, firstValueFrom, take } from 'rxjs';
-import { AppConfig, serverAddress } from './config';
+import { AppConfig } from './config';
 import type { Rec } from './records';
 import { Session } from './session';
 import { connectClient, type SdkClient } from './sdk';
@@ -27,8 +27,7 @@ export class Backend {
   /** The SDK client (created on first use with the configured address and the stored token). */
   get client(): SdkClient {
     if (!this.current) {
-      const origin = typeof location === 'undefined' ? this.config.get().serverURL : location.origin;
-      this.current = connectClient(serverAddress(this.config.get(), origin), this.session.token());
+      this.current = connectClient(this.config.get().serverURL, this.session.token());
     }
     return this.current;
   }

@@ -99,7 +99,8 @@ export class AppConfig {
     try {
       const res = await fetch(url, { headers: { accept: 'application/json' }, cache: 'no-cache' });
       if (!res.ok) throw new Error(`GET ${url} answered ${res.status}`);
-      this.state.set(readSettings(await res.json(), defaultSettings()));
+      const settings = readSettings(await res.json(), defaultSettings());
+      this.state.set({ ...settings, serverURL: serverAddress(settings, location.origin) });
     } catch (err) {
       console.debug('app settings not loaded, using defaults', err);
     }

@@ -1,0 +1,22 @@
+/**
+ * Starts one real Nestora server (127.0.0.1, free port, fresh data directory) for the app's tests and
+ * seeds the small community the tests read. Runs in Node, outside the test bundle; the tests get the
+ * address through `inject('nestora')`.
+ */
+import type { TestProject } from 'vitest/node';
+import { startTestServer } from '@nestora/server/testing';
+import { seedCommunity, type SeedInfo } from './seed';
+
+export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  // The configuration is read for the root and for the app's project; the app's project runs the tests.
+  if (!project.name) return async () => undefined;
+  const server = await startTestServer();
+  project.provide('nestora', await seedCommunity(server));
+  return () => server.close();
+}
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    nestora: SeedInfo;
+  }
+}

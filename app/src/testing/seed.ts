@@ -1,0 +1,80 @@
+/**
+ * The test community: one apartment, a resident, a manager, a property user, an account without a
+ * user record and an unverified account, plus records whose identifiers are typed text or number.
+ */
+import type { TestServer } from '@nestora/server/testing';
+
+export const PASSWORD = 'secret-pass-1';
+
+export interface SeedInfo {
+  url: string;
+  adminToken: string;
+  password: string;
+  emails: { resident: string; manager: string; property: string; noProfile: string; unverified: string };
+}
+
+type Accounts = { createAccount(email: string, password: string, verified?: boolean): Promise<unknown> };
+
+/** Writes each record of a list under its given key. */
+async function put(server: TestServer, list: string, records: Record<string, unknown>): Promise<void> {
+  for (const [key, value] of Object.entries(records)) await putOne(server, `${list}/${key}`, value);
+}
+
+async function putOne(server: TestServer, path: string, value: unknown): Promise<void> {
+  const res = await fetch(`${server.url}/db/${path}.json?auth=${encodeURIComponent(server.adminToken)}`, {
+    method: 'PUT',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(value),
+  });
+  if (!res.ok) throw new Error(`seeding ${path} failed: ${res.status} ${await res.text()}`);
+}
+
+export async function seedCommunity(server: TestServer): Promise<SeedInfo> {
+  const emails = {
+    resident: 'ann.resident@example.org',
+    manager: 'max.manager@example.org',
+    property: 'pia.property@example.org',
+    noProfile: 'nobody@example.org',
+    unverified: 'una.unverified@example.org',
+  };
+  const accounts = (server.app as unknown as { accounts: Accounts }).accounts;
+  for (const [name, email] of Object.entries(emails)) {
+    await accounts.createAccount(email, PASSWORD, name !== 'unverified');
+  }
+  const user = (id: number, role: string, email: string, apart: string | number, first: string) => ({
+    ADDRESS: '',
+    APART_ID: apart,
+    EMAIL: email,
+    FIRST_NAME: first,
+    LAST_NAME: 'Lee',
+    FILE: '',
+    MOBILE1: '5550100',
+    ROLE_ID: role,
+    SECURITY: '0',
+    USER_ID: id,
+    FLAT_ID: id,
+  });
+  await put(server, 'users', {
+    u11: user(11, '3', emails.resident, '1', 'Ann'),
+    u12: user(12, '2', emails.manager, '1', 'Max'),
+    u13: user(13, '6', emails.property, '', 'Pia'),
+    u14: user(14, '4', 'Other.Case@example.org', '1', 'Oli'),
+  });
+  await put(server, 'apartments', {
+    a1: { APART_ID: 1, APART_NAME: 'Maple Court', APART_LOGO: 'assets/images/logo.svg' },
+    a3: { APART_ID: 3, APART_NAME: 'Birch Yard', APART_LOGO: 'assets/images/logo.svg' },
+    a4: { APART_ID: '4', APART_NAME: 'Text Four', APART_LOGO: '' },
+  });
+  await put(server, 'notifications', {
+    n1: { FROM: 12, TO: '11', MSG: 'to 11 as text', TYPE: 'Newmessage', STATUS: 'Not opened', SEND_TIME: '' },
+    n2: { FROM: 12, TO: 11, MSG: 'to 11 as number', TYPE: 'Newmessage', STATUS: 'Not opened', SEND_TIME: '' },
+    n3: { FROM: 12, TO: '11,12', MSG: 'to two', TYPE: 'Newmessage', STATUS: 'Not opened', SEND_TIME: '' },
+    n4: { FROM: 12, TO: '11', MSG: 'opened one', TYPE: 'Newmessage', STATUS: 'opened', SEND_TIME: '' },
+    n5: { FROM: 12, TO: 'ALL', MSG: 'for everybody', TYPE: 'VISITORS', STATUS: 'Not opened', SEND_TIME: '' },
+  });
+  await put(server, 'flats', {
+    f1: { FLAT_ID: '11', FLAT_NO: '101', APART_ID: '1', USER_ID: '11', IS_RENT: '1', IS_SALE: '0', RENT_AMOUNT: 900 },
+    f2: { FLAT_ID: '12', FLAT_NO: '102', APART_ID: 1, USER_ID: 12, IS_RENT: '0', IS_SALE: '1', SALE_AMOUNT: 90000 },
+  });
+  return { url: server.url, adminToken: server.adminToken, password: PASSWORD, emails };
+}
