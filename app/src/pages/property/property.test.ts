@@ -6,6 +6,8 @@ import { PropertyPage } from './property';
 import { setUpScreenTest, tearDownScreenTest } from './screen-testing';
 
 const seed = provided('nestora');
+/** A first delivery includes connecting to the server. */
+const DELIVERY = { timeout: 10_000, interval: 25 };
 const DEFAULT_PICTURE = 'assets/images/flat.svg';
 
 describe('PropertyPage against the test server', () => {
@@ -18,7 +20,7 @@ describe('PropertyPage against the test server', () => {
     await vi.waitFor(() => {
       fixture.detectChanges();
       check();
-    });
+    }, DELIVERY);
   };
 
   let token: string;
@@ -44,7 +46,7 @@ describe('PropertyPage against the test server', () => {
   it('lists every flat once, in key order, with heading and the price lines of its offers', async () => {
     const stored = await readFlats(seed.url, seed.adminToken);
     const headings = cards().map((c) => c.querySelector('.listing-heading')?.textContent?.trim());
-    expect(headings).toEqual(stored.map(([, f]) => `${f['BHK'] ?? ''}BHK - ${f['ABOUT_FLAT'] ?? ''}`));
+    expect(headings).toEqual(stored.map(([, f]) => `${f['BHK'] ?? ''}BHK - ${f['ABOUT_FLAT'] ?? ''}`.trim()));
 
     const lines = (i: number) => [...cards()[i].querySelectorAll('.price-line')].map((p) => p.textContent?.trim());
     const at = (key: string) => stored.findIndex(([k]) => k === key);

@@ -5,6 +5,8 @@ import { setUpScreenTest, tearDownScreenTest } from '../property/screen-testing'
 import { PropertydetailsPage } from './propertydetails';
 
 const seed = provided('nestora');
+/** A first delivery includes connecting to the server. */
+const DELIVERY = { timeout: 10_000, interval: 25 };
 
 describe('PropertydetailsPage against the test server', () => {
   let fixture: ComponentFixture<PropertydetailsPage> | undefined;
@@ -34,7 +36,7 @@ describe('PropertydetailsPage against the test server', () => {
       vi.waitFor(() => {
         f.detectChanges();
         check();
-      });
+      }, DELIVERY);
     return { el, line, until };
   }
 

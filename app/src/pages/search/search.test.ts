@@ -6,6 +6,8 @@ import { setUpScreenTest, tearDownScreenTest } from '../property/screen-testing'
 import { SearchPage } from './search';
 
 const seed = provided('nestora');
+/** A first delivery includes connecting to the server. */
+const DELIVERY = { timeout: 10_000, interval: 25 };
 
 type Flat = Record<string, unknown>;
 
@@ -40,7 +42,7 @@ describe('SearchPage against the test server', () => {
     const page = f.componentInstance;
     // The screen shows nothing of its flats before a box changes; wait for their delivery behind the scenes.
     const delivered = () => (page as unknown as { flats: () => unknown[] }).flats().length;
-    await vi.waitFor(() => expect(delivered()).toBe(flats.length));
+    await vi.waitFor(() => expect(delivered()).toBe(flats.length), DELIVERY);
     const render = () => f.detectChanges();
     const box = (kind: string) => el.querySelector(`ion-checkbox[data-kind="${kind}"]`) as HTMLElement;
     const tick = (kind: string, checked: boolean) => {
