@@ -10,7 +10,8 @@ import { seedCommunity, type SeedInfo } from './seed';
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   // The configuration is read for the root and for the app's project; the app's project runs the tests.
   if (!project.name) return async () => undefined;
-  const server = await startTestServer();
+  // Many test files sign in from the one loopback address: the sign-in limits are raised for them.
+  const server = await startTestServer({ settings: { signInLimitPerAddress: 10_000, signInLimitPerClient: 100_000, mailLimitPerAddress: 10_000 } });
   project.provide('nestora', await seedCommunity(server));
   return () => server.close();
 }

@@ -1,0 +1,95 @@
+/**
+ * Test helpers for the shell and the sign-in screen: the app's providers against the test server,
+ * accounts signed in through the real SDK, and a recorder standing in for Ionic's overlays (alerts and
+ * loading overlays cannot be presented in jsdom, which lacks their animations).
+ */
+import { type EnvironmentProviders, type Provider, provideZonelessChangeDetection } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { provideRouter } from '@angular/router';
+import { AlertController, LoadingController, provideIonicAngular } from '@ionic/angular/standalone';
+import { vi } from 'vitest';
+import { routes } from '../app/app.routes';
+import { Backend } from '../providers/backend';
+import { AppConfig, defaultSettings } from '../providers/config';
+import { Session } from '../providers/session';
+
+export async function setUpAppTest(url: string, providers: (Provider | EnvironmentProviders)[] = []): Promise<Session> {
+  localStorage.clear();
+  TestBed.configureTestingModule({
+    providers: [provideZonelessChangeDetection(), provideIonicAngular(), provideRouter(routes), ...providers],
+  });
+  TestBed.inject(AppConfig).use({ ...defaultSettings(url), serverURL: url });
+  const session = TestBed.inject(Session);
+  await session.load();
+  return session;
+}
+
+export function tearDownAppTest(): void {
+  TestBed.inject(Backend).close();
+}
+
+/** An alert as the screen asked for it. */
+export interface AlertSeen {
+  header?: string;
+  message?: string;
+  inputs?: { name?: string; placeholder?: string }[];
+  buttons?: (string | { text: string; role?: string; handler?: (data?: unknown) => unknown })[];
+}
+
+/** Stands in for the alert and loading controllers: records what is shown, presents nothing. */
+export class OverlayRecorder {
+  readonly alerts: AlertSeen[] = [];
+  readonly loadings: { message?: string; dismissed: boolean }[] = [];
+
+  install(): this {
+    vi.spyOn(TestBed.inject(AlertController), 'create').mockImplementation(async (opts) => {
+      this.alerts.push(opts as AlertSeen);
+      return { present: async () => undefined, dismiss: async () => true } as never;
+    });
+    vi.spyOn(TestBed.inject(AlertController), 'getTop').mockResolvedValue(undefined);
+    vi.spyOn(TestBed.inject(LoadingController), 'create').mockImplementation(async (opts) => {
+      const entry = { message: opts?.message as string | undefined, dismissed: false };
+      this.loadings.push(entry);
+      return {
+        present: async () => undefined,
+        dismiss: async () => {
+          entry.dismissed = true;
+          return true;
+        },
+      } as never;
+    });
+    return this;
+  }
+
+  /** Presses a button of the last alert with the given header. */
+  press(header: string, text: string, data?: unknown): unknown {
+    const alert = [...this.alerts].reverse().find((a) => a.header === header);
+    const button = alert?.buttons?.find((b) => typeof b !== 'string' && b.text === text);
+    if (!button || typeof button === 'string') throw new Error(`no button "${text}" on an alert "${header}"`);
+    return button.handler?.(data);
+  }
+}
+
+/** A session token of a verified account, signed in through the server's own endpoint. */
+export async function signIn(url: string, email: string, password: string): Promise<string> {
+  const res = await fetch(`${url}/auth/signin`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password }),
+  });
+  if (!res.ok) throw new Error(`sign-in of ${email} failed: ${res.status}`);
+  return ((await res.json()) as { token: string }).token;
+}
+
+/** Whether the server still accepts a session token. */
+export async function tokenAlive(url: string, token: string): Promise<boolean> {
+  const res = await fetch(`${url}/auth/me`, { headers: { authorization: `Bearer ${token}` } });
+  return res.ok;
+}
+
+/** The mails in the server's outbox addressed to someone. */
+export async function mailsTo(url: string, email: string): Promise<{ subject?: string; link?: string }[]> {
+  const res = await fetch(`${url}/dev/outbox`);
+  const body = (await res.json()) as { mails: { to: string; subject?: string; link?: string }[] };
+  return body.mails.filter((m) => m.to.toLowerCase() === email.toLowerCase());
+}
