@@ -53,6 +53,9 @@ async function checkNewRecord(caller: Caller, w: RuleWrite): Promise<string | nu
   if (since !== undefined && Date.now() - since < PENDING_MS) return refused;
   // Claimed before looking, so that two appends judged at the same time cannot both pass.
   const claim = Date.now();
+  if (caller.pendingLinks.size > 10_000) {
+    for (const [owner, at] of caller.pendingLinks) if (claim - at >= PENDING_MS) caller.pendingLinks.delete(owner);
+  }
   caller.pendingLinks.set(caller.myId, claim);
   if ((await linkRecordsOf(caller, caller.myId)).length > 0) {
     if (caller.pendingLinks.get(caller.myId) === claim) caller.pendingLinks.delete(caller.myId);
