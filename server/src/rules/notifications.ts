@@ -41,6 +41,21 @@ async function isMyVisitor(caller: Caller, from: unknown): Promise<boolean> {
   return visitors.some((v) => v.value.VISIT_TO === caller.myId);
 }
 
+/**
+ * A registering account sends its notices right after appending its record,
+ * without waiting: the record may not be stored yet when a notice is judged.
+ * Until it is, the USER_ID given to the account by number allocation is its own.
+ */
+function isMyNewNumber(caller: Caller, from: unknown): boolean {
+  const n = wholeNumber(from as never);
+  return (
+    caller.me === null &&
+    n !== null &&
+    caller.identity.kind === 'user' &&
+    caller.allocations.givenTo(caller.identity.accountId, 'users', n) === true
+  );
+}
+
 /** A registration notice: to management users only, one per addressee. */
 async function checkRegistrationNotice(caller: Caller, r: JsonObject): Promise<string | null> {
   const to = asText(r.TO);
@@ -49,8 +64,8 @@ async function checkRegistrationNotice(caller: Caller, r: JsonObject): Promise<s
     if (!users.some((u) => MANAGEMENT_ROLES.has(asText(u.value.ROLE_ID)))) return `User ${id} is not a management user`;
   }
   const mine = [
-    ...(await caller.store.findBy('notifications', 'FROM', Number(caller.myId))),
-    ...(await caller.store.findBy('notifications', 'FROM', caller.myId)),
+    ...(await caller.store.findBy('notifications', 'FROM', Number(asText(r.FROM)))),
+    ...(await caller.store.findBy('notifications', 'FROM', asText(r.FROM))),
   ];
   if (mine.some((n) => n.value.TYPE === 'NEW USER' && n.value.TO === r.TO))
     return 'This registration notice was already sent';
@@ -73,7 +88,7 @@ async function checkAppend(caller: Caller, r: JsonObject): Promise<string | null
   if (typeof r.FROM !== 'number' && typeof r.FROM !== 'string') return 'FROM must be a number or a text';
   if (r.TYPE === 'Expected Neighbours') {
     if (!(await isMyVisitor(caller, r.FROM))) return 'FROM must be the number of a visitor you announce';
-  } else if (!isMine(caller, r.FROM)) {
+  } else if (!isMine(caller, r.FROM) && !isMyNewNumber(caller, r.FROM)) {
     return 'FROM must be your own USER_ID';
   }
   if (!isVerified(caller.identity)) {

@@ -200,3 +200,62 @@ describe('registration by an unverified account', () => {
     expect(toMia.length).toBeGreaterThan(0);
   });
 });
+
+describe('registration sent in one go', () => {
+  it('accepts the notices sent right behind the record, before it is stored', async () => {
+    const fresh = await Community.start();
+    try {
+      const d = await fresh.doer('unverified');
+      const n = await d.allocate('users', 'USER_ID');
+      const record = d.push('/users', {
+        ADDRESS: '',
+        APART_ID: 1,
+        CREATEDBY: '',
+        CREATEDDATE: 'd',
+        FILE: '',
+        DELETEDBY: '',
+        DELETEDDATE: '',
+        EMAIL: 'new@nestora.test',
+        FIRST_NAME: 'Nia',
+        FLAT_ID: '',
+        LAST_NAME: 'Fox',
+        MOBILE1: '5',
+        MOBILE2: '',
+        PHONE: '',
+        ROLE_ID: '6',
+        UPDATEDBY: '',
+        UPDATEDDATE: '',
+        USER_ID: n,
+        SECURITY: '0',
+      });
+      const notices = ['1', '4'].map((to) =>
+        d.push('/notifications', {
+          FROM: n,
+          TO: to,
+          MSG: 'NiaFox joined',
+          TYPE: 'NEW USER',
+          STATUS: 'Not opened',
+          SEND_TIME: 'd',
+        }),
+      );
+      await Promise.all([record, ...notices]);
+      expect(
+        await fresh.keysSeen('manager', '/notifications', { orderBy: q('TYPE'), equalTo: q('NEW USER') }),
+      ).toHaveLength(1);
+      // A number given to another account does not pass for it.
+      const other = await fresh.doer('resident');
+      await expect(
+        other.push('/notifications', {
+          FROM: n,
+          TO: '1',
+          MSG: 'x',
+          TYPE: 'NEW USER',
+          STATUS: 'Not opened',
+          SEND_TIME: 'd',
+        }),
+      ).rejects.toThrow(/FROM/);
+    } finally {
+      await fresh.close();
+    }
+  });
+});
