@@ -1,0 +1,188 @@
+import { TestBed } from '@angular/core/testing';
+import { MenuController, ModalController } from '@ionic/angular/standalone';
+import { afterEach, beforeEach, describe, expect, inject as provided, it, vi } from 'vitest';
+import { AppLifecycle } from '../platform/app-lifecycle';
+import { Backend } from '../providers/backend';
+import { SESSION_KEYS, type Session } from '../providers/session';
+import { OverlayRecorder, setUpAppTest, signIn, tearDownAppTest, tokenAlive } from '../testing/app-testing';
+import { MyApp } from './app';
+import { MANAGEMENT_MENU, PROPERTY_MENU, RESIDENT_MENU, menuFor } from './menu';
+import { Nav } from './nav';
+import { firstScreen } from './start-guard';
+
+const seed = provided('nestora');
+
+describe('MyApp shell', () => {
+  let session: Session;
+
+  beforeEach(async () => {
+    session = await setUpAppTest(seed.url);
+  });
+  afterEach(() => tearDownAppTest());
+
+  const storeSession = async (role: string | null, token: string | null) => {
+    await session.set('email', seed.emails.resident);
+    if (role !== null) await session.set('Roleid', role);
+    await session.setToken(token);
+  };
+
+  describe('first screen from the session values', () => {
+    it.each([
+      ['2', 'DashboardPage'],
+      ['5', 'DashboardPage'],
+      ['3', 'DashboardPage'],
+      ['4', 'DashboardPage'],
+      ['6', 'PropertyPage'],
+      ['7', 'LoginPage'],
+      ['9', 'LoginPage'],
+      [null, 'LoginPage'],
+    ])('role %s with a live session opens %s', async (role, screen) => {
+      await storeSession(role, await signIn(seed.url, seed.emails.resident, seed.password));
+      expect(await firstScreen(session, TestBed.inject(Backend))).toBe(screen);
+    });
+
+    it('no stored e-mail opens the sign-in screen', async () => {
+      await session.set('Roleid', '3');
+      expect(await firstScreen(session, TestBed.inject(Backend))).toBe('LoginPage');
+    });
+
+    it('a stored e-mail whose session the server revoked opens sign-in and forgets the values', async () => {
+      const token = await signIn(seed.url, seed.emails.resident, seed.password);
+      await fetch(`${seed.url}/auth/signout`, { method: 'POST', headers: { authorization: `Bearer ${token}` } });
+      await storeSession('3', token);
+      expect(await firstScreen(session, TestBed.inject(Backend))).toBe('LoginPage');
+      expect(SESSION_KEYS.map((k) => session.get(k))).toEqual(SESSION_KEYS.map(() => null));
+      expect(session.token()).toBeNull();
+    });
+  });
+
+  describe('the side menu by role', () => {
+    it.each([
+      ['3', RESIDENT_MENU],
+      ['4', RESIDENT_MENU],
+      ['2', MANAGEMENT_MENU],
+      ['5', MANAGEMENT_MENU],
+      ['6', PROPERTY_MENU],
+      ['7', []],
+      [null, []],
+    ])('role %s', (role, list) => {
+      expect(menuFor(role)).toEqual(list);
+    });
+
+    it('residents and managers see the same fifteen entries; property users three without pictures', () => {
+      const titles = RESIDENT_MENU.map((e) => e.title);
+      expect(titles).toEqual([
+        'Dashboard', 'Emergency', 'Albums', 'Repairs', 'My Neighbours', 'Notifications', 'Directory', 'Chats',
+        'Community News', 'Amneties Booking', 'Visitors', 'Property', 'Settings', 'My Places', 'LogOut',
+      ]);
+      expect(MANAGEMENT_MENU.map((e) => e.title)).toEqual(titles);
+      expect(PROPERTY_MENU.map((e) => [e.title, e.icon])).toEqual([
+        ['Property', undefined],
+        ['Settings', undefined],
+        ['LogOut', undefined],
+      ]);
+      expect(RESIDENT_MENU.filter((e) => e.logout).map((e) => e.page)).toEqual(['LoginPage']);
+    });
+
+    it('the drawn menu follows the stored role, name and logo at once', async () => {
+      const fixture = TestBed.createComponent(MyApp);
+      const el = fixture.nativeElement as HTMLElement;
+      const drawn = async () => {
+        fixture.detectChanges();
+        await fixture.whenStable();
+        fixture.detectChanges();
+        return [...el.querySelectorAll('.menu-list .menu-title')].map((l) => l.textContent?.trim());
+      };
+      expect(await drawn()).toEqual([]);
+      await session.set('Roleid', '6');
+      await session.set('Apartmentname', 'Maple Court');
+      expect(await drawn()).toEqual(['Property', 'Settings', 'LogOut']);
+      expect(el.querySelector('.apartment-name')?.textContent).toBe('Maple Court');
+      await session.set('Roleid', '3');
+      await session.set('Logo', 'assets/images/logo.svg');
+      expect(await drawn()).toHaveLength(15);
+      expect(el.querySelector('.apartment-logo')?.getAttribute('alt')).toBe('Nestora');
+      await session.set('Roleid', '7');
+      expect(await drawn()).toEqual([]);
+      expect(el.querySelector('.menu-brand img')?.getAttribute('alt')).toBe('Nestora');
+      fixture.destroy();
+    });
+  });
+
+  describe('the back button', () => {
+    let app: MyApp;
+    let nav: Nav;
+    let overlays: OverlayRecorder;
+    let pop: ReturnType<typeof vi.spyOn>;
+
+    beforeEach(() => {
+      overlays = new OverlayRecorder().install();
+      app = TestBed.createComponent(MyApp).componentInstance;
+      nav = TestBed.inject(Nav);
+      pop = vi.spyOn(nav, 'pop').mockResolvedValue();
+      vi.spyOn(TestBed.inject(ModalController), 'getTop').mockResolvedValue(undefined);
+      vi.spyOn(TestBed.inject(MenuController), 'isOpen').mockResolvedValue(false);
+    });
+
+    const stack = (...urls: string[]) => urls.forEach((u, i) => nav.track(u, i === 0 ? 'root' : 'forward'));
+    const exitAsked = () => overlays.alerts.filter((a) => a.header === 'Confirm' && a.message === 'Do you want to exit?').length;
+
+    it.each([
+      ['the dashboard pushed over sign-in', ['/login', '/dashboard'], true],
+      ['a root screen chosen in the menu', ['/dashboard'], true],
+      ['a screen pushed over the dashboard', ['/dashboard', '/property'], false],
+    ])('on %s', async (_case, urls, asks) => {
+      stack(...urls);
+      await app.backButton();
+      expect(exitAsked()).toBe(asks ? 1 : 0);
+      expect(pop).toHaveBeenCalledTimes(asks ? 0 : 1);
+      if (urls.length > 1) expect(session.get('page')).toBe(urls[0] === '/login' ? 'LoginPage' : 'DashboardPage');
+    });
+
+    it('"Cancel" keeps the app; "Ok" ends it', async () => {
+      stack('/dashboard');
+      await app.backButton();
+      const lifecycle = TestBed.inject(AppLifecycle);
+      const cancel = overlays.alerts[0].buttons?.find((b) => typeof b !== 'string' && b.text === 'Cancel');
+      expect(cancel).toMatchObject({ role: 'cancel' });
+      expect(lifecycle.ended()).toBe(false);
+      overlays.press('Confirm', 'Ok');
+      expect(lifecycle.ended()).toBe(true);
+    });
+
+    it('an open alert or modal dialog, or the open menu, is closed first', async () => {
+      stack('/dashboard', '/property');
+      const dismiss = vi.fn().mockResolvedValue(true);
+      const modalTop = vi.spyOn(TestBed.inject(ModalController), 'getTop').mockResolvedValueOnce({ dismiss } as never);
+      await app.backButton();
+      expect(dismiss).toHaveBeenCalledOnce();
+      modalTop.mockResolvedValue(undefined);
+      const menu = TestBed.inject(MenuController);
+      vi.spyOn(menu, 'isOpen').mockResolvedValueOnce(true);
+      const close = vi.spyOn(menu, 'close').mockResolvedValue(true);
+      await app.backButton();
+      expect(close).toHaveBeenCalledOnce();
+      expect(pop).not.toHaveBeenCalled();
+      expect(exitAsked()).toBe(0);
+      await app.backButton();
+      expect(pop).toHaveBeenCalledOnce();
+    });
+  });
+
+  it('LogOut makes sign-in the root, revokes the session and removes every session value', async () => {
+    const token = await signIn(seed.url, seed.emails.resident, seed.password);
+    await storeSession('3', token);
+    for (const k of ['Logo', 'Apartmentname', 'page', 'apprunning', 'alarmtype'] as const) await session.set(k, 'x');
+    TestBed.inject(Backend).client.setToken(token);
+    new OverlayRecorder().install();
+    const app = TestBed.createComponent(MyApp).componentInstance;
+    const root = vi.spyOn(TestBed.inject(Nav), 'root').mockResolvedValue(true);
+    vi.spyOn(TestBed.inject(MenuController), 'close').mockResolvedValue(true);
+    const logout = RESIDENT_MENU.find((e) => e.title === 'LogOut')!;
+    await app.openPage(logout);
+    expect(root).toHaveBeenCalledExactlyOnceWith('LoginPage');
+    expect(await tokenAlive(seed.url, token)).toBe(false);
+    expect(SESSION_KEYS.map((k) => session.get(k))).toEqual(SESSION_KEYS.map(() => null));
+    expect(Object.keys(localStorage).filter((k) => k.includes('session.') || k.includes('nestora.token'))).toEqual([]);
+  });
+});
