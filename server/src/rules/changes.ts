@@ -78,7 +78,7 @@ export function unknownFields(record: JsonObject, allowed: ReadonlySet<string>):
 }
 
 /** A whole number above 0, as a number or as its decimal digits. */
-export function wholeNumber(v: Json | undefined): number | null {
+export function wholeNumber(v: unknown): number | null {
   if (typeof v === 'number') return Number.isSafeInteger(v) && v > 0 ? v : null;
   if (typeof v === 'string' && /^[1-9][0-9]{0,15}$/.test(v)) return Number(v);
   return null;

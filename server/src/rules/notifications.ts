@@ -34,7 +34,7 @@ function addressedToMe(caller: Caller, record: JsonObject): boolean {
 
 /** Is `from` the number of a visitor I announce (allocated to me, or a visitor record of mine)? */
 async function isMyVisitor(caller: Caller, from: unknown): Promise<boolean> {
-  const n = wholeNumber(from as never);
+  const n = wholeNumber(from);
   if (n === null || caller.identity.kind !== 'user') return false;
   if (caller.allocations.givenTo(caller.identity.accountId, 'visitors', n) === true) return true;
   const visitors = await caller.store.findBy('visitors', 'VISITOR_ID', String(n));
@@ -47,7 +47,7 @@ async function isMyVisitor(caller: Caller, from: unknown): Promise<boolean> {
  * Until it is, the USER_ID given to the account by number allocation is its own.
  */
 function isMyNewNumber(caller: Caller, from: unknown): boolean {
-  const n = wholeNumber(from as never);
+  const n = wholeNumber(from);
   return (
     caller.me === null &&
     n !== null &&

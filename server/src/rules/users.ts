@@ -56,7 +56,7 @@ function hideContacts(record: JsonObject): JsonObject {
 }
 
 async function isCommunity(caller: Caller, apartId: unknown): Promise<boolean> {
-  const n = wholeNumber(apartId as never);
+  const n = wholeNumber(apartId);
   if (n === null) return false;
   const byNumber = await caller.store.findBy('apartments', 'APART_ID', n);
   if (byNumber.length > 0) return true;
