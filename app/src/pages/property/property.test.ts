@@ -1,6 +1,7 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { afterEach, beforeAll, beforeEach, describe, expect, inject as provided, it, vi } from 'vitest';
 import { Nav } from '../../app/nav';
+import { NetworkState } from '../../platform/network';
 import { readFlats, signInToken, updateFlat, writeTestFlats } from './fixtures';
 import { PropertyPage } from './property';
 import { setUpScreenTest, tearDownScreenTest } from './screen-testing';
@@ -76,5 +77,22 @@ describe('PropertyPage against the test server', () => {
     expect(push).toHaveBeenLastCalledWith('PropertydetailsPage', { id: '502' });
     (el.querySelector('.search-button') as HTMLElement).click();
     expect(push).toHaveBeenLastCalledWith('SearchPage');
+  });
+
+  it('offline: the banner replaces the listings until "Refresh" is pressed while online again', async () => {
+    const banner = () => el.textContent?.includes('Oops something went wrong! Please check internet connection!!!');
+    const refresh = () => (el.querySelector('.connectivity-banner ion-button') as HTMLElement).click();
+    window.dispatchEvent(new Event('offline'));
+    await settled(() => expect(banner()).toBe(true));
+    expect(cards()).toHaveLength(0);
+    refresh();
+    fixture.detectChanges();
+    expect(banner()).toBe(true);
+    window.dispatchEvent(new Event('online'));
+    await vi.waitFor(() => expect(TestBed.inject(NetworkState).connected()).toBe(true), DELIVERY);
+    fixture.detectChanges();
+    expect(banner()).toBe(true);
+    refresh();
+    await settled(() => expect(cards().length).toBeGreaterThan(0));
   });
 });
