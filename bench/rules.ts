@@ -1,14 +1,20 @@
 /**
  * The database figures with the access rules on: the same measurements as
- * figures 1 and 2 of `npm run bench`, made by a signed-in account whose every
- * write and every delivered record passes the rules, beside the same
- * measurement with the administration token (which bypasses them) in the
- * same run.
+ * figures 1, 2 and 4 of `npm run bench`, made by a signed-in account whose
+ * every write and every delivered record passes the rules (figure 1 also with
+ * the administration token, which bypasses them, in the same run). Figure 3,
+ * bytes on the wire, does not depend on the rules.
  *
  *   node --conditions=source --import tsx bench/rules.ts
  */
 import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+import { Engine, SqliteStorage } from '@nestora/server';
+import { createRules } from '../server/src/rules/index.js';
 import { KeyGenerator, type ServerMessage } from '@nestora/core';
 import { rawInsertsPerSecond } from './appends.js';
 import { now, percentile, sleep } from './stats.js';
@@ -132,6 +138,45 @@ async function latency(wsUrl: string, token: string, clients: number, writesPerS
   return { p50: percentile(latencies, 50), p99: percentile(latencies, 99), samples: latencies.length };
 }
 
+/** An equality query on a 100,000-record list read by a signed-in account, vs a full scan of it. */
+async function equalityAsUser(records: number): Promise<{ indexed: number; scan: number; hits: number }> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nestora-bench-rules-eq-'));
+  const file = path.join(dir, 'nestora.db');
+  const storage = new SqliteStorage(file);
+  const entries = Array.from({ length: records }, (_, i) => ({
+    key: 'k' + String(i).padStart(9, '0'),
+    doc: {
+      USER_ID: i + 1,
+      EMAIL: `user${i}@example.org`,
+      FIRST_NAME: 'Ann',
+      LAST_NAME: 'Lee',
+      ROLE_ID: '3',
+      APART_ID: String(i % 7),
+      SECURITY: '0',
+    },
+  }));
+  for (let i = 0; i < entries.length; i += 10_000) await storage.putMany('users', entries.slice(i, i + 10_000));
+  const engine = new Engine(storage, { rules: createRules });
+  const user = { kind: 'user', accountId: 'a0', email: 'user0@example.org', verified: true, sessionId: 's0' } as const;
+  const query = (i: number) =>
+    engine.query(user, { path: '/users', orderBy: 'EMAIL', equalTo: `user${(i * 7919) % records}@example.org` });
+  await query(0);
+  const rounds = 200;
+  let hits = 0;
+  let t = now();
+  for (let i = 0; i < rounds; i++) hits += (await query(i)).length;
+  const indexed = (now() - t) / rounds;
+  await engine.close();
+  const db = new Database(file, { readonly: true });
+  const scanStmt = db.prepare(`SELECT key, doc FROM records WHERE list = 'users' AND json_extract(doc, '$.EMAIL') = ?`);
+  t = now();
+  for (let i = 0; i < 5; i++) scanStmt.all(`user${(i * 7919) % records}@example.org`);
+  const scan = (now() - t) / 5;
+  db.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+  return { indexed, scan, hits };
+}
+
 const fmt = (n: number, d = 2) => n.toFixed(d);
 const server = await start();
 try {
@@ -152,3 +197,9 @@ try {
 } finally {
   await server.stop();
 }
+const eq = await equalityAsUser(100_000);
+process.stdout.write(
+  `\n4. Equality query on a 100,000-record list as a signed-in account vs a full scan of it\n` +
+    `  ratio ${fmt(eq.indexed / eq.scan, 4)}   (target <= 0.05: ${eq.indexed / eq.scan <= 0.05 ? 'meets target' : 'MISSES target'})\n` +
+    `  query ${fmt(eq.indexed, 3)} ms with the caller's context built and every candidate passed through the rules (${eq.hits} hits in 200 queries) vs scan ${fmt(eq.scan, 1)} ms\n`,
+);
