@@ -93,3 +93,9 @@ export async function mailsTo(url: string, email: string): Promise<{ subject?: s
   const body = (await res.json()) as { mails: { to: string; subject?: string; link?: string }[] };
   return body.mails.filter((m) => m.to.toLowerCase() === email.toLowerCase());
 }
+
+/** How many live queries the test server holds (all connections). */
+export async function serverLiveCount(url: string): Promise<number> {
+  const res = await fetch(`${url}/test/live-count`);
+  return ((await res.json()) as { count: number }).count;
+}

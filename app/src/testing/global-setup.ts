@@ -3,6 +3,7 @@
  * seeds the small community the tests read. Runs in Node, outside the test bundle; the tests get the
  * address through `inject('nestora')`.
  */
+import type { FastifyInstance } from 'fastify';
 import type { TestProject } from 'vitest/node';
 import { startTestServer } from '@nestora/server/testing';
 import { seedCommunity, type SeedInfo } from './seed';
@@ -11,9 +12,17 @@ export default async function setup(project: TestProject): Promise<() => Promise
   // The configuration is read for the root and for the app's project; the app's project runs the tests.
   if (!project.name) return async () => undefined;
   // Many test files sign in from the one loopback address: the sign-in limits are raised for them.
-  const server = await startTestServer({ settings: { signInLimitPerAddress: 10_000, signInLimitPerClient: 100_000, mailLimitPerAddress: 10_000 } });
+  const server = await startTestServer({
+    settings: { signInLimitPerAddress: 10_000, signInLimitPerClient: 100_000, mailLimitPerAddress: 10_000 },
+    plugins: [liveCountRoute],
+  });
   project.provide('nestora', await seedCommunity(server));
   return () => server.close();
+}
+
+/** `GET /test/live-count`: how many live queries the server holds, for the tests that check detaching. */
+async function liveCountRoute(app: FastifyInstance): Promise<void> {
+  app.get('/test/live-count', async () => ({ count: (app as unknown as { db: { liveCount: number } }).db.liveCount }));
 }
 
 declare module 'vitest' {

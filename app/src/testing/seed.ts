@@ -3,6 +3,7 @@
  * user record and an unverified account, plus records whose identifiers are typed text or number.
  */
 import type { TestServer } from '@nestora/server/testing';
+import { TEST_FLATS } from '../pages/property/fixtures';
 
 export const PASSWORD = 'secret-pass-1';
 
@@ -10,7 +11,15 @@ export interface SeedInfo {
   url: string;
   adminToken: string;
   password: string;
-  emails: { resident: string; manager: string; property: string; noProfile: string; unverified: string };
+  emails: {
+    resident: string;
+    manager: string;
+    property: string;
+    noProfile: string;
+    unverified: string;
+    /** A resident of community 2, whose records only the dashboard's tests read. */
+    dashboard: string;
+  };
 }
 
 type Accounts = { createAccount(email: string, password: string, verified?: boolean): Promise<unknown> };
@@ -36,6 +45,7 @@ export async function seedCommunity(server: TestServer): Promise<SeedInfo> {
     property: 'pia.property@example.org',
     noProfile: 'nobody@example.org',
     unverified: 'una.unverified@example.org',
+    dashboard: 'dana.dashboard@example.org',
   };
   const accounts = (server.app as unknown as { accounts: Accounts }).accounts;
   for (const [name, email] of Object.entries(emails)) {
@@ -59,6 +69,35 @@ export async function seedCommunity(server: TestServer): Promise<SeedInfo> {
     u12: user(12, '2', emails.manager, '1', 'Max'),
     u13: user(13, '6', emails.property, '', 'Pia'),
     u14: user(14, '4', 'Other.Case@example.org', '1', 'Oli'),
+    u21: user(21, '3', emails.dashboard, '2', 'Dana'),
+    u22: user(22, '2', 'gus.manager2@example.org', '2', 'Gus'),
+    u23: user(23, '7', 'pat.property2@example.org', '2', 'Pat'),
+  });
+  // Community 2: what the dashboard of user 21 counts.
+  await put(server, 'alarm', {
+    d1: { APART_ID: '2', FROM: 22, MSG: 'Fire', STATUS: 'ON', SEND_TIME: '2026-01-02 10:00:00 am' },
+    d2: { APART_ID: '2', FROM: 21, MSG: 'own', STATUS: 'ON', SEND_TIME: '2026-01-02 10:00:00 am' },
+    d3: { APART_ID: '2', FROM: 22, MSG: 'over', STATUS: 'OFF', SEND_TIME: '2026-01-02 10:00:00 am' },
+  });
+  await put(server, 'complaints', {
+    d1: { USER_ID: 21, APART_ID: '2', COMP_ID: 1, COMP_STATUS: 'open' },
+    d2: { USER_ID: 21, APART_ID: '2', COMP_ID: 2, COMP_STATUS: 'completed' },
+    d3: { USER_ID: 21, APART_ID: '2', COMP_ID: 3, COMP_STATUS: 'reopened' },
+    d4: { USER_ID: '21', APART_ID: '2', COMP_ID: 4, COMP_STATUS: 'open' },
+  });
+  await put(server, 'notifications', {
+    d1: { FROM: 22, TO: '21', MSG: 'a', TYPE: 'Newmessage', STATUS: 'Not opened', SEND_TIME: '' },
+    d2: { FROM: 22, TO: '21', MSG: 'b', TYPE: 'Newmessage', STATUS: 'Not opened', SEND_TIME: '' },
+    d3: { FROM: 22, TO: '21', MSG: 'c', TYPE: 'Newmessage', STATUS: 'opened', SEND_TIME: '' },
+  });
+  await put(server, 'booking', {
+    d1: { USER_ID: 21, BOOKING_ID: 1, BOOKING_STATUS: 'PendingApproval' },
+    d2: { USER_ID: 21, BOOKING_ID: 2, BOOKING_STATUS: 'Cancel' },
+  });
+  await put(server, 'visitors', {
+    d1: { VISIT_TO: '21', VISITOR_ID: '1' },
+    d2: { VISIT_TO: '21', VISITOR_ID: '2' },
+    d3: { VISIT_TO: 21, VISITOR_ID: '3' },
   });
   await put(server, 'apartments', {
     a1: { APART_ID: 1, APART_NAME: 'Maple Court', APART_LOGO: 'assets/images/logo.svg' },
@@ -76,5 +115,7 @@ export async function seedCommunity(server: TestServer): Promise<SeedInfo> {
     f1: { FLAT_ID: '11', FLAT_NO: '101', BHK: 2, ABOUT_FLAT: 'Bright corner flat', APART_ID: '1', USER_ID: '11', IS_RENT: '1', IS_SALE: '0', RENT_AMOUNT: 900 },
     f2: { FLAT_ID: '12', FLAT_NO: '102', BHK: 3, ABOUT_FLAT: 'Garden flat', APART_ID: 1, USER_ID: 12, IS_RENT: '0', IS_SALE: '1', SALE_AMOUNT: 90000 },
   });
+  // The property screens' listings (community '9', read by no other test).
+  await put(server, 'flats', TEST_FLATS);
   return { url: server.url, adminToken: server.adminToken, password: PASSWORD, emails };
 }

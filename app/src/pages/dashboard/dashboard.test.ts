@@ -1,0 +1,95 @@
+import { TestBed } from '@angular/core/testing';
+import { afterEach, beforeEach, describe, expect, inject as provided, it, vi } from 'vitest';
+import { Nav } from '../../app/nav';
+import type { Session } from '../../providers/session';
+import { serverLiveCount, setUpAppTest, signIn, tearDownAppTest } from '../../testing/app-testing';
+import { DashboardPage, TILES } from './dashboard';
+
+const seed = provided('nestora');
+
+describe('DashboardPage against the test server', () => {
+  let session: Session;
+
+  beforeEach(async () => {
+    session = await setUpAppTest(seed.url);
+    await session.set('email', seed.emails.dashboard);
+    await session.set('Roleid', '3');
+    await session.setToken(await signIn(seed.url, seed.emails.dashboard, seed.password));
+  });
+  afterEach(() => tearDownAppTest());
+
+  const open = async () => {
+    const fixture = TestBed.createComponent(DashboardPage);
+    const el = fixture.nativeElement as HTMLElement;
+    const tiles = () => [...el.querySelectorAll('button.tile')];
+    const read = async () => {
+      fixture.detectChanges();
+      await fixture.whenStable();
+      fixture.detectChanges();
+      return tiles().map((t) => [t.querySelector('.label')?.textContent, t.querySelector('.count')?.textContent?.trim()]);
+    };
+    return { fixture, el, tiles, read };
+  };
+
+  /** Lists that every community shares (other tests add to them): their counts are read from the server. */
+  const shared = async () => {
+    const get = async (list: string) =>
+      Object.values((await (await fetch(`${seed.url}/db/${list}.json?auth=${seed.adminToken}`)).json()) ?? {}) as Record<
+        string,
+        unknown
+      >[];
+    const all = (await get('notifications')).filter((n) => n['TO'] === 'ALL' && n['STATUS'] === 'Not opened').length;
+    const flats = (await get('flats')).filter((f) => f['IS_RENT'] === '1' || f['IS_SALE'] === '1').length;
+    return { all, news: (await get('circular_events')).length, flats };
+  };
+
+  it('shows the twelve tiles in order with their pictures, live counts and screens', async () => {
+    const push = vi.spyOn(TestBed.inject(Nav), 'push').mockResolvedValue(true);
+    const { fixture, el, tiles, read } = await open();
+    const { all, news, flats } = await shared();
+    // Emergencies: one foreign open alarm (not the own one, not the closed one); the Album tile shows the same.
+    // Repairs: the user's open and reopened requests (the one stored with USER_ID text "21" is not the user's).
+    // Directory: the community's residents and management without the user (the property user is not listed).
+    const expected = [
+      ['Emergency', '1'],
+      ['Album', '1'],
+      ['Repairs', '2'],
+      ['Neighbours', ''],
+      ['Notification', String(2 + all)],
+      ['Directory', '1'],
+      ['Chat', ''],
+      ['Community News', String(news)],
+      ['Amneties Booking', '1'],
+      ['Visitors', '2'],
+      ['Property', String(flats)],
+      ['My Places', ''],
+    ];
+    await vi.waitFor(async () => expect(await read()).toEqual(expected));
+    expect(tiles().map((t) => t.querySelector('img')?.getAttribute('src'))).toEqual(
+      TILES.map((t) => `assets/images/${t.picture}`),
+    );
+    expect(el.querySelector('ion-title')?.textContent).toBe('Dashboard');
+    (tiles()[2] as HTMLElement).click();
+    expect(push).toHaveBeenLastCalledWith('MycomplaintsPage');
+    fixture.destroy();
+  });
+
+  it('a screen closed detaches its live lists: twenty visits leave only the current screen subscribed', async () => {
+    const base = await serverLiveCount(seed.url);
+    const first = await open();
+    await vi.waitFor(async () => expect((await first.read())[9][1]).toBe('2'));
+    const oneScreen = (await serverLiveCount(seed.url)) - base;
+    expect(oneScreen).toBeGreaterThan(5);
+    for (let i = 0; i < 20; i++) {
+      const visit = await open();
+      await vi.waitFor(async () => expect((await visit.read())[9][1]).toBe('2'));
+      visit.fixture.destroy();
+    }
+    first.fixture.destroy();
+    const last = await open();
+    await vi.waitFor(async () => expect((await last.read())[9][1]).toBe('2'));
+    await vi.waitFor(async () => expect((await serverLiveCount(seed.url)) - base).toBe(oneScreen));
+    last.fixture.destroy();
+    await vi.waitFor(async () => expect(await serverLiveCount(seed.url)).toBe(base));
+  });
+});
