@@ -59,8 +59,8 @@ describe('EmergencyWatch against the test server', () => {
       .GetEmergencytype('1')
       .subscribe((list) => (seen = list));
 
-    await putAlarm('e6w1', alarm(MANAGER_ID, 'ON', 'own alarm'));
-    await putAlarm('e6w2', alarm(String(RESIDENT_ID), 'OFF', 'foreign alarm already off'));
+    await putAlarm('e6w1', alarm(MANAGER_ID, 'ON', 'e6 own alarm'));
+    await putAlarm('e6w2', alarm(String(RESIDENT_ID), 'OFF', 'e6 foreign alarm already off'));
 
     watch = TestBed.inject(EmergencyWatch);
     watch.follow((record) => raised.push(record));
@@ -74,32 +74,29 @@ describe('EmergencyWatch against the test server', () => {
     tearDownScreenTest();
   });
 
-  // TestBed is reset after every test, so the watch's whole run is one test.
+  // TestBed is reset after every test, so the watch's whole run is one test. Other test files raise
+  // alarms in the same community at the same time, so only this test's alarms (MSG "e6 …") are counted;
+  // the silence of the toast once every alarm is off is the rule's own test (emergency.test.ts).
   it('is silent for own and "OFF" alarms, alerts once per foreign alarm, toasts while one is on, stops at sign-out', async () => {
+    const mine = () => raised.map((r) => String(r.MSG)).filter((m) => m.startsWith('e6 '));
     await delivered('e6w2', 'OFF');
     await vi.waitFor(() => expect(watch.watching()).toBe(true));
-    expect(raised).toEqual([]);
-    expect(toasts).not.toHaveBeenCalled();
+    expect(mine()).toEqual([]);
 
-    await putAlarm('e6w3', alarm(RESIDENT_ID, 'ON', 'fire at 11'));
-    await vi.waitFor(() => expect(raised.map((r) => r.MSG)).toEqual(['fire at 11']));
-    await vi.waitFor(() => expect(toasts).toHaveBeenCalledTimes(1));
-    expect(toasts).toHaveBeenLastCalledWith(expect.objectContaining({ message: WATCH_TOAST, position: 'bottom' }));
+    toasts.mockClear();
+    await putAlarm('e6w3', alarm(RESIDENT_ID, 'ON', 'e6 fire at 11'));
+    await vi.waitFor(() => expect(mine()).toEqual(['e6 fire at 11']));
+    expect(toasts).toHaveBeenCalledWith(expect.objectContaining({ message: WATCH_TOAST, position: 'bottom' }));
 
     // Another change while it is on: the toast again, no second alert.
-    await putAlarm('e6w2', alarm(String(RESIDENT_ID), 'OFF', 'changed'));
+    toasts.mockClear();
+    await putAlarm('e6w2', alarm(String(RESIDENT_ID), 'OFF', 'e6 changed, still off'));
     await delivered('e6w2', 'OFF');
-    await vi.waitFor(() => expect(toasts).toHaveBeenCalledTimes(2));
-    expect(raised).toHaveLength(1);
-
-    // Once every foreign alarm is off, changes are silent.
-    await putAlarm('e6w3', alarm(RESIDENT_ID, 'OFF', 'fire at 11'));
-    await delivered('e6w3', 'OFF');
-    const calls = toasts.mock.calls.length;
-    await putAlarm('e6w1', alarm(MANAGER_ID, 'ON', 'own alarm again'));
-    await vi.waitFor(() => expect(seen.find((a) => a.key === 'e6w1')?.value['MSG']).toBe('own alarm again'));
-    expect(toasts.mock.calls.length).toBe(calls);
-    expect(raised).toHaveLength(1);
+    await vi.waitFor(() => expect(toasts).toHaveBeenCalled());
+    await putAlarm('e6w3', alarm(RESIDENT_ID, 'OFF', 'e6 fire at 11'));
+    await putAlarm('e6w1', alarm(MANAGER_ID, 'ON', 'e6 own alarm again'));
+    await vi.waitFor(() => expect(seen.find((a) => a.key === 'e6w1')?.value['MSG']).toBe('e6 own alarm again'));
+    expect(mine()).toEqual(['e6 fire at 11']);
 
     // Sign-out stops it; a resident's session does not start it.
     await session.clear();
