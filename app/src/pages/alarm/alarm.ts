@@ -92,7 +92,10 @@ export class AlarmPage {
   /** Resolves once the community's users have been delivered: a raise before that would reach nobody. */
   private readonly usersDelivered: Promise<void>;
 
+  private closed = false;
+
   constructor() {
+    this.destroyRef.onDestroy(() => (this.closed = true));
     let delivered!: () => void;
     this.usersDelivered = new Promise<void>((resolve) => (delivered = resolve));
     void this.prepare(delivered);
@@ -102,6 +105,7 @@ export class AlarmPage {
     const template = templateText((await firstValueFrom(this.auth.getemergency().pipe(take(1)))).map((r) => r.value));
     const users = await firstValueFrom(this.auth.getcurrentuserID().pipe(take(1)));
     const me = users[0]?.value;
+    if (this.closed) return;
     if (template === undefined || !me) {
       this.loading.set(false);
       return;
