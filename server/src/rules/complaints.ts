@@ -77,7 +77,8 @@ function checkChange(caller: Caller, w: RuleWrite): string | null {
     if (f === 'COMP_STATUS') {
       const from = asText(before.COMP_STATUS);
       const to = asText(after.COMP_STATUS);
-      if (!(TRANSITIONS[from] ?? []).includes(to)) return `A complaint cannot go from "${from}" to "${to}"`;
+      const allowed = Object.hasOwn(TRANSITIONS, from) ? TRANSITIONS[from]! : [];
+      if (!allowed.includes(to)) return `A complaint cannot go from "${from}" to "${to}"`;
     } else if (f === 'COMMENTS') {
       const { added, changed, removed } = childChanges(before, after, 'COMMENTS');
       if (changed.length > 0 || removed.length > 0) return 'Comments cannot be changed or removed';

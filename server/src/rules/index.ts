@@ -37,6 +37,11 @@ export const LIST_RULES: Readonly<Record<string, ListRule<Caller>>> = {
 const SIGN_IN = 'Sign in first';
 const VERIFY = 'Verify your e-mail address first';
 
+/** The rule of a list, if it has one (own keys only: "constructor" is no list). */
+function ruleOf(list: string): ListRule<Caller> | undefined {
+  return Object.hasOwn(LIST_RULES, list) ? LIST_RULES[list] : undefined;
+}
+
 function listOf(path: string): string {
   return path.replace(/^\//, '').split('/')[0] ?? '';
 }
@@ -44,7 +49,7 @@ function listOf(path: string): string {
 /** Who may ask for a number: whoever may append to that list. */
 function checkAllocate(caller: Caller, w: RuleWrite): string | null {
   const list = w.segments[0]!;
-  const numbered = NUMBERED[list];
+  const numbered = Object.hasOwn(NUMBERED, list) ? NUMBERED[list] : undefined;
   if (w.segments.length !== 1 || !numbered || numbered.field !== w.field) {
     return 'Numbers are allocated only for /users USER_ID, /complaints COMP_ID, /booking BOOKING_ID and /visitors VISITOR_ID';
   }
@@ -76,7 +81,7 @@ export function createRules(store: RuleStore): Rules {
       if (identity.kind !== 'user') return SIGN_IN;
       if (!identity.verified) return VERIFY;
       const list = listOf(q.path);
-      return LIST_RULES[list] ? null : `There is no list /${list}`;
+      return ruleOf(list) ? null : `There is no list /${list}`;
     },
 
     read(ctx: RuleContext, list: string, key: string, record: JsonObject): JsonObject | null {
@@ -84,7 +89,7 @@ export function createRules(store: RuleStore): Rules {
       if (identity.kind === 'admin') return record;
       if (identity.kind === 'registration') return registrationRead(list, record);
       if (!isVerified(identity)) return null;
-      return LIST_RULES[list]?.read(ctx as Caller, key, record) ?? null;
+      return ruleOf(list)?.read(ctx as Caller, key, record) ?? null;
     },
 
     async write(ctx: RuleContext, w: RuleWrite): Promise<string | null> {
@@ -94,7 +99,7 @@ export function createRules(store: RuleStore): Rules {
       if (identity.kind === 'registration') return 'The registration key cannot write; sign in first';
       if (identity.kind !== 'user') return SIGN_IN;
       const list = w.segments[0] ?? '';
-      const rule = LIST_RULES[list];
+      const rule = ruleOf(list);
       if (!rule) return `There is no list /${list}`;
       if (!identity.verified && !allowedUnverified(w)) return VERIFY;
       await freshCaller(caller);

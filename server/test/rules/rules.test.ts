@@ -126,6 +126,17 @@ describe('reads', () => {
     expect(byBob.u3!.MOBILE1).toBe('555-0103');
   });
 
+  it('knows no list named like a built-in', async () => {
+    const { store, rules } = setup();
+    const ctx = await rules.context(CALLERS.resident);
+    expect(rules.canQuery(ctx, { path: '/constructor' })).toMatch(/no list/);
+    expect(rules.read(ctx, '__proto__', 'k', { a: 1 })).toBeNull();
+    store.tree.complaints!.k2!.COMP_STATUS = 'toString';
+    expect(
+      await attempt(rules, store, 'resident', { update: '/complaints/k2', value: { COMP_STATUS: 'cancelled' } }),
+    ).toMatch(/cannot go/);
+  });
+
   it('finds "me" by EMAIL in any letter case', async () => {
     const { rules } = setup();
     const ctx = await rules.context(CALLERS.privateResident);
@@ -615,6 +626,13 @@ const writes: Row[] = [
   ['manager', 'edits a flat', { update: '/flats/f2', value: { FLAT_NO: '1' } }, /administration/],
   ['resident', 'writes a template', { push: '/notify_templates', value: { SUBJECT: 'x' } }, /administration/],
   ['resident', 'writes an unknown list', { push: '/secrets', value: { a: 1 } }, /no list/],
+  ['resident', 'writes a list named like a built-in', { push: '/constructor', value: { a: 1 } }, /no list/],
+  [
+    'resident',
+    'allocates in a list named like a built-in',
+    { allocate: 'toString', field: 'field' },
+    /no list|allocated only/,
+  ],
   ['resident', 'allocates a number of another field', { allocate: 'complaints', field: 'USER_ID' }, /allocated only/],
   ['property', 'allocates a booking number', { allocate: 'booking', field: 'BOOKING_ID' }, OK],
   ['unverified', 'allocates a complaint number', { allocate: 'complaints', field: 'COMP_ID' }, /Verify/],
