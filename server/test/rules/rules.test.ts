@@ -643,7 +643,7 @@ describe('writes', () => {
     const { store, rules } = setup();
     // Appends of numbered records first obtain their number, as the app does.
     if ('push' in op && op.push.split('/').length === 2) {
-      const numbered = ALLOCATE[op.push.slice(1)];
+      const numbered = Object.hasOwn(ALLOCATE, op.push.slice(1)) ? ALLOCATE[op.push.slice(1)] : undefined;
       if (numbered) {
         const [list, field] = numbered;
         const value = op.value[field];
