@@ -163,6 +163,12 @@ describe('an emergency', () => {
     // A start with the stored session runs the watch as well.
     await secondPage.reload();
     await waitForScreen(secondPage, 'DashboardPage');
+    // ... and goes on while the app is in the background ("paused").
+    await secondPage.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    await secondPage.waitForFunction(() => localStorage.getItem('CapacitorStorage.session.apprunning') === 'paused');
   });
 
   it('is raised as "Fire" through both confirmations; the call dialog offers only "Fire", dialling the encoded number', async () => {
