@@ -17,7 +17,13 @@ export default async function setup(project: TestProject): Promise<() => Promise
     plugins: [liveCountRoute],
   });
   project.provide('nestora', await seedCommunity(server));
-  return () => server.close();
+  // A second server that only one test file uses, for counts that concurrent test files would disturb
+  // (the live queries the server holds).
+  const isolated = await startTestServer({ plugins: [liveCountRoute] });
+  project.provide('nestoraIsolated', await seedCommunity(isolated));
+  return async () => {
+    await Promise.all([server.close(), isolated.close()]);
+  };
 }
 
 /** `GET /test/live-count`: how many live queries the server holds, for the tests that check detaching. */
@@ -28,5 +34,6 @@ async function liveCountRoute(app: FastifyInstance): Promise<void> {
 declare module 'vitest' {
   export interface ProvidedContext {
     nestora: SeedInfo;
+    nestoraIsolated: SeedInfo;
   }
 }

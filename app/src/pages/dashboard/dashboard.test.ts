@@ -73,21 +73,46 @@ describe('DashboardPage against the test server', () => {
     expect(push).toHaveBeenLastCalledWith('MycomplaintsPage');
     fixture.destroy();
   });
+});
+
+/** Measured on a server no other test file uses: it counts the live queries of every connection. */
+describe('DashboardPage detaching', () => {
+  const seed = provided('nestoraIsolated');
+
+  beforeEach(async () => {
+    const session = await setUpAppTest(seed.url);
+    await session.set('email', seed.emails.dashboard);
+    await session.set('Roleid', '3');
+    await session.setToken(await signIn(seed.url, seed.emails.dashboard, seed.password));
+  });
+  afterEach(() => tearDownAppTest());
+
+  const open = async () => {
+    const fixture = TestBed.createComponent(DashboardPage);
+    const el = fixture.nativeElement as HTMLElement;
+    const visitors = async () => {
+      fixture.detectChanges();
+      await fixture.whenStable();
+      fixture.detectChanges();
+      return el.querySelectorAll('button.tile .count')[9]?.textContent?.trim();
+    };
+    return { fixture, visitors };
+  };
 
   it('a screen closed detaches its live lists: twenty visits leave only the current screen subscribed', async () => {
     const base = await serverLiveCount(seed.url);
     const first = await open();
-    await vi.waitFor(async () => expect((await first.read())[9][1]).toBe('2'));
+    await vi.waitFor(async () => expect(await first.visitors()).toBe('2'));
     const oneScreen = (await serverLiveCount(seed.url)) - base;
     expect(oneScreen).toBeGreaterThan(5);
     for (let i = 0; i < 20; i++) {
       const visit = await open();
-      await vi.waitFor(async () => expect((await visit.read())[9][1]).toBe('2'));
+      await vi.waitFor(async () => expect(await visit.visitors()).toBe('2'));
       visit.fixture.destroy();
     }
     first.fixture.destroy();
     const last = await open();
-    await vi.waitFor(async () => expect((await last.read())[9][1]).toBe('2'));
+    await vi.waitFor(async () => expect(await last.visitors()).toBe('2'));
     await vi.waitFor(async () => expect((await serverLiveCount(seed.url)) - base).toBe(oneScreen));
     last.fixture.destroy();
     await vi.waitFor(async () => expect(await serverLiveCount(seed.url)).toBe(base));
