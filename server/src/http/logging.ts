@@ -1,8 +1,33 @@
-/** Request logging without secrets: the `auth` parameter and the Authorization header never reach the log. */
+/**
+ * Request logging without secrets: the credential (`auth`), the link and
+ * download tokens (`token`) and the Authorization header never reach the log.
+ */
 import type { FastifyServerOptions } from 'fastify';
 
+/** Query parameters whose values are secrets. */
+const SECRET_PARAMS = new Set(['auth', 'token']);
+
+function paramName(raw: string): string {
+  try {
+    return decodeURIComponent(raw.replace(/\+/g, ' '));
+  } catch {
+    return raw;
+  }
+}
+
+/** The URL with the values of secret query parameters hidden (names compared as the server decodes them). */
 export function redactUrl(url: string): string {
-  return url.replace(/([?&]auth=)[^&]*/g, '$1[hidden]');
+  const q = url.indexOf('?');
+  if (q === -1) return url;
+  const parts = url
+    .slice(q + 1)
+    .split('&')
+    .map((part) => {
+      const eq = part.indexOf('=');
+      const name = eq === -1 ? part : part.slice(0, eq);
+      return SECRET_PARAMS.has(paramName(name)) ? `${name}=[hidden]` : part;
+    });
+  return url.slice(0, q + 1) + parts.join('&');
 }
 
 export function loggerOptions(level: string): FastifyServerOptions['logger'] {
