@@ -1,0 +1,64 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { appStaticRoutes, IMMUTABLE, REVALIDATE } from './app-static.js';
+import { installErrorHandler } from './errors.js';
+
+describe('serving the built app', () => {
+  let dir: string;
+  let app: FastifyInstance;
+
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nestora-app-'));
+    fs.mkdirSync(path.join(dir, 'assets', 'images'), { recursive: true });
+    fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>Nestora</title>');
+    fs.writeFileSync(path.join(dir, 'main-AB12CD34.js'), 'console.log(1)');
+    fs.writeFileSync(path.join(dir, 'styles-ZZ99YY88.css'), 'body{}');
+    fs.writeFileSync(path.join(dir, 'manifest.webmanifest'), '{}');
+    fs.writeFileSync(path.join(dir, 'assets', 'images', 'alarm.svg'), '<svg/>');
+    fs.writeFileSync(path.join(os.tmpdir(), 'outside-app.txt'), 'secret');
+    app = Fastify();
+    installErrorHandler(app);
+    app.get('/db/*', async () => ({ db: true }));
+    await app.register(appStaticRoutes, { dir });
+    await app.ready();
+  });
+  afterAll(async () => {
+    await app.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['/', 200, REVALIDATE, 'Nestora'],
+    ['/main-AB12CD34.js', 200, IMMUTABLE, 'console.log'],
+    ['/styles-ZZ99YY88.css', 200, IMMUTABLE, 'body'],
+    ['/manifest.webmanifest', 200, REVALIDATE, '{}'],
+    ['/assets/images/alarm.svg', 200, REVALIDATE, '<svg/>'],
+    ['/dashboard', 200, REVALIDATE, 'Nestora'],
+    ['/propertydetails?id=5', 200, REVALIDATE, 'Nestora'],
+  ])('GET %s answers %i with cache-control %s', async (url, status, cache, body) => {
+    const res = await app.inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(status);
+    expect(res.headers['cache-control']).toBe(cache);
+    expect(res.body).toContain(body);
+  });
+
+  it.each([['/auth/nothing'], ['/files/x/y'], ['/config.json'], ['/missing-AB12CD34.js'], ['/assets/none.png']])(
+    'GET %s is not answered with the app',
+    async (url) => {
+      const res = await app.inject({ method: 'GET', url });
+      expect(res.statusCode).toBe(404);
+      expect(res.json().error.code).toBe('not_found');
+    },
+  );
+
+  it('leaves the server routes alone and never serves a file outside the app folder', async () => {
+    expect((await app.inject({ method: 'GET', url: '/db/users.json' })).json()).toEqual({ db: true });
+    for (const url of ['/../outside-app.txt', '/%2e%2e/outside-app.txt', '/assets/..%2f..%2foutside-app.txt']) {
+      const res = await app.inject({ method: 'GET', url });
+      expect(res.body).not.toContain('secret');
+    }
+  });
+});
