@@ -18,7 +18,7 @@ describe('serving the built app', () => {
     fs.writeFileSync(path.join(dir, 'styles-ZZ99YY88.css'), 'body{}');
     fs.writeFileSync(path.join(dir, 'manifest.webmanifest'), '{}');
     fs.writeFileSync(path.join(dir, 'assets', 'images', 'alarm.svg'), '<svg/>');
-    fs.writeFileSync(path.join(os.tmpdir(), 'outside-app.txt'), 'secret');
+    fs.writeFileSync(path.join(path.dirname(dir), 'outside-app.txt'), 'secret');
     app = Fastify();
     installErrorHandler(app);
     app.get('/db/*', async () => ({ db: true }));
@@ -28,6 +28,7 @@ describe('serving the built app', () => {
   afterAll(async () => {
     await app.close();
     fs.rmSync(dir, { recursive: true, force: true });
+    fs.rmSync(path.join(path.dirname(dir), 'outside-app.txt'), { force: true });
   });
 
   it.each([
