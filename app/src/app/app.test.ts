@@ -2,7 +2,9 @@ import { TestBed } from '@angular/core/testing';
 import { MenuController, ModalController } from '@ionic/angular/standalone';
 import { afterEach, beforeEach, describe, expect, inject as provided, it, vi } from 'vitest';
 import { AppLifecycle } from '../platform/app-lifecycle';
+import { NetworkState } from '../platform/network';
 import { Backend } from '../providers/backend';
+import { AppConfig } from '../providers/config';
 import { SESSION_KEYS, type Session } from '../providers/session';
 import { OverlayRecorder, setUpAppTest, signIn, tearDownAppTest, tokenAlive } from '../testing/app-testing';
 import { MyApp } from './app';
@@ -167,6 +169,28 @@ describe('MyApp shell', () => {
       await app.backButton();
       expect(pop).toHaveBeenCalledOnce();
     });
+  });
+
+  it('at start: status bar colour, pause/resume into apprunning, and the "Internet Connection" alert without network', async () => {
+    const overlays = new OverlayRecorder().install();
+    vi.spyOn(TestBed.inject(NetworkState), 'check').mockResolvedValue(false);
+    const lifecycle = TestBed.inject(AppLifecycle);
+    const listeners: Record<string, () => void> = {};
+    vi.spyOn(lifecycle, 'onPause').mockImplementation((l) => void (listeners['pause'] = l));
+    vi.spyOn(lifecycle, 'onResume').mockImplementation((l) => void (listeners['resume'] = l));
+    const meta = document.head.appendChild(Object.assign(document.createElement('meta'), { name: 'theme-color' }));
+    const app = TestBed.createComponent(MyApp).componentInstance;
+    await vi.waitFor(() => expect(overlays.alerts.map((a) => a.header)).toEqual(['Internet Connection']));
+    expect(overlays.alerts[0].message).toBe('Please Check Your Network connection');
+    expect(meta.getAttribute('content')).toBe('#0e5591');
+    expect(app.alarm?.src).toBe(TestBed.inject(AppConfig).get().alarmSound);
+    listeners['pause']();
+    await vi.waitFor(() => expect(session.get('apprunning')).toBe('paused'));
+    listeners['resume']();
+    await vi.waitFor(() => expect(session.get('apprunning')).toBe('resumed'));
+    overlays.press('Internet Connection', 'Ok');
+    expect(lifecycle.ended()).toBe(true);
+    meta.remove();
   });
 
   it('LogOut makes sign-in the root, revokes the session and removes every session value', async () => {
