@@ -201,14 +201,18 @@ describe('outbox listing', () => {
   it('answers callers on the server machine and the administration token only, and exists only for the outbox', async () => {
     t = await startAuthTestApp();
     t.identities.add((token) => (token === 'admin-secret' ? { kind: 'admin' } : undefined));
-    const from = (remoteAddress: string, auth?: string) =>
+    const from = (remoteAddress: string, auth?: string, headers: Record<string, string> = {}) =>
       t!.app.inject({
         method: 'GET',
         url: '/dev/outbox',
         remoteAddress,
-        headers: auth ? { authorization: `Bearer ${auth}` } : {},
+        headers: auth ? { ...headers, authorization: `Bearer ${auth}` } : headers,
       });
     expect((await from('127.0.0.1')).statusCode).toBe(200);
+    // A proxy on the server machine passes on requests from anywhere.
+    for (const header of ['x-forwarded-for', 'forwarded', 'x-real-ip'])
+      expect((await from('127.0.0.1', undefined, { [header]: '203.0.113.9' })).statusCode, header).toBe(403);
+    expect((await from('127.0.0.1', 'admin-secret', { 'x-forwarded-for': '203.0.113.9' })).statusCode).toBe(200);
     const remote = await from('10.0.0.7');
     expect(remote.statusCode).toBe(403);
     expect(remote.json().error.message).toMatch(/administration token/);

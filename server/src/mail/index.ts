@@ -19,12 +19,14 @@ export function createMailer(settings: Settings, log: (line: string) => void): M
 }
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
+const FORWARDING_HEADERS = ['forwarded', 'x-forwarded-for', 'x-real-ip'];
 
 /**
  * `GET /dev/outbox`: the outbox's mails with their links, only while mails go
  * to the outbox. The mails hold reset links, so the listing answers only
  * callers on this machine (the socket's own address, not a forwarded one) or
- * the administration token.
+ * the administration token. A request that came through a proxy (it carries
+ * forwarding headers) is not local, even when the proxy runs on this machine.
  */
 export async function outboxRoutes(
   app: FastifyInstance,
@@ -33,7 +35,8 @@ export async function outboxRoutes(
   const outbox = opts.mailer.outbox;
   if (!outbox) return;
   app.get('/dev/outbox', async (req, reply) => {
-    const local = LOOPBACK.has(req.socket.remoteAddress ?? '');
+    const local =
+      LOOPBACK.has(req.socket.remoteAddress ?? '') && FORWARDING_HEADERS.every((h) => req.headers[h] === undefined);
     if (!local && (await opts.identities.resolve(credentialOf(req))).kind !== 'admin') {
       throw forbidden('The outbox is listed only on the server machine itself, or with the administration token.');
     }
