@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { ToastController } from '@ionic/angular/standalone';
-import { afterAll, beforeAll, describe, expect, inject as provided, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, inject as provided, it, vi } from 'vitest';
 import { setUpScreenTest, tearDownScreenTest } from '../pages/property/screen-testing';
 import { signInToken } from '../pages/property/fixtures';
 import { LocalNotices } from '../platform/local-notices';
@@ -69,7 +69,8 @@ describe('EmergencyWatch against the test server', () => {
     TestBed.tick();
   });
 
-  afterAll(() => {
+  // Before TestBed's own reset after the test (a TestBed touched after it would leak into the next file).
+  afterEach(() => {
     watch?.stop();
     tearDownScreenTest();
   });

@@ -1,5 +1,5 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { afterAll, beforeAll, describe, expect, inject as provided, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, inject as provided, it, vi } from 'vitest';
 import { Nav } from '../../app/nav';
 import { defaultSettings } from '../../providers/config';
 import { Session } from '../../providers/session';
@@ -55,7 +55,8 @@ describe('NotificationsPage against the test server (the manager, user 12)', () 
     el = fixture.nativeElement as HTMLElement;
   });
 
-  afterAll(() => {
+  // Before TestBed's own reset after the test (a TestBed touched after it would leak into the next file).
+  afterEach(() => {
     fixture?.destroy();
     tearDownScreenTest();
   });
