@@ -14,6 +14,8 @@ export function segmentProblem(segment: string): string | null {
   if (segment.length === 0) return 'empty path segment';
   if (segment.length > MAX_SEGMENT_LENGTH) return `path segment longer than ${MAX_SEGMENT_LENGTH} characters`;
   if (FORBIDDEN.test(segment)) return `"${segment.slice(0, 40)}" contains a character that is not allowed in keys (. # $ [ ] / or a control character)`;
+  // JavaScript objects treat this name as their prototype: as a field it would vanish on the way to storage.
+  if (segment === '__proto__') return '"__proto__" is not allowed as a key or field name';
   return null;
 }
 
