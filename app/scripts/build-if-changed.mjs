@@ -46,6 +46,10 @@ if (!force && built && fs.existsSync(stampFile) && fs.readFileSync(stampFile, 'u
   process.exit(0);
 }
 const ng = path.join(repo, 'node_modules', '@angular', 'cli', 'bin', 'ng.js');
-const result = spawnSync(process.execPath, [ng, 'build'], { cwd: appDir, stdio: 'inherit', env: { ...process.env, NG_CLI_ANALYTICS: 'false' } });
+const result = spawnSync(process.execPath, [ng, 'build'], {
+  cwd: appDir,
+  stdio: 'inherit',
+  env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
+});
 if (result.status !== 0) process.exit(result.status ?? 1);
 fs.writeFileSync(stampFile, hash + '\n');

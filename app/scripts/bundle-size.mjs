@@ -46,7 +46,9 @@ export function initialBundle(dir = DEFAULT_DIR) {
 if (process.argv[1] && fileURLToPath(import.meta.url) === path.resolve(process.argv[1])) {
   const r = initialBundle(process.argv.find((a, i) => i > 1 && !a.startsWith('--')));
   if (process.argv.includes('--human')) {
-    console.log(`initial bundle: ${r.files.length} files, ${(r.raw / 1024).toFixed(1)} KiB raw, ${(r.gzip / 1024).toFixed(1)} KiB gzip`);
+    console.log(
+      `initial bundle: ${r.files.length} files, ${(r.raw / 1024).toFixed(1)} KiB raw, ${(r.gzip / 1024).toFixed(1)} KiB gzip`,
+    );
   } else {
     console.log(JSON.stringify(r));
   }

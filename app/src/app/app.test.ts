@@ -74,8 +74,21 @@ describe('MyApp shell', () => {
     it('residents and managers see the same fifteen entries; property users three without pictures', () => {
       const titles = RESIDENT_MENU.map((e) => e.title);
       expect(titles).toEqual([
-        'Dashboard', 'Emergency', 'Albums', 'Repairs', 'My Neighbours', 'Notifications', 'Directory', 'Chats',
-        'Community News', 'Amneties Booking', 'Visitors', 'Property', 'Settings', 'My Places', 'LogOut',
+        'Dashboard',
+        'Emergency',
+        'Albums',
+        'Repairs',
+        'My Neighbours',
+        'Notifications',
+        'Directory',
+        'Chats',
+        'Community News',
+        'Amneties Booking',
+        'Visitors',
+        'Property',
+        'Settings',
+        'My Places',
+        'LogOut',
       ]);
       expect(MANAGEMENT_MENU.map((e) => e.title)).toEqual(titles);
       expect(PROPERTY_MENU.map((e) => [e.title, e.icon])).toEqual([
@@ -127,7 +140,8 @@ describe('MyApp shell', () => {
     });
 
     const stack = (...urls: string[]) => urls.forEach((u, i) => nav.track(u, i === 0 ? 'root' : 'forward'));
-    const exitAsked = () => overlays.alerts.filter((a) => a.header === 'Confirm' && a.message === 'Do you want to exit?').length;
+    const exitAsked = () =>
+      overlays.alerts.filter((a) => a.header === 'Confirm' && a.message === 'Do you want to exit?').length;
 
     it.each([
       ['the dashboard pushed over sign-in', ['/login', '/dashboard'], true],

@@ -24,9 +24,7 @@ export class Session {
 
   /** Reads every stored value into memory. */
   async load(): Promise<void> {
-    await Promise.all(
-      SESSION_KEYS.map(async (k) => this.values.get(k)!.set(await this.store.get(PREFIX + k))),
-    );
+    await Promise.all(SESSION_KEYS.map(async (k) => this.values.get(k)!.set(await this.store.get(PREFIX + k))));
     this.tokenState.set(await this.store.get(TOKEN_KEY));
   }
 

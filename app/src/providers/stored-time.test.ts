@@ -30,10 +30,15 @@ describe('stored time texts', () => {
     expect(readStoredTime(text)).toEqual(d);
   });
 
-  it.each([[''], ['yesterday'], ['2017-13-04 10:00:00'], ['2017-02-30 10:00:00'], ['2017-05-04 13:00:00 pm'], [undefined], [5]])(
-    'refuses %s',
-    (text) => {
-      expect(readStoredTime(text)).toBeUndefined();
-    },
-  );
+  it.each([
+    [''],
+    ['yesterday'],
+    ['2017-13-04 10:00:00'],
+    ['2017-02-30 10:00:00'],
+    ['2017-05-04 13:00:00 pm'],
+    [undefined],
+    [5],
+  ])('refuses %s', (text) => {
+    expect(readStoredTime(text)).toBeUndefined();
+  });
 });

@@ -112,8 +112,28 @@ export async function seedCommunity(server: TestServer): Promise<SeedInfo> {
     n5: { FROM: 12, TO: 'ALL', MSG: 'for everybody', TYPE: 'VISITORS', STATUS: 'Not opened', SEND_TIME: '' },
   });
   await put(server, 'flats', {
-    f1: { FLAT_ID: '11', FLAT_NO: '101', BHK: 2, ABOUT_FLAT: 'Bright corner flat', APART_ID: '1', USER_ID: '11', IS_RENT: '1', IS_SALE: '0', RENT_AMOUNT: 900 },
-    f2: { FLAT_ID: '12', FLAT_NO: '102', BHK: 3, ABOUT_FLAT: 'Garden flat', APART_ID: 1, USER_ID: 12, IS_RENT: '0', IS_SALE: '1', SALE_AMOUNT: 90000 },
+    f1: {
+      FLAT_ID: '11',
+      FLAT_NO: '101',
+      BHK: 2,
+      ABOUT_FLAT: 'Bright corner flat',
+      APART_ID: '1',
+      USER_ID: '11',
+      IS_RENT: '1',
+      IS_SALE: '0',
+      RENT_AMOUNT: 900,
+    },
+    f2: {
+      FLAT_ID: '12',
+      FLAT_NO: '102',
+      BHK: 3,
+      ABOUT_FLAT: 'Garden flat',
+      APART_ID: 1,
+      USER_ID: 12,
+      IS_RENT: '0',
+      IS_SALE: '1',
+      SALE_AMOUNT: 90000,
+    },
   });
   // The property screens' listings (community '9', read by no other test).
   await put(server, 'flats', TEST_FLATS);

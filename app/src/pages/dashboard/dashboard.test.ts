@@ -26,7 +26,10 @@ describe('DashboardPage against the test server', () => {
       fixture.detectChanges();
       await fixture.whenStable();
       fixture.detectChanges();
-      return tiles().map((t) => [t.querySelector('.label')?.textContent, t.querySelector('.count')?.textContent?.trim()]);
+      return tiles().map((t) => [
+        t.querySelector('.label')?.textContent,
+        t.querySelector('.count')?.textContent?.trim(),
+      ]);
     };
     return { fixture, el, tiles, read };
   };
@@ -34,10 +37,9 @@ describe('DashboardPage against the test server', () => {
   /** Lists that every community shares (other tests add to them): their counts are read from the server. */
   const shared = async () => {
     const get = async (list: string) =>
-      Object.values((await (await fetch(`${seed.url}/db/${list}.json?auth=${seed.adminToken}`)).json()) ?? {}) as Record<
-        string,
-        unknown
-      >[];
+      Object.values(
+        (await (await fetch(`${seed.url}/db/${list}.json?auth=${seed.adminToken}`)).json()) ?? {},
+      ) as Record<string, unknown>[];
     const all = (await get('notifications')).filter((n) => n['TO'] === 'ALL' && n['STATUS'] === 'Not opened').length;
     const flats = (await get('flats')).filter((f) => f['IS_RENT'] === '1' || f['IS_SALE'] === '1').length;
     return { all, news: (await get('circular_events')).length, flats };

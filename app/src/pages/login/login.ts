@@ -1,7 +1,15 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
-import { AlertController, IonButton, IonContent, IonInput, IonItem, IonList, LoadingController } from '@ionic/angular/standalone';
+import {
+  AlertController,
+  IonButton,
+  IonContent,
+  IonInput,
+  IonItem,
+  IonList,
+  LoadingController,
+} from '@ionic/angular/standalone';
 import { firstValueFrom, take } from 'rxjs';
 import { signInScreenFor } from '../../app/menu';
 import { Nav } from '../../app/nav';
@@ -62,7 +70,9 @@ export class LoginPage {
       return;
     }
     if (!verified) {
-      await this.backend.client.auth.sendVerification().catch((err) => console.debug('verification mail not sent', err));
+      await this.backend.client.auth
+        .sendVerification()
+        .catch((err) => console.debug('verification mail not sent', err));
       await overlay.dismiss();
       await this.notice('Email Not Verified', 'Please Check your Email. Your Email is not verfied Yet');
       return;
