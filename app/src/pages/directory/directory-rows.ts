@@ -2,6 +2,7 @@
  * The directory's rows, shared by the "Neighbours" and "Management" tabs and the person
  * details: which flats are listed, with whose user record and role, and the privacy rule.
  */
+import { Dialler } from '../../platform/dialler';
 import { joinedName, textOf } from '../../providers/notifications';
 
 export interface DirectoryUser {
@@ -55,7 +56,7 @@ export function isPublic(user: { SECURITY?: unknown } | undefined): boolean {
 
 /** The dialler address of a number: "tel:" and the number percent-encoded ("+" becomes %2B). */
 export function telAddress(number: unknown): string {
-  return 'tel:' + encodeURIComponent(textOf(number));
+  return Dialler.address(textOf(number));
 }
 
 export function findByText<T>(list: readonly T[], field: keyof T, id: unknown): T | undefined {
