@@ -97,7 +97,7 @@ export class MyApp {
     this.lifecycle.onPause(() => void this.session.set('apprunning', 'paused'));
     this.lifecycle.onResume(() => void this.session.set('apprunning', 'resumed'));
     void this.statusBar.setBackground(STATUS_BAR_COLOR);
-    this.splash.hideAfter(SPLASH_DELAY_MS);
+    this.hideSplashScreen();
     this.platform.backButton.subscribeWithPriority(10, () => void this.backButton());
     if (!(await this.network.check())) await this.noNetwork();
   }
@@ -149,6 +149,11 @@ export class MyApp {
       ],
     });
     await alert.present();
+  }
+
+  /** Hides the splash screen (the phone's only) 500 ms from now. */
+  hideSplashScreen(): void {
+    this.splash.hideAfter(SPLASH_DELAY_MS);
   }
 
   playSelectedTrack(): void {
