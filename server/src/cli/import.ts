@@ -6,6 +6,9 @@
  */
 import fs from 'node:fs';
 import { isObject, type Json } from '@nestora/core';
+import { importEntry } from '../db/engine.js';
+import { checkName } from '../db/values.js';
+import { AppError } from '../errors.js';
 import { UsageError, type Command } from './command.js';
 import { DATA_OPTION, listOfPath, openEngine, settingsOf } from './data-dir.js';
 import { Progress } from './progress.js';
@@ -28,6 +31,16 @@ export const importCommand: Command = {
     const lists: [string, Json][] = typeof path === 'string' ? [[listOfPath(path), tree]] : Object.entries(tree);
     for (const [list, records] of lists) {
       if (!isObject(records)) throw new UsageError(`"${list}" must be an object of records by key`);
+    }
+    // Every record is checked before the first is written, so a bad one leaves the store as it was.
+    for (const [list, records] of lists) {
+      try {
+        checkName('list name', list);
+        for (const [key, value] of Object.entries(records as object)) importEntry(list, key, value);
+      } catch (e) {
+        if (e instanceof AppError) throw new Error(`${file}: ${e.message}; nothing was imported`);
+        throw e;
+      }
     }
     const total = lists.reduce((n, [, records]) => n + Object.keys(records as object).length, 0);
     const engine = openEngine(settingsOf(args));

@@ -32,6 +32,14 @@ const MAX_ATTEMPTS = 10;
 const ALREADY = Symbol('already');
 type Computed = JsonObject | undefined | typeof ALREADY;
 
+/** One record of an import, checked as a write would be; throws a 400/413 AppError naming the record. */
+export function importEntry(list: string, key: string, value: unknown): StoredEntry {
+  checkName(`key in /${list}`, key);
+  const doc = checkObject(`The record /${list}/${key}`, value);
+  checkSize(doc);
+  return { key, doc };
+}
+
 export class Engine {
   /** Rule-free reads for the access rules. */
   readonly store: RuleStore;
@@ -187,10 +195,7 @@ export class Engine {
       onChunk?.(done);
     };
     for (const [key, value] of records) {
-      checkName(`key in /${list}`, key);
-      const doc = checkObject(`The record /${list}/${key}`, value);
-      checkSize(doc);
-      chunk.push({ key, doc });
+      chunk.push(importEntry(list, key, value));
       if (chunk.length === 1000) await write();
     }
     if (chunk.length) await write();

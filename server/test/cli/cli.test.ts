@@ -64,6 +64,19 @@ describe('nestora import / export', () => {
     expect(err).toMatch(message);
   });
 
+  it('checks the whole file first: a bad record at the end leaves the store as it was', async () => {
+    const file = path.join(dir, 'late.json');
+    const data = path.join(dir, 'data');
+    const users = Object.fromEntries(Array.from({ length: 2500 }, (_, i) => [`u${i}`, { N: i }]));
+    fs.writeFileSync(file, JSON.stringify({ users, flats: { f1: { A: 1 }, 'f.2': { A: 2 } } }));
+    expect(await main(['import', file, '--data', data])).toBe(1);
+    expect(err).toMatch(/\/flats.*not allowed in keys.*nothing was imported/);
+    err = '';
+    out = '';
+    expect(await main(['export', '--data', data])).toBe(0);
+    expect(JSON.parse(out)).toEqual({});
+  });
+
   it('refuses records with bad keys and imports nothing of them', async () => {
     const file = path.join(dir, 'bad.json');
     fs.writeFileSync(file, JSON.stringify({ users: { 'a.b': { A: 1 } } }));
