@@ -65,14 +65,16 @@ const LOOPBACK = /^(localhost|127\.\d+\.\d+\.\d+|\[::1\])$/;
 
 /**
  * The server address to connect to. The settings come from the server that serves the page, so the
- * page's own origin reaches it too; a loopback address (a development default) is replaced by the
- * page's origin when the page itself is on a loopback address, so a server on another port still works.
+ * page's own origin reaches that server too. A loopback address in the settings (the default of a server
+ * started without a public address) is right only for a browser on the server machine itself, so it is
+ * replaced by the page's origin: a page on 127.0.0.1 while the server calls itself localhost, a server on
+ * another port, or a phone on the local network all reach the server that served them.
  */
 export function serverAddress(settings: AppSettings, pageOrigin: string): string {
   try {
     const served = new URL(settings.serverURL);
     const page = new URL(pageOrigin);
-    if (LOOPBACK.test(served.hostname) && LOOPBACK.test(page.hostname)) return page.origin;
+    if (LOOPBACK.test(served.hostname) && /^https?:$/.test(page.protocol)) return page.origin;
     return served.href.replace(/\/+$/, '');
   } catch {
     return pageOrigin;

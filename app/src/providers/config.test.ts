@@ -1,0 +1,34 @@
+import { describe, expect, it } from 'vitest';
+import { defaultSettings, readSettings, serverAddress } from './config';
+
+describe('app settings', () => {
+  it('reads the served settings, the flat picture under its served name, and keeps defaults for the rest', () => {
+    const s = readSettings(
+      {
+        serverURL: 'https://n.example.org/',
+        defaultFlatImage: 'https://n.example.org/flat.svg',
+        emergencyNumber: 5,
+        x: 1,
+      },
+      defaultSettings('http://page'),
+    );
+    expect(s).toMatchObject({
+      serverURL: 'https://n.example.org',
+      defaultFlatPicture: 'https://n.example.org/flat.svg',
+      emergencyNumber: '5',
+      databaseURL: 'http://page/db',
+      defaultAvatar: 'assets/images/avatar.svg',
+    });
+    expect(readSettings('nonsense', defaultSettings('http://page')).serverURL).toBe('http://page');
+  });
+
+  it.each([
+    ['http://localhost:8100', 'http://127.0.0.1:8100', 'http://127.0.0.1:8100'],
+    ['http://localhost:8100', 'http://192.168.1.5:8100', 'http://192.168.1.5:8100'],
+    ['http://127.0.0.1:8100', 'http://127.0.0.1:54321', 'http://127.0.0.1:54321'],
+    ['https://nestora.example.org', 'https://app.example.org', 'https://nestora.example.org'],
+    ['not an address', 'http://page:1', 'http://page:1'],
+  ])('served %s on a page at %s connects to %s', (served, page, expected) => {
+    expect(serverAddress({ ...defaultSettings(page), serverURL: served }, page)).toBe(expected);
+  });
+});
