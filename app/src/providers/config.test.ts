@@ -27,6 +27,7 @@ describe('app settings', () => {
     ['http://localhost:8100', 'http://192.168.1.5:8100', 'http://192.168.1.5:8100'],
     ['http://127.0.0.1:8100', 'http://127.0.0.1:54321', 'http://127.0.0.1:54321'],
     ['https://nestora.example.org', 'https://app.example.org', 'https://nestora.example.org'],
+    ['http://localhost:8100/db', 'http://10.0.0.2:8100', 'http://10.0.0.2:8100/db'],
     ['not an address', 'http://page:1', 'http://page:1'],
   ])('served %s on a page at %s connects to %s', (served, page, expected) => {
     expect(serverAddress({ ...defaultSettings(page), serverURL: served }, page)).toBe(expected);

@@ -74,7 +74,9 @@ export function serverAddress(settings: AppSettings, pageOrigin: string): string
   try {
     const served = new URL(settings.serverURL);
     const page = new URL(pageOrigin);
-    if (LOOPBACK.test(served.hostname) && /^https?:$/.test(page.protocol)) return page.origin;
+    if (LOOPBACK.test(served.hostname) && /^https?:$/.test(page.protocol)) {
+      return (page.origin + served.pathname).replace(/\/+$/, '');
+    }
     return served.href.replace(/\/+$/, '');
   } catch {
     return pageOrigin;
@@ -102,7 +104,12 @@ export class AppConfig {
       const res = await fetch(url, { headers: { accept: 'application/json' }, cache: 'no-cache' });
       if (!res.ok) throw new Error(`GET ${url} answered ${res.status}`);
       const settings = readSettings(await res.json(), defaultSettings());
-      this.state.set({ ...settings, serverURL: serverAddress(settings, location.origin) });
+      const reachable = (url: string) => serverAddress({ ...settings, serverURL: url }, location.origin);
+      this.state.set({
+        ...settings,
+        serverURL: reachable(settings.serverURL),
+        databaseURL: reachable(settings.databaseURL),
+      });
     } catch (err) {
       console.debug('app settings not loaded, using defaults', err);
     }
