@@ -12,6 +12,7 @@ import { adminResolver, loadAdminToken } from './http/admin-token.js';
 import { dbRestRoutes, MAX_BODY_BYTES } from './http/db-rest.js';
 import { dbSocketRoutes, type DbSocketOptions } from './http/db-ws.js';
 import { installErrorHandler } from './http/errors.js';
+import { SocketRegistry } from './http/socket-registry.js';
 import { healthRoutes } from './http/health.js';
 import { loggerOptions } from './http/logging.js';
 import type {} from './http/decorations.js';
@@ -54,6 +55,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   app.decorate('settings', settings);
   app.decorate('identities', identities);
   app.decorate('db', engine);
+  app.decorate('sockets', new SocketRegistry());
   app.addHook('onClose', () => engine.close());
 
   await app.register(dbSocketRoutes, options.ws ?? {});

@@ -27,6 +27,8 @@ async function accounts(app: FastifyInstance): Promise<void> {
   app.decorate('mailer', mailer);
   app.decorate('accountStore', store);
   app.decorate('accounts', service);
+  // A session that ends also ends the database connections opened with it.
+  service.onSessionsEnded((ended) => app.sockets?.sessionsEnded(ended));
   app.addHook('onClose', async () => {
     await mailer.close();
     await store.close();

@@ -4,6 +4,7 @@ import type { Mailer } from '../mail/mailer.js';
 import { DUMMY_HASH_PROMISE, hashPassword, passwordProblem, verifyPassword } from './passwords.js';
 import { RateLimiter } from './rate-limit.js';
 import type { Account, AccountStore, LinkPurpose } from './store.js';
+import type { EndedSessions } from '../http/socket-registry.js';
 import { SESSION_PREFIX, digest, newLinkToken, newSessionToken } from './tokens.js';
 
 export interface AuthOptions {
@@ -40,6 +41,7 @@ export class AccountService {
   private readonly signInByAddress: RateLimiter;
   private readonly signInByClient: RateLimiter;
   private readonly mailsByAddress: RateLimiter;
+  private readonly endedListeners: ((ended: EndedSessions) => void)[] = [];
 
   constructor(
     private readonly store: AccountStore,
@@ -112,8 +114,14 @@ export class AccountService {
     };
   }
 
+  /** Hears of every session that ends before its time, to end what was opened with it. */
+  onSessionsEnded(listener: (ended: EndedSessions) => void): void {
+    this.endedListeners.push(listener);
+  }
+
   async signOut(sessionId: string): Promise<void> {
     await this.store.revokeSession(sessionId);
+    this.ended({ sessionId });
   }
 
   /** Sets a new password; every other session of the account ends. */
@@ -122,6 +130,7 @@ export class AccountService {
     if (p) throw badRequest(p);
     await this.store.setPassword(accountId, await hashPassword(password as string));
     await this.store.revokeSessions(accountId, sessionId);
+    this.ended({ accountId, keep: sessionId });
   }
 
   async sendVerification(accountId: string): Promise<void> {
@@ -184,7 +193,12 @@ export class AccountService {
     // The reset proves the address belongs to its reader.
     await this.store.setVerified(accountId);
     await this.store.revokeSessions(accountId);
+    this.ended({ accountId });
     return true;
+  }
+
+  private ended(e: EndedSessions): void {
+    for (const listener of this.endedListeners) listener(e);
   }
 
   private async openSession(account: Account): Promise<SignedIn> {

@@ -2,6 +2,7 @@
 import type { Engine } from '../db/engine.js';
 import type { IdentityResolver } from '../identity.js';
 import type { Settings } from '../settings.js';
+import type { SocketRegistry } from './socket-registry.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -10,5 +11,7 @@ declare module 'fastify' {
     /** The one place credentials become identities. */
     identities: IdentityResolver;
     settings: Settings;
+    /** The open database connections, closed when their session ends. */
+    sockets: SocketRegistry;
   }
 }

@@ -18,6 +18,7 @@ import type { Engine, LiveQuery } from '../db/engine.js';
 import { AppError, badRequest, rateLimited } from '../errors.js';
 import type { Identity, IdentityResolver } from '../identity.js';
 import { describeError } from './errors.js';
+import type { RegisteredSocket } from './socket-registry.js';
 import { TokenBucket, type WsLimits } from './ws-limits.js';
 
 export function summary(identity: Identity): IdentitySummary {
@@ -33,8 +34,8 @@ interface Held {
 
 type Incoming = Record<string, Json>;
 
-export class DbConnection {
-  private identity: Identity | undefined;
+export class DbConnection implements RegisteredSocket {
+  private who: Identity | undefined;
   private helloPending = false;
   private readonly subs = new Map<number, Held>();
   private readonly bucket: TokenBucket;
@@ -51,6 +52,18 @@ export class DbConnection {
     socket.on('message', (data, isBinary) => this.receive(data, isBinary));
     socket.on('close', () => this.end());
     socket.on('error', (e) => this.log.debug({ err: e }, 'database socket error'));
+  }
+
+  get identity(): Identity | undefined {
+    return this.who;
+  }
+
+  /** The credential was revoked: says so and closes; the client must not retry with it. */
+  revoke(message: string): void {
+    if (this.closed) return;
+    this.fail(undefined, new AppError(ErrorCode.Unauthorized, message));
+    this.end();
+    this.socket.close(CloseCode.Unauthorized, 'session ended');
   }
 
   send(msg: ServerMessage): void {
@@ -89,7 +102,7 @@ export class DbConnection {
     const rawId = m.id;
     const id = typeof rawId === 'number' && Number.isSafeInteger(rawId) && rawId >= 0 ? rawId : undefined;
     if (m.t === 'hello') return void this.hello(m);
-    if (!this.identity)
+    if (!this.who)
       return this.fail(
         id,
         badRequest(this.helloPending ? 'Wait for "welcome" before sending requests' : 'Send "hello" first'),
@@ -114,7 +127,7 @@ export class DbConnection {
   }
 
   private async hello(m: Incoming): Promise<void> {
-    if (this.identity || this.helloPending)
+    if (this.who || this.helloPending)
       return this.fail(
         undefined,
         badRequest('"hello" was already sent; open a new connection to change the credential'),
@@ -141,7 +154,7 @@ export class DbConnection {
         );
         return this.socket.close(CloseCode.Unauthorized, 'credential refused');
       }
-      this.identity = identity;
+      this.who = identity;
       this.send({ t: 'welcome', v: PROTOCOL_VERSION, time: Date.now(), identity: summary(identity) });
     } catch (e) {
       this.fail(undefined, e);
@@ -159,7 +172,7 @@ export class DbConnection {
     const held: Held = { cancelled: false };
     this.subs.set(id, held);
     try {
-      const live = await this.db.subscribe(this.identity!, q, {
+      const live = await this.db.subscribe(this.who!, q, {
         data: (entries) => this.send({ t: 'data', id, entries }),
         diff: (ops) => this.send({ t: 'diff', id, ops }),
         error: (e) => {
@@ -186,7 +199,7 @@ export class DbConnection {
   private async write(id: number, m: Incoming): Promise<void> {
     try {
       this.spend();
-      const identity = this.identity!;
+      const identity = this.who!;
       const path = m.path as string;
       switch (m.op) {
         case 'push': {
@@ -216,7 +229,7 @@ export class DbConnection {
   private async allocate(id: number, m: Incoming): Promise<void> {
     try {
       this.spend();
-      const value = await this.db.allocate(this.identity!, m.list as string, m.field as string);
+      const value = await this.db.allocate(this.who!, m.list as string, m.field as string);
       this.send({ t: 'ack', id, value });
     } catch (e) {
       this.fail(id, e, 'nack');
@@ -224,7 +237,7 @@ export class DbConnection {
   }
 
   private spend(): void {
-    if (this.identity?.kind === 'admin') return;
+    if (this.who?.kind === 'admin') return;
     if (!this.bucket.take())
       throw rateLimited(`Too many writes: at most ${this.limits.writesPerSecond} per second on one connection`);
   }

@@ -1,0 +1,46 @@
+/**
+ * The open database connections by identity, so that a session that ends
+ * (sign-out, password change or reset) also ends the connections that were
+ * signed in with it instead of leaving them reading and writing.
+ */
+import type { Identity } from '../identity.js';
+
+/** What the registry needs of a connection. */
+export interface RegisteredSocket {
+  /** Whom the connection speaks for, once its hello is accepted. */
+  readonly identity: Identity | undefined;
+  /** Closes the connection because its credential is no longer valid. */
+  revoke(message: string): void;
+}
+
+/** Which sessions ended: one session, or every session of an account but `keep`. */
+export type EndedSessions = { sessionId: string } | { accountId: string; keep?: string };
+
+export class SocketRegistry {
+  private readonly open = new Set<RegisteredSocket>();
+
+  add(socket: RegisteredSocket): void {
+    this.open.add(socket);
+  }
+
+  delete(socket: RegisteredSocket): void {
+    this.open.delete(socket);
+  }
+
+  /** Closes the connections of the ended sessions; answers how many were closed. */
+  sessionsEnded(ended: EndedSessions): number {
+    let closed = 0;
+    for (const socket of [...this.open]) {
+      const id = socket.identity;
+      if (id?.kind !== 'user') continue;
+      const hit =
+        'sessionId' in ended
+          ? id.sessionId === ended.sessionId
+          : id.accountId === ended.accountId && id.sessionId !== ended.keep;
+      if (!hit) continue;
+      socket.revoke('The session has ended (signed out, or the password was changed); sign in again');
+      closed++;
+    }
+    return closed;
+  }
+}
