@@ -7,6 +7,14 @@ import { equalityVsScan } from './equality.js';
 import { deliveryLatency } from './latency.js';
 import { startBenchServer } from './server.js';
 import { bytesPerChange } from './wire.js';
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { initialBundle } from '../app/scripts/bundle-size.mjs';
+import { findChromium } from '../e2e/src/chromium.js';
+import { measureSignInTime } from '../e2e/bench/signin-time.js';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
 
 const fmt = (n: number, digits = 2) => n.toFixed(digits);
 const verdict = (ok: boolean) => (ok ? 'meets target' : 'MISSES target');
@@ -57,4 +65,27 @@ line(
   eq.indexed / eq.scan <= 0.05,
   `indexed query ${fmt(eq.indexed, 3)} ms (through the engine) vs full scan ${fmt(eq.scan, 1)} ms (SQLite reading every record)`,
 );
+// The same figures with the access rules on, as a signed-in account (its own server process).
+process.stdout.write('With the access rules on (a signed-in resident instead of the administration token):\n');
+const rules = spawnSync(process.execPath, ['--conditions=source', '--import', 'tsx', path.join(here, 'rules.ts')], {
+  stdio: ['ignore', 'inherit', 'inherit'],
+});
+if (rules.status !== 0) process.stdout.write('  (the rules benchmark failed; see above)\n');
+process.stdout.write('\n');
+
+// The app: what a phone downloads before the first screen, and how long signing in takes.
+const bundle = initialBundle();
+process.stdout.write(
+  `5. Initial app download (index.html, entry scripts, preloads, styles)\n  ${(bundle.gzip / 1024).toFixed(1)} KiB gzip` +
+    ` (${(bundle.raw / 1024).toFixed(1)} KiB raw, ${bundle.files.length} files)\n\n`,
+);
+if (findChromium()) {
+  const t = await measureSignInTime(5);
+  process.stdout.write(
+    `6. Time from pressing "SIGN IN" to the dashboard, demo resident, fresh browser profile each run\n` +
+      `  median ${t.medianMs.toFixed(0)} ms (min ${t.minMs.toFixed(0)}, max ${t.maxMs.toFixed(0)}, ${t.runs} runs, headless Chromium on loopback)\n\n`,
+  );
+} else {
+  process.stdout.write('6. Sign-in time: skipped, no Chromium found (set CHROMIUM_PATH)\n\n');
+}
 process.stdout.write(`(${((Date.now() - started) / 1000).toFixed(0)} s)\n`);
