@@ -143,6 +143,21 @@ describe('mail links', () => {
     expect((await form('/auth/reset', { token, password: 'again123', repeat: 'again123' })).status).toBe(410);
   });
 
+  it('a new password makes the reset links mailed before it dead', async () => {
+    t = await startAuthTestApp();
+    await call('POST', '/auth/signup', { email: 'ann@x.org', password: 'secret1' });
+    const links: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      await call('POST', '/auth/reset', { email: 'ann@x.org' });
+      links.push(tokenOf((await lastMail('ann@x.org')).link));
+    }
+    expect((await form('/auth/reset', { token: links[0], password: 'newpass1', repeat: 'newpass1' })).status).toBe(200);
+    expect((await form('/auth/reset', { token: links[1], password: 'newpass2', repeat: 'newpass2' })).status).toBe(410);
+    const signedIn = (await call('POST', '/auth/signin', { email: 'ann@x.org', password: 'newpass1' })).body.token;
+    expect((await call('POST', '/auth/password', { password: 'changed1' }, signedIn)).status).toBe(200);
+    expect((await fetch(`${t.url}/auth/reset?token=${links[2]}`)).status).toBe(410);
+  });
+
   it('a password change keeps the current session and ends the others', async () => {
     t = await startAuthTestApp();
     const a = (await call('POST', '/auth/signup', { email: 'ann@x.org', password: 'secret1' })).body.token;

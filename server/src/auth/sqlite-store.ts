@@ -86,7 +86,12 @@ export class SqliteAccountStore implements AccountStore {
   }
 
   async setPassword(accountId: string, passwordHash: string): Promise<void> {
-    this.db.prepare('UPDATE accounts SET password_hash = ? WHERE id = ?').run(passwordHash, accountId);
+    this.db.transaction(() => {
+      this.db.prepare('UPDATE accounts SET password_hash = ? WHERE id = ?').run(passwordHash, accountId);
+      this.db
+        .prepare("UPDATE link_tokens SET used_at = ? WHERE account_id = ? AND purpose = 'reset' AND used_at IS NULL")
+        .run(Date.now(), accountId);
+    })();
   }
 
   async setVerified(accountId: string): Promise<void> {

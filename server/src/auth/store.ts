@@ -28,6 +28,7 @@ export interface AccountStore {
   /** The account of an address, compared case-insensitively. */
   findByEmail(email: string): Promise<Account | undefined>;
   getAccount(id: string): Promise<Account | undefined>;
+  /** Sets the password hash and retires the account's unused reset links (a new password makes them stale). */
   setPassword(accountId: string, passwordHash: string): Promise<void>;
   setVerified(accountId: string): Promise<void>;
 
