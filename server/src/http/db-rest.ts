@@ -159,9 +159,10 @@ export async function dbRestRoutes(app: FastifyInstance): Promise<void> {
             r.params.orderBy === undefined && r.params.equalTo === undefined && r.params.limitToLast === undefined;
           if (r.segments.length % 2 === 1) {
             // Inside a record an odd path may name a field rather than a child list: answer its value.
+            // Only an object of records is read as a list (a list query keeps nothing else).
             if (r.segments.length > 1 && plain) {
               const value = await db.get(identity, r.path);
-              if (!isObject(value)) return json(reply, JSON.stringify(value));
+              if (!isObject(value) || !Object.values(value).every(isObject)) return json(reply, JSON.stringify(value));
             }
             return json(reply, resultJson(await db.query(identity, listQuery(r.path, r.params))));
           }

@@ -56,6 +56,9 @@ describe('REST reads and writes', () => {
     expect((await send('PATCH', `/db/users/${key}.json`, { body: '{"USER_ID":2,"ROLE_ID":"3"}' })).status).toBe(200);
     expect((await send('GET', `/db/users/${key}.json`)).json).toEqual({ EMAIL: 'ann@x.org', USER_ID: 2, ROLE_ID: '3' });
     expect((await send('GET', `/db/users/${key}/ROLE_ID.json`)).json).toBe('3');
+    // A nested object that is not a child list reads as it is stored.
+    await send('PATCH', `/db/users/${key}.json`, { body: '{"HOME":{"CITY":"Leeds","GEO":{"LAT":53}}}' });
+    expect((await send('GET', `/db/users/${key}/HOME.json`)).json).toEqual({ CITY: 'Leeds', GEO: { LAT: 53 } });
     expect((await send('PUT', `/db/users/${key}.json`, { body: '{"EMAIL":"ann@x.org"}' })).status).toBe(200);
     expect((await send('GET', `/db/users.json?orderBy="EMAIL"&equalTo="ann@x.org"`)).json).toEqual({
       [key]: { EMAIL: 'ann@x.org' },
