@@ -61,11 +61,13 @@ describe('LoginPage against the test server', () => {
     ['a resident', seed.emails.resident, '3', 'DashboardPage'],
     ['a manager', seed.emails.manager, '2', 'DashboardPage'],
     ['a property user', seed.emails.property, '6', 'PropertyPage'],
+    ['a resident typing the address in capitals', seed.emails.resident.toUpperCase(), '3', 'DashboardPage'],
   ])('%s is signed in: session values stored, first screen pushed', async (_who, email, role, screen) => {
     await signInWith(email, seed.password);
     expect(overlays.alerts).toEqual([]);
     expect(overlays.loadings[0].dismissed).toBe(true);
-    expect(session.get('email')).toBe(email);
+    // The address is stored as registered, so the user record is found whatever the letter case typed.
+    expect(session.get('email')).toBe(email.toLowerCase());
     expect(session.get('Roleid')).toBe(role);
     expect(push).toHaveBeenCalledExactlyOnceWith(screen);
     expect(await tokenAlive(seed.url, session.token()!)).toBe(true);

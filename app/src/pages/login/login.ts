@@ -60,26 +60,31 @@ export class LoginPage {
   async login(): Promise<void> {
     const { Email, Password } = this.form.getRawValue();
     const overlay = await this.loadingCtrl.create({ message: 'Please wait...' });
-    await overlay.present();
-    let verified: boolean;
+    // The request goes out while the overlay animates in; the overlay is only
+    // closed once it is fully shown.
+    const shown = overlay.present();
+    const close = () => shown.then(() => overlay.dismiss());
+    let account: { email: string; verified: boolean };
     try {
-      verified = (await this.backend.client.auth.signIn(Email, Password)).verified;
+      account = await this.backend.client.auth.signIn(Email, Password);
     } catch (err) {
-      await overlay.dismiss();
+      await close();
       await this.fail(err instanceof Error ? err.message : String(err));
       return;
     }
-    if (!verified) {
+    if (!account.verified) {
       await this.backend.client.auth
         .sendVerification()
         .catch((err) => console.debug('verification mail not sent', err));
-      await overlay.dismiss();
+      await close();
       await this.notice('Email Not Verified', 'Please Check your Email. Your Email is not verfied Yet');
       return;
     }
 
     await this.backend.useToken(this.backend.client.token);
-    await this.session.set('email', Email);
+    // The address as registered, not as typed: the user record carries that
+    // spelling, so a sign-in typed in other letter case still finds it.
+    await this.session.set('email', account.email || Email);
     this.storeCommunity();
     let users: Rec<UserRecord>[];
     try {
@@ -89,7 +94,7 @@ export class LoginPage {
       console.debug('user record not read', err);
     }
     if (users.length === 0) {
-      await overlay.dismiss();
+      await close();
       await this.auth.logout();
       await this.session.clear();
       await this.fail(NO_PROFILE_MESSAGE);
@@ -97,9 +102,11 @@ export class LoginPage {
     }
     const role = users[0].value.ROLE_ID;
     await this.session.set('Roleid', String(role ?? ''));
-    await overlay.dismiss();
+    // The first screen is pushed while the overlay fades out.
+    const closed = close();
     const screen = signInScreenFor(role);
     if (screen) await this.nav.push(screen);
+    await closed;
   }
 
   /** The community's name and logo for the menu, again at every delivery of its record. */
