@@ -29,6 +29,8 @@ describe('query evaluation', () => {
     [{ path: '/a', orderBy: 'F', limitToLast: 0 }, /limitToLast/],
     [{ path: '/a', orderBy: 'F', equalTo: {} }, /equalTo/],
     [{ path: '/a', orderBy: 'F.G' }, /not allowed/],
+    [{ path: '/a', orderBy: 'F', equalto: 'x' }, /Unknown query option "equalto"/],
+    [{ path: '/a', limitToFirst: 2 }, /Unknown query option "limitToFirst"/],
   ])('refuses %j', (q, msg) => {
     expect(() => normalizeQuery(q)).toThrow(msg);
   });

@@ -17,12 +17,19 @@ export interface QuerySpec {
 }
 
 export const KEY_ORDER = '$key';
+const QUERY_FIELDS: readonly string[] = ['path', 'orderBy', 'equalTo', 'limitToLast'];
 export const MAX_LIMIT = 100_000;
 
 /** Validates a query spec from outside; returns a clean copy or throws PathError. */
 export function normalizeQuery(input: unknown): QuerySpec {
   if (!isObject(input as Json)) throw new PathError('A query must be an object');
   const q = input as Record<string, unknown>;
+  // A misspelt option would otherwise widen the query to the whole list without a word.
+  for (const [name, value] of Object.entries(q)) {
+    if (value !== undefined && !QUERY_FIELDS.includes(name)) {
+      throw new PathError(`Unknown query option "${name.slice(0, 40)}"; a query takes ${QUERY_FIELDS.join(', ')}`);
+    }
+  }
   const path = q.path;
   if (typeof path !== 'string') throw new PathError('A query needs a "path" text');
   const segments = parsePath(path);
