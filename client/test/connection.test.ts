@@ -1,21 +1,9 @@
 import { KEY_ALPHABET, KeyGenerator } from '@nestora/core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer } from '../../server/src/testing.js';
+import { describe, expect, it } from 'vitest';
 import { NestoraError } from '../src/index.js';
-import { clientFactory, until } from './helpers.js';
+import { sharedServer, until } from './helpers.js';
 
-type Server = Awaited<ReturnType<typeof startTestServer>>;
-let server: Server;
-let clients: ReturnType<typeof clientFactory>;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  clients = clientFactory(server.url, { token: server.adminToken });
-});
-afterAll(async () => {
-  clients.closeAll();
-  await server.close();
-});
+const env = sharedServer();
 
 /** The milliseconds a generated key starts with. */
 const keyTime = (key: string) => [...key.slice(0, 8)].reduce((t, c) => t * 64 + KEY_ALPHABET.indexOf(c), 0);
@@ -23,7 +11,7 @@ const keyTime = (key: string) => [...key.slice(0, 8)].reduce((t, c) => t * 64 + 
 describe('connection', () => {
   it('makes keys from the server-corrected clock', async () => {
     const hourBehind = new KeyGenerator(() => Date.now() - 3_600_000);
-    const c = clients.make({ keyGenerator: hourBehind });
+    const c = env.clients.make({ keyGenerator: hourBehind });
     await until(c.db.connected$, (up) => up);
     const before = Date.now();
     const { key, done } = c.db.push('/clock', { N: 1 });
@@ -33,20 +21,20 @@ describe('connection', () => {
   });
 
   it('waits with a refused credential, says why, and connects again with a good one', async () => {
-    const c = clients.make({ token: 'not-a-valid-token' });
+    const c = env.clients.make({ token: 'not-a-valid-token' });
     await until(c.db.connected$, (up) => !up);
     const refused = await new Promise<NestoraError>((resolve) => {
       const poll = () => (c.db.lastError?.code === 'unauthorized' ? resolve(c.db.lastError) : setTimeout(poll, 5));
       poll();
     });
     expect(refused.message).toMatch(/sign in/i);
-    c.setToken(server.adminToken);
+    c.setToken(env.server.adminToken);
     await until(c.db.connected$, (up) => up);
     expect(c.db.identity).toEqual({ kind: 'admin' });
     expect(c.db.lastError).toBeNull();
   });
 
-  it.each<[string, (c: ReturnType<typeof clients.make>) => unknown]>([
+  it.each<[string, (c: ReturnType<typeof env.clients.make>) => unknown]>([
     ['a query on a record path', (c) => c.db.query('/users/abc')],
     ['a query with a dot in the path', (c) => c.db.query('/us.ers')],
     ['equalTo without a child orderBy', (c) => c.db.query('/users', { equalTo: 'x' })],
@@ -57,7 +45,7 @@ describe('connection', () => {
     ['a path with ..', (c) => c.db.remove('/users/../x')],
     ['allocation on a child list', (c) => c.db.allocate('/users/abc/KIDS', 'N')],
   ])('refuses %s with a NestoraError before sending anything', async (_name, call) => {
-    const c = clients.make();
+    const c = env.clients.make();
     let err: unknown;
     try {
       await call(c);

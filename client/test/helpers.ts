@@ -1,6 +1,8 @@
 import { isDeepStrictEqual } from 'node:util';
 import { filter, firstValueFrom, type Observable } from 'rxjs';
+import { afterAll, beforeAll } from 'vitest';
 import WebSocket from 'ws';
+import { startTestServer, type TestServer } from '../../server/src/testing.js';
 import { createClient, type ClientOptions, type NestoraClient } from '../src/index.js';
 
 /**
@@ -53,6 +55,33 @@ export function clientFactory(url: string, defaults: Partial<ClientOptions> = {}
     },
     closeAll() {
       for (const c of made.splice(0)) c.close();
+    },
+  };
+}
+
+/**
+ * One real server for the test file and a factory of clients holding its
+ * administration token, all closed after the file's tests.
+ */
+export function sharedServer(): { readonly server: TestServer; readonly clients: ReturnType<typeof clientFactory> } {
+  let server: TestServer | undefined;
+  let clients: ReturnType<typeof clientFactory> | undefined;
+  beforeAll(async () => {
+    server = await startTestServer();
+    clients = clientFactory(server.url, { token: server.adminToken });
+  });
+  afterAll(async () => {
+    clients?.closeAll();
+    await server?.close();
+  });
+  return {
+    get server() {
+      if (!server) throw new Error('The test server starts in beforeAll');
+      return server;
+    },
+    get clients() {
+      if (!clients) throw new Error('The test server starts in beforeAll');
+      return clients;
     },
   };
 }

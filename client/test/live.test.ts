@@ -1,27 +1,15 @@
 import type { JsonObject } from '@nestora/core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer } from '../../server/src/testing.js';
+import { describe, expect, it } from 'vitest';
 import type { QueryOptions } from '../src/index.js';
-import { clientFactory, reaches, until } from './helpers.js';
+import { sharedServer, reaches, until } from './helpers.js';
 
-type Server = Awaited<ReturnType<typeof startTestServer>>;
-let server: Server;
-let clients: ReturnType<typeof clientFactory>;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  clients = clientFactory(server.url, { token: server.adminToken });
-});
-afterAll(async () => {
-  clients.closeAll();
-  await server.close();
-});
+const env = sharedServer();
 
 describe('live lists rebuilt from diffs', () => {
   it('match a fresh one-shot read after adds, changes, removes, window moves and reorders', async () => {
-    const watcher = clients.make();
-    const writer = clients.make();
-    const checker = clients.make();
+    const watcher = env.clients.make();
+    const writer = env.clients.make();
+    const checker = env.clients.make();
     const queries: [string, QueryOptions][] = [
       ['/items', {}],
       ['/items', { orderBy: '$key', limitToLast: 3 }],
@@ -68,7 +56,7 @@ describe('live lists rebuilt from diffs', () => {
   });
 
   it('shares one subscription per query, replays the latest result, and detaches with the last subscriber', async () => {
-    const c = clients.make();
+    const c = env.clients.make();
     const sub = c.db.query('/shared').live().subscribe();
     await c.db.push('/shared', { N: 1 }).done;
     await until(c.db.query('/shared').live(), (v) => v.length === 1);

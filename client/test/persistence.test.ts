@@ -1,26 +1,14 @@
 import 'fake-indexeddb/auto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer } from '../../server/src/testing.js';
+import { describe, expect, it } from 'vitest';
 import { IndexedDbQueueStore } from '../src/index.js';
-import { clientFactory, network, until } from './helpers.js';
+import { sharedServer, network, until } from './helpers.js';
 
-type Server = Awaited<ReturnType<typeof startTestServer>>;
-let server: Server;
-let clients: ReturnType<typeof clientFactory>;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  clients = clientFactory(server.url, { token: server.adminToken });
-});
-afterAll(async () => {
-  clients.closeAll();
-  await server.close();
-});
+const env = sharedServer();
 
 describe('queue persistence', () => {
   it('sends the writes queued before a reload from the next client instance, in order', async () => {
     const net = network();
-    const before = clients.make({ WebSocket: net.WebSocket, queueStore: new IndexedDbQueueStore('reload-test') });
+    const before = env.clients.make({ WebSocket: net.WebSocket, queueStore: new IndexedDbQueueStore('reload-test') });
     await until(before.db.connected$, (up) => up);
     net.cut();
     await until(before.db.connected$, (up) => !up);
@@ -32,9 +20,9 @@ describe('queue persistence', () => {
     await expect(a.done).rejects.toMatchObject({ code: 'cancelled' });
     await Promise.allSettled([edit, b.done]);
 
-    const after = clients.make({ queueStore: new IndexedDbQueueStore('reload-test') });
+    const after = env.clients.make({ queueStore: new IndexedDbQueueStore('reload-test') });
     await until(after.db.pendingWrites$, (n) => n === 0);
-    const checker = clients.make();
+    const checker = env.clients.make();
     expect(await checker.db.query('/drafts').once()).toEqual([
       { key: a.key, value: { T: 'a, edited' } },
       { key: b.key, value: { T: 'b' } },
@@ -45,7 +33,7 @@ describe('queue persistence', () => {
   it('never sends stored writes with another credential', async () => {
     const net = network();
     const store = new IndexedDbQueueStore('owner-test');
-    const before = clients.make({ WebSocket: net.WebSocket, queueStore: store });
+    const before = env.clients.make({ WebSocket: net.WebSocket, queueStore: store });
     await until(before.db.connected$, (up) => up);
     net.cut();
     await until(before.db.connected$, (up) => !up);
@@ -53,8 +41,8 @@ describe('queue persistence', () => {
     await until(before.db.pendingWrites$, (n) => n === 1);
     before.close();
 
-    const other = clients.make({ token: 'another-credential', queueStore: new IndexedDbQueueStore('owner-test') });
+    const other = env.clients.make({ token: 'another-credential', queueStore: new IndexedDbQueueStore('owner-test') });
     await until(other.db.pendingWrites$, (n) => n === 0);
-    expect(await clients.make().db.query('/drafts2').once()).toEqual([]);
+    expect(await env.clients.make().db.query('/drafts2').once()).toEqual([]);
   });
 });
