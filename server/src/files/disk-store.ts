@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { mkdir, open, readFile, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { FileStore, StoredObject } from './store.js';
@@ -8,6 +9,9 @@ interface Meta {
   size: number;
   createdAt: string;
 }
+
+/** A hidden temporary name of its own for each writer, so two writers of one name never share it. */
+const tmpName = (name: string) => `.${name}.${randomBytes(6).toString('hex')}.tmp`;
 
 /**
  * Objects as files in `<root>/<folder>/<name>`, each with a small JSON
@@ -58,7 +62,7 @@ export class DiskFileStore implements FileStore {
   async putFixed(folder: string, name: string, bytes: Buffer, contentType: string): Promise<void> {
     const dir = path.join(this.root, folder);
     await mkdir(path.join(dir, '.meta'), { recursive: true });
-    const tmp = path.join(dir, `.${name}.tmp`);
+    const tmp = path.join(dir, tmpName(name));
     await writeFile(tmp, bytes);
     await rename(tmp, path.join(dir, name));
     await this.writeMeta(folder, name, {
@@ -83,7 +87,7 @@ export class DiskFileStore implements FileStore {
 
   private async writeMeta(folder: string, name: string, meta: Meta): Promise<void> {
     const metaDir = path.join(this.root, folder, '.meta');
-    const tmp = path.join(metaDir, `.${name}.json.tmp`);
+    const tmp = path.join(metaDir, tmpName(`${name}.json`));
     await writeFile(tmp, JSON.stringify(meta), { mode: 0o600 });
     await rename(tmp, path.join(metaDir, `${name}.json`));
   }

@@ -1,5 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { startAuthTestApp, type TestApp } from '../auth/test-app.js';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { DiskFileStore } from './disk-store.js';
 import { fileRoutes, openFileStore, uploadLimitBytes } from './index.js';
 
 let t: TestApp | undefined;
@@ -131,5 +135,24 @@ describe('photo store', () => {
     // A session is no substitute for the download token.
     expect((await fetch(bare, { headers: { authorization: `Bearer ${token}` } })).status).toBe(403);
     expect((await fetch(url)).status).toBe(200);
+  });
+});
+
+describe('fixed objects', () => {
+  it('are written by two servers sharing the store at once without either failing', async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'nestora-fixed-'));
+    try {
+      const [a, b] = [new DiskFileStore(root), new DiskFileStore(root)];
+      const svg = (n: number) => Buffer.from(`<svg id="${n}"/>`);
+      await Promise.all([
+        a.putFixed('public', 'logo.svg', svg(1), 'image/svg+xml'),
+        b.putFixed('public', 'logo.svg', svg(2), 'image/svg+xml'),
+      ]);
+      const stored = await a.get('public', 'logo.svg');
+      expect(stored?.contentType).toBe('image/svg+xml');
+      expect([svg(1), svg(2)].some((s) => s.equals(stored!.bytes))).toBe(true);
+    } finally {
+      fs.rmSync(root, { recursive: true, force: true });
+    }
   });
 });
