@@ -1,4 +1,6 @@
 import {
+  MAX_MESSAGE_BYTES,
+  MAX_RECORD_BYTES,
   checkFieldNames,
   isObject,
   normalizeQuery,
@@ -430,6 +432,17 @@ export class Database {
       return Promise.reject(invalid(err));
     }
     if (this.closed) return Promise.reject(new NestoraError('cancelled', 'The client is closed'));
+    // The server closes a connection that sends a message over its limit: queued, such a write would
+    // be sent again at every reconnect and hold up every write behind it.
+    const bytes = new TextEncoder().encode(JSON.stringify({ t: 'write', id: Number.MAX_SAFE_INTEGER, ...op })).length;
+    if (bytes > MAX_MESSAGE_BYTES) {
+      return Promise.reject(
+        new NestoraError(
+          'too_large',
+          `The change is ${bytes} bytes of JSON; a record may hold at most ${MAX_RECORD_BYTES} bytes (1 MiB)`,
+        ),
+      );
+    }
     return new Promise((resolve, reject) => {
       this.unsent.push(this.queue.add(op, this.owner, { resolve, reject }));
       this.refreshTouched(op);

@@ -95,6 +95,16 @@ describe('offline queue', () => {
     ]);
   });
 
+  it('refuses at once a write too large to send, and the writes behind it go through', async () => {
+    const phone = clients.make();
+    const huge = phone.db.push('/huge', { T: 'x'.repeat(3 * 1024 * 1024) });
+    const edit = phone.db.update('/huge/k1', { T: 'y'.repeat(3 * 1024 * 1024) });
+    const small = phone.db.push('/huge', { T: 'small' });
+    for (const p of [huge.done, edit]) await expect(p).rejects.toMatchObject({ code: 'too_large', message: /1 MiB/ });
+    expect(await small.done).toBe(small.key);
+    expect((await phone.db.query('/huge').once()).map((e) => e.key)).toEqual([small.key]);
+  });
+
   it('after the server drops the connection, resubscribes and shows what changed meanwhile', async () => {
     const net = network();
     const phone = clients.make({ WebSocket: net.WebSocket });
