@@ -83,6 +83,9 @@ export class Query<T extends JsonObject = JsonObject> {
   }
 }
 
+/** How long writes the server refused for their rate wait before they are sent again. */
+const RATE_LIMIT_PAUSE_MS = 1000;
+
 /** The top-level record a write lands in ("list/key"): the server's unit of atomic change. */
 function recordOf(w: PendingWrite): string {
   // Computed once per write: the queue is walked at every send and answer.
@@ -127,6 +130,8 @@ export class Database {
   private readonly allocs = new Map<number, { resolve(n: number): void; reject(e: NestoraError): void }>();
   private nextId = 1;
   private closed = false;
+  /** Set while writes wait out the server's rate limit. */
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private who: IdentitySummary | null = null;
   private problem: NestoraError | null = null;
 
@@ -306,6 +311,7 @@ export class Database {
       case 'nack': {
         const err = new NestoraError(msg.code, msg.message);
         const w = this.writesByWire.get(msg.id);
+        if (w && msg.code === 'rate_limited') return this.retryLater(w);
         if (w) return this.refuseWrite(w, err);
         const a = this.allocs.get(msg.id);
         if (a) {
@@ -355,6 +361,7 @@ export class Database {
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    clearTimeout(this.retryTimer);
     this.onDown();
     const err = new NestoraError('cancelled', 'The client was closed before the server confirmed the change');
     for (const w of this.queue.all()) w.settle?.reject(err);
@@ -463,7 +470,7 @@ export class Database {
    * queue costs nothing per answer.
    */
   private pump(): void {
-    if (!this.wire.isOpen || this.closed) return;
+    if (!this.wire.isOpen || this.closed || this.retryTimer !== undefined) return;
     const waiting: PendingWrite[] = [];
     const seen = new Set<string>();
     for (let i = 0; i < this.unsent.length; i++) {
@@ -512,6 +519,22 @@ export class Database {
     // Until each affected result's next delivery, keep showing the write there.
     for (const lq of this.live.values()) if (touchesList(lq.path, w.op)) lq.lingering.add(w);
     w.settle?.resolve(key);
+  }
+
+  /**
+   * The server is holding this connection's writes back: the write stays
+   * queued, in its place, and is sent again after a pause (with everything
+   * queued behind it that waits for the same record).
+   */
+  private retryLater(w: PendingWrite): void {
+    this.landed(w);
+    w.wireId = undefined;
+    this.resetUnsent();
+    if (this.retryTimer !== undefined) return;
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = undefined;
+      this.pump();
+    }, RATE_LIMIT_PAUSE_MS);
   }
 
   private refuseWrite(w: PendingWrite, err: NestoraError): void {

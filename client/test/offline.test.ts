@@ -1,7 +1,8 @@
 import type { Duplex } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer } from '../../server/src/testing.js';
-import { NestoraError } from '../src/index.js';
+import WebSocket from 'ws';
+import { createClient, NestoraError } from '../src/index.js';
 import { clientFactory, network, reaches, until } from './helpers.js';
 
 type Server = Awaited<ReturnType<typeof startTestServer>>;
@@ -103,6 +104,24 @@ describe('offline queue', () => {
     for (const p of [huge.done, edit]) await expect(p).rejects.toMatchObject({ code: 'too_large', message: /1 MiB/ });
     expect(await small.done).toBe(small.key);
     expect((await phone.db.query('/huge').once()).map((e) => e.key)).toEqual([small.key]);
+  });
+
+  it('keeps the writes the server holds back for their rate and sends them again, in order', async () => {
+    const strict = await startTestServer({ rules: false, ws: { limits: { writesPerSecond: 20, writeBurst: 8 } } });
+    try {
+      const admin = createClient({ url: strict.url, token: strict.adminToken, WebSocket });
+      const user = (await admin.auth.signUp('rate@x.org', 'secret1')).token;
+      admin.close();
+      const phone = clients.make({ url: strict.url, token: user });
+      await until(phone.db.connected$, (up) => up);
+      const pushes = Array.from({ length: 12 }, (_, i) => phone.db.push('/rated', { N: i, USER: 'rate' }));
+      const last = phone.db.update(`/rated/${pushes[0].key}`, { N: 100 });
+      await Promise.all([...pushes.map((p) => p.done), last]);
+      const stored = await phone.db.query('/rated').once();
+      expect(stored.map((e) => e.value.N)).toEqual([100, ...Array.from({ length: 11 }, (_, i) => i + 1)]);
+    } finally {
+      await strict.close();
+    }
   });
 
   it('after the server drops the connection, resubscribes and shows what changed meanwhile', async () => {
