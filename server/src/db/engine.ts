@@ -15,7 +15,7 @@ import { Access } from './access.js';
 import { LiveRegistry, type LiveListener } from './live.js';
 import { Reads } from './reads.js';
 import type { Storage, StoredEntry } from './storage.js';
-import { getAt, sameJson, setAt, updateAt } from './tree.js';
+import { getAt, prune, sameJson, setAt, updateAt } from './tree.js';
 import { checkName, checkObject, checkSize, checkValue, queryOf, segmentsOf } from './values.js';
 
 export interface EngineOptions {
@@ -119,7 +119,8 @@ export class Engine {
       const inner = target.slice(2);
       const existing = inner.length === 0 ? before : getAt(before, inner);
       if (existing !== undefined) {
-        if (sameJson(existing, record)) return ALREADY;
+        // Compared as stored: the store keeps no null fields or empty objects.
+        if (sameJson(existing, prune(record))) return ALREADY;
         throw new AppError('conflict', `A different record is already stored under the key ${k}`);
       }
       const after = setAt(before, inner, record);

@@ -50,8 +50,8 @@ export function updateAt(
   return setAt(doc, inner, merged);
 }
 
-/** The value without empty objects (arrays are kept as they are). */
-function prune(value: JsonObject): JsonObject | undefined {
+/** The value as the tree stores it: without null fields and empty objects (arrays are kept as they are). */
+export function prune(value: JsonObject): JsonObject | undefined {
   const out: JsonObject = {};
   for (const [k, v] of Object.entries(value)) {
     if (v === null) continue;

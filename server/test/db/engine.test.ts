@@ -161,6 +161,14 @@ describe('writes', () => {
     expect(await engine.query(ann, { path: '/chats' })).toEqual([{ key, value: { m: 'hi' } }]);
   });
 
+  it('a replayed push is recognised though the store dropped its null fields and empty objects', async () => {
+    const key = keys.next();
+    const record = { m: 'hi', gone: null, nothing: {}, deep: { a: 1, b: null } };
+    expect(await engine.push(ann, '/chats', record, key)).toBe(key);
+    expect(await engine.push(ann, '/chats', record, key)).toBe(key);
+    expect(await engine.get(ann, `/chats/${key}`)).toEqual({ m: 'hi', deep: { a: 1 } });
+  });
+
   it('writes of one caller to one record apply in the order they were made', async () => {
     const key = keys.next();
     const done = [
