@@ -67,4 +67,19 @@ describe('LiveList', () => {
     expect(list.snapshot().map((e) => e.key)).toEqual(['a', 'b', 'c']);
     expect(first.map((e) => e.key)).toEqual(['b', 'c', 'a']);
   });
+
+  it('keeps working when the caller changed the ordering field of a delivered record', () => {
+    const list = new LiveList({ path: '/items', orderBy: 'N' });
+    list.reset([
+      { key: 'a', value: { N: 1 } },
+      { key: 'b', value: { N: 2 } },
+      { key: 'c', value: { N: 3 } },
+    ]);
+    (list.snapshot()[0].value as { N: number }).N = 10;
+    list.apply([{ k: 'a', v: { N: 0 } }, { k: 'c', d: 1 }]);
+    expect(list.snapshot()).toEqual([
+      { key: 'a', value: { N: 0 } },
+      { key: 'b', value: { N: 2 } },
+    ]);
+  });
 });

@@ -65,7 +65,9 @@ export class LiveList {
 
   private indexOf(e: Entry): number {
     const i = this.insertionPoint(e);
-    if (this.sorted[i] !== e) throw new Error(`live list out of order at key ${e.key}`);
-    return i;
+    if (this.sorted[i] === e) return i;
+    // Entries are shared with the caller: one that changed a delivered record's ordering field
+    // moved it out of place. Found the slow way, the list stays usable.
+    return this.sorted.indexOf(e);
   }
 }
