@@ -97,7 +97,8 @@ export class SqliteStorage implements Storage {
   >;
 
   constructor(readonly file: string) {
-    if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
+    // A new data directory is the owner's alone: it holds every record of the community.
+    if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     // better-sqlite3 defaults to NORMAL under WAL, which may lose the last commits on power loss.

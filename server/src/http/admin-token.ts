@@ -27,7 +27,7 @@ export function loadAdminToken(settings: Settings, announce: (line: string) => v
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
   }
-  fs.mkdirSync(settings.dataDir, { recursive: true });
+  fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
   const token = randomBytes(32).toString('base64url');
   // 'wx': never overwrite a token another process wrote meanwhile.
   try {

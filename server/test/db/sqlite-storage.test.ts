@@ -15,6 +15,13 @@ beforeEach(() => {
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
 describe('SQLite storage', () => {
+  it('creates a missing data directory readable by its owner only', async () => {
+    const data = path.join(dir, 'new', 'data');
+    const s = new SqliteStorage(path.join(data, 'nestora.db'));
+    await s.close();
+    for (const d of [data, path.dirname(data)]) expect(fs.statSync(d).mode & 0o077, d).toBe(0);
+  });
+
   it('commits writes of one turn together; a failing or stale write fails alone', async () => {
     const s = new SqliteStorage(path.join(dir, 'db'));
     const cyclic: JsonObject = {};
