@@ -155,6 +155,28 @@ describe('database WebSocket', () => {
     c.ws.close();
   });
 
+  it('ends the live queries of a connection that unsubscribes or goes away, even those still starting', async () => {
+    const db = server.app.db;
+    const settled = async (n: number) => {
+      for (let i = 0; i < 100 && db.liveCount !== n; i++) await new Promise((r) => setTimeout(r, 10));
+      return db.liveCount;
+    };
+    // The sockets of earlier tests close on their own time.
+    const before = 0;
+    expect(await settled(before)).toBe(before);
+    const c = await Client.open();
+    for (const id of [1, 2]) c.send({ t: 'sub', id, q: { path: '/leak', orderBy: 'A', equalTo: id } });
+    for (let i = 0; i < 2; i++) await c.next('data');
+    expect(db.liveCount).toBe(before + 2);
+    c.send({ t: 'unsub', id: 1 });
+    c.send({ t: 'ping', id: 9 });
+    await c.next('pong');
+    expect(db.liveCount).toBe(before + 1);
+    c.send({ t: 'sub', id: 3, q: { path: '/leak' } }); // still starting when the socket drops
+    c.ws.terminate();
+    expect(await settled(before)).toBe(before);
+  });
+
   it.each([
     ['another protocol version', { t: 'hello', v: 99 }, CloseCode.VersionMismatch],
     ['a credential that is not valid', { t: 'hello', v: 1, auth: 'wrong' }, CloseCode.Unauthorized],
