@@ -76,7 +76,10 @@ describe('LiveList', () => {
       { key: 'c', value: { N: 3 } },
     ]);
     (list.snapshot()[0].value as { N: number }).N = 10;
-    list.apply([{ k: 'a', v: { N: 0 } }, { k: 'c', d: 1 }]);
+    list.apply([
+      { k: 'a', v: { N: 0 } },
+      { k: 'c', d: 1 },
+    ]);
     expect(list.snapshot()).toEqual([
       { key: 'a', value: { N: 0 } },
       { key: 'b', value: { N: 2 } },
