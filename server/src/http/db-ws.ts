@@ -33,6 +33,7 @@ export async function dbSocketRoutes(app: FastifyInstance, options: DbSocketOpti
       alive.set(client, false);
       client.ping();
     }
+    void app.sockets.recheckAll();
   }, limits.heartbeatSeconds * 1000);
   heartbeat.unref();
   app.addHook('onClose', async () => clearInterval(heartbeat));

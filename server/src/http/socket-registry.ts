@@ -11,6 +11,8 @@ export interface RegisteredSocket {
   readonly identity: Identity | undefined;
   /** Closes the connection because its credential is no longer valid. */
   revoke(message: string): void;
+  /** Resolves the connection's credential again and closes it when it no longer holds. */
+  recheck(): Promise<void>;
 }
 
 /** Which sessions ended: one session, or every session of an account but `keep`. */
@@ -25,6 +27,15 @@ export class SocketRegistry {
 
   delete(socket: RegisteredSocket): void {
     this.open.delete(socket);
+  }
+
+  /**
+   * Checks every signed-in connection's credential again: catches sessions
+   * that expired, and sessions ended where no event reached this process
+   * (another server instance, a command-line tool).
+   */
+  async recheckAll(): Promise<void> {
+    await Promise.all([...this.open].map((socket) => socket.recheck()));
   }
 
   /** Closes the connections of the ended sessions; answers how many were closed. */

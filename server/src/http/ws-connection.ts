@@ -36,6 +36,8 @@ type Incoming = Record<string, Json>;
 
 export class DbConnection implements RegisteredSocket {
   private who: Identity | undefined;
+  /** The credential the hello brought, to check it again later. */
+  private credential: string | undefined;
   private helloPending = false;
   private readonly subs = new Map<number, Held>();
   private readonly bucket: TokenBucket;
@@ -64,6 +66,18 @@ export class DbConnection implements RegisteredSocket {
     this.fail(undefined, new AppError(ErrorCode.Unauthorized, message));
     this.end();
     this.socket.close(CloseCode.Unauthorized, 'session ended');
+  }
+
+  async recheck(): Promise<void> {
+    const was = this.who;
+    if (this.closed || was?.kind !== 'user') return;
+    try {
+      const now = await this.identities.resolve(this.credential);
+      if (now.kind !== 'user' || now.sessionId !== was.sessionId)
+        this.revoke('The session has expired or was ended; sign in again');
+    } catch (e) {
+      this.log.warn({ err: e }, 'could not check a database connection’s session');
+    }
   }
 
   send(msg: ServerMessage): void {
@@ -155,6 +169,7 @@ export class DbConnection implements RegisteredSocket {
         return this.socket.close(CloseCode.Unauthorized, 'credential refused');
       }
       this.who = identity;
+      this.credential = m.auth;
       this.send({ t: 'welcome', v: PROTOCOL_VERSION, time: Date.now(), identity: summary(identity) });
     } catch (e) {
       this.fail(undefined, e);

@@ -6,7 +6,7 @@ import { startTestServer, type TestServer } from '../../src/testing.js';
 
 let server: TestServer;
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startTestServer({ ws: { limits: { heartbeatSeconds: 1 } } });
 });
 afterAll(() => server.close());
 
@@ -77,5 +77,22 @@ describe('ended sessions', () => {
     }
     expect(await c.closed).toBe(CloseCode.Unauthorized);
     expect(c.said.find((m) => m.t === 'error')).toMatchObject({ code: 'unauthorized', message: /session has ended/ });
+  });
+});
+
+describe('sessions ended out of sight', () => {
+  it('close their connections at the next heartbeat (another instance, a tool, expiry)', async () => {
+    const email = `u${Math.random().toString(36).slice(2)}@x.org`;
+    const { token } = (await post('/auth/signup', { email, password: 'secret1' })) as { token: string };
+    const c = await connect(token);
+    const me = await server.app.accounts.resolve(token);
+    if (me?.kind !== 'user') throw new Error('the session did not resolve');
+    // Straight in the store: no event tells this server.
+    await server.app.accountStore.revokeSession(me.sessionId);
+    expect(await c.closed).toBe(CloseCode.Unauthorized);
+    expect(c.said.find((m) => m.t === 'error')).toMatchObject({
+      code: 'unauthorized',
+      message: /expired or was ended/,
+    });
   });
 });
