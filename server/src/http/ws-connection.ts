@@ -75,6 +75,8 @@ export class DbConnection implements RegisteredSocket {
       const now = await this.identities.resolve(this.credential);
       if (now.kind !== 'user' || now.sessionId !== was.sessionId)
         this.revoke('The session has expired or was ended; sign in again');
+      // Still the same session: later requests see what changed about the account (a confirmed address).
+      else if (this.who === was) this.who = now;
     } catch (e) {
       this.log.warn({ err: e }, 'could not check a database connection’s session');
     }
