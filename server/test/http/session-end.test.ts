@@ -95,4 +95,29 @@ describe('sessions ended out of sight', () => {
       message: /expired or was ended/,
     });
   });
+
+  it('take up a confirmed address at the next heartbeat, without a new connection', async () => {
+    const email = `u${Math.random().toString(36).slice(2)}@x.org`;
+    const { token } = (await post('/auth/signup', { email, password: 'secret1' })) as { token: string };
+    const c = await connect(token);
+    const query = async (id: number): Promise<ServerMessage> => {
+      c.ws.send(JSON.stringify({ t: 'sub', id, q: { path: '/users' } }));
+      for (;;) {
+        const m = c.said.find((x) => (x.t === 'data' || x.t === 'error') && x.id === id);
+        if (m) return m;
+        await new Promise((r) => setTimeout(r, 10));
+      }
+    };
+    expect(await query(1)).toMatchObject({ t: 'error', code: 'forbidden' });
+    const me = await server.app.accounts.resolve(token);
+    if (me?.kind !== 'user') throw new Error('the session did not resolve');
+    await server.app.accountStore.setVerified(me.accountId);
+    let answer = await query(2);
+    for (let id = 3; answer.t === 'error' && id < 100; id++) {
+      await new Promise((r) => setTimeout(r, 50));
+      answer = await query(id);
+    }
+    expect(answer).toMatchObject({ t: 'data' });
+    c.ws.close();
+  });
 });
