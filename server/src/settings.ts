@@ -113,6 +113,17 @@ function appSettings(env: NodeJS.ProcessEnv): AppSettings {
   };
 }
 
+/** The administration token bypasses every rule, so a short, guessable one is refused. */
+function adminTokenSetting(env: NodeJS.ProcessEnv): string | undefined {
+  const token = optional(env, 'NESTORA_ADMIN_TOKEN');
+  if (token !== undefined && token.length < 16) {
+    throw new SettingsError(
+      'NESTORA_ADMIN_TOKEN must have at least 16 characters (or leave it unset to have one generated)',
+    );
+  }
+  return token;
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
   const port = overrides.port ?? intSetting(env, 'NESTORA_PORT', 8100, 0, 65535);
   const publicUrl = (overrides.publicUrl ?? optional(env, 'NESTORA_PUBLIC_URL') ?? `http://localhost:${port}`).replace(
@@ -134,7 +145,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     publicUrl,
     smtpUrl: optional(env, 'NESTORA_SMTP_URL'),
     mailFrom: optional(env, 'NESTORA_MAIL_FROM') ?? 'Nestora <no-reply@nestora.local>',
-    adminToken: optional(env, 'NESTORA_ADMIN_TOKEN'),
+    adminToken: adminTokenSetting(env),
     registrationKey: optional(env, 'NESTORA_REGISTRATION_KEY') ?? 'nestora-registration',
     logLevel: optional(env, 'NESTORA_LOG_LEVEL') ?? 'info',
     sessionDays: intSetting(env, 'NESTORA_SESSION_DAYS', 30, 1, 3650),

@@ -33,8 +33,14 @@ export function loadAdminToken(settings: Settings, announce: (line: string) => v
   try {
     fs.writeFileSync(file, token + '\n', { mode: 0o600, flag: 'wx' });
   } catch (e) {
-    if ((e as NodeJS.ErrnoException).code === 'EEXIST') return fs.readFileSync(file, 'utf8').trim();
-    throw e;
+    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+    const written = fs.readFileSync(file, 'utf8').trim();
+    // An empty file would silently switch the administration token off.
+    if (!written)
+      throw new Error(
+        `${file} is empty: delete it to have a new administration token generated, or set NESTORA_ADMIN_TOKEN`,
+      );
+    return written;
   }
   announce(`Generated the administration token, kept in ${file} (shown only this once): ${token}`);
   return token;
