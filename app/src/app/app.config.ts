@@ -5,7 +5,13 @@ import {
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
-import { RouteReuseStrategy, provideRouter, withComponentInputBinding } from '@angular/router';
+import {
+  PreloadAllModules,
+  RouteReuseStrategy,
+  provideRouter,
+  withComponentInputBinding,
+  withPreloading,
+} from '@angular/router';
 import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular/standalone';
 import { AppConfig } from '../providers/config';
 import { Session } from '../providers/session';
@@ -18,13 +24,19 @@ export async function loadStartState(): Promise<void> {
   await Promise.all([config.load(), session.load()]);
 }
 
+/**
+ * The screens' code is fetched right after start, so a screen opened later while the phone is
+ * offline still opens (and shows its connectivity banner) instead of failing to download.
+ */
+export const appRouter = provideRouter(routes, withComponentInputBinding(), withPreloading(PreloadAllModules));
+
 export const appConfig: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
     provideZonelessChangeDetection(),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideIonicAngular({ swipeBackEnabled: false, hardwareBackButton: true }),
-    provideRouter(routes, withComponentInputBinding()),
+    appRouter,
     provideAppInitializer(loadStartState),
   ],
 };

@@ -7,7 +7,7 @@ export const routes: Routes = [
   { path: '', pathMatch: 'full', canActivate: [startGuard], children: [] },
   ...(Object.entries(PAGES) as [PageName, PageDef][]).map(([name, def]) => ({
     path: def.path,
-    loadComponent: def.load,
+    loadComponent: () => def.load(),
     canActivate: [startGuard],
     data: { page: name },
   })),
