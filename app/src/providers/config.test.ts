@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { defaultSettings, readSettings, serverAddress } from './config';
+import { defaultSettings, readSettings, reachableSettings, serverAddress } from './config';
 
 describe('app settings', () => {
   it('reads the served settings, the flat picture under its served name, and keeps defaults for the rest', () => {
@@ -31,5 +31,31 @@ describe('app settings', () => {
     ['not an address', 'http://page:1', 'http://page:1'],
   ])('served %s on a page at %s connects to %s', (served, page, expected) => {
     expect(serverAddress({ ...defaultSettings(page), serverURL: served }, page)).toBe(expected);
+  });
+
+  it('pictures and the alarm sound served on a loopback host load from the page origin, as the server does', () => {
+    const served = readSettings(
+      {
+        serverURL: 'http://localhost:8270',
+        databaseURL: 'http://localhost:8270/db',
+        defaultAvatar: 'http://localhost:8270/files/public/default-avatar.svg',
+        profilePlaceholder: 'http://127.0.0.1:8270/files/public/profile-placeholder.svg?v=2',
+        defaultFlatImage: 'https://cdn.example.org/flat.svg',
+        alarmSound: 'http://localhost:8270/files/public/Loud-Ringtone-11-Emergency-Alert.mp3',
+        emergencyNumber: '+15555550112',
+      },
+      defaultSettings('http://192.168.1.5:8270'),
+    );
+    expect(reachableSettings(served, 'http://192.168.1.5:8270')).toEqual({
+      ...served,
+      serverURL: 'http://192.168.1.5:8270',
+      databaseURL: 'http://192.168.1.5:8270/db',
+      defaultAvatar: 'http://192.168.1.5:8270/files/public/default-avatar.svg',
+      profilePlaceholder: 'http://192.168.1.5:8270/files/public/profile-placeholder.svg?v=2',
+      defaultFlatPicture: 'https://cdn.example.org/flat.svg',
+      alarmSound: 'http://192.168.1.5:8270/files/public/Loud-Ringtone-11-Emergency-Alert.mp3',
+    });
+    const own = defaultSettings('http://192.168.1.5:8270');
+    expect(reachableSettings(own, 'http://192.168.1.5:8270').defaultAvatar).toBe('assets/images/avatar.svg');
   });
 });

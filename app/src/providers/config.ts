@@ -83,6 +83,37 @@ export function serverAddress(settings: AppSettings, pageOrigin: string): string
   }
 }
 
+/** The settings that are addresses of pictures and sounds the app loads from the server. */
+const FILE_ADDRESSES = ['defaultAvatar', 'profilePlaceholder', 'defaultFlatPicture', 'alarmSound'] as const;
+
+/**
+ * A picture or sound address as the page can load it: on a loopback host (see `serverAddress`) the
+ * page's origin takes its place, path and query kept; other and relative addresses stay as they are.
+ */
+export function fileAddress(address: string, pageOrigin: string): string {
+  try {
+    const url = new URL(address);
+    const page = new URL(pageOrigin);
+    if (LOOPBACK.test(url.hostname) && /^https?:$/.test(page.protocol) && /^https?:$/.test(url.protocol)) {
+      return page.origin + url.pathname + url.search + url.hash;
+    }
+  } catch {
+    // A relative address (the app's own assets) or no address: kept.
+  }
+  return address;
+}
+
+/** The served settings with every server address reachable from the page at `pageOrigin`. */
+export function reachableSettings(settings: AppSettings, pageOrigin: string): AppSettings {
+  const out: AppSettings = {
+    ...settings,
+    serverURL: serverAddress(settings, pageOrigin),
+    databaseURL: serverAddress({ ...settings, serverURL: settings.databaseURL }, pageOrigin),
+  };
+  for (const field of FILE_ADDRESSES) out[field] = fileAddress(settings[field], pageOrigin);
+  return out;
+}
+
 /** The settings in force; loaded once before the first screen. */
 @Injectable({ providedIn: 'root' })
 export class AppConfig {
@@ -103,13 +134,7 @@ export class AppConfig {
     try {
       const res = await fetch(url, { headers: { accept: 'application/json' }, cache: 'no-cache' });
       if (!res.ok) throw new Error(`GET ${url} answered ${res.status}`);
-      const settings = readSettings(await res.json(), defaultSettings());
-      const reachable = (url: string) => serverAddress({ ...settings, serverURL: url }, location.origin);
-      this.state.set({
-        ...settings,
-        serverURL: reachable(settings.serverURL),
-        databaseURL: reachable(settings.databaseURL),
-      });
+      this.state.set(reachableSettings(readSettings(await res.json(), defaultSettings()), location.origin));
     } catch (err) {
       console.debug('app settings not loaded, using defaults', err);
     }
