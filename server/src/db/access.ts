@@ -47,11 +47,6 @@ export class Access {
     return this.rules.context(identity);
   }
 
-  /** Tells the rules which number an allowed allocation handed out. */
-  allocated(ctx: RuleContext | null, list: string, field: string, value: number): void {
-    if (ctx !== null) this.rules?.allocated?.(ctx, list, field, value);
-  }
-
   /** Throws 401/403 when the rules refuse the write. */
   async checkWrite(ctx: RuleContext | null, w: RuleWrite): Promise<void> {
     if (ctx === null || !this.rules) return;

@@ -59,6 +59,7 @@ export class Engine {
       get: async (list, key) => (await storage.get(list, key))?.doc,
       findBy: async (list, field, value) =>
         (await storage.scan(list, { where: { field, value } })).map((e) => ({ key: e.key, value: e.doc })),
+      allocatedTo: (list, field, value) => storage.allocatedTo(list, field, value),
     };
     const rules = typeof options.rules === 'function' ? options.rules(this.store) : options.rules;
     this.access = new Access(rules);
@@ -174,9 +175,10 @@ export class Engine {
       recordKey: undefined,
       field,
     });
-    const r = await this.storage.apply({ kind: 'allocate', list, field });
+    // The store remembers which account got the number, so the rules can check the record that carries it.
+    const owner = identity.kind === 'user' ? identity.accountId : undefined;
+    const r = await this.storage.apply({ kind: 'allocate', list, field, owner });
     if (r.kind !== 'allocate') throw new Error('allocate answered with ' + r.kind);
-    this.access.allocated(ctx, list, field, r.value);
     return r.value;
   }
 

@@ -11,6 +11,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { equalsStrict, segmentProblem, type JsonObject, type Scalar } from '@nestora/core';
 import {
+  ALLOCATION_MEMORY,
   numberOf,
   type Mutation,
   type MutationResult,
@@ -38,6 +39,16 @@ CREATE TABLE IF NOT EXISTS counters (
   value INTEGER NOT NULL,
   PRIMARY KEY (list, field)
 );
+CREATE TABLE IF NOT EXISTS allocations (
+  list  TEXT NOT NULL,
+  field TEXT NOT NULL,
+  value INTEGER NOT NULL,
+  owner TEXT NOT NULL,
+  at    INTEGER NOT NULL,
+  PRIMARY KEY (list, field, value)
+);
+CREATE INDEX IF NOT EXISTS allocations_by_owner ON allocations (list, field, owner, value);
+CREATE INDEX IF NOT EXISTS allocations_by_age ON allocations (at);
 `;
 
 /** Most equality indexes one list gets (each one slows every write of the list a little). */
@@ -85,6 +96,10 @@ export class SqliteStorage implements Storage {
     | 'counter'
     | 'setCounter'
     | 'last'
+    | 'allocatedTo'
+    | 'remember'
+    | 'forgetOwnersOld'
+    | 'forgetOld'
     | 'savepoint'
     | 'release'
     | 'rollbackTo'
@@ -120,6 +135,16 @@ export class SqliteStorage implements Storage {
         'INSERT INTO counters (list, field, value) VALUES (?, ?, ?) ON CONFLICT (list, field) DO UPDATE SET value = excluded.value',
       ),
       last: d.prepare('SELECT doc FROM records WHERE list = ? ORDER BY key DESC LIMIT 1'),
+      allocatedTo: d.prepare('SELECT owner FROM allocations WHERE list = ? AND field = ? AND value = ?'),
+      remember: d.prepare(
+        'INSERT INTO allocations (list, field, value, owner, at) VALUES (?, ?, ?, ?, ?) ON CONFLICT (list, field, value) DO UPDATE SET owner = excluded.owner, at = excluded.at',
+      ),
+      // All but the newest numbers of one account (the subquery finds the first one past them).
+      forgetOwnersOld: d.prepare(
+        `DELETE FROM allocations WHERE list = @list AND field = @field AND owner = @owner AND value <= (
+           SELECT value FROM allocations WHERE list = @list AND field = @field AND owner = @owner ORDER BY value DESC LIMIT 1 OFFSET @keep)`,
+      ),
+      forgetOld: d.prepare('DELETE FROM allocations WHERE at < ?'),
       savepoint: d.prepare('SAVEPOINT w'),
       release: d.prepare('RELEASE w'),
       rollbackTo: d.prepare('ROLLBACK TO w'),
@@ -183,6 +208,10 @@ export class SqliteStorage implements Storage {
 
   async lists(): Promise<string[]> {
     return (this.s.lists.all() as { list: string }[]).map((r) => r.list);
+  }
+
+  async allocatedTo(list: string, field: string, value: number): Promise<string | undefined> {
+    return (this.s.allocatedTo.get(list, field, value) as { owner: string } | undefined)?.owner;
   }
 
   apply(mutation: Mutation): Promise<MutationResult> {
@@ -277,6 +306,12 @@ export class SqliteStorage implements Storage {
     const lastNumber = last ? numberOf((JSON.parse(last.doc) as JsonObject)[m.field]) : 0;
     const value = Math.max(given, lastNumber) + 1;
     this.s.setCounter.run(m.list, m.field, value);
+    if (m.owner !== undefined) {
+      const now = Date.now();
+      this.s.remember.run(m.list, m.field, value, m.owner, now);
+      this.s.forgetOwnersOld.run({ list: m.list, field: m.field, owner: m.owner, keep: ALLOCATION_MEMORY.perOwner });
+      this.s.forgetOld.run(now - ALLOCATION_MEMORY.maxAgeMs);
+    }
     return { kind: 'allocate', ok: true, value };
   }
 

@@ -48,7 +48,19 @@ export interface AllocateMutation {
   kind: 'allocate';
   list: string;
   field: string;
+  /**
+   * The account the number is given to. Remembered with the number in the
+   * same transaction (see ALLOCATION_MEMORY), so that a record carrying it
+   * can later be checked against its writer, also after a restart.
+   */
+  owner?: string;
 }
+
+/**
+ * How long the store remembers who was given a number: the newest `perOwner`
+ * numbers of each account per list and field, none older than `maxAgeMs`.
+ */
+export const ALLOCATION_MEMORY = { perOwner: 16, maxAgeMs: 30 * 24 * 3600_000 } as const;
 
 export type Mutation = PutMutation | AllocateMutation;
 
@@ -67,6 +79,8 @@ export interface Storage {
   count(list: string): Promise<number>;
   /** Names of the lists that hold at least one record, sorted. */
   lists(): Promise<string[]>;
+  /** The account a number of `list`/`field` was given to, while the store remembers it (ALLOCATION_MEMORY). */
+  allocatedTo(list: string, field: string, value: number): Promise<string | undefined>;
   /**
    * Applies a mutation durably. Mutations arriving close together may share
    * one transaction (group commit), each succeeding or failing alone; the

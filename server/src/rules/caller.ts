@@ -6,7 +6,7 @@
 import { asText, type Entry, type JsonObject } from '@nestora/core';
 import type { Identity } from '../identity.js';
 import type { RuleContext, RuleStore } from './types.js';
-import type { Allocations } from './allocations.js';
+import { checkObtained } from './allocations.js';
 
 export interface Caller extends RuleContext {
   /** My USER_ID as text ('' without a record). */
@@ -23,8 +23,6 @@ export interface Caller extends RuleContext {
   communityUsers: Set<string>;
   /** When "me" was last loaded (ms since the epoch). */
   loadedAt: number;
-  /** Numbers handed out by number allocation (shared by all callers). */
-  allocations: Allocations;
   /** Users of each community (shared by all callers). */
   communities: CommunityUsers;
   /** Link records allowed but perhaps not yet stored, by owner USER_ID → when (shared by all callers). */
@@ -35,7 +33,6 @@ export interface Caller extends RuleContext {
 
 /** What all callers of one Rules instance share. */
 export interface Shared {
-  allocations: Allocations;
   communities: CommunityUsers;
   pendingLinks: Map<string, number>;
   people: People;
@@ -197,5 +194,5 @@ export function inMyCommunity(caller: Caller, apartId: unknown): boolean {
 /** null when `value` is a number I obtained by number allocation for a new record of `list`. */
 export async function obtained(caller: Caller, list: string, value: number): Promise<string | null> {
   if (caller.identity.kind !== 'user') return 'Sign in first';
-  return caller.allocations.check(caller.store, caller.identity.accountId, list, value);
+  return checkObtained(caller.store, caller.identity.accountId, list, value);
 }

@@ -5,7 +5,7 @@
  */
 import type { JsonObject, QuerySpec } from '@nestora/core';
 import type { Identity } from '../identity.js';
-import { Allocations, NUMBERED } from './allocations.js';
+import { NUMBERED } from './allocations.js';
 import { CommunityUsers, freshCaller, isVerified, loadCaller, People, type Caller } from './caller.js';
 import { alarmRule } from './alarm.js';
 import { bookingRule } from './booking.js';
@@ -66,9 +66,8 @@ function allowedUnverified(w: RuleWrite): boolean {
 }
 
 export function createRules(store: RuleStore): Rules {
-  const allocations = new Allocations();
   const communities = new CommunityUsers();
-  const shared = { allocations, communities, pendingLinks: new Map<string, number>(), people: new People() };
+  const shared = { communities, pendingLinks: new Map<string, number>(), people: new People() };
   return {
     context(identity: Identity): Promise<RuleContext> {
       return loadCaller(identity, store, shared);
@@ -109,10 +108,6 @@ export function createRules(store: RuleStore): Rules {
       if (refused === null && list === 'users' && w.before === undefined && w.after)
         communities.forget(String(w.after.APART_ID ?? ''));
       return refused;
-    },
-
-    allocated(ctx: RuleContext, list: string, _field: string, value: number): void {
-      if (ctx.identity.kind === 'user') allocations.remember(ctx.identity.accountId, list, value);
     },
   };
 }

@@ -9,6 +9,7 @@
  */
 import { asText, type JsonObject } from '@nestora/core';
 import { isMine, isVerified, MANAGEMENT_ROLES, type Caller } from './caller.js';
+import { givenTo } from './allocations.js';
 import { changedFields, isEmptyText, shapeOf, unknownFields, wholeNumber } from './changes.js';
 import type { ListRule } from './types.js';
 
@@ -36,7 +37,7 @@ function addressedToMe(caller: Caller, record: JsonObject): boolean {
 async function isMyVisitor(caller: Caller, from: unknown): Promise<boolean> {
   const n = wholeNumber(from);
   if (n === null || caller.identity.kind !== 'user') return false;
-  if (caller.allocations.givenTo(caller.identity.accountId, 'visitors', n) === true) return true;
+  if (await givenTo(caller.store, caller.identity.accountId, 'visitors', n)) return true;
   const visitors = await caller.store.findBy('visitors', 'VISITOR_ID', String(n));
   return visitors.some((v) => v.value.VISIT_TO === caller.myId);
 }
@@ -46,13 +47,13 @@ async function isMyVisitor(caller: Caller, from: unknown): Promise<boolean> {
  * without waiting: the record may not be stored yet when a notice is judged.
  * Until it is, the USER_ID given to the account by number allocation is its own.
  */
-function isMyNewNumber(caller: Caller, from: unknown): boolean {
+async function isMyNewNumber(caller: Caller, from: unknown): Promise<boolean> {
   const n = wholeNumber(from);
   return (
     caller.me === null &&
     n !== null &&
     caller.identity.kind === 'user' &&
-    caller.allocations.givenTo(caller.identity.accountId, 'users', n) === true
+    (await givenTo(caller.store, caller.identity.accountId, 'users', n))
   );
 }
 
@@ -88,7 +89,7 @@ async function checkAppend(caller: Caller, r: JsonObject): Promise<string | null
   if (typeof r.FROM !== 'number' && typeof r.FROM !== 'string') return 'FROM must be a number or a text';
   if (r.TYPE === 'Expected Neighbours') {
     if (!(await isMyVisitor(caller, r.FROM))) return 'FROM must be the number of a visitor you announce';
-  } else if (!isMine(caller, r.FROM) && !isMyNewNumber(caller, r.FROM)) {
+  } else if (!isMine(caller, r.FROM) && !(await isMyNewNumber(caller, r.FROM))) {
     return 'FROM must be your own USER_ID';
   }
   if (!isVerified(caller.identity)) {

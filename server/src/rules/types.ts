@@ -31,6 +31,12 @@ export interface RuleStore {
    * rules try the exact address and its lower-case form.
    */
   findByFold?(list: string, field: string, text: string): Promise<Entry[]>;
+  /**
+   * The account a number of `list`/`field` was given to by number allocation,
+   * or undefined when the store does not (or no longer) remember it. The
+   * engine records the allocating account with every number it hands out.
+   */
+  allocatedTo(list: string, field: string, value: number): Promise<string | undefined>;
 }
 
 /** What a rule knows about the caller. */
@@ -76,10 +82,4 @@ export interface Rules {
   canQuery(ctx: RuleContext, q: QuerySpec): string | null;
   read(ctx: RuleContext, list: string, key: string, record: JsonObject): JsonObject | null;
   write(ctx: RuleContext, w: RuleWrite): Promise<string | null>;
-  /**
-   * Optional: the engine calls it after an allowed allocation succeeded, with
-   * the number handed out, so that the rules can later accept a record that
-   * carries that number from the same account.
-   */
-  allocated?(ctx: RuleContext, list: string, field: string, value: number): void;
 }

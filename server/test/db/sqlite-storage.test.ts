@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { JsonObject } from '@nestora/core';
 import { MAX_INDEXES_PER_LIST, SqliteStorage } from '../../src/db/sqlite-storage.js';
+import { ALLOCATION_MEMORY } from '../../src/db/storage.js';
 
 let dir: string;
 beforeEach(() => {
@@ -20,6 +21,34 @@ describe('SQLite storage', () => {
     const s = new SqliteStorage(path.join(data, 'nestora.db'));
     await s.close();
     for (const d of [data, path.dirname(data)]) expect(fs.statSync(d).mode & 0o077, d).toBe(0);
+  });
+
+  it('remembers who was given each number across a reopen, the newest few per account', async () => {
+    const file = path.join(dir, 'db');
+    let s = new SqliteStorage(file);
+    const given: Record<string, number[]> = { ann: [], bob: [] };
+    for (let i = 0; i < ALLOCATION_MEMORY.perOwner + 3; i++) {
+      for (const owner of ['ann', 'bob']) {
+        const r = await s.apply({ kind: 'allocate', list: 'complaints', field: 'COMP_ID', owner });
+        if (r.kind === 'allocate') given[owner]!.push(r.value);
+      }
+    }
+    const anonymous = await s.apply({ kind: 'allocate', list: 'complaints', field: 'COMP_ID' });
+    await s.close();
+    s = new SqliteStorage(file);
+    for (const owner of ['ann', 'bob']) {
+      const numbers = given[owner]!;
+      const kept = numbers.slice(-ALLOCATION_MEMORY.perOwner);
+      for (const n of numbers)
+        expect(await s.allocatedTo('complaints', 'COMP_ID', n), `${owner} ${n}`).toBe(
+          kept.includes(n) ? owner : undefined,
+        );
+    }
+    expect(
+      anonymous.kind === 'allocate' && (await s.allocatedTo('complaints', 'COMP_ID', anonymous.value)),
+    ).toBeUndefined();
+    expect(await s.allocatedTo('booking', 'COMP_ID', given.ann!.at(-1)!)).toBeUndefined();
+    await s.close();
   });
 
   it('commits writes of one turn together; a failing or stale write fails alone', async () => {

@@ -213,7 +213,16 @@ export const community = (): Tree => ({
 });
 
 export class MemoryRuleStore implements RuleStore {
+  /** "list field value" → the account the number was given to, as the engine records at allocation. */
+  private readonly given = new Map<string, string>();
   constructor(readonly tree: Tree) {}
+  /** Records that number allocation gave `value` to the account. */
+  give(list: string, field: string, value: number, accountId: string): void {
+    this.given.set(`${list} ${field} ${value}`, accountId);
+  }
+  async allocatedTo(list: string, field: string, value: number) {
+    return this.given.get(`${list} ${field} ${value}`);
+  }
   async get(list: string, key: string) {
     return this.tree[list]?.[key];
   }

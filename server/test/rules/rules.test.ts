@@ -647,9 +647,10 @@ describe('writes', () => {
       if (numbered) {
         const [list, field] = numbered;
         const value = op.value[field];
-        const ctx = await rules.context(CALLERS[as]);
-        if ((await rules.write(ctx, writeOf(store, { allocate: list, field }))) === null)
-          rules.allocated!(ctx, list, field, Number(value));
+        const identity = CALLERS[as];
+        const ctx = await rules.context(identity);
+        if (identity.kind === 'user' && (await rules.write(ctx, writeOf(store, { allocate: list, field }))) === null)
+          store.give(list, field, Number(value), identity.accountId);
       }
     }
     const refused = await attempt(rules, store, as, op);
@@ -661,7 +662,7 @@ describe('writes', () => {
     const { store, rules } = setup();
     const ctx = await rules.context(CALLERS.unverified);
     expect(await rules.write(ctx, writeOf(store, { allocate: 'users', field: 'USER_ID' }))).toBeNull();
-    rules.allocated!(ctx, 'users', 'USER_ID', 6);
+    store.give('users', 'USER_ID', 6, CALLERS.unverified.accountId);
     expect(await attempt(rules, store, 'unverified', { push: '/users', value: newUser() })).toBeNull();
     const notice = note({ FROM: 6, TO: '1', TYPE: 'NEW USER' });
     expect(await attempt(rules, store, 'unverified', { push: '/notifications', value: notice })).toBeNull();
@@ -681,8 +682,7 @@ describe('writes', () => {
 
   it('refuses a number allocated to another account', async () => {
     const { store, rules } = setup();
-    const ann = await rules.context(CALLERS.resident);
-    rules.allocated!(ann, 'complaints', 'COMP_ID', 4);
+    store.give('complaints', 'COMP_ID', 4, CALLERS.resident.accountId);
     expect(
       await attempt(rules, store, 'privateResident', {
         push: '/complaints',
