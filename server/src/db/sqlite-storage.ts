@@ -12,6 +12,7 @@ import Database from 'better-sqlite3';
 import { equalsStrict, segmentProblem, type JsonObject, type Scalar } from '@nestora/core';
 import {
   ALLOCATION_MEMORY,
+  foldAscii,
   numberOf,
   type Mutation,
   type MutationResult,
@@ -85,6 +86,8 @@ export class SqliteStorage implements Storage {
   private rev = 0;
   /** Equality indexes that exist: list → fields. */
   private readonly indexes = new Map<string, Set<string>>();
+  /** Case-insensitive text indexes that exist: list → fields. */
+  private readonly foldIndexes = new Map<string, Set<string>>();
   private readonly scans = new Map<string, Stmt>();
   private readonly s: Record<
     | 'get'
@@ -162,11 +165,17 @@ export class SqliteStorage implements Storage {
       const [list, field] = Buffer.from(name.slice(3), 'base64url').toString().split('\u0000');
       if (list && field) this.indexedFields(list).add(field);
     }
+    for (const { name } of d
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'fold\\_%' ESCAPE '\\'")
+      .all() as { name: string }[]) {
+      const [list, field] = Buffer.from(name.slice(5), 'base64url').toString().split('\u0000');
+      if (list && field) this.indexedFields(list, this.foldIndexes).add(field);
+    }
   }
 
-  private indexedFields(list: string): Set<string> {
-    let fields = this.indexes.get(list);
-    if (!fields) this.indexes.set(list, (fields = new Set()));
+  private indexedFields(list: string, indexes = this.indexes): Set<string> {
+    let fields = indexes.get(list);
+    if (!fields) indexes.set(list, (fields = new Set()));
     return fields;
   }
 
@@ -198,6 +207,27 @@ export class SqliteStorage implements Storage {
       const doc = JSON.parse(r.doc) as JsonObject;
       // SQLite compares 1 and 1.0 alike; the stored JSON decides.
       if (!where || equalsStrict(doc[where.field], where.value)) out.push({ key: r.key, doc });
+    }
+    return out;
+  }
+
+  async findByFold(list: string, field: string, text: string): Promise<StoredEntry[]> {
+    checkName('list', list);
+    const wanted = foldAscii(text);
+    const same = (doc: JsonObject) => {
+      const v = doc[field];
+      return typeof v === 'string' && foldAscii(v) === wanted;
+    };
+    const fields = this.foldIndexes.get(list);
+    if (!indexable(field) || (fields && !fields.has(field) && fields.size >= MAX_INDEXES_PER_LIST)) {
+      // Field names that cannot be put into an index expression, or past the cap: filter in memory.
+      return (await this.scan(list)).filter((e) => same(e.doc));
+    }
+    const rows = this.foldStatement(list, field).all(wanted) as { key: string; doc: string }[];
+    const out: StoredEntry[] = [];
+    for (const r of rows) {
+      const doc = JSON.parse(r.doc) as JsonObject;
+      if (same(doc)) out.push({ key: r.key, doc });
     }
     return out;
   }
@@ -378,6 +408,41 @@ export class SqliteStorage implements Storage {
       `CREATE INDEX IF NOT EXISTS "${name}" ON records (json_type(doc, ${jsonPath}), json_extract(doc, ${jsonPath}), key) WHERE list = ${sqlText(list)}`,
     );
     fields.add(field);
+  }
+
+  /** SQL of the case-insensitive lookup of a text field (SQLite's lower() folds ASCII letters only). */
+  private foldSql(list: string, field: string): string {
+    const p = sqlText(`$."${field}"`);
+    return `SELECT key, doc FROM records WHERE list = ${sqlText(list)} AND lower(json_extract(doc, ${p})) = ? AND json_type(doc, ${p}) = 'text' ORDER BY key`;
+  }
+
+  /** The prepared case-insensitive lookup, with its expression index created first. */
+  private foldStatement(list: string, field: string): Stmt {
+    const id = ['fold', list, field].join('\u0000');
+    let stmt = this.scans.get(id);
+    if (stmt) return stmt;
+    const fields = this.indexedFields(list, this.foldIndexes);
+    if (!fields.has(field)) {
+      // Commit queued writes first: index creation must not run inside a batch.
+      this.commitQueued();
+      const name = 'fold_' + Buffer.from(`${list}\u0000${field}`).toString('base64url');
+      const p = sqlText(`$."${field}"`);
+      this.db.exec(
+        `CREATE INDEX IF NOT EXISTS "${name}" ON records (lower(json_extract(doc, ${p})), key) WHERE list = ${sqlText(list)}`,
+      );
+      fields.add(field);
+    }
+    stmt = this.db.prepare(this.foldSql(list, field));
+    if (this.scans.size > 5000) this.scans.clear();
+    this.scans.set(id, stmt);
+    return stmt;
+  }
+
+  /** The query plan of a case-insensitive lookup (for tests that check the index is used). */
+  explainFold(list: string, field: string): string {
+    this.foldStatement(list, field);
+    const rows = this.db.prepare('EXPLAIN QUERY PLAN ' + this.foldSql(list, field)).all('x') as { detail: string }[];
+    return rows.map((r) => r.detail).join('\n');
   }
 
   /** The query plan of an equality scan (for tests that check the index is used). */

@@ -75,6 +75,11 @@ export interface Storage {
   readonly open: boolean;
   get(list: string, key: string): Promise<StoredDoc | undefined>;
   scan(list: string, options?: ScanOptions): Promise<StoredEntry[]>;
+  /**
+   * Records whose child `field` is a text equal to `text` ignoring the case of
+   * ASCII letters, in key order (served by an index).
+   */
+  findByFold(list: string, field: string, text: string): Promise<StoredEntry[]>;
   /** Number of records of a list. */
   count(list: string): Promise<number>;
   /** Names of the lists that hold at least one record, sorted. */
@@ -94,6 +99,11 @@ export interface Storage {
   flush(): Promise<void>;
   /** Flushes and closes; later calls fail. */
   close(): Promise<void>;
+}
+
+/** Lower-cases ASCII letters only, as case-insensitive lookups compare texts. */
+export function foldAscii(text: string): string {
+  return text.replace(/[A-Z]+/g, (s) => s.toLowerCase());
 }
 
 /** The whole number a number field holds: a number, or a text of decimal digits; otherwise 0. */

@@ -70,19 +70,9 @@ export function isVerified(identity: Identity): boolean {
   return identity.kind === 'user' && identity.verified;
 }
 
-/** Finds the /users record whose EMAIL equals the address, ignoring letter case. */
+/** Finds the /users record whose EMAIL equals the address, ignoring letter case (the first by key). */
 export async function findMe(store: RuleStore, email: string): Promise<Entry | null> {
-  const wanted = email.toLowerCase();
-  const same = (e: Entry) => typeof e.value.EMAIL === 'string' && e.value.EMAIL.toLowerCase() === wanted;
-  if (store.findByFold) {
-    const found = (await store.findByFold('users', 'EMAIL', email)).filter(same);
-    return found[0] ?? null;
-  }
-  for (const candidate of new Set([email, wanted])) {
-    const found = (await store.findBy('users', 'EMAIL', candidate)).filter(same);
-    if (found.length > 0) return found[0]!;
-  }
-  return null;
+  return (await store.findByFold('users', 'EMAIL', email))[0] ?? null;
 }
 
 /**

@@ -26,11 +26,10 @@ export interface RuleStore {
   /** Records of a list whose child `field` equals `value` (type-strict), key order. */
   findBy(list: string, field: string, value: string | number | boolean): Promise<Entry[]>;
   /**
-   * Optional: records whose text child `field` equals `text` ignoring letter
-   * case (used to find the caller's /users record by EMAIL). Without it the
-   * rules try the exact address and its lower-case form.
+   * Records whose child `field` is a text equal to `text` ignoring the case of
+   * ASCII letters, key order (finds the caller's /users record by EMAIL).
    */
-  findByFold?(list: string, field: string, text: string): Promise<Entry[]>;
+  findByFold(list: string, field: string, text: string): Promise<Entry[]>;
   /**
    * The account a number of `list`/`field` was given to by number allocation,
    * or undefined when the store does not (or no longer) remember it. The

@@ -51,6 +51,30 @@ describe('SQLite storage', () => {
     await s.close();
   });
 
+  it('finds texts ignoring ASCII letter case through an index, across a reopen', async () => {
+    const file = path.join(dir, 'db');
+    let s = new SqliteStorage(file);
+    await s.putMany('users', [
+      { key: 'k1', doc: { EMAIL: 'Mixed.Case@Example.org' } },
+      { key: 'k2', doc: { EMAIL: 'mixed.case@example.org' } },
+      { key: 'k3', doc: { EMAIL: 'other@example.org' } },
+      { key: 'k4', doc: { EMAIL: { nested: 'mixed.case@example.org' } } },
+      { key: 'k5', doc: { NAME: 'mixed.case@example.org' } },
+      { key: 'k6', doc: { EMAIL: 'ÄNN@example.org' } },
+    ]);
+    const keys = async (text: string) => (await s.findByFold('users', 'EMAIL', text)).map((e) => e.key);
+    expect(await keys('MIXED.case@EXAMPLE.ORG')).toEqual(['k1', 'k2']);
+    expect(await keys('Änn@example.org')).toEqual(['k6']);
+    expect(await keys('änn@example.org')).toEqual([]); // only ASCII letters fold
+    expect(await keys('nobody@example.org')).toEqual([]);
+    expect(s.explainFold('users', 'EMAIL')).toMatch(/USING INDEX fold_/);
+    await s.close();
+    s = new SqliteStorage(file);
+    expect(await keys('mixed.CASE@example.org')).toEqual(['k1', 'k2']);
+    expect(s.explainFold('users', 'EMAIL')).toMatch(/USING INDEX fold_/);
+    await s.close();
+  });
+
   it('commits writes of one turn together; a failing or stale write fails alone', async () => {
     const s = new SqliteStorage(path.join(dir, 'db'));
     const cyclic: JsonObject = {};
