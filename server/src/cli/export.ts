@@ -1,9 +1,12 @@
 /**
  * nestora export [--path /list] [--data DIR]: prints the tree (or one list)
- * as JSON on stdout, records in key order.
+ * as JSON on stdout, records in key order. The whole tree also carries the
+ * number-allocation counters ("$counters", see counters.ts), so that an
+ * import of it never gives a number again.
  */
 import { once } from 'node:events';
 import type { Command } from './command.js';
+import { COUNTERS_ENTRY, countersToJson } from './counters.js';
 import { DATA_OPTION, listOfPath, openEngine, settingsOf } from './data-dir.js';
 
 // A reader that stops early (| head) is not an error.
@@ -26,9 +29,12 @@ export const exportCommand: Command = {
     try {
       const one = typeof path === 'string' ? listOfPath(path) : undefined;
       const lists = one ? [one] : await engine.listNames();
+      const counters = one ? [] : await engine.counters();
       if (!one) await write('{');
+      if (counters.length)
+        await write('\n' + JSON.stringify(COUNTERS_ENTRY) + ':' + JSON.stringify(countersToJson(counters)));
       for (const [i, list] of lists.entries()) {
-        if (!one) await write((i ? ',' : '') + '\n' + JSON.stringify(list) + ':');
+        if (!one) await write((i || counters.length ? ',' : '') + '\n' + JSON.stringify(list) + ':');
         const records = await engine.listRecords(list);
         await write('{');
         for (const [j, r] of records.entries())

@@ -1,8 +1,9 @@
 /**
  * nestora import FILE.json [--path /list] [--data DIR]: loads a JSON tree
  * into the store. Without --path the file holds top-level lists
- * ({"users": {"<key>": {...}}}); with it, the records of that one list.
- * Records with the same key are replaced. Progress goes to stderr.
+ * ({"users": {"<key>": {...}}}) and perhaps the number-allocation counters
+ * ("$counters", raised to at least the values given); with it, the records of
+ * that one list. Records with the same key are replaced. Progress goes to stderr.
  */
 import fs from 'node:fs';
 import { isObject, type Json } from '@nestora/core';
@@ -11,7 +12,9 @@ import { checkName } from '../db/values.js';
 import { AppError } from '../errors.js';
 import { UsageError, type Command } from './command.js';
 import { DATA_OPTION, listOfPath, openEngine, settingsOf } from './data-dir.js';
+import { COUNTERS_ENTRY, countersOf } from './counters.js';
 import { Progress } from './progress.js';
+import type { Counter } from '../db/storage.js';
 
 export const importCommand: Command = {
   summary: 'load a JSON file of lists (or of one list with --path) into the store',
@@ -29,6 +32,15 @@ export const importCommand: Command = {
     if (!isObject(tree)) throw new UsageError(`${file} must hold a JSON object`);
     const path = args.values.path;
     const lists: [string, Json][] = typeof path === 'string' ? [[listOfPath(path), tree]] : Object.entries(tree);
+    let counters: Counter[] = [];
+    const at = lists.findIndex(([name]) => name === COUNTERS_ENTRY);
+    if (typeof path !== 'string' && at >= 0) {
+      try {
+        counters = countersOf(lists.splice(at, 1)[0]![1]);
+      } catch (e) {
+        throw new Error(`${file}: ${(e as Error).message}; nothing was imported`);
+      }
+    }
     for (const [list, records] of lists) {
       if (!isObject(records)) throw new UsageError(`"${list}" must be an object of records by key`);
     }
@@ -51,11 +63,17 @@ export const importCommand: Command = {
         await engine.importList(list, Object.entries(records as object), (done) => progress.update(before + done));
         before += Object.keys(records as object).length;
       }
+      await engine.raiseCounters(counters);
     } finally {
       await engine.close();
     }
     progress.finish();
-    process.stderr.write(`Imported ${total} records into ${lists.length} list${lists.length === 1 ? '' : 's'}\n`);
+    const withCounters = counters.length
+      ? ` and ${counters.length} number counter${counters.length === 1 ? '' : 's'}`
+      : '';
+    process.stderr.write(
+      `Imported ${total} records into ${lists.length} list${lists.length === 1 ? '' : 's'}${withCounters}\n`,
+    );
     return 0;
   },
 };

@@ -14,7 +14,7 @@ import type { RuleContext, RuleStore, Rules, RuleWrite } from '../rules/types.js
 import { Access } from './access.js';
 import { LiveRegistry, type LiveListener } from './live.js';
 import { Reads } from './reads.js';
-import type { Storage, StoredEntry } from './storage.js';
+import type { Counter, Storage, StoredEntry } from './storage.js';
 import { getAt, prune, sameJson, setAt, updateAt } from './tree.js';
 import { checkName, checkObject, checkSize, checkValue, queryOf, segmentsOf } from './values.js';
 
@@ -215,6 +215,20 @@ export class Engine {
 
   async listNames(): Promise<string[]> {
     return this.storage.lists();
+  }
+
+  /** The number-allocation counters (export, administration). */
+  async counters(): Promise<Counter[]> {
+    return this.storage.counters();
+  }
+
+  /** Raises the number-allocation counters to at least these values (import, administration). */
+  async raiseCounters(counters: Counter[]): Promise<void> {
+    for (const c of counters) {
+      checkName('list name', c.list);
+      checkName('field name', c.field);
+    }
+    await this.storage.raiseCounters(counters);
   }
 
   /** Lets writes under way finish, commits them, ends live queries and closes the store. */

@@ -14,6 +14,7 @@ import {
   ALLOCATION_MEMORY,
   foldAscii,
   numberOf,
+  type Counter,
   type Mutation,
   type MutationResult,
   type ScanOptions,
@@ -98,6 +99,8 @@ export class SqliteStorage implements Storage {
     | 'lists'
     | 'counter'
     | 'setCounter'
+    | 'counters'
+    | 'raiseCounter'
     | 'last'
     | 'allocatedTo'
     | 'remember'
@@ -136,6 +139,10 @@ export class SqliteStorage implements Storage {
       counter: d.prepare('SELECT value FROM counters WHERE list = ? AND field = ?'),
       setCounter: d.prepare(
         'INSERT INTO counters (list, field, value) VALUES (?, ?, ?) ON CONFLICT (list, field) DO UPDATE SET value = excluded.value',
+      ),
+      counters: d.prepare('SELECT list, field, value FROM counters ORDER BY list, field'),
+      raiseCounter: d.prepare(
+        'INSERT INTO counters (list, field, value) VALUES (?, ?, ?) ON CONFLICT (list, field) DO UPDATE SET value = max(value, excluded.value)',
       ),
       last: d.prepare('SELECT doc FROM records WHERE list = ? ORDER BY key DESC LIMIT 1'),
       allocatedTo: d.prepare('SELECT owner FROM allocations WHERE list = ? AND field = ? AND value = ?'),
@@ -264,6 +271,25 @@ export class SqliteStorage implements Storage {
       this.s.setRev.run(this.rev);
     });
     tx.immediate(entries);
+  }
+
+  async counters(): Promise<Counter[]> {
+    return this.s.counters.all() as Counter[];
+  }
+
+  async raiseCounters(counters: Counter[]): Promise<void> {
+    for (const c of counters) {
+      checkName('list', c.list);
+      checkName('field', c.field);
+      if (!Number.isSafeInteger(c.value) || c.value < 0)
+        throw new Error(`The counter of /${c.list} ${c.field} must be a whole number ≥ 0`);
+    }
+    this.commitQueued();
+    this.db
+      .transaction((rows: Counter[]) => {
+        for (const c of rows) this.s.raiseCounter.run(c.list, c.field, c.value);
+      })
+      .immediate(counters);
   }
 
   async flush(): Promise<void> {

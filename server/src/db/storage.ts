@@ -64,6 +64,13 @@ export const ALLOCATION_MEMORY = { perOwner: 16, maxAgeMs: 30 * 24 * 3600_000 } 
 
 export type Mutation = PutMutation | AllocateMutation;
 
+/** The last number that number allocation gave for one list's number field. */
+export interface Counter {
+  list: string;
+  field: string;
+  value: number;
+}
+
 export type MutationResult =
   | { kind: 'put'; ok: true; rev: number }
   /** The record changed since it was read; the writer reads again and retries. */
@@ -95,6 +102,10 @@ export interface Storage {
   apply(mutation: Mutation): Promise<MutationResult>;
   /** Writes many records unconditionally (import); durable when settled. */
   putMany(list: string, entries: StoredEntry[]): Promise<void>;
+  /** Every number-allocation counter, by list and field (export). */
+  counters(): Promise<Counter[]>;
+  /** Raises counters to at least the values given, never lowers one (import); durable when settled. */
+  raiseCounters(counters: Counter[]): Promise<void>;
   /** Waits for queued writes to be committed. */
   flush(): Promise<void>;
   /** Flushes and closes; later calls fail. */

@@ -4,6 +4,22 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { main } from '../../src/cli/main.js';
+import { Engine } from '../../src/db/engine.js';
+import { openSqliteStorage } from '../../src/db/sqlite-storage.js';
+
+const admin = { kind: 'admin' } as const;
+
+/** Allocates `times` numbers of a list's field in a data directory; answers the last one. */
+async function allocate(data: string, list: string, field: string, times = 1): Promise<number> {
+  const engine = new Engine(openSqliteStorage(data));
+  let n = 0;
+  try {
+    for (let i = 0; i < times; i++) n = await engine.allocate(admin, list, field);
+  } finally {
+    await engine.close();
+  }
+  return n;
+}
 
 let dir: string;
 let out: string;
@@ -72,6 +88,54 @@ describe('nestora import / export', () => {
     expect(await main(['import', file, '--data', data])).toBe(1);
     expect(err).toMatch(/\/flats.*not allowed in keys.*nothing was imported/);
     err = '';
+    out = '';
+    expect(await main(['export', '--data', data])).toBe(0);
+    expect(JSON.parse(out)).toEqual({});
+  });
+
+  it('carries the number counters through export and import, never lowering one', async () => {
+    const data = path.join(dir, 'data');
+    const file = path.join(dir, 'tree.json');
+    fs.writeFileSync(file, JSON.stringify({ complaints: { c1: { COMP_ID: 1 } } }));
+    expect(await main(['import', file, '--data', data])).toBe(0);
+    expect(await allocate(data, 'complaints', 'COMP_ID', 3)).toBe(4);
+    expect(await allocate(data, 'users', 'USER_ID')).toBe(1);
+    expect(await main(['export', '--data', data])).toBe(0);
+    const tree = JSON.parse(out) as Record<string, unknown>;
+    expect(tree).toEqual({
+      $counters: { complaints: { COMP_ID: 4 }, users: { USER_ID: 1 } },
+      complaints: { c1: { COMP_ID: 1 } },
+    });
+    fs.writeFileSync(file, out);
+    // A restore into a fresh store goes on after the exported numbers, not after the last record.
+    const restored = path.join(dir, 'restored');
+    expect(await main(['import', file, '--data', restored])).toBe(0);
+    expect(err).toMatch(/and 2 number counters/);
+    expect(await allocate(restored, 'complaints', 'COMP_ID')).toBe(5);
+    // A store that already gave more numbers keeps its own counter.
+    const ahead = path.join(dir, 'ahead');
+    await allocate(ahead, 'users', 'USER_ID', 9);
+    expect(await main(['import', file, '--data', ahead])).toBe(0);
+    expect(await allocate(ahead, 'users', 'USER_ID')).toBe(10);
+    // One list's export has no counters: it is that list's records only.
+    out = '';
+    expect(await main(['export', '--path', '/complaints', '--data', data])).toBe(0);
+    expect(JSON.parse(out)).toEqual({ c1: { COMP_ID: 1 } });
+  });
+
+  it.each([
+    [{ $counters: [] }, /"\$counters" must be an object/],
+    [{ $counters: { 'a.b': { N: 1 } } }, /names the list "a.b"/],
+    [{ $counters: { users: { USER_ID: -1 } } }, /\/users USER_ID must be a whole number/],
+    [{ $counters: { users: { USER_ID: '7' } } }, /\/users USER_ID must be a whole number/],
+    [{ $counters: { users: 7 } }, /\/users must be an object of number fields/],
+  ])('refuses the counters of %j and imports nothing', async (tree, message) => {
+    const file = path.join(dir, 'bad-counters.json');
+    const data = path.join(dir, 'data');
+    fs.writeFileSync(file, JSON.stringify({ users: { u1: { USER_ID: 1 } }, ...tree }));
+    expect(await main(['import', file, '--data', data])).toBe(1);
+    expect(err).toMatch(message);
+    expect(err).toMatch(/nothing was imported/);
     out = '';
     expect(await main(['export', '--data', data])).toBe(0);
     expect(JSON.parse(out)).toEqual({});
