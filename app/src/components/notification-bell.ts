@@ -1,6 +1,7 @@
 import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
-import { IonBadge, IonButton, IonIcon } from '@ionic/angular/standalone';
+import { IonButton, IonIcon } from '@ionic/angular/standalone';
+import { IonBadge } from '../ionic/screen-components';
 import { addIcons } from 'ionicons';
 import { notifications } from 'ionicons/icons';
 import { combineLatest, map, of, switchMap } from 'rxjs';
