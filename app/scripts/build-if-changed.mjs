@@ -13,7 +13,6 @@ const stampFile = path.join(appDir, 'dist', '.build-stamp');
 const INPUTS = [
   path.join(appDir, 'src'),
   path.join(appDir, 'public'),
-  path.join(appDir, 'builders'),
   path.join(appDir, 'angular.json'),
   path.join(appDir, 'package.json'),
   path.join(appDir, 'tsconfig.json'),

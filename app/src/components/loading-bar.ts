@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, computed, input } from '@angular/core';
-import { IonProgressBar } from '../ionic/screen-components';
+import { IonProgressBar } from '@ionic/angular/standalone';
 import type { OnlineFlag } from '../providers/online';
 
 /**

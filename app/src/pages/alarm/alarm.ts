@@ -4,13 +4,16 @@ import {
   AlertController,
   IonButton,
   IonButtons,
+  IonCol,
   IonContent,
+  IonGrid,
   IonHeader,
+  IonMenuButton,
+  IonRow,
   IonTitle,
   IonToolbar,
   ModalController,
 } from '@ionic/angular/standalone';
-import { IonCol, IonGrid, IonMenuButton, IonRow } from '../../ionic/screen-components';
 import { firstValueFrom, take } from 'rxjs';
 import { injectNavParams } from '../../app/nav';
 import { ConnectivityBanner } from '../../components/connectivity-banner';

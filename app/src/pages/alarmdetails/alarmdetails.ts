@@ -1,14 +1,18 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
-import { IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
 import {
+  IonButtons,
   IonCard,
   IonCardContent,
   IonCardHeader,
   IonCardSubtitle,
   IonChip,
+  IonContent,
+  IonHeader,
   IonMenuButton,
-} from '../../ionic/screen-components';
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular/standalone';
 import { EMPTY, firstValueFrom, map, take } from 'rxjs';
 import { Nav } from '../../app/nav';
 import { NotificationBell } from '../../components/notification-bell';

@@ -2,6 +2,8 @@ import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@a
 import {
   IonButton,
   IonButtons,
+  IonCard,
+  IonCardContent,
   IonContent,
   IonHeader,
   IonIcon,
@@ -9,7 +11,6 @@ import {
   IonToolbar,
   ModalController,
 } from '@ionic/angular/standalone';
-import { IonCard, IonCardContent } from '../../ionic/screen-components';
 import { addIcons } from 'ionicons';
 import { call, close } from 'ionicons/icons';
 import { AppConfig } from '../../providers/config';

@@ -1,7 +1,6 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
-import { IonButton, IonIcon, IonItem, IonLabel } from '@ionic/angular/standalone';
-import { IonCard } from '../../ionic/screen-components';
+import { IonButton, IonCard, IonIcon, IonItem, IonLabel } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { call } from 'ionicons/icons';
 import { Authservice } from '../../providers/authservice';

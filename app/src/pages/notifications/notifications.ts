@@ -1,7 +1,18 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { IonButtons, IonContent, IonHeader, IonItem, IonLabel, IonTitle, IonToolbar } from '@ionic/angular/standalone';
-import { IonCard, IonCardContent, IonMenuButton, IonThumbnail } from '../../ionic/screen-components';
+import {
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonContent,
+  IonHeader,
+  IonItem,
+  IonLabel,
+  IonMenuButton,
+  IonThumbnail,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular/standalone';
 import { combineLatest, map, of, shareReplay, switchMap, take, tap } from 'rxjs';
 import { Nav } from '../../app/nav';
 import { pagePath } from '../../app/pages';

@@ -1,24 +1,22 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import {
+  IonAvatar,
+  IonBackButton,
   IonButton,
   IonButtons,
+  IonCard,
+  IonCardContent,
+  IonCheckbox,
   IonContent,
   IonHeader,
   IonItem,
   IonLabel,
   IonList,
+  IonRange,
   IonTitle,
   IonToolbar,
 } from '@ionic/angular/standalone';
-import {
-  IonAvatar,
-  IonBackButton,
-  IonCard,
-  IonCardContent,
-  IonCheckbox,
-  IonRange,
-} from '../../ionic/screen-components';
 import { Nav } from '../../app/nav';
 import { ConnectivityBanner } from '../../components/connectivity-banner';
 import { Authservice } from '../../providers/authservice';

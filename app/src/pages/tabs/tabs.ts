@@ -1,6 +1,16 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import { IonButtons, IonContent, IonHeader, IonLabel, IonTitle, IonToolbar } from '@ionic/angular/standalone';
-import { IonFooter, IonMenuButton, IonTabBar, IonTabButton } from '../../ionic/screen-components';
+import {
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonLabel,
+  IonMenuButton,
+  IonTabBar,
+  IonTabButton,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular/standalone';
 import { ConnectivityBanner } from '../../components/connectivity-banner';
 import { LoadingBar } from '../../components/loading-bar';
 import { NotificationBell } from '../../components/notification-bell';
