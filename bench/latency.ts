@@ -3,29 +3,48 @@
  * holding a live equality query on its own value, under a steady 500
  * writes per second, each write addressed to one client.
  */
-import type { ServerMessage } from '@nestora/core';
+import { KeyGenerator, type JsonObject, type ServerMessage } from '@nestora/core';
 import type { BenchServer } from './server.js';
 import { now, percentile, sleep } from './stats.js';
 import { WireClient } from './ws-client.js';
 
-export async function deliveryLatency(
-  server: BenchServer,
-  clients: number,
-  writesPerSecond: number,
-  seconds: number,
-): Promise<{ p50: number; p99: number; samples: number }> {
+export interface LatencyRun {
+  wsUrl: string;
+  token: string;
+  clients: number;
+  writesPerSecond: number;
+  seconds: number;
+  /** The list written to and watched. */
+  path: string;
+  /** The child field each client's live query compares. */
+  field: string;
+  /** The value client `i` watches. */
+  watched(i: number): string;
+  /** The record of the n-th write, addressed to the client watching `target`. */
+  record(target: string, n: number): JsonObject;
+}
+
+export interface Latency {
+  p50: number;
+  p99: number;
+  samples: number;
+}
+
+/** Times each write from sending it to its diff reaching the client that watches it. */
+export async function measureLatency(run: LatencyRun): Promise<Latency> {
+  const { wsUrl, token, clients, writesPerSecond, seconds } = run;
   const sentAt = new Map<string, number>();
   const latencies: number[] = [];
   const watchers: WireClient[] = [];
   for (let start = 0; start < clients; start += 100) {
     const batch = await Promise.all(
-      Array.from({ length: Math.min(100, clients - start) }, () => WireClient.open(server.wsUrl, server.adminToken)),
+      Array.from({ length: Math.min(100, clients - start) }, () => WireClient.open(wsUrl, token)),
     );
     watchers.push(...batch);
   }
   await Promise.all(
     watchers.map(async (c, i) => {
-      const answer = await c.request({ t: 'sub', q: { path: '/bench_latency', orderBy: 'TO', equalTo: String(i) } });
+      const answer = await c.request({ t: 'sub', q: { path: run.path, orderBy: run.field, equalTo: run.watched(i) } });
       if (answer.t !== 'data') throw new Error(`subscription refused: ${JSON.stringify(answer)}`);
       c.onMessage = (m: ServerMessage) => {
         if (m.t !== 'diff') return;
@@ -36,8 +55,7 @@ export async function deliveryLatency(
       };
     }),
   );
-  const writer = await WireClient.open(server.wsUrl, server.adminToken);
-  const { KeyGenerator } = await import('@nestora/core');
+  const writer = await WireClient.open(wsUrl, token);
   const keys = new KeyGenerator();
   const total = writesPerSecond * seconds;
   const tickMs = 10;
@@ -51,23 +69,37 @@ export async function deliveryLatency(
     while (sent < due) {
       const key = keys.next();
       sentAt.set(key, now());
-      acks.push(
-        writer.request({
-          t: 'write',
-          op: 'push',
-          path: '/bench_latency',
-          key,
-          value: { TO: String(Math.floor(Math.random() * clients)), N: sent },
-        }),
-      );
+      const target = run.watched(Math.floor(Math.random() * clients));
+      acks.push(writer.request({ t: 'write', op: 'push', path: run.path, key, value: run.record(target, sent) }));
       sent++;
     }
     await sleep(tickMs);
   }
-  await Promise.all(acks);
+  const answers = await Promise.all(acks);
+  if (answers.some((a) => a.t !== 'ack')) throw new Error('a timed write was refused');
   await sleep(200);
   writer.close();
   for (const c of watchers) c.close();
   latencies.sort((a, b) => a - b);
   return { p50: percentile(latencies, 50), p99: percentile(latencies, 99), samples: latencies.length };
+}
+
+/** Figure 2 with the administration token. */
+export function deliveryLatency(
+  server: BenchServer,
+  clients: number,
+  writesPerSecond: number,
+  seconds: number,
+): Promise<Latency> {
+  return measureLatency({
+    wsUrl: server.wsUrl,
+    token: server.adminToken,
+    clients,
+    writesPerSecond,
+    seconds,
+    path: '/bench_latency',
+    field: 'TO',
+    watched: (i) => String(i),
+    record: (target, n) => ({ TO: target, N: n }),
+  });
 }

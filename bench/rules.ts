@@ -15,9 +15,10 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { Engine, SqliteStorage } from '@nestora/server';
 import { createRules } from '../server/src/rules/index.js';
-import { KeyGenerator, type ServerMessage } from '@nestora/core';
+import { KeyGenerator } from '@nestora/core';
 import { rawInsertsPerSecond } from './appends.js';
-import { now, percentile, sleep } from './stats.js';
+import { measureLatency } from './latency.js';
+import { now } from './stats.js';
 import { WireClient } from './ws-client.js';
 
 interface RulesServer {
@@ -82,60 +83,19 @@ async function appendsPerSecond(wsUrl: string, token: string, count: number, win
 }
 
 /** Write-to-delivery latency: `clients` connections each following the messages of one text. */
-async function latency(wsUrl: string, token: string, clients: number, writesPerSecond: number, seconds: number) {
-  const sentAt = new Map<string, number>();
-  const latencies: number[] = [];
+function latency(wsUrl: string, token: string, clients: number, writesPerSecond: number, seconds: number) {
   const tag = `t${Math.random().toString(36).slice(2, 8)}-`;
-  const watchers: WireClient[] = [];
-  for (let s = 0; s < clients; s += 100)
-    watchers.push(
-      ...(await Promise.all(Array.from({ length: Math.min(100, clients - s) }, () => WireClient.open(wsUrl, token)))),
-    );
-  await Promise.all(
-    watchers.map(async (c, i) => {
-      const answer = await c.request({ t: 'sub', q: { path: '/chats', orderBy: 'message_text', equalTo: tag + i } });
-      if (answer.t !== 'data') throw new Error(`subscription refused: ${JSON.stringify(answer)}`);
-      c.onMessage = (m: ServerMessage) => {
-        if (m.t !== 'diff') return;
-        for (const op of m.ops) {
-          const t0 = sentAt.get(op.k);
-          if (t0 !== undefined && 'v' in op) latencies.push(now() - t0);
-        }
-      };
-    }),
-  );
-  const writer = await WireClient.open(wsUrl, token);
-  const total = writesPerSecond * seconds;
-  const tickMs = 10;
-  const perTick = (writesPerSecond * tickMs) / 1000;
-  const started = now();
-  let sent = 0;
-  const acks: Promise<ServerMessage>[] = [];
-  while (sent < total) {
-    const due = Math.min(total, Math.floor(((now() - started) / tickMs) * perTick) + perTick);
-    while (sent < due) {
-      const key = keys.next();
-      sentAt.set(key, now());
-      acks.push(
-        writer.request({
-          t: 'write',
-          op: 'push',
-          path: '/chats',
-          key,
-          value: message(tag + Math.floor(Math.random() * clients)),
-        }),
-      );
-      sent++;
-    }
-    await sleep(tickMs);
-  }
-  const answers = await Promise.all(acks);
-  if (answers.some((a) => a.t !== 'ack')) throw new Error('a timed write was refused');
-  await sleep(200);
-  writer.close();
-  for (const c of watchers) c.close();
-  latencies.sort((a, b) => a - b);
-  return { p50: percentile(latencies, 50), p99: percentile(latencies, 99), samples: latencies.length };
+  return measureLatency({
+    wsUrl,
+    token,
+    clients,
+    writesPerSecond,
+    seconds,
+    path: '/chats',
+    field: 'message_text',
+    watched: (i) => tag + i,
+    record: (target) => message(target),
+  });
 }
 
 /** An equality query on a 100,000-record list read by a signed-in account, vs a full scan of it. */
