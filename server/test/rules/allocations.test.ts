@@ -7,6 +7,7 @@ import WebSocket from 'ws';
 import { filter, firstValueFrom } from 'rxjs';
 import { createClient, MemoryQueueStore, type NestoraClient } from '@nestora/client';
 import { startTestServer, type TestServer } from '../../src/testing.js';
+import { registrationRecord } from './fixture.js';
 
 let dataDir: string;
 const open: { server?: TestServer; client?: NestoraClient } = {};
@@ -40,27 +41,7 @@ async function connect(firstStart: boolean): Promise<NestoraClient> {
   return client;
 }
 
-const registration = (userId: number) => ({
-  ADDRESS: '',
-  APART_ID: '',
-  CREATEDBY: '',
-  CREATEDDATE: '2026-01-01 10:00:00 am',
-  FILE: '',
-  DELETEDBY: '',
-  DELETEDDATE: '',
-  EMAIL,
-  FIRST_NAME: 'Nia',
-  FLAT_ID: '',
-  LAST_NAME: 'Fox',
-  MOBILE1: '555-0199',
-  MOBILE2: '',
-  PHONE: '',
-  ROLE_ID: '6',
-  UPDATEDBY: '',
-  UPDATEDDATE: '',
-  USER_ID: userId,
-  SECURITY: '0',
-});
+const registration = (userId: number) => registrationRecord({ APART_ID: '', EMAIL, USER_ID: userId });
 
 describe('number allocation across a restart', () => {
   it('accepts a record carrying a number allocated before the server restarted', async () => {

@@ -10,6 +10,30 @@ import { compareText, equalsStrict, type Entry, type JsonObject } from '@nestora
 import type { Identity } from '../../src/identity.js';
 import type { RuleStore } from '../../src/rules/types.js';
 
+/** A /users record as the registration screen appends it: a property user; `over` changes fields. */
+export const registrationRecord = (over: JsonObject = {}): JsonObject => ({
+  ADDRESS: '',
+  APART_ID: 1,
+  CREATEDBY: '',
+  CREATEDDATE: '2026-01-01 10:00:00 am',
+  FILE: '',
+  DELETEDBY: '',
+  DELETEDDATE: '',
+  EMAIL: 'new@nestora.test',
+  FIRST_NAME: 'Nia',
+  FLAT_ID: '',
+  LAST_NAME: 'Fox',
+  MOBILE1: '555-0199',
+  MOBILE2: '',
+  PHONE: '',
+  ROLE_ID: '6',
+  UPDATEDBY: '',
+  UPDATEDDATE: '',
+  USER_ID: 6,
+  SECURITY: '0',
+  ...over,
+});
+
 export type Tree = Record<string, Record<string, JsonObject>>;
 
 export const community = (): Tree => ({

@@ -1,6 +1,7 @@
 /** /notifications over the real server. */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Community, NOBODY, q, runReadTable, runWriteTable, VERIFIED, verifiedSee } from './harness.js';
+import { registrationRecord } from './fixture.js';
 
 let c: Community;
 beforeAll(async () => {
@@ -166,27 +167,10 @@ describe('registration by an unverified account', () => {
     const d = await c.doer('unverified');
     const n = await d.allocate('users', 'USER_ID');
     expect(n).toBe(6);
-    await d.push('/users', {
-      ADDRESS: '',
-      APART_ID: '',
-      CREATEDBY: '',
-      CREATEDDATE: 'd',
-      FILE: '',
-      DELETEDBY: '',
-      DELETEDDATE: '',
-      EMAIL: 'new@nestora.test',
-      FIRST_NAME: 'Nia',
-      FLAT_ID: '',
-      LAST_NAME: 'Fox',
-      MOBILE1: '5',
-      MOBILE2: '',
-      PHONE: '',
-      ROLE_ID: '7',
-      UPDATEDBY: '',
-      UPDATEDDATE: '',
-      USER_ID: n,
-      SECURITY: '0',
-    });
+    await d.push(
+      '/users',
+      registrationRecord({ APART_ID: '', CREATEDDATE: 'd', MOBILE1: '5', ROLE_ID: '7', USER_ID: n }),
+    );
     const notice = { FROM: n, TO: '1', MSG: 'NiaFox joined', TYPE: 'NEW USER', STATUS: 'Not opened', SEND_TIME: 'd' };
     await expect(d.push('/notifications', notice)).resolves.toBeDefined();
     await expect(d.push('/notifications', { ...notice, TO: '4' })).resolves.toBeDefined();
@@ -207,27 +191,7 @@ describe('registration sent in one go', () => {
     try {
       const d = await fresh.doer('unverified');
       const n = await d.allocate('users', 'USER_ID');
-      const record = d.push('/users', {
-        ADDRESS: '',
-        APART_ID: 1,
-        CREATEDBY: '',
-        CREATEDDATE: 'd',
-        FILE: '',
-        DELETEDBY: '',
-        DELETEDDATE: '',
-        EMAIL: 'new@nestora.test',
-        FIRST_NAME: 'Nia',
-        FLAT_ID: '',
-        LAST_NAME: 'Fox',
-        MOBILE1: '5',
-        MOBILE2: '',
-        PHONE: '',
-        ROLE_ID: '6',
-        UPDATEDBY: '',
-        UPDATEDDATE: '',
-        USER_ID: n,
-        SECURITY: '0',
-      });
+      const record = d.push('/users', registrationRecord({ CREATEDDATE: 'd', MOBILE1: '5', USER_ID: n }));
       const notices = ['1', '4'].map((to) =>
         d.push('/notifications', {
           FROM: n,

@@ -7,7 +7,7 @@ import type { Json, JsonObject } from '@nestora/core';
 import { createRules } from '../../src/rules/index.js';
 import type { RuleWrite, Rules } from '../../src/rules/types.js';
 import { setAt, updateAt } from '../../src/db/tree.js';
-import { CALLERS, community, MemoryRuleStore, type CallerName } from './fixture.js';
+import { CALLERS, community, MemoryRuleStore, registrationRecord, type CallerName } from './fixture.js';
 
 type Op =
   | { push: string; value: JsonObject }
@@ -178,28 +178,7 @@ describe('reads', () => {
 const OK = null;
 type Row = [CallerName, string, Op, RegExp | null];
 
-const newUser = (over: JsonObject = {}): JsonObject => ({
-  ADDRESS: '',
-  APART_ID: 1,
-  CREATEDBY: '',
-  CREATEDDATE: '2026-01-01 10:00:00 am',
-  FILE: '',
-  DELETEDBY: '',
-  DELETEDDATE: '',
-  EMAIL: 'new@nestora.test',
-  FIRST_NAME: 'Nia',
-  FLAT_ID: '',
-  LAST_NAME: 'Fox',
-  MOBILE1: '555-0199',
-  MOBILE2: '',
-  PHONE: '',
-  ROLE_ID: '6',
-  UPDATEDBY: '',
-  UPDATEDDATE: '',
-  USER_ID: 6,
-  SECURITY: '0',
-  ...over,
-});
+const newUser = registrationRecord;
 const note = (over: JsonObject): JsonObject => ({
   FROM: 2,
   TO: '1',

@@ -2,6 +2,7 @@
 import { filter, firstValueFrom } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Community, NOBODY, q, runReadTable, runWriteTable, verifiedSee, type As } from './harness.js';
+import { registrationRecord } from './fixture.js';
 
 let c: Community;
 beforeAll(async () => {
@@ -119,27 +120,7 @@ describe('/users writes', () => {
         list: 'users',
         write: async (d, me) => {
           const n = await d.allocate('users', 'USER_ID').catch(() => 77);
-          return d.push('/users', {
-            ADDRESS: '',
-            APART_ID: 1,
-            CREATEDBY: '',
-            CREATEDDATE: '2026-01-01 10:00:00 am',
-            FILE: '',
-            DELETEDBY: '',
-            DELETEDDATE: '',
-            EMAIL: me.email || 'new@nestora.test',
-            FIRST_NAME: 'Nia',
-            FLAT_ID: '',
-            LAST_NAME: 'Fox',
-            MOBILE1: '555-0199',
-            MOBILE2: '',
-            PHONE: '',
-            ROLE_ID: '6',
-            UPDATEDBY: '',
-            UPDATEDDATE: '',
-            USER_ID: n,
-            SECURITY: '0',
-          });
+          return d.push('/users', registrationRecord({ EMAIL: me.email || 'new@nestora.test', USER_ID: n }));
         },
         allowed: ['unverified'],
       },
