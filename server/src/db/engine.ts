@@ -59,6 +59,8 @@ export class Engine {
       get: async (list, key) => (await storage.get(list, key))?.doc,
       findBy: async (list, field, value) =>
         (await storage.scan(list, { where: { field, value } })).map((e) => ({ key: e.key, value: e.doc })),
+      newest: async (list, count, where) =>
+        (await storage.scan(list, { where, order: 'desc', limit: count })).map((e) => ({ key: e.key, value: e.doc })),
       findByFold: async (list, field, text) =>
         (await storage.findByFold(list, field, text)).map((e) => ({ key: e.key, value: e.doc })),
       allocatedTo: (list, field, value) => storage.allocatedTo(list, field, value),
