@@ -12,6 +12,7 @@ import { AppError, badRequest } from '../errors.js';
 import type { Identity } from '../identity.js';
 import type { RuleContext, RuleStore, Rules, RuleWrite } from '../rules/types.js';
 import { Access } from './access.js';
+import { CommitListeners, type CommitListener } from './commits.js';
 import { LiveRegistry, type LiveListener } from './live.js';
 import { Reads } from './reads.js';
 import type { Counter, Storage, StoredEntry } from './storage.js';
@@ -21,6 +22,8 @@ import { checkName, checkObject, checkSize, checkValue, queryOf, segmentsOf } fr
 export interface EngineOptions {
   /** Access rules, or a factory that receives the engine's rule store. Absent: signed-in users may do everything. */
   rules?: Rules | ((store: RuleStore) => Rules);
+  /** Hears what a commit listener throws (default: the console). */
+  onListenerError?: (err: unknown) => void;
 }
 
 export interface LiveQuery {
@@ -47,6 +50,7 @@ export class Engine {
   private readonly reads: Reads;
   private readonly live: LiveRegistry;
   private readonly keys = new KeyGenerator();
+  private readonly commits: CommitListeners;
   /** The last queued write of each record: writes to one record run one after another, in call order. */
   private readonly tails = new Map<string, Promise<void>>();
   private closing = false;
@@ -67,6 +71,16 @@ export class Engine {
     this.access = new Access(rules);
     this.reads = new Reads(storage);
     this.live = new LiveRegistry(this.reads);
+    this.commits = new CommitListeners(options.onListenerError);
+  }
+
+  /**
+   * Hears every change this engine commits (imports excepted), after the live queries and before the
+   * write is acknowledged; the answer stops it. The listener runs on the write path: it only queues
+   * work. With several server instances each hears the writes it committed itself.
+   */
+  onCommit(listener: CommitListener): () => void {
+    return this.commits.add(listener);
   }
 
   get open(): boolean {
@@ -294,6 +308,7 @@ export class Engine {
       const r = await this.storage.apply({ kind: 'put', list, key, doc: after ?? null, expectRev: cur?.rev ?? 0 });
       if (r.ok) {
         this.live.changed(list, key, before, after);
+        this.commits.tell({ list, key, before, after });
         return;
       }
     }
