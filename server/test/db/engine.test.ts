@@ -373,6 +373,22 @@ describe('reads through access rules', () => {
     ]);
   });
 
+  it('a replay is acknowledged to its writer and to readers, and answers anyone else as a wrong guess does', async () => {
+    const key = keys.next();
+    const hidden = { OWNER: 'bob@x.org', HIDDEN: true, NOTE: 'n' };
+    const open = { OWNER: 'bob@x.org', NOTE: 'o' };
+    await engine.push(bob, '/x', hidden, key);
+    const openKey = await engine.push(bob, '/x', open);
+    // Bob's own replay, and a replay of a record Ann can read, are acknowledged again.
+    await expect(engine.push(bob, '/x', hidden, key)).resolves.toBe(key);
+    await expect(engine.push(ann, '/x', open, openKey)).resolves.toBe(openKey);
+    // Ann cannot read the hidden record: the exact copy and a wrong guess get the same answer.
+    const exact = await engine.push(ann, '/x', hidden, key).catch((e: Error) => e);
+    const wrong = await engine.push(ann, '/x', { ...hidden, NOTE: 'guess' }, key).catch((e: Error) => e);
+    expect(exact).toMatchObject({ code: 'conflict' });
+    expect(exact).toEqual(wrong);
+  });
+
   it('refused queries and writes answer 401/403 and change nothing', async () => {
     await expect(engine.query(anonymous, { path: '/x' })).rejects.toMatchObject({ status: 401 });
     await expect(engine.query(ann, { path: '/forbidden' })).rejects.toMatchObject({
