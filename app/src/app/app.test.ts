@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { Router } from '@angular/router';
 import { MenuController, ModalController } from '@ionic/angular/standalone';
 import { afterEach, beforeEach, describe, expect, inject as provided, it, vi } from 'vitest';
 import { AppLifecycle } from '../platform/app-lifecycle';
@@ -40,19 +41,19 @@ describe('MyApp shell', () => {
       [null, 'LoginPage'],
     ])('role %s with a live session opens %s', async (role, screen) => {
       await storeSession(role, await signIn(seed.url, seed.emails.resident, seed.password));
-      expect(await firstScreen(session, TestBed.inject(Backend))).toBe(screen);
+      expect(await firstScreen(session, TestBed.inject(Backend), TestBed.inject(Router))).toBe(screen);
     });
 
     it('no stored e-mail opens the sign-in screen', async () => {
       await session.set('Roleid', '3');
-      expect(await firstScreen(session, TestBed.inject(Backend))).toBe('LoginPage');
+      expect(await firstScreen(session, TestBed.inject(Backend), TestBed.inject(Router))).toBe('LoginPage');
     });
 
     it('a stored e-mail whose session the server revoked opens sign-in and forgets the values', async () => {
       const token = await signIn(seed.url, seed.emails.resident, seed.password);
       await fetch(`${seed.url}/auth/signout`, { method: 'POST', headers: { authorization: `Bearer ${token}` } });
       await storeSession('3', token);
-      expect(await firstScreen(session, TestBed.inject(Backend))).toBe('LoginPage');
+      expect(await firstScreen(session, TestBed.inject(Backend), TestBed.inject(Router))).toBe('LoginPage');
       expect(SESSION_KEYS.map((k) => session.get(k))).toEqual(SESSION_KEYS.map(() => null));
       expect(session.token()).toBeNull();
     });

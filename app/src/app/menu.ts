@@ -1,4 +1,4 @@
-import type { PageName } from './pages';
+import type { PageName } from './page-names';
 
 /** A side-menu entry: its title, the screen it opens, its picture, and whether it signs out. */
 export interface MenuEntry {

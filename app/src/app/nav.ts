@@ -1,7 +1,7 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { ActivatedRoute, Router } from '@angular/router';
 import { NavController } from '@ionic/angular/standalone';
-import { pageNameOfUrl, pagePath, type PageName } from './pages';
+import { PAGE_PATHS, pageNameOfUrl, type PageName } from './page-names';
 
 /** Navigation parameters: `id`, `type`, `key`, `flat`, ... of any JSON-like type. */
 export type NavParams = Record<string, unknown>;
@@ -22,6 +22,7 @@ export interface StackEntry {
 @Injectable({ providedIn: 'root' })
 export class Nav {
   private readonly navCtrl = inject(NavController);
+  private readonly router = inject(Router);
   private readonly stackState = signal<StackEntry[]>([]);
   /** The screens on the stack, bottom first. */
   readonly stack = this.stackState.asReadonly();
@@ -36,6 +37,11 @@ export class Nav {
 
   async pop(): Promise<void> {
     await this.navCtrl.pop();
+  }
+
+  /** Whether the screen is built (registered in `pages.ts`, so the router has its route). */
+  available(name: PageName): boolean {
+    return isRegistered(this.router, name);
   }
 
   /** The screen beneath the current one, if any. */
@@ -60,8 +66,8 @@ export class Nav {
   }
 
   private go(name: PageName, params: NavParams, direction: 'forward' | 'root'): Promise<boolean> {
-    const path = pagePath(name);
-    if (!path) {
+    const path = PAGE_PATHS[name];
+    if (!this.available(name)) {
       console.debug(`screen ${name} is not available`);
       return Promise.resolve(false);
     }
@@ -74,6 +80,11 @@ export class Nav {
       ? this.navCtrl.navigateRoot(['/', path], extras)
       : this.navCtrl.navigateForward(['/', path], extras);
   }
+}
+
+/** Whether the router has a route for the screen (it is registered in `pages.ts`). */
+export function isRegistered(router: Router, name: PageName): boolean {
+  return router.config.some((route) => route.data?.['page'] === name);
 }
 
 /**

@@ -7,7 +7,7 @@ import { Backend } from '../providers/backend';
 import { AppConfig, defaultSettings } from '../providers/config';
 import { Session } from '../providers/session';
 import { appRouter } from './app.config';
-import { PAGES, type PageDef, type PageName } from './pages';
+import { PAGES, type PageName } from './pages';
 
 const seed = provided('nestora');
 
@@ -19,9 +19,9 @@ describe('screen code after start', () => {
 
   it('every screen is fetched once the first screen shows, so later screens open without a connection', async () => {
     localStorage.clear();
-    const loads = (Object.entries(PAGES) as [PageName, PageDef][]).map(([name, def]) => ({
+    const loads = (Object.keys(PAGES) as PageName[]).map((name) => ({
       name,
-      spy: vi.spyOn(def, 'load'),
+      spy: vi.spyOn(PAGES, name),
     }));
     TestBed.configureTestingModule({
       providers: [provideZonelessChangeDetection(), provideIonicAngular(), appRouter],

@@ -4,7 +4,8 @@ import { NestoraError } from '@nestora/client';
 import { Backend } from '../providers/backend';
 import { Session } from '../providers/session';
 import { startScreenFor } from './menu';
-import { pagePath, type PageName } from './pages';
+import { isRegistered } from './nav';
+import { PAGE_PATHS, type PageName } from './page-names';
 
 /** Screens that need no signed-in account. */
 const OPEN_SCREENS: readonly string[] = ['LoginPage', 'SignupPage', 'IndexPage'];
@@ -14,7 +15,7 @@ const OPEN_SCREENS: readonly string[] = ['LoginPage', 'SignupPage', 'IndexPage']
  * unless the server no longer accepts the stored session (then the values are removed: sign-in).
  * Without a connection the stored session is kept (the screens show the connectivity banner).
  */
-export async function firstScreen(session: Session, backend: Backend): Promise<PageName> {
+export async function firstScreen(session: Session, backend: Backend, router: Router): Promise<PageName> {
   if (!session.get('email')) return 'LoginPage';
   const screen = startScreenFor(session.get('Roleid'));
   if (screen === 'LoginPage') return screen;
@@ -30,16 +31,16 @@ export async function firstScreen(session: Session, backend: Backend): Promise<P
     await session.clear();
     return 'LoginPage';
   }
-  return pagePath(screen) ? screen : 'LoginPage';
+  return isRegistered(router, screen) ? screen : 'LoginPage';
 }
 
 /** Applies the first-screen choice to the app's first navigation; later navigations pass. */
 export const startGuard: CanActivateFn = async (route) => {
   const router = inject(Router);
   if (router.navigated) return true;
-  const first = await firstScreen(inject(Session), inject(Backend));
+  const first = await firstScreen(inject(Session), inject(Backend), router);
   const target = route.data?.['page'] as string | undefined;
-  const toFirst = router.createUrlTree(['/', pagePath(first) ?? 'login']);
+  const toFirst = router.createUrlTree(['/', PAGE_PATHS[first]]);
   if (target === undefined) return toFirst;
   if (first === 'LoginPage') return OPEN_SCREENS.includes(target) ? true : toFirst;
   return target === 'LoginPage' ? toFirst : true;

@@ -1,8 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { ToastController } from '@ionic/angular/standalone';
 import { afterEach, beforeAll, describe, expect, inject as provided, it, vi } from 'vitest';
-import { setUpScreenTest, tearDownScreenTest } from '../pages/property/screen-testing';
-import { signInToken } from '../pages/property/fixtures';
+import { setUpScreenTest, signIn, tearDownScreenTest } from '../testing/screen-testing';
 import { LocalNotices } from '../platform/local-notices';
 import { Authservice } from './authservice';
 import { EmergencyWatch, WATCH_TOAST } from './emergency-watch';
@@ -48,7 +47,7 @@ describe('EmergencyWatch against the test server', () => {
     vi.waitFor(() => expect(seen.find((a) => a.key === key)?.value['STATUS']).toBe(status));
 
   beforeAll(async () => {
-    await setUpScreenTest(seed.url, await signInToken(seed.url, seed.emails.manager, seed.password));
+    await setUpScreenTest(seed.url, await signIn(seed.url, seed.emails.manager, seed.password));
     session = TestBed.inject(Session);
     // The toast overlay itself is Ionic's; the test counts the toasts asked for.
     toasts = vi

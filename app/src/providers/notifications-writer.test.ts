@@ -1,8 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { firstValueFrom, take } from 'rxjs';
 import { afterEach, beforeAll, beforeEach, describe, expect, inject as provided, it, vi } from 'vitest';
-import { setUpScreenTest, tearDownScreenTest } from '../pages/property/screen-testing';
-import { signInToken } from '../pages/property/fixtures';
+import { adminRest, setUpScreenTest, signIn, tearDownScreenTest } from '../testing/screen-testing';
 import { Authservice } from './authservice';
 import { fillTemplate } from './notifications';
 import { NotificationWriter } from './notifications-writer';
@@ -10,15 +9,8 @@ import { Session } from './session';
 
 const seed = provided('nestora');
 
-async function admin(method: string, path: string, body?: unknown): Promise<unknown> {
-  const res = await fetch(`${seed.url}/db/${path}.json?auth=${encodeURIComponent(seed.adminToken)}`, {
-    method,
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`${method} ${path} answered ${res.status}: ${await res.text()}`);
-  return res.json();
-}
+const admin = (method: string, path: string, body?: unknown) =>
+  adminRest(seed.url, seed.adminToken, method, path, body);
 
 describe('NotificationWriter against the test server', () => {
   let writer: NotificationWriter;
@@ -27,7 +19,7 @@ describe('NotificationWriter against the test server', () => {
   let token: string;
 
   beforeAll(async () => {
-    token = await signInToken(seed.url, seed.emails.resident, seed.password);
+    token = await signIn(seed.url, seed.emails.resident, seed.password);
   });
 
   // TestBed is reset after every test: each test sets the app up again.

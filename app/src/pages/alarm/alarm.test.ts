@@ -2,22 +2,14 @@ import { TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular/standalone';
 import { beforeAll, describe, expect, inject as provided, it, vi } from 'vitest';
 import { Session } from '../../providers/session';
-import { signInToken } from '../property/fixtures';
-import { setUpScreenTest, tearDownScreenTest } from '../property/screen-testing';
+import { adminRest, setUpScreenTest, signIn, tearDownScreenTest } from '../../testing/screen-testing';
 import { EmergencycallPage } from '../emergencycall/emergencycall';
 import { AlarmPage } from './alarm';
 
 const seed = provided('nestora');
 
-async function admin(method: string, path: string, body?: unknown): Promise<Record<string, Record<string, unknown>>> {
-  const res = await fetch(`${seed.url}/db/${path}.json?auth=${encodeURIComponent(seed.adminToken)}`, {
-    method,
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`${method} ${path} answered ${res.status}: ${await res.text()}`);
-  return ((await res.json()) ?? {}) as Record<string, Record<string, unknown>>;
-}
+const admin = async (method: string, path: string, body?: unknown) =>
+  ((await adminRest(seed.url, seed.adminToken, method, path, body)) ?? {}) as Record<string, Record<string, unknown>>;
 
 describe('AlarmPage against the test server (resident 11, flat "101", community "1")', () => {
   beforeAll(async () => {
@@ -28,7 +20,7 @@ describe('AlarmPage against the test server (resident 11, flat "101", community 
   });
 
   it('raises an emergency: the alarm record, one notification per other manager of the community, then the call dialog', async () => {
-    await setUpScreenTest(seed.url, await signInToken(seed.url, seed.emails.resident, seed.password));
+    await setUpScreenTest(seed.url, await signIn(seed.url, seed.emails.resident, seed.password));
     await TestBed.inject(Session).set('email', seed.emails.resident);
     // The dialog's overlay is Ionic's; the test records that it was asked for.
     const modal = vi

@@ -3,22 +3,16 @@ import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import {
   AlertController,
   IonButton,
-  IonButtons,
   IonCol,
   IonContent,
   IonGrid,
-  IonHeader,
-  IonMenuButton,
   IonRow,
-  IonTitle,
-  IonToolbar,
   ModalController,
 } from '@ionic/angular/standalone';
 import { firstValueFrom, take } from 'rxjs';
 import { injectNavParams } from '../../app/nav';
+import { PageHeader } from '../../components/page-header';
 import { ConnectivityBanner } from '../../components/connectivity-banner';
-import { LoadingBar } from '../../components/loading-bar';
-import { NotificationBell } from '../../components/notification-bell';
 import { SoundService } from '../../platform/sound';
 import { Authservice } from '../../providers/authservice';
 import { Backend } from '../../providers/backend';
@@ -47,21 +41,7 @@ import { EmergencycallPage } from '../emergencycall/emergencycall';
   selector: 'page-alarm',
   templateUrl: './alarm.html',
   styleUrl: './alarm.scss',
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonMenuButton,
-    IonTitle,
-    IonContent,
-    IonGrid,
-    IonRow,
-    IonCol,
-    IonButton,
-    ConnectivityBanner,
-    LoadingBar,
-    NotificationBell,
-  ],
+  imports: [PageHeader, IonContent, IonGrid, IonRow, IonCol, IonButton, ConnectivityBanner],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class AlarmPage {

@@ -3,21 +3,13 @@ import { beforeAll, describe, expect, inject as provided, it, vi } from 'vitest'
 import { Nav } from '../../app/nav';
 import { Authservice } from '../../providers/authservice';
 import { Session } from '../../providers/session';
-import { signInToken } from '../property/fixtures';
-import { setUpScreenTest, tearDownScreenTest } from '../property/screen-testing';
+import { adminRest, setUpScreenTest, signIn, tearDownScreenTest } from '../../testing/screen-testing';
 import { AlarmdetailsPage } from './alarmdetails';
 
 const seed = provided('nestora');
 
-async function admin(method: string, path: string, body?: unknown): Promise<Record<string, unknown>> {
-  const res = await fetch(`${seed.url}/db/${path}.json?auth=${encodeURIComponent(seed.adminToken)}`, {
-    method,
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`${method} ${path} answered ${res.status}: ${await res.text()}`);
-  return ((await res.json()) ?? {}) as Record<string, unknown>;
-}
+const admin = async (method: string, path: string, body?: unknown) =>
+  ((await adminRest(seed.url, seed.adminToken, method, path, body)) ?? {}) as Record<string, unknown>;
 
 const alarm = (FROM: unknown, STATUS: string, TYPE: string) => ({
   APART_ID: '1',
@@ -33,7 +25,7 @@ const alarm = (FROM: unknown, STATUS: string, TYPE: string) => ({
 
 /** Opens the screen for an account and returns its cards of this test's alarms (keys "e6d…"). */
 async function open(email: string) {
-  await setUpScreenTest(seed.url, await signInToken(seed.url, email, seed.password));
+  await setUpScreenTest(seed.url, await signIn(seed.url, email, seed.password));
   await TestBed.inject(Session).set('email', email);
   const push = vi.spyOn(TestBed.inject(Nav), 'push').mockResolvedValue(true);
   const fixture = TestBed.createComponent(AlarmdetailsPage);

@@ -1,21 +1,15 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import {
-  IonButtons,
   IonCard,
   IonCardContent,
   IonCardHeader,
   IonCardSubtitle,
   IonChip,
   IonContent,
-  IonHeader,
-  IonMenuButton,
-  IonTitle,
-  IonToolbar,
 } from '@ionic/angular/standalone';
 import { EMPTY, firstValueFrom, map, take } from 'rxjs';
 import { Nav } from '../../app/nav';
-import { NotificationBell } from '../../components/notification-bell';
 import { Authservice } from '../../providers/authservice';
 import { Backend } from '../../providers/backend';
 import { ALARM_OFF, ALARM_ON, isManagementRole } from '../../providers/emergency';
@@ -26,25 +20,13 @@ import { othersAlarms, type AlarmCard } from './alarm-list';
 /**
  * The community's emergencies raised by others, newest first, for management users. Opening one
  * turns it off for everybody and shows the person who raised it.
- */
+ */ import { PageHeader } from '../../components/page-header';
+
 @Component({
   selector: 'page-alarmdetails',
   templateUrl: './alarmdetails.html',
   styleUrl: './alarmdetails.scss',
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonMenuButton,
-    IonTitle,
-    IonContent,
-    IonCard,
-    IonCardHeader,
-    IonCardSubtitle,
-    IonCardContent,
-    IonChip,
-    NotificationBell,
-  ],
+  imports: [PageHeader, IonContent, IonCard, IonCardHeader, IonCardSubtitle, IonCardContent, IonChip],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class AlarmdetailsPage {

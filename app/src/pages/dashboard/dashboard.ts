@@ -1,9 +1,9 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { IonContent } from '@ionic/angular/standalone';
 import { Observable, combineLatest, map, of, switchMap } from 'rxjs';
 import { Nav } from '../../app/nav';
-import type { PageName } from '../../app/pages';
+import type { PageName } from '../../app/page-names';
 import { unreadCount } from '../../components/notification-bell';
 import { SoundService, type SoundPlayer } from '../../platform/sound';
 import { Authservice } from '../../providers/authservice';
@@ -72,12 +72,13 @@ export const TILES: readonly Tile[] = [
   { label: 'My Places', picture: 'location.svg', page: 'MyplacePage', op: 'myplacePage' },
 ];
 
-/** The home screen of residents and managers: the community services as tiles with live counts. */
+/** The home screen of residents and managers: the community services as tiles with live counts. */ import { PageHeader } from '../../components/page-header';
+
 @Component({
   selector: 'page-dashboard',
   templateUrl: './dashboard.html',
   styleUrl: './dashboard.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent],
+  imports: [PageHeader, IonContent],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class DashboardPage {

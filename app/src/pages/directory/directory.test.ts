@@ -2,8 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { describe, expect, inject as provided, it, vi } from 'vitest';
 import { Nav } from '../../app/nav';
 import { Session } from '../../providers/session';
-import { signInToken } from '../property/fixtures';
-import { setUpScreenTest, tearDownScreenTest } from '../property/screen-testing';
+import { setUpScreenTest, signIn, tearDownScreenTest } from '../../testing/screen-testing';
 import { DirectoryPage } from './directory';
 import { DirectoryLoading } from './directory-source';
 
@@ -11,9 +10,7 @@ const seed = provided('nestora');
 
 describe('DirectoryPage against the test server (manager 12 of community "1")', () => {
   it('lists the residents holding a flat, with name, flat, call link; the loading bar stops; a tap opens the person', async () => {
-    await setUpScreenTest(seed.url, await signInToken(seed.url, seed.emails.manager, seed.password), {}, [
-      DirectoryLoading,
-    ]);
+    await setUpScreenTest(seed.url, await signIn(seed.url, seed.emails.manager, seed.password), {}, [DirectoryLoading]);
     await TestBed.inject(Session).set('email', seed.emails.manager);
     const push = vi.spyOn(TestBed.inject(Nav), 'push').mockResolvedValue(true);
     const loading = TestBed.inject(DirectoryLoading).loading;

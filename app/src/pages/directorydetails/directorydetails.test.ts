@@ -2,8 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { afterAll, beforeAll, describe, expect, inject as provided, it, vi } from 'vitest';
 import { defaultSettings } from '../../providers/config';
 import { Session } from '../../providers/session';
-import { signInToken } from '../property/fixtures';
-import { setUpScreenTest, tearDownScreenTest } from '../property/screen-testing';
+import { setUpScreenTest, signIn, tearDownScreenTest } from '../../testing/screen-testing';
 import { DirectorydetailsPage } from './directorydetails';
 
 const seed = provided('nestora');
@@ -20,7 +19,7 @@ async function patchUser(key: string, fields: Record<string, unknown>): Promise<
 describe('DirectorydetailsPage against the test server', () => {
   let token: string;
   beforeAll(async () => {
-    token = await signInToken(seed.url, seed.emails.manager, seed.password);
+    token = await signIn(seed.url, seed.emails.manager, seed.password);
   });
   // User 14 (OliLee, record "u14") is read by no other screen test; its privacy is restored.
   afterAll(() => patchUser('u14', { SECURITY: '0' }));

@@ -1,21 +1,11 @@
 import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
-import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular/standalone';
+import { IonContent, IonItem, IonLabel, IonList } from '@ionic/angular/standalone';
 import { map, switchMap } from 'rxjs';
 import { injectNavParams } from '../../app/nav';
+import { PageHeader } from '../../components/page-header';
 import { ConnectivityBanner } from '../../components/connectivity-banner';
 import { ImageViewerOnTap } from '../../components/image-viewer';
-import { NotificationBell } from '../../components/notification-bell';
 import { Authservice } from '../../providers/authservice';
 import { AppConfig } from '../../providers/config';
 import { injectOnlineFlag } from '../../providers/online';
@@ -27,20 +17,7 @@ import { personDetails, type PersonDetails } from '../directory/directory-rows';
   selector: 'page-directorydetails',
   templateUrl: './directorydetails.html',
   styleUrl: './directorydetails.scss',
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButton,
-    IonTitle,
-    IonContent,
-    IonList,
-    IonItem,
-    IonLabel,
-    ConnectivityBanner,
-    NotificationBell,
-    ImageViewerOnTap,
-  ],
+  imports: [PageHeader, IonContent, IonList, IonItem, IonLabel, ConnectivityBanner, ImageViewerOnTap],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class DirectorydetailsPage {

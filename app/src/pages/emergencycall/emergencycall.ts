@@ -1,16 +1,5 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
-import {
-  IonButton,
-  IonButtons,
-  IonCard,
-  IonCardContent,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonTitle,
-  IonToolbar,
-  ModalController,
-} from '@ionic/angular/standalone';
+import { IonButton, IonCard, IonCardContent, IonContent, IonIcon, ModalController } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { call, close } from 'ionicons/icons';
 import { AppConfig } from '../../providers/config';
@@ -18,12 +7,13 @@ import { kindInfo } from '../../providers/emergency';
 import { Session } from '../../providers/session';
 import { telAddress } from '../directory/directory-rows';
 
-/** The dialog after a raise: one call button, for the kind just raised, dialling the emergency number. */
+/** The dialog after a raise: one call button, for the kind just raised, dialling the emergency number. */ import { PageHeader } from '../../components/page-header';
+
 @Component({
   selector: 'page-emergencycall',
   templateUrl: './emergencycall.html',
   styleUrl: './emergencycall.scss',
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonCard, IonCardContent],
+  imports: [PageHeader, IonButton, IonIcon, IonContent, IonCard, IonCardContent],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class EmergencycallPage {

@@ -3,15 +3,14 @@ import { describe, expect, inject as provided, it, vi } from 'vitest';
 import { Authservice } from '../../providers/authservice';
 import { Session } from '../../providers/session';
 import { DirectoryLoading } from '../directory/directory-source';
-import { signInToken } from '../property/fixtures';
-import { setUpScreenTest, tearDownScreenTest } from '../property/screen-testing';
+import { setUpScreenTest, signIn, tearDownScreenTest } from '../../testing/screen-testing';
 import { ManagementdirectoryPage } from './managementdirectory';
 
 const seed = provided('nestora');
 
 describe('ManagementdirectoryPage against the test server (resident 11 of community "1")', () => {
   it('lists only managers who hold a flat of the community by its text identifier', async () => {
-    await setUpScreenTest(seed.url, await signInToken(seed.url, seed.emails.resident, seed.password), {}, [
+    await setUpScreenTest(seed.url, await signIn(seed.url, seed.emails.resident, seed.password), {}, [
       DirectoryLoading,
     ]);
     await TestBed.inject(Session).set('email', seed.emails.resident);

@@ -4,21 +4,13 @@ import { Nav } from '../../app/nav';
 import { defaultSettings } from '../../providers/config';
 import { Session } from '../../providers/session';
 import { timeWithMarker } from '../../providers/stored-time';
-import { setUpScreenTest, tearDownScreenTest } from '../property/screen-testing';
-import { signInToken } from '../property/fixtures';
+import { adminRest, setUpScreenTest, signIn, tearDownScreenTest } from '../../testing/screen-testing';
 import { NotificationsPage } from './notifications';
 
 const seed = provided('nestora');
 
-async function admin(method: string, path: string, body?: unknown): Promise<unknown> {
-  const res = await fetch(`${seed.url}/db/${path}.json?auth=${encodeURIComponent(seed.adminToken)}`, {
-    method,
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`${method} ${path} answered ${res.status}: ${await res.text()}`);
-  return res.json();
-}
+const admin = (method: string, path: string, body?: unknown) =>
+  adminRest(seed.url, seed.adminToken, method, path, body);
 
 const hoursAgo = (h: number) => timeWithMarker(new Date(Date.now() - h * 3600_000));
 const note = (TYPE: string, STATUS: string, h: number, MSG: string) => ({
@@ -47,7 +39,7 @@ describe('NotificationsPage against the test server (the manager, user 12)', () 
     await admin('PUT', 'notifications/e6n1', note('EMERGENCY', 'Not opened', 3, 'older emergency'));
     await admin('PUT', 'notifications/e6n2', note('NewComplaints', 'Not opened', 1, 'newer repair'));
     await admin('PUT', 'notifications/e6n3', note('Newmessage', 'Seen', 1, 'odd status'));
-    await setUpScreenTest(seed.url, await signInToken(seed.url, seed.emails.manager, seed.password));
+    await setUpScreenTest(seed.url, await signIn(seed.url, seed.emails.manager, seed.password));
     const session = TestBed.inject(Session);
     await session.set('email', seed.emails.manager);
     push = vi.spyOn(TestBed.inject(Nav), 'push').mockResolvedValue(true);

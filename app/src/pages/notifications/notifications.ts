@@ -1,25 +1,11 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import {
-  IonButtons,
-  IonCard,
-  IonCardContent,
-  IonContent,
-  IonHeader,
-  IonItem,
-  IonLabel,
-  IonMenuButton,
-  IonThumbnail,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular/standalone';
+import { IonCard, IonCardContent, IonContent, IonItem, IonLabel, IonThumbnail } from '@ionic/angular/standalone';
 import { combineLatest, map, of, shareReplay, switchMap, take, tap } from 'rxjs';
 import { Nav } from '../../app/nav';
-import { pagePath } from '../../app/pages';
+import { PageHeader } from '../../components/page-header';
 import { ConnectivityBanner } from '../../components/connectivity-banner';
 import { ImageViewerOnTap } from '../../components/image-viewer';
-import { LoadingBar } from '../../components/loading-bar';
-import { NotificationBell } from '../../components/notification-bell';
 import { Authservice } from '../../providers/authservice';
 import { Backend } from '../../providers/backend';
 import { AppConfig } from '../../providers/config';
@@ -38,11 +24,7 @@ import { buildNotificationList, openingFor, type ListEntry, type NotificationEnt
   templateUrl: './notifications.html',
   styleUrl: './notifications.scss',
   imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonMenuButton,
-    IonTitle,
+    PageHeader,
     IonContent,
     IonCard,
     IonCardContent,
@@ -50,8 +32,6 @@ import { buildNotificationList, openingFor, type ListEntry, type NotificationEnt
     IonLabel,
     IonThumbnail,
     ConnectivityBanner,
-    LoadingBar,
-    NotificationBell,
     ImageViewerOnTap,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -114,7 +94,7 @@ export class NotificationsPage {
   protected navigate(entry: ListEntry<UserRecord>): void {
     const opening = openingFor(entry.record);
     // Types that open nothing, and screens this build does not have yet, leave the record as it is.
-    if (!opening || !pagePath(opening.page)) return;
+    if (!opening || !this.nav.available(opening.page)) return;
     if (opening.markOpened) {
       this.backend
         .update(`notifications/${entry.key}`, { STATUS: OPENED, RECEIVE_TIME: timeWithoutMarker() })

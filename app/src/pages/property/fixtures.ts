@@ -104,14 +104,3 @@ export async function readFlats(url: string, adminToken: string): Promise<[strin
   const all = ((await call(url, adminToken, 'GET', 'flats')) ?? {}) as Record<string, Record<string, unknown>>;
   return Object.entries(all).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
 }
-
-/** A session token of an account, from the server's sign-in. */
-export async function signInToken(url: string, email: string, password: string): Promise<string> {
-  const res = await fetch(`${url}/auth/signin`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password }),
-  });
-  if (!res.ok) throw new Error(`sign-in of ${email} answered ${res.status}: ${await res.text()}`);
-  return ((await res.json()) as { token: string }).token;
-}

@@ -2,9 +2,9 @@ import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { afterEach, beforeAll, beforeEach, describe, expect, inject as provided, it, vi } from 'vitest';
 import { Nav } from '../../app/nav';
 import { NetworkState } from '../../platform/network';
-import { readFlats, signInToken, updateFlat, writeTestFlats } from './fixtures';
+import { readFlats, updateFlat, writeTestFlats } from './fixtures';
 import { PropertyPage } from './property';
-import { setUpScreenTest, tearDownScreenTest } from './screen-testing';
+import { setUpScreenTest, signIn, tearDownScreenTest } from '../../testing/screen-testing';
 
 const seed = provided('nestora');
 /** A first delivery includes connecting to the server. */
@@ -27,7 +27,7 @@ describe('PropertyPage against the test server', () => {
   let token: string;
   beforeAll(async () => {
     await writeTestFlats(seed.url, seed.adminToken);
-    token = await signInToken(seed.url, seed.emails.property, seed.password);
+    token = await signIn(seed.url, seed.emails.property, seed.password);
   });
 
   beforeEach(async () => {

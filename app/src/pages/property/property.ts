@@ -2,23 +2,18 @@ import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@a
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import {
   IonButton,
-  IonButtons,
   IonCard,
   IonCardContent,
   IonCardHeader,
   IonCardTitle,
   IonContent,
-  IonHeader,
   IonIcon,
-  IonMenuButton,
-  IonTitle,
-  IonToolbar,
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { search } from 'ionicons/icons';
 import { Nav } from '../../app/nav';
+import { PageHeader } from '../../components/page-header';
 import { ConnectivityBanner } from '../../components/connectivity-banner';
-import { LoadingBar } from '../../components/loading-bar';
 import { Authservice } from '../../providers/authservice';
 import { AppConfig } from '../../providers/config';
 import { injectOnlineFlag } from '../../providers/online';
@@ -39,11 +34,7 @@ interface ListingCard {
   templateUrl: './property.html',
   styleUrl: './property.scss',
   imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonMenuButton,
-    IonTitle,
+    PageHeader,
     IonButton,
     IonIcon,
     IonContent,
@@ -52,7 +43,6 @@ interface ListingCard {
     IonCardTitle,
     IonCardContent,
     ConnectivityBanner,
-    LoadingBar,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })

@@ -1,7 +1,7 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { afterEach, beforeAll, beforeEach, describe, expect, inject as provided, it, vi } from 'vitest';
-import { signInToken, updateFlat, writeTestFlats } from '../property/fixtures';
-import { setUpScreenTest, tearDownScreenTest } from '../property/screen-testing';
+import { updateFlat, writeTestFlats } from '../property/fixtures';
+import { setUpScreenTest, signIn, tearDownScreenTest } from '../../testing/screen-testing';
 import { PropertydetailsPage } from './propertydetails';
 
 const seed = provided('nestora');
@@ -14,7 +14,7 @@ describe('PropertydetailsPage against the test server', () => {
   let token: string;
   beforeAll(async () => {
     await writeTestFlats(seed.url, seed.adminToken);
-    token = await signInToken(seed.url, seed.emails.property, seed.password);
+    token = await signIn(seed.url, seed.emails.property, seed.password);
   });
 
   beforeEach(() => setUpScreenTest(seed.url, token));

@@ -1,27 +1,19 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import {
-  IonBackButton,
-  IonButtons,
-  IonCard,
-  IonCardContent,
-  IonContent,
-  IonHeader,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular/standalone';
+import { IonCard, IonCardContent, IonContent } from '@ionic/angular/standalone';
 import { injectNavParams } from '../../app/nav';
 import { Authservice } from '../../providers/authservice';
 import { injectOnlineFlag } from '../../providers/online';
 import type { Rec } from '../../providers/records';
 import { findFlat, mainPicture, shown, type FlatListing } from '../property/listing';
 
-/** One flat's listing in full, followed live; opened with the flat's `FLAT_ID` as `id`. */
+/** One flat's listing in full, followed live; opened with the flat's `FLAT_ID` as `id`. */ import { PageHeader } from '../../components/page-header';
+
 @Component({
   selector: 'page-propertydetails',
   templateUrl: './propertydetails.html',
   styleUrl: './propertydetails.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonCard, IonCardContent],
+  imports: [PageHeader, IonContent, IonCard, IonCardContent],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class PropertydetailsPage {

@@ -1,8 +1,8 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { afterEach, beforeAll, beforeEach, describe, expect, inject as provided, it, vi } from 'vitest';
 import { Nav } from '../../app/nav';
-import { readFlats, signInToken, writeTestFlats } from '../property/fixtures';
-import { setUpScreenTest, tearDownScreenTest } from '../property/screen-testing';
+import { readFlats, writeTestFlats } from '../property/fixtures';
+import { setUpScreenTest, signIn, tearDownScreenTest } from '../../testing/screen-testing';
 import { SearchPage } from './search';
 
 const seed = provided('nestora');
@@ -20,7 +20,7 @@ describe('SearchPage against the test server', () => {
   beforeAll(async () => {
     await writeTestFlats(seed.url, seed.adminToken);
     flats = (await readFlats(seed.url, seed.adminToken)).map(([, f]) => f);
-    token = await signInToken(seed.url, seed.emails.property, seed.password);
+    token = await signIn(seed.url, seed.emails.property, seed.password);
   });
 
   beforeEach(async () => {

@@ -2,22 +2,18 @@ import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@a
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import {
   IonAvatar,
-  IonBackButton,
   IonButton,
-  IonButtons,
   IonCard,
   IonCardContent,
   IonCheckbox,
   IonContent,
-  IonHeader,
   IonItem,
   IonLabel,
   IonList,
   IonRange,
-  IonTitle,
-  IonToolbar,
 } from '@ionic/angular/standalone';
 import { Nav } from '../../app/nav';
+import { PageHeader } from '../../components/page-header';
 import { ConnectivityBanner } from '../../components/connectivity-banner';
 import { Authservice } from '../../providers/authservice';
 import { AppConfig } from '../../providers/config';
@@ -51,11 +47,7 @@ interface ResultCard {
   templateUrl: './search.html',
   styleUrl: './search.scss',
   imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButton,
-    IonTitle,
+    PageHeader,
     IonContent,
     IonCard,
     IonCardContent,

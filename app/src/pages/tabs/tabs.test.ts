@@ -2,15 +2,14 @@ import { TestBed } from '@angular/core/testing';
 import { describe, expect, inject as provided, it, vi } from 'vitest';
 import { Nav } from '../../app/nav';
 import { Session } from '../../providers/session';
-import { signInToken } from '../property/fixtures';
-import { setUpScreenTest, tearDownScreenTest } from '../property/screen-testing';
+import { setUpScreenTest, signIn, tearDownScreenTest } from '../../testing/screen-testing';
 import { TabsPage } from './tabs';
 
 const seed = provided('nestora');
 
 describe('TabsPage against the test server (manager 12 of community "1")', () => {
   it('lists the community flat holders by tab, with the call link, and opens a person over the tabs', async () => {
-    await setUpScreenTest(seed.url, await signInToken(seed.url, seed.emails.manager, seed.password));
+    await setUpScreenTest(seed.url, await signIn(seed.url, seed.emails.manager, seed.password));
     await TestBed.inject(Session).set('email', seed.emails.manager);
     const push = vi.spyOn(TestBed.inject(Nav), 'push').mockResolvedValue(true);
     const fixture = TestBed.createComponent(TabsPage);

@@ -1,19 +1,7 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import {
-  IonButtons,
-  IonContent,
-  IonFooter,
-  IonHeader,
-  IonLabel,
-  IonMenuButton,
-  IonTabBar,
-  IonTabButton,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular/standalone';
+import { IonContent, IonFooter, IonLabel, IonTabBar, IonTabButton } from '@ionic/angular/standalone';
+import { PageHeader } from '../../components/page-header';
 import { ConnectivityBanner } from '../../components/connectivity-banner';
-import { LoadingBar } from '../../components/loading-bar';
-import { NotificationBell } from '../../components/notification-bell';
 import { injectOnlineFlag } from '../../providers/online';
 import { DirectoryLoading } from '../directory/directory-source';
 import { DirectoryPage } from '../directory/directory';
@@ -27,19 +15,13 @@ type Tab = 'neighbours' | 'management';
   templateUrl: './tabs.html',
   styleUrl: './tabs.scss',
   imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonMenuButton,
-    IonTitle,
+    PageHeader,
     IonContent,
     IonFooter,
     IonTabBar,
     IonTabButton,
     IonLabel,
     ConnectivityBanner,
-    LoadingBar,
-    NotificationBell,
     DirectoryPage,
     ManagementdirectoryPage,
   ],

@@ -1,14 +1,17 @@
 /**
- * The setting the property screens' tests run them in: the app's providers, the test server's address,
+ * The setting screen tests run a screen in: the app's providers, the test server's address,
  * and a signed-in session. TestBed is reset after every test, so each test calls this again.
  */
 import { type EnvironmentProviders, type Provider, provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, provideRouter, Router } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular/standalone';
-import { Backend } from '../../providers/backend';
-import { AppConfig, defaultSettings, type AppSettings } from '../../providers/config';
-import { Session } from '../../providers/session';
+import { routes } from '../app/app.routes';
+import { Backend } from '../providers/backend';
+import { AppConfig, defaultSettings, type AppSettings } from '../providers/config';
+import { Session } from '../providers/session';
+
+export { signIn } from './app-testing';
 
 export async function setUpScreenTest(
   url: string,
@@ -21,7 +24,8 @@ export async function setUpScreenTest(
     providers: [
       provideZonelessChangeDetection(),
       provideIonicAngular(),
-      provideRouter([]),
+      // The app's routes, so screens see which others are built (nothing is loaded until navigated).
+      provideRouter(routes),
       { provide: ActivatedRoute, useFactory: (router: Router) => router.routerState.root, deps: [Router] },
       ...providers,
     ],
@@ -35,4 +39,21 @@ export async function setUpScreenTest(
 /** Closes the test's connection to the server. */
 export function tearDownScreenTest(): void {
   TestBed.inject(Backend).close();
+}
+
+/** A REST call to the test server with the administration token (rules bypassed); the parsed answer. */
+export async function adminRest<T = unknown>(
+  url: string,
+  adminToken: string,
+  method: string,
+  path: string,
+  body?: unknown,
+): Promise<T> {
+  const res = await fetch(`${url}/db/${path}.json?auth=${encodeURIComponent(adminToken)}`, {
+    method,
+    headers: body === undefined ? {} : { 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`${method} ${path} answered ${res.status}: ${await res.text()}`);
+  return (await res.json()) as T;
 }
