@@ -65,8 +65,15 @@ describe('accounts, uploads and REST reads', () => {
     expect(c.token).toBeNull();
   });
 
-  it('uploads a photo and answers its download address; refuses without a session', async () => {
-    const { c } = await signedIn('carl@example.org');
+  it('uploads a photo and answers its download address; refuses without a session or a verified address', async () => {
+    const { c: fresh } = await signedIn('dan@example.org');
+    await expect(fresh.files.upload('complaints', 'x.png', PNG, 'image/png')).rejects.toMatchObject({
+      name: 'NestoraError',
+      status: 403,
+    });
+    await server.app.accounts.createAccount('carl@example.org', 'a-good-password', true);
+    const c = clients.make();
+    await c.auth.signIn('carl@example.org', 'a-good-password');
     const url = await c.files.upload('complaints', `sample-${Date.now()}.png`, PNG, 'image/png');
     const got = await fetch(url);
     expect(got.status).toBe(200);
