@@ -11,7 +11,7 @@ import { IdentityResolver } from './identity.js';
 import { adminResolver, loadAdminToken } from './http/admin-token.js';
 import { dbRestRoutes, MAX_BODY_BYTES } from './http/db-rest.js';
 import { dbSocketRoutes, type DbSocketOptions } from './http/db-ws.js';
-import { installErrorHandler } from './http/errors.js';
+import { frameworkErrors, installErrorHandler } from './http/errors.js';
 import { SocketRegistry } from './http/socket-registry.js';
 import { healthRoutes } from './http/health.js';
 import { loggerOptions } from './http/logging.js';
@@ -43,7 +43,7 @@ export interface AppOptions {
 }
 
 export async function buildApp(settings: Settings, options: AppOptions = {}): Promise<FastifyInstance> {
-  const app = Fastify({ logger: loggerOptions(settings.logLevel), bodyLimit: MAX_BODY_BYTES });
+  const app = Fastify({ logger: loggerOptions(settings.logLevel), bodyLimit: MAX_BODY_BYTES, frameworkErrors });
   installErrorHandler(app);
 
   const announce = options.announce ?? ((line: string) => process.stdout.write(line + '\n'));

@@ -196,6 +196,15 @@ export class Authservice {
     return this.list('apartments', { orderBy: 'APART_ID', equalTo: wholeNumber(apartId) });
   }
 
+  /**
+   * Changes the signed-in account's password; the current password is asked for first. The
+   * account's other sessions end, this one stays signed in. Rejects with the server's message
+   * (a wrong current password, a new one too short, too many tries).
+   */
+  changePassword(currentPassword: string, newPassword: string): Promise<void> {
+    return this.backend.client.auth.changePassword(currentPassword, newPassword);
+  }
+
   /** Signs the account out at the server (the session token is revoked) and forgets the token. */
   async logout(): Promise<void> {
     try {

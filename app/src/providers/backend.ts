@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import type { JsonObject } from '@nestora/core';
-import { Observable, firstValueFrom, take } from 'rxjs';
+import { NestoraError } from '@nestora/client';
+import { Observable, filter, firstValueFrom, take } from 'rxjs';
 import { AppConfig } from './config';
 import type { Rec } from './records';
 import { Session } from './session';
@@ -75,6 +76,24 @@ export class Backend {
   /** The next number of a list's running-number field, allocated atomically by the server. */
   allocate(list: string, field: string): Promise<number> {
     return this.client.db.allocate(list, field);
+  }
+
+  /**
+   * Resolves once the connection is up under the current credential (after a new sign-in it
+   * reconnects); rejects with code `offline` when it is not up within `ms`.
+   */
+  whenConnected(ms = 10_000): Promise<void> {
+    const connected = this.client.db.connected$;
+    return new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        watch.unsubscribe();
+        reject(new NestoraError('offline', 'The server cannot be reached. Check the internet connection.'));
+      }, ms);
+      const watch = connected.pipe(filter(Boolean), take(1)).subscribe(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
   }
 
   /** Stores a photo and resolves with its download address. */

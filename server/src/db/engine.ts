@@ -7,11 +7,13 @@
  * revision it read (otherwise it starts over). Once committed it tells the
  * live queries the write can affect.
  */
-import { KeyGenerator, isGeneratedKey, isObject, type Entry, type Json, type JsonObject } from '@nestora/core';
+import { KeyGenerator, isObject, type Entry, type Json, type JsonObject } from '@nestora/core';
 import { AppError, badRequest } from '../errors.js';
 import type { Identity } from '../identity.js';
-import type { RuleContext, RuleStore, Rules, RuleWrite } from '../rules/types.js';
-import { Access } from './access.js';
+import type { RuleStore, Rules, RuleWrite } from '../rules/types.js';
+import { Access, type Caller } from './access.js';
+import { CommitListeners, type CommitListener } from './commits.js';
+import { checkPushedKey, RecentPushes } from './pushes.js';
 import { LiveRegistry, type LiveListener } from './live.js';
 import { Reads } from './reads.js';
 import type { Counter, Storage, StoredEntry } from './storage.js';
@@ -21,6 +23,8 @@ import { checkName, checkObject, checkSize, checkValue, queryOf, segmentsOf } fr
 export interface EngineOptions {
   /** Access rules, or a factory that receives the engine's rule store. Absent: signed-in users may do everything. */
   rules?: Rules | ((store: RuleStore) => Rules);
+  /** Hears what a commit listener throws (default: the console). */
+  onListenerError?: (err: unknown) => void;
 }
 
 export interface LiveQuery {
@@ -47,6 +51,9 @@ export class Engine {
   private readonly reads: Reads;
   private readonly live: LiveRegistry;
   private readonly keys = new KeyGenerator();
+  /** Recent appends by caller, so that a writer's own replay is acknowledged even where it may not read. */
+  private readonly pushes = new RecentPushes();
+  private readonly commits: CommitListeners;
   /** The last queued write of each record: writes to one record run one after another, in call order. */
   private readonly tails = new Map<string, Promise<void>>();
   private closing = false;
@@ -59,6 +66,8 @@ export class Engine {
       get: async (list, key) => (await storage.get(list, key))?.doc,
       findBy: async (list, field, value) =>
         (await storage.scan(list, { where: { field, value } })).map((e) => ({ key: e.key, value: e.doc })),
+      newest: async (list, count, where) =>
+        (await storage.scan(list, { where, order: 'desc', limit: count })).map((e) => ({ key: e.key, value: e.doc })),
       findByFold: async (list, field, text) =>
         (await storage.findByFold(list, field, text)).map((e) => ({ key: e.key, value: e.doc })),
       allocatedTo: (list, field, value) => storage.allocatedTo(list, field, value),
@@ -67,6 +76,16 @@ export class Engine {
     this.access = new Access(rules);
     this.reads = new Reads(storage);
     this.live = new LiveRegistry(this.reads);
+    this.commits = new CommitListeners(options.onListenerError);
+  }
+
+  /**
+   * Hears every change this engine commits (imports excepted), after the live queries and before the
+   * write is acknowledged; the answer stops it. The listener runs on the write path: it only queues
+   * work. With several server instances each hears the writes it committed itself.
+   */
+  onCommit(listener: CommitListener): () => void {
+    return this.commits.add(listener);
   }
 
   get open(): boolean {
@@ -115,52 +134,61 @@ export class Engine {
    * same key again (a replay after reconnecting) is acknowledged again.
    */
   async push(identity: Identity, path: string, value: unknown, key?: string): Promise<string> {
+    const caller = await this.access.writer(identity);
     const segments = segmentsOf(path);
     if (segments.length % 2 === 0)
       throw badRequest(`"${path}" is not a list: append to a list such as /complaints or /complaints/<key>/COMMENTS`);
-    if (key !== undefined && (typeof key !== 'string' || !isGeneratedKey(key)))
-      throw badRequest('The key must be a 20-character generated key');
-    const record = checkObject('An appended record', value);
+    if (key !== undefined) checkPushedKey(key, Date.now());
+    // The new record sits one level below the list it is appended to.
+    const record = checkObject('An appended record', value, segments.length - 1);
     const k = key ?? this.keys.next();
     const target = [...segments, k];
-    await this.change(identity, { kind: 'push', segments, value: record }, target, (before) => {
+    const mine = this.pushes.has(identity, target);
+    await this.change(caller, { kind: 'push', segments, value: record }, target, (before) => {
       const inner = target.slice(2);
       const existing = inner.length === 0 ? before : getAt(before, inner);
       if (existing !== undefined) {
+        // A replay is acknowledged again, but only to its writer or to a caller who may read the record:
+        // anyone else hears what a wrong guess hears, so a push cannot test what another stored.
         // Compared as stored: the store keeps no null fields or empty objects.
-        if (sameJson(existing, prune(record))) return ALREADY;
+        if ((mine || this.canSee(caller, target, before)) && sameJson(existing, prune(record))) return ALREADY;
         throw new AppError('conflict', `A different record is already stored under the key ${k}`);
       }
       const after = setAt(before, inner, record);
       if (!after || getAt(after, inner) === undefined) throw badRequest('An appended record needs at least one field');
       return after;
     });
+    this.pushes.add(identity, target);
     return k;
   }
 
   /** Sets the named fields at a path (null removes a field); the other fields stay as stored. */
   async update(identity: Identity, path: string, fields: unknown): Promise<void> {
+    const caller = await this.access.writer(identity);
     const segments = this.inRecord(path);
-    const value = checkObject('The fields of an update', fields);
-    await this.change(identity, { kind: 'update', segments, value }, segments, (before) =>
+    // Each field sits one level below the path.
+    const value = checkObject('The fields of an update', fields, segments.length - 2);
+    await this.change(caller, { kind: 'update', segments, value }, segments, (before) =>
       updateAt(before, segments.slice(2), value),
     );
   }
 
   /** Replaces the value at a path (null removes it). */
   async set(identity: Identity, path: string, value: unknown): Promise<void> {
+    const caller = await this.access.writer(identity);
     const segments = this.inRecord(path);
-    const v = checkValue(value);
+    const v = checkValue(value, segments.length - 2);
     if (segments.length === 2 && v !== null && !isObject(v)) throw badRequest('A record must be a JSON object');
-    await this.change(identity, { kind: 'set', segments, value: v }, segments, (before) =>
+    await this.change(caller, { kind: 'set', segments, value: v }, segments, (before) =>
       setAt(before, segments.slice(2), v),
     );
   }
 
   /** Removes the record or value at a path. */
   async remove(identity: Identity, path: string): Promise<void> {
+    const caller = await this.access.writer(identity);
     const segments = this.inRecord(path);
-    await this.change(identity, { kind: 'remove', segments }, segments, (before) =>
+    await this.change(caller, { kind: 'remove', segments }, segments, (before) =>
       setAt(before, segments.slice(2), null),
     );
   }
@@ -171,10 +199,10 @@ export class Engine {
    * Atomic: no two callers get the same number, and no number comes twice.
    */
   async allocate(identity: Identity, list: string, field: string): Promise<number> {
+    const caller = await this.access.writer(identity);
     checkName('list name', list);
     checkName('field name', field);
-    const ctx = await this.access.writer(identity);
-    await this.access.checkWrite(ctx, {
+    await this.access.checkWrite(caller, {
       kind: 'allocate',
       segments: [list],
       before: undefined,
@@ -246,6 +274,17 @@ export class Engine {
     await this.storage.close();
   }
 
+  /** Whether the caller may read the value at `target` (list, key, inside) of the record `doc`. */
+  private canSee(caller: Caller, target: string[], doc: JsonObject | undefined): boolean {
+    if (!doc) return false;
+    try {
+      const shown = this.access.viewer(caller, { path: '/' + target[0] })(target[0], target[1], doc);
+      return shown !== null && getAt(shown, target.slice(2)) !== undefined;
+    } catch {
+      return false;
+    }
+  }
+
   private inRecord(path: string): string[] {
     const segments = segmentsOf(path);
     if (segments.length < 2)
@@ -258,7 +297,7 @@ export class Engine {
    * same record, so a client's writes apply in the order it sent them.
    */
   private change(
-    identity: Identity,
+    caller: Caller,
     w: Pick<RuleWrite, 'kind' | 'segments' | 'value'>,
     target: string[],
     compute: (before: JsonObject | undefined) => Computed,
@@ -267,7 +306,7 @@ export class Engine {
     if (this.closing)
       return Promise.reject(new AppError('unavailable', 'The server is shutting down; try again in a moment'));
     const id = list + '/' + key;
-    const run = (this.tails.get(id) ?? Promise.resolve()).then(() => this.attempt(identity, w, list, key, compute));
+    const run = (this.tails.get(id) ?? Promise.resolve()).then(() => this.attempt(caller, w, list, key, compute));
     const tail = run.then(
       () => undefined,
       () => undefined,
@@ -280,25 +319,25 @@ export class Engine {
   }
 
   private async attempt(
-    identity: Identity,
+    caller: Caller,
     w: Pick<RuleWrite, 'kind' | 'segments' | 'value'>,
     list: string,
     key: string,
     compute: (before: JsonObject | undefined) => Computed,
   ): Promise<void> {
     // Read, compute, check the rules, commit if nobody wrote the record in between; else start over.
-    const ctx: RuleContext | null = await this.access.writer(identity);
     for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt++) {
       const cur = await this.storage.get(list, key);
       const before = cur?.doc;
       const after = compute(before);
       if (after === ALREADY) return;
       if (after) checkSize(after);
-      await this.access.checkWrite(ctx, { ...w, before, after, recordKey: key });
+      await this.access.checkWrite(caller, { ...w, before, after, recordKey: key });
       if (sameJson(before, after)) return;
       const r = await this.storage.apply({ kind: 'put', list, key, doc: after ?? null, expectRev: cur?.rev ?? 0 });
       if (r.ok) {
         this.live.changed(list, key, before, after);
+        this.commits.tell({ list, key, before, after });
         return;
       }
     }

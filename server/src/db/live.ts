@@ -7,6 +7,7 @@
  */
 import {
   childField,
+  fieldOf,
   isObject,
   matches,
   parsePath,
@@ -228,8 +229,8 @@ export class LiveRegistry {
     const fields = this.byValue.get(list);
     if (fields) {
       for (const [field, values] of fields) {
-        const a = typedKey(before?.[field]);
-        const b = typedKey(after?.[field]);
+        const a = typedKey(before && fieldOf(before, field));
+        const b = typedKey(after && fieldOf(after, field));
         if (a !== undefined) addAll(values.get(a));
         if (b !== undefined && b !== a) addAll(values.get(b));
       }

@@ -9,7 +9,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { equalsStrict, segmentProblem, type JsonObject, type Scalar } from '@nestora/core';
+import { equalsStrict, fieldOf, segmentProblem, type JsonObject, type Scalar } from '@nestora/core';
 import {
   ALLOCATION_MEMORY,
   foldAscii,
@@ -214,7 +214,7 @@ export class SqliteStorage implements Storage {
     if (where && !this.canIndex(list, where.field)) {
       // Rare field names that cannot be put into an index expression: filter in memory.
       const all = await this.scan(list, { ...options, where: undefined, limit: undefined });
-      const hits = all.filter((e) => equalsStrict(e.doc[where.field], where.value));
+      const hits = all.filter((e) => equalsStrict(fieldOf(e.doc, where.field), where.value));
       return options.limit === undefined ? hits : hits.slice(0, options.limit);
     }
     const stmt = this.scanStatement(list, where, options);
@@ -228,7 +228,7 @@ export class SqliteStorage implements Storage {
     for (const r of rows) {
       const doc = JSON.parse(r.doc) as JsonObject;
       // SQLite compares 1 and 1.0 alike; the stored JSON decides.
-      if (!where || equalsStrict(doc[where.field], where.value)) out.push({ key: r.key, doc });
+      if (!where || equalsStrict(fieldOf(doc, where.field), where.value)) out.push({ key: r.key, doc });
     }
     return out;
   }
@@ -237,7 +237,7 @@ export class SqliteStorage implements Storage {
     checkName('list', list);
     const wanted = foldAscii(text);
     const same = (doc: JsonObject) => {
-      const v = doc[field];
+      const v = fieldOf(doc, field);
       return typeof v === 'string' && foldAscii(v) === wanted;
     };
     const fields = this.foldIndexes.get(list);
@@ -375,7 +375,7 @@ export class SqliteStorage implements Storage {
     }
     const given = (this.s.counter.get(m.list, m.field) as { value: number } | undefined)?.value ?? 0;
     const last = this.s.last.get(m.list) as { doc: string } | undefined;
-    const lastNumber = last ? numberOf((JSON.parse(last.doc) as JsonObject)[m.field]) : 0;
+    const lastNumber = last ? numberOf(fieldOf(JSON.parse(last.doc) as JsonObject, m.field)) : 0;
     const value = Math.max(given, lastNumber) + 1;
     this.s.setCounter.run(m.list, m.field, value);
     if (m.owner !== undefined) {

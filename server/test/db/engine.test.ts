@@ -189,6 +189,36 @@ describe('writes', () => {
     expect(await engine.query(admin, { path: `/complaints/${c}/COMMENTS` })).toHaveLength(50);
   });
 
+  it('commit listeners hear each committed change once, before the acknowledgement, and never fail a write', async () => {
+    const heard: string[] = [];
+    const stop = engine.onCommit((c) =>
+      heard.push(`${c.list}/${c.key} ${JSON.stringify(c.before ?? null)}→${JSON.stringify(c.after ?? null)}`),
+    );
+    engine.onCommit(() => {
+      throw new Error('a faulty listener');
+    });
+    const quiet = console.error;
+    console.error = () => undefined;
+    try {
+      const key = keys.next();
+      await engine.push(admin, '/alarm', { STATUS: 'ON' }, key);
+      expect(heard).toEqual([`alarm/${key} null→{"STATUS":"ON"}`]);
+      await engine.push(admin, '/alarm', { STATUS: 'ON' }, key); // a replay commits nothing
+      await engine.update(admin, `/alarm/${key}`, { STATUS: 'ON' }); // nor does an update that changes nothing
+      await engine.update(admin, `/alarm/${key}`, { STATUS: 'OFF' });
+      await engine.remove(admin, `/alarm/${key}`);
+      expect(heard.slice(1)).toEqual([
+        `alarm/${key} {"STATUS":"ON"}→{"STATUS":"OFF"}`,
+        `alarm/${key} {"STATUS":"OFF"}→null`,
+      ]);
+      stop();
+      await engine.push(admin, '/alarm', { STATUS: 'ON' });
+      expect(heard).toHaveLength(3);
+    } finally {
+      console.error = quiet;
+    }
+  });
+
   it('anonymous callers are refused when no rules are installed', async () => {
     await expect(engine.query(anonymous, { path: '/users' })).rejects.toMatchObject({ status: 401 });
     await expect(engine.push(anonymous, '/users', { A: 1 })).rejects.toMatchObject({ status: 401 });
@@ -341,6 +371,22 @@ describe('reads through access rules', () => {
       { k: open, v: { OWNER: 'bob@x.org' } },
       { k: open, v: { OWNER: 'bob@x.org', NOTE: 1 } },
     ]);
+  });
+
+  it('a replay is acknowledged to its writer and to readers, and answers anyone else as a wrong guess does', async () => {
+    const key = keys.next();
+    const hidden = { OWNER: 'bob@x.org', HIDDEN: true, NOTE: 'n' };
+    const open = { OWNER: 'bob@x.org', NOTE: 'o' };
+    await engine.push(bob, '/x', hidden, key);
+    const openKey = await engine.push(bob, '/x', open);
+    // Bob's own replay, and a replay of a record Ann can read, are acknowledged again.
+    await expect(engine.push(bob, '/x', hidden, key)).resolves.toBe(key);
+    await expect(engine.push(ann, '/x', open, openKey)).resolves.toBe(openKey);
+    // Ann cannot read the hidden record: the exact copy and a wrong guess get the same answer.
+    const exact = await engine.push(ann, '/x', hidden, key).catch((e: Error) => e);
+    const wrong = await engine.push(ann, '/x', { ...hidden, NOTE: 'guess' }, key).catch((e: Error) => e);
+    expect(exact).toMatchObject({ code: 'conflict' });
+    expect(exact).toEqual(wrong);
   });
 
   it('refused queries and writes answer 401/403 and change nothing', async () => {

@@ -55,16 +55,30 @@ describe('/chats writes', () => {
     () => c,
     [
       {
-        what: 'send Bob a text message',
+        what: 'send Bob, of my community, a text message',
         list: 'chats',
         write: (d, me) => d.push('/chats', message(me.id, '3')),
-        allowed: VERIFIED,
+        allowed: ['resident', 'manager'],
+        refusal: /community|Verify|Sign in|sender/,
       },
       {
         what: 'send Bob a photo',
         list: 'chats',
         write: (d, me) =>
           d.push('/chats', message(me.id, '3', { message_text: '', path: 'http://x/p.jpg', path_text: '' })),
+        allowed: ['resident', 'manager'],
+      },
+      {
+        what: 'write to the manager of Birch Row',
+        list: 'chats',
+        write: (d, me) => d.push('/chats', message(me.id, '4')),
+        allowed: ['otherManager'],
+      },
+      {
+        what: 'answer Bob, who wrote to me a moment ago',
+        list: 'chats',
+        setup: async (c, me) => ({ key: await c.push('/chats', message('3', me.id || '0')) }),
+        write: (d, me) => d.push('/chats', message(me.id, '3', { message_text: 'hello Bob' })),
         allowed: VERIFIED,
       },
       {
