@@ -12,6 +12,7 @@ import { AppError, badRequest } from '../errors.js';
 import type { Identity } from '../identity.js';
 import type { RuleStore, Rules, RuleWrite } from '../rules/types.js';
 import { Access, type Caller } from './access.js';
+import { CommitListeners, type CommitListener } from './commits.js';
 import { checkPushedKey, RecentPushes } from './pushes.js';
 import {
   DEFAULT_LIVE_LIMITS,
@@ -33,6 +34,8 @@ export interface EngineOptions {
   live?: Partial<LiveLimits>;
   /** Records one query may read from storage (default QUERY_BUDGET.maxRows). */
   queryRows?: number;
+  /** Hears what a commit listener throws (default: the console). */
+  onListenerError?: (err: unknown) => void;
 }
 
 /** The list a query reads. */
@@ -76,6 +79,7 @@ export class Engine {
   private readonly pushes = new RecentPushes();
   /** The last re-judging of each account's live queries (by address): they run one after another. */
   private readonly rejudging = new Map<string, Promise<void>>();
+  private readonly commits: CommitListeners;
   /** The last queued write of each record: writes to one record run one after another, in call order. */
   private readonly tails = new Map<string, Promise<void>>();
   private closing = false;
@@ -88,6 +92,8 @@ export class Engine {
       get: async (list, key) => (await storage.get(list, key))?.doc,
       findBy: async (list, field, value) =>
         (await this.reads.findBy(list, { field, value })).map((e) => ({ key: e.key, value: e.doc })),
+      newest: async (list, count, where) =>
+        (await storage.scan(list, { where, order: 'desc', limit: count })).map((e) => ({ key: e.key, value: e.doc })),
       findByFold: async (list, field, text) =>
         (await storage.findByFold(list, field, text)).map((e) => ({ key: e.key, value: e.doc })),
       allocatedTo: (list, field, value) => storage.allocatedTo(list, field, value),
@@ -96,6 +102,16 @@ export class Engine {
     this.access = new Access(rules);
     this.reads = new Reads(storage, options.queryRows);
     this.live = new LiveRegistry(this.reads, { ...DEFAULT_LIVE_LIMITS, ...options.live });
+    this.commits = new CommitListeners(options.onListenerError);
+  }
+
+  /**
+   * Hears every change this engine commits (imports excepted), after the live queries and before the
+   * write is acknowledged; the answer stops it. The listener runs on the write path: it only queues
+   * work. With several server instances each hears the writes it committed itself.
+   */
+  onCommit(listener: CommitListener): () => void {
+    return this.commits.add(listener);
   }
 
   get open(): boolean {
@@ -110,6 +126,11 @@ export class Engine {
   /** Distinct live results held, and the bytes they hold (estimated). */
   get liveResults(): { count: number; bytes: number } {
     return { count: this.live.resultCount, bytes: this.live.bytes };
+  }
+
+  /** Records read from storage since it opened, of one list or of all (tests and benchmarks). */
+  readCount(list?: string): number {
+    return this.storage.readCount(list);
   }
 
   /** A one-shot query: the result as the caller may see it, in the query's order. */
@@ -395,6 +416,7 @@ export class Engine {
       const r = await this.storage.apply({ kind: 'put', list, key, doc: after ?? null, expectRev: cur?.rev ?? 0 });
       if (r.ok) {
         this.live.changed(list, key, before, after);
+        this.commits.tell({ list, key, before, after });
         const affected = this.access.changed(list, key, before, after);
         if (affected.length > 0) this.rejudge(affected);
         return;

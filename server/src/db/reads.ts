@@ -126,7 +126,9 @@ export class Reads {
     // The n greatest of the union are among the n greatest of each source.
     for (const source of this.sources(list, q, reader)) {
       let got = 0;
-      pages: for await (const rows of this.pages(list, source, 'desc', below, budget, Math.max(n * 2, 64))) {
+      // The first page asks for exactly what is wanted, so a window of visible records reads no more
+      // than it answers; further pages (records the reader may not see were skipped) grow.
+      pages: for await (const rows of this.pages(list, source, 'desc', below, budget, n)) {
         for (const r of rows) {
           const value = reader.see(list, r.key, r.doc);
           if (value === null || !matches(q, value)) continue;
@@ -192,12 +194,15 @@ export class Reads {
     order: 'asc' | 'desc',
     from: string | undefined,
     budget: Budget,
-    pageRows: number = QUERY_BUDGET.pageRows,
+    firstRows: number = QUERY_BUDGET.pageRows,
   ): AsyncGenerator<StoredEntry[]> {
     let cursor = from;
-    const limit = Math.min(pageRows, QUERY_BUDGET.pageRows);
+    let limit = Math.max(1, Math.min(firstRows, QUERY_BUDGET.pageRows));
     for (let first = true; ; first = false) {
-      if (!first) await nextTurn();
+      if (!first) {
+        await nextTurn();
+        limit = Math.min(limit * 2, QUERY_BUDGET.pageRows);
+      }
       const options: PageOptions = { ...source, order, limit, maxChars: QUERY_BUDGET.pageChars };
       if (cursor !== undefined) options[order === 'asc' ? 'above' : 'below'] = cursor;
       const page = await this.storage.page(list, options);

@@ -111,6 +111,8 @@ export class SqliteStorage implements Storage {
   /** The last revision given; read from `meta` at the start of every write transaction. */
   private rev = 0;
   private readonly scans = new Map<string, Stmt>();
+  /** Records read per list (readCount). */
+  private readonly reads = new Map<string, number>();
   private readonly s: Record<
     | 'get'
     | 'rev'
@@ -240,7 +242,19 @@ export class SqliteStorage implements Storage {
 
   async get(list: string, key: string): Promise<StoredDoc | undefined> {
     const row = this.s.get.get(list, key) as { doc: string; rev: number } | undefined;
+    if (row) this.countRead(list, 1);
     return row && { doc: JSON.parse(row.doc) as JsonObject, rev: row.rev };
+  }
+
+  readCount(list?: string): number {
+    if (list !== undefined) return this.reads.get(list) ?? 0;
+    let all = 0;
+    for (const n of this.reads.values()) all += n;
+    return all;
+  }
+
+  private countRead(list: string, n: number): void {
+    if (n > 0) this.reads.set(list, (this.reads.get(list) ?? 0) + n);
   }
 
   async scan(list: string, options: ScanOptions = {}): Promise<StoredEntry[]> {
@@ -273,6 +287,7 @@ export class SqliteStorage implements Storage {
       // A page asks for one row more than it keeps: that row only tells whether more follow.
       // (Leaving the loop ends the statement: no further row is read.)
       if (paged && ++seen === options.limit) return { rows, next: last };
+      this.countRead(list, 1);
       const doc = JSON.parse(r.doc) as JsonObject;
       // SQLite compares 1 and 1.0 alike; the stored JSON decides.
       if (!where || (meets(doc, where) && (!and || meets(doc, and)))) rows.push({ key: r.key, doc });
@@ -289,6 +304,7 @@ export class SqliteStorage implements Storage {
       throw new Error(`/${list} has no case-insensitive index on ${field}`);
     const wanted = foldAscii(text);
     const rows = this.foldStatement(list, field).all(wanted) as { key: string; doc: string }[];
+    this.countRead(list, rows.length);
     const out: StoredEntry[] = [];
     for (const r of rows) {
       const doc = JSON.parse(r.doc) as JsonObject;

@@ -10,7 +10,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DiffOp, Entry, JsonObject, QuerySpec } from '@nestora/core';
 import { Engine, type EngineOptions } from '../../src/db/engine.js';
 import { SqliteStorage } from '../../src/db/sqlite-storage.js';
-import type { IndexPlan, Page, PageOptions } from '../../src/db/storage.js';
+import type { IndexPlan } from '../../src/db/storage.js';
 import { APP_INDEXES } from '../../src/db/app-indexes.js';
 import { createRules } from '../../src/rules/index.js';
 import type { Identity } from '../../src/identity.js';
@@ -27,23 +27,13 @@ const user = (name: string): Identity => ({
 const ann = user('ann');
 const bob = user('bob');
 
-/** SQLite storage that counts the rows its pages hand out. */
-class CountingStorage extends SqliteStorage {
-  rowsRead = 0;
-  override async page(list: string, options: PageOptions): Promise<Page> {
-    const page = await super.page(list, options);
-    this.rowsRead += page.rows.length;
-    return page;
-  }
-}
-
 let dir: string;
-let storage: CountingStorage;
+let storage: SqliteStorage;
 let engine: Engine;
 
 async function open(plan: IndexPlan, options: EngineOptions = {}): Promise<void> {
   await engine?.close();
-  storage = new CountingStorage(path.join(dir, 'nestora.db'), plan);
+  storage = new SqliteStorage(path.join(dir, 'nestora.db'), plan);
   engine = new Engine(storage, options);
 }
 
@@ -92,9 +82,9 @@ describe('query budget', () => {
     expect(hits).toHaveLength(60);
     expect(storage.indexedFields('things')).toEqual(['A']);
     // Through the index: only the matching rows are read.
-    storage.rowsRead = 0;
+    const before = engine.readCount();
     expect(await engine.query(admin, { path: '/things', orderBy: 'A', equalTo: '1' })).toHaveLength(100);
-    expect(storage.rowsRead).toBe(100);
+    expect(engine.readCount() - before).toBe(100);
   });
 
   const over: Array<[string, QuerySpec]> = [
@@ -113,7 +103,7 @@ describe('query budget', () => {
       code: 'too_large',
       message: expect.stringMatching(/more than 1000 records of \/things; narrow it with equalTo on A/),
     });
-    expect(storage.rowsRead).toBeLessThanOrEqual(1_000 + 500);
+    expect(engine.readCount()).toBeLessThanOrEqual(1_000 + 500);
   });
 
   it('answers what fits the budget over the same list: an indexed equality, the newest records', async () => {
@@ -152,11 +142,11 @@ describe("a reader's scope", () => {
     await open({ equality: { notes: ['OWNER', 'TAG'] }, folded: {} }, { rules: () => ownerRules });
     await load('notes', 20_000, (i) => ({ OWNER: 'bob@x.org', TAG: 't', N: i }));
     for (const n of [1, 2, 3]) await engine.push(ann, '/notes', { OWNER: 'ann@x.org', TAG: 't', N: n });
-    storage.rowsRead = 0;
+    const before = engine.readCount();
     expect((await engine.query(ann, { path: '/notes' })).map((e) => e.value.N)).toEqual([1, 2, 3]);
     expect(await engine.query(ann, { path: '/notes', orderBy: 'TAG', equalTo: 't', limitToLast: 2 })).toHaveLength(2);
     expect(await engine.query(ann, { path: '/notes', orderBy: 'OWNER', equalTo: 'bob@x.org' })).toEqual([]);
-    expect(storage.rowsRead).toBeLessThanOrEqual(3 + 3);
+    expect(engine.readCount() - before).toBeLessThanOrEqual(3 + 3);
   });
 });
 

@@ -190,6 +190,36 @@ describe('writes', () => {
     expect(await engine.query(admin, { path: `/complaints/${c}/COMMENTS` })).toHaveLength(50);
   });
 
+  it('commit listeners hear each committed change once, before the acknowledgement, and never fail a write', async () => {
+    const heard: string[] = [];
+    const stop = engine.onCommit((c) =>
+      heard.push(`${c.list}/${c.key} ${JSON.stringify(c.before ?? null)}→${JSON.stringify(c.after ?? null)}`),
+    );
+    engine.onCommit(() => {
+      throw new Error('a faulty listener');
+    });
+    const quiet = console.error;
+    console.error = () => undefined;
+    try {
+      const key = keys.next();
+      await engine.push(admin, '/alarm', { STATUS: 'ON' }, key);
+      expect(heard).toEqual([`alarm/${key} null→{"STATUS":"ON"}`]);
+      await engine.push(admin, '/alarm', { STATUS: 'ON' }, key); // a replay commits nothing
+      await engine.update(admin, `/alarm/${key}`, { STATUS: 'ON' }); // nor does an update that changes nothing
+      await engine.update(admin, `/alarm/${key}`, { STATUS: 'OFF' });
+      await engine.remove(admin, `/alarm/${key}`);
+      expect(heard.slice(1)).toEqual([
+        `alarm/${key} {"STATUS":"ON"}→{"STATUS":"OFF"}`,
+        `alarm/${key} {"STATUS":"OFF"}→null`,
+      ]);
+      stop();
+      await engine.push(admin, '/alarm', { STATUS: 'ON' });
+      expect(heard).toHaveLength(3);
+    } finally {
+      console.error = quiet;
+    }
+  });
+
   it('anonymous callers are refused when no rules are installed', async () => {
     await expect(engine.query(anonymous, { path: '/users' })).rejects.toMatchObject({ status: 401 });
     await expect(engine.push(anonymous, '/users', { A: 1 })).rejects.toMatchObject({ status: 401 });
