@@ -3,3 +3,4 @@ export * from './keys.js';
 export * from './paths.js';
 export * from './query.js';
 export * from './protocol.js';
+export * from './push.js';
