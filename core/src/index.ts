@@ -4,3 +4,4 @@ export * from './paths.js';
 export * from './query.js';
 export * from './protocol.js';
 export * from './push.js';
+export * from './images.js';

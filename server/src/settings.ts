@@ -27,10 +27,19 @@ export interface Settings {
   logLevel: string;
   /** Lifetime of a sign-in session in days (NESTORA_SESSION_DAYS, default 30). */
   sessionDays: number;
-  /** Failed sign-ins allowed per address in 15 minutes (NESTORA_SIGNIN_LIMIT, default 10). */
-  signInLimitPerAddress: number;
+  /** Failed sign-ins allowed per client and e-mail address in 15 minutes, with back-off (NESTORA_SIGNIN_LIMIT, default 10). */
+  signInLimitPerClientAndAddress: number;
   /** Failed sign-ins allowed per client address in 15 minutes (NESTORA_SIGNIN_CLIENT_LIMIT, default 50). */
   signInLimitPerClient: number;
+  /**
+   * Failed sign-ins per e-mail address from all clients in 15 minutes, after which only clients that
+   * signed in to it before may try (NESTORA_SIGNIN_ACCOUNT_LIMIT, default 100).
+   */
+  signInLimitPerAddress: number;
+  /** Sign-up requests allowed per client address in one hour (NESTORA_SIGNUP_LIMIT, default 20). */
+  signUpLimitPerClient: number;
+  /** Password-reset requests allowed per client address in one hour (NESTORA_RESET_LIMIT, default 20). */
+  resetLimitPerClient: number;
   /** Verification and reset mails allowed per address in one hour (NESTORA_MAIL_LIMIT, default 10). */
   mailLimitPerAddress: number;
   /** Largest photo accepted by the file store, in MiB (NESTORA_UPLOAD_LIMIT_MB, default 10). */
@@ -186,8 +195,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     registrationKey: optional(env, 'NESTORA_REGISTRATION_KEY') ?? 'nestora-registration',
     logLevel: optional(env, 'NESTORA_LOG_LEVEL') ?? 'info',
     sessionDays: intSetting(env, 'NESTORA_SESSION_DAYS', 30, 1, 3650),
-    signInLimitPerAddress: intSetting(env, 'NESTORA_SIGNIN_LIMIT', 10, 1, 100_000),
+    signInLimitPerClientAndAddress: intSetting(env, 'NESTORA_SIGNIN_LIMIT', 10, 1, 100_000),
     signInLimitPerClient: intSetting(env, 'NESTORA_SIGNIN_CLIENT_LIMIT', 50, 1, 1_000_000),
+    signInLimitPerAddress: intSetting(env, 'NESTORA_SIGNIN_ACCOUNT_LIMIT', 100, 1, 1_000_000),
+    signUpLimitPerClient: intSetting(env, 'NESTORA_SIGNUP_LIMIT', 20, 1, 1_000_000),
+    resetLimitPerClient: intSetting(env, 'NESTORA_RESET_LIMIT', 20, 1, 1_000_000),
     mailLimitPerAddress: intSetting(env, 'NESTORA_MAIL_LIMIT', 10, 1, 10_000),
     uploadLimitMb: intSetting(env, 'NESTORA_UPLOAD_LIMIT_MB', 10, 1, 1024),
     demoPassword: optional(env, 'NESTORA_DEMO_PASSWORD') ?? 'nestora123',

@@ -23,8 +23,14 @@ export interface Session {
 export type LinkPurpose = 'verify' | 'reset';
 
 export interface AccountStore {
-  /** Creates an account; `undefined` when the address (any letter case) is taken. */
-  createAccount(a: { email: string; passwordHash: string; verified: boolean }): Promise<Account | undefined>;
+  /**
+   * Creates an account, with its first session when `session` is given (both
+   * or neither are stored); `undefined` when the address (any letter case) is taken.
+   */
+  createAccount(
+    a: { email: string; passwordHash: string; verified: boolean },
+    session?: { tokenHash: string; expiresAt: number },
+  ): Promise<Account | undefined>;
   /** The account of an address, compared case-insensitively. */
   findByEmail(email: string): Promise<Account | undefined>;
   getAccount(id: string): Promise<Account | undefined>;

@@ -66,6 +66,8 @@ export class Engine {
       get: async (list, key) => (await storage.get(list, key))?.doc,
       findBy: async (list, field, value) =>
         (await storage.scan(list, { where: { field, value } })).map((e) => ({ key: e.key, value: e.doc })),
+      newest: async (list, count, where) =>
+        (await storage.scan(list, { where, order: 'desc', limit: count })).map((e) => ({ key: e.key, value: e.doc })),
       findByFold: async (list, field, text) =>
         (await storage.findByFold(list, field, text)).map((e) => ({ key: e.key, value: e.doc })),
       allocatedTo: (list, field, value) => storage.allocatedTo(list, field, value),
@@ -93,6 +95,11 @@ export class Engine {
   /** Number of live queries held (all connections). */
   get liveCount(): number {
     return this.live.size;
+  }
+
+  /** Records read from storage since it opened, of one list or of all (tests and benchmarks). */
+  readCount(list?: string): number {
+    return this.storage.readCount(list);
   }
 
   /** A one-shot query: the result as the caller may see it, in the query's order. */

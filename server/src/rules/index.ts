@@ -7,6 +7,8 @@ import type { JsonObject, QuerySpec } from '@nestora/core';
 import type { Identity } from '../identity.js';
 import { NUMBERED } from './allocations.js';
 import { CommunityUsers, freshCaller, isVerified, loadCaller, People, type Caller } from './caller.js';
+import { Claims } from './claims.js';
+import { Relations } from './relations.js';
 import { alarmRule } from './alarm.js';
 import { bookingRule } from './booking.js';
 import { chatsRule } from './chats.js';
@@ -65,9 +67,25 @@ function allowedUnverified(w: RuleWrite): boolean {
   return (list === 'users' || list === 'notifications') && w.before === undefined && w.after !== undefined;
 }
 
+/**
+ * After an allowed write: who now sees whom at once, instead of after the
+ * caches' few seconds. A new user record joins its community; a chat, a
+ * notification or a link entry makes its two people known to each other.
+ */
+function madeKnown(w: RuleWrite, communities: CommunityUsers, relations: Relations): void {
+  const list = w.segments[0];
+  const r = w.after;
+  if (!r) return;
+  if (list === 'users' && w.before === undefined) communities.forget(String(r.APART_ID ?? ''));
+  else if (list === 'chats') relations.forget(r.sender, r.receiver);
+  else if (list === 'notifications') relations.forget(...String(r.TO ?? '').split(','));
+  else if (list === 'neighbours') relations.forget(r.USER_ID);
+}
+
 export function createRules(store: RuleStore): Rules {
   const communities = new CommunityUsers();
-  const shared = { communities, pendingLinks: new Map<string, number>(), people: new People() };
+  const relations = new Relations();
+  const shared = { communities, relations, claims: new Claims(), people: new People() };
   return {
     context(identity: Identity): Promise<RuleContext> {
       return loadCaller(identity, store, shared);
@@ -104,9 +122,7 @@ export function createRules(store: RuleStore): Rules {
       await freshCaller(caller);
       if (w.kind === 'allocate') return checkAllocate(caller, w);
       const refused = await rule.write(caller, w);
-      // A new user record joins a community: its neighbours see it at once.
-      if (refused === null && list === 'users' && w.before === undefined && w.after)
-        communities.forget(String(w.after.APART_ID ?? ''));
+      if (refused === null) madeKnown(w, communities, relations);
       return refused;
     },
   };

@@ -26,6 +26,12 @@ export interface RuleStore {
   /** Records of a list whose child `field` equals `value` (type-strict), key order. */
   findBy(list: string, field: string, value: string | number | boolean): Promise<Entry[]>;
   /**
+   * The newest `count` records of a list (greatest keys first), only those
+   * whose child `field` equals `value` (type-strict) when `where` is given.
+   * Bounds what a rule reads of lists that grow without end (chats, notifications).
+   */
+  newest(list: string, count: number, where?: { field: string; value: string | number | boolean }): Promise<Entry[]>;
+  /**
    * Records whose child `field` is a text equal to `text` ignoring the case of
    * ASCII letters, key order (finds the caller's /users record by EMAIL).
    */
