@@ -158,6 +158,14 @@ export class SqliteAccountStore implements AccountStore {
     return { session: { id: r.session_id, accountId: r.id, expiresAt: r.expires_at }, account: toAccount(r) };
   }
 
+  async liveSessions(sessionIds: readonly string[], now: number): Promise<Set<string>> {
+    if (sessionIds.length === 0) return new Set();
+    const rows = this.db
+      .prepare('SELECT id FROM sessions WHERE id IN (SELECT value FROM json_each(?)) AND expires_at > ?')
+      .all(JSON.stringify(sessionIds), now) as { id: string }[];
+    return new Set(rows.map((r) => r.id));
+  }
+
   async revokeSession(sessionId: string): Promise<void> {
     write(() => this.db.prepare('DELETE FROM sessions WHERE id = ?').run(sessionId));
   }

@@ -41,6 +41,8 @@ export interface AccountStore {
   createSession(accountId: string, tokenHash: string, expiresAt: number): Promise<Session>;
   /** The live session of a token digest, with its account; expired sessions are not returned. */
   findSession(tokenHash: string, now: number): Promise<{ session: Session; account: Account } | undefined>;
+  /** Which of these sessions are still live (neither ended nor expired). */
+  liveSessions(sessionIds: readonly string[], now: number): Promise<Set<string>>;
   revokeSession(sessionId: string): Promise<void>;
   /** Revokes every session of an account except `keep`, if given. */
   revokeSessions(accountId: string, keep?: string): Promise<void>;
