@@ -1,4 +1,5 @@
-import { FormControl, FormGroup, Validators } from '@angular/forms';
+import { FormControl, FormGroup } from '@angular/forms';
+import { required } from '../helpers/validators';
 import { describe, expect, it } from 'vitest';
 import { bookableAmenities, bookingEdit, displayTime, matching, statusView } from './bookings';
 
@@ -47,8 +48,8 @@ describe('bookings', () => {
   it('matching marks equal start and end times `Equivalent`; any other span is fine, across midnight too', () => {
     const form = new FormGroup(
       {
-        START_TIME: new FormControl('10:00', { nonNullable: true, validators: Validators.required }),
-        END_TIME: new FormControl('10:00', { nonNullable: true, validators: Validators.required }),
+        START_TIME: new FormControl('10:00', { nonNullable: true, validators: required }),
+        END_TIME: new FormControl('10:00', { nonNullable: true, validators: required }),
       },
       { validators: matching('START_TIME', 'END_TIME') },
     );

@@ -8,11 +8,11 @@ import { ConnectivityBanner } from '../../components/connectivity-banner';
 import { PageHeader } from '../../components/page-header';
 import { Authservice } from '../../providers/authservice';
 import { localDay, notBeforeToday } from '../../providers/calendar-day';
-import { filled } from '../../providers/form-rules';
+import { required } from '../../helpers/validators';
 import { templateText } from '../../providers/notifications';
 import { injectOnlineFlag } from '../../providers/online';
 import type { UserRecord } from '../../providers/records';
-import { Toasts } from '../../providers/toasts';
+import { ShortToast } from '../../providers/toast';
 import { VisitorBook, type AnnouncementContext } from '../../providers/visitor-book';
 import { typedOf, type TypedVisitor, type VisitorRecord } from '../../providers/visitors';
 
@@ -45,7 +45,7 @@ export class ExpectedvisitorsPage {
 
   private readonly auth = inject(Authservice);
   private readonly nav = inject(Nav);
-  private readonly toasts = inject(Toasts);
+  private readonly toasts = inject(ShortToast);
   private readonly book = inject(VisitorBook);
   private readonly params = injectNavParams<{ key?: string }>();
 
@@ -57,10 +57,10 @@ export class ExpectedvisitorsPage {
   protected readonly today = localDay();
 
   protected readonly form = new FormGroup<VisitorForm>({
-    VISITOR_NAME: new FormControl('', { nonNullable: true, validators: this.rule(filled) }),
-    VISITOR_ADDRESS: new FormControl('', { nonNullable: true, validators: this.rule(filled) }),
+    VISITOR_NAME: new FormControl('', { nonNullable: true, validators: this.rule(required) }),
+    VISITOR_ADDRESS: new FormControl('', { nonNullable: true, validators: this.rule(required) }),
     EXPECTED_DATE: new FormControl('', { nonNullable: true, validators: this.rule(notBeforeToday()) }),
-    VISIT_PURPOSE: new FormControl('', { nonNullable: true, validators: this.rule(filled) }),
+    VISIT_PURPOSE: new FormControl('', { nonNullable: true, validators: this.rule(required) }),
   });
   private readonly status = toSignal(this.form.statusChanges, { initialValue: this.form.status });
 

@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/standalone';
 import { afterEach, beforeAll, describe, expect, inject as provided, it, vi } from 'vitest';
 import { Nav } from '../../app/nav';
-import { Toasts } from '../../providers/toasts';
+import { ShortToast } from '../../providers/toast';
 import { ARRIVED_NOT_CANCELLED } from '../../providers/visitors';
 import { adminRest, openScreen, setUpScreenTest, signIn, tearDownScreenTest } from '../../testing/screen-testing';
 import { VisitorsPage } from './visitors';
@@ -42,7 +42,7 @@ async function open<T>(component: new () => T, params: Record<string, unknown> =
   await setUpScreenTest(seed.url, token);
   const nav = TestBed.inject(Nav);
   const push = vi.spyOn(nav, 'push').mockResolvedValue(true);
-  const toast = vi.spyOn(TestBed.inject(Toasts), 'show').mockResolvedValue();
+  const toast = vi.spyOn(TestBed.inject(ShortToast), 'show').mockResolvedValue();
   return { ...(await openScreen(component, seed.emails.visitor, params)), push, toast };
 }
 

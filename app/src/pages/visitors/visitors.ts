@@ -22,7 +22,7 @@ import { PageHeader } from '../../components/page-header';
 import { Authservice } from '../../providers/authservice';
 import { injectOnlineFlag } from '../../providers/online';
 import { idText, type Rec } from '../../providers/records';
-import { Toasts } from '../../providers/toasts';
+import { ShortToast } from '../../providers/toast';
 import { VisitorBook } from '../../providers/visitor-book';
 import {
   ARRIVED_NOT_CANCELLED,
@@ -89,7 +89,7 @@ export class VisitorsPage {
   private readonly auth = inject(Authservice);
   private readonly nav = inject(Nav);
   private readonly alerts = inject(AlertController);
-  private readonly toasts = inject(Toasts);
+  private readonly toasts = inject(ShortToast);
   private readonly book = inject(VisitorBook);
   private readonly params = injectNavParams<{ id?: string | number }>();
 
