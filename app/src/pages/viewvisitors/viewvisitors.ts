@@ -1,8 +1,6 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonCard, IonCardContent, IonContent, IonIcon, IonItem, IonLabel, IonList } from '@ionic/angular/standalone';
-import { addIcons } from 'ionicons';
-import { calendar, handLeft, location, person, time } from 'ionicons/icons';
 import { injectNavParams } from '../../app/nav';
 import { ConnectivityBanner } from '../../components/connectivity-banner';
 import { PageHeader } from '../../components/page-header';
@@ -57,7 +55,6 @@ export class ViewvisitorsPage {
   protected readonly details = computed(() => detailsOf(this.visitor()));
 
   constructor() {
-    addIcons({ person, location, time, handLeft, calendar });
     this.auth
       .withCurrentUser((user) => this.auth.getuserVisitors(user.USER_ID))
       .pipe(takeUntilDestroyed())

@@ -15,7 +15,7 @@ import {
   IonList,
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
-import { add, create, trash } from 'ionicons/icons';
+import { add } from 'ionicons/icons';
 import { Nav, injectNavParams } from '../../app/nav';
 import { ConnectivityBanner } from '../../components/connectivity-banner';
 import { PageHeader } from '../../components/page-header';
@@ -105,7 +105,7 @@ export class VisitorsPage {
   protected readonly chosenStay = computed(() => stayLineOf(this.chosen()));
 
   constructor() {
-    addIcons({ add, create, trash });
+    addIcons({ add });
     this.auth
       .withCurrentUser((user) => this.auth.getuserVisitors(user.USER_ID))
       .pipe(takeUntilDestroyed())
