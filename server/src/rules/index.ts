@@ -8,7 +8,7 @@ import type { Identity } from '../identity.js';
 import { NUMBERED } from './allocations.js';
 import { CommunityUsers, freshCaller, isVerified, loadCaller, People, type Caller } from './caller.js';
 import { Claims } from './claims.js';
-import { Relations } from './relations.js';
+import { linkedIds, Relations } from './relations.js';
 import { alarmRule } from './alarm.js';
 import { bookingRule } from './booking.js';
 import { chatsRule } from './chats.js';
@@ -71,16 +71,21 @@ function allowedUnverified(w: RuleWrite): boolean {
 /**
  * After an allowed write: who now sees whom at once, instead of after the
  * caches' few seconds. A new user record joins its community; a chat, a
- * notification or a link entry makes its two people known to each other.
+ * notification or a link entry makes one person known to another.
  */
 function madeKnown(w: RuleWrite, communities: CommunityUsers, relations: Relations): void {
   const list = w.segments[0];
   const r = w.after;
   if (!r) return;
   if (list === 'users' && w.before === undefined) communities.forget(String(r.APART_ID ?? ''));
-  else if (list === 'chats') relations.forget(r.sender, r.receiver);
-  else if (list === 'notifications') relations.forget(...String(r.TO ?? '').split(','));
-  else if (list === 'neighbours') relations.forget(r.USER_ID);
+  else if (list === 'chats') {
+    relations.add(r.sender, r.receiver);
+    relations.add(r.receiver, r.sender);
+  } else if (list === 'notifications' && r.TYPE !== 'Expected Neighbours') {
+    for (const to of String(r.TO ?? '').split(',')) relations.add(to, r.FROM);
+  } else if (list === 'neighbours') {
+    for (const id of linkedIds(r)) relations.add(r.USER_ID, id);
+  }
 }
 
 export function createRules(store: RuleStore): Rules {
