@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { KeyGenerator, isGeneratedKey } from './keys.js';
+import { KeyGenerator, isGeneratedKey, keyTime } from './keys.js';
 
 describe('keys', () => {
   it('sort in order of creation, also within one millisecond and across clock steps back', () => {
@@ -14,5 +14,10 @@ describe('keys', () => {
     expect(keys.every(isGeneratedKey)).toBe(true);
     expect([...keys].sort()).toEqual(keys);
     expect(new Set(keys).size).toBe(keys.length);
+  });
+
+  it('carry the time they were made at', () => {
+    const t = 1_700_000_123_456;
+    expect(keyTime(new KeyGenerator(() => t).next())).toBe(t);
   });
 });

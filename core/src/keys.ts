@@ -13,6 +13,13 @@ export function isGeneratedKey(key: string): boolean {
   return KEY_PATTERN.test(key);
 }
 
+/** The time (ms since the epoch) a generated key was made at, from its first 8 characters. */
+export function keyTime(key: string): number {
+  let t = 0;
+  for (let i = 0; i < 8; i++) t = t * 64 + KEY_ALPHABET.indexOf(key.charAt(i));
+  return t;
+}
+
 function randomIndexes(n: number): number[] {
   const bytes = new Uint8Array(n);
   globalThis.crypto.getRandomValues(bytes);

@@ -1,4 +1,14 @@
-import { compareText, compareValues, equalsStrict, isObject, type Entry, type Json, type JsonObject, type Scalar } from './values.js';
+import {
+  compareText,
+  compareValues,
+  equalsStrict,
+  fieldOf,
+  isObject,
+  type Entry,
+  type Json,
+  type JsonObject,
+  type Scalar,
+} from './values.js';
 import { parsePath, segmentProblem, PathError } from './paths.js';
 
 /**
@@ -47,7 +57,12 @@ export function normalizeQuery(input: unknown): QuerySpec {
   }
   if (q.equalTo !== undefined) {
     const v = q.equalTo;
-    if (!(v === null || typeof v === 'string' || typeof v === 'boolean' || (typeof v === 'number' && Number.isFinite(v)))) {
+    if (!(
+      v === null ||
+      typeof v === 'string' ||
+      typeof v === 'boolean' ||
+      (typeof v === 'number' && Number.isFinite(v))
+    )) {
       throw new PathError('"equalTo" must be a text, a number, a boolean or null');
     }
     if (out.orderBy === undefined || out.orderBy === KEY_ORDER) {
@@ -74,7 +89,7 @@ export function childField(q: QuerySpec): string | undefined {
 export function matches(q: QuerySpec, value: JsonObject): boolean {
   const field = childField(q);
   if (field === undefined || q.equalTo === undefined) return true;
-  return equalsStrict(value[field], q.equalTo);
+  return equalsStrict(fieldOf(value, field), q.equalTo);
 }
 
 /**
@@ -84,7 +99,7 @@ export function matches(q: QuerySpec, value: JsonObject): boolean {
 export function comparator(q: QuerySpec): (a: Entry, b: Entry) => number {
   const field = childField(q);
   if (field === undefined || q.equalTo !== undefined) return (a, b) => compareText(a.key, b.key);
-  return (a, b) => compareValues(a.value[field], b.value[field]) || compareText(a.key, b.key);
+  return (a, b) => compareValues(fieldOf(a.value, field), fieldOf(b.value, field)) || compareText(a.key, b.key);
 }
 
 /**

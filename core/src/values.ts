@@ -13,8 +13,19 @@ export interface Entry<T extends JsonObject = JsonObject> {
 /** A value an equality query compares with. */
 export type Scalar = string | number | boolean | null;
 
+/** Deepest nesting of a stored record: objects and lists inside it, the record itself at level 0. */
+export const MAX_VALUE_DEPTH = 32;
+
 export function isObject(v: unknown): v is JsonObject {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/**
+ * A record's own field; inherited names ("constructor", "toString") are
+ * missing fields like any other.
+ */
+export function fieldOf(record: JsonObject, name: string): Json | undefined {
+  return Object.hasOwn(record, name) ? record[name] : undefined;
 }
 
 /**

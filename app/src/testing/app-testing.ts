@@ -6,7 +6,13 @@
 import { type EnvironmentProviders, type Provider, provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
-import { AlertController, LoadingController, provideIonicAngular } from '@ionic/angular/standalone';
+import {
+  ActionSheetController,
+  AlertController,
+  LoadingController,
+  ToastController,
+  provideIonicAngular,
+} from '@ionic/angular/standalone';
 import { vi } from 'vitest';
 import { routes } from '../app/app.routes';
 import { Backend } from '../providers/backend';
@@ -36,10 +42,21 @@ export interface AlertSeen {
   buttons?: (string | { text: string; role?: string; handler?: (data?: unknown) => unknown })[];
 }
 
-/** Stands in for the alert and loading controllers: records what is shown, presents nothing. */
+/** An action sheet as the screen asked for it, and the button that closes it (none: dismissed). */
+export interface SheetSeen {
+  header?: string;
+  buttons: { text?: string; data?: unknown }[];
+  close(text?: string): void;
+}
+
+/** Stands in for the alert, action sheet, loading and toast controllers: records what is shown, presents nothing. */
 export class OverlayRecorder {
   readonly alerts: AlertSeen[] = [];
   readonly loadings: { message?: string; dismissed: boolean }[] = [];
+  readonly sheets: SheetSeen[] = [];
+  readonly toasts: string[] = [];
+  /** The button each next action sheet is closed with as soon as it is presented (undefined: dismissed). */
+  readonly sheetChoices: (string | undefined)[] = [];
 
   install(): this {
     vi.spyOn(TestBed.inject(AlertController), 'create').mockImplementation(async (opts) => {
@@ -57,6 +74,30 @@ export class OverlayRecorder {
           return true;
         },
       } as never;
+    });
+    vi.spyOn(TestBed.inject(ActionSheetController), 'create').mockImplementation(async (opts) => {
+      let closed!: (result: { data?: unknown; role?: string }) => void;
+      const dismissed = new Promise<{ data?: unknown; role?: string }>((resolve) => (closed = resolve));
+      const buttons = (opts?.buttons ?? []).map((b) => (typeof b === 'string' ? { text: b } : b));
+      const sheet: SheetSeen = {
+        header: opts?.header,
+        buttons,
+        close: (text) => {
+          const button = buttons.find((b) => b.text === text);
+          closed(button ? { data: button.data } : { role: 'backdrop' });
+        },
+      };
+      this.sheets.push(sheet);
+      return {
+        present: async () => {
+          if (this.sheetChoices.length) sheet.close(this.sheetChoices.shift());
+        },
+        onDidDismiss: () => dismissed,
+      } as never;
+    });
+    vi.spyOn(TestBed.inject(ToastController), 'create').mockImplementation(async (opts) => {
+      this.toasts.push(String(opts?.message ?? ''));
+      return { present: async () => undefined, dismiss: async () => true } as never;
     });
     return this;
   }

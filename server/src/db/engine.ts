@@ -7,20 +7,48 @@
  * revision it read (otherwise it starts over). Once committed it tells the
  * live queries the write can affect.
  */
-import { KeyGenerator, isGeneratedKey, isObject, type Entry, type Json, type JsonObject } from '@nestora/core';
+import { KeyGenerator, isObject, type Entry, type Json, type JsonObject, type QuerySpec } from '@nestora/core';
 import { AppError, badRequest } from '../errors.js';
 import type { Identity } from '../identity.js';
-import type { RuleContext, RuleStore, Rules, RuleWrite } from '../rules/types.js';
-import { Access } from './access.js';
-import { LiveRegistry, type LiveListener } from './live.js';
+import type { RuleStore, Rules, RuleWrite } from '../rules/types.js';
+import { Access, type Caller } from './access.js';
+import { CommitListeners, type CommitListener } from './commits.js';
+import { checkPushedKey, RecentPushes } from './pushes.js';
+import {
+  DEFAULT_LIVE_LIMITS,
+  LiveRegistry,
+  type Holder,
+  type LiveLimits,
+  type LiveListener,
+  type Subscription,
+} from './live.js';
 import { Reads } from './reads.js';
-import type { Counter, Storage, StoredEntry } from './storage.js';
+import { foldAscii, type Counter, type Storage, type StoredEntry } from './storage.js';
 import { getAt, prune, sameJson, setAt, updateAt } from './tree.js';
 import { checkName, checkObject, checkSize, checkValue, queryOf, segmentsOf } from './values.js';
 
 export interface EngineOptions {
   /** Access rules, or a factory that receives the engine's rule store. Absent: signed-in users may do everything. */
   rules?: Rules | ((store: RuleStore) => Rules);
+  /** Memory budgets of live queries (default DEFAULT_LIVE_LIMITS). */
+  live?: Partial<LiveLimits>;
+  /** Records one query may read from storage (default QUERY_BUDGET.maxRows). */
+  queryRows?: number;
+  /** Hears what a commit listener throws (default: the console). */
+  onListenerError?: (err: unknown) => void;
+}
+
+/** The list a query reads. */
+function listOf(q: QuerySpec): string {
+  const slash = q.path.indexOf('/', 1);
+  return q.path.slice(1, slash === -1 ? undefined : slash);
+}
+
+/** Whose memory budgets a subscription counts against: none for the administration. */
+function holderOf(identity: Identity, connection: object): Holder {
+  if (identity.kind === 'admin') return {};
+  if (identity.kind !== 'user') return { connection };
+  return { connection, account: identity.accountId, email: foldAscii(identity.email) };
 }
 
 export interface LiveQuery {
@@ -47,6 +75,11 @@ export class Engine {
   private readonly reads: Reads;
   private readonly live: LiveRegistry;
   private readonly keys = new KeyGenerator();
+  /** Recent appends by caller, so that a writer's own replay is acknowledged even where it may not read. */
+  private readonly pushes = new RecentPushes();
+  /** The last re-judging of each account's live queries (by address): they run one after another. */
+  private readonly rejudging = new Map<string, Promise<void>>();
+  private readonly commits: CommitListeners;
   /** The last queued write of each record: writes to one record run one after another, in call order. */
   private readonly tails = new Map<string, Promise<void>>();
   private closing = false;
@@ -58,15 +91,27 @@ export class Engine {
     this.store = {
       get: async (list, key) => (await storage.get(list, key))?.doc,
       findBy: async (list, field, value) =>
-        (await storage.scan(list, { where: { field, value } })).map((e) => ({ key: e.key, value: e.doc })),
+        (await this.reads.findBy(list, { field, value })).map((e) => ({ key: e.key, value: e.doc })),
+      newest: async (list, count, where) =>
+        (await storage.scan(list, { where, order: 'desc', limit: count })).map((e) => ({ key: e.key, value: e.doc })),
       findByFold: async (list, field, text) =>
         (await storage.findByFold(list, field, text)).map((e) => ({ key: e.key, value: e.doc })),
       allocatedTo: (list, field, value) => storage.allocatedTo(list, field, value),
     };
     const rules = typeof options.rules === 'function' ? options.rules(this.store) : options.rules;
     this.access = new Access(rules);
-    this.reads = new Reads(storage);
-    this.live = new LiveRegistry(this.reads);
+    this.reads = new Reads(storage, options.queryRows);
+    this.live = new LiveRegistry(this.reads, { ...DEFAULT_LIVE_LIMITS, ...options.live });
+    this.commits = new CommitListeners(options.onListenerError);
+  }
+
+  /**
+   * Hears every change this engine commits (imports excepted), after the live queries and before the
+   * write is acknowledged; the answer stops it. The listener runs on the write path: it only queues
+   * work. With several server instances each hears the writes it committed itself.
+   */
+  onCommit(listener: CommitListener): () => void {
+    return this.commits.add(listener);
   }
 
   get open(): boolean {
@@ -78,11 +123,20 @@ export class Engine {
     return this.live.size;
   }
 
+  /** Distinct live results held, and the bytes they hold (estimated). */
+  get liveResults(): { count: number; bytes: number } {
+    return { count: this.live.resultCount, bytes: this.live.bytes };
+  }
+
+  /** Records read from storage since it opened, of one list or of all (tests and benchmarks). */
+  readCount(list?: string): number {
+    return this.storage.readCount(list);
+  }
+
   /** A one-shot query: the result as the caller may see it, in the query's order. */
   async query(identity: Identity, spec: unknown): Promise<Entry[]> {
     const q = queryOf(spec);
-    const see = await this.access.reader(identity, q);
-    return this.reads.run(q, see);
+    return this.reads.run(q, await this.access.reader(identity, q));
   }
 
   /** The value at a path inside a record (the record itself for /list/key), or null. */
@@ -90,18 +144,67 @@ export class Engine {
     const segments = segmentsOf(path);
     if (segments.length < 2) throw badRequest(`"${path}" is a list: read it with a query`);
     const [list, key] = segments;
-    const see = await this.access.reader(identity, { path: '/' + list });
+    const { see } = await this.access.reader(identity, { path: '/' + list });
     const stored = await this.storage.get(list, key);
     const shown = stored ? see(list, key, stored.doc) : null;
     return (shown && getAt(shown, segments.slice(2))) ?? null;
   }
 
-  /** A live query: `listener.data` with the first result, then `listener.diff` after every change in range. */
-  async subscribe(identity: Identity, spec: unknown, listener: LiveListener): Promise<LiveQuery> {
+  /**
+   * A live query: `listener.data` with the first result, then `listener.diff`
+   * after every change in range. `connection` groups the subscriptions of one
+   * connection for its memory budget (default: this subscription alone).
+   */
+  async subscribe(identity: Identity, spec: unknown, listener: LiveListener, connection?: object): Promise<LiveQuery> {
     const q = queryOf(spec);
-    const see = await this.access.reader(identity, q);
-    const sub = this.live.subscribe(q, see, listener);
+    const caller = await this.access.caller(identity);
+    const reader = this.access.readerOf(caller, q);
+    const holder = holderOf(identity, connection ?? listener);
+    const sub = this.live.subscribe(q, reader, this.access.shareKey(caller, listOf(q)), holder, identity, listener);
     return { unsubscribe: () => sub.close() };
+  }
+
+  /**
+   * Judges the open live queries of these accounts again (their /users record
+   * changed): each gets what it may now see, as one diff, or ends with the
+   * refusal when it may not run at all. One account at a time, in order.
+   */
+  private rejudge(emails: string[]): void {
+    for (const email of new Set(emails.map(foldAscii))) {
+      const run = (this.rejudging.get(email) ?? Promise.resolve()).then(() => this.rejudgeNow(email));
+      const tail = run.catch(() => undefined);
+      this.rejudging.set(email, tail);
+      void tail.then(() => {
+        if (this.rejudging.get(email) === tail) this.rejudging.delete(email);
+      });
+    }
+  }
+
+  private async rejudgeNow(email: string): Promise<void> {
+    const byAccount = new Map<string, Subscription[]>();
+    for (const sub of this.live.subscriptionsOf(email)) {
+      if (sub.identity.kind !== 'user') continue;
+      const subs = byAccount.get(sub.identity.accountId) ?? [];
+      subs.push(sub);
+      byAccount.set(sub.identity.accountId, subs);
+    }
+    for (const [accountId, subs] of byAccount) {
+      this.access.renew(accountId);
+      let caller: Caller;
+      try {
+        caller = await this.access.caller(subs[0].identity);
+      } catch (error) {
+        for (const sub of subs) sub.fail(error);
+        continue;
+      }
+      for (const sub of subs) {
+        try {
+          this.live.move(sub, this.access.readerOf(caller, sub.q), this.access.shareKey(caller, listOf(sub.q)));
+        } catch (error) {
+          sub.fail(error);
+        }
+      }
+    }
   }
 
   /**
@@ -110,52 +213,61 @@ export class Engine {
    * same key again (a replay after reconnecting) is acknowledged again.
    */
   async push(identity: Identity, path: string, value: unknown, key?: string): Promise<string> {
+    const caller = await this.access.writer(identity);
     const segments = segmentsOf(path);
     if (segments.length % 2 === 0)
       throw badRequest(`"${path}" is not a list: append to a list such as /complaints or /complaints/<key>/COMMENTS`);
-    if (key !== undefined && (typeof key !== 'string' || !isGeneratedKey(key)))
-      throw badRequest('The key must be a 20-character generated key');
-    const record = checkObject('An appended record', value);
+    if (key !== undefined) checkPushedKey(key, Date.now());
+    // The new record sits one level below the list it is appended to.
+    const record = checkObject('An appended record', value, segments.length - 1);
     const k = key ?? this.keys.next();
     const target = [...segments, k];
-    await this.change(identity, { kind: 'push', segments, value: record }, target, (before) => {
+    const mine = this.pushes.has(identity, target);
+    await this.change(caller, { kind: 'push', segments, value: record }, target, (before) => {
       const inner = target.slice(2);
       const existing = inner.length === 0 ? before : getAt(before, inner);
       if (existing !== undefined) {
+        // A replay is acknowledged again, but only to its writer or to a caller who may read the record:
+        // anyone else hears what a wrong guess hears, so a push cannot test what another stored.
         // Compared as stored: the store keeps no null fields or empty objects.
-        if (sameJson(existing, prune(record))) return ALREADY;
+        if ((mine || this.canSee(caller, target, before)) && sameJson(existing, prune(record))) return ALREADY;
         throw new AppError('conflict', `A different record is already stored under the key ${k}`);
       }
       const after = setAt(before, inner, record);
       if (!after || getAt(after, inner) === undefined) throw badRequest('An appended record needs at least one field');
       return after;
     });
+    this.pushes.add(identity, target);
     return k;
   }
 
   /** Sets the named fields at a path (null removes a field); the other fields stay as stored. */
   async update(identity: Identity, path: string, fields: unknown): Promise<void> {
+    const caller = await this.access.writer(identity);
     const segments = this.inRecord(path);
-    const value = checkObject('The fields of an update', fields);
-    await this.change(identity, { kind: 'update', segments, value }, segments, (before) =>
+    // Each field sits one level below the path.
+    const value = checkObject('The fields of an update', fields, segments.length - 2);
+    await this.change(caller, { kind: 'update', segments, value }, segments, (before) =>
       updateAt(before, segments.slice(2), value),
     );
   }
 
   /** Replaces the value at a path (null removes it). */
   async set(identity: Identity, path: string, value: unknown): Promise<void> {
+    const caller = await this.access.writer(identity);
     const segments = this.inRecord(path);
-    const v = checkValue(value);
+    const v = checkValue(value, segments.length - 2);
     if (segments.length === 2 && v !== null && !isObject(v)) throw badRequest('A record must be a JSON object');
-    await this.change(identity, { kind: 'set', segments, value: v }, segments, (before) =>
+    await this.change(caller, { kind: 'set', segments, value: v }, segments, (before) =>
       setAt(before, segments.slice(2), v),
     );
   }
 
   /** Removes the record or value at a path. */
   async remove(identity: Identity, path: string): Promise<void> {
+    const caller = await this.access.writer(identity);
     const segments = this.inRecord(path);
-    await this.change(identity, { kind: 'remove', segments }, segments, (before) =>
+    await this.change(caller, { kind: 'remove', segments }, segments, (before) =>
       setAt(before, segments.slice(2), null),
     );
   }
@@ -166,10 +278,10 @@ export class Engine {
    * Atomic: no two callers get the same number, and no number comes twice.
    */
   async allocate(identity: Identity, list: string, field: string): Promise<number> {
+    const caller = await this.access.writer(identity);
     checkName('list name', list);
     checkName('field name', field);
-    const ctx = await this.access.writer(identity);
-    await this.access.checkWrite(ctx, {
+    await this.access.checkWrite(caller, {
       kind: 'allocate',
       segments: [list],
       before: undefined,
@@ -241,6 +353,17 @@ export class Engine {
     await this.storage.close();
   }
 
+  /** Whether the caller may read the value at `target` (list, key, inside) of the record `doc`. */
+  private canSee(caller: Caller, target: string[], doc: JsonObject | undefined): boolean {
+    if (!doc) return false;
+    try {
+      const shown = this.access.readerOf(caller, { path: '/' + target[0] }).see(target[0], target[1], doc);
+      return shown !== null && getAt(shown, target.slice(2)) !== undefined;
+    } catch {
+      return false;
+    }
+  }
+
   private inRecord(path: string): string[] {
     const segments = segmentsOf(path);
     if (segments.length < 2)
@@ -253,7 +376,7 @@ export class Engine {
    * same record, so a client's writes apply in the order it sent them.
    */
   private change(
-    identity: Identity,
+    caller: Caller,
     w: Pick<RuleWrite, 'kind' | 'segments' | 'value'>,
     target: string[],
     compute: (before: JsonObject | undefined) => Computed,
@@ -262,7 +385,7 @@ export class Engine {
     if (this.closing)
       return Promise.reject(new AppError('unavailable', 'The server is shutting down; try again in a moment'));
     const id = list + '/' + key;
-    const run = (this.tails.get(id) ?? Promise.resolve()).then(() => this.attempt(identity, w, list, key, compute));
+    const run = (this.tails.get(id) ?? Promise.resolve()).then(() => this.attempt(caller, w, list, key, compute));
     const tail = run.then(
       () => undefined,
       () => undefined,
@@ -275,25 +398,27 @@ export class Engine {
   }
 
   private async attempt(
-    identity: Identity,
+    caller: Caller,
     w: Pick<RuleWrite, 'kind' | 'segments' | 'value'>,
     list: string,
     key: string,
     compute: (before: JsonObject | undefined) => Computed,
   ): Promise<void> {
     // Read, compute, check the rules, commit if nobody wrote the record in between; else start over.
-    const ctx: RuleContext | null = await this.access.writer(identity);
     for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt++) {
       const cur = await this.storage.get(list, key);
       const before = cur?.doc;
       const after = compute(before);
       if (after === ALREADY) return;
       if (after) checkSize(after);
-      await this.access.checkWrite(ctx, { ...w, before, after, recordKey: key });
+      await this.access.checkWrite(caller, { ...w, before, after, recordKey: key });
       if (sameJson(before, after)) return;
       const r = await this.storage.apply({ kind: 'put', list, key, doc: after ?? null, expectRev: cur?.rev ?? 0 });
       if (r.ok) {
         this.live.changed(list, key, before, after);
+        this.commits.tell({ list, key, before, after });
+        const affected = this.access.changed(list, key, before, after);
+        if (affected.length > 0) this.rejudge(affected);
         return;
       }
     }

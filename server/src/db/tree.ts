@@ -5,31 +5,42 @@
  * objects are pruned, as the tree has no empty nodes: removing the last
  * comment removes `COMMENTS`, and a record left empty is removed.
  */
-import { isObject, type Json, type JsonObject } from '@nestora/core';
+import { fieldOf, isObject, type Json, type JsonObject } from '@nestora/core';
 
+/** The value at `inner`; only a record's own fields count ("constructor" is a missing name like any other). */
 export function getAt(doc: Json | undefined, inner: readonly string[]): Json | undefined {
   let cur: Json | undefined = doc;
   for (const s of inner) {
     if (!isObject(cur)) return undefined;
-    cur = cur[s];
+    cur = fieldOf(cur, s);
   }
   return cur;
 }
 
 /** Puts `value` at `inner` (null removes); intermediate non-objects are replaced by objects. */
 export function setAt(doc: JsonObject | undefined, inner: readonly string[], value: Json): JsonObject | undefined {
-  if (inner.length === 0) return isObject(value) ? prune(value) : undefined;
-  const [head, ...rest] = inner;
+  return setFrom(doc, inner, 0, value);
+}
+
+/** setAt below inner[0..from): one copy per level, so the work grows with the depth only. */
+function setFrom(
+  doc: JsonObject | undefined,
+  inner: readonly string[],
+  from: number,
+  value: Json,
+): JsonObject | undefined {
+  if (from === inner.length) return isObject(value) ? prune(value) : undefined;
+  const head = inner[from];
   const base: JsonObject = doc ? { ...doc } : {};
-  const child = base[head];
+  const child = fieldOf(base, head);
   const next =
-    rest.length === 0
+    from === inner.length - 1
       ? value === null
         ? undefined
         : isObject(value)
           ? prune(value)
           : value
-      : setAt(isObject(child) ? child : undefined, rest, value);
+      : setFrom(isObject(child) ? child : undefined, inner, from + 1, value);
   if (next === undefined) delete base[head];
   else base[head] = next;
   return Object.keys(base).length === 0 ? undefined : base;

@@ -1,6 +1,7 @@
 /** Checks on values and paths that come from outside, turned into 400/413 errors. */
 import {
   MAX_RECORD_BYTES,
+  MAX_VALUE_DEPTH,
   PathError,
   checkFieldNames,
   normalizeQuery,
@@ -11,8 +12,6 @@ import {
   type QuerySpec,
 } from '@nestora/core';
 import { badRequest, tooLarge } from '../errors.js';
-
-const MAX_DEPTH = 32;
 
 function pathErrors<T>(f: () => T): T {
   try {
@@ -39,10 +38,15 @@ export function checkName(what: string, name: unknown): string {
   return name;
 }
 
-/** A JSON value with valid field names, finite numbers and at most 32 levels. */
-export function checkValue(value: unknown): Json {
+/**
+ * A JSON value with valid field names and finite numbers, that keeps its
+ * record within MAX_VALUE_DEPTH levels when written `at` levels below the
+ * record's top (a set of /list/key/A/B writes 2 levels down).
+ */
+export function checkValue(value: unknown, at = 0): Json {
   const walk = (v: unknown, depth: number): void => {
-    if (depth > MAX_DEPTH) throw badRequest(`The value is nested more than ${MAX_DEPTH} levels deep`);
+    if (depth > MAX_VALUE_DEPTH)
+      throw badRequest(`The record would be nested more than ${MAX_VALUE_DEPTH} levels deep`);
     if (v === null || typeof v === 'string' || typeof v === 'boolean') return;
     if (typeof v === 'number') {
       if (!Number.isFinite(v)) throw badRequest('Numbers must be finite');
@@ -55,13 +59,13 @@ export function checkValue(value: unknown): Json {
     }
     throw badRequest('The value must be JSON: texts, numbers, booleans, null, lists and objects');
   };
-  walk(value, 0);
+  walk(value, at);
   pathErrors(() => checkFieldNames(value));
   return value as Json;
 }
 
-export function checkObject(what: string, value: unknown): JsonObject {
-  const v = checkValue(value);
+export function checkObject(what: string, value: unknown, at = 0): JsonObject {
+  const v = checkValue(value, at);
   if (typeof v !== 'object' || v === null || Array.isArray(v)) throw badRequest(`${what} must be a JSON object`);
   return v;
 }

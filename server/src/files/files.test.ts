@@ -25,7 +25,8 @@ async function start() {
       maxBytes: uploadLimitBytes(settings),
     });
   });
-  return (await t.service.signUp('ann@x.org', 'secret1')).token;
+  await t.service.createAccount('ann@x.org', 'secret1', true);
+  return (await t.service.signIn('ann@x.org', 'secret1', 'test')).token;
 }
 
 function put(path: string, bytes: Buffer, token?: string, type = 'image/jpeg') {
@@ -78,10 +79,12 @@ describe('photo store', () => {
 
   it('refuses uploads that are not signed-in photos of a sane name and size', async () => {
     const token = await start();
+    const fresh = (await t!.service.signUp('new@x.org', 'secret1', 'test')).token;
     const big = Buffer.concat([JPEG, Buffer.alloc(1024 * 1024)]);
     const cases: { path: string; bytes: Buffer; token?: string; status: number; message: RegExp }[] = [
       { path: '/files/complaints/a.jpg', bytes: JPEG, status: 401, message: /sign in/ },
       { path: '/files/complaints/a.jpg', bytes: JPEG, token: 'nss_dead', status: 401, message: /sign in again/ },
+      { path: '/files/profile/a.jpg', bytes: JPEG, token: fresh, status: 403, message: /verify your email/ },
       {
         path: '/files/complaints/a.jpg',
         bytes: Buffer.from('GIF89a not allowed'),

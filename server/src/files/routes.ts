@@ -31,7 +31,9 @@ export async function fileRoutes(app: FastifyInstance, opts: FileRoutesOptions):
     bodyLimit: maxBytes,
     // Who and where are checked before a single byte of the body is read.
     onRequest: async (req) => {
-      await requireUser(identities, req);
+      const me = await requireUser(identities, req);
+      // A fresh sign-up could otherwise fill the store before anyone knows its address is real.
+      if (!me.verified) throw forbidden('Please verify your email address before uploading photos.');
       const { folder, name } = req.params;
       if (!uploadFolders.includes(folder)) {
         throw notFound(`There is no upload folder "${folder}". Photos go into ${UPLOAD_FOLDERS.join(', ')}.`);

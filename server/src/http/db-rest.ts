@@ -6,7 +6,15 @@
  */
 import type {} from './decorations.js';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { MAX_RECORD_BYTES, isObject, segmentProblem, type Entry, type QuerySpec } from '@nestora/core';
+import {
+  MAX_PATH_SEGMENTS,
+  MAX_RECORD_BYTES,
+  MAX_VALUE_DEPTH,
+  isObject,
+  segmentProblem,
+  type Entry,
+  type QuerySpec,
+} from '@nestora/core';
 import { badRequest, notFound, unauthorized } from '../errors.js';
 import type { Identity } from '../identity.js';
 
@@ -31,12 +39,18 @@ export function parseDbUrl(url: string): DbRequest {
   const inner = pathname.slice('/db/'.length, -'.json'.length);
   const segments: string[] = [];
   if (inner !== '') {
-    for (const raw of inner.split('/')) {
+    // Bounded before anything is decoded: a path of thousands of segments costs nothing.
+    const raws = inner.split('/', MAX_PATH_SEGMENTS + 1);
+    if (raws.length > MAX_PATH_SEGMENTS)
+      throw badRequest(
+        `Invalid path: more than ${MAX_PATH_SEGMENTS} segments (records are at most ${MAX_VALUE_DEPTH} levels deep)`,
+      );
+    for (const raw of raws) {
       let s: string;
       try {
         s = decodeURIComponent(raw);
       } catch {
-        throw badRequest(`"${raw.slice(0, 40)}" is not a valid URL-encoded path segment`);
+        throw badRequest('The address holds a path segment that is not valid URL encoding (UTF-8 in %XX escapes)');
       }
       const problem = segmentProblem(s);
       if (problem) throw badRequest(`Invalid path: ${problem}`);
@@ -152,6 +166,9 @@ export async function dbRestRoutes(app: FastifyInstance): Promise<void> {
       const r = parseDbUrl(request.url);
       const identity = await identify(request, r);
       const db = app.db;
+      // The same rates as over the WebSocket, by account (or client address without one).
+      if (request.method === 'GET') app.rates.read(identity, request.ip);
+      else app.rates.write(identity, request.ip);
       switch (request.method) {
         case 'GET': {
           if (r.segments.length === 0) throw badRequest('Name a list, such as /db/users.json');

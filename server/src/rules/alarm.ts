@@ -6,9 +6,9 @@
  * Update: STATUS "ON" → "OFF" alone (or "OFF" again), by my community's
  * management, not on an alarm I raised. No removal.
  */
-import { asText, type JsonObject } from '@nestora/core';
+import type { JsonObject } from '@nestora/core';
 import { inMyCommunity, isMine, type Caller } from './caller.js';
-import { changedFields, shapeOf, unknownFields } from './changes.js';
+import { changedFields, idText, shapeOf, unknownFields } from './changes.js';
 import { EMERGENCY_KINDS } from './notifications.js';
 import type { ListRule, RuleWrite } from './types.js';
 
@@ -30,10 +30,10 @@ function checkAppend(caller: Caller, w: RuleWrite): string | null {
   const extra = unknownFields(r, FIELDS);
   if (extra) return `An alarm may not hold the fields ${extra}`;
   if (caller.me === null || !isMine(caller, r.FROM)) return 'FROM must be your own USER_ID';
-  if (caller.community === '' || asText(r.APART_ID) !== caller.community) return 'APART_ID must be your own community';
-  if (asText(r.FLAT_ID) !== asText(caller.me.value.FLAT_ID)) return 'FLAT_ID must be your own flat';
+  if (caller.community === '' || idText(r.APART_ID) !== caller.community) return 'APART_ID must be your own community';
+  if (idText(r.FLAT_ID) !== idText(caller.me.value.FLAT_ID)) return 'FLAT_ID must be your own flat';
   if (r.STATUS !== 'ON') return 'A new alarm must have STATUS "ON"';
-  if (!EMERGENCY_KINDS.has(asText(r.TYPE))) return 'TYPE must be Police, Fire, Ambulance or Elevator';
+  if (!EMERGENCY_KINDS.has(idText(r.TYPE))) return 'TYPE must be Police, Fire, Ambulance or Elevator';
   return null;
 }
 

@@ -7,6 +7,9 @@ import { asText, type Entry, type JsonObject } from '@nestora/core';
 import type { Identity } from '../identity.js';
 import type { RuleContext, RuleStore } from './types.js';
 import { checkObtained } from './allocations.js';
+import { idText } from './changes.js';
+import type { Claims } from './claims.js';
+import type { Relations } from './relations.js';
 
 export interface Caller extends RuleContext {
   /** My USER_ID as text ('' without a record). */
@@ -23,10 +26,17 @@ export interface Caller extends RuleContext {
   communityUsers: Set<string>;
   /** When "me" was last loaded (ms since the epoch). */
   loadedAt: number;
+  /**
+   * USER_IDs (as text) of the people I deal with besides my community: chat
+   * and link partners, senders of my notifications, posters of news (relations.ts).
+   */
+  related: Set<string>;
   /** Users of each community (shared by all callers). */
   communities: CommunityUsers;
-  /** Link records allowed but perhaps not yet stored, by owner USER_ID → when (shared by all callers). */
-  pendingLinks: Map<string, number>;
+  /** The people each user deals with (shared by all callers). */
+  relations: Relations;
+  /** Writes allowed once that may not be stored yet (shared by all callers). */
+  claims: Claims;
   /** Recently loaded "me" of each account (shared by all callers). */
   people: People;
 }
@@ -34,7 +44,8 @@ export interface Caller extends RuleContext {
 /** What all callers of one Rules instance share. */
 export interface Shared {
   communities: CommunityUsers;
-  pendingLinks: Map<string, number>;
+  relations: Relations;
+  claims: Claims;
   people: People;
 }
 
@@ -113,9 +124,9 @@ export class CommunityUsers {
 function derive(caller: Caller, me: Entry | null): void {
   caller.me = me;
   const record: JsonObject = me?.value ?? {};
-  caller.myId = asText(record.USER_ID);
-  const role = asText(record.ROLE_ID);
-  caller.community = COMMUNITY_ROLES.has(role) ? asText(record.APART_ID) : '';
+  caller.myId = idText(record.USER_ID);
+  const role = idText(record.ROLE_ID);
+  caller.community = COMMUNITY_ROLES.has(role) ? idText(record.APART_ID) : '';
   caller.management = MANAGEMENT_ROLES.has(role);
 }
 
@@ -130,13 +141,14 @@ export async function loadCaller(identity: Identity, store: RuleStore, shared: S
     community: '',
     management: false,
     communityUsers: new Set(),
+    related: new Set(),
     loadedAt: 0,
   };
   const known = identity.kind === 'user' ? shared.people.get(identity.email) : undefined;
   if (known && known.me !== null) {
     derive(caller, known.me);
     caller.loadedAt = known.at;
-    caller.communityUsers = await caller.communities.of(store, caller.community);
+    await loadCircles(caller);
   } else {
     await refreshCaller(caller);
   }
@@ -150,7 +162,13 @@ export async function refreshCaller(caller: Caller): Promise<void> {
   const me = await findMe(caller.store, caller.identity.email);
   caller.people.set(caller.identity.email, me, caller.loadedAt);
   derive(caller, me);
+  await loadCircles(caller);
+}
+
+/** My community's users and the people I deal with. */
+async function loadCircles(caller: Caller): Promise<void> {
   caller.communityUsers = await caller.communities.of(caller.store, caller.community);
+  caller.related = await caller.relations.of(caller.store, caller.myId);
 }
 
 /** How long a loaded "me" is trusted before a write loads it again. */
@@ -166,9 +184,9 @@ export async function freshCaller(caller: Caller): Promise<void> {
   if (caller.me === null || Date.now() - caller.loadedAt > CALLER_MAX_AGE_MS) await refreshCaller(caller);
 }
 
-/** Same identifier, compared by text form. */
+/** Same identifier (a text or a number), compared by text form. */
 export function sameId(a: unknown, b: unknown): boolean {
-  return asText(a) !== '' && asText(a) === asText(b);
+  return idText(a) !== '' && idText(a) === idText(b);
 }
 
 /** Is `value` my USER_ID (either type)? */
@@ -178,7 +196,16 @@ export function isMine(caller: Caller, value: unknown): boolean {
 
 /** Is this record's APART_ID my community (by text form)? */
 export function inMyCommunity(caller: Caller, apartId: unknown): boolean {
-  return caller.community !== '' && asText(apartId) === caller.community;
+  return caller.community !== '' && idText(apartId) === caller.community;
+}
+
+/**
+ * Is this /users record a member of my community: a resident or management
+ * user (roles "2" to "5") whose APART_ID is mine? Property users who named
+ * my community at registration are not.
+ */
+export function isMember(caller: Caller, user: JsonObject): boolean {
+  return inMyCommunity(caller, user.APART_ID) && COMMUNITY_ROLES.has(idText(user.ROLE_ID));
 }
 
 /** null when `value` is a number I obtained by number allocation for a new record of `list`. */

@@ -2,6 +2,9 @@
  * What a write changes, judged from the record before and after it. Rules
  * look at the change rather than at the call, so that an update of named
  * fields, a set of one field and a push into a child list are judged alike.
+ * Values of every shape are judged: an entry of a child list may arrive as a
+ * text, a number or an array as well as a record, and an identifier compared
+ * with mine must be a text or a number (an array ["2"] is not user 2).
  */
 import { isObject, type Json, type JsonObject } from '@nestora/core';
 import type { RuleWrite } from './types.js';
@@ -23,7 +26,7 @@ export function changedFields(before: JsonObject, after: JsonObject): string[] {
   return [...names].filter((n) => !sameJson(before[n], after[n]));
 }
 
-/** The entries of a child list, by key (an object of records; anything else counts as empty). */
+/** The record entries of a child list, by key, for reading (entries of other shapes are left out). */
 export function childEntries(record: JsonObject | undefined, child: string): Record<string, JsonObject> {
   const list = record?.[child];
   if (!isObject(list)) return {};
@@ -32,28 +35,43 @@ export function childEntries(record: JsonObject | undefined, child: string): Rec
   return out;
 }
 
+/** Entries of a child list of every shape; the rule decides what shape it accepts. */
 export interface ChildChanges {
-  added: [string, JsonObject][];
-  changed: [string, JsonObject, JsonObject][];
-  removed: [string, JsonObject][];
+  added: [string, Json][];
+  changed: [string, Json, Json][];
+  removed: [string, Json][];
 }
 
-/** How a child list changed between two versions of its record. */
+/**
+ * How a child list changed between two versions of its record, or the
+ * refusal when the record now holds something other than a list of entries
+ * there (a text, a number, an array).
+ */
 export function childChanges(
   before: JsonObject | undefined,
   after: JsonObject | undefined,
   child: string,
-): ChildChanges {
-  const b = childEntries(before, child);
-  const a = childEntries(after, child);
+): ChildChanges | string {
+  const now = after?.[child];
+  if (now !== undefined && !isObject(now)) return `${child} is a list of entries; it cannot hold ${shapeName(now)}`;
+  const was = before?.[child];
+  const b: JsonObject = isObject(was) ? was : {};
+  const a: JsonObject = now ?? {};
   const out: ChildChanges = { added: [], changed: [], removed: [] };
   for (const [k, v] of Object.entries(a)) {
-    const old = b[k];
-    if (old === undefined) out.added.push([k, v]);
-    else if (!sameJson(old, v)) out.changed.push([k, old, v]);
+    if (!Object.hasOwn(b, k)) out.added.push([k, v]);
+    else if (!sameJson(b[k], v)) out.changed.push([k, b[k]!, v]);
   }
-  for (const [k, v] of Object.entries(b)) if (a[k] === undefined) out.removed.push([k, v]);
+  for (const [k, v] of Object.entries(b)) if (!Object.hasOwn(a, k)) out.removed.push([k, v]);
   return out;
+}
+
+/** How a value is called in a refusal. */
+export function shapeName(v: Json | undefined): string {
+  if (Array.isArray(v)) return 'an array';
+  if (v === null || v === undefined) return 'nothing';
+  if (typeof v === 'object') return 'a record';
+  return typeof v === 'string' ? 'a text' : `a ${typeof v}`;
 }
 
 /** The shape of a write on a top-level record. */
@@ -82,4 +100,14 @@ export function wholeNumber(v: unknown): number | null {
   if (typeof v === 'number') return Number.isSafeInteger(v) && v > 0 ? v : null;
   if (typeof v === 'string' && /^[1-9][0-9]{0,15}$/.test(v)) return Number(v);
   return null;
+}
+
+/**
+ * The text form of an identifier (a USER_ID, an APART_ID): a text as it is, a
+ * number in decimal; '' for anything else, which then matches nothing.
+ */
+export function idText(v: unknown): string {
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
+  return '';
 }

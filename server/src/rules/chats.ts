@@ -2,10 +2,12 @@
  * /chats — one-to-one messages (text or photo).
  *
  * Read: messages whose sender or receiver is me.
- * Append: sender is my USER_ID as text, receiver an existing user. No update, no removal.
+ * Append: sender is my USER_ID as text, receiver a user I may see as a person: a
+ * member of my community, or someone I already deal with (relations.ts: a
+ * link partner, someone who wrote to me). No update, no removal.
  */
 import type { JsonObject } from '@nestora/core';
-import { isMine, type Caller } from './caller.js';
+import { isMember, isMine, type Caller } from './caller.js';
 import { shapeOf, unknownFields, wholeNumber } from './changes.js';
 import type { ListRule } from './types.js';
 
@@ -27,8 +29,17 @@ async function checkAppend(caller: Caller, r: JsonObject): Promise<string | null
   if (caller.myId === '' || r.sender !== caller.myId) return 'sender must be your own USER_ID as text';
   const receiver = wholeNumber(r.receiver);
   if (receiver === null || String(receiver) !== r.receiver) return 'receiver must be a user number as text';
-  if ((await caller.store.findBy('users', 'USER_ID', receiver)).length === 0) return `There is no user ${r.receiver}`;
-  return null;
+  const users = await caller.store.findBy('users', 'USER_ID', receiver);
+  if (users.length === 0) return `There is no user ${r.receiver}`;
+  if (users.some((u) => isMember(caller, u.value))) return null;
+  if (!caller.related.has(r.receiver)) {
+    // Someone may have written to me a moment ago.
+    caller.relations.forget(caller.myId);
+    caller.related = await caller.relations.of(caller.store, caller.myId);
+  }
+  return caller.related.has(r.receiver)
+    ? null
+    : 'You can write to people of your community and to people who are in touch with you';
 }
 
 export const chatsRule: ListRule<Caller> = {

@@ -8,9 +8,9 @@
  * Comment: by the raiser or my community's management, USER_ID mine, not while the
  * complaint has ended ("completed", "cancelled", "closed"). No removal.
  */
-import { asText, type JsonObject } from '@nestora/core';
+import { asText, isObject, type Json, type JsonObject } from '@nestora/core';
 import { inMyCommunity, isMine, obtained, type Caller } from './caller.js';
-import { changedFields, childChanges, isEmptyText, shapeOf, unknownFields } from './changes.js';
+import { changedFields, childChanges, idText, isEmptyText, shapeName, shapeOf, unknownFields } from './changes.js';
 import type { ListRule, RuleWrite } from './types.js';
 
 const FIELDS = new Set([
@@ -52,7 +52,7 @@ async function checkAppend(caller: Caller, w: RuleWrite): Promise<string | null>
   const extra = unknownFields(r, FIELDS);
   if (extra) return `A complaint may not hold the fields ${extra}`;
   if (caller.me === null || !isMine(caller, r.USER_ID)) return 'USER_ID must be your own USER_ID';
-  if (asText(r.APART_ID) !== caller.community) return 'APART_ID must be your own community';
+  if (idText(r.APART_ID) !== caller.community) return 'APART_ID must be your own community';
   if (r.COMP_STATUS !== 'open') return 'A new complaint must have COMP_STATUS "open"';
   if (typeof r.COMP_ID !== 'number') return 'COMP_ID must be a number from number allocation';
   if (r.COMP_TO !== undefined && typeof r.COMP_TO !== 'number' && !isEmptyText(r.COMP_TO))
@@ -60,10 +60,13 @@ async function checkAppend(caller: Caller, w: RuleWrite): Promise<string | null>
   return obtained(caller, 'complaints', r.COMP_ID);
 }
 
-function checkComment(caller: Caller, complaint: JsonObject, comment: JsonObject): string | null {
+function checkComment(caller: Caller, complaint: JsonObject, comment: Json): string | null {
+  if (!isObject(comment)) return `A comment is a record, not ${shapeName(comment)}`;
   const extra = unknownFields(comment, COMMENT_FIELDS);
   if (extra) return `A comment may not hold the fields ${extra}`;
   if (!isMine(caller, comment.USER_ID)) return 'USER_ID must be your own USER_ID';
+  for (const [f, v] of Object.entries(comment))
+    if (f !== 'USER_ID' && typeof v !== 'string') return `${f} must be a text`;
   if (ENDED.has(asText(complaint.COMP_STATUS)))
     return `This complaint is ${asText(complaint.COMP_STATUS)}; reopen it to comment`;
   return null;
@@ -76,11 +79,13 @@ function checkChange(caller: Caller, w: RuleWrite): string | null {
   for (const f of changedFields(before, after)) {
     if (f === 'COMP_STATUS') {
       const from = asText(before.COMP_STATUS);
-      const to = asText(after.COMP_STATUS);
+      const to = idText(after.COMP_STATUS);
       const allowed = Object.hasOwn(TRANSITIONS, from) ? TRANSITIONS[from]! : [];
       if (!allowed.includes(to)) return `A complaint cannot go from "${from}" to "${to}"`;
     } else if (f === 'COMMENTS') {
-      const { added, changed, removed } = childChanges(before, after, 'COMMENTS');
+      const changes = childChanges(before, after, 'COMMENTS');
+      if (typeof changes === 'string') return changes;
+      const { added, changed, removed } = changes;
       if (changed.length > 0 || removed.length > 0) return 'Comments cannot be changed or removed';
       for (const [, comment] of added) {
         const problem = checkComment(caller, before, comment);

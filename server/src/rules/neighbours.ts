@@ -8,29 +8,14 @@
  * In another's record: accept (STATUS → "Accepted") or decline (remove) only the
  * entry for me; decline only while it is "Send".
  */
-import { asText, type Entry, type JsonObject } from '@nestora/core';
+import { asText, isObject, type Json, type JsonObject } from '@nestora/core';
 import { inMyCommunity, isMine, type Caller } from './caller.js';
-import { changedFields, childChanges, childEntries, shapeOf, unknownFields } from './changes.js';
+import { changedFields, childChanges, childEntries, shapeName, shapeOf, unknownFields } from './changes.js';
+import { linkRecordsOf } from './relations.js';
 import type { ListRule, RuleWrite } from './types.js';
 
 const ENTRY_FIELDS = new Set(['STATUS', 'USER_ID']);
-
-/**
- * A link record allowed but perhaps not yet stored blocks a second append for
- * the same owner while the first is on its way (Caller.pendingLinks). It
- * expires so that a failed write does not block its owner for long.
- */
-const PENDING_MS = 30_000;
-
-/** The link records of a user, whichever type their USER_ID is stored with. */
-async function linkRecordsOf(caller: Caller, userId: unknown): Promise<Entry[]> {
-  const text = asText(userId);
-  if (text === '') return [];
-  const n = Number(text);
-  const byNumber =
-    Number.isSafeInteger(n) && String(n) === text ? await caller.store.findBy('neighbours', 'USER_ID', n) : [];
-  return [...byNumber, ...(await caller.store.findBy('neighbours', 'USER_ID', text))];
-}
+const NOT_AN_ENTRY = 'A link entry is a record of STATUS and USER_ID';
 
 function holdsEntryFor(caller: Caller, record: JsonObject): boolean {
   return Object.values(childEntries(record, 'NEIGHBOURS')).some((e) => isMine(caller, e.USER_ID));
@@ -49,25 +34,20 @@ async function checkNewRecord(caller: Caller, w: RuleWrite): Promise<string | nu
     return 'A link record is appended with USER_ID alone';
   if (caller.me === null || r.USER_ID !== caller.me.value.USER_ID) return 'USER_ID must be your own USER_ID';
   const refused = 'You already have a link record; append to it';
-  const since = caller.pendingLinks.get(caller.myId);
-  if (since !== undefined && Date.now() - since < PENDING_MS) return refused;
   // Claimed before looking, so that two appends judged at the same time cannot both pass.
-  const claim = Date.now();
-  if (caller.pendingLinks.size > 10_000) {
-    for (const [owner, at] of caller.pendingLinks) if (claim - at >= PENDING_MS) caller.pendingLinks.delete(owner);
-  }
-  caller.pendingLinks.set(caller.myId, claim);
-  if ((await linkRecordsOf(caller, caller.myId)).length > 0) {
-    if (caller.pendingLinks.get(caller.myId) === claim) caller.pendingLinks.delete(caller.myId);
+  const claim = caller.claims.take(`link record ${caller.myId}`);
+  if (claim === null) return refused;
+  if ((await linkRecordsOf(caller.store, caller.myId)).length > 0) {
+    caller.claims.release(`link record ${caller.myId}`, claim);
     return refused;
   }
   return null;
 }
 
 /** Entries appended to my own record. */
-async function checkMyEntry(caller: Caller, entry: JsonObject): Promise<string | null> {
-  if (unknownFields(entry, ENTRY_FIELDS) || entry.USER_ID === undefined)
-    return 'A link entry holds STATUS and USER_ID only';
+async function checkMyEntry(caller: Caller, entry: Json): Promise<string | null> {
+  if (!isObject(entry)) return `${NOT_AN_ENTRY}, not ${shapeName(entry)}`;
+  if (unknownFields(entry, ENTRY_FIELDS) || entry.USER_ID === undefined) return NOT_AN_ENTRY;
   if (typeof entry.USER_ID !== 'string' && typeof entry.USER_ID !== 'number') return 'USER_ID must be a user number';
   if (isMine(caller, entry.USER_ID)) return 'You cannot link with yourself';
   if (entry.STATUS === 'Send') {
@@ -76,7 +56,7 @@ async function checkMyEntry(caller: Caller, entry: JsonObject): Promise<string |
       : 'You can send requests only to users of your community';
   }
   if (entry.STATUS === 'Accepted') {
-    const theirs = await linkRecordsOf(caller, entry.USER_ID);
+    const theirs = await linkRecordsOf(caller.store, entry.USER_ID);
     return theirs.some((r) => holdsEntryFor(caller, r.value))
       ? null
       : 'You can accept only a request that was sent to you';
@@ -84,12 +64,19 @@ async function checkMyEntry(caller: Caller, entry: JsonObject): Promise<string |
   return 'STATUS must be "Send" or "Accepted"';
 }
 
+/** Is this entry (of any shape) the entry for me? */
+function isEntryForMe(caller: Caller, entry: Json): entry is JsonObject {
+  return isObject(entry) && isMine(caller, entry.USER_ID);
+}
+
 async function checkChange(caller: Caller, w: RuleWrite): Promise<string | null> {
   const before = w.before!;
   const after = w.after!;
   const other = changedFields(before, after).find((f) => f !== 'NEIGHBOURS');
   if (other) return `You may not change ${other} of a link record`;
-  const { added, changed, removed } = childChanges(before, after, 'NEIGHBOURS');
+  const changes = childChanges(before, after, 'NEIGHBOURS');
+  if (typeof changes === 'string') return changes;
+  const { added, changed, removed } = changes;
   if (isMine(caller, before.USER_ID)) {
     if (changed.length > 0 || removed.length > 0) return 'Entries of your link record cannot be changed or removed';
     for (const [, entry] of added) {
@@ -100,17 +87,16 @@ async function checkChange(caller: Caller, w: RuleWrite): Promise<string | null>
   }
   if (added.length > 0) return 'You may append entries only to your own link record';
   for (const [, old, now] of changed) {
-    if (!isMine(caller, old.USER_ID)) return 'You may answer only requests sent to you';
-    if (now.STATUS !== 'Accepted' || !isMine(caller, now.USER_ID) || unknownFields(now, ENTRY_FIELDS))
+    if (!isEntryForMe(caller, old)) return 'You may answer only requests sent to you';
+    if (!isEntryForMe(caller, now) || now.STATUS !== 'Accepted' || unknownFields(now, ENTRY_FIELDS))
       return 'A request can only be accepted (STATUS "Accepted")';
   }
   for (const [, old] of removed) {
-    if (!isMine(caller, old.USER_ID)) return 'You may answer only requests sent to you';
+    if (!isEntryForMe(caller, old)) return 'You may answer only requests sent to you';
     if (old.STATUS !== 'Send') return 'Only a pending request can be declined';
   }
   return null;
 }
-
 export const neighboursRule: ListRule<Caller> = {
   read(caller, _key, record) {
     const owner = record.USER_ID;

@@ -4,13 +4,15 @@
  * Read: records whose TO is my USER_ID as text, or "ALL".
  * Append: from me (FROM my USER_ID, or for "Expected Neighbours" the number of a
  * visitor I announce), "Not opened", to user numbers (never "ALL").
- * Unverified accounts append only their registration notice ("NEW USER") to management users.
- * Update: STATUS → "opened" and RECEIVE_TIME, on records I may read. No removal.
+ * Unverified accounts append only their registration notice ("NEW USER") to management users,
+ * one per addressee (user numbers compared as numbers).
+ * Update: STATUS → "opened" and RECEIVE_TIME, on records addressed to me alone (a
+ * notice for everybody is not mine to mark). No removal.
  */
-import { asText, type JsonObject } from '@nestora/core';
+import type { JsonObject } from '@nestora/core';
 import { isMine, isVerified, MANAGEMENT_ROLES, type Caller } from './caller.js';
 import { givenTo } from './allocations.js';
-import { changedFields, isEmptyText, shapeOf, unknownFields, wholeNumber } from './changes.js';
+import { changedFields, idText, isEmptyText, shapeOf, unknownFields, wholeNumber } from './changes.js';
 import type { ListRule } from './types.js';
 
 const FIELDS = new Set(['FROM', 'TO', 'MSG', 'TYPE', 'STATUS', 'SEND_TIME', 'RECEIVE_TIME', 'EMERGENCY_TYPE']);
@@ -26,8 +28,15 @@ const APP_TYPES = new Set([
   'NEW USER',
 ]);
 export const EMERGENCY_KINDS = new Set(['Police', 'Fire', 'Ambulance', 'Elevator']);
-/** One user number, several joined by commas, or empty (no addressee found). */
-const ADDRESSEES = /^([0-9]+(,[0-9]+)*)?$/;
+/** One user number, several joined by commas, or empty (no addressee found); numbers as String(USER_ID) writes them. */
+const ADDRESSEES = /^([1-9][0-9]{0,15}(,[1-9][0-9]{0,15})*)?$/;
+/** Addressees of one notification. */
+const MAX_ADDRESSEES = 1_000;
+
+/** The addressees of a TO text that matched ADDRESSEES, as numbers. */
+function addresseesOf(to: string): number[] {
+  return to === '' ? [] : to.split(',').map(Number);
+}
 
 function addressedToMe(caller: Caller, record: JsonObject): boolean {
   return record.TO === 'ALL' || (caller.myId !== '' && record.TO === caller.myId);
@@ -57,19 +66,50 @@ async function isMyNewNumber(caller: Caller, from: unknown): Promise<boolean> {
   );
 }
 
-/** A registration notice: to management users only, one per addressee. */
-async function checkRegistrationNotice(caller: Caller, r: JsonObject): Promise<string | null> {
-  const to = asText(r.TO);
-  for (const id of to === '' ? [] : to.split(',')) {
-    const users = await caller.store.findBy('users', 'USER_ID', Number(id));
-    if (!users.some((u) => MANAGEMENT_ROLES.has(asText(u.value.ROLE_ID)))) return `User ${id} is not a management user`;
+/** USER_IDs of the management users, as numbers. */
+async function managementIds(caller: Caller): Promise<Set<number>> {
+  const ids = new Set<number>();
+  for (const role of MANAGEMENT_ROLES) {
+    for (const u of await caller.store.findBy('users', 'ROLE_ID', role)) {
+      const n = wholeNumber(u.value.USER_ID);
+      if (n !== null) ids.add(n);
+    }
   }
+  return ids;
+}
+
+/**
+ * A registration notice: to management users only, each of them once. The
+ * addressees already sent to are those of my stored notices and of those
+ * allowed a moment ago (claims), so that a burst sent at once counts too.
+ */
+async function checkRegistrationNotice(caller: Caller, r: JsonObject): Promise<string | null> {
+  const to = addresseesOf(r.TO as string);
+  if (new Set(to).size !== to.length) return 'Each addressee gets one registration notice';
+  const management = await managementIds(caller);
+  const other = to.find((id) => !management.has(id));
+  if (other !== undefined) return `User ${other} is not a management user`;
+  const from = wholeNumber(r.FROM)!;
   const mine = [
-    ...(await caller.store.findBy('notifications', 'FROM', Number(asText(r.FROM)))),
-    ...(await caller.store.findBy('notifications', 'FROM', asText(r.FROM))),
+    ...(await caller.store.findBy('notifications', 'FROM', from)),
+    ...(await caller.store.findBy('notifications', 'FROM', String(from))),
   ];
-  if (mine.some((n) => n.value.TYPE === 'NEW USER' && n.value.TO === r.TO))
-    return 'This registration notice was already sent';
+  const sent = new Set<number>();
+  for (const n of mine) {
+    if (n.value.TYPE === 'NEW USER' && typeof n.value.TO === 'string' && ADDRESSEES.test(n.value.TO))
+      for (const id of addresseesOf(n.value.TO)) sent.add(id);
+  }
+  if (to.some((id) => sent.has(id))) return 'This registration notice was already sent';
+  const taken: [string, number][] = [];
+  for (const id of to) {
+    const key = `registration notice ${from} ${id}`;
+    const claim = caller.claims.take(key);
+    if (claim === null) {
+      for (const [k, t] of taken) caller.claims.release(k, t);
+      return 'This registration notice was already sent';
+    }
+    taken.push([key, claim]);
+  }
   return null;
 }
 
@@ -79,12 +119,13 @@ async function checkAppend(caller: Caller, r: JsonObject): Promise<string | null
   if (r.STATUS !== 'Not opened') return 'A new notification must have STATUS "Not opened"';
   if (typeof r.TO !== 'string' || !ADDRESSEES.test(r.TO))
     return 'TO must be a user number, or user numbers joined by commas';
+  if (addresseesOf(r.TO).length > MAX_ADDRESSEES) return `A notification has at most ${MAX_ADDRESSEES} addressees`;
   if (typeof r.TYPE !== 'string' || !APP_TYPES.has(r.TYPE))
     return `TYPE ${JSON.stringify(r.TYPE)} is not a kind of notification you may send`;
   for (const f of ['MSG', 'SEND_TIME'] as const)
     if (r[f] !== undefined && typeof r[f] !== 'string') return `${f} must be a text`;
   if (!isEmptyText(r.RECEIVE_TIME)) return 'A new notification must not have a RECEIVE_TIME';
-  if (r.EMERGENCY_TYPE !== undefined && !EMERGENCY_KINDS.has(asText(r.EMERGENCY_TYPE)))
+  if (r.EMERGENCY_TYPE !== undefined && !EMERGENCY_KINDS.has(idText(r.EMERGENCY_TYPE)))
     return 'EMERGENCY_TYPE must be Police, Fire, Ambulance or Elevator';
   if (typeof r.FROM !== 'number' && typeof r.FROM !== 'string') return 'FROM must be a number or a text';
   if (r.TYPE === 'Expected Neighbours') {
@@ -109,6 +150,7 @@ export const notificationsRule: ListRule<Caller> = {
       case 'create':
         return w.segments.length <= 2 ? checkAppend(caller, w.after!) : 'Notifications are appended whole';
       case 'change': {
+        if (w.before!.TO === 'ALL') return 'A notification for everybody is kept as the administration wrote it';
         if (!addressedToMe(caller, w.before!)) return 'You may change only notifications addressed to you';
         for (const f of changedFields(w.before!, w.after!)) {
           if (f === 'STATUS' && w.after!.STATUS === 'opened') continue;

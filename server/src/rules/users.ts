@@ -1,14 +1,21 @@
 /**
  * /users — one record per person who can sign in.
  *
- * Read: every record; in records other than mine the contact fields are left
- * out unless that user's SECURITY is "0".
+ * Read (an account with a record; without one, nothing):
+ * - my own record, whole;
+ * - members of my community (roles "2" to "5" with my APART_ID), without the
+ *   contact fields unless that user's SECURITY is "0";
+ * - people I deal with (relations.ts): USER_ID, name and picture;
+ * - when I am a member of a community: every other manager (ROLE_ID "2")
+ *   as USER_ID and ROLE_ID, what the registration key shows too (managers are
+ *   the addressees of booking notices of every community).
+ * Property users belong to no community: they see only the people they deal with.
  * Append: an account without a record appends its own, as a property user.
  * Update: my own record, profile and privacy fields only. No removal.
  */
 import { asText, type JsonObject } from '@nestora/core';
-import { obtained, type Caller } from './caller.js';
-import { changedFields, isEmptyText, shapeOf, unknownFields, wholeNumber } from './changes.js';
+import { isMember, obtained, type Caller } from './caller.js';
+import { changedFields, idText, isEmptyText, shapeOf, unknownFields, wholeNumber } from './changes.js';
 import type { ListRule } from './types.js';
 
 /** Shown to other users only when the owner's SECURITY is "0". */
@@ -49,10 +56,31 @@ const PROFILE_TEXT_FIELDS = new Set([
   'UPDATEDDATE',
 ]);
 
+/** What people outside my community who deal with me see of me. */
+export const CARD_FIELDS = ['USER_ID', 'FIRST_NAME', 'LAST_NAME', 'FILE'] as const;
+
+/** The contact fields are shown when SECURITY is "0" (the number 0 counts as "0"). */
+function isPublic(record: JsonObject): boolean {
+  return record.SECURITY === '0' || record.SECURITY === 0;
+}
+
 function hideContacts(record: JsonObject): JsonObject {
   const copy = { ...record };
   for (const f of CONTACT_FIELDS) delete copy[f];
   return copy;
+}
+
+/** The record as seen by someone outside my community; null when they see nothing of it. */
+function outsiderView(caller: Caller, record: JsonObject): JsonObject | null {
+  const out: JsonObject = {};
+  if (caller.related.has(idText(record.USER_ID))) {
+    for (const f of CARD_FIELDS) if (record[f] !== undefined) out[f] = record[f];
+  }
+  if (caller.community !== '' && record.ROLE_ID === '2' && record.USER_ID !== undefined) {
+    out.USER_ID = record.USER_ID;
+    out.ROLE_ID = '2';
+  }
+  return Object.keys(out).length === 0 ? null : out;
 }
 
 async function isCommunity(caller: Caller, apartId: unknown): Promise<boolean> {
@@ -88,7 +116,7 @@ function checkProfileChange(caller: Caller, before: JsonObject, after: JsonObjec
     if (PROFILE_TEXT_FIELDS.has(f)) {
       if (v !== undefined && typeof v !== 'string') return `${f} must be a text`;
     } else if (f === 'UPDATEDBY') {
-      if (v !== undefined && asText(v) !== caller.myId) return 'UPDATEDBY must be your own USER_ID';
+      if (v !== undefined && idText(v) !== caller.myId) return 'UPDATEDBY must be your own USER_ID';
     } else if (f === 'SECURITY') {
       if (v !== '0' && v !== '1') return 'SECURITY must be "0" or "1"';
     } else {
@@ -100,8 +128,10 @@ function checkProfileChange(caller: Caller, before: JsonObject, after: JsonObjec
 
 export const usersRule: ListRule<Caller> = {
   read(caller, key, record) {
-    if (caller.me?.key === key || record.SECURITY === '0') return record;
-    return hideContacts(record);
+    if (caller.me === null) return null;
+    if (caller.me.key === key) return record;
+    if (isMember(caller, record)) return isPublic(record) ? record : hideContacts(record);
+    return outsiderView(caller, record);
   },
 
   async write(caller, w) {

@@ -4,11 +4,12 @@
  * Read: records whose VISIT_TO is my USER_ID.
  * Append: VISIT_TO, USER_ID and APART_ID mine, VISITOR_ID from number allocation,
  * the arrival fields (VISIT_IN_DATE, VISIT_OUT_DATE, IS_STAY, FILE) empty.
- * Update: my own records; only the announcement's own fields change. No removal.
+ * Update: my own records; only the announcement's own fields change.
+ * Removal: a visitor I announced myself, while the visitor has not arrived (cancelling the visit).
  */
-import { asText, type JsonObject } from '@nestora/core';
+import type { JsonObject } from '@nestora/core';
 import { isMine, obtained, type Caller } from './caller.js';
-import { changedFields, isEmptyText, shapeOf, unknownFields, wholeNumber } from './changes.js';
+import { changedFields, idText, isEmptyText, shapeOf, unknownFields, wholeNumber } from './changes.js';
 import type { ListRule, RuleWrite } from './types.js';
 
 const FIELDS = new Set([
@@ -49,7 +50,7 @@ async function checkAppend(caller: Caller, w: RuleWrite): Promise<string | null>
     if (f !== 'USER_ID' && f !== 'APART_ID' && typeof v !== 'string') return `${f} must be a text`;
   if (caller.me === null || r.VISIT_TO !== caller.myId) return 'VISIT_TO must be your own USER_ID as text';
   if (!isMine(caller, r.USER_ID)) return 'USER_ID must be your own USER_ID';
-  if (asText(r.APART_ID) !== caller.community) return 'APART_ID must be your own community';
+  if (idText(r.APART_ID) !== caller.community) return 'APART_ID must be your own community';
   for (const f of ARRIVAL_FIELDS) if (!isEmptyText(r[f])) return `${f} is filled in at the gate; leave it empty`;
   const n = wholeNumber(r.VISITOR_ID);
   if (n === null || String(n) !== r.VISITOR_ID) return 'VISITOR_ID must be a number from number allocation, as text';
@@ -65,6 +66,14 @@ function checkChange(caller: Caller, before: JsonObject, after: JsonObject): str
   return null;
 }
 
+/** Cancelling an announcement removes it: only my own, only before the gate records the arrival. */
+function checkCancel(caller: Caller, before: JsonObject): string | null {
+  if (!isMine(caller, before.VISIT_TO) || !isMine(caller, before.USER_ID))
+    return 'You may cancel only visitors you announced yourself';
+  if (!isEmptyText(before.VISIT_IN_DATE)) return 'The visitor has arrived; an arrived visit cannot be cancelled';
+  return null;
+}
+
 export const visitorsRule: ListRule<Caller> = {
   read(caller, _key, record) {
     return isMine(caller, record.VISIT_TO) ? record : null;
@@ -77,7 +86,7 @@ export const visitorsRule: ListRule<Caller> = {
       case 'change':
         return checkChange(caller, w.before!, w.after!);
       case 'remove':
-        return 'Visitor records cannot be removed';
+        return checkCancel(caller, w.before!);
       default:
         return 'Nothing to write';
     }

@@ -9,6 +9,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { KeyGenerator, type DiffOp, type Entry, type JsonObject, type QuerySpec } from '@nestora/core';
 import { Engine } from '../../src/db/engine.js';
 import { SqliteStorage } from '../../src/db/sqlite-storage.js';
+import { APP_INDEXES } from '../../src/db/app-indexes.js';
 import type { Identity } from '../../src/identity.js';
 import type { Rules } from '../../src/rules/types.js';
 
@@ -24,7 +25,7 @@ const keys = new KeyGenerator();
 
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nestora-engine-'));
-  storage = new SqliteStorage(path.join(dir, 'nestora.db'));
+  storage = new SqliteStorage(path.join(dir, 'nestora.db'), APP_INDEXES);
   engine = new Engine(storage);
 });
 
@@ -47,8 +48,8 @@ async function watch(who: Identity, q: QuerySpec) {
   const got: { data?: Entry[]; diffs: DiffOp[][]; errors: unknown[] } = { diffs: [], errors: [] };
   let wake: () => void = () => {};
   const live = await engine.subscribe(who, q, {
-    data: (e) => ((got.data = e), wake()),
-    diff: (ops) => (got.diffs.push(ops), wake()),
+    data: (s) => ((got.data = s.entries), wake()),
+    diff: (c) => (got.diffs.push(c.ops), wake()),
     error: (e) => got.errors.push(e),
   });
   /** Waits until `n` diff deliveries arrived. */
@@ -187,6 +188,36 @@ describe('writes', () => {
       Array.from({ length: 50 }, (_, i) => engine.push(i % 2 ? ann : bob, `/complaints/${c}/COMMENTS`, { N: i })),
     );
     expect(await engine.query(admin, { path: `/complaints/${c}/COMMENTS` })).toHaveLength(50);
+  });
+
+  it('commit listeners hear each committed change once, before the acknowledgement, and never fail a write', async () => {
+    const heard: string[] = [];
+    const stop = engine.onCommit((c) =>
+      heard.push(`${c.list}/${c.key} ${JSON.stringify(c.before ?? null)}→${JSON.stringify(c.after ?? null)}`),
+    );
+    engine.onCommit(() => {
+      throw new Error('a faulty listener');
+    });
+    const quiet = console.error;
+    console.error = () => undefined;
+    try {
+      const key = keys.next();
+      await engine.push(admin, '/alarm', { STATUS: 'ON' }, key);
+      expect(heard).toEqual([`alarm/${key} null→{"STATUS":"ON"}`]);
+      await engine.push(admin, '/alarm', { STATUS: 'ON' }, key); // a replay commits nothing
+      await engine.update(admin, `/alarm/${key}`, { STATUS: 'ON' }); // nor does an update that changes nothing
+      await engine.update(admin, `/alarm/${key}`, { STATUS: 'OFF' });
+      await engine.remove(admin, `/alarm/${key}`);
+      expect(heard.slice(1)).toEqual([
+        `alarm/${key} {"STATUS":"ON"}→{"STATUS":"OFF"}`,
+        `alarm/${key} {"STATUS":"OFF"}→null`,
+      ]);
+      stop();
+      await engine.push(admin, '/alarm', { STATUS: 'ON' });
+      expect(heard).toHaveLength(3);
+    } finally {
+      console.error = quiet;
+    }
   });
 
   it('anonymous callers are refused when no rules are installed', async () => {
@@ -341,6 +372,22 @@ describe('reads through access rules', () => {
       { k: open, v: { OWNER: 'bob@x.org' } },
       { k: open, v: { OWNER: 'bob@x.org', NOTE: 1 } },
     ]);
+  });
+
+  it('a replay is acknowledged to its writer and to readers, and answers anyone else as a wrong guess does', async () => {
+    const key = keys.next();
+    const hidden = { OWNER: 'bob@x.org', HIDDEN: true, NOTE: 'n' };
+    const open = { OWNER: 'bob@x.org', NOTE: 'o' };
+    await engine.push(bob, '/x', hidden, key);
+    const openKey = await engine.push(bob, '/x', open);
+    // Bob's own replay, and a replay of a record Ann can read, are acknowledged again.
+    await expect(engine.push(bob, '/x', hidden, key)).resolves.toBe(key);
+    await expect(engine.push(ann, '/x', open, openKey)).resolves.toBe(openKey);
+    // Ann cannot read the hidden record: the exact copy and a wrong guess get the same answer.
+    const exact = await engine.push(ann, '/x', hidden, key).catch((e: Error) => e);
+    const wrong = await engine.push(ann, '/x', { ...hidden, NOTE: 'guess' }, key).catch((e: Error) => e);
+    expect(exact).toMatchObject({ code: 'conflict' });
+    expect(exact).toEqual(wrong);
   });
 
   it('refused queries and writes answer 401/403 and change nothing', async () => {

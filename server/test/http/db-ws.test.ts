@@ -4,6 +4,7 @@ import WebSocket from 'ws';
 import { CloseCode, KeyGenerator, type ServerMessage } from '@nestora/core';
 import { startTestServer, type TestServer } from '../../src/testing.js';
 import { TokenBucket } from '../../src/http/ws-limits.js';
+import { WsClient } from '../fixtures/ws-client.js';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -11,56 +12,12 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-/** A socket that queues what the server says. */
-class Client {
-  readonly ws: WebSocket;
-  private readonly inbox: ServerMessage[] = [];
-  private waiting: (() => void) | undefined;
-  closed: { code: number } | undefined;
-
-  constructor() {
-    this.ws = new WebSocket(server.wsUrl);
-    this.ws.on('message', (d) => {
-      this.inbox.push(JSON.parse(d.toString()) as ServerMessage);
-      this.waiting?.();
-    });
-    this.ws.on('close', (code) => {
-      this.closed = { code };
-      this.waiting?.();
-    });
-  }
-
-  static async open(auth: string | undefined = server.adminToken): Promise<Client> {
-    const c = new Client();
-    await new Promise((r) => c.ws.once('open', r));
-    c.send({ t: 'hello', v: 1, ...(auth === undefined ? {} : { auth }) });
-    expect(await c.next()).toMatchObject({ t: 'welcome', v: 1 });
-    return c;
-  }
-
-  send(msg: unknown): void {
-    this.ws.send(typeof msg === 'string' ? msg : JSON.stringify(msg));
-  }
-
-  /** The next message (optionally the next of a type). */
-  async next(t?: ServerMessage['t']): Promise<ServerMessage> {
-    for (;;) {
-      const i = this.inbox.findIndex((m) => t === undefined || m.t === t);
-      if (i >= 0) return this.inbox.splice(i, 1)[0];
-      if (this.closed) throw new Error(`closed with ${this.closed.code}`);
-      await new Promise<void>((r) => (this.waiting = r));
-    }
-  }
-
-  async closedWith(): Promise<number> {
-    while (!this.closed) await new Promise<void>((r) => (this.waiting = r));
-    return this.closed.code;
-  }
-}
+/** A connection to the test server, welcomed with `auth` (the administration token by default). */
+const connect = (auth: string | undefined = server.adminToken) => WsClient.open(server.wsUrl, auth);
 
 describe('database WebSocket', () => {
   it('delivers a live query and its diffs, and acknowledges writes and allocations', async () => {
-    const c = await Client.open();
+    const c = await connect();
     c.send({ t: 'sub', id: 1, q: { path: '/alarm', orderBy: 'APART_ID', equalTo: '1' } });
     expect(await c.next()).toEqual({ t: 'data', id: 1, entries: [] });
     const key = new KeyGenerator().next();
@@ -127,7 +84,7 @@ describe('database WebSocket', () => {
   ];
 
   it.each(bad)('answers %s with an error and stays usable', async (_name, msg, expected) => {
-    const c = await Client.open();
+    const c = await connect();
     c.send(msg);
     expect(await c.next()).toMatchObject(expected);
     c.send({ t: 'ping', id: 99 });
@@ -136,7 +93,7 @@ describe('database WebSocket', () => {
   });
 
   it('refuses requests before hello, binary frames and too many live queries, staying usable', async () => {
-    const c = new Client();
+    const c = new WsClient(server.wsUrl);
     await new Promise((r) => c.ws.once('open', r));
     c.send({ t: 'sub', id: 1, q: { path: '/users' } });
     expect(await c.next()).toMatchObject({ t: 'error', id: 1, code: 'bad_request' });
@@ -164,7 +121,7 @@ describe('database WebSocket', () => {
     // The sockets of earlier tests close on their own time.
     const before = 0;
     expect(await settled(before)).toBe(before);
-    const c = await Client.open();
+    const c = await connect();
     for (const id of [1, 2]) c.send({ t: 'sub', id, q: { path: '/leak', orderBy: 'A', equalTo: id } });
     for (let i = 0; i < 2; i++) await c.next('data');
     expect(db.liveCount).toBe(before + 2);
@@ -181,7 +138,7 @@ describe('database WebSocket', () => {
     ['another protocol version', { t: 'hello', v: 99 }, CloseCode.VersionMismatch],
     ['a credential that is not valid', { t: 'hello', v: 1, auth: 'wrong' }, CloseCode.Unauthorized],
   ])('closes the connection on %s', async (_name, hello, code) => {
-    const c = new Client();
+    const c = new WsClient(server.wsUrl);
     await new Promise((r) => c.ws.once('open', r));
     c.send(hello);
     expect(await c.next()).toMatchObject({ t: 'error' });

@@ -1,6 +1,8 @@
 /** /chats over the real server. */
+import type { JsonObject } from '@nestora/core';
 import { filter, firstValueFrom } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chatMessage } from './fixture.js';
 import { Community, NOBODY, q, runReadTable, runWriteTable, VERIFIED, verifiedSee } from './harness.js';
 
 let c: Community;
@@ -16,16 +18,7 @@ beforeAll(async () => {
 });
 afterAll(() => c?.close());
 
-const message = (sender: string, receiver: string, over: Record<string, string> = {}) => ({
-  date: '2026-01-01 10:00:00 am',
-  date_delivered: '',
-  date_read: '',
-  message_text: 'hi',
-  receiver,
-  sender,
-  path: '',
-  ...over,
-});
+const message = chatMessage;
 
 describe('/chats reads', () => {
   runReadTable(
@@ -54,16 +47,30 @@ describe('/chats writes', () => {
     () => c,
     [
       {
-        what: 'send Bob a text message',
+        what: 'send Bob, of my community, a text message',
         list: 'chats',
         write: (d, me) => d.push('/chats', message(me.id, '3')),
-        allowed: VERIFIED,
+        allowed: ['resident', 'manager'],
+        refusal: /community|Verify|Sign in|sender/,
       },
       {
         what: 'send Bob a photo',
         list: 'chats',
         write: (d, me) =>
           d.push('/chats', message(me.id, '3', { message_text: '', path: 'http://x/p.jpg', path_text: '' })),
+        allowed: ['resident', 'manager'],
+      },
+      {
+        what: 'write to the manager of Birch Row',
+        list: 'chats',
+        write: (d, me) => d.push('/chats', message(me.id, '4')),
+        allowed: ['otherManager'],
+      },
+      {
+        what: 'answer Bob, who wrote to me a moment ago',
+        list: 'chats',
+        setup: async (c, me) => ({ key: await c.push('/chats', message('3', me.id || '0')) }),
+        write: (d, me) => d.push('/chats', message(me.id, '3', { message_text: 'hello Bob' })),
         allowed: VERIFIED,
       },
       {
@@ -108,5 +115,23 @@ describe('/chats live deliveries', () => {
     const again = await c.push('/chats', message('1', '2', { message_text: 'to Ann again' }));
     const last = await keysOf([again]);
     expect(last[0]!.value.message_text).toBe('to Ann again');
+  });
+});
+
+describe('/chats windows read no more than they answer', () => {
+  it('the last 10 of a long conversation read 10 records, also as a reader the rules filter for', async () => {
+    const bob = Array.from({ length: 300 }, (_, i): [string, JsonObject] => [
+      `w${String(i).padStart(4, '0')}`,
+      message('3', '2', { message_text: `to Ann ${i}` }),
+    ]);
+    await c.server.app.db.importList('chats', bob);
+    const db = c.server.app.db;
+    const before = db.readCount('chats');
+    const window = await c
+      .client('resident')
+      .db.query('/chats', { orderBy: 'sender', equalTo: '3', limitToLast: 10 })
+      .once();
+    expect(window.map((e) => e.value.message_text)).toEqual(bob.slice(-10).map(([, m]) => m.message_text));
+    expect(db.readCount('chats') - before).toBe(10);
   });
 });

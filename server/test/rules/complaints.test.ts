@@ -74,6 +74,7 @@ describe('/complaints reads', () => {
           manager: expect.any(Array),
           otherManager: [],
           property: [],
+          stranger: [],
           unverified: 403,
           anonymous: 401,
         },
@@ -205,6 +206,44 @@ describe('/complaints writes', () => {
         list: 'complaints',
         setup: raised('bob', 'open'),
         write: (d, me, ids) => d.push(`/complaints/${ids.key}/COMMENTS`, { ...comment(me), USER_ID: 3 }),
+        allowed: NOBODY,
+      },
+      // Comments of every shape are judged, not only records.
+      {
+        what: "add an array comment in Bob's name to my cancelled complaint",
+        list: 'complaints',
+        setup: raised('me', 'cancelled'),
+        write: (d, _me, ids) =>
+          d.update(`/complaints/${ids.key}/COMMENTS`, { x1: [{ USER_ID: 3, COMP_DESCRIPTION: 'ok' }] }),
+        allowed: NOBODY,
+      },
+      {
+        what: 'add a text comment to my open complaint',
+        list: 'complaints',
+        setup: raised('me', 'open'),
+        write: (d, _me, ids) => d.set(`/complaints/${ids.key}/COMMENTS/x2`, 'fixed, says Bob'),
+        allowed: NOBODY,
+      },
+      {
+        what: 'replace the comments of my open complaint by a number',
+        list: 'complaints',
+        setup: raised('me', 'open'),
+        write: (d, _me, ids) => d.update(`/complaints/${ids.key}`, { COMMENTS: 7 }),
+        allowed: NOBODY,
+      },
+      {
+        what: 'comment with a record for a text',
+        list: 'complaints',
+        setup: raised('me', 'open'),
+        write: (d, me, ids) =>
+          d.push(`/complaints/${ids.key}/COMMENTS`, { ...comment(me), COMP_DESCRIPTION: { big: 'x'.repeat(1000) } }),
+        allowed: NOBODY,
+      },
+      {
+        what: 'comment as ["me"]',
+        list: 'complaints',
+        setup: raised('me', 'open'),
+        write: (d, me, ids) => d.push(`/complaints/${ids.key}/COMMENTS`, { ...comment(me), USER_ID: [me.userId] }),
         allowed: NOBODY,
       },
       {

@@ -34,6 +34,18 @@ export const registrationRecord = (over: JsonObject = {}): JsonObject => ({
   ...over,
 });
 
+/** A /chats record as the conversation screen appends it; `over` changes fields. */
+export const chatMessage = (sender: string, receiver: string, over: Record<string, string> = {}) => ({
+  date: '2026-01-01 10:00:00 am',
+  date_delivered: '',
+  date_read: '',
+  message_text: 'hi',
+  receiver,
+  sender,
+  path: '',
+  ...over,
+});
+
 export type Tree = Record<string, Record<string, JsonObject>>;
 
 export const community = (): Tree => ({
@@ -256,6 +268,13 @@ export class MemoryRuleStore implements RuleStore {
       .map(([key, value]) => ({ key, value }))
       .sort((a, b) => compareText(a.key, b.key));
   }
+  async newest(list: string, count: number, where?: { field: string; value: string | number | boolean }) {
+    const all = Object.entries(this.tree[list] ?? {})
+      .filter(([, v]) => !where || equalsStrict(v[where.field], where.value))
+      .map(([key, value]) => ({ key, value }))
+      .sort((a, b) => compareText(b.key, a.key));
+    return all.slice(0, count);
+  }
   async findByFold(list: string, field: string, text: string): Promise<Entry[]> {
     return Object.entries(this.tree[list] ?? {})
       .filter(([, v]) => typeof v[field] === 'string' && (v[field] as string).toLowerCase() === text.toLowerCase())
@@ -270,6 +289,7 @@ export const CALLERS = {
   manager: { kind: 'user', accountId: 'acc-mia', email: 'mia@nestora.test', verified: true, sessionId: 's1' },
   otherManager: { kind: 'user', accountId: 'acc-otto', email: 'otto@nestora.test', verified: true, sessionId: 's4' },
   property: { kind: 'user', accountId: 'acc-pat', email: 'pat@nestora.test', verified: true, sessionId: 's5' },
+  stranger: { kind: 'user', accountId: 'acc-sam', email: 'sam@nestora.test', verified: true, sessionId: 's7' },
   unverified: { kind: 'user', accountId: 'acc-new', email: 'new@nestora.test', verified: false, sessionId: 's6' },
   anonymous: { kind: 'anonymous' },
   registration: { kind: 'registration' },

@@ -12,8 +12,9 @@ import { createClient, MemoryQueueStore, type NestoraClient } from '@nestora/cli
 import { startTestServer, type TestServer, type TestServerOptions } from '../../src/testing.js';
 import { community } from './fixture.js';
 
-export const AS = ['resident', 'manager', 'otherManager', 'property', 'unverified', 'anonymous'] as const;
+export const AS = ['resident', 'manager', 'otherManager', 'property', 'stranger', 'unverified', 'anonymous'] as const;
 export type As = (typeof AS)[number];
+/** Verified accounts that have a /users record. */
 export const VERIFIED: As[] = ['resident', 'manager', 'otherManager', 'property'];
 export const NOBODY: As[] = [];
 
@@ -22,6 +23,8 @@ const ACCOUNTS: Record<Exclude<As, 'anonymous'>, { email: string; verified: bool
   manager: { email: 'mia@nestora.test', verified: true, userKey: 'u1' },
   otherManager: { email: 'otto@nestora.test', verified: true, userKey: 'u4' },
   property: { email: 'pat@nestora.test', verified: true, userKey: 'u5' },
+  /** Signed up with any address and confirmed it, but has no /users record. */
+  stranger: { email: 'sam@nestora.test', verified: true },
   unverified: { email: 'new@nestora.test', verified: false },
 };
 
@@ -89,6 +92,7 @@ export class Community {
     return {
       push: (path, value) => c.db.push(path, value).done,
       update: (path, value) => c.db.update(path, value),
+      set: (path, value) => c.db.set(path, value),
       remove: (path) => c.db.remove(path),
       allocate: (list, field) => c.db.allocate(list, field),
     };
@@ -160,6 +164,7 @@ export class Community {
 export interface Doer {
   push(path: string, value: JsonObject): Promise<unknown>;
   update(path: string, value: JsonObject): Promise<unknown>;
+  set(path: string, value: Json): Promise<unknown>;
   remove(path: string): Promise<unknown>;
   allocate(list: string, field: string): Promise<number>;
 }
@@ -198,6 +203,9 @@ export class AnonymousSocket implements Doer {
   }
   update(path: string, value: JsonObject) {
     return this.send({ t: 'write', op: 'update', path, value });
+  }
+  set(path: string, value: Json) {
+    return this.send({ t: 'write', op: 'set', path, value });
   }
   remove(path: string) {
     return this.send({ t: 'write', op: 'remove', path });
@@ -284,6 +292,7 @@ export function verifiedSee(keys: unknown, except: Partial<Record<As, unknown>> 
     manager: keys,
     otherManager: keys,
     property: keys,
+    stranger: keys,
     unverified: 403,
     anonymous: 401,
     ...except,

@@ -14,6 +14,12 @@ async function myRecord(c: Community, me: Me): Promise<string> {
   return (await c.keyOf('neighbours', 'USER_ID', me.userId)) ?? (await c.push('/neighbours', { USER_ID: me.userId }));
 }
 
+/** Ann's link record, without entries, created by the administration when missing. */
+async function annsRecord(c: Community): Promise<Record<string, string>> {
+  const key = (await c.keyOf('neighbours', 'USER_ID', 2)) ?? (await c.push('/neighbours', { USER_ID: 2 }));
+  return { key };
+}
+
 /** Bob's entry for me, written by the administration. */
 async function bobsEntry(c: Community, me: Me, STATUS: string): Promise<Record<string, string>> {
   const entry = await c.push('/neighbours/l3/NEIGHBOURS', { STATUS, USER_ID: me.id || '0' });
@@ -111,6 +117,49 @@ describe('/neighbours writes', () => {
         what: "append an entry to Bob's record",
         list: 'neighbours',
         write: (d, me) => d.push('/neighbours/l3/NEIGHBOURS', { STATUS: 'Accepted', USER_ID: me.id || '0' }),
+        allowed: NOBODY,
+      },
+      // Entries of every shape are judged, not only records.
+      {
+        what: "put a long text into Ann's link record",
+        list: 'neighbours',
+        setup: annsRecord,
+        write: (d, _me, ids) => d.set(`/neighbours/${ids.key}/NEIGHBOURS/x1`, 'x'.repeat(10_000)),
+        allowed: NOBODY,
+      },
+      {
+        what: "put an array into Ann's link record",
+        list: 'neighbours',
+        setup: annsRecord,
+        write: (d, _me, ids) => d.update(`/neighbours/${ids.key}/NEIGHBOURS`, { x2: ['Accepted', '4'] }),
+        allowed: NOBODY,
+      },
+      {
+        what: "replace the entries of Ann's link record by a text",
+        list: 'neighbours',
+        setup: annsRecord,
+        write: (d, _me, ids) => d.update(`/neighbours/${ids.key}`, { NEIGHBOURS: 'junk' }),
+        allowed: NOBODY,
+      },
+      {
+        what: "put a number into Bob's link record",
+        list: 'neighbours',
+        write: (d) => d.set('/neighbours/l3/NEIGHBOURS/x3', 5),
+        allowed: NOBODY,
+      },
+      {
+        what: "turn Bob's request for me into a text",
+        list: 'neighbours',
+        setup: (c, me) => bobsEntry(c, me, 'Send'),
+        write: (d, _me, ids) => d.set(`/neighbours/l3/NEIGHBOURS/${ids.entry}`, 'Accepted'),
+        allowed: NOBODY,
+      },
+      {
+        what: "accept Bob's request with a field of my own",
+        list: 'neighbours',
+        setup: (c, me) => bobsEntry(c, me, 'Send'),
+        write: (d, _me, ids) =>
+          d.update(`/neighbours/l3/NEIGHBOURS/${ids.entry}`, { STATUS: 'Accepted', NOTE: 'x'.repeat(1000) }),
         allowed: NOBODY,
       },
       {

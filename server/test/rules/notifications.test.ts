@@ -130,12 +130,13 @@ describe('/notifications writes', () => {
         allowed: VERIFIED,
       },
       {
-        what: 'open a notification for everybody',
+        what: 'mark a notification for everybody opened, for everybody',
         list: 'notifications',
         setup: async (c) => ({ key: await c.push('/notifications', note(1, { TO: 'ALL', TYPE: 'VISITORS' })) }),
         write: (d, _me, ids) =>
           d.update(`/notifications/${ids.key}`, { STATUS: 'opened', RECEIVE_TIME: '2026-01-01 10:05:00' }),
-        allowed: VERIFIED,
+        allowed: NOBODY,
+        refusal: /everybody|Verify|Sign in/,
       },
       {
         what: "open Bob's notification",
@@ -175,6 +176,11 @@ describe('registration by an unverified account', () => {
     await expect(d.push('/notifications', notice)).resolves.toBeDefined();
     await expect(d.push('/notifications', { ...notice, TO: '4' })).resolves.toBeDefined();
     await expect(d.push('/notifications', notice)).rejects.toThrow(/already sent/);
+    // The same managers again, written another way: a user number is a number.
+    for (const TO of ['01', '001', '1,1', '4,1', ' 1', '1.0', '1e0', '+1'])
+      await expect(d.push('/notifications', { ...notice, TO }), TO).rejects.toThrow(
+        /already sent|TO must|one registration/,
+      );
     await expect(d.push('/notifications', { ...notice, TO: '2' })).rejects.toThrow(/not a management user/);
     await expect(d.push('/notifications', { ...notice, TYPE: 'Newmessage' })).rejects.toThrow(/Verify/);
     await expect(d.allocate('users', 'USER_ID')).rejects.toThrow(/already have/);
@@ -182,6 +188,25 @@ describe('registration by an unverified account', () => {
     expect(await c.keyOf('users', 'EMAIL', 'new@nestora.test')).toBeDefined();
     const toMia = (await c.keysSeen('manager', '/notifications', { orderBy: q('TO'), equalTo: q('1') })) as string[];
     expect(toMia.length).toBeGreaterThan(0);
+  });
+});
+
+describe('registration notices sent in a burst', () => {
+  it('stores one notice per addressee however many arrive at once', async () => {
+    const fresh = await Community.start();
+    try {
+      const d = await fresh.doer('unverified');
+      const n = await d.allocate('users', 'USER_ID');
+      await d.push('/users', registrationRecord({ USER_ID: n }));
+      const notice = { FROM: n, TO: '1', MSG: 'x', TYPE: 'NEW USER', STATUS: 'Not opened', SEND_TIME: 'd' };
+      const answers = await Promise.allSettled(Array.from({ length: 20 }, () => d.push('/notifications', notice)));
+      expect(answers.filter((a) => a.status === 'fulfilled')).toHaveLength(1);
+      expect(
+        await fresh.keysSeen('manager', '/notifications', { orderBy: q('TYPE'), equalTo: q('NEW USER') }),
+      ).toHaveLength(1);
+    } finally {
+      await fresh.close();
+    }
   });
 });
 

@@ -18,7 +18,7 @@ describe('administration lists: reads', () => {
       {
         what: 'a list that does not exist',
         path: '/secrets',
-        seen: verifiedSee([], { resident: 403, manager: 403, otherManager: 403, property: 403 }),
+        seen: verifiedSee(403, { unverified: 403, anonymous: 401 }),
       },
     ],
   );

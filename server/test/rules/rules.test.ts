@@ -12,6 +12,7 @@ import { CALLERS, community, MemoryRuleStore, registrationRecord, type CallerNam
 type Op =
   | { push: string; value: JsonObject }
   | { update: string; value: JsonObject }
+  | { set: string; value: Json }
   | { remove: string }
   | { allocate: string; field: string };
 
@@ -28,19 +29,19 @@ function writeOf(store: MemoryRuleStore, op: Op): RuleWrite {
       recordKey: undefined,
       field: op.field,
     };
-  const path = 'push' in op ? op.push : 'update' in op ? op.update : op.remove;
+  const path = 'push' in op ? op.push : 'update' in op ? op.update : 'set' in op ? op.set : op.remove;
   const segments = path.split('/').filter(Boolean);
   const target = 'push' in op ? [...segments, `new${++nextKey}`] : segments;
   const [list, key] = target as [string, string];
   const before = store.tree[list]?.[key];
   const inner = target.slice(2);
   const after =
-    'push' in op
+    'push' in op || 'set' in op
       ? setAt(before, inner, op.value)
       : 'update' in op
         ? updateAt(before, inner, op.value)
         : setAt(before, inner, null);
-  const kind = 'push' in op ? 'push' : 'update' in op ? 'update' : 'remove';
+  const kind = 'push' in op ? 'push' : 'update' in op ? 'update' : 'set' in op ? 'set' : 'remove';
   return { kind, segments, before, after, recordKey: key, value: 'remove' in op ? undefined : (op.value as Json) };
 }
 
@@ -103,6 +104,13 @@ describe('reads', () => {
     ['property', 'flats', ['f2', 'f3']],
     ['unverified', 'flats', []],
     ['anonymous', 'users', []],
+    // My community; other managers as numbers; people I deal with (Mia wrote to Ann and posted for everybody).
+    ['resident', 'users', ['u1', 'u2', 'u3', 'u4']],
+    ['privateResident', 'users', ['u1', 'u2', 'u3', 'u4']],
+    ['otherManager', 'users', ['u1', 'u4']],
+    ['property', 'users', ['u1', 'u5']],
+    ['stranger', 'users', []],
+    ['unverified', 'users', []],
   ];
   it.each(rows)('%s sees in /%s: %j', async (as, list, keys) => {
     const { store, rules } = setup();
@@ -323,6 +331,8 @@ const writes: Row[] = [
   ['resident', 'changes its EMAIL', { update: '/users/u2', value: { EMAIL: 'a@b.c' } }, /EMAIL/],
   ['resident', 'edits another user', { update: '/users/u3', value: { FIRST_NAME: 'X' } }, /own/],
   ['resident', 'signs UPDATEDBY as another', { update: '/users/u2', value: { UPDATEDBY: 3 } }, /UPDATEDBY/],
+  ['resident', 'signs UPDATEDBY as [2]', { update: '/users/u2', value: { UPDATEDBY: [2] } }, /UPDATEDBY/],
+  ['stranger', "edits Ann's record", { update: '/users/u2', value: { FIRST_NAME: 'X' } }, /own/],
   ['manager', 'removes a user', { remove: '/users/u2' }, /removed/],
   ['anonymous', 'appends a user', { push: '/users', value: newUser() }, /Sign in/],
   // /notifications
@@ -374,10 +384,11 @@ const writes: Row[] = [
   ],
   [
     'resident',
-    'opens a notification for everybody',
+    'marks the notification for everybody opened',
     { update: '/notifications/n2', value: { STATUS: 'opened', RECEIVE_TIME: 'x' } },
-    OK,
+    /everybody/,
   ],
+  ['resident', 'sends a notice to "02"', { push: '/notifications', value: note({ TO: '02' }) }, /TO/],
   [
     'resident',
     "opens someone else's notification",
@@ -399,6 +410,14 @@ const writes: Row[] = [
   ['resident', 'sends as another user', { push: '/chats', value: chat({ sender: '3' }) }, /sender/],
   ['resident', 'sends with a number as sender', { push: '/chats', value: chat({ sender: 2 }) }, /text/],
   ['resident', 'writes to nobody', { push: '/chats', value: chat({ receiver: '42' }) }, /no user/],
+  [
+    'resident',
+    'writes to the manager of another community',
+    { push: '/chats', value: chat({ receiver: '4' }) },
+    /community/,
+  ],
+  ['property', 'writes to a resident', { push: '/chats', value: chat({ sender: '5', receiver: '2' }) }, /community/],
+  ['stranger', 'writes to a resident', { push: '/chats', value: chat({ sender: '', receiver: '2' }) }, /sender/],
   ['privateResident', 'edits a message', { update: '/chats/c1', value: { message_text: 'x' } }, /cannot be changed/],
   ['privateResident', 'removes a message', { remove: '/chats/c1' }, /cannot be changed/],
   // /neighbours
@@ -444,6 +463,33 @@ const writes: Row[] = [
     /own link record/,
   ],
   ['privateResident', 'removes its link record', { remove: '/neighbours/l3' }, /cannot be removed/],
+  // Entries of every shape are judged.
+  ['otherManager', "puts a text into Bob's link record", { set: '/neighbours/l3/NEIGHBOURS/x', value: 'j' }, /own/],
+  [
+    'property',
+    "puts an array into Bob's link record",
+    { update: '/neighbours/l3/NEIGHBOURS', value: { x: ['Accepted', 5] } },
+    /own link record/,
+  ],
+  [
+    'privateResident',
+    'puts a number into its own link record',
+    { set: '/neighbours/l3/NEIGHBOURS/x', value: 5 },
+    /record of STATUS/,
+  ],
+  ['resident', 'turns the request for it into a text', { set: '/neighbours/l3/NEIGHBOURS/e1', value: 'x' }, /accepted/],
+  [
+    'property',
+    "replaces Otto's entries by a text",
+    { update: '/neighbours/l4', value: { NEIGHBOURS: 'junk' } },
+    /list of entries/,
+  ],
+  [
+    'stranger',
+    "replaces Bob's entries by an array",
+    { set: '/neighbours/l3/NEIGHBOURS', value: [] },
+    /list of entries/,
+  ],
   // /complaints
   ['resident', 'raises a complaint', { push: '/complaints', value: complaint({}) }, OK],
   [
@@ -518,6 +564,25 @@ const writes: Row[] = [
     /raiser/,
   ],
   ['manager', 'removes a complaint', { remove: '/complaints/k2' }, /removed/],
+  [
+    'resident',
+    "adds an array comment in Bob's name",
+    { update: '/complaints/k2/COMMENTS', value: { x: [{ USER_ID: 3 }] } },
+    /comment is a record/,
+  ],
+  ['resident', 'comments as ["2"]', { push: '/complaints/k2/COMMENTS', value: comment({ USER_ID: ['2'] }) }, /USER_ID/],
+  [
+    'resident',
+    'comments with a record for a text',
+    { push: '/complaints/k2/COMMENTS', value: comment({ DATE: { at: 'x' } }) },
+    /DATE must be a text/,
+  ],
+  [
+    'resident',
+    'raises a complaint as [2] of ["1"]',
+    { push: '/complaints', value: complaint({ USER_ID: [2], APART_ID: ['1'] }) },
+    /USER_ID/,
+  ],
   // /visitors
   ['resident', 'announces a visitor', { push: '/visitors', value: visitor({}) }, OK],
   [
@@ -545,11 +610,13 @@ const writes: Row[] = [
     /stays as stored/,
   ],
   ['manager', "corrects another's visitor", { update: '/visitors/v2', value: { VISITOR_NAME: 'X' } }, /own visitors/],
-  ['resident', 'removes a visitor', { remove: '/visitors/v2' }, /removed/],
+  ['resident', 'cancels a visitor not yet arrived', { remove: '/visitors/v2' }, OK],
+  ['manager', "cancels another's visitor", { remove: '/visitors/v2' }, /announced yourself/],
   // /alarm
   ['resident', 'raises an alarm', { push: '/alarm', value: alarm({}) }, OK],
   ['resident', 'raises one for another community', { push: '/alarm', value: alarm({ APART_ID: '2' }) }, /community/],
   ['resident', 'raises an unknown kind', { push: '/alarm', value: alarm({ TYPE: 'Flood' }) }, /TYPE/],
+  ['resident', 'raises an alarm of the kind ["Fire"]', { push: '/alarm', value: alarm({ TYPE: ['Fire'] }) }, /TYPE/],
   ['resident', 'raises one already off', { push: '/alarm', value: alarm({ STATUS: 'OFF' }) }, /ON/],
   ['manager', 'turns off a community alarm', { update: '/alarm/al2', value: { STATUS: 'OFF' } }, OK],
   ['manager', 'turns off its own alarm', { update: '/alarm/al1', value: { STATUS: 'OFF' } }, /you raised/],

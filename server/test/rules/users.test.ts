@@ -1,8 +1,9 @@
 /** /users over the real server: who reads which fields, who appends and updates what. */
 import { filter, firstValueFrom } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { JsonObject } from '@nestora/core';
 import { Community, NOBODY, q, runReadTable, runWriteTable, verifiedSee, type As } from './harness.js';
-import { registrationRecord } from './fixture.js';
+import { chatMessage, registrationRecord } from './fixture.js';
 
 let c: Community;
 beforeAll(async () => {
@@ -10,18 +11,24 @@ beforeAll(async () => {
 });
 afterAll(() => c?.close());
 
-const ALL_USERS = ['u1', 'u2', 'u3', 'u4', 'u5'];
-
+/**
+ * Who sees whom in the fixture: Ann (resident), Mia (manager) and Bob (private
+ * resident) are Maple Court; Otto manages Birch Row; Pat is a property user who
+ * named Maple Court at registration. Mia posted the notice for everybody.
+ */
 describe('/users reads', () => {
+  const seen = (maple: unknown, otto: unknown, pat: unknown) =>
+    verifiedSee([], { resident: maple, manager: maple, otherManager: otto, property: pat });
   runReadTable(
     () => c,
     [
-      { what: 'the whole list', path: '/users', seen: verifiedSee(ALL_USERS) },
+      // My community whole; other communities' managers as numbers; the poster of the notice for everybody.
+      { what: 'the whole list', path: '/users', seen: seen(['u1', 'u2', 'u3', 'u4'], ['u1', 'u4'], ['u1', 'u5']) },
       {
         what: 'a public user by EMAIL',
         path: '/users',
         query: { orderBy: q('EMAIL'), equalTo: q('ann@nestora.test') },
-        seen: verifiedSee(['u2']),
+        seen: seen(['u2'], [], []),
       },
       {
         what: 'a private user by EMAIL',
@@ -39,36 +46,53 @@ describe('/users reads', () => {
         what: "a public user's mobile number by equalTo",
         path: '/users',
         query: { orderBy: q('MOBILE1'), equalTo: q('555-0101') },
-        seen: verifiedSee(['u1']),
+        seen: seen(['u1'], [], []),
       },
       {
         what: 'one user by number',
         path: '/users',
         query: { orderBy: q('USER_ID'), equalTo: '3' },
-        seen: verifiedSee(['u3']),
+        seen: seen(['u3'], [], []),
+      },
+      {
+        what: 'the users of Maple Court',
+        path: '/users',
+        query: { orderBy: q('APART_ID'), equalTo: q('1') },
+        seen: seen(['u1', 'u2', 'u3'], [], []),
+      },
+      {
+        what: 'the managers of every community',
+        path: '/users',
+        query: { orderBy: q('ROLE_ID'), equalTo: q('2') },
+        seen: seen(['u1', 'u4'], ['u1', 'u4'], []),
+      },
+      {
+        what: 'the users of Maple Court by number, as property users name it',
+        path: '/users',
+        query: { orderBy: q('APART_ID'), equalTo: '1' },
+        seen: seen([], [], ['u5']),
       },
     ],
   );
 
-  it.each(['resident', 'manager', 'otherManager', 'property'] as As[])(
-    "leaves a private user's contact fields out of %s's delivery, live and over REST",
-    async (as) => {
-      const rest = await c.rest(as, '/users');
-      expect(rest.body.u3).toEqual({
-        USER_ID: 3,
-        ROLE_ID: '4',
-        APART_ID: '1',
-        FLAT_ID: 'F3',
-        FIRST_NAME: 'Bob',
-        LAST_NAME: 'Ray',
-        SECURITY: '1',
-      });
-      expect(rest.body.u1.MOBILE1).toBe('555-0101');
-      const live = await c.client(as).db.query('/users').once();
-      expect(live.find((e) => e.key === 'u3')!.value).not.toHaveProperty('MOBILE1');
-      expect((await c.rest(as, '/users/u3')).body).not.toHaveProperty('EMAIL');
-    },
-  );
+  /** The fields of each record that each caller gets; a record left out is hidden. */
+  const BOB = ['USER_ID', 'ROLE_ID', 'APART_ID', 'FLAT_ID', 'FIRST_NAME', 'LAST_NAME', 'SECURITY'];
+  const MIA = [...BOB, 'EMAIL', 'MOBILE1'];
+  const fields: [As, Record<string, string[]>][] = [
+    ['resident', { u1: MIA, u2: MIA, u3: BOB, u4: ['USER_ID', 'ROLE_ID'] }],
+    ['manager', { u1: MIA, u2: MIA, u3: BOB, u4: ['USER_ID', 'ROLE_ID'] }],
+    ['otherManager', { u1: ['USER_ID', 'ROLE_ID', 'FIRST_NAME', 'LAST_NAME'], u4: MIA }],
+    ['property', { u1: ['USER_ID', 'FIRST_NAME', 'LAST_NAME'], u5: MIA }],
+    ['stranger', {}],
+  ];
+  it.each(fields)('gives %s exactly these fields, live and over REST', async (as, expected) => {
+    const byField = (records: Record<string, JsonObject>) =>
+      Object.fromEntries(Object.entries(records).map(([k, v]) => [k, Object.keys(v).sort()]));
+    const sorted = Object.fromEntries(Object.entries(expected).map(([k, v]) => [k, [...v].sort()]));
+    expect(byField((await c.rest(as, '/users')).body ?? {})).toEqual(sorted);
+    const live = await c.client(as).db.query('/users').once();
+    expect(byField(Object.fromEntries(live.map((e) => [e.key, e.value])))).toEqual(sorted);
+  });
 });
 
 describe('/users writes', () => {
@@ -122,7 +146,8 @@ describe('/users writes', () => {
           const n = await d.allocate('users', 'USER_ID').catch(() => 77);
           return d.push('/users', registrationRecord({ EMAIL: me.email || 'new@nestora.test', USER_ID: n }));
         },
-        allowed: ['unverified'],
+        // Last row: afterwards the stranger has a record.
+        allowed: ['stranger', 'unverified'],
       },
     ],
   );
@@ -146,3 +171,50 @@ describe('/users live deliveries', () => {
     expect(seen.filter((k) => k.length > 0)).toEqual([['u3']]);
   });
 });
+
+describe('/users: the people I deal with outside my community', () => {
+  it('shows a name and a picture of whoever writes to me, never their contact fields', async () => {
+    const fresh = await Community.start();
+    try {
+      const keysOf = async (as: As) => Object.keys((await fresh.rest(as, '/users')).body ?? {});
+      expect(await keysOf('manager')).not.toContain('u5');
+      // Pat writes to Mia; Ann and Otto, of two communities, get in touch.
+      await fresh.update('/users/u5', { FILE: 'http://x/pat.jpg' });
+      const pat = await fresh.doer('property');
+      await pat.push('/notifications', { ...notice, FROM: 5, TO: '1' });
+      expect((await fresh.rest('manager', '/users')).body.u5).toEqual({
+        USER_ID: 5,
+        FIRST_NAME: 'Pat',
+        LAST_NAME: 'Kim',
+        FILE: 'http://x/pat.jpg',
+      });
+      const otto = await fresh.doer('otherManager');
+      await expect(otto.push('/chats', chat('4', '2'))).rejects.toThrow(/community/);
+      const ann = await fresh.doer('resident');
+      await expect(ann.push('/chats', chat('2', '4'))).rejects.toThrow(/community/);
+      await ann.push('/notifications', { ...notice, FROM: 2, TO: '4' });
+      await otto.push('/chats', chat('4', '2'));
+      expect(Object.keys((await fresh.rest('otherManager', '/users')).body.u2 ?? {}).sort()).toEqual([
+        'FIRST_NAME',
+        'LAST_NAME',
+        'USER_ID',
+      ]);
+      // Ann sees Otto whole only as far as a partner: no e-mail, no mobile.
+      expect((await fresh.rest('resident', '/users')).body.u4).toEqual({
+        USER_ID: 4,
+        ROLE_ID: '2',
+        FIRST_NAME: 'Otto',
+        LAST_NAME: 'Berg',
+      });
+      // Notifying someone makes me known to them, not them to me.
+      await otto.push('/notifications', { ...notice, FROM: 4, TO: '3' });
+      expect(await keysOf('otherManager')).not.toContain('u3');
+      expect(await keysOf('stranger')).toEqual([]);
+    } finally {
+      await fresh.close();
+    }
+  });
+});
+
+const notice = { MSG: 'hello', TYPE: 'Newmessage', STATUS: 'Not opened', SEND_TIME: 'd' };
+const chat = chatMessage;

@@ -1,0 +1,8 @@
+export {
+  PhotoPipeline,
+  pendingPhoto,
+  photoFileName,
+  type ChooseOptions,
+  type PendingPhoto,
+  type PhotoFolder,
+} from './photo-pipeline';

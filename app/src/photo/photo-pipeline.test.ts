@@ -1,0 +1,147 @@
+import { TestBed } from '@angular/core/testing';
+import { afterEach, describe, expect, inject as provided, it, vi } from 'vitest';
+import { Backend } from '../providers/backend';
+import { OverlayRecorder } from '../testing/app-testing';
+import { CameraStandIn, PICTURES, provideCameraStandIn } from '../testing/camera-stand-in';
+import { setUpScreenTest, signIn, tearDownScreenTest } from '../testing/screen-testing';
+import { blobBytes, decodePreview, previewOf } from './photo-bytes';
+import { PhotoPipeline, pendingPhoto } from './photo-pipeline';
+import { fitWithin } from './photo-scale';
+
+const seed = provided('nestora');
+
+const bytesOf = (base64: string) => Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+
+async function setUp(): Promise<{ pipeline: PhotoPipeline; camera: CameraStandIn; overlays: OverlayRecorder }> {
+  const camera = new CameraStandIn();
+  await setUpScreenTest(seed.url, await signIn(seed.url, seed.emails.resident, seed.password), {}, [
+    provideCameraStandIn(camera),
+  ]);
+  return { pipeline: TestBed.inject(PhotoPipeline), camera, overlays: new OverlayRecorder().install() };
+}
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  if (TestBed.inject(Backend, null)) tearDownScreenTest();
+});
+
+describe('the photo preview and its decoding', () => {
+  it('names the type the bytes are and decodes back to the same bytes', () => {
+    for (const [base64, type] of [
+      [PICTURES.jpeg, 'image/jpeg'],
+      [PICTURES.png, 'image/png'],
+      // Bytes of no known picture type keep the camera's own claim.
+      [btoa('not a picture at all'), 'image/jpeg'],
+    ] as const) {
+      const preview = previewOf(base64);
+      expect(preview).toBe(`data:${type};base64,${base64}`);
+      const decoded = decodePreview(preview)!;
+      expect(decoded.mediaType).toBe(type);
+      expect([...decoded.bytes]).toEqual([...bytesOf(base64)]);
+    }
+  });
+
+  it('takes the media type from the header up to its first semicolon, and refuses what is no preview', () => {
+    expect(decodePreview('data:image/webp;charset=x;base64,AAEC')).toEqual({
+      mediaType: 'image/webp',
+      bytes: new Uint8Array([0, 1, 2]),
+    });
+    for (const bad of ['no comma here', 'data:image/jpeg;base64,%%%', 'data:image/jpeg;base64,', 'image/jpeg,AAEC']) {
+      expect(decodePreview(bad), bad).toBeUndefined();
+    }
+  });
+});
+
+describe('scaling to the size targets', () => {
+  it('fits inside both targets, or follows one, keeping the aspect ratio and never enlarging', () => {
+    const cases: [string, { width: number; height: number }, { width?: number; height?: number }, string][] = [
+      ['12 MP landscape from the library', { width: 4000, height: 3000 }, { width: 1000, height: 1000 }, '1000x750'],
+      ['12 MP portrait from the library', { width: 3000, height: 4000 }, { width: 1000, height: 1000 }, '750x1000'],
+      ['camera picture, height alone', { width: 4000, height: 3000 }, { height: 640 }, '853x640'],
+      ['already small', { width: 800, height: 600 }, { width: 1000, height: 1000 }, '800x600'],
+      ['a thin strip keeps a pixel', { width: 20000, height: 10 }, { width: 1000, height: 1000 }, '1000x1'],
+    ];
+    for (const [what, size, targets, expected] of cases) {
+      const fitted = fitWithin(size, targets);
+      expect(`${fitted.width}x${fitted.height}`, what).toBe(expected);
+    }
+  });
+
+  it('keeps a picture that the browser cannot decode as it is, with the type its bytes are', async () => {
+    const photo = (await pendingPhoto(PICTURES.png, { width: 1000, height: 1000 }))!;
+    expect(photo.contentType).toBe('image/png');
+    expect(photo.preview).toBe(`data:image/png;base64,${PICTURES.png}`);
+    expect(await blobBytes(photo.blob)).toEqual(bytesOf(PICTURES.png));
+  });
+});
+
+describe('PhotoPipeline against the test server', () => {
+  it('offers "Take Photo" and "Choose Photo" on the "Photo" sheet and asks the camera with each one\'s options', async () => {
+    const { pipeline, camera, overlays } = await setUp();
+    overlays.sheetChoices.push('Choose Photo', 'Take Photo');
+    camera.willAnswer(PICTURES.png).willAnswer(PICTURES.jpeg);
+
+    const chosen = await pipeline.choose();
+    const taken = await pipeline.choose();
+
+    expect(overlays.sheets.map((s) => [s.header, s.buttons.map((b) => b.text)])).toEqual([
+      ['Photo', ['Take Photo', 'Choose Photo']],
+      ['Photo', ['Take Photo', 'Choose Photo']],
+    ]);
+    expect(camera.requests).toEqual([
+      { source: 'library', quality: 100, width: 1000, height: 1000, correctOrientation: true },
+      { source: 'camera', height: 640, correctOrientation: true },
+    ]);
+    expect(chosen?.contentType).toBe('image/png');
+    expect(taken?.contentType).toBe('image/jpeg');
+    expect(taken?.preview).toBe(`data:image/jpeg;base64,${PICTURES.jpeg}`);
+  });
+
+  it('gives nothing when the sheet is dismissed, the camera is cancelled or fails, or answers no picture', async () => {
+    const { pipeline, camera, overlays } = await setUp();
+    overlays.sheetChoices.push(undefined);
+    expect(await pipeline.choose()).toBeUndefined();
+    expect(camera.requests).toHaveLength(0);
+
+    camera.willFail().willFail('Camera unavailable').willAnswer('%%% no base64');
+    overlays.sheetChoices.push('Take Photo', 'Choose Photo', 'Choose Photo');
+    for (let i = 0; i < 3; i++) expect(await pipeline.choose()).toBeUndefined();
+    expect(camera.requests).toHaveLength(3);
+  });
+
+  it('uploads as "sample-<ms>.jpg" with the type the bytes are, and keeps two uploads of the same millisecond apart', async () => {
+    const { pipeline } = await setUp();
+    const upload = vi.spyOn(TestBed.inject(Backend), 'upload');
+    const png = (await pendingPhoto(PICTURES.png, {}))!;
+    const jpeg = (await pendingPhoto(PICTURES.jpeg, {}))!;
+    vi.spyOn(Date, 'now').mockReturnValue(1_700_000_000_123);
+
+    const addresses = await Promise.all([pipeline.upload('complaints', png), pipeline.upload('complaints', jpeg)]);
+
+    expect(upload.mock.calls.map(([folder, name, , type]) => [folder, name, type])).toEqual([
+      ['complaints', 'sample-1700000000123.jpg', 'image/png'],
+      ['complaints', 'sample-1700000000123.jpg', 'image/jpeg'],
+    ]);
+    expect(new Set(addresses).size).toBe(2);
+    const served = await Promise.all(
+      addresses.map(async (a) => {
+        const res = await fetch(a);
+        return [
+          new URL(a).pathname.endsWith('.jpg'),
+          res.headers.get('content-type'),
+          [...new Uint8Array(await res.arrayBuffer())],
+        ];
+      }),
+    );
+    expect(served).toEqual([
+      [true, 'image/png', [...bytesOf(PICTURES.png)]],
+      [true, 'image/jpeg', [...bytesOf(PICTURES.jpeg)]],
+    ]);
+  });
+
+  it("rejects with the store's message when the upload is refused", async () => {
+    const { pipeline } = await setUp();
+    const notAPicture = { preview: '', blob: new Blob(['plain text']), contentType: 'image/jpeg' };
+    await expect(pipeline.upload('comments', notAPicture)).rejects.toThrow(/Only photos can be uploaded/);
+  });
+});

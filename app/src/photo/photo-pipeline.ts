@@ -1,0 +1,118 @@
+import { Injectable, inject } from '@angular/core';
+import { ActionSheetController } from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { camera, image } from 'ionicons/icons';
+import { CameraService } from '../platform/camera';
+import { Backend } from '../providers/backend';
+import { blobBytes, dataAddress, decodePreview, previewOf } from './photo-bytes';
+import { CHOOSE_PHOTO, TAKE_PHOTO, type PhotoRequest, type SizeTargets } from './photo-requests';
+import { fitPicture } from './photo-scale';
+
+/** The file store folders photos are uploaded into, one per kind of record. */
+export type PhotoFolder = 'complaints' | 'comments' | 'messages' | 'profile';
+
+/** A photo in hand: shown at once, uploaded when the screen saves. */
+export interface PendingPhoto {
+  /** An address an <img> can show at once (data: URL) — the preview. */
+  readonly preview: string;
+  /** The bytes to upload, already scaled down to the size targets. */
+  readonly blob: Blob;
+  /** The type the bytes are (image/jpeg, image/png, image/webp). */
+  readonly contentType: string;
+}
+
+export interface ChooseOptions {
+  /** The sheet's buttons carry a camera and a picture icon (the chat screen's sheet). */
+  icons?: boolean;
+}
+
+/** The stored file name of an upload started now: "sample-" + Unix milliseconds + ".jpg". */
+export function photoFileName(now: number = Date.now()): string {
+  return `sample-${now}.jpg`;
+}
+
+/**
+ * Turns a camera answer (base64 text) into the pending photo: the preview names the type the bytes
+ * are, its decoding gives the bytes, and a picture larger than the targets is scaled down to them.
+ * Undefined when the answer is not a picture that can be decoded.
+ */
+export async function pendingPhoto(base64: string, targets: SizeTargets): Promise<PendingPhoto | undefined> {
+  const preview = previewOf(base64);
+  const decoded = decodePreview(preview);
+  if (!decoded) return undefined;
+  const original = new Blob([decoded.bytes], { type: decoded.mediaType });
+  const blob = await fitPicture(original, targets);
+  return {
+    preview: blob === original ? preview : await dataAddress(blob),
+    blob,
+    contentType: blob.type || decoded.mediaType,
+  };
+}
+
+/**
+ * The photo pipeline the complaint, comment, chat and profile screens share: the "Photo" sheet, the
+ * camera requests, the pending photo, and its upload into the screen's folder.
+ */
+@Injectable({ providedIn: 'root' })
+export class PhotoPipeline {
+  private readonly sheets = inject(ActionSheetController);
+  private readonly camera = inject(CameraService);
+  private readonly backend = inject(Backend);
+
+  /**
+   * The action sheet "Photo" ("Take Photo" / "Choose Photo"), then the camera. Undefined when the sheet
+   * is dismissed, the camera or library is cancelled or fails: the screen keeps what it had.
+   */
+  async choose(options: ChooseOptions = {}): Promise<PendingPhoto | undefined> {
+    if (options.icons) addIcons({ camera, image });
+    const sheet = await this.sheets.create({
+      header: 'Photo',
+      buttons: [
+        { text: 'Take Photo', icon: options.icons ? 'camera' : undefined, data: 'take' },
+        { text: 'Choose Photo', icon: options.icons ? 'image' : undefined, data: 'choose' },
+      ],
+    });
+    await sheet.present();
+    const { data } = await sheet.onDidDismiss<'take' | 'choose'>();
+    if (data === 'take') return this.takephoto();
+    if (data === 'choose') return this.Choosephoto();
+    return undefined;
+  }
+
+  /** A new picture from the camera. */
+  takephoto(): Promise<PendingPhoto | undefined> {
+    return this.fromCamera(TAKE_PHOTO);
+  }
+
+  /** A picture from the photo library. */
+  Choosephoto(): Promise<PendingPhoto | undefined> {
+    return this.fromCamera(CHOOSE_PHOTO);
+  }
+
+  /**
+   * Uploads into the folder as "sample-" + milliseconds + ".jpg", sending the type the bytes are;
+   * resolves with the download address. Two uploads of the same millisecond are both kept (the store
+   * gives the second a name of its own). Rejects with the store's message when it refuses.
+   */
+  async upload(folder: PhotoFolder, photo: PendingPhoto): Promise<string> {
+    const name = photoFileName();
+    return this.backend.upload(folder, name, await blobBytes(photo.blob), photo.contentType);
+  }
+
+  private async fromCamera(request: PhotoRequest): Promise<PendingPhoto | undefined> {
+    let answer: string;
+    try {
+      answer = await this.camera.picture(request.camera);
+    } catch (err) {
+      // Cancelled or failed: nothing changes and nothing is shown.
+      console.debug('no photo from the camera', err);
+      return undefined;
+    }
+    try {
+      return await pendingPhoto(answer, request.targets);
+    } catch (err) {
+      console.debug('the photo could not be prepared', err);
+      return undefined;
+    }
+  }
+}

@@ -1,0 +1,24 @@
+import { Injectable, inject } from '@angular/core';
+import { ToastController } from '@ionic/angular/standalone';
+
+/** The short toast at the bottom of the screen that confirms a save ("Complaint added success"). */
+@Injectable({ providedIn: 'root' })
+export class ShortToast {
+  private readonly toasts = inject(ToastController);
+
+  /** Shows the text for two seconds; a toast that cannot be shown is only logged. */
+  async show(message: string): Promise<void> {
+    try {
+      const toast = await this.toasts.create({ message, duration: 2000, position: 'bottom' });
+      await toast.present();
+    } catch (err) {
+      console.debug('toast not shown', message, err);
+    }
+  }
+
+  /** A write the server refused or that failed: what was not done and the reason, as a toast. */
+  failed(what: string, err: unknown): void {
+    console.debug(what, err);
+    void this.show(`${what}: ${err instanceof Error ? err.message : String(err)}`);
+  }
+}
