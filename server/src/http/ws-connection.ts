@@ -19,7 +19,8 @@ import { AppError, badRequest, rateLimited } from '../errors.js';
 import type { Identity, IdentityResolver } from '../identity.js';
 import { describeError } from './errors.js';
 import type { RegisteredSocket } from './socket-registry.js';
-import { TokenBucket, type WsLimits } from './ws-limits.js';
+import type { CallerLimits } from './caller-limits.js';
+import type { WsLimits } from './ws-limits.js';
 
 export function summary(identity: Identity): IdentitySummary {
   return identity.kind === 'user'
@@ -40,7 +41,6 @@ export class DbConnection implements RegisteredSocket {
   private credential: string | undefined;
   private helloPending = false;
   private readonly subs = new Map<number, Held>();
-  private readonly bucket: TokenBucket;
   private closed = false;
 
   constructor(
@@ -49,8 +49,11 @@ export class DbConnection implements RegisteredSocket {
     private readonly identities: IdentityResolver,
     private readonly limits: WsLimits,
     private readonly log: FastifyBaseLogger,
+    /** The rates of writes and reads, shared with REST requests of the same caller. */
+    private readonly rates: CallerLimits,
+    /** The client's address (the forwarded one behind a trusted proxy). */
+    private readonly address: string,
   ) {
-    this.bucket = new TokenBucket(limits.writesPerSecond, limits.writeBurst);
     socket.on('message', (data, isBinary) => this.receive(data, isBinary));
     socket.on('close', () => this.end());
     socket.on('error', (e) => this.log.debug({ err: e }, 'database socket error'));
@@ -83,12 +86,17 @@ export class DbConnection implements RegisteredSocket {
   }
 
   send(msg: ServerMessage): void {
+    this.sendText(JSON.stringify(msg));
+  }
+
+  /** Sends a message already encoded as JSON text. */
+  private sendText(text: string): void {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
     if (this.socket.bufferedAmount > this.limits.maxBufferedBytes) {
       this.socket.close(CloseCode.PolicyViolation, 'The client reads too slowly');
       return;
     }
-    this.socket.send(JSON.stringify(msg));
+    this.socket.send(text);
   }
 
   private fail(id: number | undefined, error: unknown, t: 'error' | 'nack' = 'error'): void {
@@ -186,17 +194,28 @@ export class DbConnection implements RegisteredSocket {
     if (this.subs.size >= this.limits.maxLiveQueries) {
       return this.fail(id, rateLimited(`A connection may hold at most ${this.limits.maxLiveQueries} live queries`));
     }
+    try {
+      this.rates.read(this.who, this.address);
+    } catch (e) {
+      return this.fail(id, e);
+    }
     const held: Held = { cancelled: false };
     this.subs.set(id, held);
     try {
-      const live = await this.db.subscribe(this.who!, q, {
-        data: (entries) => this.send({ t: 'data', id, entries }),
-        diff: (ops) => this.send({ t: 'diff', id, ops }),
-        error: (e) => {
-          this.subs.delete(id);
-          this.fail(id, e);
+      // The result's JSON is encoded once and shared by every subscriber; only the id is this connection's.
+      const live = await this.db.subscribe(
+        this.who!,
+        q,
+        {
+          data: (snapshot) => this.sendText(`{"t":"data","id":${id},"entries":${snapshot.json()}}`),
+          diff: (change) => this.sendText(`{"t":"diff","id":${id},"ops":${change.json()}}`),
+          error: (e) => {
+            if (this.subs.get(id) === held) this.subs.delete(id);
+            this.fail(id, e);
+          },
         },
-      });
+        this,
+      );
       if (held.cancelled) live.unsubscribe();
       else held.live = live;
     } catch (e) {
@@ -208,6 +227,8 @@ export class DbConnection implements RegisteredSocket {
   private unsubscribe(id: number): void {
     const held = this.subs.get(id);
     if (!held) return;
+    // Counts against the caller's reads, so that subscribing and ending in a loop runs out, but is never refused.
+    this.rates.tryRead(this.who, this.address);
     held.cancelled = true;
     held.live?.unsubscribe();
     this.subs.delete(id);
@@ -254,9 +275,7 @@ export class DbConnection implements RegisteredSocket {
   }
 
   private spend(): void {
-    if (this.who?.kind === 'admin') return;
-    if (!this.bucket.take())
-      throw rateLimited(`Too many writes: at most ${this.limits.writesPerSecond} per second on one connection`);
+    this.rates.write(this.who, this.address);
   }
 
   private end(): void {
