@@ -43,6 +43,8 @@ export const PAGES: Partial<Record<PageName, PageLoader>> = {
   VisitorsPage: () => import('../pages/visitors/visitors').then((m) => m.VisitorsPage),
   ExpectedvisitorsPage: () => import('../pages/expectedvisitors/expectedvisitors').then((m) => m.ExpectedvisitorsPage),
   ViewvisitorsPage: () => import('../pages/viewvisitors/viewvisitors').then((m) => m.ViewvisitorsPage),
+  EventPage: () => import('../pages/event/event').then((m) => m.EventPage),
+  AddeventPage: () => import('../pages/addevent/addevent').then((m) => m.AddeventPage),
   NeighboursPage: () => import('../pages/neighbours/neighbours').then((m) => m.NeighboursPage),
   AddNeighbourPage: () => import('../pages/add-neighbour/add-neighbour').then((m) => m.AddNeighbourPage),
 };
