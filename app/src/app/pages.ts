@@ -45,6 +45,9 @@ export const PAGES: Partial<Record<PageName, PageLoader>> = {
   ViewvisitorsPage: () => import('../pages/viewvisitors/viewvisitors').then((m) => m.ViewvisitorsPage),
   EventPage: () => import('../pages/event/event').then((m) => m.EventPage),
   AddeventPage: () => import('../pages/addevent/addevent').then((m) => m.AddeventPage),
+  CircularPage: () => import('../pages/circular/circular').then((m) => m.CircularPage),
+  AlbumPage: () => import('../pages/album/album').then((m) => m.AlbumPage),
+  AlbumdetailPage: () => import('../pages/albumdetail/albumdetail').then((m) => m.AlbumdetailPage),
   NeighboursPage: () => import('../pages/neighbours/neighbours').then((m) => m.NeighboursPage),
   AddNeighbourPage: () => import('../pages/add-neighbour/add-neighbour').then((m) => m.AddNeighbourPage),
 };
