@@ -1,20 +1,10 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule, type ValidatorFn } from '@angular/forms';
-import {
-  IonButton,
-  IonCard,
-  IonCardContent,
-  IonContent,
-  IonInput,
-  IonItem,
-  IonList,
-  IonNote,
-  IonSelect,
-  IonSelectOption,
-} from '@ionic/angular/standalone';
+import { IonButton, IonCard, IonCardContent, IonContent, IonInput, IonItem, IonList } from '@ionic/angular/standalone';
 import { combineLatest, map, of, take } from 'rxjs';
 import { Nav, injectNavParams } from '../../app/nav';
+import { ChoiceList } from '../../components/choice-list';
 import { ConnectivityBanner } from '../../components/connectivity-banner';
 import { PageHeader } from '../../components/page-header';
 import { required } from '../../helpers/validators';
@@ -54,9 +44,7 @@ type BookingForm = { [F in keyof BookingChoice]: FormControl<string> };
     IonList,
     IonItem,
     IonInput,
-    IonSelect,
-    IonSelectOption,
-    IonNote,
+    ChoiceList,
     IonButton,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
