@@ -41,4 +41,6 @@ export const PAGES: Partial<Record<PageName, PageLoader>> = {
   DirectorydetailsPage: () => import('../pages/directorydetails/directorydetails').then((m) => m.DirectorydetailsPage),
   AlarmPage: () => import('../pages/alarm/alarm').then((m) => m.AlarmPage),
   AlarmdetailsPage: () => import('../pages/alarmdetails/alarmdetails').then((m) => m.AlarmdetailsPage),
+  NeighboursPage: () => import('../pages/neighbours/neighbours').then((m) => m.NeighboursPage),
+  AddNeighbourPage: () => import('../pages/add-neighbour/add-neighbour').then((m) => m.AddNeighbourPage),
 };

@@ -56,6 +56,14 @@ export class Backend {
     return this.client.db.push(path, value as JsonObject).done;
   }
 
+  /**
+   * Appends a record under a new key, known at once (writes into it made next land after it, also
+   * offline); `done` resolves once the server has it.
+   */
+  append(path: string, value: Record<string, unknown>): { key: string; done: Promise<string> } {
+    return this.client.db.push(path, value as JsonObject);
+  }
+
   /** Sets the named fields at a path; the record's other fields stay. */
   update(path: string, fields: Record<string, unknown>): Promise<void> {
     return this.client.db.update(path, fields as JsonObject);

@@ -154,19 +154,46 @@ describe('mail links', () => {
     expect((await form('/auth/reset', { token: links[0], password: 'newpass1', repeat: 'newpass1' })).status).toBe(200);
     expect((await form('/auth/reset', { token: links[1], password: 'newpass2', repeat: 'newpass2' })).status).toBe(410);
     const signedIn = (await call('POST', '/auth/signin', { email: 'ann@x.org', password: 'newpass1' })).body.token;
-    expect((await call('POST', '/auth/password', { password: 'changed1' }, signedIn)).status).toBe(200);
+    expect(
+      (await call('POST', '/auth/password', { currentPassword: 'newpass1', password: 'changed1' }, signedIn)).status,
+    ).toBe(200);
     expect((await fetch(`${t.url}/auth/reset?token=${links[2]}`)).status).toBe(410);
   });
 
-  it('a password change keeps the current session and ends the others', async () => {
+  it('a password change asks for the current password, keeps the current session and ends the others', async () => {
     t = await startAuthTestApp();
     const a = (await call('POST', '/auth/signup', { email: 'ann@x.org', password: 'secret1' })).body.token;
     const b = (await call('POST', '/auth/signin', { email: 'ann@x.org', password: 'secret1' })).body.token;
-    expect((await call('POST', '/auth/password', { password: 'abc' }, a)).status).toBe(400);
-    expect((await call('POST', '/auth/password', { password: 'changed1' }, a)).status).toBe(200);
+    const refused: [Record<string, unknown>, string | undefined, number, RegExp][] = [
+      [{ password: 'changed1' }, a, 400, /current password/],
+      [{ currentPassword: 'wrong-one', password: 'changed1' }, a, 403, /current password is not correct/],
+      [{ currentPassword: 'secret1', password: 'abc' }, a, 400, /at least 6 characters/],
+      [{ currentPassword: 'secret1', password: 'changed1' }, undefined, 401, /sign in/],
+    ];
+    for (const [payload, token, status, message] of refused) {
+      const r = await call('POST', '/auth/password', payload, token);
+      expect(r.status, JSON.stringify(payload)).toBe(status);
+      expect(r.body.error.message).toMatch(message);
+    }
+    expect((await call('GET', '/auth/me', undefined, b)).status).toBe(200);
+    expect((await call('POST', '/auth/password', { currentPassword: 'secret1', password: 'changed1' }, a)).status).toBe(
+      200,
+    );
     expect((await call('GET', '/auth/me', undefined, a)).status).toBe(200);
     expect((await call('GET', '/auth/me', undefined, b)).status).toBe(401);
-    expect((await call('POST', '/auth/password', { password: 'changed2' })).status).toBe(401);
+    expect((await call('POST', '/auth/signin', { email: 'ann@x.org', password: 'changed1' })).status).toBe(200);
+  });
+
+  it('counts wrong current passwords as failed sign-ins, so an open session is no way to guess', async () => {
+    t = await startAuthTestApp({ NESTORA_SIGNIN_LIMIT: '3' });
+    const a = (await call('POST', '/auth/signup', { email: 'ann@x.org', password: 'secret1' })).body.token;
+    const statuses = [];
+    for (let i = 0; i < 4; i++)
+      statuses.push(
+        (await call('POST', '/auth/password', { currentPassword: `guess${i}`, password: 'mine123' }, a)).status,
+      );
+    expect(statuses).toEqual([403, 403, 403, 429]);
+    expect((await call('POST', '/auth/signin', { email: 'ann@x.org', password: 'secret1' })).status).toBe(429);
   });
 });
 

@@ -101,7 +101,8 @@ export async function authRoutes(app: FastifyInstance, opts: AuthRoutesOptions):
 
   app.post('/auth/password', async (req) => {
     const me = await requireUser(identities, req);
-    await service.changePassword(me.accountId, me.sessionId, body(req).password);
+    const b = body(req);
+    await service.changePassword(me.accountId, me.sessionId, b.currentPassword, b.password, req.ip);
     return { changed: true };
   });
 

@@ -1,5 +1,5 @@
 import type { Identity } from '../identity.js';
-import { AppError, badRequest, rateLimited, unauthorized } from '../errors.js';
+import { AppError, badRequest, forbidden, rateLimited, unauthorized } from '../errors.js';
 import type { Mailer } from '../mail/mailer.js';
 import { DUMMY_HASH_PROMISE, hashPassword, passwordProblem, verifyPassword } from './passwords.js';
 import { RateLimiter, clientKey } from './rate-limit.js';
@@ -138,10 +138,31 @@ export class AccountService {
     this.ended({ sessionId });
   }
 
-  /** Sets a new password; every other session of the account ends. */
-  async changePassword(accountId: string, sessionId: string, password: unknown): Promise<void> {
+  /**
+   * Sets a new password after checking the current one; every other session
+   * of the account ends, this one stays. Wrong current passwords count as
+   * failed sign-ins of `client`, so a session left open is no way to guess.
+   */
+  async changePassword(
+    accountId: string,
+    sessionId: string,
+    current: unknown,
+    password: unknown,
+    client: string,
+  ): Promise<void> {
+    if (typeof current !== 'string' || current === '') throw badRequest('Please enter your current password.');
     const p = passwordProblem(password);
     if (p) throw badRequest(p);
+    const account = await this.store.getAccount(accountId);
+    if (!account) throw unauthorized('Please sign in again.');
+    const address = account.email.toLowerCase();
+    const refused = this.signIns.check(client, address);
+    if (refused) throw rateLimited(refused);
+    if (!(await verifyPassword(current.slice(0, 1024), account.passwordHash))) {
+      this.signIns.failed(client, address);
+      throw forbidden('The current password is not correct.');
+    }
+    this.signIns.succeeded(client, address);
     await this.store.setPassword(accountId, await hashPassword(password as string));
     await this.store.revokeSessions(accountId, sessionId);
     this.ended({ accountId, keep: sessionId });

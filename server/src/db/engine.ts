@@ -97,6 +97,11 @@ export class Engine {
     return this.live.size;
   }
 
+  /** Records read from storage since it opened, of one list or of all (tests and benchmarks). */
+  readCount(list?: string): number {
+    return this.storage.readCount(list);
+  }
+
   /** A one-shot query: the result as the caller may see it, in the query's order. */
   async query(identity: Identity, spec: unknown): Promise<Entry[]> {
     const q = queryOf(spec);

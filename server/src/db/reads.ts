@@ -46,7 +46,9 @@ export class Reads {
     const list = parsePath(q.path)[0];
     const where = whereOf(q);
     const out: Entry[] = [];
-    const page = Math.max(n * 2, 64);
+    // The first page asks for exactly what is wanted, so a window of visible records costs no more
+    // reads than it answers; each further page (records the reader may not see were skipped) is larger.
+    let page = n;
     let cursor = below;
     for (;;) {
       const options: ScanOptions = { where, order: 'desc', limit: page };
@@ -61,6 +63,7 @@ export class Reads {
       }
       if (rows.length < page) return out;
       cursor = rows[rows.length - 1].key;
+      page = Math.min(Math.max(page * 2, 64), 4096);
     }
   }
 }

@@ -90,6 +90,8 @@ export class SqliteStorage implements Storage {
   /** Case-insensitive text indexes that exist: list → fields. */
   private readonly foldIndexes = new Map<string, Set<string>>();
   private readonly scans = new Map<string, Stmt>();
+  /** Records read per list (readCount). */
+  private readonly reads = new Map<string, number>();
   private readonly s: Record<
     | 'get'
     | 'rev'
@@ -192,7 +194,19 @@ export class SqliteStorage implements Storage {
 
   async get(list: string, key: string): Promise<StoredDoc | undefined> {
     const row = this.s.get.get(list, key) as { doc: string; rev: number } | undefined;
+    if (row) this.countRead(list, 1);
     return row && { doc: JSON.parse(row.doc) as JsonObject, rev: row.rev };
+  }
+
+  readCount(list?: string): number {
+    if (list !== undefined) return this.reads.get(list) ?? 0;
+    let all = 0;
+    for (const n of this.reads.values()) all += n;
+    return all;
+  }
+
+  private countRead(list: string, n: number): void {
+    if (n > 0) this.reads.set(list, (this.reads.get(list) ?? 0) + n);
   }
 
   async scan(list: string, options: ScanOptions = {}): Promise<StoredEntry[]> {
@@ -209,6 +223,7 @@ export class SqliteStorage implements Storage {
     if (options.below !== undefined) params.push(options.below);
     if (options.limit !== undefined) params.push(options.limit);
     const rows = stmt.all(...params) as { key: string; doc: string }[];
+    this.countRead(list, rows.length);
     const out: StoredEntry[] = [];
     for (const r of rows) {
       const doc = JSON.parse(r.doc) as JsonObject;
@@ -231,6 +246,7 @@ export class SqliteStorage implements Storage {
       return (await this.scan(list)).filter((e) => same(e.doc));
     }
     const rows = this.foldStatement(list, field).all(wanted) as { key: string; doc: string }[];
+    this.countRead(list, rows.length);
     const out: StoredEntry[] = [];
     for (const r of rows) {
       const doc = JSON.parse(r.doc) as JsonObject;

@@ -89,6 +89,12 @@ export interface Storage {
   findByFold(list: string, field: string, text: string): Promise<StoredEntry[]>;
   /** Number of records of a list. */
   count(list: string): Promise<number>;
+  /**
+   * How many records the store has read for queries and lookups since it
+   * opened, of one list or of all: shows in tests and benchmarks that a query
+   * reads no more than it answers.
+   */
+  readCount(list?: string): number;
   /** Names of the lists that hold at least one record, sorted. */
   lists(): Promise<string[]>;
   /** The account a number of `list`/`field` was given to, while the store remembers it (ALLOCATION_MEMORY). */
