@@ -20,6 +20,10 @@ export interface SeedInfo {
     unverified: string;
     /** A resident of community 2, whose records only the dashboard's tests read. */
     dashboard: string;
+    /** A resident of community 1 whose record only the profile editor's tests change. */
+    settings: string;
+    /** A resident of community 1 whose record only the privacy switch's tests change. */
+    privacy: string;
   };
 }
 
@@ -47,6 +51,8 @@ export async function seedCommunity(server: TestServer): Promise<SeedInfo> {
     noProfile: 'nobody@example.org',
     unverified: 'una.unverified@example.org',
     dashboard: 'dana.dashboard@example.org',
+    settings: 'sam.settings@example.org',
+    privacy: 'pri.privacy@example.org',
   };
   const accounts = (server.app as unknown as { accounts: Accounts }).accounts;
   for (const [name, email] of Object.entries(emails)) {
@@ -73,6 +79,8 @@ export async function seedCommunity(server: TestServer): Promise<SeedInfo> {
     u21: user(21, '3', emails.dashboard, '2', 'Dana'),
     u22: user(22, '2', 'gus.manager2@example.org', '2', 'Gus'),
     u23: user(23, '7', 'pat.property2@example.org', '2', 'Pat'),
+    u15: { ...user(15, '4', emails.settings, '1', 'Sam'), ADDRESS: '1 Elm Row', MOBILE2: '5550102' },
+    u16: user(16, '3', emails.privacy, '1', 'Pri'),
   });
   // Community 2: what the dashboard of user 21 counts.
   await put(server, 'alarm', {

@@ -10,9 +10,7 @@ const patchCommunity = (fields: Record<string, unknown>) =>
 
 describe('MyplacePage against the test server (resident 11, community 1)', () => {
   // The fields added here are removed again (null removes a field); the name and logo stay.
-  afterAll(() =>
-    patchCommunity({ APART_IMAGES: null, APART_MOBILE: null, APART_RULES: null, APART_ADDRESS: null }),
-  );
+  afterAll(() => patchCommunity({ APART_IMAGES: null, APART_MOBILE: null, APART_RULES: null, APART_ADDRESS: null }));
 
   it('shows the nine lines in order, the strip only with pictures, and follows changes of the record', async () => {
     await setUpScreenTest(seed.url, await signIn(seed.url, seed.emails.resident, seed.password));
