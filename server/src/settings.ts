@@ -48,6 +48,23 @@ export interface Settings {
   demoPassword: string;
   /** The app's settings, served as GET /config.json. */
   app: AppSettings;
+  /** Web push. */
+  push: PushSettings;
+}
+
+/** Web push: the VAPID key pair (generated into the data directory when unset) and who may be pushed to. */
+export interface PushSettings {
+  /** VAPID public key, base64url (NESTORA_VAPID_PUBLIC_KEY; set with the private key, or neither). */
+  vapidPublicKey?: string;
+  /** VAPID private key, base64url (NESTORA_VAPID_PRIVATE_KEY). */
+  vapidPrivateKey?: string;
+  /** Contact of the server's operator for push services: https: or mailto: (NESTORA_VAPID_SUBJECT). */
+  vapidSubject?: string;
+  /**
+   * Accept subscriptions whose push endpoint is on a loopback or private address
+   * (NESTORA_PUSH_PRIVATE_ENDPOINTS=1; for a push service on the server's own network, and tests).
+   */
+  privateEndpoints: boolean;
 }
 
 /**
@@ -122,6 +139,26 @@ function appSettings(env: NodeJS.ProcessEnv): AppSettings {
   };
 }
 
+function pushSettings(env: NodeJS.ProcessEnv): PushSettings {
+  const vapidPublicKey = optional(env, 'NESTORA_VAPID_PUBLIC_KEY');
+  const vapidPrivateKey = optional(env, 'NESTORA_VAPID_PRIVATE_KEY');
+  if (!vapidPublicKey !== !vapidPrivateKey) {
+    throw new SettingsError(
+      'Set both NESTORA_VAPID_PUBLIC_KEY and NESTORA_VAPID_PRIVATE_KEY (e.g. from `npx web-push generate-vapid-keys`), or neither',
+    );
+  }
+  const vapidSubject = optional(env, 'NESTORA_VAPID_SUBJECT');
+  if (vapidSubject !== undefined && !/^(https:\/\/[^\s]+|mailto:[^\s@]+@[^\s@]+)$/.test(vapidSubject)) {
+    throw new SettingsError(
+      `NESTORA_VAPID_SUBJECT must be an https: address or a mailto: address such as mailto:admin@example.org, not "${vapidSubject}"`,
+    );
+  }
+  const flag = optional(env, 'NESTORA_PUSH_PRIVATE_ENDPOINTS') ?? '0';
+  if (flag !== '0' && flag !== '1')
+    throw new SettingsError(`NESTORA_PUSH_PRIVATE_ENDPOINTS must be 0 or 1, not "${flag}"`);
+  return { vapidPublicKey, vapidPrivateKey, vapidSubject, privateEndpoints: flag === '1' };
+}
+
 /** The administration token bypasses every rule, so a short, guessable one is refused. */
 function adminTokenSetting(env: NodeJS.ProcessEnv): string | undefined {
   const token = optional(env, 'NESTORA_ADMIN_TOKEN');
@@ -167,6 +204,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     uploadLimitMb: intSetting(env, 'NESTORA_UPLOAD_LIMIT_MB', 10, 1, 1024),
     demoPassword: optional(env, 'NESTORA_DEMO_PASSWORD') ?? 'nestora123',
     app: appSettings(env),
+    push: pushSettings(env),
     ...overrides,
   };
 }

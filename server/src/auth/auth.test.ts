@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { storageFailure } from '../errors.js';
 import { startAuthTestApp, type TestApp } from './test-app.js';
 
 let t: TestApp | undefined;
@@ -194,6 +195,54 @@ describe('mail links', () => {
       );
     expect(statuses).toEqual([403, 403, 403, 429]);
     expect((await call('POST', '/auth/signin', { email: 'ann@x.org', password: 'secret1' })).status).toBe(429);
+  });
+});
+
+describe('a full disk', () => {
+  it('answers sign-in and sign-up with a clear error, nothing half-written, and keeps serving existing sessions', async () => {
+    t = await startAuthTestApp();
+    const ann = (await call('POST', '/auth/signup', { email: 'ann@x.org', password: 'secret1' })).body.token;
+    // The accounts file may not grow any more: SQLite then answers writes as on a full disk.
+    const db = (t.store as unknown as { db: import('better-sqlite3').Database }).db;
+    db.pragma(`max_page_count = ${db.pragma('page_count', { simple: true })}`);
+    for (let i = 0; ; i++) {
+      const r = await call('POST', '/auth/signin', { email: 'ann@x.org', password: 'secret1' });
+      if (r.status !== 200) {
+        expect(r.status).toBe(507);
+        expect(r.body.error).toEqual({
+          code: 'unavailable',
+          message: "The server's storage is full, so nothing was saved. Please try again later.",
+        });
+        break;
+      }
+      expect(i).toBeLessThan(1000);
+    }
+    expect((await call('POST', '/auth/signup', { email: 'bob@x.org', password: 'secret1' })).status).toBe(507);
+    expect((await call('GET', '/auth/me', undefined, ann)).status).toBe(200);
+    db.pragma('max_page_count = 1073741823');
+    expect((await call('POST', '/auth/signup', { email: 'bob@x.org', password: 'secret1' })).status).toBe(201);
+  });
+
+  it.each([
+    ['SQLITE_FULL', 507],
+    ['SQLITE_READONLY_DBMOVED', 503],
+    ['ENOSPC', 507],
+    ['EDQUOT', 507],
+    ['EROFS', 503],
+    ['SQLITE_BUSY', undefined],
+    ['SQLITE_FULLER', undefined],
+    ['EACCES', undefined],
+  ])('reports a store failing with %s as %s', (code, status) => {
+    expect(storageFailure(Object.assign(new Error('x'), { code }))?.status).toBe(status);
+  });
+
+  it('keeps the accounts file readable by the server only', async () => {
+    t = await startAuthTestApp();
+    await call('POST', '/auth/signup', { email: 'ann@x.org', password: 'secret1' });
+    const { statSync, readdirSync } = await import('node:fs');
+    const files = readdirSync(t.settings.dataDir).filter((f) => f.startsWith('accounts.sqlite'));
+    expect(files).toContain('accounts.sqlite');
+    for (const f of files) expect(statSync(`${t.settings.dataDir}/${f}`).mode & 0o777, f).toBe(0o600);
   });
 });
 

@@ -1,5 +1,5 @@
 import type { Identity } from '../identity.js';
-import { AppError, badRequest, forbidden, rateLimited, unauthorized } from '../errors.js';
+import { AppError, badRequest, forbidden, rateLimited, storageFailure, unauthorized } from '../errors.js';
 import type { Mailer } from '../mail/mailer.js';
 import { DUMMY_HASH_PROMISE, hashPassword, passwordProblem, verifyPassword } from './passwords.js';
 import { RateLimiter, clientKey } from './rate-limit.js';
@@ -70,17 +70,7 @@ export class AccountService {
 
   /** Creates an account (unverified unless said otherwise) without signing it in. */
   async createAccount(email: unknown, password: unknown, verified = false): Promise<Account> {
-    const e = emailProblem(email);
-    if (e) throw badRequest(e);
-    const p = passwordProblem(password);
-    if (p) throw badRequest(p);
-    const account = await this.store.createAccount({
-      email: (email as string).trim(),
-      passwordHash: await hashPassword(password as string),
-      verified,
-    });
-    if (!account) throw new AppError('conflict', 'The email address is already in use by another account.');
-    return account;
+    return this.newAccount(email, password, verified);
   }
 
   /** Creates an account and signs it in; `client` is the network address the request came from. */
@@ -91,8 +81,31 @@ export class AccountService {
         `Too many accounts were created from this network. Please try again in ${this.signUpsByClient.minutesLeft(key)} minutes.`,
       );
     }
-    const account = await this.createAccount(email, password);
-    return this.openSession(account);
+    // The account and its session are stored together: a sign-up that fails leaves no account behind.
+    const token = newSessionToken();
+    const account = await this.newAccount(email, password, false, {
+      tokenHash: digest(token),
+      expiresAt: this.expiry(),
+    });
+    return { token, email: account.email, verified: account.verified };
+  }
+
+  private async newAccount(
+    email: unknown,
+    password: unknown,
+    verified: boolean,
+    session?: { tokenHash: string; expiresAt: number },
+  ): Promise<Account> {
+    const e = emailProblem(email);
+    if (e) throw badRequest(e);
+    const p = passwordProblem(password);
+    if (p) throw badRequest(p);
+    const account = await this.store.createAccount(
+      { email: (email as string).trim(), passwordHash: await hashPassword(password as string), verified },
+      session,
+    );
+    if (!account) throw new AppError('conflict', 'The email address is already in use by another account.');
+    return account;
   }
 
   async signIn(email: unknown, password: unknown, client: string): Promise<SignedIn> {
@@ -174,7 +187,7 @@ export class AccountService {
     if (account.verified) return;
     this.takeMail(account.email);
     const link = await this.link(account.id, 'verify', '/auth/verify');
-    await this.mailer.send({
+    await this.send({
       to: account.email,
       subject: 'Confirm your email address for Nestora',
       text: `Hello,\n\nplease confirm your email address for Nestora by opening this link:\n\n${link}\n\nThe link is valid for 24 hours. If you did not create a Nestora account, you can ignore this mail.\n\nNestora`,
@@ -196,7 +209,7 @@ export class AccountService {
     this.takeMail((email as string).trim());
     if (!account) return;
     const link = await this.link(account.id, 'reset', '/auth/reset');
-    await this.mailer.send({
+    await this.send({
       to: account.email,
       subject: 'Reset your Nestora password',
       text: `Hello,\n\nto choose a new password for your Nestora account, open this link:\n\n${link}\n\nThe link is valid for one hour. If you did not ask for it, you can ignore this mail: your password stays as it is.\n\nNestora`,
@@ -241,14 +254,27 @@ export class AccountService {
     return true;
   }
 
+  /** Sends a mail; an outbox on a full disk is reported as such. */
+  private async send(mail: Parameters<Mailer['send']>[0]): Promise<void> {
+    try {
+      await this.mailer.send(mail);
+    } catch (err) {
+      throw storageFailure(err) ?? err;
+    }
+  }
+
   private ended(e: EndedSessions): void {
     for (const listener of this.endedListeners) listener(e);
   }
 
   private async openSession(account: Account): Promise<SignedIn> {
     const token = newSessionToken();
-    await this.store.createSession(account.id, digest(token), Date.now() + this.opts.sessionDays * 24 * HOUR);
+    await this.store.createSession(account.id, digest(token), this.expiry());
     return { token, email: account.email, verified: account.verified };
+  }
+
+  private expiry(): number {
+    return Date.now() + this.opts.sessionDays * 24 * HOUR;
   }
 
   private async link(accountId: string, purpose: LinkPurpose, route: string): Promise<string> {
