@@ -24,6 +24,8 @@ export interface SeedInfo {
     settings: string;
     /** A resident of community 1 whose record only the privacy switch's tests change. */
     privacy: string;
+    /** A resident of community 3, whose visitors and bookings only those screens' tests read. */
+    visitor: string;
   };
 }
 
@@ -53,6 +55,7 @@ export async function seedCommunity(server: TestServer): Promise<SeedInfo> {
     dashboard: 'dana.dashboard@example.org',
     settings: 'sam.settings@example.org',
     privacy: 'pri.privacy@example.org',
+    visitor: 'vera.visitor@example.org',
   };
   const accounts = (server.app as unknown as { accounts: Accounts }).accounts;
   for (const [name, email] of Object.entries(emails)) {
@@ -81,6 +84,11 @@ export async function seedCommunity(server: TestServer): Promise<SeedInfo> {
     u23: user(23, '7', 'pat.property2@example.org', '2', 'Pat'),
     u15: { ...user(15, '4', emails.settings, '1', 'Sam'), ADDRESS: '1 Elm Row', MOBILE2: '5550102' },
     u16: user(16, '3', emails.privacy, '1', 'Pri'),
+    // Community 3: a resident with a flat, its managers of both roles, and a resident neighbour.
+    u31: user(31, '3', emails.visitor, '3', 'Vera'),
+    u32: user(32, '2', 'gil.manager3@example.org', '3', 'Gil'),
+    u35: user(35, '5', 'ola.office3@example.org', '3', 'Ola'),
+    u34: user(34, '4', 'tom.tenant3@example.org', '3', 'Tom'),
   });
   // Community 2: what the dashboard of user 21 counts.
   await put(server, 'alarm', {
@@ -110,7 +118,12 @@ export async function seedCommunity(server: TestServer): Promise<SeedInfo> {
   });
   await put(server, 'apartments', {
     a1: { APART_ID: 1, APART_NAME: 'Maple Court', APART_LOGO: 'assets/images/logo.svg' },
-    a3: { APART_ID: 3, APART_NAME: 'Birch Yard', APART_LOGO: 'assets/images/logo.svg' },
+    a3: {
+      APART_ID: 3,
+      APART_NAME: 'Birch Yard',
+      APART_LOGO: 'assets/images/logo.svg',
+      APART_ASSETS: [{ NAME: 'Hall', IS_BOOKING: '1' }, { NAME: 'Gym', IS_BOOKING: '0' }, { NAME: 'Court' }],
+    },
     a4: { APART_ID: '4', APART_NAME: 'Text Four', APART_LOGO: '' },
   });
   await put(server, 'notifications', {
@@ -143,6 +156,9 @@ export async function seedCommunity(server: TestServer): Promise<SeedInfo> {
       IS_SALE: '1',
       SALE_AMOUNT: 90000,
     },
+  });
+  await put(server, 'flats', {
+    f31: { FLAT_ID: '31', FLAT_NO: 'C-7', APART_ID: '3', USER_ID: '31' },
   });
   // The property screens' listings (community '9', read by no other test).
   await put(server, 'flats', TEST_FLATS);

@@ -134,6 +134,7 @@ describe('SignupPage against the test server', () => {
     expect(notices.map((n) => [n.TO, n.MSG, n.STATUS, n.SEND_TIME]).sort()).toEqual([
       ['12', 'KimRoe registered', 'Not opened', user.CREATEDDATE],
       ['22', 'KimRoe registered', 'Not opened', user.CREATEDDATE],
+      ['32', 'KimRoe registered', 'Not opened', user.CREATEDDATE],
     ]);
     expect((await mailsTo(seed.url, email)).at(-1)?.link).toMatch(/\/auth\/verify\?token=/);
     // The new account is not left signed in on the phone.
@@ -187,6 +188,7 @@ describe('SignupPage against the test server', () => {
     expect(overlays.alerts.at(-1)?.header).toBe('Success');
     const [user] = await byEmail('users', email);
     expect(user).toMatchObject({ ROLE_ID: '7', APART_ID: '' });
-    expect(await noticesFrom(user.USER_ID)).toHaveLength(2);
+    // One per manager of role "2" (12, 22, 32).
+    expect(await noticesFrom(user.USER_ID)).toHaveLength(3);
   });
 });
