@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
-import { AlertController, IonButton, IonInput, IonItem, IonList, IonToggle } from '@ionic/angular/standalone';
+import { AlertController, IonButton, IonInput, IonItem, IonList } from '@ionic/angular/standalone';
 import { map, take } from 'rxjs';
 import { equalFields, minLength, required } from '../../helpers/validators';
 import { Authservice } from '../../providers/authservice';
@@ -28,7 +28,7 @@ const secret = (...rules: ReturnType<typeof minLength>[]) =>
   selector: 'page-security',
   templateUrl: './security.html',
   styleUrl: './security.scss',
-  imports: [ReactiveFormsModule, IonList, IonItem, IonInput, IonButton, IonToggle],
+  imports: [ReactiveFormsModule, IonList, IonItem, IonInput, IonButton],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class SecurityPage {
