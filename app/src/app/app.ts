@@ -13,7 +13,6 @@ import {
   IonTitle,
   IonToolbar,
   MenuController,
-  ModalController,
   Platform,
 } from '@ionic/angular/standalone';
 import { ImageViewer } from '../components/image-viewer';
@@ -27,6 +26,7 @@ import { AppConfig } from '../providers/config';
 import { LocalAlert, type AlertRecord } from '../providers/local-alert';
 import { EmergencyWatch } from '../providers/emergency-watch';
 import { Session } from '../providers/session';
+import { BackRule } from './back-rule';
 import { menuFor, type MenuEntry } from './menu';
 import { Nav } from './nav';
 import { ShellState } from './shell-state';
@@ -63,7 +63,6 @@ export class MyApp {
   private readonly nav = inject(Nav);
   private readonly platform = inject(Platform);
   private readonly alerts = inject(AlertController);
-  private readonly modals = inject(ModalController);
   private readonly menu = inject(MenuController);
   private readonly network = inject(NetworkState);
   private readonly lifecycle = inject(AppLifecycle);
@@ -74,6 +73,7 @@ export class MyApp {
   private readonly localAlert = inject(LocalAlert);
   private readonly emergencyWatch = inject(EmergencyWatch);
   private readonly viewer = inject(ImageViewer);
+  private readonly backRule = inject(BackRule);
   protected readonly shell = inject(ShellState);
 
   /** The menu follows the stored role, logo and community name at once (signals over the session values). */
@@ -112,43 +112,19 @@ export class MyApp {
     }
   }
 
-  /** The back button: an open overlay or menu closes first; then back one screen, or the exit question. */
+  /** The phone's back button: the back rule, and back one screen when it says so. */
   async backButton(): Promise<void> {
-    const overlay = (await this.alerts.getTop()) ?? (await this.modals.getTop());
-    if (overlay) {
-      await overlay.dismiss(undefined, 'backdrop');
-      return;
-    }
-    if (await this.menu.isOpen()) {
-      await this.menu.close();
-      return;
-    }
-    if (!this.nav.beneath()) {
-      await this.exit();
-      return;
-    }
-    await this.getActivePage();
-    if ((await this.session.read('page')) === 'LoginPage') await this.exit();
-    else await this.nav.pop();
+    if ((await this.backRule.press()) === 'pop') await this.nav.pop();
   }
 
   /** Stores the declared name of the screen beneath the current one as `page`. */
-  async getActivePage(): Promise<void> {
-    const name = this.nav.beneath()?.name;
-    if (name) await this.session.set('page', name);
+  getActivePage(): Promise<void> {
+    return this.backRule.getActivePage();
   }
 
   /** The exit question: "Ok" ends the app, "Cancel" closes the alert. */
-  async exit(): Promise<void> {
-    const alert = await this.alerts.create({
-      header: 'Confirm',
-      message: 'Do you want to exit?',
-      buttons: [
-        { text: 'Ok', handler: () => this.lifecycle.exit() },
-        { text: 'Cancel', role: 'cancel' },
-      ],
-    });
-    await alert.present();
+  exit(): Promise<void> {
+    return this.backRule.exit();
   }
 
   /** Hides the splash screen (the phone's only) 500 ms from now. */
@@ -167,6 +143,10 @@ export class MyApp {
 
   protected openLogo(): void {
     void this.viewer.open(this.logo());
+  }
+
+  protected stackChanging(): void {
+    this.nav.changing();
   }
 
   protected stackChanged(ev: { enteringView: { url: string }; direction: string }): void {
