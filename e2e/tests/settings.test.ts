@@ -67,9 +67,7 @@ describe('settings of a resident', () => {
     await profile.locator('ion-item.edit-profile').click();
     await choosePhoto(tenant, () => profile.locator('ion-item.edit-photo').click());
     await profile.locator('img.new-picture').waitFor();
-    await profile.locator('ion-select.gender').click();
-    await tenant.locator('ion-popover').getByRole('radio', { name: 'Male', exact: true }).click();
-    await tenant.locator('ion-popover').waitFor({ state: 'detached' });
+    await profile.locator('select.gender').selectOption('Male');
     await button(tenant, /^\s*Update\s*$/).click();
     await waitForText(tenant, 'Profile updated success');
 
@@ -92,7 +90,7 @@ describe('settings of a resident', () => {
     expect((await tenantAsOwnerSeesIt()).MOBILE1).toBe('+15555550104');
 
     await openSettings(tenant, 'Security');
-    await screen(tenant, 'SettingsPage').locator('ion-item.privacy ion-toggle').click();
+    await screen(tenant, 'SettingsPage').getByRole('switch').click();
     await expect.poll(async () => (await userRecord(road.server, TENANT)).SECURITY).toBe('1');
 
     // The owner's open directory follows the change.

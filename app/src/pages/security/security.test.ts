@@ -88,13 +88,13 @@ describe('SecurityPage', () => {
       expect((await seenByNeighbour()).MOBILE1).toBe('5550100');
 
       const first = await open(token, seed.emails.privacy);
-      const toggle = () => first.el.querySelector('ion-toggle') as HTMLIonToggleElement;
+      const toggle = () => first.el.querySelector('input.switch') as HTMLInputElement;
       await vi.waitFor(() => {
         first.fixture.detectChanges();
         expect(toggle().disabled).toBe(false);
       });
       expect(toggle().checked).toBe(false);
-      first.page.change(true);
+      toggle().click();
       await vi.waitFor(async () => expect((await record()).SECURITY).toBe('1'));
       expect({ ...(await record()), SECURITY: stored.SECURITY }).toEqual(stored);
       const hidden = await seenByNeighbour();
@@ -107,9 +107,9 @@ describe('SecurityPage', () => {
       const second = await open(token, seed.emails.privacy);
       await vi.waitFor(() => {
         second.fixture.detectChanges();
-        expect((second.el.querySelector('ion-toggle') as HTMLIonToggleElement).checked).toBe(true);
+        expect((second.el.querySelector('input.switch') as HTMLInputElement).checked).toBe(true);
       });
-      second.page.change(false);
+      (second.el.querySelector('input.switch') as HTMLInputElement).click();
       await vi.waitFor(async () => expect((await record()).SECURITY).toBe('0'));
       expect((await seenByNeighbour()).MOBILE1).toBe('5550100');
     });

@@ -12,6 +12,7 @@ import { idText, type Rec, type UserRecord } from '../../providers/records';
 import { timeWithMarker } from '../../providers/stored-time';
 import { ShortToast } from '../../providers/toast';
 import { SettingsLoading } from '../settings/settings-loading';
+import { GenderChoice } from './gender-choice';
 import { EDITED_FIELDS, profileUpdate, profileValues, type ProfileValues } from './profile-changes';
 
 type ProfileForm = { [F in keyof ProfileValues]: FormControl<string> } & { EMAIL: FormControl<string> };
@@ -24,7 +25,7 @@ type ProfileForm = { [F in keyof ProfileValues]: FormControl<string> } & { EMAIL
   selector: 'page-updateprofile',
   templateUrl: './updateprofile.html',
   styleUrl: './updateprofile.scss',
-  imports: [ReactiveFormsModule, IonList, IonItem, IonLabel, IonInput, IonButton, ImageViewerOnTap],
+  imports: [ReactiveFormsModule, IonList, IonItem, IonLabel, IonInput, IonButton, ImageViewerOnTap, GenderChoice],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class UpdateprofilePage {
@@ -60,6 +61,9 @@ export class UpdateprofilePage {
       .filter((line) => line.text !== '');
   });
 
+  /** The gender control's value, for the choice list (which is not one of the form's own controls). */
+  protected readonly gender = signal('');
+
   /** What the form was filled with: a save writes only what differs from it. */
   private filledWith: ProfileValues = profileValues({});
   private saving = false;
@@ -84,6 +88,12 @@ export class UpdateprofilePage {
     this.user.set(user);
     this.filledWith = profileValues(user.value);
     this.form.setValue({ ...this.filledWith, EMAIL: idText(user.value.EMAIL) });
+    this.gender.set(this.filledWith.GENDER);
+  }
+
+  protected chooseGender(value: string): void {
+    this.form.controls.GENDER.setValue(value);
+    this.gender.set(value);
   }
 
   /** "Edit Profile". */
