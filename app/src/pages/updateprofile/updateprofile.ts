@@ -3,6 +3,7 @@ import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { AlertController, IonButton, IonInput, IonItem, IonLabel, IonList } from '@ionic/angular/standalone';
 import { take } from 'rxjs';
+import { ChoiceList } from '../../components/choice-list';
 import { ImageViewerOnTap } from '../../components/image-viewer';
 import { PhotoPipeline, type PendingPhoto } from '../../photo';
 import { Authservice } from '../../providers/authservice';
@@ -12,7 +13,6 @@ import { idText, type Rec, type UserRecord } from '../../providers/records';
 import { timeWithMarker } from '../../providers/stored-time';
 import { ShortToast } from '../../providers/toast';
 import { SettingsLoading } from '../settings/settings-loading';
-import { GenderChoice } from './gender-choice';
 import { EDITED_FIELDS, profileUpdate, profileValues, type ProfileValues } from './profile-changes';
 
 type ProfileForm = { [F in keyof ProfileValues]: FormControl<string> } & { EMAIL: FormControl<string> };
@@ -25,7 +25,7 @@ type ProfileForm = { [F in keyof ProfileValues]: FormControl<string> } & { EMAIL
   selector: 'page-updateprofile',
   templateUrl: './updateprofile.html',
   styleUrl: './updateprofile.scss',
-  imports: [ReactiveFormsModule, IonList, IonItem, IonLabel, IonInput, IonButton, ImageViewerOnTap, GenderChoice],
+  imports: [ReactiveFormsModule, IonList, IonItem, IonLabel, IonInput, IonButton, ImageViewerOnTap, ChoiceList],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class UpdateprofilePage {
@@ -61,8 +61,7 @@ export class UpdateprofilePage {
       .filter((line) => line.text !== '');
   });
 
-  /** The gender control's value, for the choice list (which is not one of the form's own controls). */
-  protected readonly gender = signal('');
+  protected readonly genders = ['Female', 'Male'] as const;
 
   /** What the form was filled with: a save writes only what differs from it. */
   private filledWith: ProfileValues = profileValues({});
@@ -88,12 +87,6 @@ export class UpdateprofilePage {
     this.user.set(user);
     this.filledWith = profileValues(user.value);
     this.form.setValue({ ...this.filledWith, EMAIL: idText(user.value.EMAIL) });
-    this.gender.set(this.filledWith.GENDER);
-  }
-
-  protected chooseGender(value: string): void {
-    this.form.controls.GENDER.setValue(value);
-    this.gender.set(value);
   }
 
   /** "Edit Profile". */
