@@ -39,4 +39,6 @@ export const PAGES: Partial<Record<PageName, PageLoader>> = {
   DirectorydetailsPage: () => import('../pages/directorydetails/directorydetails').then((m) => m.DirectorydetailsPage),
   AlarmPage: () => import('../pages/alarm/alarm').then((m) => m.AlarmPage),
   AlarmdetailsPage: () => import('../pages/alarmdetails/alarmdetails').then((m) => m.AlarmdetailsPage),
+  MycomplaintsPage: () => import('../pages/mycomplaints/mycomplaints').then((m) => m.MycomplaintsPage),
+  ComplaintsPage: () => import('../pages/complaints/complaints').then((m) => m.ComplaintsPage),
 };

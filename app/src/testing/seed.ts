@@ -19,6 +19,13 @@ export interface SeedInfo {
     unverified: string;
     /** A resident of community 2, whose records only the dashboard's tests read. */
     dashboard: string;
+    /** Community "5", whose repairs only the repair screens' tests write: a resident (51), its manager (52). */
+    repairsResident: string;
+    repairsManager: string;
+    /** A resident of community "5" who never raises a repair (56). */
+    repairsNone: string;
+    /** The manager of community "6", which has no repairs (61). */
+    otherManager: string;
   };
 }
 
@@ -46,6 +53,10 @@ export async function seedCommunity(server: TestServer): Promise<SeedInfo> {
     noProfile: 'nobody@example.org',
     unverified: 'una.unverified@example.org',
     dashboard: 'dana.dashboard@example.org',
+    repairsResident: 'rita.repairs@example.org',
+    repairsManager: 'mona.repairs@example.org',
+    repairsNone: 'nils.repairs@example.org',
+    otherManager: 'owen.other@example.org',
   };
   const accounts = (server.app as unknown as { accounts: Accounts }).accounts;
   for (const [name, email] of Object.entries(emails)) {
@@ -72,6 +83,14 @@ export async function seedCommunity(server: TestServer): Promise<SeedInfo> {
     u21: user(21, '3', emails.dashboard, '2', 'Dana'),
     u22: user(22, '2', 'gus.manager2@example.org', '2', 'Gus'),
     u23: user(23, '7', 'pat.property2@example.org', '2', 'Pat'),
+    // Community "5" for the repair screens. The manager rule must pick u52: u50's APART_ID is the
+    // number 5 (same value, other type), u59 comes after u52.
+    u50: user(50, '2', 'numeric.five@example.org', 5, 'Nora'),
+    u51: user(51, '3', emails.repairsResident, '5', 'Rita'),
+    u52: user(52, '2', emails.repairsManager, '5', 'Mona'),
+    u56: user(56, '4', emails.repairsNone, '5', 'Nils'),
+    u59: user(59, '2', 'second.five@example.org', '5', 'Sam'),
+    u61: user(61, '2', emails.otherManager, '6', 'Owen'),
   });
   // Community 2: what the dashboard of user 21 counts.
   await put(server, 'alarm', {

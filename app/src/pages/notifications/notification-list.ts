@@ -88,7 +88,8 @@ export function buildNotificationList<S extends Sender>(
 }
 
 /** The screens a notification can open. */
-export type TargetPage = 'NeighboursPage' | 'ViewvisitorsPage' | 'ChatPage' | 'AlarmdetailsPage' | 'CircularPage';
+export type TargetPage =
+  'NeighboursPage' | 'ViewvisitorsPage' | 'ChatPage' | 'AlarmdetailsPage' | 'CircularPage' | 'MycomplaintsPage';
 
 export interface Opening {
   /** Write `STATUS` "opened" and `RECEIVE_TIME`. */
@@ -111,6 +112,10 @@ export function openingFor(record: NotificationValue): Opening | undefined {
       return { markOpened: true, page: 'AlarmdetailsPage', params: {} };
     case 'EVENT':
       return { markOpened: false, page: 'CircularPage', params: { type: 'EVENT' } };
+    // A new repair request and a repair comment: the repairs list, where the manager finds it.
+    case 'NewComplaints':
+    case 'COMPLAINT':
+      return { markOpened: true, page: 'MycomplaintsPage', params: {} };
     default:
       return undefined;
   }
