@@ -66,9 +66,17 @@ export class AuthApi {
     }
   }
 
-  /** Changes the signed-in account's password; takes the fresh session when the server issues one. */
-  async changePassword(password: string): Promise<void> {
-    const answer = await this.post<Partial<Account> | undefined>('/auth/password', { password }, true);
+  /**
+   * Changes the signed-in account's password, proving the current one; the
+   * account's other sessions end, this one stays. Takes the fresh session
+   * when the server issues one.
+   */
+  async changePassword(currentPassword: string, newPassword: string): Promise<void> {
+    const answer = await this.post<Partial<Account> | undefined>(
+      '/auth/password',
+      { currentPassword, password: newPassword },
+      true,
+    );
     if (answer && typeof answer.token === 'string') this.credential.setToken(answer.token);
   }
 

@@ -4,6 +4,7 @@ import { Connection, socketUrl, type ReconnectOptions, type WebSocketConstructor
 import { Database } from './database.js';
 import { NestoraError } from './errors.js';
 import { FilesApi } from './files.js';
+import { PushApi } from './push.js';
 import { normalizeBaseUrl, type FetchLike } from './http.js';
 import { KeyClock } from './key-clock.js';
 import { defaultQueueStore, type QueueStore } from './queue-store.js';
@@ -33,6 +34,7 @@ export class NestoraClient implements CredentialHolder {
   readonly db: Database;
   readonly auth: AuthApi;
   readonly files: FilesApi;
+  readonly push: PushApi;
   readonly rest: RestApi;
   readonly clock: KeyClock;
   private currentToken: string | null;
@@ -75,6 +77,7 @@ export class NestoraClient implements CredentialHolder {
     this.db = new Database(this.connection, queue, this.clock, ownerOf(this.currentToken));
     this.auth = new AuthApi(fetchFn, this.url, this);
     this.files = new FilesApi(fetchFn, this.url, this);
+    this.push = new PushApi(fetchFn, this.url, this);
     this.rest = new RestApi(fetchFn, this.url, this);
     this.connection.start();
   }

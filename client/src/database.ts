@@ -8,7 +8,6 @@ import {
   PathError,
   queryId,
   segmentProblem,
-  type Entry,
   type Json,
   type JsonObject,
   type QuerySpec,
@@ -21,7 +20,7 @@ import { BehaviorSubject, distinctUntilChanged, firstValueFrom, Observable, type
 import { NestoraError } from './errors.js';
 import type { KeyClock } from './key-clock.js';
 import { LiveList } from './live-list.js';
-import { applyWrites, touchesList } from './optimistic.js';
+import { applyWrites, keysTouched, markPending, touchesList, type LiveEntry } from './optimistic.js';
 import { WriteQueue, type PendingWrite } from './write-queue.js';
 
 export interface QueryOptions {
@@ -43,10 +42,12 @@ export interface Wire {
 class LiveQuery {
   readonly list: LiveList;
   readonly path: string[];
-  readonly subscribers = new Set<Subscriber<Entry[]>>();
+  readonly subscribers = new Set<Subscriber<LiveEntry[]>>();
   wireId?: number;
   hasData = false;
-  view: Entry[] = [];
+  view: LiveEntry[] = [];
+  /** Keys of the records the current view marks pending. */
+  pendingKeys: ReadonlySet<string> = new Set();
   /** Writes the server has acknowledged whose effect this result may not show yet: kept until its next delivery. */
   readonly lingering = new Set<PendingWrite>();
 
@@ -66,14 +67,15 @@ export class Query<T extends JsonObject = JsonObject> {
   /**
    * The whole ordered result, again after every change (a fresh array each
    * time). The server subscription starts with the first subscriber and ends
-   * when the last one unsubscribes.
+   * when the last one unsubscribes. A record with a write the server has not
+   * acknowledged yet (queued offline, or on its way) carries `pending: true`.
    */
-  live(): Observable<Entry<T>[]> {
-    return this.db.observe(this.spec) as unknown as Observable<Entry<T>[]>;
+  live(): Observable<LiveEntry<T>[]> {
+    return this.db.observe(this.spec) as unknown as Observable<LiveEntry<T>[]>;
   }
 
   /** The first delivery of the live list. */
-  async once(): Promise<Entry<T>[]> {
+  async once(): Promise<LiveEntry<T>[]> {
     try {
       return await firstValueFrom(this.live());
     } catch (err) {
@@ -373,8 +375,8 @@ export class Database {
   // ---- live queries ------------------------------------------------------
 
   /** The shared Observable behind `Query.live()`. */
-  observe(spec: QuerySpec): Observable<Entry[]> {
-    return new Observable<Entry[]>((subscriber) => {
+  observe(spec: QuerySpec): Observable<LiveEntry[]> {
+    return new Observable<LiveEntry[]>((subscriber) => {
       if (this.closed) {
         subscriber.complete();
         return;
@@ -412,10 +414,17 @@ export class Database {
   /** Recomputes a result (server state + pending writes) and delivers it. */
   private refresh(lq: LiveQuery): void {
     if (!lq.hasData) return;
-    const writes = [...lq.lingering, ...this.queue.all().filter((w) => w.owner === this.owner)]
-      .sort((a, b) => a.seq - b.seq)
-      .map((w) => w.op);
-    lq.view = (writes.length ? applyWrites(lq.spec, lq.list.entries(), writes) : null) ?? lq.list.snapshot();
+    const queued = this.queue.all().filter((w) => w.owner === this.owner);
+    const writes = [...lq.lingering, ...queued].sort((a, b) => a.seq - b.seq).map((w) => w.op);
+    const view = (writes.length ? applyWrites(lq.spec, lq.list.entries(), writes) : null) ?? lq.list.snapshot();
+    // Acknowledged writes still lingering are not pending: the server has them.
+    lq.pendingKeys = queued.length
+      ? keysTouched(
+          lq.path,
+          queued.map((w) => w.op),
+        )
+      : new Set();
+    lq.view = markPending(view, lq.pendingKeys);
     for (const s of [...lq.subscribers]) s.next(lq.view.slice());
   }
 
@@ -517,7 +526,14 @@ export class Database {
     this.queue.remove(w);
     this.pump();
     // Until each affected result's next delivery, keep showing the write there.
-    for (const lq of this.live.values()) if (touchesList(lq.path, w.op)) lq.lingering.add(w);
+    for (const lq of this.live.values()) {
+      if (!touchesList(lq.path, w.op)) continue;
+      lq.lingering.add(w);
+      // A record shown as pending is acknowledged now: delivered again without the mark.
+      if (lq.pendingKeys.size > 0 && [...keysTouched(lq.path, [w.op])].some((k) => lq.pendingKeys.has(k))) {
+        this.refresh(lq);
+      }
+    }
     w.settle?.resolve(key);
   }
 

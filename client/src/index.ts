@@ -3,8 +3,10 @@ export { Database, Query, type QueryOptions } from './database.js';
 export { NestoraError, type ClientErrorCode } from './errors.js';
 export { AuthApi, type Account, type SessionInfo } from './auth.js';
 export { FilesApi } from './files.js';
+export { PushApi } from './push.js';
 export { RestApi, restPath, type RestQuery } from './rest.js';
 export { LiveList } from './live-list.js';
+export type { LiveEntry } from './optimistic.js';
 export { KeyClock } from './key-clock.js';
 export {
   MemoryQueueStore,

@@ -78,6 +78,31 @@ function applyPut(list: readonly string[], records: Map<string, Entry>, { target
   }
 }
 
+/** A delivered record; `pending` while a write of it has not been acknowledged by the server. */
+export interface LiveEntry<T extends JsonObject = JsonObject> extends Entry<T> {
+  pending?: true;
+}
+
+/** The keys of the records of `list` that the writes touch (list/key and anything inside it). */
+export function keysTouched(list: readonly string[], writes: readonly WriteOp[]): Set<string> {
+  const keys = new Set<string>();
+  for (const w of writes) {
+    for (const { target } of toPuts(w)) {
+      if (target.length > list.length && startsWith(target, list)) keys.add(target[list.length]);
+    }
+  }
+  return keys;
+}
+
+/**
+ * The result with each record in `keys` marked `pending` (fresh entry objects
+ * for those only; the others are shared as delivered).
+ */
+export function markPending(view: Entry[], keys: ReadonlySet<string>): LiveEntry[] {
+  if (keys.size === 0) return view;
+  return view.map((e) => (keys.has(e.key) ? { key: e.key, value: e.value, pending: true } : e));
+}
+
 /**
  * The result a query would have once the pending writes are applied to the
  * entries it holds now, or `null` when none of them touches its list.

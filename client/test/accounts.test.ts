@@ -44,6 +44,20 @@ describe('accounts, uploads and REST reads', () => {
     await expect(again.auth.me()).rejects.toMatchObject({ name: 'NestoraError', status: 401 });
   });
 
+  it('changes the password with the current one; the other sessions end, this one stays', async () => {
+    const { c } = await signedIn('eve@example.org');
+    const other = clients.make();
+    await other.auth.signIn('eve@example.org', 'a-good-password');
+    await expect(c.auth.changePassword('not-the-password', 'a-new-password')).rejects.toMatchObject({
+      name: 'NestoraError',
+      status: 403,
+    });
+    await c.auth.changePassword('a-good-password', 'a-new-password');
+    expect(await c.auth.me()).toMatchObject({ email: 'eve@example.org' });
+    await expect(other.auth.me()).rejects.toMatchObject({ status: 401 });
+    await expect(clients.make().auth.signIn('eve@example.org', 'a-new-password')).resolves.toBeDefined();
+  });
+
   it("reports the server's own message for refused sign-ins and sign-ups", async () => {
     const c = clients.make();
     await signedIn('bob@example.org');
@@ -65,8 +79,15 @@ describe('accounts, uploads and REST reads', () => {
     expect(c.token).toBeNull();
   });
 
-  it('uploads a photo and answers its download address; refuses without a session', async () => {
-    const { c } = await signedIn('carl@example.org');
+  it('uploads a photo and answers its download address; refuses without a session or a verified address', async () => {
+    const { c: fresh } = await signedIn('dan@example.org');
+    await expect(fresh.files.upload('complaints', 'x.png', PNG, 'image/png')).rejects.toMatchObject({
+      name: 'NestoraError',
+      status: 403,
+    });
+    await server.app.accounts.createAccount('carl@example.org', 'a-good-password', true);
+    const c = clients.make();
+    await c.auth.signIn('carl@example.org', 'a-good-password');
     const url = await c.files.upload('complaints', `sample-${Date.now()}.png`, PNG, 'image/png');
     const got = await fetch(url);
     expect(got.status).toBe(200);

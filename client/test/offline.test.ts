@@ -50,7 +50,8 @@ describe('offline queue', () => {
       { key: first.key, value: { TO: '7', T: 'first, edited' } },
       { key: second.key, value: { TO: '7', T: 'second' } },
     ];
-    expect(await q.once()).toEqual(optimistic);
+    // Shown at once, each marked pending until the server has acknowledged it.
+    expect(await q.once()).toEqual(optimistic.map((e) => ({ ...e, pending: true })));
     expect(await checker.db.query('/notes', { orderBy: 'TO', equalTo: '7' }).once()).toHaveLength(1);
 
     net.restore();

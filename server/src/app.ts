@@ -20,6 +20,7 @@ import type { Settings } from './settings.js';
 import { accountsFeature } from './auth/feature.js';
 import { filesFeature } from './files/feature.js';
 import { appConfigFeature } from './config/feature.js';
+import { pushFeature, type PushOptions } from './push/feature.js';
 import { appStaticRoutes } from './http/app-static.js';
 import { createRules, registrationResolver } from './rules/index.js';
 
@@ -27,13 +28,28 @@ import { createRules, registrationResolver } from './rules/index.js';
  * Feature plugins, registered in this order after the database. Each adds
  * its routes (and identity resolvers through `app.identities`).
  */
-const FEATURES: FastifyPluginAsync[] = [healthRoutes, dbRestRoutes, accountsFeature, filesFeature, appConfigFeature, appStaticRoutes];
+const FEATURES: FastifyPluginAsync[] = [
+  healthRoutes,
+  dbRestRoutes,
+  accountsFeature,
+  filesFeature,
+  pushFeature,
+  appConfigFeature,
+  appStaticRoutes,
+];
+
+/** The options a feature takes from the app's options. */
+function featureOptions(feature: FastifyPluginAsync, options: AppOptions): object {
+  return feature === pushFeature ? (options.push ?? {}) : {};
+}
 
 export interface AppOptions {
   /** Access rules for the engine (see rules/types.ts); default the app's rules, `false` for none. */
   rules?: EngineOptions['rules'] | false;
   /** WebSocket limits. */
   ws?: DbSocketOptions;
+  /** Web push (the push services' HTTPS agent, retry timing). */
+  push?: PushOptions;
   /** More plugins after the features (tests, tools). */
   plugins?: FastifyPluginAsync[];
   /** A storage to use instead of the one the settings name. */
@@ -59,7 +75,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   app.addHook('onClose', () => engine.close());
 
   await app.register(dbSocketRoutes, options.ws ?? {});
-  for (const feature of FEATURES) await app.register(feature);
+  for (const feature of FEATURES) await app.register(feature, featureOptions(feature, options));
   for (const plugin of options.plugins ?? []) await app.register(plugin);
   return app;
 }

@@ -36,3 +36,26 @@ export const forbidden = (m: string) => new AppError(ErrorCode.Forbidden, m);
 export const notFound = (m: string) => new AppError(ErrorCode.NotFound, m);
 export const tooLarge = (m: string) => new AppError(ErrorCode.TooLarge, m);
 export const rateLimited = (m: string) => new AppError(ErrorCode.RateLimited, m);
+
+const FULL = "The server's storage is full, so nothing was saved. Please try again later.";
+const READ_ONLY = "The server's storage is read-only, so nothing was saved. Please try again later.";
+/** Codes of a store that cannot take writes (SQLite's by their name's start, and the file system's). */
+const STORAGE_FAILURES: [string, number, string][] = [
+  ['SQLITE_FULL', 507, FULL],
+  ['ENOSPC', 507, FULL],
+  ['EDQUOT', 507, FULL],
+  ['SQLITE_READONLY', 503, READ_ONLY],
+  ['EROFS', 503, READ_ONLY],
+];
+
+/**
+ * The error to answer for a write that failed because the store's disk is
+ * full or read-only (SQLite and the file system say so by their codes);
+ * undefined for any other failure, which stays internal.
+ */
+export function storageFailure(err: unknown): AppError | undefined {
+  const code = (err as { code?: unknown } | null)?.code;
+  if (typeof code !== 'string') return undefined;
+  const known = STORAGE_FAILURES.find(([prefix]) => code === prefix || code.startsWith(`${prefix}_`));
+  return known && new AppError('unavailable', known[2], known[1]);
+}

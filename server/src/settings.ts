@@ -27,10 +27,19 @@ export interface Settings {
   logLevel: string;
   /** Lifetime of a sign-in session in days (NESTORA_SESSION_DAYS, default 30). */
   sessionDays: number;
-  /** Failed sign-ins allowed per address in 15 minutes (NESTORA_SIGNIN_LIMIT, default 10). */
-  signInLimitPerAddress: number;
+  /** Failed sign-ins allowed per client and e-mail address in 15 minutes, with back-off (NESTORA_SIGNIN_LIMIT, default 10). */
+  signInLimitPerClientAndAddress: number;
   /** Failed sign-ins allowed per client address in 15 minutes (NESTORA_SIGNIN_CLIENT_LIMIT, default 50). */
   signInLimitPerClient: number;
+  /**
+   * Failed sign-ins per e-mail address from all clients in 15 minutes, after which only clients that
+   * signed in to it before may try (NESTORA_SIGNIN_ACCOUNT_LIMIT, default 100).
+   */
+  signInLimitPerAddress: number;
+  /** Sign-up requests allowed per client address in one hour (NESTORA_SIGNUP_LIMIT, default 20). */
+  signUpLimitPerClient: number;
+  /** Password-reset requests allowed per client address in one hour (NESTORA_RESET_LIMIT, default 20). */
+  resetLimitPerClient: number;
   /** Verification and reset mails allowed per address in one hour (NESTORA_MAIL_LIMIT, default 10). */
   mailLimitPerAddress: number;
   /** Largest photo accepted by the file store, in MiB (NESTORA_UPLOAD_LIMIT_MB, default 10). */
@@ -39,6 +48,23 @@ export interface Settings {
   demoPassword: string;
   /** The app's settings, served as GET /config.json. */
   app: AppSettings;
+  /** Web push. */
+  push: PushSettings;
+}
+
+/** Web push: the VAPID key pair (generated into the data directory when unset) and who may be pushed to. */
+export interface PushSettings {
+  /** VAPID public key, base64url (NESTORA_VAPID_PUBLIC_KEY; set with the private key, or neither). */
+  vapidPublicKey?: string;
+  /** VAPID private key, base64url (NESTORA_VAPID_PRIVATE_KEY). */
+  vapidPrivateKey?: string;
+  /** Contact of the server's operator for push services: https: or mailto: (NESTORA_VAPID_SUBJECT). */
+  vapidSubject?: string;
+  /**
+   * Accept subscriptions whose push endpoint is on a loopback or private address
+   * (NESTORA_PUSH_PRIVATE_ENDPOINTS=1; for a push service on the server's own network, and tests).
+   */
+  privateEndpoints: boolean;
 }
 
 /**
@@ -113,6 +139,26 @@ function appSettings(env: NodeJS.ProcessEnv): AppSettings {
   };
 }
 
+function pushSettings(env: NodeJS.ProcessEnv): PushSettings {
+  const vapidPublicKey = optional(env, 'NESTORA_VAPID_PUBLIC_KEY');
+  const vapidPrivateKey = optional(env, 'NESTORA_VAPID_PRIVATE_KEY');
+  if (!vapidPublicKey !== !vapidPrivateKey) {
+    throw new SettingsError(
+      'Set both NESTORA_VAPID_PUBLIC_KEY and NESTORA_VAPID_PRIVATE_KEY (e.g. from `npx web-push generate-vapid-keys`), or neither',
+    );
+  }
+  const vapidSubject = optional(env, 'NESTORA_VAPID_SUBJECT');
+  if (vapidSubject !== undefined && !/^(https:\/\/[^\s]+|mailto:[^\s@]+@[^\s@]+)$/.test(vapidSubject)) {
+    throw new SettingsError(
+      `NESTORA_VAPID_SUBJECT must be an https: address or a mailto: address such as mailto:admin@example.org, not "${vapidSubject}"`,
+    );
+  }
+  const flag = optional(env, 'NESTORA_PUSH_PRIVATE_ENDPOINTS') ?? '0';
+  if (flag !== '0' && flag !== '1')
+    throw new SettingsError(`NESTORA_PUSH_PRIVATE_ENDPOINTS must be 0 or 1, not "${flag}"`);
+  return { vapidPublicKey, vapidPrivateKey, vapidSubject, privateEndpoints: flag === '1' };
+}
+
 /** The administration token bypasses every rule, so a short, guessable one is refused. */
 function adminTokenSetting(env: NodeJS.ProcessEnv): string | undefined {
   const token = optional(env, 'NESTORA_ADMIN_TOKEN');
@@ -149,12 +195,16 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     registrationKey: optional(env, 'NESTORA_REGISTRATION_KEY') ?? 'nestora-registration',
     logLevel: optional(env, 'NESTORA_LOG_LEVEL') ?? 'info',
     sessionDays: intSetting(env, 'NESTORA_SESSION_DAYS', 30, 1, 3650),
-    signInLimitPerAddress: intSetting(env, 'NESTORA_SIGNIN_LIMIT', 10, 1, 100_000),
+    signInLimitPerClientAndAddress: intSetting(env, 'NESTORA_SIGNIN_LIMIT', 10, 1, 100_000),
     signInLimitPerClient: intSetting(env, 'NESTORA_SIGNIN_CLIENT_LIMIT', 50, 1, 1_000_000),
+    signInLimitPerAddress: intSetting(env, 'NESTORA_SIGNIN_ACCOUNT_LIMIT', 100, 1, 1_000_000),
+    signUpLimitPerClient: intSetting(env, 'NESTORA_SIGNUP_LIMIT', 20, 1, 1_000_000),
+    resetLimitPerClient: intSetting(env, 'NESTORA_RESET_LIMIT', 20, 1, 1_000_000),
     mailLimitPerAddress: intSetting(env, 'NESTORA_MAIL_LIMIT', 10, 1, 10_000),
     uploadLimitMb: intSetting(env, 'NESTORA_UPLOAD_LIMIT_MB', 10, 1, 1024),
     demoPassword: optional(env, 'NESTORA_DEMO_PASSWORD') ?? 'nestora123',
     app: appSettings(env),
+    push: pushSettings(env),
     ...overrides,
   };
 }

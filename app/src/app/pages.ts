@@ -29,6 +29,7 @@ export type PageLoader = () => Promise<Type<unknown>>;
 
 export const PAGES: Partial<Record<PageName, PageLoader>> = {
   LoginPage: () => import('../pages/login/login').then((m) => m.LoginPage),
+  SignupPage: () => import('../pages/signup/signup').then((m) => m.SignupPage),
   IndexPage: () => import('../pages/index/index').then((m) => m.IndexPage),
   DashboardPage: () => import('../pages/dashboard/dashboard').then((m) => m.DashboardPage),
   PropertyPage: () => import('../pages/property/property').then((m) => m.PropertyPage),
@@ -39,6 +40,8 @@ export const PAGES: Partial<Record<PageName, PageLoader>> = {
   DirectorydetailsPage: () => import('../pages/directorydetails/directorydetails').then((m) => m.DirectorydetailsPage),
   AlarmPage: () => import('../pages/alarm/alarm').then((m) => m.AlarmPage),
   AlarmdetailsPage: () => import('../pages/alarmdetails/alarmdetails').then((m) => m.AlarmdetailsPage),
+  NeighboursPage: () => import('../pages/neighbours/neighbours').then((m) => m.NeighboursPage),
+  AddNeighbourPage: () => import('../pages/add-neighbour/add-neighbour').then((m) => m.AddNeighbourPage),
   MycomplaintsPage: () => import('../pages/mycomplaints/mycomplaints').then((m) => m.MycomplaintsPage),
   ComplaintsPage: () => import('../pages/complaints/complaints').then((m) => m.ComplaintsPage),
 };

@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
-import { ActionSheetController } from '@ionic/angular/standalone';
+import { actionSheetController } from '@ionic/core/components';
+import { defineCustomElement as defineActionSheet } from '@ionic/core/components/ion-action-sheet.js';
 import { addIcons } from 'ionicons';
 import { camera, image } from 'ionicons/icons';
 import { CameraService } from '../platform/camera';
@@ -55,7 +56,6 @@ export async function pendingPhoto(base64: string, targets: SizeTargets): Promis
  */
 @Injectable({ providedIn: 'root' })
 export class PhotoPipeline {
-  private readonly sheets = inject(ActionSheetController);
   private readonly camera = inject(CameraService);
   private readonly backend = inject(Backend);
 
@@ -65,7 +65,10 @@ export class PhotoPipeline {
    */
   async choose(options: ChooseOptions = {}): Promise<PendingPhoto | undefined> {
     if (options.icons) addIcons({ camera, image });
-    const sheet = await this.sheets.create({
+    // Defined here rather than through Ionic's Angular controller, which would put the sheet into
+    // the app's first download.
+    defineActionSheet();
+    const sheet = await actionSheetController.create({
       header: 'Photo',
       buttons: [
         { text: 'Take Photo', icon: options.icons ? 'camera' : undefined, data: 'take' },

@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { Observable, Subscription, from, switchMap, take } from 'rxjs';
 import { NetworkState, type DisconnectEvent } from '../platform/network';
 import { Backend, type ListQuery } from './backend';
-import type { Rec, UserRecord } from './records';
+import type { ChatMessage, FlatRecord, LinkRecord, Rec, UserRecord } from './records';
 import { Session } from './session';
 
 type Records<T = Record<string, unknown>> = Observable<Rec<T>[]>;
@@ -71,11 +71,11 @@ export class Authservice {
     return this.list('complaints', { orderBy: 'APART_ID', equalTo: String(apartId) });
   }
 
-  getallNeighbours(): Records {
+  getallNeighbours(): Records<FlatRecord> {
     return this.list('flats');
   }
 
-  getmyapartmentneighbours(apartId: unknown): Records {
+  getmyapartmentneighbours(apartId: unknown): Records<FlatRecord> {
     return this.list('flats', { orderBy: 'APART_ID', equalTo: String(apartId) });
   }
 
@@ -84,8 +84,13 @@ export class Authservice {
   }
 
   /** Callers pass the number from the user record; it is compared unchanged. */
-  getSenderNeighbours(userId: string | number): Records {
+  getSenderNeighbours(userId: string | number): Records<LinkRecord> {
     return this.list('neighbours', { orderBy: 'USER_ID', equalTo: userId });
+  }
+
+  /** The whole `/neighbours` list (the link records this user may read), to find one's own link record. */
+  getallLinks(): Records<LinkRecord> {
+    return this.list('neighbours');
   }
 
   getNotifications(userId: unknown): Records {
@@ -142,12 +147,12 @@ export class Authservice {
   }
 
   /** Callers pass the user number as text; it is compared unchanged. */
-  sendmsg(userId: string | number, count: number): Records {
+  sendmsg(userId: string | number, count: number): Records<ChatMessage> {
     return this.list('chats', { orderBy: 'sender', equalTo: userId, limitToLast: count });
   }
 
   /** Callers pass the user number as text; it is compared unchanged. */
-  getreceivechat(userId: string | number, count: number): Records {
+  getreceivechat(userId: string | number, count: number): Records<ChatMessage> {
     return this.list('chats', { orderBy: 'receiver', equalTo: userId, limitToLast: count });
   }
 
@@ -189,6 +194,15 @@ export class Authservice {
 
   getallapartments(apartId: unknown): Records {
     return this.list('apartments', { orderBy: 'APART_ID', equalTo: wholeNumber(apartId) });
+  }
+
+  /**
+   * Changes the signed-in account's password; the current password is asked for first. The
+   * account's other sessions end, this one stays signed in. Rejects with the server's message
+   * (a wrong current password, a new one too short, too many tries).
+   */
+  changePassword(currentPassword: string, newPassword: string): Promise<void> {
+    return this.backend.client.auth.changePassword(currentPassword, newPassword);
   }
 
   /** Signs the account out at the server (the session token is revoked) and forgets the token. */

@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import type { JsonObject } from '@nestora/core';
-import { Observable, firstValueFrom, take } from 'rxjs';
+import { NestoraError } from '@nestora/client';
+import { Observable, filter, firstValueFrom, take } from 'rxjs';
 import { AppConfig } from './config';
 import type { Rec } from './records';
 import { Session } from './session';
@@ -55,6 +56,14 @@ export class Backend {
     return this.client.db.push(path, value as JsonObject).done;
   }
 
+  /**
+   * Appends a record under a new key, known at once (writes into it made next land after it, also
+   * offline); `done` resolves once the server has it.
+   */
+  append(path: string, value: Record<string, unknown>): { key: string; done: Promise<string> } {
+    return this.client.db.push(path, value as JsonObject);
+  }
+
   /** Sets the named fields at a path; the record's other fields stay. */
   update(path: string, fields: Record<string, unknown>): Promise<void> {
     return this.client.db.update(path, fields as JsonObject);
@@ -67,6 +76,24 @@ export class Backend {
   /** The next number of a list's running-number field, allocated atomically by the server. */
   allocate(list: string, field: string): Promise<number> {
     return this.client.db.allocate(list, field);
+  }
+
+  /**
+   * Resolves once the connection is up under the current credential (after a new sign-in it
+   * reconnects); rejects with code `offline` when it is not up within `ms`.
+   */
+  whenConnected(ms = 10_000): Promise<void> {
+    const connected = this.client.db.connected$;
+    return new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        watch.unsubscribe();
+        reject(new NestoraError('offline', 'The server cannot be reached. Check the internet connection.'));
+      }, ms);
+      const watch = connected.pipe(filter(Boolean), take(1)).subscribe(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
   }
 
   /** Stores a photo and resolves with its download address. */

@@ -76,6 +76,20 @@ export class NotificationWriter {
     return records;
   }
 
+  /**
+   * Like `notify`, but resolves once the server has stored every record (rejects at the first
+   * refusal): for a writer that changes the account right after (registration signs out).
+   */
+  async notifyStored(
+    writer: WriterName,
+    addressees: readonly (string | number)[],
+    input: Omit<NotificationInput, 'to'>,
+  ): Promise<NotificationRecord[]> {
+    const records = notificationsFor(writer, addressees, input);
+    await Promise.all(records.map((r) => this.backend.push('notifications', r as unknown as Record<string, unknown>)));
+    return records;
+  }
+
   /** Appends one record (already built) to `/notifications`, without waiting. */
   append(record: NotificationRecord): void {
     this.backend

@@ -7,6 +7,8 @@
 export interface Rec<T = Record<string, unknown>> {
   key: string;
   value: T;
+  /** The app's own write of this record has not reached the server yet (queued offline, or on its way). */
+  pending?: true;
 }
 
 /** The text form of an identifier, for comparing identifiers taken from two different records. */
@@ -55,6 +57,46 @@ export interface UserRecord {
 /** FIRST_NAME immediately followed by LAST_NAME, without a blank. */
 export function joinedName(user: { FIRST_NAME?: unknown; LAST_NAME?: unknown } | undefined): string {
   return `${user?.FIRST_NAME ?? ''}${user?.LAST_NAME ?? ''}`;
+}
+
+/** A flat of `/flats`, as the neighbour screens read it. */
+export interface FlatRecord {
+  FLAT_ID?: unknown;
+  FLAT_NO?: unknown;
+  APART_ID?: unknown;
+  /** The resident's `USER_ID`, written as text. */
+  USER_ID?: unknown;
+  /** The name under which the flat is listed. */
+  CREATEDBY?: unknown;
+  [field: string]: unknown;
+}
+
+/** One entry of a link record: "Send" (asked, waiting) or "Accepted", and the other user. */
+export interface LinkEntry {
+  STATUS?: unknown;
+  /** Text when the owner sent the request, a number when the owner accepted one. */
+  USER_ID?: unknown;
+}
+
+/** A user's link record in `/neighbours`: the owner and the entries, by key in order of writing. */
+export interface LinkRecord {
+  USER_ID?: unknown;
+  NEIGHBOURS?: Record<string, LinkEntry>;
+  [field: string]: unknown;
+}
+
+/** A message of `/chats` (lower-case fields): a text message, or a photo with its caption. */
+export interface ChatMessage {
+  /** "YYYY-MM-DD hh:mm:ss a" for text messages; without the marker for photos. */
+  date?: unknown;
+  date_delivered?: unknown;
+  date_read?: unknown;
+  message_text?: unknown;
+  receiver?: unknown;
+  sender?: unknown;
+  path?: unknown;
+  path_text?: unknown;
+  [field: string]: unknown;
 }
 
 /** A repair request in `/complaints`, fields in the order the new-complaint form writes them. */

@@ -6,13 +6,8 @@
 import { type EnvironmentProviders, type Provider, provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
-import {
-  ActionSheetController,
-  AlertController,
-  LoadingController,
-  ToastController,
-  provideIonicAngular,
-} from '@ionic/angular/standalone';
+import { AlertController, LoadingController, ToastController, provideIonicAngular } from '@ionic/angular/standalone';
+import { actionSheetController } from '@ionic/core/components';
 import { vi } from 'vitest';
 import { routes } from '../app/app.routes';
 import { Backend } from '../providers/backend';
@@ -75,7 +70,7 @@ export class OverlayRecorder {
         },
       } as never;
     });
-    vi.spyOn(TestBed.inject(ActionSheetController), 'create').mockImplementation(async (opts) => {
+    vi.spyOn(actionSheetController, 'create').mockImplementation(async (opts) => {
       let closed!: (result: { data?: unknown; role?: string }) => void;
       const dismissed = new Promise<{ data?: unknown; role?: string }>((resolve) => (closed = resolve));
       const buttons = (opts?.buttons ?? []).map((b) => (typeof b === 'string' ? { text: b } : b));

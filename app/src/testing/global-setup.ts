@@ -13,7 +13,14 @@ export default async function setup(project: TestProject): Promise<() => Promise
   if (!project.name) return async () => undefined;
   // Many test files sign in from the one loopback address: the sign-in limits are raised for them.
   const server = await startTestServer({
-    settings: { signInLimitPerAddress: 10_000, signInLimitPerClient: 100_000, mailLimitPerAddress: 10_000 },
+    settings: {
+      signInLimitPerClientAndAddress: 10_000,
+      signInLimitPerClient: 100_000,
+      signInLimitPerAddress: 100_000,
+      mailLimitPerAddress: 10_000,
+      signUpLimitPerClient: 10_000,
+      resetLimitPerClient: 10_000,
+    },
     plugins: [liveCountRoute],
   });
   project.provide('nestora', await seedCommunity(server));

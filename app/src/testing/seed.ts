@@ -4,6 +4,7 @@
  */
 import type { TestServer } from '@nestora/server/testing';
 import { TEST_FLATS } from '../pages/property/fixtures';
+import { seedNeighbourCommunities } from './seed-neighbours';
 
 export const PASSWORD = 'secret-pass-1';
 
@@ -156,5 +157,10 @@ export async function seedCommunity(server: TestServer): Promise<SeedInfo> {
   });
   // The property screens' listings (community '9', read by no other test).
   await put(server, 'flats', TEST_FLATS);
+  // The neighbour and chat screens' communities 5 to 8.
+  await seedNeighbourCommunities(
+    (list, records) => put(server, list, records),
+    (email) => accounts.createAccount(email, PASSWORD, true),
+  );
   return { url: server.url, adminToken: server.adminToken, password: PASSWORD, emails };
 }

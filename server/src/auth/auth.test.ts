@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { storageFailure } from '../errors.js';
 import { startAuthTestApp, type TestApp } from './test-app.js';
 
 let t: TestApp | undefined;
@@ -154,61 +155,162 @@ describe('mail links', () => {
     expect((await form('/auth/reset', { token: links[0], password: 'newpass1', repeat: 'newpass1' })).status).toBe(200);
     expect((await form('/auth/reset', { token: links[1], password: 'newpass2', repeat: 'newpass2' })).status).toBe(410);
     const signedIn = (await call('POST', '/auth/signin', { email: 'ann@x.org', password: 'newpass1' })).body.token;
-    expect((await call('POST', '/auth/password', { password: 'changed1' }, signedIn)).status).toBe(200);
+    expect(
+      (await call('POST', '/auth/password', { currentPassword: 'newpass1', password: 'changed1' }, signedIn)).status,
+    ).toBe(200);
     expect((await fetch(`${t.url}/auth/reset?token=${links[2]}`)).status).toBe(410);
   });
 
-  it('a password change keeps the current session and ends the others', async () => {
+  it('a password change asks for the current password, keeps the current session and ends the others', async () => {
     t = await startAuthTestApp();
     const a = (await call('POST', '/auth/signup', { email: 'ann@x.org', password: 'secret1' })).body.token;
     const b = (await call('POST', '/auth/signin', { email: 'ann@x.org', password: 'secret1' })).body.token;
-    expect((await call('POST', '/auth/password', { password: 'abc' }, a)).status).toBe(400);
-    expect((await call('POST', '/auth/password', { password: 'changed1' }, a)).status).toBe(200);
+    const refused: [Record<string, unknown>, string | undefined, number, RegExp][] = [
+      [{ password: 'changed1' }, a, 400, /current password/],
+      [{ currentPassword: 'wrong-one', password: 'changed1' }, a, 403, /current password is not correct/],
+      [{ currentPassword: 'secret1', password: 'abc' }, a, 400, /at least 6 characters/],
+      [{ currentPassword: 'secret1', password: 'changed1' }, undefined, 401, /sign in/],
+    ];
+    for (const [payload, token, status, message] of refused) {
+      const r = await call('POST', '/auth/password', payload, token);
+      expect(r.status, JSON.stringify(payload)).toBe(status);
+      expect(r.body.error.message).toMatch(message);
+    }
+    expect((await call('GET', '/auth/me', undefined, b)).status).toBe(200);
+    expect((await call('POST', '/auth/password', { currentPassword: 'secret1', password: 'changed1' }, a)).status).toBe(
+      200,
+    );
     expect((await call('GET', '/auth/me', undefined, a)).status).toBe(200);
     expect((await call('GET', '/auth/me', undefined, b)).status).toBe(401);
-    expect((await call('POST', '/auth/password', { password: 'changed2' })).status).toBe(401);
+    expect((await call('POST', '/auth/signin', { email: 'ann@x.org', password: 'changed1' })).status).toBe(200);
+  });
+
+  it('counts wrong current passwords as failed sign-ins, so an open session is no way to guess', async () => {
+    t = await startAuthTestApp({ NESTORA_SIGNIN_LIMIT: '3' });
+    const a = (await call('POST', '/auth/signup', { email: 'ann@x.org', password: 'secret1' })).body.token;
+    const statuses = [];
+    for (let i = 0; i < 4; i++)
+      statuses.push(
+        (await call('POST', '/auth/password', { currentPassword: `guess${i}`, password: 'mine123' }, a)).status,
+      );
+    expect(statuses).toEqual([403, 403, 403, 429]);
+    expect((await call('POST', '/auth/signin', { email: 'ann@x.org', password: 'secret1' })).status).toBe(429);
+  });
+});
+
+describe('a full disk', () => {
+  it('answers sign-in and sign-up with a clear error, nothing half-written, and keeps serving existing sessions', async () => {
+    t = await startAuthTestApp();
+    const ann = (await call('POST', '/auth/signup', { email: 'ann@x.org', password: 'secret1' })).body.token;
+    // The accounts file may not grow any more: SQLite then answers writes as on a full disk.
+    const db = (t.store as unknown as { db: import('better-sqlite3').Database }).db;
+    db.pragma(`max_page_count = ${db.pragma('page_count', { simple: true })}`);
+    for (let i = 0; ; i++) {
+      const r = await call('POST', '/auth/signin', { email: 'ann@x.org', password: 'secret1' });
+      if (r.status !== 200) {
+        expect(r.status).toBe(507);
+        expect(r.body.error).toEqual({
+          code: 'unavailable',
+          message: "The server's storage is full, so nothing was saved. Please try again later.",
+        });
+        break;
+      }
+      expect(i).toBeLessThan(1000);
+    }
+    expect((await call('POST', '/auth/signup', { email: 'bob@x.org', password: 'secret1' })).status).toBe(507);
+    expect((await call('GET', '/auth/me', undefined, ann)).status).toBe(200);
+    db.pragma('max_page_count = 1073741823');
+    expect((await call('POST', '/auth/signup', { email: 'bob@x.org', password: 'secret1' })).status).toBe(201);
+  });
+
+  it.each([
+    ['SQLITE_FULL', 507],
+    ['SQLITE_READONLY_DBMOVED', 503],
+    ['ENOSPC', 507],
+    ['EDQUOT', 507],
+    ['EROFS', 503],
+    ['SQLITE_BUSY', undefined],
+    ['SQLITE_FULLER', undefined],
+    ['EACCES', undefined],
+  ])('reports a store failing with %s as %s', (code, status) => {
+    expect(storageFailure(Object.assign(new Error('x'), { code }))?.status).toBe(status);
+  });
+
+  it('keeps the accounts file readable by the server only', async () => {
+    t = await startAuthTestApp();
+    await call('POST', '/auth/signup', { email: 'ann@x.org', password: 'secret1' });
+    const { statSync, readdirSync } = await import('node:fs');
+    const files = readdirSync(t.settings.dataDir).filter((f) => f.startsWith('accounts.sqlite'));
+    expect(files).toContain('accounts.sqlite');
+    for (const f of files) expect(statSync(`${t.settings.dataDir}/${f}`).mode & 0o777, f).toBe(0o600);
   });
 });
 
 describe('rate limits', () => {
-  it('limits failed sign-ins per address and per client, and mails per address', async () => {
-    t = await startAuthTestApp({
-      NESTORA_SIGNIN_LIMIT: '3',
-      NESTORA_SIGNIN_CLIENT_LIMIT: '5',
-      NESTORA_MAIL_LIMIT: '2',
+  /** A JSON request from a given client address. */
+  const from = async (remoteAddress: string, url: string, payload: unknown, token?: string) => {
+    const res = await t!.app.inject({
+      method: 'POST',
+      url,
+      remoteAddress,
+      payload: payload as object,
+      headers: token ? { authorization: `Bearer ${token}` } : {},
     });
-    const ann = (await call('POST', '/auth/signup', { email: 'ann@x.org', password: 'secret1' })).body.token;
-    await call('POST', '/auth/signup', { email: 'bob@x.org', password: 'secret1' });
+    return { status: res.statusCode, message: (res.json() as { error?: { message: string } }).error?.message ?? '' };
+  };
+
+  it('counts failed sign-ins per client and address, so a guesser never locks the owner out', async () => {
+    t = await startAuthTestApp({ NESTORA_SIGNIN_LIMIT: '3', NESTORA_SIGNIN_CLIENT_LIMIT: '5' });
+    await t.service.createAccount('ann@x.org', 'secret1', true);
+    await t.service.createAccount('bob@x.org', 'secret1', true);
+    const signIn = (ip: string, email: string, password: string) => from(ip, '/auth/signin', { email, password });
     // Successful sign-ins are not counted: a person on many devices is never held back.
-    for (let i = 0; i < 5; i++)
-      expect((await call('POST', '/auth/signin', { email: 'bob@x.org', password: 'secret1' })).status).toBe(200);
+    for (let i = 0; i < 6; i++) expect((await signIn('198.51.100.1', 'bob@x.org', 'secret1')).status).toBe(200);
 
     const statuses = [];
-    for (let i = 0; i < 4; i++) {
-      statuses.push((await call('POST', '/auth/signin', { email: 'ann@x.org', password: 'wrong!!' })).status);
-    }
+    for (let i = 0; i < 4; i++) statuses.push((await signIn('203.0.113.66', 'ann@x.org', 'wrong!!')).status);
     expect(statuses).toEqual([401, 401, 401, 429]);
-    const locked = await call('POST', '/auth/signin', { email: 'Ann@x.org', password: 'secret1' });
+    const locked = await signIn('203.0.113.66', 'Ann@x.org', 'secret1');
     expect(locked.status).toBe(429);
-    expect(locked.body.error.message).toMatch(
-      /Too many sign-in attempts for this account\. Please try again in \d+ minutes/,
-    );
-    expect((await call('POST', '/auth/signin', { email: 'bob@x.org', password: 'secret1' })).status).toBe(200);
+    expect(locked.message).toMatch(/Too many wrong passwords for this account\. Please try again in \d+ minutes/);
+    // The owner, elsewhere, signs in.
+    expect((await signIn('198.51.100.1', 'ann@x.org', 'secret1')).status).toBe(200);
 
-    // Three failures so far from this client: two more are allowed, then the client is held back for every address.
-    for (const email of ['cy@x.org', 'dee@x.org']) {
-      expect((await call('POST', '/auth/signin', { email, password: 'whatever' })).status).toBe(401);
-    }
-    const client = await call('POST', '/auth/signin', { email: 'bob@x.org', password: 'secret1' });
+    // Three failures so far from the guessing client: two more are allowed, then it is held back for every address.
+    for (const email of ['cy@x.org', 'dee@x.org'])
+      expect((await signIn('203.0.113.66', email, 'whatever')).status).toBe(401);
+    const client = await signIn('203.0.113.66', 'bob@x.org', 'secret1');
     expect(client.status).toBe(429);
-    expect(client.body.error.message).toMatch(/from this device/);
+    expect(client.message).toMatch(/from this device/);
+    expect((await signIn('198.51.100.1', 'bob@x.org', 'secret1')).status).toBe(200);
+  });
 
-    expect((await call('POST', '/auth/verification', {}, ann)).status).toBe(200);
-    expect((await call('POST', '/auth/reset', { email: 'ann@x.org' })).status).toBe(200);
-    const third = await call('POST', '/auth/reset', { email: 'ann@x.org' });
+  it('limits sign-ups and password resets per client, and mails per address', async () => {
+    t = await startAuthTestApp({ NESTORA_SIGNUP_LIMIT: '2', NESTORA_RESET_LIMIT: '3', NESTORA_MAIL_LIMIT: '2' });
+    const signUp = (ip: string, email: string) => from(ip, '/auth/signup', { email, password: 'secret1' });
+    expect((await signUp('203.0.113.5', 'ann@x.org')).status).toBe(201);
+    // A refused sign-up counts too: every request costs a password hash.
+    expect((await signUp('203.0.113.5', 'not-an-address')).status).toBe(400);
+    const third = await signUp('203.0.113.5', 'bob@x.org');
     expect(third.status).toBe(429);
-    expect(third.body.error.message).toMatch(/Too many mails/);
+    expect(third.message).toMatch(/Too many accounts were created from this network\. Please try again in \d+ minutes/);
+    expect((await signUp('2001:db8:5:5::1', 'bob@x.org')).status).toBe(201);
+    expect((await signUp('2001:db8:5:5::2', 'cy@x.org')).status).toBe(201);
+    expect((await signUp('2001:db8:5:5:ffff::3', 'dee@x.org')).status).toBe(429);
+
+    const ann = (await t.service.signIn('ann@x.org', 'secret1', 'test')).token;
+    expect((await from('203.0.113.5', '/auth/verification', {}, ann)).status).toBe(200);
+    expect((await from('203.0.113.5', '/auth/reset', { email: 'ann@x.org' })).status).toBe(200);
+    const mails = await from('203.0.113.6', '/auth/reset', { email: 'ann@x.org' });
+    expect(mails.status).toBe(429);
+    expect(mails.message).toMatch(/Too many mails/);
     expect((await lastMail('ann@x.org')).count).toBe(2);
+
+    for (const email of ['x1@x.org', 'x2@x.org'])
+      expect((await from('203.0.113.5', '/auth/reset', { email })).status).toBe(200);
+    const resets = await from('203.0.113.5', '/auth/reset', { email: 'x3@x.org' });
+    expect(resets.status).toBe(429);
+    expect(resets.message).toMatch(/Too many password resets were asked for from this network/);
   });
 });
 

@@ -23,9 +23,12 @@ export function createAccountService(settings: Settings, store: AccountStore, ma
   return new AccountService(store, mailer, {
     publicUrl: () => settings.publicUrl,
     sessionDays: settings.sessionDays,
-    signInLimitPerAddress: settings.signInLimitPerAddress,
+    signInLimitPerClientAndAddress: settings.signInLimitPerClientAndAddress,
     signInLimitPerClient: settings.signInLimitPerClient,
+    signInLimitPerAddress: settings.signInLimitPerAddress,
     mailLimitPerAddress: settings.mailLimitPerAddress,
+    signUpLimitPerClient: settings.signUpLimitPerClient,
+    resetLimitPerClient: settings.resetLimitPerClient,
   });
 }
 

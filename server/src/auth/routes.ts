@@ -34,7 +34,7 @@ export async function authRoutes(app: FastifyInstance, opts: AuthRoutesOptions):
   app.post('/auth/signup', async (req, reply) => {
     const b = body(req);
     reply.status(201);
-    return service.signUp(b.email, b.password);
+    return service.signUp(b.email, b.password, req.ip);
   });
 
   app.post('/auth/signin', async (req) => {
@@ -58,7 +58,7 @@ export async function authRoutes(app: FastifyInstance, opts: AuthRoutesOptions):
       if (password !== (str(b.repeat) ?? password))
         return pages.resetForm(token, 'The two passwords are not the same.');
       try {
-        const done = await service.resetPassword(token, password);
+        const done = await service.resetPassword(token, password, req.ip);
         if (!done) return reply.status(410).send(pages.deadLink('reset'));
         return pages.passwordSaved();
       } catch (err) {
@@ -68,7 +68,7 @@ export async function authRoutes(app: FastifyInstance, opts: AuthRoutesOptions):
         throw err;
       }
     }
-    await service.sendReset(b.email);
+    await service.sendReset(b.email, req.ip);
     return { sent: true };
   });
 
@@ -101,7 +101,8 @@ export async function authRoutes(app: FastifyInstance, opts: AuthRoutesOptions):
 
   app.post('/auth/password', async (req) => {
     const me = await requireUser(identities, req);
-    await service.changePassword(me.accountId, me.sessionId, body(req).password);
+    const b = body(req);
+    await service.changePassword(me.accountId, me.sessionId, b.currentPassword, b.password, req.ip);
     return { changed: true };
   });
 

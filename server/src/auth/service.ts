@@ -1,8 +1,9 @@
 import type { Identity } from '../identity.js';
-import { AppError, badRequest, rateLimited, unauthorized } from '../errors.js';
+import { AppError, badRequest, forbidden, rateLimited, storageFailure, unauthorized } from '../errors.js';
 import type { Mailer } from '../mail/mailer.js';
 import { DUMMY_HASH_PROMISE, hashPassword, passwordProblem, verifyPassword } from './passwords.js';
-import { RateLimiter } from './rate-limit.js';
+import { RateLimiter, clientKey } from './rate-limit.js';
+import { SignInLimits } from './signin-limits.js';
 import type { Account, AccountStore, LinkPurpose } from './store.js';
 import type { EndedSessions } from '../http/socket-registry.js';
 import { SESSION_PREFIX, digest, newLinkToken, newSessionToken } from './tokens.js';
@@ -11,9 +12,17 @@ export interface AuthOptions {
   /** Base address for the links in mails, e.g. https://nestora.example.org (read when a link is made). */
   publicUrl: () => string;
   sessionDays: number;
-  signInLimitPerAddress: number;
+  /** Failed sign-ins per client and address in 15 minutes, with back-off (signin-limits.ts). */
+  signInLimitPerClientAndAddress: number;
+  /** Failed sign-ins per client, whatever the address, in 15 minutes. */
   signInLimitPerClient: number;
+  /** Failed sign-ins per address from all clients in 15 minutes before only known clients may try. */
+  signInLimitPerAddress: number;
   mailLimitPerAddress: number;
+  /** Sign-up requests per client in one hour. */
+  signUpLimitPerClient: number;
+  /** Password-reset requests per client in one hour. */
+  resetLimitPerClient: number;
 }
 
 /** What sign-up and sign-in answer. */
@@ -38,9 +47,10 @@ export function emailProblem(email: unknown): string | null {
 
 /** Accounts, sessions and the verification and reset links. */
 export class AccountService {
-  private readonly signInByAddress: RateLimiter;
-  private readonly signInByClient: RateLimiter;
+  private readonly signIns: SignInLimits;
   private readonly mailsByAddress: RateLimiter;
+  private readonly signUpsByClient: RateLimiter;
+  private readonly resetsByClient: RateLimiter;
   private readonly endedListeners: ((ended: EndedSessions) => void)[] = [];
 
   constructor(
@@ -48,29 +58,54 @@ export class AccountService {
     private readonly mailer: Mailer,
     private readonly opts: AuthOptions,
   ) {
-    this.signInByAddress = new RateLimiter(opts.signInLimitPerAddress, 15 * 60_000);
-    this.signInByClient = new RateLimiter(opts.signInLimitPerClient, 15 * 60_000);
+    this.signIns = new SignInLimits({
+      perClientAndAddress: opts.signInLimitPerClientAndAddress,
+      perClient: opts.signInLimitPerClient,
+      perAddress: opts.signInLimitPerAddress,
+    });
     this.mailsByAddress = new RateLimiter(opts.mailLimitPerAddress, HOUR);
+    this.signUpsByClient = new RateLimiter(opts.signUpLimitPerClient, HOUR);
+    this.resetsByClient = new RateLimiter(opts.resetLimitPerClient, HOUR);
   }
 
   /** Creates an account (unverified unless said otherwise) without signing it in. */
   async createAccount(email: unknown, password: unknown, verified = false): Promise<Account> {
+    return this.newAccount(email, password, verified);
+  }
+
+  /** Creates an account and signs it in; `client` is the network address the request came from. */
+  async signUp(email: unknown, password: unknown, client: string): Promise<SignedIn> {
+    const key = clientKey(client);
+    if (!this.signUpsByClient.take(key)) {
+      throw rateLimited(
+        `Too many accounts were created from this network. Please try again in ${this.signUpsByClient.minutesLeft(key)} minutes.`,
+      );
+    }
+    // The account and its session are stored together: a sign-up that fails leaves no account behind.
+    const token = newSessionToken();
+    const account = await this.newAccount(email, password, false, {
+      tokenHash: digest(token),
+      expiresAt: this.expiry(),
+    });
+    return { token, email: account.email, verified: account.verified };
+  }
+
+  private async newAccount(
+    email: unknown,
+    password: unknown,
+    verified: boolean,
+    session?: { tokenHash: string; expiresAt: number },
+  ): Promise<Account> {
     const e = emailProblem(email);
     if (e) throw badRequest(e);
     const p = passwordProblem(password);
     if (p) throw badRequest(p);
-    const account = await this.store.createAccount({
-      email: (email as string).trim(),
-      passwordHash: await hashPassword(password as string),
-      verified,
-    });
+    const account = await this.store.createAccount(
+      { email: (email as string).trim(), passwordHash: await hashPassword(password as string), verified },
+      session,
+    );
     if (!account) throw new AppError('conflict', 'The email address is already in use by another account.');
     return account;
-  }
-
-  async signUp(email: unknown, password: unknown): Promise<SignedIn> {
-    const account = await this.createAccount(email, password);
-    return this.openSession(account);
   }
 
   async signIn(email: unknown, password: unknown, client: string): Promise<SignedIn> {
@@ -79,23 +114,15 @@ export class AccountService {
     }
     const address = email.trim().toLowerCase();
     // Only failed attempts count: they are what guessing produces; a person signing in on many devices is not held back.
-    if (this.signInByClient.blocked(client)) {
-      throw rateLimited(
-        `Too many sign-in attempts from this device. Please try again in ${this.signInByClient.minutesLeft(client)} minutes.`,
-      );
-    }
-    if (this.signInByAddress.blocked(address)) {
-      throw rateLimited(
-        `Too many sign-in attempts for this account. Please try again in ${this.signInByAddress.minutesLeft(address)} minutes, or reset your password.`,
-      );
-    }
+    const refused = this.signIns.check(client, address);
+    if (refused) throw rateLimited(refused);
     const account = await this.store.findByEmail(address);
     const ok = await verifyPassword(password.slice(0, 1024), account?.passwordHash ?? (await DUMMY_HASH_PROMISE));
     if (!account || !ok) {
-      this.signInByClient.hit(client);
-      this.signInByAddress.hit(address);
+      this.signIns.failed(client, address);
       throw unauthorized(WRONG_CREDENTIALS);
     }
+    this.signIns.succeeded(client, address);
     return this.openSession(account);
   }
 
@@ -124,10 +151,31 @@ export class AccountService {
     this.ended({ sessionId });
   }
 
-  /** Sets a new password; every other session of the account ends. */
-  async changePassword(accountId: string, sessionId: string, password: unknown): Promise<void> {
+  /**
+   * Sets a new password after checking the current one; every other session
+   * of the account ends, this one stays. Wrong current passwords count as
+   * failed sign-ins of `client`, so a session left open is no way to guess.
+   */
+  async changePassword(
+    accountId: string,
+    sessionId: string,
+    current: unknown,
+    password: unknown,
+    client: string,
+  ): Promise<void> {
+    if (typeof current !== 'string' || current === '') throw badRequest('Please enter your current password.');
     const p = passwordProblem(password);
     if (p) throw badRequest(p);
+    const account = await this.store.getAccount(accountId);
+    if (!account) throw unauthorized('Please sign in again.');
+    const address = account.email.toLowerCase();
+    const refused = this.signIns.check(client, address);
+    if (refused) throw rateLimited(refused);
+    if (!(await verifyPassword(current.slice(0, 1024), account.passwordHash))) {
+      this.signIns.failed(client, address);
+      throw forbidden('The current password is not correct.');
+    }
+    this.signIns.succeeded(client, address);
     await this.store.setPassword(accountId, await hashPassword(password as string));
     await this.store.revokeSessions(accountId, sessionId);
     this.ended({ accountId, keep: sessionId });
@@ -139,7 +187,7 @@ export class AccountService {
     if (account.verified) return;
     this.takeMail(account.email);
     const link = await this.link(account.id, 'verify', '/auth/verify');
-    await this.mailer.send({
+    await this.send({
       to: account.email,
       subject: 'Confirm your email address for Nestora',
       text: `Hello,\n\nplease confirm your email address for Nestora by opening this link:\n\n${link}\n\nThe link is valid for 24 hours. If you did not create a Nestora account, you can ignore this mail.\n\nNestora`,
@@ -148,14 +196,20 @@ export class AccountService {
   }
 
   /** Sends the reset mail; an unknown address is answered the same way, without a mail. */
-  async sendReset(email: unknown): Promise<void> {
+  async sendReset(email: unknown, client: string): Promise<void> {
+    const key = clientKey(client);
+    if (!this.resetsByClient.take(key)) {
+      throw rateLimited(
+        `Too many password resets were asked for from this network. Please try again in ${this.resetsByClient.minutesLeft(key)} minutes.`,
+      );
+    }
     const e = emailProblem(email);
     if (e) throw badRequest(e);
     const account = await this.store.findByEmail((email as string).trim());
     this.takeMail((email as string).trim());
     if (!account) return;
     const link = await this.link(account.id, 'reset', '/auth/reset');
-    await this.mailer.send({
+    await this.send({
       to: account.email,
       subject: 'Reset your Nestora password',
       text: `Hello,\n\nto choose a new password for your Nestora account, open this link:\n\n${link}\n\nThe link is valid for one hour. If you did not ask for it, you can ignore this mail: your password stays as it is.\n\nNestora`,
@@ -183,7 +237,7 @@ export class AccountService {
    * account ends. Returns false when the link is dead. A weak password is
    * refused before the link is used up, so the person can try again.
    */
-  async resetPassword(token: unknown, password: unknown): Promise<boolean> {
+  async resetPassword(token: unknown, password: unknown, client?: string): Promise<boolean> {
     const p = passwordProblem(password);
     if (p) throw badRequest(p);
     if (typeof token !== 'string' || token === '') return false;
@@ -194,7 +248,19 @@ export class AccountService {
     await this.store.setVerified(accountId);
     await this.store.revokeSessions(accountId);
     this.ended({ accountId });
+    // Whoever reset the password may sign in from there even while others guess at the account.
+    const account = client === undefined ? undefined : await this.store.getAccount(accountId);
+    if (account && client !== undefined) this.signIns.succeeded(client, account.email.toLowerCase());
     return true;
+  }
+
+  /** Sends a mail; an outbox on a full disk is reported as such. */
+  private async send(mail: Parameters<Mailer['send']>[0]): Promise<void> {
+    try {
+      await this.mailer.send(mail);
+    } catch (err) {
+      throw storageFailure(err) ?? err;
+    }
   }
 
   private ended(e: EndedSessions): void {
@@ -203,8 +269,12 @@ export class AccountService {
 
   private async openSession(account: Account): Promise<SignedIn> {
     const token = newSessionToken();
-    await this.store.createSession(account.id, digest(token), Date.now() + this.opts.sessionDays * 24 * HOUR);
+    await this.store.createSession(account.id, digest(token), this.expiry());
     return { token, email: account.email, verified: account.verified };
+  }
+
+  private expiry(): number {
+    return Date.now() + this.opts.sessionDays * 24 * HOUR;
   }
 
   private async link(accountId: string, purpose: LinkPurpose, route: string): Promise<string> {

@@ -1,5 +1,7 @@
 import { randomUUID } from 'node:crypto';
+import { chmodSync, closeSync, openSync } from 'node:fs';
 import Database from 'better-sqlite3';
+import { storageFailure } from '../errors.js';
 import type { Account, AccountStore, LinkPurpose, Session } from './store.js';
 
 interface AccountRow {
@@ -18,14 +20,33 @@ const toAccount = (r: AccountRow): Account => ({
   createdAt: r.created_at,
 });
 
+/** Runs a write; a full or read-only disk becomes an error the person can read, not an internal one. */
+function write<T>(fn: () => T): T {
+  try {
+    return fn();
+  } catch (err) {
+    throw storageFailure(err) ?? err;
+  }
+}
+
 /**
  * Accounts in their own SQLite file (`accounts.sqlite` in the data directory),
  * WAL with synchronous=FULL so an acknowledged sign-up survives a power loss.
+ * The file holds password hashes: it is readable by the server's user only
+ * (SQLite gives its journal files the same mode).
  */
 export class SqliteAccountStore implements AccountStore {
   private readonly db: Database.Database;
 
   constructor(file: string) {
+    closeSync(openSync(file, 'a', 0o600));
+    for (const f of [file, `${file}-wal`, `${file}-shm`]) {
+      try {
+        chmodSync(f, 0o600);
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+      }
+    }
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = FULL');
@@ -57,7 +78,10 @@ export class SqliteAccountStore implements AccountStore {
     `);
   }
 
-  async createAccount(a: { email: string; passwordHash: string; verified: boolean }): Promise<Account | undefined> {
+  async createAccount(
+    a: { email: string; passwordHash: string; verified: boolean },
+    session?: { tokenHash: string; expiresAt: number },
+  ): Promise<Account | undefined> {
     const row: AccountRow = {
       id: randomUUID(),
       email: a.email,
@@ -65,13 +89,20 @@ export class SqliteAccountStore implements AccountStore {
       verified: a.verified ? 1 : 0,
       created_at: Date.now(),
     };
-    const info = this.db
-      .prepare(
-        `INSERT INTO accounts (id, email, email_lower, password_hash, verified, created_at)
-         VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT(email_lower) DO NOTHING`,
-      )
-      .run(row.id, row.email, a.email.toLowerCase(), row.password_hash, row.verified, row.created_at);
-    return info.changes === 1 ? toAccount(row) : undefined;
+    const created = write(() =>
+      this.db.transaction(() => {
+        const info = this.db
+          .prepare(
+            `INSERT INTO accounts (id, email, email_lower, password_hash, verified, created_at)
+             VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT(email_lower) DO NOTHING`,
+          )
+          .run(row.id, row.email, a.email.toLowerCase(), row.password_hash, row.verified, row.created_at);
+        if (info.changes !== 1) return false;
+        if (session) this.insertSession(row.id, session.tokenHash, session.expiresAt);
+        return true;
+      })(),
+    );
+    return created ? toAccount(row) : undefined;
   }
 
   async findByEmail(email: string): Promise<Account | undefined> {
@@ -86,25 +117,34 @@ export class SqliteAccountStore implements AccountStore {
   }
 
   async setPassword(accountId: string, passwordHash: string): Promise<void> {
-    this.db.transaction(() => {
-      this.db.prepare('UPDATE accounts SET password_hash = ? WHERE id = ?').run(passwordHash, accountId);
-      this.db
-        .prepare("UPDATE link_tokens SET used_at = ? WHERE account_id = ? AND purpose = 'reset' AND used_at IS NULL")
-        .run(Date.now(), accountId);
-    })();
+    write(() =>
+      this.db.transaction(() => {
+        this.db.prepare('UPDATE accounts SET password_hash = ? WHERE id = ?').run(passwordHash, accountId);
+        this.db
+          .prepare("UPDATE link_tokens SET used_at = ? WHERE account_id = ? AND purpose = 'reset' AND used_at IS NULL")
+          .run(Date.now(), accountId);
+      })(),
+    );
   }
 
   async setVerified(accountId: string): Promise<void> {
-    this.db.prepare('UPDATE accounts SET verified = 1 WHERE id = ?').run(accountId);
+    write(() => this.db.prepare('UPDATE accounts SET verified = 1 WHERE id = ?').run(accountId));
   }
 
   async createSession(accountId: string, tokenHash: string, expiresAt: number): Promise<Session> {
+    const id = write(() => {
+      this.db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(Date.now());
+      return this.insertSession(accountId, tokenHash, expiresAt);
+    });
+    return { id, accountId, expiresAt };
+  }
+
+  private insertSession(accountId: string, tokenHash: string, expiresAt: number): string {
     const id = randomUUID();
-    this.db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(Date.now());
     this.db
       .prepare('INSERT INTO sessions (id, token_hash, account_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
       .run(id, tokenHash, accountId, Date.now(), expiresAt);
-    return { id, accountId, expiresAt };
+    return id;
   }
 
   async findSession(tokenHash: string, now: number): Promise<{ session: Session; account: Account } | undefined> {
@@ -118,20 +158,30 @@ export class SqliteAccountStore implements AccountStore {
     return { session: { id: r.session_id, accountId: r.id, expiresAt: r.expires_at }, account: toAccount(r) };
   }
 
+  async liveSessions(sessionIds: readonly string[], now: number): Promise<Set<string>> {
+    if (sessionIds.length === 0) return new Set();
+    const rows = this.db
+      .prepare('SELECT id FROM sessions WHERE id IN (SELECT value FROM json_each(?)) AND expires_at > ?')
+      .all(JSON.stringify(sessionIds), now) as { id: string }[];
+    return new Set(rows.map((r) => r.id));
+  }
+
   async revokeSession(sessionId: string): Promise<void> {
-    this.db.prepare('DELETE FROM sessions WHERE id = ?').run(sessionId);
+    write(() => this.db.prepare('DELETE FROM sessions WHERE id = ?').run(sessionId));
   }
 
   async revokeSessions(accountId: string, keep?: string): Promise<void> {
-    this.db.prepare('DELETE FROM sessions WHERE account_id = ? AND id <> ?').run(accountId, keep ?? '');
+    write(() => this.db.prepare('DELETE FROM sessions WHERE account_id = ? AND id <> ?').run(accountId, keep ?? ''));
   }
 
   async createLinkToken(accountId: string, purpose: LinkPurpose, tokenHash: string, expiresAt: number): Promise<void> {
-    this.db
-      .prepare('INSERT INTO link_tokens (token_hash, account_id, purpose, expires_at) VALUES (?, ?, ?, ?)')
-      .run(tokenHash, accountId, purpose, expiresAt);
-    // Old, expired links are of no use to anyone.
-    this.db.prepare('DELETE FROM link_tokens WHERE expires_at < ?').run(Date.now() - 7 * 86_400_000);
+    write(() => {
+      this.db
+        .prepare('INSERT INTO link_tokens (token_hash, account_id, purpose, expires_at) VALUES (?, ?, ?, ?)')
+        .run(tokenHash, accountId, purpose, expiresAt);
+      // Old, expired links are of no use to anyone.
+      this.db.prepare('DELETE FROM link_tokens WHERE expires_at < ?').run(Date.now() - 7 * 86_400_000);
+    });
   }
 
   async peekLinkToken(tokenHash: string, purpose: LinkPurpose, now: number): Promise<string | undefined> {
@@ -144,12 +194,14 @@ export class SqliteAccountStore implements AccountStore {
   }
 
   async consumeLinkToken(tokenHash: string, purpose: LinkPurpose, now: number): Promise<string | undefined> {
-    const r = this.db
-      .prepare(
-        `UPDATE link_tokens SET used_at = ? WHERE token_hash = ? AND purpose = ? AND used_at IS NULL AND expires_at > ?
-         RETURNING account_id`,
-      )
-      .get(now, tokenHash, purpose, now) as { account_id: string } | undefined;
+    const r = write(() =>
+      this.db
+        .prepare(
+          `UPDATE link_tokens SET used_at = ? WHERE token_hash = ? AND purpose = ? AND used_at IS NULL AND expires_at > ?
+           RETURNING account_id`,
+        )
+        .get(now, tokenHash, purpose, now),
+    ) as { account_id: string } | undefined;
     return r?.account_id;
   }
 

@@ -23,8 +23,14 @@ export interface Session {
 export type LinkPurpose = 'verify' | 'reset';
 
 export interface AccountStore {
-  /** Creates an account; `undefined` when the address (any letter case) is taken. */
-  createAccount(a: { email: string; passwordHash: string; verified: boolean }): Promise<Account | undefined>;
+  /**
+   * Creates an account, with its first session when `session` is given (both
+   * or neither are stored); `undefined` when the address (any letter case) is taken.
+   */
+  createAccount(
+    a: { email: string; passwordHash: string; verified: boolean },
+    session?: { tokenHash: string; expiresAt: number },
+  ): Promise<Account | undefined>;
   /** The account of an address, compared case-insensitively. */
   findByEmail(email: string): Promise<Account | undefined>;
   getAccount(id: string): Promise<Account | undefined>;
@@ -35,6 +41,8 @@ export interface AccountStore {
   createSession(accountId: string, tokenHash: string, expiresAt: number): Promise<Session>;
   /** The live session of a token digest, with its account; expired sessions are not returned. */
   findSession(tokenHash: string, now: number): Promise<{ session: Session; account: Account } | undefined>;
+  /** Which of these sessions are still live (neither ended nor expired). */
+  liveSessions(sessionIds: readonly string[], now: number): Promise<Set<string>>;
   revokeSession(sessionId: string): Promise<void>;
   /** Revokes every session of an account except `keep`, if given. */
   revokeSessions(accountId: string, keep?: string): Promise<void>;

@@ -22,7 +22,9 @@ describe('app settings and fixed objects', () => {
       defaultFlatImage: `${s.url}/files/public/default-flat.svg`,
       alarmSound: `${s.url}/files/public/${ALARM_SOUND_NAME}`,
       emergencyNumber: '+15555550112',
+      pushKey: s.app.push.publicKey,
     });
+    expect(config.pushKey).toMatch(/^[A-Za-z0-9_-]{87}$/);
     for (const [field, type] of [
       ['defaultAvatar', 'image/svg+xml'],
       ['profilePlaceholder', 'image/svg+xml'],

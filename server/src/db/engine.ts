@@ -7,24 +7,48 @@
  * revision it read (otherwise it starts over). Once committed it tells the
  * live queries the write can affect.
  */
-import { KeyGenerator, isObject, type Entry, type Json, type JsonObject } from '@nestora/core';
+import { KeyGenerator, isObject, type Entry, type Json, type JsonObject, type QuerySpec } from '@nestora/core';
 import { AppError, badRequest } from '../errors.js';
 import type { Identity } from '../identity.js';
 import type { RuleStore, Rules, RuleWrite } from '../rules/types.js';
 import { Access, type Caller } from './access.js';
 import { CommitListeners, type CommitListener } from './commits.js';
 import { checkPushedKey, RecentPushes } from './pushes.js';
-import { LiveRegistry, type LiveListener } from './live.js';
+import {
+  DEFAULT_LIVE_LIMITS,
+  LiveRegistry,
+  type Holder,
+  type LiveLimits,
+  type LiveListener,
+  type Subscription,
+} from './live.js';
 import { Reads } from './reads.js';
-import type { Counter, Storage, StoredEntry } from './storage.js';
+import { foldAscii, type Counter, type Storage, type StoredEntry } from './storage.js';
 import { getAt, prune, sameJson, setAt, updateAt } from './tree.js';
 import { checkName, checkObject, checkSize, checkValue, queryOf, segmentsOf } from './values.js';
 
 export interface EngineOptions {
   /** Access rules, or a factory that receives the engine's rule store. Absent: signed-in users may do everything. */
   rules?: Rules | ((store: RuleStore) => Rules);
+  /** Memory budgets of live queries (default DEFAULT_LIVE_LIMITS). */
+  live?: Partial<LiveLimits>;
+  /** Records one query may read from storage (default QUERY_BUDGET.maxRows). */
+  queryRows?: number;
   /** Hears what a commit listener throws (default: the console). */
   onListenerError?: (err: unknown) => void;
+}
+
+/** The list a query reads. */
+function listOf(q: QuerySpec): string {
+  const slash = q.path.indexOf('/', 1);
+  return q.path.slice(1, slash === -1 ? undefined : slash);
+}
+
+/** Whose memory budgets a subscription counts against: none for the administration. */
+function holderOf(identity: Identity, connection: object): Holder {
+  if (identity.kind === 'admin') return {};
+  if (identity.kind !== 'user') return { connection };
+  return { connection, account: identity.accountId, email: foldAscii(identity.email) };
 }
 
 export interface LiveQuery {
@@ -53,6 +77,8 @@ export class Engine {
   private readonly keys = new KeyGenerator();
   /** Recent appends by caller, so that a writer's own replay is acknowledged even where it may not read. */
   private readonly pushes = new RecentPushes();
+  /** The last re-judging of each account's live queries (by address): they run one after another. */
+  private readonly rejudging = new Map<string, Promise<void>>();
   private readonly commits: CommitListeners;
   /** The last queued write of each record: writes to one record run one after another, in call order. */
   private readonly tails = new Map<string, Promise<void>>();
@@ -65,7 +91,7 @@ export class Engine {
     this.store = {
       get: async (list, key) => (await storage.get(list, key))?.doc,
       findBy: async (list, field, value) =>
-        (await storage.scan(list, { where: { field, value } })).map((e) => ({ key: e.key, value: e.doc })),
+        (await this.reads.findBy(list, { field, value })).map((e) => ({ key: e.key, value: e.doc })),
       newest: async (list, count, where) =>
         (await storage.scan(list, { where, order: 'desc', limit: count })).map((e) => ({ key: e.key, value: e.doc })),
       findByFold: async (list, field, text) =>
@@ -74,8 +100,8 @@ export class Engine {
     };
     const rules = typeof options.rules === 'function' ? options.rules(this.store) : options.rules;
     this.access = new Access(rules);
-    this.reads = new Reads(storage);
-    this.live = new LiveRegistry(this.reads);
+    this.reads = new Reads(storage, options.queryRows);
+    this.live = new LiveRegistry(this.reads, { ...DEFAULT_LIVE_LIMITS, ...options.live });
     this.commits = new CommitListeners(options.onListenerError);
   }
 
@@ -97,11 +123,20 @@ export class Engine {
     return this.live.size;
   }
 
+  /** Distinct live results held, and the bytes they hold (estimated). */
+  get liveResults(): { count: number; bytes: number } {
+    return { count: this.live.resultCount, bytes: this.live.bytes };
+  }
+
+  /** Records read from storage since it opened, of one list or of all (tests and benchmarks). */
+  readCount(list?: string): number {
+    return this.storage.readCount(list);
+  }
+
   /** A one-shot query: the result as the caller may see it, in the query's order. */
   async query(identity: Identity, spec: unknown): Promise<Entry[]> {
     const q = queryOf(spec);
-    const see = await this.access.reader(identity, q);
-    return this.reads.run(q, see);
+    return this.reads.run(q, await this.access.reader(identity, q));
   }
 
   /** The value at a path inside a record (the record itself for /list/key), or null. */
@@ -109,18 +144,67 @@ export class Engine {
     const segments = segmentsOf(path);
     if (segments.length < 2) throw badRequest(`"${path}" is a list: read it with a query`);
     const [list, key] = segments;
-    const see = await this.access.reader(identity, { path: '/' + list });
+    const { see } = await this.access.reader(identity, { path: '/' + list });
     const stored = await this.storage.get(list, key);
     const shown = stored ? see(list, key, stored.doc) : null;
     return (shown && getAt(shown, segments.slice(2))) ?? null;
   }
 
-  /** A live query: `listener.data` with the first result, then `listener.diff` after every change in range. */
-  async subscribe(identity: Identity, spec: unknown, listener: LiveListener): Promise<LiveQuery> {
+  /**
+   * A live query: `listener.data` with the first result, then `listener.diff`
+   * after every change in range. `connection` groups the subscriptions of one
+   * connection for its memory budget (default: this subscription alone).
+   */
+  async subscribe(identity: Identity, spec: unknown, listener: LiveListener, connection?: object): Promise<LiveQuery> {
     const q = queryOf(spec);
-    const see = await this.access.reader(identity, q);
-    const sub = this.live.subscribe(q, see, listener);
+    const caller = await this.access.caller(identity);
+    const reader = this.access.readerOf(caller, q);
+    const holder = holderOf(identity, connection ?? listener);
+    const sub = this.live.subscribe(q, reader, this.access.shareKey(caller, listOf(q)), holder, identity, listener);
     return { unsubscribe: () => sub.close() };
+  }
+
+  /**
+   * Judges the open live queries of these accounts again (their /users record
+   * changed): each gets what it may now see, as one diff, or ends with the
+   * refusal when it may not run at all. One account at a time, in order.
+   */
+  private rejudge(emails: string[]): void {
+    for (const email of new Set(emails.map(foldAscii))) {
+      const run = (this.rejudging.get(email) ?? Promise.resolve()).then(() => this.rejudgeNow(email));
+      const tail = run.catch(() => undefined);
+      this.rejudging.set(email, tail);
+      void tail.then(() => {
+        if (this.rejudging.get(email) === tail) this.rejudging.delete(email);
+      });
+    }
+  }
+
+  private async rejudgeNow(email: string): Promise<void> {
+    const byAccount = new Map<string, Subscription[]>();
+    for (const sub of this.live.subscriptionsOf(email)) {
+      if (sub.identity.kind !== 'user') continue;
+      const subs = byAccount.get(sub.identity.accountId) ?? [];
+      subs.push(sub);
+      byAccount.set(sub.identity.accountId, subs);
+    }
+    for (const [accountId, subs] of byAccount) {
+      this.access.renew(accountId);
+      let caller: Caller;
+      try {
+        caller = await this.access.caller(subs[0].identity);
+      } catch (error) {
+        for (const sub of subs) sub.fail(error);
+        continue;
+      }
+      for (const sub of subs) {
+        try {
+          this.live.move(sub, this.access.readerOf(caller, sub.q), this.access.shareKey(caller, listOf(sub.q)));
+        } catch (error) {
+          sub.fail(error);
+        }
+      }
+    }
   }
 
   /**
@@ -273,7 +357,7 @@ export class Engine {
   private canSee(caller: Caller, target: string[], doc: JsonObject | undefined): boolean {
     if (!doc) return false;
     try {
-      const shown = this.access.viewer(caller, { path: '/' + target[0] })(target[0], target[1], doc);
+      const shown = this.access.readerOf(caller, { path: '/' + target[0] }).see(target[0], target[1], doc);
       return shown !== null && getAt(shown, target.slice(2)) !== undefined;
     } catch {
       return false;
@@ -333,6 +417,8 @@ export class Engine {
       if (r.ok) {
         this.live.changed(list, key, before, after);
         this.commits.tell({ list, key, before, after });
+        const affected = this.access.changed(list, key, before, after);
+        if (affected.length > 0) this.rejudge(affected);
         return;
       }
     }

@@ -3,10 +3,19 @@
  * is passed through the reader's viewer first, then matched, then limited, so
  * a hidden field cannot be found through `equalTo` and `limitToLast` never
  * counts records the reader may not see.
+ *
+ * Every query has a budget of records it may read from storage, and reads
+ * them in pages with a turn of the event loop between pages, so that no
+ * query holds the server for long. Candidates come from an index where one
+ * serves: the reader's scope (the records the rules let it see at all, e.g.
+ * the complaints it raised), or the query's own equality; otherwise the whole
+ * list is read within the budget.
  */
 import {
   childField,
   comparator,
+  equalsStrict,
+  fieldOf,
   evaluate,
   isObject,
   matches,
@@ -15,54 +24,199 @@ import {
   type JsonObject,
   type QuerySpec,
 } from '@nestora/core';
-import type { Viewer } from './access.js';
-import type { ScanOptions, Storage, StoredEntry } from './storage.js';
+import { AppError } from '../errors.js';
+import type { Reader, Viewer } from './access.js';
+import type { Equality, PageOptions, Storage, StoredEntry } from './storage.js';
 import { getAt } from './tree.js';
 
+export const QUERY_BUDGET = {
+  /** Records one query may read from storage, whatever it delivers. */
+  maxRows: 50_000,
+  /** Records read in one page, between two turns of the event loop. */
+  pageRows: 500,
+  /** JSON characters read in one page (records may be large). */
+  pageChars: 2_000_000,
+} as const;
+
+/** Where the candidates of one query come from: an indexed equality (with the query's own), or the whole list. */
+interface Source {
+  where?: Equality;
+  and?: Equality;
+}
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** Counts the records a query reads; refuses the query when it would read more than the budget. */
+class Budget {
+  private rows = 0;
+  constructor(
+    private readonly list: string,
+    private readonly indexedFields: () => readonly string[],
+    private readonly max: number,
+  ) {}
+
+  spend(n: number): void {
+    this.rows += n;
+    if (this.rows > this.max) throw this.refusal();
+  }
+
+  fits(n: number): void {
+    if (n > this.max) throw this.refusal();
+  }
+
+  private refusal(): AppError {
+    const fields = this.indexedFields();
+    const narrower = fields.length
+      ? `equalTo on ${fields.join(', ')}, or limitToLast in key order`
+      : 'limitToLast in key order';
+    return new AppError(
+      'too_large',
+      `This query would read more than ${this.max} records of /${this.list}; narrow it with ${narrower}`,
+    );
+  }
+}
+
 export class Reads {
-  constructor(private readonly storage: Storage) {}
+  constructor(
+    private readonly storage: Storage,
+    /** Records one query may read (QUERY_BUDGET.maxRows). */
+    private readonly maxRows: number = QUERY_BUDGET.maxRows,
+  ) {}
+
+  private indexed(list: string, field: string): boolean {
+    return this.storage.indexedFields(list).includes(field);
+  }
 
   /** The whole result of a query, in the query's order. */
-  async run(q: QuerySpec, see: Viewer): Promise<Entry[]> {
+  async run(q: QuerySpec, reader: Reader): Promise<Entry[]> {
     const segments = parsePath(q.path);
     const list = segments[0];
     if (segments.length > 1) {
       const top = await this.storage.get(list, segments[1]);
-      return childResult(q, see, list, segments[1], top?.doc, segments.slice(2));
+      return childResult(q, reader.see, list, segments[1], top?.doc, segments.slice(2));
     }
-    if (q.limitToLast === undefined) {
-      const rows = await this.storage.scan(list, { where: whereOf(q) });
-      return evaluate(q, visible(list, rows, see));
+    if (q.limitToLast !== undefined) {
+      const last = await this.lastBelow(q, reader, q.limitToLast, undefined);
+      return last.sort(comparator(q));
     }
-    const last = await this.lastBelow(q, see, q.limitToLast, undefined);
-    return last.sort(comparator(q));
+    const budget = this.budget(list);
+    const sources = this.sources(list, q, reader);
+    if (sources.some((s) => s.where === undefined)) budget.fits(await this.storage.count(list));
+    const found = new Map<string, Entry>();
+    for (const source of sources) {
+      for await (const rows of this.pages(list, source, 'asc', undefined, budget)) {
+        for (const r of rows) {
+          if (found.has(r.key)) continue;
+          const value = reader.see(list, r.key, r.doc);
+          if (value !== null) found.set(r.key, { key: r.key, value });
+        }
+      }
+    }
+    return evaluate(q, found.values());
   }
 
   /**
    * Up to `n` visible matching records of a top-level list with the greatest
    * keys below `below` (all keys when undefined), greatest first.
    */
-  async lastBelow(q: QuerySpec, see: Viewer, n: number, below: string | undefined): Promise<Entry[]> {
+  async lastBelow(q: QuerySpec, reader: Reader, n: number, below: string | undefined): Promise<Entry[]> {
     const list = parsePath(q.path)[0];
-    const where = whereOf(q);
-    const out: Entry[] = [];
-    const page = Math.max(n * 2, 64);
-    let cursor = below;
-    for (;;) {
-      const options: ScanOptions = { where, order: 'desc', limit: page };
-      if (cursor !== undefined) options.below = cursor;
-      const rows = await this.storage.scan(list, options);
-      for (const r of rows) {
-        const value = see(list, r.key, r.doc);
-        if (value !== null && matches(q, value)) {
-          out.push({ key: r.key, value });
-          if (out.length === n) return out;
+    const budget = this.budget(list);
+    const best: Entry[] = [];
+    // The n greatest of the union are among the n greatest of each source.
+    for (const source of this.sources(list, q, reader)) {
+      let got = 0;
+      // The first page asks for exactly what is wanted, so a window of visible records reads no more
+      // than it answers; further pages (records the reader may not see were skipped) grow.
+      pages: for await (const rows of this.pages(list, source, 'desc', below, budget, n)) {
+        for (const r of rows) {
+          const value = reader.see(list, r.key, r.doc);
+          if (value === null || !matches(q, value)) continue;
+          best.push({ key: r.key, value });
+          if (++got === n) break pages;
         }
       }
-      if (rows.length < page) return out;
-      cursor = rows[rows.length - 1].key;
+    }
+    const unique = new Map(best.map((e) => [e.key, e]));
+    return [...unique.values()].sort((a, b) => (a.key < b.key ? 1 : a.key > b.key ? -1 : 0)).slice(0, n);
+  }
+
+  /** Every record whose indexed child equals a value, in key order (for the rules' lookups). */
+  async findBy(list: string, where: Equality): Promise<StoredEntry[]> {
+    const budget = this.budget(list);
+    const out: StoredEntry[] = [];
+    const source = this.indexed(list, where.field) ? { where } : {};
+    if (source.where === undefined) budget.fits(await this.storage.count(list));
+    for await (const rows of this.pages(list, source, 'asc', undefined, budget))
+      for (const r of rows) if (source.where || equalsStrict(fieldOf(r.doc, where.field), where.value)) out.push(r);
+    return out;
+  }
+
+  private budget(list: string): Budget {
+    return new Budget(list, () => this.storage.indexedFields(list), this.maxRows);
+  }
+
+  /**
+   * The candidate sources of a top-level query. With a scope, the reader can
+   * see only records that meet one of its equalities, so those are read
+   * (each with the query's own equality); a scope term on the query's own
+   * field with another value can hold nothing the query wants.
+   */
+  private sources(list: string, q: QuerySpec, reader: Reader): Source[] {
+    const field = childField(q);
+    const own: Equality | undefined =
+      field !== undefined && q.equalTo !== undefined ? { field, value: q.equalTo } : undefined;
+    const scope = reader.scope;
+    if (scope && scope.every((t: Equality) => this.indexed(list, t.field))) {
+      const out: Source[] = [];
+      const seen = new Set<string>();
+      for (const term of scope) {
+        let source: Source;
+        if (own && term.field === own.field) {
+          if (!sameScalar(term.value, own.value)) continue;
+          source = { where: own };
+        } else source = own ? { where: term, and: own } : { where: term };
+        const id = JSON.stringify([source.where, source.and]);
+        if (seen.has(id)) continue;
+        seen.add(id);
+        out.push(source);
+      }
+      return out;
+    }
+    if (own && this.indexed(list, own.field)) return [{ where: own }];
+    return [{}];
+  }
+
+  /** The rows of one source in pages, a turn of the event loop between pages, spending the budget. */
+  private async *pages(
+    list: string,
+    source: Source,
+    order: 'asc' | 'desc',
+    from: string | undefined,
+    budget: Budget,
+    firstRows: number = QUERY_BUDGET.pageRows,
+  ): AsyncGenerator<StoredEntry[]> {
+    let cursor = from;
+    let limit = Math.max(1, Math.min(firstRows, QUERY_BUDGET.pageRows));
+    for (let first = true; ; first = false) {
+      if (!first) {
+        await nextTurn();
+        limit = Math.min(limit * 2, QUERY_BUDGET.pageRows);
+      }
+      const options: PageOptions = { ...source, order, limit, maxChars: QUERY_BUDGET.pageChars };
+      if (cursor !== undefined) options[order === 'asc' ? 'above' : 'below'] = cursor;
+      const page = await this.storage.page(list, options);
+      budget.spend(page.rows.length);
+      if (page.rows.length > 0) yield page.rows;
+      if (page.next === undefined) return;
+      cursor = page.next;
     }
   }
+}
+
+/** Two query values the same, type-strict (null is null). */
+function sameScalar(a: unknown, b: unknown): boolean {
+  return a === b;
 }
 
 /** The result of a query on a child list, from the (visible) top-level record. */
@@ -80,18 +234,4 @@ export function childResult(
   const entries: Entry[] = [];
   for (const [k, v] of Object.entries(child)) if (isObject(v)) entries.push({ key: k, value: v });
   return evaluate(q, entries);
-}
-
-function whereOf(q: QuerySpec): ScanOptions['where'] {
-  const field = childField(q);
-  return field !== undefined && q.equalTo !== undefined ? { field, value: q.equalTo } : undefined;
-}
-
-function visible(list: string, rows: StoredEntry[], see: Viewer): Entry[] {
-  const out: Entry[] = [];
-  for (const r of rows) {
-    const value = see(list, r.key, r.doc);
-    if (value !== null) out.push({ key: r.key, value });
-  }
-  return out;
 }

@@ -12,10 +12,16 @@ import Database from 'better-sqlite3';
 import { equalsStrict, fieldOf, segmentProblem, type JsonObject, type Scalar } from '@nestora/core';
 import {
   ALLOCATION_MEMORY,
+  NO_INDEXES,
   foldAscii,
   numberOf,
+  plannedFields,
   type Counter,
+  type Equality,
+  type IndexPlan,
   type Mutation,
+  type Page,
+  type PageOptions,
   type MutationResult,
   type ScanOptions,
   type Storage,
@@ -53,9 +59,6 @@ CREATE INDEX IF NOT EXISTS allocations_by_owner ON allocations (list, field, own
 CREATE INDEX IF NOT EXISTS allocations_by_age ON allocations (at);
 `;
 
-/** Most equality indexes one list gets (each one slows every write of the list a little). */
-export const MAX_INDEXES_PER_LIST = 48;
-
 interface Pending {
   mutation: Mutation;
   resolve: (r: MutationResult) => void;
@@ -72,6 +75,28 @@ function indexable(field: string): boolean {
   return segmentProblem(field) === null && !/["\\]/.test(field);
 }
 
+function meets(doc: JsonObject, e: Equality): boolean {
+  return equalsStrict(fieldOf(doc, e.field), e.value);
+}
+
+/** The SQL condition of a type-strict equality (one `?` for a text or number value). */
+function equalitySql(e: Equality): string {
+  const p = sqlText(`$."${e.field}"`);
+  const jt = `json_type(doc, ${p})`;
+  const jx = `json_extract(doc, ${p})`;
+  const v = e.value;
+  if (v === null) return `(${jt} IS NULL OR ${jt} = 'null')`;
+  if (typeof v === 'boolean') return `${jt} = '${String(v)}'`;
+  return typeof v === 'string' ? `${jt} = 'text' AND ${jx} = ?` : `${jt} IN ('integer', 'real') AND ${jx} = ?`;
+}
+
+/** What of an equality shapes its SQL: the field and the value's type. */
+function equalityShape(e: Equality | undefined): string {
+  if (!e) return '';
+  const v = e.value;
+  return `${e.field}\u0001${v === null ? 'null' : typeof v === 'boolean' ? String(v) : typeof v}`;
+}
+
 function checkName(kind: string, name: string): void {
   const problem = segmentProblem(name);
   if (problem) throw new Error(`Invalid ${kind} name: ${problem}`);
@@ -85,11 +110,9 @@ export class SqliteStorage implements Storage {
   private scheduled = false;
   /** The last revision given; read from `meta` at the start of every write transaction. */
   private rev = 0;
-  /** Equality indexes that exist: list → fields. */
-  private readonly indexes = new Map<string, Set<string>>();
-  /** Case-insensitive text indexes that exist: list → fields. */
-  private readonly foldIndexes = new Map<string, Set<string>>();
   private readonly scans = new Map<string, Stmt>();
+  /** Records read per list (readCount). */
+  private readonly reads = new Map<string, number>();
   private readonly s: Record<
     | 'get'
     | 'rev'
@@ -117,7 +140,15 @@ export class SqliteStorage implements Storage {
     Stmt
   >;
 
-  constructor(readonly file: string) {
+  /**
+   * Opens (or creates) the store at `file` with the equality and
+   * case-insensitive indexes of `plan`; indexes of the file that the plan does
+   * not name (made by older versions on a caller's query) are dropped.
+   */
+  constructor(
+    readonly file: string,
+    private readonly plan: IndexPlan = NO_INDEXES,
+  ) {
     // A new data directory is the owner's alone: it holds every record of the community.
     if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
     this.db = new Database(file);
@@ -166,24 +197,43 @@ export class SqliteStorage implements Storage {
         "INSERT INTO meta (name, value) VALUES ('rev', ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value",
       ),
     };
-    for (const { name } of d
-      .prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'eq\\_%' ESCAPE '\\'")
-      .all() as { name: string }[]) {
-      const [list, field] = Buffer.from(name.slice(3), 'base64url').toString().split('\u0000');
-      if (list && field) this.indexedFields(list).add(field);
-    }
-    for (const { name } of d
-      .prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'fold\\_%' ESCAPE '\\'")
-      .all() as { name: string }[]) {
-      const [list, field] = Buffer.from(name.slice(5), 'base64url').toString().split('\u0000');
-      if (list && field) this.indexedFields(list, this.foldIndexes).add(field);
-    }
+    this.applyPlan();
   }
 
-  private indexedFields(list: string, indexes = this.indexes): Set<string> {
-    let fields = indexes.get(list);
-    if (!fields) indexes.set(list, (fields = new Set()));
-    return fields;
+  /** Makes the file's equality and case-insensitive indexes exactly those of the plan. */
+  private applyPlan(): void {
+    const wanted = new Map<string, string>();
+    const add = (kind: 'eq' | 'fold', lists: IndexPlan['equality']) => {
+      for (const [list, fields] of Object.entries(lists)) {
+        checkName('list', list);
+        for (const field of fields) {
+          if (!indexable(field))
+            throw new Error(`The field name ${JSON.stringify(field)} of /${list} cannot be indexed`);
+          const p = sqlText(`$."${field}"`);
+          const on =
+            kind === 'eq'
+              ? `(json_type(doc, ${p}), json_extract(doc, ${p}), key)`
+              : `(lower(json_extract(doc, ${p})), key)`;
+          const name = `${kind}_` + Buffer.from(`${list}\u0000${field}`).toString('base64url');
+          wanted.set(name, `CREATE INDEX IF NOT EXISTS "${name}" ON records ${on} WHERE list = ${sqlText(list)}`);
+        }
+      }
+    };
+    add('eq', this.plan.equality);
+    add('fold', this.plan.folded);
+    const existing = this.db
+      .prepare(
+        "SELECT name FROM sqlite_master WHERE type = 'index' AND (name LIKE 'eq\\_%' ESCAPE '\\' OR name LIKE 'fold\\_%' ESCAPE '\\')",
+      )
+      .all() as { name: string }[];
+    this.db.transaction(() => {
+      for (const { name } of existing) if (!wanted.has(name)) this.db.exec(`DROP INDEX "${name}"`);
+      for (const sql of wanted.values()) this.db.exec(sql);
+    })();
+  }
+
+  indexedFields(list: string): readonly string[] {
+    return plannedFields(this.plan, list);
   }
 
   get open(): boolean {
@@ -192,49 +242,74 @@ export class SqliteStorage implements Storage {
 
   async get(list: string, key: string): Promise<StoredDoc | undefined> {
     const row = this.s.get.get(list, key) as { doc: string; rev: number } | undefined;
+    if (row) this.countRead(list, 1);
     return row && { doc: JSON.parse(row.doc) as JsonObject, rev: row.rev };
   }
 
+  readCount(list?: string): number {
+    if (list !== undefined) return this.reads.get(list) ?? 0;
+    let all = 0;
+    for (const n of this.reads.values()) all += n;
+    return all;
+  }
+
+  private countRead(list: string, n: number): void {
+    if (n > 0) this.reads.set(list, (this.reads.get(list) ?? 0) + n);
+  }
+
   async scan(list: string, options: ScanOptions = {}): Promise<StoredEntry[]> {
+    return this.read(list, options, Infinity).rows;
+  }
+
+  async page(list: string, options: PageOptions): Promise<Page> {
+    return this.read(list, { ...options, limit: options.limit + 1 }, options.maxChars);
+  }
+
+  /** Rows of a scan, stopping once their JSON reaches `maxChars`; one row past `limit - 1` only tells there is more. */
+  private read(list: string, options: ScanOptions, maxChars: number): Page {
     const where = options.where;
-    if (where && !this.canIndex(list, where.field)) {
-      // Rare field names that cannot be put into an index expression: filter in memory.
-      const all = await this.scan(list, { ...options, where: undefined, limit: undefined });
-      const hits = all.filter((e) => equalsStrict(fieldOf(e.doc, where.field), where.value));
-      return options.limit === undefined ? hits : hits.slice(0, options.limit);
-    }
-    const stmt = this.scanStatement(list, where, options);
+    if (where && !this.indexedFields(list).includes(where.field))
+      throw new Error(`/${list} has no index on ${where.field}: scan it without "where" and filter`);
+    const and = where ? options.and : undefined;
+    const stmt = this.scanStatement(list, where, and, options);
     const params: unknown[] = [];
-    if (where && (typeof where.value === 'string' || typeof where.value === 'number')) params.push(where.value);
+    for (const e of [where, and])
+      if (e && (typeof e.value === 'string' || typeof e.value === 'number')) params.push(e.value);
     if (options.below !== undefined) params.push(options.below);
+    if (options.above !== undefined) params.push(options.above);
     if (options.limit !== undefined) params.push(options.limit);
-    const rows = stmt.all(...params) as { key: string; doc: string }[];
-    const out: StoredEntry[] = [];
-    for (const r of rows) {
+    const paged = maxChars !== Infinity;
+    const rows: StoredEntry[] = [];
+    let chars = 0;
+    let seen = 0;
+    let last: string | undefined;
+    for (const r of stmt.iterate(...params) as IterableIterator<{ key: string; doc: string }>) {
+      // A page asks for one row more than it keeps: that row only tells whether more follow.
+      // (Leaving the loop ends the statement: no further row is read.)
+      if (paged && ++seen === options.limit) return { rows, next: last };
+      this.countRead(list, 1);
       const doc = JSON.parse(r.doc) as JsonObject;
       // SQLite compares 1 and 1.0 alike; the stored JSON decides.
-      if (!where || equalsStrict(fieldOf(doc, where.field), where.value)) out.push({ key: r.key, doc });
+      if (!where || (meets(doc, where) && (!and || meets(doc, and)))) rows.push({ key: r.key, doc });
+      last = r.key;
+      chars += r.doc.length;
+      if (chars >= maxChars) return { rows, next: last };
     }
-    return out;
+    return { rows };
   }
 
   async findByFold(list: string, field: string, text: string): Promise<StoredEntry[]> {
     checkName('list', list);
+    if (!(Object.hasOwn(this.plan.folded, list) && this.plan.folded[list].includes(field)))
+      throw new Error(`/${list} has no case-insensitive index on ${field}`);
     const wanted = foldAscii(text);
-    const same = (doc: JsonObject) => {
-      const v = fieldOf(doc, field);
-      return typeof v === 'string' && foldAscii(v) === wanted;
-    };
-    const fields = this.foldIndexes.get(list);
-    if (!indexable(field) || (fields && !fields.has(field) && fields.size >= MAX_INDEXES_PER_LIST)) {
-      // Field names that cannot be put into an index expression, or past the cap: filter in memory.
-      return (await this.scan(list)).filter((e) => same(e.doc));
-    }
     const rows = this.foldStatement(list, field).all(wanted) as { key: string; doc: string }[];
+    this.countRead(list, rows.length);
     const out: StoredEntry[] = [];
     for (const r of rows) {
       const doc = JSON.parse(r.doc) as JsonObject;
-      if (same(doc)) out.push({ key: r.key, doc });
+      const v = fieldOf(doc, field);
+      if (typeof v === 'string' && foldAscii(v) === wanted) out.push({ key: r.key, doc });
     }
     return out;
   }
@@ -371,69 +446,31 @@ export class SqliteStorage implements Storage {
     return { kind: 'allocate', ok: true, value };
   }
 
-  /** The prepared scan for one shape of query; equality scans get their expression index first. */
-  private scanStatement(list: string, where: ScanOptions['where'], o: ScanOptions): Stmt {
+  /** The prepared scan for one shape of query. */
+  private scanStatement(list: string, where: Equality | undefined, and: Equality | undefined, o: ScanOptions): Stmt {
     checkName('list', list);
-    const kind =
-      where === undefined
-        ? 'all'
-        : where.value === null
-          ? 'null'
-          : typeof where.value === 'boolean'
-            ? String(where.value)
-            : typeof where.value;
-    const id = [list, where?.field ?? '', kind, o.order ?? 'asc', o.below !== undefined, o.limit !== undefined].join(
-      '\u0000',
-    );
+    if (and && !indexable(and.field)) throw new Error(`The field name ${JSON.stringify(and.field)} cannot be compared`);
+    const id = [
+      list,
+      equalityShape(where),
+      equalityShape(and),
+      o.order ?? 'asc',
+      o.below !== undefined,
+      o.above !== undefined,
+      o.limit !== undefined,
+    ].join('\u0000');
     let stmt = this.scans.get(id);
     if (stmt) return stmt;
     const conds = [`list = ${sqlText(list)}`];
-    if (where) {
-      const p = sqlText(`$."${where.field}"`);
-      this.ensureIndex(list, where.field, p);
-      const jt = `json_type(doc, ${p})`;
-      const jx = `json_extract(doc, ${p})`;
-      conds.push(
-        kind === 'string'
-          ? `${jt} = 'text' AND ${jx} = ?`
-          : kind === 'number'
-            ? `${jt} IN ('integer', 'real') AND ${jx} = ?`
-            : kind === 'null'
-              ? `(${jt} IS NULL OR ${jt} = 'null')`
-              : `${jt} = ${sqlText(kind)}`,
-      );
-    }
+    if (where) conds.push(equalitySql(where));
+    if (and) conds.push(equalitySql(and));
     if (o.below !== undefined) conds.push('key < ?');
+    if (o.above !== undefined) conds.push('key > ?');
     const sql = `SELECT key, doc FROM records WHERE ${conds.join(' AND ')} ORDER BY key ${o.order === 'desc' ? 'DESC' : 'ASC'}${o.limit !== undefined ? ' LIMIT ?' : ''}`;
     stmt = this.db.prepare(sql);
     if (this.scans.size > 5000) this.scans.clear();
     this.scans.set(id, stmt);
     return stmt;
-  }
-
-  /**
-   * Whether equality on this field is served by an index. Each index costs
-   * every later write of the list, so a list gets at most MAX_INDEXES_PER_LIST
-   * of them; queries on further fields scan the list.
-   */
-  private canIndex(list: string, field: string): boolean {
-    if (!indexable(field)) return false;
-    const fields = this.indexes.get(list);
-    return !fields || fields.has(field) || fields.size < MAX_INDEXES_PER_LIST;
-  }
-
-  /** Creates (once) the equality index of a list's child field. */
-  private ensureIndex(list: string, field: string, jsonPath: string): void {
-    const fields = this.indexedFields(list);
-    if (fields.has(field)) return;
-    const id = `${list}\u0000${field}`;
-    // Commit queued writes first: index creation must not run inside a batch.
-    this.commitQueued();
-    const name = 'eq_' + Buffer.from(id).toString('base64url');
-    this.db.exec(
-      `CREATE INDEX IF NOT EXISTS "${name}" ON records (json_type(doc, ${jsonPath}), json_extract(doc, ${jsonPath}), key) WHERE list = ${sqlText(list)}`,
-    );
-    fields.add(field);
   }
 
   /** SQL of the case-insensitive lookup of a text field (SQLite's lower() folds ASCII letters only). */
@@ -442,22 +479,11 @@ export class SqliteStorage implements Storage {
     return `SELECT key, doc FROM records WHERE list = ${sqlText(list)} AND lower(json_extract(doc, ${p})) = ? AND json_type(doc, ${p}) = 'text' ORDER BY key`;
   }
 
-  /** The prepared case-insensitive lookup, with its expression index created first. */
+  /** The prepared case-insensitive lookup. */
   private foldStatement(list: string, field: string): Stmt {
     const id = ['fold', list, field].join('\u0000');
     let stmt = this.scans.get(id);
     if (stmt) return stmt;
-    const fields = this.indexedFields(list, this.foldIndexes);
-    if (!fields.has(field)) {
-      // Commit queued writes first: index creation must not run inside a batch.
-      this.commitQueued();
-      const name = 'fold_' + Buffer.from(`${list}\u0000${field}`).toString('base64url');
-      const p = sqlText(`$."${field}"`);
-      this.db.exec(
-        `CREATE INDEX IF NOT EXISTS "${name}" ON records (lower(json_extract(doc, ${p})), key) WHERE list = ${sqlText(list)}`,
-      );
-      fields.add(field);
-    }
     stmt = this.db.prepare(this.foldSql(list, field));
     if (this.scans.size > 5000) this.scans.clear();
     this.scans.set(id, stmt);
@@ -473,7 +499,6 @@ export class SqliteStorage implements Storage {
 
   /** The query plan of an equality scan (for tests that check the index is used). */
   explainEquality(list: string, field: string, value: Scalar): string {
-    this.scanStatement(list, { field, value }, {});
     const p = sqlText(`$."${field}"`);
     const rows = this.db
       .prepare(
@@ -484,6 +509,6 @@ export class SqliteStorage implements Storage {
   }
 }
 
-export function openSqliteStorage(dataDir: string): SqliteStorage {
-  return new SqliteStorage(path.join(dataDir, 'nestora.db'));
+export function openSqliteStorage(dataDir: string, plan: IndexPlan = NO_INDEXES): SqliteStorage {
+  return new SqliteStorage(path.join(dataDir, 'nestora.db'), plan);
 }

@@ -19,15 +19,56 @@ export interface StoredEntry {
   doc: JsonObject;
 }
 
+/** An equality on a child field, type-strict: the text "5" is not the number 5. */
+export interface Equality {
+  field: string;
+  value: Scalar;
+}
+
 export interface ScanOptions {
-  /** Only records whose child `field` equals `value`, type-strict (served by an index). */
-  where?: { field: string; value: Scalar };
+  /** Only records whose child `field` equals `value`, type-strict; the field must be indexed (`indexed`). */
+  where?: Equality;
+  /** With `where` only: a second equality the records must also meet, on any field (filtered by the store). */
+  and?: Equality;
   /** Key order of the rows returned (default ascending). */
   order?: 'asc' | 'desc';
   /** Only keys strictly below this one. */
   below?: string;
+  /** Only keys strictly above this one. */
+  above?: string;
   /** At most this many rows. */
   limit?: number;
+}
+
+/** One page of a scan: at most `limit` rows, cut after the row that brings their JSON to `maxChars` characters. */
+export interface PageOptions extends Omit<ScanOptions, 'limit'> {
+  limit: number;
+  maxChars: number;
+}
+
+export interface Page {
+  rows: StoredEntry[];
+  /** Where the next page starts (exclusive, in the scan's order); absent when the scan is done. */
+  next?: string;
+}
+
+/**
+ * The fields a store keeps indexes on, declared by the application for the
+ * queries its screens and rules make. A caller's query never creates one:
+ * each index costs every write of its list.
+ */
+export interface IndexPlan {
+  /** Equality on a child field (texts and numbers apart): list → fields. */
+  equality: Readonly<Record<string, readonly string[]>>;
+  /** Texts compared ignoring the case of ASCII letters: list → fields. */
+  folded: Readonly<Record<string, readonly string[]>>;
+}
+
+export const NO_INDEXES: IndexPlan = { equality: {}, folded: {} };
+
+/** The fields a plan indexes equality on in `list`. */
+export function plannedFields(plan: IndexPlan, list: string): readonly string[] {
+  return Object.hasOwn(plan.equality, list) ? plan.equality[list] : [];
 }
 
 /**
@@ -80,15 +121,25 @@ export type MutationResult =
 export interface Storage {
   /** True while the store is open and usable. */
   readonly open: boolean;
+  /** The child fields of a list whose equality an index serves (`ScanOptions.where` takes only those). */
+  indexedFields(list: string): readonly string[];
   get(list: string, key: string): Promise<StoredDoc | undefined>;
   scan(list: string, options?: ScanOptions): Promise<StoredEntry[]>;
+  /** A page of a scan, for reading a long result a little at a time. */
+  page(list: string, options: PageOptions): Promise<Page>;
   /**
    * Records whose child `field` is a text equal to `text` ignoring the case of
-   * ASCII letters, in key order (served by an index).
+   * ASCII letters, in key order; the field must be in the plan's `folded`.
    */
   findByFold(list: string, field: string, text: string): Promise<StoredEntry[]>;
   /** Number of records of a list. */
   count(list: string): Promise<number>;
+  /**
+   * How many records the store has read for queries and lookups since it
+   * opened, of one list or of all: shows in tests and benchmarks that a query
+   * reads no more than it answers.
+   */
+  readCount(list?: string): number;
   /** Names of the lists that hold at least one record, sorted. */
   lists(): Promise<string[]>;
   /** The account a number of `list`/`field` was given to, while the store remembers it (ALLOCATION_MEMORY). */

@@ -79,7 +79,7 @@ describe('photo store', () => {
 
   it('refuses uploads that are not signed-in photos of a sane name and size', async () => {
     const token = await start();
-    const fresh = (await t!.service.signUp('new@x.org', 'secret1')).token;
+    const fresh = (await t!.service.signUp('new@x.org', 'secret1', 'test')).token;
     const big = Buffer.concat([JPEG, Buffer.alloc(1024 * 1024)]);
     const cases: { path: string; bytes: Buffer; token?: string; status: number; message: RegExp }[] = [
       { path: '/files/complaints/a.jpg', bytes: JPEG, status: 401, message: /sign in/ },

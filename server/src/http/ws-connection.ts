@@ -83,12 +83,17 @@ export class DbConnection implements RegisteredSocket {
   }
 
   send(msg: ServerMessage): void {
+    this.sendText(JSON.stringify(msg));
+  }
+
+  /** Sends a message already encoded as JSON text. */
+  private sendText(text: string): void {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
     if (this.socket.bufferedAmount > this.limits.maxBufferedBytes) {
       this.socket.close(CloseCode.PolicyViolation, 'The client reads too slowly');
       return;
     }
-    this.socket.send(JSON.stringify(msg));
+    this.socket.send(text);
   }
 
   private fail(id: number | undefined, error: unknown, t: 'error' | 'nack' = 'error'): void {
@@ -189,14 +194,20 @@ export class DbConnection implements RegisteredSocket {
     const held: Held = { cancelled: false };
     this.subs.set(id, held);
     try {
-      const live = await this.db.subscribe(this.who!, q, {
-        data: (entries) => this.send({ t: 'data', id, entries }),
-        diff: (ops) => this.send({ t: 'diff', id, ops }),
-        error: (e) => {
-          this.subs.delete(id);
-          this.fail(id, e);
+      // The result's JSON is encoded once and shared by every subscriber; only the id is this connection's.
+      const live = await this.db.subscribe(
+        this.who!,
+        q,
+        {
+          data: (snapshot) => this.sendText(`{"t":"data","id":${id},"entries":${snapshot.json()}}`),
+          diff: (change) => this.sendText(`{"t":"diff","id":${id},"ops":${change.json()}}`),
+          error: (e) => {
+            if (this.subs.get(id) === held) this.subs.delete(id);
+            this.fail(id, e);
+          },
         },
-      });
+        this,
+      );
       if (held.cancelled) live.unsubscribe();
       else held.live = live;
     } catch (e) {

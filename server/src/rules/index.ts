@@ -3,12 +3,12 @@
  * `Rules` the engine calls for every caller other than the administration;
  * each list has its own module.
  */
-import type { JsonObject, QuerySpec } from '@nestora/core';
+import { asText, type JsonObject, type QuerySpec } from '@nestora/core';
 import type { Identity } from '../identity.js';
 import { NUMBERED } from './allocations.js';
 import { CommunityUsers, freshCaller, isVerified, loadCaller, People, type Caller } from './caller.js';
 import { Claims } from './claims.js';
-import { Relations } from './relations.js';
+import { linkedIds, Relations } from './relations.js';
 import { alarmRule } from './alarm.js';
 import { bookingRule } from './booking.js';
 import { chatsRule } from './chats.js';
@@ -17,11 +17,12 @@ import { neighboursRule } from './neighbours.js';
 import { notificationsRule } from './notifications.js';
 import { READ_ONLY_LISTS, readOnlyRule } from './readonly.js';
 import { registrationQuery, registrationRead } from './registration.js';
+import { LIST_SCOPES } from './scopes.js';
 import { usersRule } from './users.js';
 import { visitorsRule } from './visitors.js';
-import type { ListRule, RuleContext, RuleStore, RuleWrite, Rules } from './types.js';
+import type { ListRule, ReadScope, RuleContext, RuleStore, RuleWrite, Rules } from './types.js';
 
-export type { Rules, RuleContext, RuleStore, RuleWrite, ListRule } from './types.js';
+export type { Rules, RuleContext, RuleStore, RuleWrite, ListRule, ReadScope } from './types.js';
 export { registrationResolver } from './registration.js';
 
 export const LIST_RULES: Readonly<Record<string, ListRule<Caller>>> = {
@@ -70,16 +71,21 @@ function allowedUnverified(w: RuleWrite): boolean {
 /**
  * After an allowed write: who now sees whom at once, instead of after the
  * caches' few seconds. A new user record joins its community; a chat, a
- * notification or a link entry makes its two people known to each other.
+ * notification or a link entry makes one person known to another.
  */
 function madeKnown(w: RuleWrite, communities: CommunityUsers, relations: Relations): void {
   const list = w.segments[0];
   const r = w.after;
   if (!r) return;
   if (list === 'users' && w.before === undefined) communities.forget(String(r.APART_ID ?? ''));
-  else if (list === 'chats') relations.forget(r.sender, r.receiver);
-  else if (list === 'notifications') relations.forget(...String(r.TO ?? '').split(','));
-  else if (list === 'neighbours') relations.forget(r.USER_ID);
+  else if (list === 'chats') {
+    relations.add(r.sender, r.receiver);
+    relations.add(r.receiver, r.sender);
+  } else if (list === 'notifications' && r.TYPE !== 'Expected Neighbours') {
+    for (const to of String(r.TO ?? '').split(',')) relations.add(to, r.FROM);
+  } else if (list === 'neighbours') {
+    for (const id of linkedIds(r)) relations.add(r.USER_ID, id);
+  }
 }
 
 export function createRules(store: RuleStore): Rules {
@@ -107,6 +113,33 @@ export function createRules(store: RuleStore): Rules {
       if (identity.kind === 'registration') return registrationRead(list, record);
       if (!isVerified(identity)) return null;
       return ruleOf(list)?.read(ctx as Caller, key, record) ?? null;
+    },
+
+    scope(ctx: RuleContext, list: string): ReadScope | null {
+      const { identity } = ctx;
+      if (identity.kind !== 'user') return null;
+      if (!identity.verified) return [];
+      return Object.hasOwn(LIST_SCOPES, list) ? LIST_SCOPES[list](ctx as Caller) : null;
+    },
+
+    shareKey(ctx: RuleContext, list: string): string | null {
+      // Every verified account reads the administration's lists alike.
+      return isVerified(ctx.identity) && (READ_ONLY_LISTS as readonly string[]).includes(list) ? 'verified' : null;
+    },
+
+    changed(list: string, _key: string, before: JsonObject | undefined, after: JsonObject | undefined): string[] {
+      if (list !== 'users') return [];
+      // A changed user record changes its owner's rights, and its communities' members.
+      const emails: string[] = [];
+      for (const r of [before, after]) {
+        if (!r) continue;
+        if (typeof r.EMAIL === 'string') {
+          shared.people.forget(r.EMAIL);
+          emails.push(r.EMAIL);
+        }
+        communities.forget(asText(r.APART_ID));
+      }
+      return emails;
     },
 
     async write(ctx: RuleContext, w: RuleWrite): Promise<string | null> {

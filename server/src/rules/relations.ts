@@ -56,7 +56,7 @@ async function load(store: RuleStore, myId: string): Promise<string[]> {
  * The people each user deals with, kept for a few seconds: a context is
  * built for every query and write. The same Set is refilled, so that contexts
  * held by live queries see the relations as they are now; a write through the
- * rules that makes a new relation drops the entries concerned at once.
+ * rules that makes a new relation adds it at once.
  */
 export class Relations {
   private readonly cache = new Map<string, { ids: Set<string>; at: number }>();
@@ -80,11 +80,22 @@ export class Relations {
     return ids;
   }
 
-  /** Makes the next context of these users load their relations again. */
-  forget(...userIds: unknown[]): void {
-    for (const u of userIds) {
-      const hit = this.cache.get(idText(u));
-      if (hit) hit.at = 0;
-    }
+  /**
+   * `viewer` now deals with `person` (a chat, a notification, a link entry
+   * allowed a moment ago): added to the viewer's relations where those are
+   * loaded, so that the very next read shows it without loading them again.
+   * Only in the direction `load` finds it: whoever notifies me becomes known
+   * to me, not I to them.
+   */
+  add(viewer: unknown, person: unknown): void {
+    const v = idText(viewer);
+    const p = idText(person);
+    if (v !== '' && p !== '' && v !== p) this.cache.get(v)?.ids.add(p);
+  }
+
+  /** Makes the next context of this user load their relations again. */
+  forget(userId: unknown): void {
+    const hit = this.cache.get(idText(userId));
+    if (hit) hit.at = 0;
   }
 }

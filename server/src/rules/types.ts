@@ -16,7 +16,7 @@
  *   the caller is not a signed-in account (identity kind 'anonymous' or
  *   'registration'), and 403 for a signed-in account.
  */
-import type { JsonObject, Json, Entry, QuerySpec } from '@nestora/core';
+import type { JsonObject, Json, Entry, QuerySpec, Scalar } from '@nestora/core';
 import type { Identity } from '../identity.js';
 
 /** Read access the rules need to judge a request (bypasses rules). */
@@ -69,6 +69,14 @@ export interface RuleWrite {
   field?: string;
 }
 
+/**
+ * Where the records a caller may read can be: equalities on indexed child
+ * fields (type-strict), one of which every record `read` shows meets. The
+ * engine then reads only those records instead of the whole list. An empty
+ * scope: the caller sees no record of the list.
+ */
+export type ReadScope = readonly { field: string; value: Scalar }[];
+
 export interface ListRule<C extends RuleContext = RuleContext> {
   /**
    * The record as the caller may see it: the record itself, a copy with fields
@@ -87,4 +95,19 @@ export interface Rules {
   canQuery(ctx: RuleContext, q: QuerySpec): string | null;
   read(ctx: RuleContext, list: string, key: string, record: JsonObject): JsonObject | null;
   write(ctx: RuleContext, w: RuleWrite): Promise<string | null>;
+  /** Where the records the caller may read of a list can be (see ReadScope); null or absent: anywhere. */
+  scope?(ctx: RuleContext, list: string): ReadScope | null;
+  /**
+   * A key shared by every caller who reads the list exactly as this one does
+   * (the engine then keeps one live result for all of them); null or absent:
+   * the caller's results are its account's own.
+   */
+  shareKey?(ctx: RuleContext, list: string): string | null;
+  /**
+   * A committed change of /list/key: the rules drop what they keep of it, and
+   * answer the addresses (any letter case) of the accounts whose context it
+   * changes (a change of a /users record changes its owner's rights). The
+   * engine judges those accounts' open live queries again.
+   */
+  changed?(list: string, key: string, before: JsonObject | undefined, after: JsonObject | undefined): string[];
 }

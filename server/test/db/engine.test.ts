@@ -9,6 +9,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { KeyGenerator, type DiffOp, type Entry, type JsonObject, type QuerySpec } from '@nestora/core';
 import { Engine } from '../../src/db/engine.js';
 import { SqliteStorage } from '../../src/db/sqlite-storage.js';
+import { APP_INDEXES } from '../../src/db/app-indexes.js';
 import type { Identity } from '../../src/identity.js';
 import type { Rules } from '../../src/rules/types.js';
 
@@ -24,7 +25,7 @@ const keys = new KeyGenerator();
 
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nestora-engine-'));
-  storage = new SqliteStorage(path.join(dir, 'nestora.db'));
+  storage = new SqliteStorage(path.join(dir, 'nestora.db'), APP_INDEXES);
   engine = new Engine(storage);
 });
 
@@ -47,8 +48,8 @@ async function watch(who: Identity, q: QuerySpec) {
   const got: { data?: Entry[]; diffs: DiffOp[][]; errors: unknown[] } = { diffs: [], errors: [] };
   let wake: () => void = () => {};
   const live = await engine.subscribe(who, q, {
-    data: (e) => ((got.data = e), wake()),
-    diff: (ops) => (got.diffs.push(ops), wake()),
+    data: (s) => ((got.data = s.entries), wake()),
+    diff: (c) => (got.diffs.push(c.ops), wake()),
     error: (e) => got.errors.push(e),
   });
   /** Waits until `n` diff deliveries arrived. */

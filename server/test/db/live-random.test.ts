@@ -54,8 +54,9 @@ describe('live queries under random writes', () => {
         let loaded!: () => void;
         const ready = new Promise<void>((r) => (loaded = r));
         await engine.subscribe(admin, q, {
-          data: (entries: Entry[]) => (entries.forEach((e) => m.set(e.key, e.value)), loaded()),
-          diff: apply,
+          // Rebuilt from the JSON text the connections send, as a client would.
+          data: (s) => ((JSON.parse(s.json()) as Entry[]).forEach((e) => m.set(e.key, e.value)), loaded()),
+          diff: (c) => apply(JSON.parse(c.json()) as DiffOp[]),
           error: (e) => {
             throw e;
           },

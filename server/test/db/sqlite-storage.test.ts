@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { JsonObject } from '@nestora/core';
-import { MAX_INDEXES_PER_LIST, SqliteStorage } from '../../src/db/sqlite-storage.js';
+import { SqliteStorage } from '../../src/db/sqlite-storage.js';
 import { ALLOCATION_MEMORY } from '../../src/db/storage.js';
 
 let dir: string;
@@ -53,7 +53,8 @@ describe('SQLite storage', () => {
 
   it('finds texts ignoring ASCII letter case through an index, across a reopen', async () => {
     const file = path.join(dir, 'db');
-    let s = new SqliteStorage(file);
+    const plan = { equality: {}, folded: { users: ['EMAIL'] } };
+    let s = new SqliteStorage(file, plan);
     await s.putMany('users', [
       { key: 'k1', doc: { EMAIL: 'Mixed.Case@Example.org' } },
       { key: 'k2', doc: { EMAIL: 'mixed.case@example.org' } },
@@ -69,7 +70,7 @@ describe('SQLite storage', () => {
     expect(await keys('nobody@example.org')).toEqual([]);
     expect(s.explainFold('users', 'EMAIL')).toMatch(/USING INDEX fold_/);
     await s.close();
-    s = new SqliteStorage(file);
+    s = new SqliteStorage(file, plan);
     expect(await keys('mixed.CASE@example.org')).toEqual(['k1', 'k2']);
     expect(s.explainFold('users', 'EMAIL')).toMatch(/USING INDEX fold_/);
     await s.close();
@@ -98,30 +99,45 @@ describe('SQLite storage', () => {
     await s.close();
   });
 
-  it('indexes equality fields on demand, up to a cap per list, and still answers beyond it', async () => {
+  it('keeps exactly the indexes of its plan: a query never makes one, and others are dropped at open', async () => {
     const file = path.join(dir, 'db');
-    let s = new SqliteStorage(file);
-    const doc: JsonObject = Object.fromEntries(
-      Array.from({ length: MAX_INDEXES_PER_LIST + 5 }, (_, i) => [`F${i}`, String(i)]),
-    );
+    const indexes = (s: SqliteStorage) =>
+      (s as unknown as { db: { prepare(q: string): { all(): { name: string }[] } } }).db
+        .prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'eq_%' ORDER BY name")
+        .all()
+        .map((r) => Buffer.from(r.name.slice(3), 'base64url').toString().replace('\u0000', '.'));
+    let s = new SqliteStorage(file, { equality: { a: ['F0'] }, folded: {} });
     await s.putMany('a', [
-      { key: 'k1', doc },
-      { key: 'k2', doc: { F0: 5 } },
+      { key: 'k1', doc: { F0: '0', F1: '1' } },
+      { key: 'k2', doc: { F0: 0 } },
     ]);
-    for (let i = 0; i < MAX_INDEXES_PER_LIST + 5; i++)
-      expect((await s.scan('a', { where: { field: `F${i}`, value: String(i) } })).map((e) => e.key)).toEqual(['k1']);
-    expect(await s.scan('a', { where: { field: 'F0', value: 5 } })).toEqual([{ key: 'k2', doc: { F0: 5 } }]);
+    expect(await s.scan('a', { where: { field: 'F0', value: '0' } })).toEqual([
+      { key: 'k1', doc: { F0: '0', F1: '1' } },
+    ]);
+    expect(await s.scan('a', { where: { field: 'F0', value: 0 } })).toEqual([{ key: 'k2', doc: { F0: 0 } }]);
+    await expect(s.scan('a', { where: { field: 'F1', value: '1' } })).rejects.toThrow(/no index on F1/);
+    expect(indexes(s)).toEqual(['a.F0']);
     await s.close();
-    s = new SqliteStorage(file);
-    const db = (s as unknown as { db: { prepare(q: string): { get(): { n: number } } } }).db;
-    expect(
-      db.prepare("SELECT count(*) AS n FROM sqlite_master WHERE type = 'index' AND name LIKE 'eq_%'").get().n,
-    ).toBe(MAX_INDEXES_PER_LIST);
-    // Reopened, the store knows its indexes: the cap still holds.
-    expect((await s.scan('a', { where: { field: 'F50', value: '50' } })).map((e) => e.key)).toEqual(['k1']);
-    expect(
-      db.prepare("SELECT count(*) AS n FROM sqlite_master WHERE type = 'index' AND name LIKE 'eq_%'").get().n,
-    ).toBe(MAX_INDEXES_PER_LIST);
+    // An older version made an index on a caller's query: the plan of the next start drops it.
+    s = new SqliteStorage(file, { equality: { a: ['F1'], b: ['F0'] }, folded: {} });
+    expect(indexes(s).sort()).toEqual(['a.F1', 'b.F0']);
+    expect(s.indexedFields('a')).toEqual(['F1']);
+    await s.close();
+  });
+
+  it('reads a scan a page at a time, cut by rows or by the size of the records', async () => {
+    const s = new SqliteStorage(path.join(dir, 'db'));
+    await s.putMany(
+      'a',
+      Array.from({ length: 5 }, (_, i) => ({ key: `k${i}`, doc: { T: 'x'.repeat(100) } })),
+    );
+    const keys = (p: { rows: { key: string }[] }) => p.rows.map((r) => r.key);
+    const first = await s.page('a', { limit: 2, maxChars: 1e6 });
+    expect([keys(first), first.next]).toEqual([['k0', 'k1'], 'k1']);
+    const last = await s.page('a', { limit: 2, maxChars: 1e6, above: 'k3' });
+    expect([keys(last), last.next]).toEqual([['k4'], undefined]);
+    const bySize = await s.page('a', { limit: 100, maxChars: 250, order: 'desc' });
+    expect([keys(bySize), bySize.next]).toEqual([['k4', 'k3', 'k2'], 'k2']);
     await s.close();
   });
 

@@ -56,13 +56,14 @@ describe('ended sessions', () => {
       'a password change on another device',
       async (email) => {
         const other = (await post('/auth/signin', { email, password: 'secret1' })).token as string;
-        await post('/auth/password', { password: 'secret2' }, other);
+        await post('/auth/password', { currentPassword: 'secret1', password: 'secret2' }, other);
       },
       false,
     ],
     [
       'a password change on this session',
-      async (_email, token) => void (await post('/auth/password', { password: 'secret3' }, token)),
+      async (_email, token) =>
+        void (await post('/auth/password', { currentPassword: 'secret1', password: 'secret3' }, token)),
       true,
     ],
   ])('%s', async (_name, end, survives) => {

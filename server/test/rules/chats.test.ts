@@ -1,4 +1,5 @@
 /** /chats over the real server. */
+import type { JsonObject } from '@nestora/core';
 import { filter, firstValueFrom } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Community, NOBODY, q, runReadTable, runWriteTable, VERIFIED, verifiedSee } from './harness.js';
@@ -122,5 +123,23 @@ describe('/chats live deliveries', () => {
     const again = await c.push('/chats', message('1', '2', { message_text: 'to Ann again' }));
     const last = await keysOf([again]);
     expect(last[0]!.value.message_text).toBe('to Ann again');
+  });
+});
+
+describe('/chats windows read no more than they answer', () => {
+  it('the last 10 of a long conversation read 10 records, also as a reader the rules filter for', async () => {
+    const bob = Array.from({ length: 300 }, (_, i): [string, JsonObject] => [
+      `w${String(i).padStart(4, '0')}`,
+      message('3', '2', { message_text: `to Ann ${i}` }),
+    ]);
+    await c.server.app.db.importList('chats', bob);
+    const db = c.server.app.db;
+    const before = db.readCount('chats');
+    const window = await c
+      .client('resident')
+      .db.query('/chats', { orderBy: 'sender', equalTo: '3', limitToLast: 10 })
+      .once();
+    expect(window.map((e) => e.value.message_text)).toEqual(bob.slice(-10).map(([, m]) => m.message_text));
+    expect(db.readCount('chats') - before).toBe(10);
   });
 });

@@ -206,6 +206,9 @@ describe('/users: the people I deal with outside my community', () => {
         FIRST_NAME: 'Otto',
         LAST_NAME: 'Berg',
       });
+      // Notifying someone makes me known to them, not them to me.
+      await otto.push('/notifications', { ...notice, FROM: 4, TO: '3' });
+      expect(await keysOf('otherManager')).not.toContain('u3');
       expect(await keysOf('stranger')).toEqual([]);
     } finally {
       await fresh.close();

@@ -1,18 +1,11 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
-import {
-  IonButton,
-  IonCard,
-  IonCardContent,
-  IonContent,
-  IonInput,
-  IonItem,
-  IonSelect,
-  IonSelectOption,
-  IonTextarea,
-  IonToggle,
-} from '@ionic/angular/standalone';
+import { IonButton, IonCard, IonCardContent, IonContent, IonInput, IonItem } from '@ionic/angular/standalone';
+import { defineCustomElement as defineSelectOption } from '@ionic/core/components/ion-select-option.js';
+import { defineCustomElement as defineSelect } from '@ionic/core/components/ion-select.js';
+import { defineCustomElement as defineTextarea } from '@ionic/core/components/ion-textarea.js';
+import { defineCustomElement as defineToggle } from '@ionic/core/components/ion-toggle.js';
 import { EMPTY, switchMap, take } from 'rxjs';
 import { Nav } from '../../app/nav';
 import { ConnectivityBanner } from '../../components/connectivity-banner';
@@ -49,13 +42,12 @@ import { ShortToast } from '../../providers/toast';
     IonCardContent,
     IonItem,
     IonInput,
-    IonSelect,
-    IonSelectOption,
-    IonTextarea,
-    IonToggle,
     IonButton,
     ImageViewerOnTap,
   ],
+  // The choices, the text area and the toggle are Ionic's elements, defined by this screen (bound by
+  // hand below), so they download with it instead of with the app's start.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ComplaintsPage {
@@ -104,6 +96,7 @@ export class ComplaintsPage {
   private to = '';
 
   constructor() {
+    for (const define of [defineSelect, defineSelectOption, defineTextarea, defineToggle]) define();
     if (!this.session.get('email')) return;
     this.auth
       .getcurrentuserID()
@@ -138,6 +131,12 @@ export class ComplaintsPage {
   /** "Mark Us Urgent". */
   change(on: boolean): void {
     this.form.controls.IS_URGENT.setValue(on ? '1' : '0');
+  }
+
+  /** A choice or the text area changed (Ionic's event detail carries the value). */
+  protected take(field: 'CATEGORY' | 'COMP_NATURE' | 'COMP_TYPE' | 'COMP_DESCRIPTION', event: Event): void {
+    const value = (event as CustomEvent<{ value?: unknown }>).detail?.value;
+    this.form.controls[field].setValue(typeof value === 'string' ? value : '');
   }
 
   async Submit(): Promise<void> {

@@ -1,6 +1,7 @@
 /**
  * The notifications screen's list and what opening an entry does.
  */
+import { notificationOpening, type NotificationOpening } from '@nestora/core';
 import { NOT_OPENED, OPENED, textOf } from '../../providers/notifications';
 
 export interface NotificationValue {
@@ -87,36 +88,9 @@ export function buildNotificationList<S extends Sender>(
   return entries.reverse();
 }
 
-/** The screens a notification can open. */
-export type TargetPage =
-  'NeighboursPage' | 'ViewvisitorsPage' | 'ChatPage' | 'AlarmdetailsPage' | 'CircularPage' | 'MycomplaintsPage';
-
-export interface Opening {
-  /** Write `STATUS` "opened" and `RECEIVE_TIME`. */
-  markOpened: boolean;
-  page: TargetPage;
-  params: Record<string, unknown>;
-}
+/** The screens a notification can open, and what opening one does (shared with tapped pushes). */
+export type TargetPage = NotificationOpening['page'];
+export type Opening = NotificationOpening;
 
 /** What opening a notification of each `TYPE` does; undefined for types that open nothing. */
-export function openingFor(record: NotificationValue): Opening | undefined {
-  const from = record.FROM;
-  switch (record.TYPE) {
-    case 'Neighbours':
-      return { markOpened: true, page: 'NeighboursPage', params: { id: from } };
-    case 'VISITORS':
-      return { markOpened: true, page: 'ViewvisitorsPage', params: { id: from } };
-    case 'Newmessage':
-      return { markOpened: true, page: 'ChatPage', params: { id: from } };
-    case 'EMERGENCY':
-      return { markOpened: true, page: 'AlarmdetailsPage', params: {} };
-    case 'EVENT':
-      return { markOpened: false, page: 'CircularPage', params: { type: 'EVENT' } };
-    // A new repair request and a repair comment: the repairs list, where the manager finds it.
-    case 'NewComplaints':
-    case 'COMPLAINT':
-      return { markOpened: true, page: 'MycomplaintsPage', params: {} };
-    default:
-      return undefined;
-  }
-}
+export const openingFor = notificationOpening;

@@ -1,0 +1,56 @@
+/**
+ * Who a push goes to, following the records: a user number or a community's
+ * management in `/users`, each user's `EMAIL` to their account (ignoring
+ * letter case, as the access rules find "me"), and the accounts to the
+ * subscriptions stored under their live sessions.
+ */
+import type { JsonObject } from '@nestora/core';
+import type { AccountStore } from '../auth/store.js';
+import type { RuleStore } from '../rules/types.js';
+import type { PushJob } from './messages.js';
+import type { PushSubscriptionStore, StoredSubscription } from './store.js';
+
+const MANAGEMENT_ROLES = new Set(['2', '5']);
+const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+
+export interface AddressBook {
+  users: Pick<RuleStore, 'findBy'>;
+  accounts: Pick<AccountStore, 'findByEmail' | 'liveSessions'>;
+  subscriptions: Pick<PushSubscriptionStore, 'forAccounts'>;
+}
+
+/** The `/users` records a job is addressed to. */
+async function addressedUsers(job: PushJob, users: AddressBook['users']): Promise<JsonObject[]> {
+  if (job.kind === 'alarm') {
+    const community = await users.findBy('users', 'APART_ID', job.community);
+    return community
+      .map((e) => e.value)
+      .filter((u) => MANAGEMENT_ROLES.has(text(u.ROLE_ID)) && text(u.USER_ID) !== job.raiser);
+  }
+  // User numbers are stored as numbers; a record holding it as text is the same user.
+  const byNumber = await users.findBy('users', 'USER_ID', Number(job.to));
+  const found = byNumber.length > 0 ? byNumber : await users.findBy('users', 'USER_ID', job.to);
+  return found.map((e) => e.value);
+}
+
+export interface Addressed {
+  /** The subscriptions to push to: those of the addressed users' accounts, under live sessions. */
+  live: StoredSubscription[];
+  /** Subscriptions of those accounts whose session has ended or expired (to remove). */
+  stale: StoredSubscription[];
+}
+
+export async function subscriptionsFor(job: PushJob, book: AddressBook, now = Date.now()): Promise<Addressed> {
+  const accountIds = new Set<string>();
+  for (const user of await addressedUsers(job, book.users)) {
+    if (typeof user.EMAIL !== 'string' || user.EMAIL === '') continue;
+    const account = await book.accounts.findByEmail(user.EMAIL);
+    if (account?.verified) accountIds.add(account.id);
+  }
+  const subscriptions = await book.subscriptions.forAccounts([...accountIds]);
+  const live = await book.accounts.liveSessions([...new Set(subscriptions.map((s) => s.sessionId))], now);
+  return {
+    live: subscriptions.filter((s) => live.has(s.sessionId)),
+    stale: subscriptions.filter((s) => !live.has(s.sessionId)),
+  };
+}

@@ -1,0 +1,89 @@
+import Database from 'better-sqlite3';
+import type { EndedSessions } from '../http/socket-registry.js';
+import type { PushSubscriptionStore, StoredSubscription } from './store.js';
+
+interface Row {
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  account_id: string;
+  session_id: string;
+  created_at: number;
+}
+
+const toSubscription = (r: Row): StoredSubscription => ({
+  endpoint: r.endpoint,
+  p256dh: r.p256dh,
+  auth: r.auth,
+  accountId: r.account_id,
+  sessionId: r.session_id,
+  createdAt: r.created_at,
+});
+
+/** Push subscriptions in their own SQLite file (`push.sqlite` in the data directory). */
+export class SqlitePushStore implements PushSubscriptionStore {
+  private readonly db: Database.Database;
+
+  constructor(file: string) {
+    this.db = new Database(file);
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('synchronous = FULL');
+    this.db.exec(`
+      CREATE TABLE IF NOT EXISTS subscriptions (
+        endpoint TEXT PRIMARY KEY,
+        p256dh TEXT NOT NULL,
+        auth TEXT NOT NULL,
+        account_id TEXT NOT NULL,
+        session_id TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS subscriptions_account ON subscriptions(account_id);
+      CREATE INDEX IF NOT EXISTS subscriptions_session ON subscriptions(session_id);
+    `);
+  }
+
+  async put(s: StoredSubscription, keep: number): Promise<void> {
+    this.db.transaction(() => {
+      this.db
+        .prepare(
+          `INSERT INTO subscriptions (endpoint, p256dh, auth, account_id, session_id, created_at)
+         VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT(endpoint) DO UPDATE SET p256dh = excluded.p256dh, auth = excluded.auth,
+           account_id = excluded.account_id, session_id = excluded.session_id, created_at = excluded.created_at`,
+        )
+        .run(s.endpoint, s.p256dh, s.auth, s.accountId, s.sessionId, s.createdAt);
+      this.db
+        .prepare(
+          `DELETE FROM subscriptions WHERE account_id = ? AND endpoint NOT IN
+             (SELECT endpoint FROM subscriptions WHERE account_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
+        )
+        .run(s.accountId, s.accountId, keep);
+    })();
+  }
+
+  async remove(endpoint: string): Promise<boolean> {
+    return this.db.prepare('DELETE FROM subscriptions WHERE endpoint = ?').run(endpoint).changes > 0;
+  }
+
+  async forAccounts(accountIds: readonly string[]): Promise<StoredSubscription[]> {
+    if (accountIds.length === 0) return [];
+    const rows = this.db
+      .prepare('SELECT * FROM subscriptions WHERE account_id IN (SELECT value FROM json_each(?)) ORDER BY created_at')
+      .all(JSON.stringify(accountIds)) as Row[];
+    return rows.map(toSubscription);
+  }
+
+  async removeSessions(ended: EndedSessions): Promise<number> {
+    const info =
+      'sessionId' in ended
+        ? this.db.prepare('DELETE FROM subscriptions WHERE session_id = ?').run(ended.sessionId)
+        : this.db
+            .prepare('DELETE FROM subscriptions WHERE account_id = ? AND session_id <> ?')
+            .run(ended.accountId, ended.keep ?? '');
+    return info.changes;
+  }
+
+  async close(): Promise<void> {
+    this.db.close();
+  }
+}

@@ -1,0 +1,94 @@
+/**
+ * Checks a subscription a device sends before it is stored: the push
+ * service's address must be https (the server sends to it) and, unless a
+ * setting allows it, not an address on the server's own or a private
+ * network, so a subscription cannot aim the server's requests there; the
+ * keys must be a P-256 public key and a 16-byte auth secret.
+ */
+import net from 'node:net';
+import { badRequest } from '../errors.js';
+
+const MAX_ENDPOINT_CHARS = 2048;
+const BASE64URL = /^[A-Za-z0-9_-]+={0,2}$/;
+
+/** Loopback, private, link-local and unspecified addresses. */
+const PRIVATE = new net.BlockList();
+for (const [net4, bits] of [
+  ['0.0.0.0', 8],
+  ['10.0.0.0', 8],
+  ['100.64.0.0', 10],
+  ['127.0.0.0', 8],
+  ['169.254.0.0', 16],
+  ['172.16.0.0', 12],
+  ['192.168.0.0', 16],
+] as const)
+  PRIVATE.addSubnet(net4, bits, 'ipv4');
+for (const [net6, bits] of [
+  ['::', 128],
+  ['::1', 128],
+  ['fc00::', 7],
+  ['fe80::', 10],
+] as const)
+  PRIVATE.addSubnet(net6, bits, 'ipv6');
+
+export function isPrivateHost(hostname: string): boolean {
+  const host = hostname.replace(/^\[|\]$/g, '').toLowerCase();
+  if (host === 'localhost' || host.endsWith('.localhost') || host.endsWith('.local')) return true;
+  const kind = net.isIP(host);
+  if (kind === 0) return false;
+  if (kind === 6 && host.startsWith('::ffff:')) return PRIVATE.check(host.slice(7), 'ipv4');
+  return PRIVATE.check(host, kind === 4 ? 'ipv4' : 'ipv6');
+}
+
+export interface SubscriptionInput {
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+}
+
+function key(value: unknown, name: string, bytes: number, first?: number): string {
+  const v = typeof value === 'string' ? value.trim() : '';
+  const raw = BASE64URL.test(v) ? Buffer.from(v, 'base64url') : undefined;
+  if (!raw || raw.length !== bytes || (first !== undefined && raw[0] !== first)) {
+    throw badRequest(`keys.${name} must be the subscription's ${bytes}-byte ${name} key, base64url-encoded`);
+  }
+  return raw.toString('base64url');
+}
+
+/** The endpoint of a removal request. */
+export function endpointOf(body: unknown): string {
+  const endpoint = (body as { endpoint?: unknown } | null)?.endpoint;
+  if (typeof endpoint !== 'string' || endpoint === '' || endpoint.length > MAX_ENDPOINT_CHARS) {
+    throw badRequest('The body must carry the subscription\'s "endpoint" (an https address)');
+  }
+  try {
+    return new URL(endpoint).href;
+  } catch {
+    return endpoint;
+  }
+}
+
+/** A subscription body (`PushSubscription.toJSON()`), checked. */
+export function subscriptionOf(body: unknown, allowPrivate: boolean): SubscriptionInput {
+  if (!body || typeof body !== 'object' || Array.isArray(body)) {
+    throw badRequest(
+      'The body must be the push subscription: {"endpoint": "https://…", "keys": {"p256dh": …, "auth": …}}',
+    );
+  }
+  const endpoint = endpointOf(body);
+  let url: URL;
+  try {
+    url = new URL(endpoint);
+  } catch {
+    throw badRequest(`The push endpoint "${endpoint.slice(0, 100)}" is not an address`);
+  }
+
+  if (url.protocol !== 'https:') throw badRequest('The push endpoint must be an https address');
+  if (url.username || url.password) throw badRequest('The push endpoint must not carry a user name or password');
+  if (!allowPrivate && isPrivateHost(url.hostname)) {
+    throw badRequest(`The push endpoint's host ${url.hostname} is on a private network; no push service is there`);
+  }
+  const keys = (body as { keys?: unknown }).keys as Record<string, unknown> | undefined;
+  if (!keys || typeof keys !== 'object') throw badRequest('The body must carry the subscription\'s "keys"');
+  return { endpoint: url.href, p256dh: key(keys.p256dh, 'p256dh', 65, 0x04), auth: key(keys.auth, 'auth', 16) };
+}

@@ -1,0 +1,35 @@
+/**
+ * Where each list's readable records can be, for a caller: equalities on
+ * indexed fields, one of which every record the list's `read` shows meets
+ * (see ReadScope). The engine then reads a caller's complaints through the
+ * USER_ID index instead of every complaint of the server.
+ *
+ * Keep each scope in step with its list's `read` (and the fields in
+ * db/app-indexes.ts): a scope narrower than the read hides records.
+ * test/rules/scopes.test.ts checks every record of the test community.
+ */
+import type { Scalar } from '@nestora/core';
+import type { Caller } from './caller.js';
+import type { ReadScope } from './types.js';
+
+/**
+ * The values a field may hold and still equal `id` by text form (sameId): the
+ * text itself, and the number when the text is a plain whole number.
+ */
+function sameText(field: string, id: string): ReadScope {
+  if (id === '') return [];
+  const terms: { field: string; value: Scalar }[] = [{ field, value: id }];
+  const n = Number(id);
+  if (Number.isSafeInteger(n) && String(n) === id) terms.push({ field, value: n });
+  return terms;
+}
+
+export const LIST_SCOPES: Readonly<Record<string, (caller: Caller) => ReadScope | null>> = {
+  // TO is my USER_ID as text, or "ALL" (compared as stored).
+  notifications: (c) => [{ field: 'TO', value: 'ALL' }, ...(c.myId === '' ? [] : [{ field: 'TO', value: c.myId }])],
+  chats: (c) => [...sameText('sender', c.myId), ...sameText('receiver', c.myId)],
+  complaints: (c) => [...sameText('USER_ID', c.myId), ...(c.management ? sameText('APART_ID', c.community) : [])],
+  visitors: (c) => sameText('VISIT_TO', c.myId),
+  alarm: (c) => sameText('APART_ID', c.community),
+  booking: (c) => [...sameText('USER_ID', c.myId), ...(c.management ? sameText('APART_ID', c.community) : [])],
+};

@@ -1,0 +1,315 @@
+/**
+ * Web push against a push service on loopback: what a new emergency and a new
+ * notification push, to whom, encrypted for each device and signed with the
+ * server's VAPID key; what happens when a push service fails or says a device
+ * is gone; and how subscriptions come and go with sessions.
+ */
+import fs from 'node:fs';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { JsonObject, PushPayload } from '@nestora/core';
+import { startTestServer, type TestServer } from '../../src/testing.js';
+import { subscriptionOf } from '../../src/push/subscription-input.js';
+import { VAPID_KEYS_FILE } from '../../src/push/vapid.js';
+import type { Identity } from '../../src/identity.js';
+import { PushService, vapidOf, type Device, type ReceivedPush } from '../fixtures/push-service.js';
+
+const PASSWORD = 'correct horse 1';
+const admin: Identity = { kind: 'admin' };
+
+/** Linden (community "1"): managers Mia (2) and Max (5), resident Ann (3); Otto manages community "2". */
+const USERS: Record<string, JsonObject> = {
+  u1: { USER_ID: 1, EMAIL: 'mia@nestora.test', ROLE_ID: '2', APART_ID: '1', FLAT_ID: 10, FIRST_NAME: 'Mia' },
+  u2: { USER_ID: 2, EMAIL: 'Max@Nestora.test', ROLE_ID: '5', APART_ID: '1', FLAT_ID: 11, FIRST_NAME: 'Max' },
+  u3: { USER_ID: 3, EMAIL: 'ann@nestora.test', ROLE_ID: '3', APART_ID: '1', FLAT_ID: 12, FIRST_NAME: 'Ann' },
+  u4: { USER_ID: 4, EMAIL: 'otto@nestora.test', ROLE_ID: '2', APART_ID: '2', FLAT_ID: 20, FIRST_NAME: 'Otto' },
+};
+type Who = 'mia' | 'max' | 'ann' | 'otto';
+
+let service: PushService;
+let s: TestServer;
+const tokens = {} as Record<Who, string>;
+const devices = {} as Record<'mia1' | 'mia2' | 'max' | 'ann' | 'otto', Device>;
+
+async function identity(who: Who): Promise<Identity> {
+  return s.app.identities.resolve(tokens[who]);
+}
+
+async function subscribe(who: Who, device: Device, token = tokens[who]): Promise<Response> {
+  return fetch(`${s.url}/push/subscription`, {
+    method: 'PUT',
+    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+    body: JSON.stringify(device.subscription),
+  });
+}
+
+/** Waits until every push caused so far has been answered (or given up). */
+async function settled(): Promise<void> {
+  await s.app.push.dispatcher.idle();
+  while (s.app.push.sender.pending > 0) await new Promise((r) => setTimeout(r, 10));
+}
+
+const payloadOf = (device: Device, push: ReceivedPush) => JSON.parse(device.decrypt(push.body)) as PushPayload;
+const endpoints = async (who: Who) =>
+  (await s.app.push.store.forAccounts([((await identity(who)) as { accountId: string }).accountId])).map(
+    (x) => x.endpoint,
+  );
+
+beforeAll(async () => {
+  service = await PushService.start();
+  s = await startTestServer({
+    settings: { push: { privateEndpoints: true } },
+    push: { agent: service.agent, sender: { retryDelaysMs: [20, 40] } },
+  });
+  await s.app.db.importList('users', Object.entries(USERS));
+  for (const u of Object.values(USERS)) {
+    const who = String(u.FIRST_NAME).toLowerCase() as Who;
+    await s.app.accounts.createAccount(String(u.EMAIL).toLowerCase(), PASSWORD, true);
+    tokens[who] = (await s.app.accounts.signIn(String(u.EMAIL), PASSWORD, `test-${who}`)).token;
+  }
+  for (const [name, who] of [
+    ['mia1', 'mia'],
+    ['mia2', 'mia'],
+    ['max', 'max'],
+    ['ann', 'ann'],
+    ['otto', 'otto'],
+  ] as const) {
+    devices[name] = service.device();
+    expect((await subscribe(who, devices[name])).status).toBe(204);
+  }
+});
+
+afterAll(async () => {
+  await s?.close();
+  await service?.close();
+});
+
+afterEach(async () => {
+  await settled();
+  service.received.length = 0;
+});
+
+describe('a new emergency', () => {
+  it('pushes "Nestora" with its message to every subscribed management device of the community but the raiser', async () => {
+    const alarm = {
+      APART_ID: '1',
+      FLAT_ID: 12,
+      FROM: 3,
+      MSG: 'AnnLee of flat A-12 needs the Fire brigade',
+      STATUS: 'ON',
+      TYPE: 'Fire',
+    };
+    const key = await s.app.db.push(await identity('ann'), '/alarm', alarm);
+    await service.waitFor(3);
+    await settled();
+    expect(service.received.map((r) => r.device).sort()).toEqual(
+      [devices.max.id, devices.mia1.id, devices.mia2.id].sort(),
+    );
+
+    for (const device of [devices.mia1, devices.mia2, devices.max]) {
+      const [push] = service.to(device);
+      expect(payloadOf(device, push).notification).toMatchObject({
+        title: 'Nestora',
+        body: alarm.MSG,
+        tag: `alarm-${key}`,
+        data: {
+          target: { page: 'AlarmdetailsPage', params: { key } },
+          onActionClick: { default: { operation: 'focusLastFocusedOrOpen', url: `/alarmdetails?key=${key}` } },
+        },
+      });
+      expect(push.headers).toMatchObject({ 'content-encoding': 'aes128gcm', urgency: 'high', ttl: '86400' });
+      const vapid = vapidOf(push.headers);
+      expect(vapid).toMatchObject({
+        key: s.app.push.publicKey,
+        aud: service.url,
+        sub: 'mailto:no-reply@nestora.local',
+      });
+    }
+    // Nothing of the record beyond what the managers may read of it travels.
+    expect(Object.keys(payloadOf(devices.max, service.to(devices.max)[0]).notification.data.target.params)).toEqual([
+      'key',
+    ]);
+
+    // A manager who raises one is not pushed to; an alarm turned off, or written off, pushes nothing.
+    service.received.length = 0;
+    await s.app.db.push(await identity('mia'), '/alarm', { ...alarm, FROM: 1, FLAT_ID: 10 });
+    await s.app.db.update(admin, `/alarm/${key}`, { STATUS: 'OFF' });
+    await s.app.db.push(admin, '/alarm', { ...alarm, STATUS: 'OFF' });
+    await settled();
+    expect(service.received.map((r) => r.device)).toEqual([devices.max.id]);
+  });
+});
+
+describe('a new notification', () => {
+  it("pushes to its one addressee's devices with the screen it opens; joined, everybody's and emergency ones push nothing", async () => {
+    const note = (fields: JsonObject): JsonObject => ({
+      STATUS: 'Not opened',
+      SEND_TIME: '2026-03-01 10:00:00 am',
+      ...fields,
+    });
+    const writes: [Who | 'admin', JsonObject, { device?: keyof typeof devices; target?: unknown }[]][] = [
+      [
+        'mia',
+        note({ FROM: '1', TO: '3', TYPE: 'Newmessage', MSG: 'MiaLee sent you a message' }),
+        [{ device: 'ann', target: { page: 'ChatPage', params: { id: '1' } } }],
+      ],
+      [
+        'ann',
+        note({ FROM: 3, TO: '1', TYPE: 'COMPLAINT', MSG: 'AnnLee commented on repair 4' }),
+        [
+          { device: 'mia1', target: { page: 'NotificationsPage', params: {} } },
+          { device: 'mia2', target: { page: 'NotificationsPage', params: {} } },
+        ],
+      ],
+      [
+        'admin',
+        note({ FROM: '7', TO: '3', TYPE: 'VISITORS', MSG: 'Your visitor has arrived' }),
+        [{ device: 'ann', target: { page: 'ViewvisitorsPage', params: { id: '7' } } }],
+      ],
+      ['ann', note({ FROM: 3, TO: '1,2', TYPE: 'Newbooking', MSG: 'A booking' }), []],
+      [
+        'ann',
+        note({ FROM: 3, TO: '2', TYPE: 'EMERGENCY', MSG: 'An emergency', RECEIVE_TIME: '', EMERGENCY_TYPE: 'Fire' }),
+        [],
+      ],
+      ['admin', note({ FROM: '0', TO: 'ALL', TYPE: 'EVENT', MSG: 'Summer party' }), []],
+    ];
+    const expected: string[] = [];
+    for (const [who, record, pushes] of writes) {
+      const key = await s.app.db.push(who === 'admin' ? admin : await identity(who), '/notifications', record);
+      for (const p of pushes)
+        expected.push(JSON.stringify([devices[p.device!].id, record.MSG, `notice-${key}`, p.target]));
+    }
+    await settled();
+    const got = service.received.map((r) => {
+      const device = Object.values(devices).find((d) => d.id === r.device)!;
+      const n = payloadOf(device, r).notification;
+      expect(r.headers.urgency).toBe('normal');
+      return JSON.stringify([r.device, n.body, n.tag, n.data.target]);
+    });
+    expect(got.sort()).toEqual(expected.sort());
+  });
+});
+
+describe('a failing push service', () => {
+  it('is retried while it may recover, loses a device that is gone (404, 410), and never holds up the write', async () => {
+    service.answers.set(devices.mia1.id, [500, 503]); // then 201
+    service.answers.set(devices.mia2.id, [410]);
+    service.answers.set(devices.max.id, ['hold']);
+    const key = await s.app.db.push(await identity('ann'), '/alarm', {
+      APART_ID: '1',
+      FLAT_ID: 12,
+      FROM: 3,
+      MSG: 'Police!',
+      STATUS: 'ON',
+      TYPE: 'Police',
+    });
+    // The write was acknowledged while the push to Max's device is still unanswered.
+    await service.waitFor(3);
+    expect(service.to(devices.max)).toHaveLength(1);
+    expect(await s.app.db.get(admin, `/alarm/${key}/STATUS`)).toBe('ON');
+    service.release();
+    await settled();
+    expect(service.to(devices.mia1)).toHaveLength(3);
+    expect(service.to(devices.mia2)).toHaveLength(1);
+    expect(await endpoints('mia')).toEqual([devices.mia1.subscription.endpoint]);
+
+    // 404 too; a 400 is given up at once and keeps the device.
+    service.answers.set(devices.mia1.id, [404]);
+    service.answers.set(devices.max.id, [400]);
+    await s.app.db.push(await identity('ann'), '/alarm', {
+      APART_ID: '1',
+      FLAT_ID: 12,
+      FROM: 3,
+      MSG: 'Police again',
+      STATUS: 'ON',
+      TYPE: 'Police',
+    });
+    await settled();
+    expect(service.to(devices.max)).toHaveLength(2);
+    expect(await endpoints('mia')).toEqual([]);
+    expect(await endpoints('max')).toEqual([devices.max.subscription.endpoint]);
+    for (const d of [devices.mia1, devices.mia2]) expect((await subscribe('mia', d)).status).toBe(204);
+  });
+});
+
+describe('subscriptions', () => {
+  it('are checked where they enter', () => {
+    const good = service.device().subscription;
+    const cases: [string, unknown, boolean, RegExp | null][] = [
+      ['a device subscription', good, true, null],
+      ['no body', null, true, /must be the push subscription/],
+      ['an http endpoint', { ...good, endpoint: 'http://push.example.org/x' }, false, /https/],
+      ['a loopback endpoint', good, false, /private network/],
+      ['a private-network endpoint', { ...good, endpoint: 'https://[fd00::1]/x' }, false, /private network/],
+      ['an endpoint with a password', { ...good, endpoint: 'https://a:b@push.example.org/x' }, false, /password/],
+      ['a short public key', { ...good, keys: { ...good.keys, p256dh: 'AAAA' } }, true, /p256dh/],
+      ['no auth secret', { ...good, keys: { p256dh: good.keys.p256dh } }, true, /auth/],
+    ];
+    for (const [what, body, allowPrivate, problem] of cases) {
+      const check = () => subscriptionOf(body, allowPrivate);
+      if (problem) expect(check, what).toThrow(problem);
+      else expect(check(), what).toMatchObject({ endpoint: good.endpoint, auth: good.keys.auth });
+    }
+  });
+
+  it('belong to their session: signing out, or another session changing the password, removes them', async () => {
+    const otherSession = (await s.app.accounts.signIn('otto@nestora.test', PASSWORD, 'test-otto-2')).token;
+    const second = service.device();
+    expect((await subscribe('otto', second, otherSession)).status).toBe(204);
+    expect((await endpoints('otto')).sort()).toEqual(
+      [devices.otto.subscription.endpoint, second.subscription.endpoint].sort(),
+    );
+
+    const signOut = await fetch(`${s.url}/auth/signout`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${otherSession}` },
+    });
+    expect(signOut.status).toBe(200);
+    expect(await endpoints('otto')).toEqual([devices.otto.subscription.endpoint]);
+
+    // Without a session a device cannot subscribe, but can always remove its own subscription.
+    expect((await subscribe('otto', second, otherSession)).status).toBe(401);
+    const removed = await fetch(`${s.url}/push/subscription`, {
+      method: 'DELETE',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ endpoint: devices.otto.subscription.endpoint }),
+    });
+    expect(removed.status).toBe(204);
+    expect(await endpoints('otto')).toEqual([]);
+  });
+});
+
+describe('the VAPID key pair', () => {
+  it('is generated into the data directory at first start and kept; a configured pair is used instead', async () => {
+    const dataDir = fs.mkdtempSync(`${s.dataDir}-vapid-`);
+    try {
+      const first = await startTestServer({ dataDir });
+      const key = first.app.push.publicKey;
+      await first.close();
+      expect(fs.statSync(`${dataDir}/${VAPID_KEYS_FILE}`).mode & 0o077).toBe(0);
+      const again = await startTestServer({ dataDir });
+      expect(again.app.push.publicKey).toBe(key);
+      await again.close();
+
+      const pair = JSON.parse(fs.readFileSync(`${dataDir}/${VAPID_KEYS_FILE}`, 'utf8')) as Record<string, string>;
+      fs.rmSync(`${dataDir}/${VAPID_KEYS_FILE}`);
+      const configured = await startTestServer({
+        dataDir,
+        settings: {
+          push: { vapidPublicKey: pair.publicKey, vapidPrivateKey: pair.privateKey, privateEndpoints: false },
+        },
+      });
+      expect(configured.app.push.publicKey).toBe(key);
+      expect(fs.existsSync(`${dataDir}/${VAPID_KEYS_FILE}`)).toBe(false);
+      await configured.close();
+      await expect(
+        startTestServer({
+          dataDir,
+          settings: { push: { vapidPublicKey: 'abc', vapidPrivateKey: 'def', privateEndpoints: false } },
+        }),
+      ).rejects.toThrow(/VAPID key pair/);
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
