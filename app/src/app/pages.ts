@@ -40,8 +40,13 @@ export const PAGES: Partial<Record<PageName, PageLoader>> = {
   DirectorydetailsPage: () => import('../pages/directorydetails/directorydetails').then((m) => m.DirectorydetailsPage),
   AlarmPage: () => import('../pages/alarm/alarm').then((m) => m.AlarmPage),
   AlarmdetailsPage: () => import('../pages/alarmdetails/alarmdetails').then((m) => m.AlarmdetailsPage),
+  VisitorsPage: () => import('../pages/visitors/visitors').then((m) => m.VisitorsPage),
+  ExpectedvisitorsPage: () => import('../pages/expectedvisitors/expectedvisitors').then((m) => m.ExpectedvisitorsPage),
+  ViewvisitorsPage: () => import('../pages/viewvisitors/viewvisitors').then((m) => m.ViewvisitorsPage),
   NeighboursPage: () => import('../pages/neighbours/neighbours').then((m) => m.NeighboursPage),
   AddNeighbourPage: () => import('../pages/add-neighbour/add-neighbour').then((m) => m.AddNeighbourPage),
   MycomplaintsPage: () => import('../pages/mycomplaints/mycomplaints').then((m) => m.MycomplaintsPage),
   ComplaintsPage: () => import('../pages/complaints/complaints').then((m) => m.ComplaintsPage),
+  ChatlistPage: () => import('../pages/chatlist/chatlist').then((m) => m.ChatlistPage),
+  ChatPage: () => import('../pages/chat/chat').then((m) => m.ChatPage),
 };

@@ -5,7 +5,7 @@ import { Observable, filter, firstValueFrom, take } from 'rxjs';
 import { AppConfig } from './config';
 import type { Rec } from './records';
 import { Session } from './session';
-import { connectClient, type SdkClient } from './sdk';
+import { connectClient, SDK_OPTIONS, type SdkClient } from './sdk';
 
 /** How a list is queried: ordered by a child (or "$key"), equal to a typed value, the last N. */
 export interface ListQuery {
@@ -23,12 +23,13 @@ export interface ListQuery {
 export class Backend {
   private readonly config = inject(AppConfig);
   private readonly session = inject(Session);
+  private readonly options = inject(SDK_OPTIONS);
   private current: SdkClient | undefined;
 
   /** The SDK client (created on first use with the configured address and the stored token). */
   get client(): SdkClient {
     if (!this.current) {
-      this.current = connectClient(this.config.get().serverURL, this.session.token());
+      this.current = connectClient(this.config.get().serverURL, this.session.token(), this.options);
     }
     return this.current;
   }

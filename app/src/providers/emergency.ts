@@ -3,7 +3,9 @@
  * the manager's emergency watch (which deliveries toast and which alarms raise a local alert).
  * Pure functions; the watch service (emergency-watch.ts) runs them over the live lists.
  */
-import { textOf } from './notifications';
+import { MANAGEMENT_ROLES, communityManagers, textOf, type CommunityUser } from './notifications';
+
+export type { CommunityUser } from './notifications';
 
 export type EmergencyKind = 'Police' | 'Fire' | 'Ambulance' | 'Elevator';
 
@@ -34,12 +36,6 @@ export function isManagementRole(role: unknown): boolean {
   return role === '2' || role === '5';
 }
 
-export interface CommunityUser {
-  USER_ID?: unknown;
-  APART_ID?: unknown;
-  ROLE_ID?: unknown;
-}
-
 /**
  * The recipients of an emergency: the management users of the raiser's community other than
  * the raiser, each once (by `USER_ID` as text), in the order of the community's user list.
@@ -48,18 +44,7 @@ export function emergencyRecipients<U extends CommunityUser>(
   users: readonly U[],
   raiser: { USER_ID?: unknown; APART_ID?: unknown },
 ): U[] {
-  const community = textOf(raiser.APART_ID);
-  const self = textOf(raiser.USER_ID);
-  const seen = new Set<string>();
-  const out: U[] = [];
-  for (const u of users) {
-    const id = textOf(u.USER_ID);
-    if (!isManagementRole(u.ROLE_ID) || textOf(u.APART_ID) !== community) continue;
-    if (id === '' || id === self || seen.has(id)) continue;
-    seen.add(id);
-    out.push(u);
-  }
-  return out;
+  return communityManagers(users, raiser, MANAGEMENT_ROLES);
 }
 
 /** The alarm's role list: each distinct role code of the recipients, in order of first occurrence. */

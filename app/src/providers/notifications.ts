@@ -213,3 +213,38 @@ export function managerRecord<M extends { APART_ID?: unknown; USER_ID?: unknown 
 ): M | undefined {
   return managers.find((m) => m.APART_ID === apartId && apartId !== undefined);
 }
+
+/** The role codes of management users. */
+export const MANAGEMENT_ROLES: readonly string[] = ['2', '5'];
+
+export interface CommunityUser {
+  USER_ID?: unknown;
+  APART_ID?: unknown;
+  ROLE_ID?: unknown;
+}
+
+/**
+ * The users of the writer's community (`APART_ID` compared as text) whose `ROLE_ID` is one of
+ * `roles`, other than the writer, each once (by `USER_ID` as text), in the order given. These are
+ * the addressees of notices to a community's management: one record each.
+ */
+export function communityManagers<U extends CommunityUser>(
+  users: readonly U[],
+  writer: { USER_ID?: unknown; APART_ID?: unknown },
+  roles: readonly string[],
+): U[] {
+  const community = textOf(writer.APART_ID);
+  const self = textOf(writer.USER_ID);
+  const seen = new Set<string>();
+  const out: U[] = [];
+  if (community === '') return out;
+  for (const u of users) {
+    const id = textOf(u.USER_ID);
+    // Role codes are texts: a number is not one.
+    if (typeof u.ROLE_ID !== 'string' || !roles.includes(u.ROLE_ID) || textOf(u.APART_ID) !== community) continue;
+    if (id === '' || id === self || seen.has(id)) continue;
+    seen.add(id);
+    out.push(u);
+  }
+  return out;
+}

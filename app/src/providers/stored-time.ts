@@ -42,3 +42,16 @@ export function readStoredTime(text: unknown): Date | undefined {
   if (date.getMonth() !== Number(mo) - 1 || date.getDate() !== Number(d)) return undefined;
   return date;
 }
+
+/**
+ * Reads a time a record holds in any of the forms writers use: a stored time text (above), an ISO 8601
+ * text, or milliseconds since the epoch. Undefined when it is none of them.
+ */
+export function readAnyTime(value: unknown): Date | undefined {
+  if (typeof value === 'number') return Number.isFinite(value) ? new Date(value) : undefined;
+  if (typeof value !== 'string' || value.trim() === '') return undefined;
+  const stored = readStoredTime(value);
+  if (stored) return stored;
+  const parsed = new Date(value);
+  return Number.isNaN(parsed.getTime()) ? undefined : parsed;
+}

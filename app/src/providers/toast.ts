@@ -15,4 +15,10 @@ export class ShortToast {
       console.debug('toast not shown', message, err);
     }
   }
+
+  /** A write the server refused or that failed: what was not done and the reason, as a toast. */
+  failed(what: string, err: unknown): void {
+    console.debug(what, err);
+    void this.show(`${what}: ${err instanceof Error ? err.message : String(err)}`);
+  }
 }

@@ -2,8 +2,9 @@
  * The setting screen tests run a screen in: the app's providers, the test server's address,
  * and a signed-in session. TestBed is reset after every test, so each test calls this again.
  */
-import { type EnvironmentProviders, type Provider, provideZonelessChangeDetection } from '@angular/core';
-import { TestBed } from '@angular/core/testing';
+import { type EnvironmentProviders, type Provider, type Type, provideZonelessChangeDetection } from '@angular/core';
+import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import { vi } from 'vitest';
 import { ActivatedRoute, provideRouter, Router } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular/standalone';
 import { routes } from '../app/app.routes';
@@ -56,4 +57,32 @@ export async function adminRest<T = unknown>(
   });
   if (!res.ok) throw new Error(`${method} ${path} answered ${res.status}: ${await res.text()}`);
   return (await res.json()) as T;
+}
+
+/** A first delivery includes connecting to the server. */
+export const DELIVERY = { timeout: 10_000, interval: 25 };
+
+/**
+ * Creates a screen as a push with these navigation parameters does, for the signed-in `email`
+ * (set up first with `setUpScreenTest`). `until` re-renders and retries a check until it holds.
+ */
+export async function openScreen<T>(
+  component: Type<T>,
+  email: string,
+  params: Record<string, unknown> = {},
+): Promise<{
+  fixture: ComponentFixture<T>;
+  el: HTMLElement;
+  until: (check: () => void | Promise<void>) => Promise<void>;
+}> {
+  await TestBed.inject(Session).set('email', email);
+  history.replaceState({ navParams: params }, '');
+  const fixture = TestBed.createComponent(component);
+  const el = fixture.nativeElement as HTMLElement;
+  const until = (check: () => void | Promise<void>) =>
+    vi.waitFor(async () => {
+      fixture.detectChanges();
+      await check();
+    }, DELIVERY);
+  return { fixture, el, until };
 }

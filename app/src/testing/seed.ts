@@ -5,6 +5,7 @@
 import type { TestServer } from '@nestora/server/testing';
 import { TEST_FLATS } from '../pages/property/fixtures';
 import { seedNeighbourCommunities } from './seed-neighbours';
+import { REPAIR_PEOPLE, repairUsers } from './seed-repairs';
 
 export const PASSWORD = 'secret-pass-1';
 
@@ -20,13 +21,8 @@ export interface SeedInfo {
     unverified: string;
     /** A resident of community 2, whose records only the dashboard's tests read. */
     dashboard: string;
-    /** Community "5", whose repairs only the repair screens' tests write: a resident (51), its manager (52). */
-    repairsResident: string;
-    repairsManager: string;
-    /** A resident of community "5" who never raises a repair (56). */
-    repairsNone: string;
-    /** The manager of community "6", which has no repairs (61). */
-    otherManager: string;
+    /** A resident of community 3, whose visitors and bookings only those screens' tests read. */
+    visitor: string;
   };
 }
 
@@ -54,10 +50,7 @@ export async function seedCommunity(server: TestServer): Promise<SeedInfo> {
     noProfile: 'nobody@example.org',
     unverified: 'una.unverified@example.org',
     dashboard: 'dana.dashboard@example.org',
-    repairsResident: 'rita.repairs@example.org',
-    repairsManager: 'mona.repairs@example.org',
-    repairsNone: 'nils.repairs@example.org',
-    otherManager: 'owen.other@example.org',
+    visitor: 'vera.visitor@example.org',
   };
   const accounts = (server.app as unknown as { accounts: Accounts }).accounts;
   for (const [name, email] of Object.entries(emails)) {
@@ -84,14 +77,11 @@ export async function seedCommunity(server: TestServer): Promise<SeedInfo> {
     u21: user(21, '3', emails.dashboard, '2', 'Dana'),
     u22: user(22, '2', 'gus.manager2@example.org', '2', 'Gus'),
     u23: user(23, '7', 'pat.property2@example.org', '2', 'Pat'),
-    // Community "5" for the repair screens. The manager rule must pick u52: u50's APART_ID is the
-    // number 5 (same value, other type), u59 comes after u52.
-    u50: user(50, '2', 'numeric.five@example.org', 5, 'Nora'),
-    u51: user(51, '3', emails.repairsResident, '5', 'Rita'),
-    u52: user(52, '2', emails.repairsManager, '5', 'Mona'),
-    u56: user(56, '4', emails.repairsNone, '5', 'Nils'),
-    u59: user(59, '2', 'second.five@example.org', '5', 'Sam'),
-    u61: user(61, '2', emails.otherManager, '6', 'Owen'),
+    // Community 3: a resident with a flat, its managers of both roles, and a resident neighbour.
+    u31: user(31, '3', emails.visitor, '3', 'Vera'),
+    u32: user(32, '2', 'gil.manager3@example.org', '3', 'Gil'),
+    u35: user(35, '5', 'ola.office3@example.org', '3', 'Ola'),
+    u34: user(34, '4', 'tom.tenant3@example.org', '3', 'Tom'),
   });
   // Community 2: what the dashboard of user 21 counts.
   await put(server, 'alarm', {
@@ -121,7 +111,12 @@ export async function seedCommunity(server: TestServer): Promise<SeedInfo> {
   });
   await put(server, 'apartments', {
     a1: { APART_ID: 1, APART_NAME: 'Maple Court', APART_LOGO: 'assets/images/logo.svg' },
-    a3: { APART_ID: 3, APART_NAME: 'Birch Yard', APART_LOGO: 'assets/images/logo.svg' },
+    a3: {
+      APART_ID: 3,
+      APART_NAME: 'Birch Yard',
+      APART_LOGO: 'assets/images/logo.svg',
+      APART_ASSETS: [{ NAME: 'Hall', IS_BOOKING: '1' }, { NAME: 'Gym', IS_BOOKING: '0' }, { NAME: 'Court' }],
+    },
     a4: { APART_ID: '4', APART_NAME: 'Text Four', APART_LOGO: '' },
   });
   await put(server, 'notifications', {
@@ -155,6 +150,9 @@ export async function seedCommunity(server: TestServer): Promise<SeedInfo> {
       SALE_AMOUNT: 90000,
     },
   });
+  await put(server, 'flats', {
+    f31: { FLAT_ID: '31', FLAT_NO: 'C-7', APART_ID: '3', USER_ID: '31' },
+  });
   // The property screens' listings (community '9', read by no other test).
   await put(server, 'flats', TEST_FLATS);
   // The neighbour and chat screens' communities 5 to 8.
@@ -162,5 +160,8 @@ export async function seedCommunity(server: TestServer): Promise<SeedInfo> {
     (list, records) => put(server, list, records),
     (email) => accounts.createAccount(email, PASSWORD, true),
   );
+  // The repair screens' communities "40" and "41".
+  for (const email of Object.values(REPAIR_PEOPLE)) await accounts.createAccount(email, PASSWORD, true);
+  await put(server, 'users', repairUsers(user));
   return { url: server.url, adminToken: server.adminToken, password: PASSWORD, emails };
 }

@@ -4,7 +4,8 @@
  * Read: records whose VISIT_TO is my USER_ID.
  * Append: VISIT_TO, USER_ID and APART_ID mine, VISITOR_ID from number allocation,
  * the arrival fields (VISIT_IN_DATE, VISIT_OUT_DATE, IS_STAY, FILE) empty.
- * Update: my own records; only the announcement's own fields change. No removal.
+ * Update: my own records; only the announcement's own fields change.
+ * Removal: a visitor I announced myself, while the visitor has not arrived (cancelling the visit).
  */
 import type { JsonObject } from '@nestora/core';
 import { isMine, obtained, type Caller } from './caller.js';
@@ -65,6 +66,14 @@ function checkChange(caller: Caller, before: JsonObject, after: JsonObject): str
   return null;
 }
 
+/** Cancelling an announcement removes it: only my own, only before the gate records the arrival. */
+function checkCancel(caller: Caller, before: JsonObject): string | null {
+  if (!isMine(caller, before.VISIT_TO) || !isMine(caller, before.USER_ID))
+    return 'You may cancel only visitors you announced yourself';
+  if (!isEmptyText(before.VISIT_IN_DATE)) return 'The visitor has arrived; an arrived visit cannot be cancelled';
+  return null;
+}
+
 export const visitorsRule: ListRule<Caller> = {
   read(caller, _key, record) {
     return isMine(caller, record.VISIT_TO) ? record : null;
@@ -77,7 +86,7 @@ export const visitorsRule: ListRule<Caller> = {
       case 'change':
         return checkChange(caller, w.before!, w.after!);
       case 'remove':
-        return 'Visitor records cannot be removed';
+        return checkCancel(caller, w.before!);
       default:
         return 'Nothing to write';
     }

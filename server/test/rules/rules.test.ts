@@ -610,7 +610,8 @@ const writes: Row[] = [
     /stays as stored/,
   ],
   ['manager', "corrects another's visitor", { update: '/visitors/v2', value: { VISITOR_NAME: 'X' } }, /own visitors/],
-  ['resident', 'removes a visitor', { remove: '/visitors/v2' }, /removed/],
+  ['resident', 'cancels a visitor not yet arrived', { remove: '/visitors/v2' }, OK],
+  ['manager', "cancels another's visitor", { remove: '/visitors/v2' }, /announced yourself/],
   // /alarm
   ['resident', 'raises an alarm', { push: '/alarm', value: alarm({}) }, OK],
   ['resident', 'raises one for another community', { push: '/alarm', value: alarm({ APART_ID: '2' }) }, /community/],

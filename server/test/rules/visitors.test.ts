@@ -115,10 +115,34 @@ describe('/visitors writes', () => {
         write: (d, _me, ids) => d.update(`/visitors/${ids.key}`, { VISITOR_NAME: 'X' }),
         allowed: NOBODY,
       },
+      // Cancelling a visit removes the announcement, but only the announcer's own and only before arrival.
       {
-        what: 'remove my visitor',
+        what: 'cancel my visitor, who has not arrived',
         list: 'visitors',
         setup: mine,
+        write: (d, _me, ids) => d.remove(`/visitors/${ids.key}`),
+        allowed: VERIFIED,
+      },
+      {
+        what: 'cancel my visitor after the arrival',
+        list: 'visitors',
+        setup: async (c, me) => ({
+          key: await c.push('/visitors', visitor(me, { VISITOR_ID: '61', VISIT_IN_DATE: '2027-01-01 09:00:00 am' })),
+        }),
+        write: (d, _me, ids) => d.remove(`/visitors/${ids.key}`),
+        allowed: NOBODY,
+      },
+      {
+        what: 'cancel a visitor the gate recorded for me (no USER_ID)',
+        list: 'visitors',
+        setup: async (c, me) => ({ key: await c.push('/visitors', visitor(me, { VISITOR_ID: '62', USER_ID: '' })) }),
+        write: (d, _me, ids) => d.remove(`/visitors/${ids.key}`),
+        allowed: NOBODY,
+      },
+      {
+        what: "cancel Bob's visitor",
+        list: 'visitors',
+        setup: async (c, me) => mine(c, { ...me, id: '3', userId: 3, apartId: '1' }),
         write: (d, _me, ids) => d.remove(`/visitors/${ids.key}`),
         allowed: NOBODY,
       },

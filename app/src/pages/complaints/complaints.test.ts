@@ -5,6 +5,7 @@ import { Session } from '../../providers/session';
 import { OverlayRecorder } from '../../testing/app-testing';
 import { CameraStandIn, PICTURES, provideCameraStandIn } from '../../testing/camera-stand-in';
 import { adminRest, setUpScreenTest, signIn, tearDownScreenTest } from '../../testing/screen-testing';
+import { REPAIR_PEOPLE } from '../../testing/seed-repairs';
 import { ComplaintsPage } from './complaints';
 
 const seed = provided('nestora');
@@ -24,10 +25,10 @@ async function written(title: string): Promise<{ complaints: Row[]; notes: Row[]
 
 async function open() {
   const camera = new CameraStandIn();
-  await setUpScreenTest(seed.url, await signIn(seed.url, seed.emails.repairsResident, seed.password), {}, [
+  await setUpScreenTest(seed.url, await signIn(seed.url, REPAIR_PEOPLE.resident, seed.password), {}, [
     provideCameraStandIn(camera),
   ]);
-  await TestBed.inject(Session).set('email', seed.emails.repairsResident);
+  await TestBed.inject(Session).set('email', REPAIR_PEOPLE.resident);
   const overlays = new OverlayRecorder().install();
   const push = vi.spyOn(TestBed.inject(Nav), 'push').mockResolvedValue(true);
   const fixture = TestBed.createComponent(ComplaintsPage);
@@ -54,7 +55,7 @@ async function open() {
   // Ready once the user's record and the addressee have arrived.
   await vi.waitFor(async () => {
     await settle();
-    expect(form.controls.COMP_TO.value).toBe(52);
+    expect(form.controls.COMP_TO.value).toBe(402);
     expect((submitButton() as HTMLIonButtonElement).disabled).toBe(false);
   });
   form.patchValue({ COMPLAINT_TITLE: '', CATEGORY: '', COMP_DESCRIPTION: '', COMP_NATURE: '', COMP_TYPE: '' });
@@ -66,7 +67,7 @@ afterEach(() => {
   tearDownScreenTest();
 });
 
-describe('ComplaintsPage against the test server (resident 51 of community "5", manager 52)', () => {
+describe('ComplaintsPage against the test server (resident 401 of community "40", manager 402)', () => {
   beforeAll(async () => {
     await admin('PUT', 'notify_templates/rp-new', {
       SUBJECT: 'New',
@@ -88,7 +89,7 @@ describe('ComplaintsPage against the test server (resident 51 of community "5", 
     await s.page.Submit();
     // The form as it opened, so a second submit writes a complete complaint again.
     expect(s.form.getRawValue()).toEqual({
-      APART_ID: '5',
+      APART_ID: '40',
       COMPLAINT_TITLE: '',
       ASSIGN_TO: '',
       CATEGORY: '',
@@ -97,11 +98,11 @@ describe('ComplaintsPage against the test server (resident 51 of community "5", 
       COMP_ID: '',
       COMP_NATURE: '',
       COMP_STATUS: 'open',
-      COMP_TO: 52,
+      COMP_TO: 402,
       COMP_TYPE: '',
       FILE: '',
       IS_URGENT: '0',
-      USER_ID: 51,
+      USER_ID: 401,
     });
     s.fill('Kitchen tap');
     await s.page.Submit();
@@ -130,16 +131,16 @@ describe('ComplaintsPage against the test server (resident 51 of community "5", 
         'USER_ID',
       ]);
       expect(first).toMatchObject({
-        APART_ID: '5',
+        APART_ID: '40',
         ASSIGN_TO: '',
         CATEGORY: 'Plumbing',
         COMP_STATUS: 'open',
-        COMP_TO: 52,
+        COMP_TO: 402,
         FILE: '',
         IS_URGENT: '1',
-        USER_ID: 51,
+        USER_ID: 401,
       });
-      expect(second).toMatchObject({ APART_ID: '5', USER_ID: 51, COMP_TO: 52, COMP_STATUS: 'open', IS_URGENT: '0' });
+      expect(second).toMatchObject({ APART_ID: '40', USER_ID: 401, COMP_TO: 402, COMP_STATUS: 'open', IS_URGENT: '0' });
       expect(typeof first['COMP_ID']).toBe('number');
       expect(second['COMP_ID']).not.toBe(first['COMP_ID']);
       expect(String(first['COMP_DATE'])).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d [ap]m$/);
@@ -147,8 +148,8 @@ describe('ComplaintsPage against the test server (resident 51 of community "5", 
       expect(Object.keys(note)).toEqual(['FROM', 'TO', 'MSG', 'TYPE', 'STATUS', 'SEND_TIME']);
       // The first "[[YOUR_NAME]]" only; the hash sign goes with "#[[COMPLAINT_NO]]", the bare placeholder stays.
       expect(note).toEqual({
-        FROM: 51,
-        TO: '52',
+        FROM: 401,
+        TO: '402',
         MSG: `RitaLee and [[YOUR_NAME]] with [[COMPLAINT_NO]] filed ${first['COMP_ID']}.`,
         TYPE: 'NewComplaints',
         STATUS: 'Not opened',

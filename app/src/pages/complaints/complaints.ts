@@ -1,16 +1,14 @@
-import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton, IonCard, IonCardContent, IonContent, IonInput, IonItem } from '@ionic/angular/standalone';
-import { defineCustomElement as defineSelectOption } from '@ionic/core/components/ion-select-option.js';
-import { defineCustomElement as defineSelect } from '@ionic/core/components/ion-select.js';
-import { defineCustomElement as defineTextarea } from '@ionic/core/components/ion-textarea.js';
-import { defineCustomElement as defineToggle } from '@ionic/core/components/ion-toggle.js';
 import { EMPTY, switchMap, take } from 'rxjs';
 import { Nav } from '../../app/nav';
+import { Choice } from '../../components/choice';
 import { ConnectivityBanner } from '../../components/connectivity-banner';
 import { ImageViewerOnTap } from '../../components/image-viewer';
 import { PageHeader } from '../../components/page-header';
+import { AutoGrow } from '../../helpers/auto-grow';
 import { PhotoPipeline, type PendingPhoto } from '../../photo';
 import { Authservice } from '../../providers/authservice';
 import { Backend } from '../../providers/backend';
@@ -43,11 +41,10 @@ import { ShortToast } from '../../providers/toast';
     IonItem,
     IonInput,
     IonButton,
+    Choice,
+    AutoGrow,
     ImageViewerOnTap,
   ],
-  // The choices, the text area and the toggle are Ionic's elements, defined by this screen (bound by
-  // hand below), so they download with it instead of with the app's start.
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ComplaintsPage {
@@ -62,9 +59,9 @@ export class ComplaintsPage {
   private readonly nav = inject(Nav);
 
   protected readonly online = injectOnlineFlag();
-  protected readonly categories = CATEGORIES;
+  protected readonly categories = CATEGORIES.map((c) => ({ label: c, value: c }));
   protected readonly natures = NATURES;
-  protected readonly types = COMPLAINT_TYPES;
+  protected readonly types = COMPLAINT_TYPES.map((t) => ({ label: t, value: t }));
 
   /** The complaint record, one control per field in the record's order. */
   protected readonly form = inject(FormBuilder).nonNullable.group({
@@ -90,13 +87,14 @@ export class ComplaintsPage {
   protected readonly photo = signal<PendingPhoto | undefined>(undefined);
   /** A submit is under way (its photo uploading, its number being given): "Submit" is disabled. */
   protected readonly busy = signal(false);
+  /** Counts the form's changes made outside a template event, so the screen redraws them. */
+  private readonly edits = signal(0);
 
   private template: string | undefined;
   /** The notification's addressee: the community's manager as text (manager rule). */
   private to = '';
 
   constructor() {
-    for (const define of [defineSelect, defineSelectOption, defineTextarea, defineToggle]) define();
     if (!this.session.get('email')) return;
     this.auth
       .getcurrentuserID()
@@ -133,10 +131,10 @@ export class ComplaintsPage {
     this.form.controls.IS_URGENT.setValue(on ? '1' : '0');
   }
 
-  /** A choice or the text area changed (Ionic's event detail carries the value). */
-  protected take(field: 'CATEGORY' | 'COMP_NATURE' | 'COMP_TYPE' | 'COMP_DESCRIPTION', event: Event): void {
-    const value = (event as CustomEvent<{ value?: unknown }>).detail?.value;
-    this.form.controls[field].setValue(typeof value === 'string' ? value : '');
+  /** An entry picked in one of the three choices. */
+  protected pick(field: 'CATEGORY' | 'COMP_NATURE' | 'COMP_TYPE', value: string): void {
+    this.form.controls[field].setValue(value);
+    this.edits.update((n) => n + 1);
   }
 
   async Submit(): Promise<void> {

@@ -3,6 +3,7 @@ import { afterEach, beforeAll, describe, expect, inject as provided, it, vi } fr
 import { Nav } from '../../app/nav';
 import { Session } from '../../providers/session';
 import { adminRest, setUpScreenTest, signIn, tearDownScreenTest } from '../../testing/screen-testing';
+import { REPAIR_PEOPLE } from '../../testing/seed-repairs';
 import { MycomplaintsPage } from './mycomplaints';
 
 const seed = provided('nestora');
@@ -15,7 +16,7 @@ const complaint = (
   status: string,
   urgent: unknown,
   title: string,
-  apart: unknown = '5',
+  apart: unknown = '40',
   number = 8000,
 ) => ({
   APART_ID: apart,
@@ -30,7 +31,7 @@ const complaint = (
   USER_ID: user,
 });
 
-// Keys of this file's complaints (other test files add complaints of community "5" too). "mc6" sorts
+// Keys of this file's complaints (other test files add complaints of community "40" too). "mc6" sorts
 // last of all keys and holds the greatest number, so numbers given later are free.
 const MINE = ['mc1', 'mc2', 'mc3', 'mc4', 'mc5', 'mc6'];
 
@@ -68,19 +69,19 @@ afterEach(() => {
   tearDownScreenTest();
 });
 
-describe('MycomplaintsPage against the test server (community "5")', () => {
+describe('MycomplaintsPage against the test server (community "40")', () => {
   beforeAll(async () => {
-    await admin('PUT', 'complaints/mc1', complaint(51, 'COMPLAINT', 'open', '1', 'Tap', '5', 9001));
-    await admin('PUT', 'complaints/mc2', complaint(51, 'suggestion', 'cancelled', 1, 'Bench', '5', 9002));
-    await admin('PUT', 'complaints/mc3', complaint(51, 'request work', 'onprocess', '0', 'Paint', '5', 9003));
-    await admin('PUT', 'complaints/mc4', complaint(51, 'other', 'waiting', '0', 'Odd', '5', 9004));
+    await admin('PUT', 'complaints/mc1', complaint(401, 'COMPLAINT', 'open', '1', 'Tap', '40', 9001));
+    await admin('PUT', 'complaints/mc2', complaint(401, 'suggestion', 'cancelled', 1, 'Bench', '40', 9002));
+    await admin('PUT', 'complaints/mc3', complaint(401, 'request work', 'onprocess', '0', 'Paint', '40', 9003));
+    await admin('PUT', 'complaints/mc4', complaint(401, 'other', 'waiting', '0', 'Odd', '40', 9004));
     // APART_ID stored as a number: the resident's own list has it, the community list (text) does not.
-    await admin('PUT', 'complaints/mc5', complaint(51, 'Complaint', 'closed', '0', 'Numeric', 5, 9005));
-    await admin('PUT', 'complaints/mc6', complaint(52, 'Complaint', 'completed', '0', 'Lift', '5', 9006));
+    await admin('PUT', 'complaints/mc5', complaint(401, 'Complaint', 'closed', '0', 'Numeric', 40, 9005));
+    await admin('PUT', 'complaints/mc6', complaint(402, 'Complaint', 'completed', '0', 'Lift', '40', 9006));
   });
 
   it('shows badges, status and urgency tags and the medium date; residents their own, managers their community', async () => {
-    const resident = await open(seed.emails.repairsResident, '3');
+    const resident = await open(REPAIR_PEOPLE.resident, '3');
     await vi.waitFor(async () => {
       await resident.settle();
       expect(resident.rows().map((r) => r.key)).toEqual(['mc1', 'mc2', 'mc3', 'mc4', 'mc5']);
@@ -105,7 +106,7 @@ describe('MycomplaintsPage against the test server (community "5")', () => {
     resident.fixture.destroy();
     tearDownScreenTest();
 
-    const manager = await open(seed.emails.repairsManager, '2');
+    const manager = await open(REPAIR_PEOPLE.manager, '2');
     await vi.waitFor(async () => {
       await manager.settle();
       expect(manager.rows().map((r) => r.key)).toEqual(['mc1', 'mc2', 'mc3', 'mc4', 'mc6']);
@@ -116,8 +117,8 @@ describe('MycomplaintsPage against the test server (community "5")', () => {
 
   it('shows "No Complaints" to a resident and a manager with none, and no card to other roles', async () => {
     for (const [email, role, card] of [
-      [seed.emails.repairsNone, '4', true],
-      [seed.emails.otherManager, '2', true],
+      [REPAIR_PEOPLE.none, '4', true],
+      [REPAIR_PEOPLE.otherManager, '2', true],
       [seed.emails.property, '6', false],
     ] as const) {
       const screen = await open(email, role);
@@ -134,12 +135,12 @@ describe('MycomplaintsPage against the test server (community "5")', () => {
   });
 
   it("follows the manager's community live; a resident's list is read again when the screen is entered again", async () => {
-    const manager = await open(seed.emails.repairsManager, '2');
+    const manager = await open(REPAIR_PEOPLE.manager, '2');
     await vi.waitFor(async () => {
       await manager.settle();
       expect(manager.rows().length).toBeGreaterThan(0);
     });
-    await admin('PUT', 'complaints/live1', complaint(51, 'Complaint', 'open', '0', 'Live one'));
+    await admin('PUT', 'complaints/live1', complaint(401, 'Complaint', 'open', '0', 'Live one'));
     await vi.waitFor(async () => {
       await manager.settle();
       expect(manager.rows().map((r) => r.key)).toContain('live1');
@@ -147,13 +148,13 @@ describe('MycomplaintsPage against the test server (community "5")', () => {
     manager.fixture.destroy();
     tearDownScreenTest();
 
-    const resident = await open(seed.emails.repairsResident, '3');
+    const resident = await open(REPAIR_PEOPLE.resident, '3');
     await vi.waitFor(async () => {
       await resident.settle();
       expect(resident.rows().map((r) => r.key)).toContain('live1');
     });
     resident.fixture.componentInstance.ionViewWillEnter();
-    await admin('PUT', 'complaints/live2', complaint(51, 'Complaint', 'open', '0', 'Live two'));
+    await admin('PUT', 'complaints/live2', complaint(401, 'Complaint', 'open', '0', 'Live two'));
     await new Promise((r) => setTimeout(r, 200));
     await resident.settle();
     expect(resident.rows().map((r) => r.key)).not.toContain('live2');
@@ -166,7 +167,7 @@ describe('MycomplaintsPage against the test server (community "5")', () => {
   });
 
   it('a row opens its comment thread, the add button the form', async () => {
-    const screen = await open(seed.emails.repairsResident, '3');
+    const screen = await open(REPAIR_PEOPLE.resident, '3');
     const push = vi.spyOn(TestBed.inject(Nav), 'push').mockResolvedValue(true);
     await vi.waitFor(async () => {
       await screen.settle();

@@ -1,0 +1,211 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  inject,
+  signal,
+  viewChild,
+  type ElementRef,
+} from '@angular/core';
+import { takeUntilDestroyed, toObservable } from '@angular/core/rxjs-interop';
+import { DatePipe } from '@angular/common';
+import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonIcon,
+  IonRefresher,
+  IonRefresherContent,
+  IonTextarea,
+  IonToolbar,
+  ModalController,
+  type RefresherCustomEvent,
+} from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { camera, send, timeOutline } from 'ionicons/icons';
+import { combineLatest, map, switchMap, take } from 'rxjs';
+import { injectNavParams } from '../../app/nav';
+import { ConnectivityBanner } from '../../components/connectivity-banner';
+import { ImageViewerOnTap } from '../../components/image-viewer';
+import { PageHeader } from '../../components/page-header';
+import { PhotoPipeline } from '../../photo';
+import { Authservice } from '../../providers/authservice';
+import { Backend } from '../../providers/backend';
+import { fillTemplate } from '../../providers/notifications';
+import { NotificationWriter } from '../../providers/notifications-writer';
+import { injectOnlineFlag } from '../../providers/online';
+import { idText, joinedName, type UserRecord } from '../../providers/records';
+import { timeWithMarker } from '../../providers/stored-time';
+import { ShortToast } from '../../providers/toast';
+import { conversation, type ConversationItem } from './conversation';
+
+/** Messages of each direction shown at first, and how many more each pull at the top brings. */
+export const PAGE_STEP = 5;
+
+interface MessageForm {
+  message_text: FormControl<string>;
+}
+
+/**
+ * A conversation with one partner: the latest messages of both directions, more on each pull at the
+ * top, text messages sent with a "Newmessage" notification to the partner, photos through the
+ * send-photo dialog. A message sent offline shows at once as sending and goes out, in order, when
+ * the connection is back (the SDK's queue).
+ */
+@Component({
+  selector: 'page-chat',
+  templateUrl: './chat.html',
+  styleUrl: './chat.scss',
+  imports: [
+    PageHeader,
+    ConnectivityBanner,
+    ImageViewerOnTap,
+    DatePipe,
+    ReactiveFormsModule,
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+    IonFooter,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonTextarea,
+  ],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class ChatPage {
+  static readonly pageName = 'ChatPage';
+
+  private readonly auth = inject(Authservice);
+  private readonly backend = inject(Backend);
+  private readonly notifications = inject(NotificationWriter);
+  private readonly toast = inject(ShortToast);
+  private readonly photos = inject(PhotoPipeline);
+  private readonly modals = inject(ModalController);
+  private readonly params = injectNavParams<{ id?: string | number }>();
+  private readonly content = viewChild(IonContent);
+  private readonly list = viewChild<ElementRef<HTMLElement>>('list');
+
+  protected readonly online = injectOnlineFlag();
+  /** The partner's `USER_ID` as text. */
+  protected readonly partner = idText(this.params.id);
+  protected readonly title = signal('');
+  protected readonly me = signal<UserRecord | undefined>(undefined);
+  private readonly template = signal<string | undefined>(undefined);
+  protected readonly pageSize = signal(PAGE_STEP);
+  private readonly pageSize$ = toObservable(this.pageSize);
+  /** Undefined until both directions have been delivered. */
+  protected readonly items = signal<ConversationItem[] | undefined>(undefined);
+  protected readonly loading = computed(() => this.items() === undefined);
+  protected readonly form = new FormGroup<MessageForm>({
+    message_text: new FormControl('', { nonNullable: true }),
+  });
+  private newest: string | undefined;
+
+  constructor() {
+    addIcons({ camera, send, timeOutline });
+    this.auth
+      .getchatuser(this.partner)
+      .pipe(take(1), takeUntilDestroyed())
+      .subscribe((users) => this.title.set(users.length ? joinedName(users[0].value) : ''));
+    this.notifications
+      .templateOf(this.auth.getchatmsg())
+      .pipe(takeUntilDestroyed())
+      .subscribe((text) => this.template.set(text));
+    this.auth
+      .withCurrentUser((me) => {
+        this.me.set(me);
+        return this.pageSize$.pipe(
+          switchMap((n) =>
+            combineLatest([this.auth.sendmsg(this.partner, n), this.auth.getreceivechat(this.partner, n)]),
+          ),
+          map(([sent, received]) => conversation(sent, received, me.USER_ID, this.partner)),
+        );
+      })
+      .pipe(takeUntilDestroyed())
+      .subscribe((items) => {
+        this.items.set(items);
+        this.scrollToNewest(items);
+      });
+  }
+
+  /** The day line of a message, or its stored text when that cannot be read as a time. */
+  protected dayOf(item: ConversationItem): Date | string {
+    return item.at ?? idText(item.message.date);
+  }
+
+  protected isText(v: unknown): v is string {
+    return typeof v === 'string' && v !== '';
+  }
+
+  /** The send button: a text message to the partner and a "Newmessage" notification. */
+  protected Submit(): void {
+    const text = this.form.controls.message_text.value;
+    if (text.trim() === '') {
+      void this.toast.show('Enter your message');
+      return;
+    }
+    const me = this.me();
+    if (!me) return;
+    const sender = idText(me.USER_ID);
+    const date = timeWithMarker();
+    const template = this.template();
+    this.notifications.notify('chat', [this.partner], {
+      from: sender,
+      msg: template === undefined ? '' : fillTemplate('chat', template, [joinedName(me)]),
+      sendTime: date,
+    });
+    this.backend
+      .append('chats', {
+        date,
+        date_delivered: '',
+        date_read: '',
+        message_text: text,
+        receiver: this.partner,
+        sender,
+        path: '',
+      })
+      .done.catch((err: unknown) => {
+        console.debug('message not sent', err);
+        if ((err as { code?: string }).code !== 'cancelled')
+          void this.toast.show(`Message not sent: ${(err as Error).message}`);
+      });
+    this.form.controls.message_text.setValue('');
+  }
+
+  /**
+   * The camera button: the "Photo" sheet, then the send-photo dialog with the photo taken or chosen
+   * (the conversation keeps none). The dialog's module loads with its first use.
+   */
+  protected async openmodal(): Promise<void> {
+    const photo = await this.photos.choose({ icons: true });
+    if (!photo) return;
+    const { ModalPage } = await import('../modal/modal');
+    const dialog = await this.modals.create({
+      component: ModalPage,
+      componentProps: { image: photo, id: this.partner },
+    });
+    await dialog.present();
+  }
+
+  /** The pull at the top: five more messages of each direction. */
+  protected onPullOldMessages(event: RefresherCustomEvent): void {
+    this.pageSize.update((n) => n + PAGE_STEP);
+    void event.target.complete();
+  }
+
+  protected retry(): void {
+    this.online.retry();
+  }
+
+  /** Brings the newest message into sight when one arrives (not when older ones are loaded above). */
+  private scrollToNewest(items: ConversationItem[]): void {
+    const last = items.at(-1)?.key;
+    if (last === this.newest) return;
+    this.newest = last;
+    setTimeout(() => void this.content()?.scrollToBottom(0));
+  }
+}

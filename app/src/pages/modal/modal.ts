@@ -1,0 +1,116 @@
+import { ChangeDetectionStrategy, Component, computed, inject, input, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonTextarea,
+  IonTitle,
+  IonToolbar,
+  ModalController,
+} from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { close, send } from 'ionicons/icons';
+import { take } from 'rxjs';
+import { ImageViewerOnTap } from '../../components/image-viewer';
+import { PhotoPipeline, type PendingPhoto } from '../../photo';
+import { Authservice } from '../../providers/authservice';
+import { Backend } from '../../providers/backend';
+import { idText } from '../../providers/records';
+import { timeWithoutMarker } from '../../providers/stored-time';
+import { ShortToast } from '../../providers/toast';
+
+interface CaptionForm {
+  path_text: FormControl<string>;
+}
+
+/**
+ * The send-photo dialog over a conversation: the photo, a caption, and the send button, which
+ * uploads the photo into `messages` and writes the photo message. Sending waits for the user's own
+ * record (a message without its sender would be lost) and is refused while an upload runs.
+ */
+@Component({
+  selector: 'page-modal',
+  templateUrl: './modal.html',
+  styleUrl: './modal.scss',
+  imports: [
+    ReactiveFormsModule,
+    ImageViewerOnTap,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonFooter,
+    IonTextarea,
+  ],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class ModalPage {
+  /** The pending photo to send. */
+  readonly image = input.required<PendingPhoto>();
+  /** The chat partner's `USER_ID` as text. */
+  readonly id = input.required<string>();
+
+  private readonly auth = inject(Authservice);
+  private readonly backend = inject(Backend);
+  private readonly photos = inject(PhotoPipeline);
+  private readonly modal = inject(ModalController);
+  private readonly toast = inject(ShortToast);
+
+  /** The user's `USER_ID` as text, once the user's record has been read. */
+  private readonly sender = signal<string | undefined>(undefined);
+  protected readonly uploading = signal(false);
+  protected readonly canSend = computed(() => this.sender() !== undefined && !this.uploading());
+  protected readonly form = new FormGroup<CaptionForm>({ path_text: new FormControl('', { nonNullable: true }) });
+
+  constructor() {
+    addIcons({ close, send });
+    this.auth
+      .getcurrentuserID()
+      .pipe(take(1), takeUntilDestroyed())
+      .subscribe((users) => {
+        if (users.length) this.sender.set(idText(users[0].value.USER_ID));
+      });
+  }
+
+  protected closeModal(): void {
+    void this.modal.dismiss();
+  }
+
+  /** Uploads the photo, then writes the photo message and closes; a failed upload writes nothing. */
+  protected async Submit(): Promise<void> {
+    const sender = this.sender();
+    if (sender === undefined || this.uploading()) return;
+    this.uploading.set(true);
+    void this.toast.show('Please wait...');
+    let path: string;
+    try {
+      path = await this.photos.upload('messages', this.image());
+    } catch (err) {
+      console.debug('photo not uploaded', err);
+      this.uploading.set(false);
+      return;
+    }
+    this.backend
+      .append('chats', {
+        date: timeWithoutMarker(),
+        date_delivered: '',
+        date_read: '',
+        message_text: '',
+        receiver: idText(this.id()),
+        sender,
+        path,
+        path_text: this.form.controls.path_text.value,
+      })
+      .done.catch((err: unknown) => console.debug('photo message not written', err));
+    void this.toast.show('Image sent succuessfully');
+    void this.modal.dismiss();
+  }
+}

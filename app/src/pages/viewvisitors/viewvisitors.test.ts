@@ -1,0 +1,77 @@
+import { afterEach, beforeAll, describe, expect, inject as provided, it } from 'vitest';
+import { adminRest, openScreen, setUpScreenTest, signIn, tearDownScreenTest } from '../../testing/screen-testing';
+import { ViewvisitorsPage } from './viewvisitors';
+
+const seed = provided('nestora');
+const admin = (method: string, path: string, body?: unknown) =>
+  adminRest<Record<string, unknown> | null>(seed.url, seed.adminToken, method, path, body);
+
+/** A visitor of resident 31 (Vera), announced by her, not yet arrived. */
+const visitor = (id: string, name: string, over: Record<string, unknown> = {}) => ({
+  APART_ID: '3',
+  VISITOR_ADDRESS: `${name} Street`,
+  VISITOR_ID: id,
+  VISITOR_NAME: name,
+  VISIT_IN_DATE: '',
+  VISIT_OUT_DATE: '',
+  IS_STAY: '',
+  VISIT_PURPOSE: 'Tea',
+  VISIT_TO: '31',
+  USER_ID: 31,
+  ...over,
+});
+
+let token: string;
+beforeAll(async () => {
+  token = await signIn(seed.url, seed.emails.visitor, seed.password);
+});
+afterEach(() => tearDownScreenTest());
+
+async function open(params: Record<string, unknown>) {
+  await setUpScreenTest(seed.url, token);
+  return openScreen(ViewvisitorsPage, seed.emails.visitor, params);
+}
+
+describe('ViewvisitorsPage (resident 31)', () => {
+  it('shows name, address and purpose before arrival; the stay and both long dates follow the gate at once', async () => {
+    await admin('PUT', 'visitors/v6b1', visitor('611', 'Rosa'));
+    // A notification's FROM may hold the number as a number.
+    const { fixture, el, until } = await open({ id: 611 });
+    const lines = () =>
+      [...el.querySelectorAll<HTMLElement>('.visitor-details ion-item')].map((i) => [
+        i.className.split(' ')[0],
+        i.textContent?.trim(),
+      ]);
+    await until(() =>
+      expect(lines()).toEqual([
+        ['name', 'Rosa'],
+        ['address', 'Rosa Street'],
+        ['purpose', 'Tea'],
+      ]),
+    );
+    await admin('PATCH', 'visitors/v6b1', {
+      IS_STAY: '1',
+      VISIT_IN_DATE: '2017-05-10 09:00:00 am',
+      VISIT_OUT_DATE: '2017-05-13 06:30:00 pm',
+    });
+    await until(() =>
+      expect(lines()).toEqual([
+        ['name', 'Rosa'],
+        ['address', 'Rosa Street'],
+        ['stay', 'Stay in 3 Days'],
+        ['purpose', 'Tea'],
+        ['arrived', 'May 10, 2017'],
+        ['left', 'May 13, 2017'],
+      ]),
+    );
+    fixture.destroy();
+  });
+
+  it("stays empty for another resident's visitor", async () => {
+    await admin('PUT', 'visitors/v6b2', visitor('612', 'Nope', { VISIT_TO: '11', USER_ID: 11 }));
+    const { fixture, el, until } = await open({ id: '612' });
+    await new Promise((r) => setTimeout(r, 300));
+    await until(() => expect(el.querySelectorAll('.visitor-details ion-item')).toHaveLength(0));
+    fixture.destroy();
+  });
+});
