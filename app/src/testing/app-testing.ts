@@ -8,6 +8,7 @@ import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { AlertController, LoadingController, ToastController, provideIonicAngular } from '@ionic/angular/standalone';
 import { vi } from 'vitest';
+import { ionicSettings } from '../app/app.config';
 import { routes } from '../app/app.routes';
 import { PhotoSheet } from '../photo/photo-sheet';
 import { Backend } from '../providers/backend';
@@ -17,7 +18,12 @@ import { Session } from '../providers/session';
 export async function setUpAppTest(url: string, providers: (Provider | EnvironmentProviders)[] = []): Promise<Session> {
   localStorage.clear();
   TestBed.configureTestingModule({
-    providers: [provideZonelessChangeDetection(), provideIonicAngular(), provideRouter(routes), ...providers],
+    providers: [
+      provideZonelessChangeDetection(),
+      provideIonicAngular(ionicSettings),
+      provideRouter(routes),
+      ...providers,
+    ],
   });
   TestBed.inject(AppConfig).use({ ...defaultSettings(url), serverURL: url });
   const session = TestBed.inject(Session);
