@@ -8,14 +8,14 @@ export const TEST_PNG = Buffer.from(
 );
 
 /**
- * With the "Photo" action sheet about to open (the caller's `open` opens it): presses "Choose Photo"
+ * With the "Photo" sheet about to open (the caller's `open` opens it): presses "Choose Photo"
  * and gives the file picker the picture.
  */
 export async function choosePhoto(page: Page, open: () => Promise<void>, picture = TEST_PNG): Promise<void> {
   await open();
-  const sheet = page.locator('ion-action-sheet').locator('visible=true').last();
-  await sheet.waitFor({ state: 'visible' });
+  const choose = page.locator('app-photo-sheet ion-item').filter({ hasText: 'Choose Photo' }).locator('visible=true');
+  await choose.waitFor({ state: 'visible' });
   const chooser = page.waitForEvent('filechooser');
-  await sheet.locator('button').filter({ hasText: 'Choose Photo' }).click();
+  await choose.click();
   await (await chooser).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: picture });
 }

@@ -11,6 +11,7 @@ import {
   signInAs,
   startRoad,
   submitSignIn,
+  topAlert,
   userRecord,
   waitForAlert,
   waitForScreen,
@@ -67,7 +68,13 @@ describe('settings of a resident', () => {
     await profile.locator('ion-item.edit-profile').click();
     await choosePhoto(tenant, () => profile.locator('ion-item.edit-photo').click());
     await profile.locator('img.new-picture').waitFor();
-    await profile.locator('select.gender').selectOption('Male');
+    await profile.locator('app-choice-list.gender ion-item').click();
+    await topAlert(tenant)
+      .locator('button.alert-radio-button')
+      .filter({ hasText: /^\s*Male\s*$/ })
+      .click();
+    await pressAlertButton(tenant, 'OK');
+    await topAlert(tenant).waitFor({ state: 'detached' });
     await button(tenant, /^\s*Update\s*$/).click();
     await waitForText(tenant, 'Profile updated success');
 
