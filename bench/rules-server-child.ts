@@ -7,7 +7,16 @@
 import { startTestServer } from '@nestora/server/testing';
 
 const server = await startTestServer({
-  ws: { limits: { maxConnectionsPerAddress: 5000, maxLiveQueries: 5000, writesPerSecond: 1e9, writeBurst: 1e9 } },
+  ws: {
+    limits: {
+      maxConnectionsPerAddress: 5000,
+      maxLiveQueries: 5000,
+      writesPerSecond: 1e9,
+      writeBurst: 1e9,
+      readsPerSecond: 1e9,
+      readBurst: 1e9,
+    },
+  },
 });
 await server.app.db.importList('users', [
   [

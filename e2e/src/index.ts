@@ -8,3 +8,4 @@ export * from './server.js';
 export * from './session.js';
 export * from './community.js';
 export * from './chat.js';
+export * from './service-worker.js';

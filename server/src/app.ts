@@ -13,6 +13,7 @@ import { dbRestRoutes, MAX_BODY_BYTES } from './http/db-rest.js';
 import { dbSocketRoutes, type DbSocketOptions } from './http/db-ws.js';
 import { frameworkErrors, installErrorHandler } from './http/errors.js';
 import { SocketRegistry } from './http/socket-registry.js';
+import { CallerLimits, DEFAULT_RATE_LIMITS } from './http/caller-limits.js';
 import { healthRoutes } from './http/health.js';
 import { loggerOptions } from './http/logging.js';
 import type {} from './http/decorations.js';
@@ -72,6 +73,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   app.decorate('identities', identities);
   app.decorate('db', engine);
   app.decorate('sockets', new SocketRegistry());
+  app.decorate('rates', new CallerLimits({ ...DEFAULT_RATE_LIMITS, ...options.ws?.limits }));
   app.addHook('onClose', () => engine.close());
 
   await app.register(dbSocketRoutes, options.ws ?? {});

@@ -27,6 +27,9 @@ export class Nav {
   private readonly stackState = signal<StackEntry[]>([]);
   /** The screens on the stack, bottom first. */
   readonly stack = this.stackState.asReadonly();
+  /** Screen changes begun and not yet ended, and when the last one began. */
+  private changes = 0;
+  private lastChange = 0;
 
   push(name: PageName, params: NavParams = {}): Promise<boolean> {
     return this.go(name, params, 'forward');
@@ -56,8 +59,23 @@ export class Nav {
     return s[s.length - 1];
   }
 
+  /** A screen change has begun (wired by the shell to `ion-router-outlet (stackWillChange)`). */
+  changing(): void {
+    this.changes++;
+    this.lastChange = Date.now();
+  }
+
+  /**
+   * Whether a screen change is under way (begun, its transition not yet ended). One that has not
+   * ended within two seconds is taken as ended, so a lost end cannot block the back button.
+   */
+  isChanging(): boolean {
+    return this.changes > 0 && Date.now() - this.lastChange < 2000;
+  }
+
   /** Follows the outlet's stack changes (wired by the shell to `ion-router-outlet (stackDidChange)`). */
   track(url: string, direction: 'forward' | 'back' | 'root' | string): void {
+    this.changes = Math.max(0, this.changes - 1);
     const entry: StackEntry = { name: pageNameOfUrl(url), url };
     const stack = this.stackState();
     const at = stack.findIndex((e) => e.url === url);

@@ -166,6 +166,9 @@ export async function dbRestRoutes(app: FastifyInstance): Promise<void> {
       const r = parseDbUrl(request.url);
       const identity = await identify(request, r);
       const db = app.db;
+      // The same rates as over the WebSocket, by account (or client address without one).
+      if (request.method === 'GET') app.rates.read(identity, request.ip);
+      else app.rates.write(identity, request.ip);
       switch (request.method) {
         case 'GET': {
           if (r.segments.length === 0) throw badRequest('Name a list, such as /db/users.json');

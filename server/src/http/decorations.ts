@@ -2,6 +2,7 @@
 import type { Engine } from '../db/engine.js';
 import type { IdentityResolver } from '../identity.js';
 import type { Settings } from '../settings.js';
+import type { CallerLimits } from './caller-limits.js';
 import type { SocketRegistry } from './socket-registry.js';
 
 declare module 'fastify' {
@@ -13,5 +14,7 @@ declare module 'fastify' {
     settings: Settings;
     /** The open database connections, closed when their session ends. */
     sockets: SocketRegistry;
+    /** Writes and reads per second of each caller, over REST and the WebSocket alike. */
+    rates: CallerLimits;
   }
 }

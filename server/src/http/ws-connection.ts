@@ -19,7 +19,8 @@ import { AppError, badRequest, rateLimited } from '../errors.js';
 import type { Identity, IdentityResolver } from '../identity.js';
 import { describeError } from './errors.js';
 import type { RegisteredSocket } from './socket-registry.js';
-import { TokenBucket, type WsLimits } from './ws-limits.js';
+import type { CallerLimits } from './caller-limits.js';
+import type { WsLimits } from './ws-limits.js';
 
 export function summary(identity: Identity): IdentitySummary {
   return identity.kind === 'user'
@@ -40,7 +41,6 @@ export class DbConnection implements RegisteredSocket {
   private credential: string | undefined;
   private helloPending = false;
   private readonly subs = new Map<number, Held>();
-  private readonly bucket: TokenBucket;
   private closed = false;
 
   constructor(
@@ -49,8 +49,11 @@ export class DbConnection implements RegisteredSocket {
     private readonly identities: IdentityResolver,
     private readonly limits: WsLimits,
     private readonly log: FastifyBaseLogger,
+    /** The rates of writes and reads, shared with REST requests of the same caller. */
+    private readonly rates: CallerLimits,
+    /** The client's address (the forwarded one behind a trusted proxy). */
+    private readonly address: string,
   ) {
-    this.bucket = new TokenBucket(limits.writesPerSecond, limits.writeBurst);
     socket.on('message', (data, isBinary) => this.receive(data, isBinary));
     socket.on('close', () => this.end());
     socket.on('error', (e) => this.log.debug({ err: e }, 'database socket error'));
@@ -191,6 +194,11 @@ export class DbConnection implements RegisteredSocket {
     if (this.subs.size >= this.limits.maxLiveQueries) {
       return this.fail(id, rateLimited(`A connection may hold at most ${this.limits.maxLiveQueries} live queries`));
     }
+    try {
+      this.rates.read(this.who, this.address);
+    } catch (e) {
+      return this.fail(id, e);
+    }
     const held: Held = { cancelled: false };
     this.subs.set(id, held);
     try {
@@ -219,6 +227,8 @@ export class DbConnection implements RegisteredSocket {
   private unsubscribe(id: number): void {
     const held = this.subs.get(id);
     if (!held) return;
+    // Counts against the caller's reads, so that subscribing and ending in a loop runs out, but is never refused.
+    this.rates.tryRead(this.who, this.address);
     held.cancelled = true;
     held.live?.unsubscribe();
     this.subs.delete(id);
@@ -265,9 +275,7 @@ export class DbConnection implements RegisteredSocket {
   }
 
   private spend(): void {
-    if (this.who?.kind === 'admin') return;
-    if (!this.bucket.take())
-      throw rateLimited(`Too many writes: at most ${this.limits.writesPerSecond} per second on one connection`);
+    this.rates.write(this.who, this.address);
   }
 
   private end(): void {

@@ -1,13 +1,16 @@
-/** Per-connection limits of the database WebSocket, against abuse and runaway clients. */
+/**
+ * Limits of the database WebSocket against abuse and runaway clients, and
+ * the rates of writes and reads that hold for REST requests alike
+ * (caller-limits.ts).
+ */
 import { MAX_MESSAGE_BYTES } from '@nestora/core';
+import { DEFAULT_RATE_LIMITS, type RateLimits } from './caller-limits.js';
 
-export interface WsLimits {
+export { TokenBucket } from './caller-limits.js';
+
+export interface WsLimits extends RateLimits {
   /** Live queries one connection may hold at once. */
   maxLiveQueries: number;
-  /** Sustained writes (and allocations) per second per connection; the administration token is exempt. */
-  writesPerSecond: number;
-  /** Writes a connection may make in a burst above the sustained rate. */
-  writeBurst: number;
   /** Largest message a client may send; larger ones close the connection (1009). */
   maxMessageBytes: number;
   /** Open connections from one network address. */
@@ -19,33 +22,10 @@ export interface WsLimits {
 }
 
 export const DEFAULT_WS_LIMITS: WsLimits = {
+  ...DEFAULT_RATE_LIMITS,
   maxLiveQueries: 500,
-  writesPerSecond: 200,
-  writeBurst: 2000,
   maxMessageBytes: MAX_MESSAGE_BYTES,
   maxConnectionsPerAddress: 200,
   maxBufferedBytes: 64 * 1024 * 1024,
   heartbeatSeconds: 30,
 };
-
-/** A token bucket: `take()` is false once the burst is spent faster than the rate refills it. */
-export class TokenBucket {
-  private tokens: number;
-  private last = Date.now();
-
-  constructor(
-    private readonly rate: number,
-    private readonly burst: number,
-  ) {
-    this.tokens = burst;
-  }
-
-  take(): boolean {
-    const now = Date.now();
-    this.tokens = Math.min(this.burst, this.tokens + ((now - this.last) / 1000) * this.rate);
-    this.last = now;
-    if (this.tokens < 1) return false;
-    this.tokens -= 1;
-    return true;
-  }
-}

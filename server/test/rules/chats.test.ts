@@ -2,6 +2,7 @@
 import type { JsonObject } from '@nestora/core';
 import { filter, firstValueFrom } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chatMessage } from './fixture.js';
 import { Community, NOBODY, q, runReadTable, runWriteTable, VERIFIED, verifiedSee } from './harness.js';
 
 let c: Community;
@@ -17,16 +18,7 @@ beforeAll(async () => {
 });
 afterAll(() => c?.close());
 
-const message = (sender: string, receiver: string, over: Record<string, string> = {}) => ({
-  date: '2026-01-01 10:00:00 am',
-  date_delivered: '',
-  date_read: '',
-  message_text: 'hi',
-  receiver,
-  sender,
-  path: '',
-  ...over,
-});
+const message = chatMessage;
 
 describe('/chats reads', () => {
   runReadTable(

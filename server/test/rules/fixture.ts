@@ -34,6 +34,18 @@ export const registrationRecord = (over: JsonObject = {}): JsonObject => ({
   ...over,
 });
 
+/** A /chats record as the conversation screen appends it; `over` changes fields. */
+export const chatMessage = (sender: string, receiver: string, over: Record<string, string> = {}) => ({
+  date: '2026-01-01 10:00:00 am',
+  date_delivered: '',
+  date_read: '',
+  message_text: 'hi',
+  receiver,
+  sender,
+  path: '',
+  ...over,
+});
+
 export type Tree = Record<string, Record<string, JsonObject>>;
 
 export const community = (): Tree => ({

@@ -3,7 +3,7 @@ import { filter, firstValueFrom } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { JsonObject } from '@nestora/core';
 import { Community, NOBODY, q, runReadTable, runWriteTable, verifiedSee, type As } from './harness.js';
-import { registrationRecord } from './fixture.js';
+import { chatMessage, registrationRecord } from './fixture.js';
 
 let c: Community;
 beforeAll(async () => {
@@ -217,12 +217,4 @@ describe('/users: the people I deal with outside my community', () => {
 });
 
 const notice = { MSG: 'hello', TYPE: 'Newmessage', STATUS: 'Not opened', SEND_TIME: 'd' };
-const chat = (sender: string, receiver: string) => ({
-  date: 'd',
-  date_delivered: '',
-  date_read: '',
-  message_text: 'hi',
-  receiver,
-  sender,
-  path: '',
-});
+const chat = chatMessage;

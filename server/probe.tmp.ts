@@ -1,0 +1,14 @@
+import net from 'node:net';
+import Fastify from 'fastify';
+const app = Fastify({ connectionTimeout: 2000, keepAliveTimeout: 1000, requestTimeout: 3000 });
+app.get('/', async () => 'hi');
+await app.listen({ port: 0, host: '127.0.0.1' });
+app.server.headersTimeout = 1500;
+const port = (app.server.address() as net.AddressInfo).port;
+console.log('timeouts', app.server.timeout, app.server.headersTimeout, app.server.requestTimeout, app.server.keepAliveTimeout);
+const t0 = Date.now();
+const idle = net.connect(port, '127.0.0.1');
+idle.on('close', () => console.log('idle closed after', Date.now() - t0));
+const slow = net.connect(port, '127.0.0.1', () => { slow.write('GET / HTTP/1.1\r\nHost: x\r\n'); const i = setInterval(() => slow.write('X-A: 1\r\n'), 300); slow.on('close', () => clearInterval(i)); });
+slow.on('close', () => console.log('slow headers closed after', Date.now() - t0));
+setTimeout(() => app.close(), 6000);

@@ -1,0 +1,137 @@
+/**
+ * Rates of the database doors, the same over REST and the WebSocket: each
+ * account (or, without one, each client address) has a bucket of writes and
+ * one of reads (queries, and live-query subscriptions). The administration
+ * token is exempt. Idle buckets are forgotten, so memory follows the callers
+ * of the last minutes, and a sweep costs only what it forgets.
+ */
+import type { Identity } from '../identity.js';
+import { rateLimited } from '../errors.js';
+
+export interface RateLimits {
+  /** Sustained writes (and number allocations) per second per caller. */
+  writesPerSecond: number;
+  /** Writes a caller may make in a burst above the sustained rate. */
+  writeBurst: number;
+  /** Sustained queries and live-query subscriptions per second per caller. */
+  readsPerSecond: number;
+  /** Queries and subscriptions a caller may make in a burst above the sustained rate. */
+  readBurst: number;
+}
+
+export const DEFAULT_RATE_LIMITS: RateLimits = {
+  writesPerSecond: 200,
+  writeBurst: 2000,
+  readsPerSecond: 100,
+  readBurst: 1000,
+};
+
+/** Most buckets kept; past it the least recently used go first (they are the fullest). */
+const MAX_BUCKETS = 100_000;
+
+/** A token bucket: `take()` is false once the burst is spent faster than the rate refills it. */
+export class TokenBucket {
+  private tokens: number;
+  private last: number;
+
+  constructor(
+    private readonly rate: number,
+    private readonly burst: number,
+    now = Date.now(),
+  ) {
+    this.tokens = burst;
+    this.last = now;
+  }
+
+  take(now = Date.now()): boolean {
+    this.refill(now);
+    if (this.tokens < 1) return false;
+    this.tokens -= 1;
+    return true;
+  }
+
+  /** Whether the bucket has refilled to its burst: forgetting it changes nothing. */
+  full(now = Date.now()): boolean {
+    return this.tokens + ((now - this.last) / 1000) * this.rate >= this.burst;
+  }
+
+  private refill(now: number): void {
+    this.tokens = Math.min(this.burst, this.tokens + ((now - this.last) / 1000) * this.rate);
+    this.last = now;
+  }
+}
+
+/** Buckets by caller, least recently used first. */
+class Buckets {
+  private readonly byCaller = new Map<string, TokenBucket>();
+
+  constructor(
+    private readonly rate: number,
+    private readonly burst: number,
+  ) {}
+
+  take(caller: string, now: number): boolean {
+    let bucket = this.byCaller.get(caller);
+    if (bucket) this.byCaller.delete(caller);
+    else bucket = new TokenBucket(this.rate, this.burst, now);
+    this.byCaller.set(caller, bucket);
+    const ok = bucket.take(now);
+    this.sweep(now);
+    return ok;
+  }
+
+  get size(): number {
+    return this.byCaller.size;
+  }
+
+  /** Forgets the least recently used buckets while they are full again (or there are too many). */
+  private sweep(now: number): void {
+    for (const [caller, bucket] of this.byCaller) {
+      if (this.byCaller.size <= MAX_BUCKETS && !bucket.full(now)) return;
+      this.byCaller.delete(caller);
+    }
+  }
+}
+
+/** Whose buckets a request spends: the account, or the client address; null for the administration. */
+export function callerKey(identity: Identity | undefined, address: string): string | null {
+  if (identity?.kind === 'admin') return null;
+  if (identity?.kind === 'user') return 'a:' + identity.accountId;
+  return 'ip:' + address;
+}
+
+export class CallerLimits {
+  private readonly writes: Buckets;
+  private readonly reads: Buckets;
+
+  constructor(readonly limits: RateLimits = DEFAULT_RATE_LIMITS) {
+    this.writes = new Buckets(limits.writesPerSecond, limits.writeBurst);
+    this.reads = new Buckets(limits.readsPerSecond, limits.readBurst);
+  }
+
+  /** Spends one write; throws 429 when the caller's writes are spent. */
+  write(identity: Identity | undefined, address: string, now = Date.now()): void {
+    const key = callerKey(identity, address);
+    if (key !== null && !this.writes.take(key, now))
+      throw rateLimited(`Too many writes: at most ${this.limits.writesPerSecond} per second for one account`);
+  }
+
+  /** Spends one read (a query, or a live query's subscription); throws 429 when the caller's reads are spent. */
+  read(identity: Identity | undefined, address: string, now = Date.now()): void {
+    if (!this.tryRead(identity, address, now))
+      throw rateLimited(
+        `Too many queries: at most ${this.limits.readsPerSecond} queries and subscriptions per second for one account`,
+      );
+  }
+
+  /** Spends one read if there is one; never refuses (an unsubscription counts, and is always done). */
+  tryRead(identity: Identity | undefined, address: string, now = Date.now()): boolean {
+    const key = callerKey(identity, address);
+    return key === null || this.reads.take(key, now);
+  }
+
+  /** Buckets held (tests). */
+  get size(): number {
+    return this.writes.size + this.reads.size;
+  }
+}
