@@ -123,7 +123,7 @@ it('a request becomes a link and a chat: live messages, a photo, offline sends, 
   // B sends a photo with a caption; A sees it with the caption.
   const chooser = b.page.waitForEvent('filechooser');
   await chatB.locator('.camera-button').click();
-  await b.page.locator('ion-action-sheet button').filter({ hasText: 'Choose Photo' }).click();
+  await b.page.locator('app-photo-sheet ion-item').filter({ hasText: 'Choose Photo' }).click();
   await (await chooser).setFiles(path.join(REPO_ROOT, 'app', 'public', 'icons', 'icon-192.png'));
   const dialog = b.page.locator('page-modal');
   await dialog.locator('img.photo').waitFor();
