@@ -4,12 +4,11 @@
  * other's open conversation by themselves; messages typed offline go out once, in order, when the
  * phone is back; a declined request leaves the asker's list.
  */
-import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import {
-  REPO_ROOT,
   chooseMenuEntry,
+  choosePhoto,
   messageTexts,
   openApp,
   screen,
@@ -121,10 +120,7 @@ it('a request becomes a link and a chat: live messages, a photo, offline sends, 
   await waitForMessage(a.page, 'Hi, welcome!');
 
   // B sends a photo with a caption; A sees it with the caption.
-  const chooser = b.page.waitForEvent('filechooser');
-  await chatB.locator('.camera-button').click();
-  await b.page.locator('app-photo-sheet ion-item').filter({ hasText: 'Choose Photo' }).click();
-  await (await chooser).setFiles(path.join(REPO_ROOT, 'app', 'public', 'icons', 'icon-192.png'));
+  await choosePhoto(b.page, () => chatB.locator('.camera-button').click());
   const dialog = b.page.locator('page-modal');
   await dialog.locator('img.photo').waitFor();
   await dialog.locator('ion-textarea.caption-input textarea').fill('Our balcony');
