@@ -30,6 +30,8 @@ export type PageLoader = () => Promise<Type<unknown>>;
 export const PAGES: Partial<Record<PageName, PageLoader>> = {
   LoginPage: () => import('../pages/login/login').then((m) => m.LoginPage),
   SignupPage: () => import('../pages/signup/signup').then((m) => m.SignupPage),
+  MyplacePage: () => import('../pages/myplace/myplace').then((m) => m.MyplacePage),
+  SettingsPage: () => import('../pages/settings/settings').then((m) => m.SettingsPage),
   IndexPage: () => import('../pages/index/index').then((m) => m.IndexPage),
   DashboardPage: () => import('../pages/dashboard/dashboard').then((m) => m.DashboardPage),
   PropertyPage: () => import('../pages/property/property').then((m) => m.PropertyPage),
