@@ -88,7 +88,7 @@ export async function openMenu(page: Page): Promise<Locator> {
   return menu;
 }
 
-/** Chooses a side-menu entry by its title (opening the menu first). */
+/** Chooses a side-menu entry by its title (opening the menu first); resolves once the menu has closed. */
 export async function chooseMenuEntry(page: Page, title: string): Promise<void> {
   const menu = await openMenu(page);
   await menu
@@ -97,6 +97,8 @@ export async function chooseMenuEntry(page: Page, title: string): Promise<void> 
     .locator('visible=true')
     .first()
     .click();
+  // The menu has closed (its closing animation ended).
+  await page.waitForFunction(() => !document.querySelector('ion-menu.show-menu'));
 }
 
 export function escapeRegExp(text: string): string {
@@ -109,9 +111,25 @@ export function screen(page: Page, name: string): Locator {
   return page.locator(tag).locator('visible=true').first();
 }
 
-/** Waits until the screen is the one shown. */
+/** Waits until the screen is the one shown, its entrance ended (no other screen of the stack still shows). */
 export async function waitForScreen(page: Page, name: string, timeout = DEFAULT_TIMEOUT_MS): Promise<Locator> {
   const el = screen(page, name);
   await el.waitFor({ state: 'visible', timeout });
+  await page.waitForFunction(
+    () => {
+      const outlet = document.querySelector('ion-router-outlet#main-content');
+      const shown = [...(outlet?.children ?? [])].filter(
+        (c) => c.classList.contains('ion-page') && !c.classList.contains('ion-page-hidden'),
+      );
+      return shown.length <= 1;
+    },
+    undefined,
+    { timeout },
+  );
   return el;
+}
+
+/** The browser's back button (a move back through the history; the app judges it by its back rule). */
+export async function pressBack(page: Page): Promise<void> {
+  await page.evaluate(() => history.back());
 }

@@ -57,6 +57,8 @@ export interface Settings {
   wsPerAddress: number;
   /** Open TCP connections, HTTP and WebSocket, per peer address (NESTORA_HTTP_PER_ADDRESS, default 4000). */
   httpPerAddress: number;
+  /** Folder of the built app served at / (NESTORA_APP_DIR, default app/dist/browser of this repository). */
+  appDir: string | undefined;
   /** The app's settings, served as GET /config.json. */
   app: AppSettings;
   /** Web push. */
@@ -232,6 +234,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     trustProxy: trustProxySetting(env),
     wsPerAddress: intSetting(env, 'NESTORA_WS_PER_ADDRESS', 2000, 1, 1_000_000),
     httpPerAddress: intSetting(env, 'NESTORA_HTTP_PER_ADDRESS', 4000, 1, 1_000_000),
+    appDir: optional(env, 'NESTORA_APP_DIR'),
     app: appSettings(env),
     push: pushSettings(env),
     ...overrides,

@@ -11,6 +11,7 @@ import {
   provideRouter,
   withComponentInputBinding,
   withPreloading,
+  withRouterConfig,
 } from '@angular/router';
 import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular/standalone';
 import { AppConfig } from '../providers/config';
@@ -27,15 +28,28 @@ export async function loadStartState(): Promise<void> {
 /**
  * The screens' code is fetched right after start, so a screen opened later while the phone is
  * offline still opens (and shows its connectivity banner) instead of failing to download.
+ * A refused move through the browser's history (the back rule said stay) moves the history back to
+ * the entry shown ('computed'), instead of rewriting the entry moved to.
  */
-export const appRouter = provideRouter(routes, withComponentInputBinding(), withPreloading(PreloadAllModules));
+export const appRouter = provideRouter(
+  routes,
+  withComponentInputBinding(),
+  withPreloading(PreloadAllModules),
+  withRouterConfig({ canceledNavigationResolution: 'computed' }),
+);
+
+/**
+ * Ionic's settings. A modal dialog's `componentProps` are set through Angular's input API, so a
+ * dialog's signal inputs receive them (assigned as plain fields, they would replace the signals).
+ */
+export const ionicSettings = { swipeBackEnabled: false, hardwareBackButton: true, useSetInputAPI: true };
 
 export const appConfig: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
     provideZonelessChangeDetection(),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-    provideIonicAngular({ swipeBackEnabled: false, hardwareBackButton: true }),
+    provideIonicAngular(ionicSettings),
     appRouter,
     provideAppInitializer(loadStartState),
   ],

@@ -59,6 +59,18 @@ describe('MyApp shell', () => {
     });
   });
 
+  it('a screen that needs a session opens only while one is stored, at every navigation', async () => {
+    const router = TestBed.inject(Router);
+    await router.navigateByUrl('/login');
+    const reached = async (url: string) => (await router.navigateByUrl(url), router.url);
+    expect(await reached('/property')).toBe('/login');
+    await storeSession('6', await signIn(seed.url, seed.emails.resident, seed.password));
+    expect(await reached('/property')).toBe('/property');
+    await session.clear();
+    expect(await reached('/dashboard')).toBe('/login');
+    expect(await reached('/index')).toBe('/index');
+  });
+
   describe('the side menu by role', () => {
     it.each([
       ['3', RESIDENT_MENU],

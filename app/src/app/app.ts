@@ -13,11 +13,11 @@ import {
   IonTitle,
   IonToolbar,
   MenuController,
-  ModalController,
   Platform,
 } from '@ionic/angular/standalone';
-import { ImageViewer } from '../components/image-viewer';
+import { ImageViewerOnTap } from '../components/image-viewer';
 import { AppLifecycle } from '../platform/app-lifecycle';
+import { BrowserPush } from '../platform/browser-push';
 import { NetworkState } from '../platform/network';
 import { SoundService, type SoundPlayer } from '../platform/sound';
 import { SplashService } from '../platform/splash';
@@ -25,8 +25,10 @@ import { StatusBarService } from '../platform/status-bar';
 import { Authservice } from '../providers/authservice';
 import { AppConfig } from '../providers/config';
 import { LocalAlert, type AlertRecord } from '../providers/local-alert';
+import { DevicePush } from '../providers/device-push';
 import { EmergencyWatch } from '../providers/emergency-watch';
 import { Session } from '../providers/session';
+import { BackRule } from './back-rule';
 import { menuFor, type MenuEntry } from './menu';
 import { Nav } from './nav';
 import { ShellState } from './shell-state';
@@ -54,6 +56,7 @@ const SPLASH_DELAY_MS = 500;
     IonItem,
     IonLabel,
     IonRouterOutlet,
+    ImageViewerOnTap,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
@@ -63,7 +66,6 @@ export class MyApp {
   private readonly nav = inject(Nav);
   private readonly platform = inject(Platform);
   private readonly alerts = inject(AlertController);
-  private readonly modals = inject(ModalController);
   private readonly menu = inject(MenuController);
   private readonly network = inject(NetworkState);
   private readonly lifecycle = inject(AppLifecycle);
@@ -73,7 +75,9 @@ export class MyApp {
   private readonly config = inject(AppConfig);
   private readonly localAlert = inject(LocalAlert);
   private readonly emergencyWatch = inject(EmergencyWatch);
-  private readonly viewer = inject(ImageViewer);
+  private readonly backRule = inject(BackRule);
+  private readonly browserPush = inject(BrowserPush);
+  private readonly devicePush = inject(DevicePush);
   protected readonly shell = inject(ShellState);
 
   /** The menu follows the stored role, logo and community name at once (signals over the session values). */
@@ -94,6 +98,11 @@ export class MyApp {
     this.alarm = this.sound.create(this.config.get().alarmSound);
     // Management users' emergency watch, from sign-in (or a stored session) until sign-out.
     this.emergencyWatch.follow((record) => void this.schedule(record));
+    // The offline shell (ngsw-config.json): the app and every screen's code come from the service
+    // worker's cache, so the installed app starts without network; a new build is taken at the next start.
+    this.browserPush.register();
+    // This device's web push: subscribed at sign-in, ended at sign-out.
+    this.devicePush.follow();
     this.lifecycle.onPause(() => void this.session.set('apprunning', 'paused'));
     this.lifecycle.onResume(() => void this.session.set('apprunning', 'resumed'));
     void this.statusBar.setBackground(STATUS_BAR_COLOR);
@@ -112,43 +121,19 @@ export class MyApp {
     }
   }
 
-  /** The back button: an open overlay or menu closes first; then back one screen, or the exit question. */
+  /** The phone's back button: the back rule, and back one screen when it says so. */
   async backButton(): Promise<void> {
-    const overlay = (await this.alerts.getTop()) ?? (await this.modals.getTop());
-    if (overlay) {
-      await overlay.dismiss(undefined, 'backdrop');
-      return;
-    }
-    if (await this.menu.isOpen()) {
-      await this.menu.close();
-      return;
-    }
-    if (!this.nav.beneath()) {
-      await this.exit();
-      return;
-    }
-    await this.getActivePage();
-    if ((await this.session.read('page')) === 'LoginPage') await this.exit();
-    else await this.nav.pop();
+    if ((await this.backRule.press()) === 'pop') await this.nav.pop();
   }
 
   /** Stores the declared name of the screen beneath the current one as `page`. */
-  async getActivePage(): Promise<void> {
-    const name = this.nav.beneath()?.name;
-    if (name) await this.session.set('page', name);
+  getActivePage(): Promise<void> {
+    return this.backRule.getActivePage();
   }
 
   /** The exit question: "Ok" ends the app, "Cancel" closes the alert. */
-  async exit(): Promise<void> {
-    const alert = await this.alerts.create({
-      header: 'Confirm',
-      message: 'Do you want to exit?',
-      buttons: [
-        { text: 'Ok', handler: () => this.lifecycle.exit() },
-        { text: 'Cancel', role: 'cancel' },
-      ],
-    });
-    await alert.present();
+  exit(): Promise<void> {
+    return this.backRule.exit();
   }
 
   /** Hides the splash screen (the phone's only) 500 ms from now. */
@@ -165,8 +150,8 @@ export class MyApp {
     return this.alarm ? this.localAlert.schedule(record, this.alarm) : Promise.resolve();
   }
 
-  protected openLogo(): void {
-    void this.viewer.open(this.logo());
+  protected stackChanging(): void {
+    this.nav.changing();
   }
 
   protected stackChanged(ev: { enteringView: { url: string }; direction: string }): void {

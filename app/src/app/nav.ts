@@ -1,6 +1,7 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { ActivatedRoute, Router } from '@angular/router';
 import { NavController } from '@ionic/angular/standalone';
+import { type Observable, map } from 'rxjs';
 import { PAGE_PATHS, pageNameOfUrl, type PageName } from './page-names';
 
 /** Navigation parameters: `id`, `type`, `key`, `flat`, ... of any JSON-like type. */
@@ -26,6 +27,9 @@ export class Nav {
   private readonly stackState = signal<StackEntry[]>([]);
   /** The screens on the stack, bottom first. */
   readonly stack = this.stackState.asReadonly();
+  /** Screen changes begun and not yet ended, and when the last one began. */
+  private changes = 0;
+  private lastChange = 0;
 
   push(name: PageName, params: NavParams = {}): Promise<boolean> {
     return this.go(name, params, 'forward');
@@ -55,8 +59,23 @@ export class Nav {
     return s[s.length - 1];
   }
 
+  /** A screen change has begun (wired by the shell to `ion-router-outlet (stackWillChange)`). */
+  changing(): void {
+    this.changes++;
+    this.lastChange = Date.now();
+  }
+
+  /**
+   * Whether a screen change is under way (begun, its transition not yet ended). One that has not
+   * ended within two seconds is taken as ended, so a lost end cannot block the back button.
+   */
+  isChanging(): boolean {
+    return this.changes > 0 && Date.now() - this.lastChange < 2000;
+  }
+
   /** Follows the outlet's stack changes (wired by the shell to `ion-router-outlet (stackDidChange)`). */
   track(url: string, direction: 'forward' | 'back' | 'root' | string): void {
+    this.changes = Math.max(0, this.changes - 1);
     const entry: StackEntry = { name: pageNameOfUrl(url), url };
     const stack = this.stackState();
     const at = stack.findIndex((e) => e.url === url);
@@ -98,4 +117,23 @@ export function injectNavParams<T extends NavParams = NavParams>(): Partial<T> {
     (router.currentNavigation()?.extras.state?.[STATE_KEY] as NavParams | undefined) ??
     (typeof history !== 'undefined' ? (history.state?.[STATE_KEY] as NavParams | undefined) : undefined);
   return { ...route.snapshot.queryParams, ...(state ?? {}) } as Partial<T>;
+}
+
+/**
+ * The parameters at every activation of the screen (call in a field initializer): first those it was
+ * opened with, then those of each later navigation that brings this screen back. Ionic reuses a screen
+ * already on the stack when a push names its address again with other parameters (a notification
+ * opening the conversation with someone else), so a screen showing one person or record follows this.
+ */
+export function injectNavParamChanges<T extends NavParams = NavParams>(): Observable<Partial<T>> {
+  const first = injectNavParams<T>();
+  const router = inject(Router);
+  const route = inject(ActivatedRoute);
+  return route.queryParams.pipe(
+    map((query, i) => {
+      if (i === 0) return first;
+      const state = router.currentNavigation()?.extras.state?.[STATE_KEY] as NavParams | undefined;
+      return { ...query, ...(state ?? {}) } as Partial<T>;
+    }),
+  );
 }
