@@ -15,7 +15,7 @@ import {
   MenuController,
   Platform,
 } from '@ionic/angular/standalone';
-import { ImageViewer } from '../components/image-viewer';
+import { ImageViewerOnTap } from '../components/image-viewer';
 import { AppLifecycle } from '../platform/app-lifecycle';
 import { BrowserPush } from '../platform/browser-push';
 import { NetworkState } from '../platform/network';
@@ -56,6 +56,7 @@ const SPLASH_DELAY_MS = 500;
     IonItem,
     IonLabel,
     IonRouterOutlet,
+    ImageViewerOnTap,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
@@ -74,7 +75,6 @@ export class MyApp {
   private readonly config = inject(AppConfig);
   private readonly localAlert = inject(LocalAlert);
   private readonly emergencyWatch = inject(EmergencyWatch);
-  private readonly viewer = inject(ImageViewer);
   private readonly backRule = inject(BackRule);
   private readonly browserPush = inject(BrowserPush);
   private readonly devicePush = inject(DevicePush);
@@ -148,10 +148,6 @@ export class MyApp {
   /** The local alert of an emergency record, with the shell's alarm sound. */
   schedule(record: AlertRecord): Promise<void> {
     return this.alarm ? this.localAlert.schedule(record, this.alarm) : Promise.resolve();
-  }
-
-  protected openLogo(): void {
-    void this.viewer.open(this.logo());
   }
 
   protected stackChanging(): void {

@@ -50,6 +50,8 @@ export const PAGES: Partial<Record<PageName, PageLoader>> = {
   AlbumdetailPage: () => import('../pages/albumdetail/albumdetail').then((m) => m.AlbumdetailPage),
   NeighboursPage: () => import('../pages/neighbours/neighbours').then((m) => m.NeighboursPage),
   AddNeighbourPage: () => import('../pages/add-neighbour/add-neighbour').then((m) => m.AddNeighbourPage),
+  MycomplaintsPage: () => import('../pages/mycomplaints/mycomplaints').then((m) => m.MycomplaintsPage),
+  ComplaintsPage: () => import('../pages/complaints/complaints').then((m) => m.ComplaintsPage),
   ChatlistPage: () => import('../pages/chatlist/chatlist').then((m) => m.ChatlistPage),
   ChatPage: () => import('../pages/chat/chat').then((m) => m.ChatPage),
 };

@@ -5,6 +5,7 @@
 import type { TestServer } from '@nestora/server/testing';
 import { TEST_FLATS } from '../pages/property/fixtures';
 import { seedNeighbourCommunities } from './seed-neighbours';
+import { REPAIR_PEOPLE, repairUsers } from './seed-repairs';
 
 export const PASSWORD = 'secret-pass-1';
 
@@ -172,5 +173,8 @@ export async function seedCommunity(server: TestServer): Promise<SeedInfo> {
     (list, records) => put(server, list, records),
     (email) => accounts.createAccount(email, PASSWORD, true),
   );
+  // The repair screens' communities "40" and "41".
+  for (const email of Object.values(REPAIR_PEOPLE)) await accounts.createAccount(email, PASSWORD, true);
+  await put(server, 'users', repairUsers(user));
   return { url: server.url, adminToken: server.adminToken, password: PASSWORD, emails };
 }
