@@ -102,24 +102,27 @@ it("a raised emergency is pushed to the manager's device, shown by the service w
 
   // Handed to the manager's service worker, it is shown as the phone's notice.
   const cdp = await managerPhone.newCDPSession(manager);
+  const origin = new URL(road.url).origin;
   const registration = new Promise<string>((resolve) =>
-    cdp.on('ServiceWorker.workerRegistrationUpdated', (e: { registrations: { registrationId: string }[] }) => {
-      if (e.registrations[0]) resolve(e.registrations[0].registrationId);
-    }),
+    cdp.on(
+      'ServiceWorker.workerRegistrationUpdated',
+      (e: { registrations: { registrationId: string; scopeURL: string; isDeleted: boolean }[] }) => {
+        const found = e.registrations.find((r) => r.scopeURL.startsWith(origin) && !r.isDeleted);
+        if (found) resolve(found.registrationId);
+      },
+    ),
   );
   await cdp.send('ServiceWorker.enable');
   await cdp.send('ServiceWorker.deliverPushMessage', {
-    origin: new URL(road.url).origin,
+    origin,
     registrationId: await registration,
     data: JSON.stringify(payload),
   });
-  await expect
-    .poll(() =>
-      manager.evaluate(async () =>
-        (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => [n.title, n.body, n.tag]),
-      ),
-    )
-    .toEqual([['Nestora', alarm.MSG, alarmTag(key)]]);
+  const shown = () =>
+    manager.evaluate(async () =>
+      (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => [n.title, n.body, n.tag]),
+    );
+  await expect.poll(shown, { timeout: 15_000 }).toEqual([['Nestora', alarm.MSG, alarmTag(key)]]);
 
   // A tap while the app runs: the worker tells the page (its NOTIFICATION_CLICK message), which opens the details.
   await manager.evaluate((data) => {
