@@ -6,8 +6,8 @@ import { EMPTY, switchMap, take } from 'rxjs';
 import { Nav } from '../../app/nav';
 import { Choice } from '../../components/choice';
 import { ConnectivityBanner } from '../../components/connectivity-banner';
-import { ImageViewerOnTap } from '../../components/image-viewer';
 import { PageHeader } from '../../components/page-header';
+import { PhotoAttach, PhotoMessage } from '../../components/photo-attach';
 import { AutoGrow } from '../../helpers/auto-grow';
 import { PhotoPipeline, type PendingPhoto } from '../../photo';
 import { Authservice } from '../../providers/authservice';
@@ -43,7 +43,8 @@ import { ShortToast } from '../../providers/toast';
     IonButton,
     Choice,
     AutoGrow,
-    ImageViewerOnTap,
+    PhotoAttach,
+    PhotoMessage,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
