@@ -1,0 +1,52 @@
+import { afterEach, describe, expect, inject as provided, it } from 'vitest';
+import { openScreen, setUpScreenTest, signIn, tearDownScreenTest } from '../../testing/screen-testing';
+import { CircularPage } from './circular';
+
+const seed = provided('nestora');
+const AVATAR = 'assets/images/avatar.svg';
+
+afterEach(() => tearDownScreenTest());
+
+/** The seed's circulars c1-c4 as the cards show them: type, poster, photo, date, message. */
+async function cards(params: Record<string, unknown>) {
+  await setUpScreenTest(seed.url, await signIn(seed.url, seed.emails.visitor, seed.password), {
+    defaultAvatar: AVATAR,
+  });
+  const s = await openScreen(CircularPage, seed.emails.visitor, params);
+  const read = () =>
+    [...s.el.querySelectorAll<HTMLElement>('ion-card.circular')]
+      .filter((c) => /^c\d$/.test(c.dataset['key'] ?? ''))
+      .map((c) => [
+        c.dataset['type'],
+        c.querySelector('.poster')?.textContent?.trim(),
+        c.querySelector('img')?.getAttribute('src'),
+        c.querySelector('.date')?.textContent?.trim(),
+        c.querySelector('.message')?.textContent?.trim(),
+      ]);
+  return { ...s, read };
+}
+
+describe('CircularPage (resident 31)', () => {
+  const lantern = ['EVENT', 'Gil', AVATAR, 'Sep 3, 2010, 12:05:08 PM', 'Lantern walk'];
+  const fair = ['EVENT', '', AVATAR, 'Jun 7, 2012, 6:00:00 PM', 'Summer fair'];
+
+  it('opened from an "EVENT" notification shows only events, oldest first; an unknown poster gets the default avatar', async () => {
+    const s = await cards({ type: 'EVENT' });
+    await s.until(() => expect(s.read()).toEqual([lantern, fair]));
+    expect(s.fixture.componentInstance['loading']()).toBe(false);
+    s.fixture.destroy();
+  });
+
+  it('opened from the menu shows every type, grouped by type; a poster of another community keeps the name', async () => {
+    const s = await cards({});
+    await s.until(() =>
+      expect(s.read()).toEqual([
+        ['AGM', 'Gil', AVATAR, '', 'Annual meeting'],
+        ['CIRCULAR', 'Max', AVATAR, 'Jan 2, 2011, 9:30:00 AM', 'Water off'],
+        lantern,
+        fair,
+      ]),
+    );
+    s.fixture.destroy();
+  });
+});
