@@ -7,6 +7,7 @@ import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify'
 import { Engine, type EngineOptions } from './db/engine.js';
 import { openStorage } from './db/open-storage.js';
 import type { Storage } from './db/storage.js';
+import { PgDatabase } from './pg/database.js';
 import { IdentityResolver } from './identity.js';
 import { adminResolver, loadAdminToken } from './http/admin-token.js';
 import { dbRestRoutes, MAX_BODY_BYTES } from './http/db-rest.js';
@@ -87,13 +88,21 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   identities.add(adminResolver(loadAdminToken(settings, announce)));
   identities.add(registrationResolver(settings.registrationKey));
   const rules = options.rules === false ? undefined : (options.rules ?? createRules);
-  const engine = new Engine(options.storage ?? openStorage(settings), { rules });
+  // With PostgreSQL every store of this instance (records, accounts, limits) shares one connection.
+  const pg = settings.databaseUrl
+    ? await PgDatabase.open(settings.databaseUrl, { log: (m, err) => app.log.warn({ err }, m) })
+    : undefined;
+  const engine = new Engine(options.storage ?? (await openStorage(settings, pg)), { rules });
   app.decorate('settings', settings);
+  app.decorate('pg', pg);
   app.decorate('identities', identities);
   app.decorate('db', engine);
   app.decorate('sockets', new SocketRegistry());
   app.decorate('rates', new CallerLimits({ ...DEFAULT_RATE_LIMITS, ...options.ws?.limits }));
-  app.addHook('onClose', () => engine.close());
+  app.addHook('onClose', async () => {
+    await engine.close();
+    await pg?.close();
+  });
 
   await app.register(dbSocketRoutes, {
     ...options.ws,
