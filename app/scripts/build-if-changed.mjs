@@ -14,6 +14,7 @@ const INPUTS = [
   path.join(appDir, 'src'),
   path.join(appDir, 'public'),
   path.join(appDir, 'angular.json'),
+  path.join(appDir, 'ngsw-config.json'),
   path.join(appDir, 'package.json'),
   path.join(appDir, 'tsconfig.json'),
   path.join(appDir, 'tsconfig.app.json'),

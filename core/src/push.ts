@@ -58,6 +58,11 @@ export interface PushPayload {
   };
 }
 
+/** The tag of the notice of an alarm: the push and the running app's own notice of it replace each other. */
+export function alarmTag(key: string): string {
+  return `alarm-${key}`;
+}
+
 /** The address that opens a target in a newly started app: "/alarmdetails?key=-Nx…". */
 export function targetUrl(target: PushTarget): string {
   const query = new URLSearchParams();

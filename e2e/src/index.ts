@@ -7,3 +7,4 @@ export * from './outbox.js';
 export * from './server.js';
 export * from './session.js';
 export * from './community.js';
+export * from './service-worker.js';

@@ -46,6 +46,8 @@ export interface Settings {
   uploadLimitMb: number;
   /** Password of the demo accounts (NESTORA_DEMO_PASSWORD, default nestora123). */
   demoPassword: string;
+  /** Folder of the built app served at / (NESTORA_APP_DIR, default app/dist/browser of this repository). */
+  appDir: string | undefined;
   /** The app's settings, served as GET /config.json. */
   app: AppSettings;
   /** Web push. */
@@ -203,6 +205,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     mailLimitPerAddress: intSetting(env, 'NESTORA_MAIL_LIMIT', 10, 1, 10_000),
     uploadLimitMb: intSetting(env, 'NESTORA_UPLOAD_LIMIT_MB', 10, 1, 1024),
     demoPassword: optional(env, 'NESTORA_DEMO_PASSWORD') ?? 'nestora123',
+    appDir: optional(env, 'NESTORA_APP_DIR'),
     app: appSettings(env),
     push: pushSettings(env),
     ...overrides,

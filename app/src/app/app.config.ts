@@ -38,12 +38,18 @@ export const appRouter = provideRouter(
   withRouterConfig({ canceledNavigationResolution: 'computed' }),
 );
 
+/**
+ * Ionic's settings. A modal dialog's `componentProps` are set through Angular's input API, so a
+ * dialog's signal inputs receive them (assigned as plain fields, they would replace the signals).
+ */
+export const ionicSettings = { swipeBackEnabled: false, hardwareBackButton: true, useSetInputAPI: true };
+
 export const appConfig: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
     provideZonelessChangeDetection(),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-    provideIonicAngular({ swipeBackEnabled: false, hardwareBackButton: true }),
+    provideIonicAngular(ionicSettings),
     appRouter,
     provideAppInitializer(loadStartState),
   ],

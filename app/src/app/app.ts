@@ -15,8 +15,9 @@ import {
   MenuController,
   Platform,
 } from '@ionic/angular/standalone';
-import { ImageViewer } from '../components/image-viewer';
+import { ImageViewerOnTap } from '../components/image-viewer';
 import { AppLifecycle } from '../platform/app-lifecycle';
+import { BrowserPush } from '../platform/browser-push';
 import { NetworkState } from '../platform/network';
 import { SoundService, type SoundPlayer } from '../platform/sound';
 import { SplashService } from '../platform/splash';
@@ -24,6 +25,7 @@ import { StatusBarService } from '../platform/status-bar';
 import { Authservice } from '../providers/authservice';
 import { AppConfig } from '../providers/config';
 import { LocalAlert, type AlertRecord } from '../providers/local-alert';
+import { DevicePush } from '../providers/device-push';
 import { EmergencyWatch } from '../providers/emergency-watch';
 import { Session } from '../providers/session';
 import { BackRule } from './back-rule';
@@ -54,6 +56,7 @@ const SPLASH_DELAY_MS = 500;
     IonItem,
     IonLabel,
     IonRouterOutlet,
+    ImageViewerOnTap,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
@@ -72,8 +75,9 @@ export class MyApp {
   private readonly config = inject(AppConfig);
   private readonly localAlert = inject(LocalAlert);
   private readonly emergencyWatch = inject(EmergencyWatch);
-  private readonly viewer = inject(ImageViewer);
   private readonly backRule = inject(BackRule);
+  private readonly browserPush = inject(BrowserPush);
+  private readonly devicePush = inject(DevicePush);
   protected readonly shell = inject(ShellState);
 
   /** The menu follows the stored role, logo and community name at once (signals over the session values). */
@@ -94,6 +98,11 @@ export class MyApp {
     this.alarm = this.sound.create(this.config.get().alarmSound);
     // Management users' emergency watch, from sign-in (or a stored session) until sign-out.
     this.emergencyWatch.follow((record) => void this.schedule(record));
+    // The offline shell (ngsw-config.json): the app and every screen's code come from the service
+    // worker's cache, so the installed app starts without network; a new build is taken at the next start.
+    this.browserPush.register();
+    // This device's web push: subscribed at sign-in, ended at sign-out.
+    this.devicePush.follow();
     this.lifecycle.onPause(() => void this.session.set('apprunning', 'paused'));
     this.lifecycle.onResume(() => void this.session.set('apprunning', 'resumed'));
     void this.statusBar.setBackground(STATUS_BAR_COLOR);
@@ -139,10 +148,6 @@ export class MyApp {
   /** The local alert of an emergency record, with the shell's alarm sound. */
   schedule(record: AlertRecord): Promise<void> {
     return this.alarm ? this.localAlert.schedule(record, this.alarm) : Promise.resolve();
-  }
-
-  protected openLogo(): void {
-    void this.viewer.open(this.logo());
   }
 
   protected stackChanging(): void {

@@ -11,7 +11,10 @@ import {
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 
-/** The full-screen picture viewer, opened as a modal dialog. */
+/**
+ * The full-screen picture viewer, opened as a modal dialog. Ionic gives a modal's component a field
+ * `modal` (its element) and sets the dialog's properties as inputs, so no field here is named `modal`.
+ */
 @Component({
   selector: 'app-image-viewer',
   imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent],
@@ -43,32 +46,36 @@ import { close } from 'ionicons/icons';
 })
 export class ImageViewerModal {
   readonly src = input('');
-  private readonly modal = inject(ModalController);
+  private readonly modals = inject(ModalController);
 
   constructor() {
     addIcons({ close });
   }
 
   close(): void {
-    void this.modal.dismiss();
+    void this.modals.dismiss();
   }
 }
 
 @Injectable({ providedIn: 'root' })
 export class ImageViewer {
-  private readonly modal = inject(ModalController);
+  private readonly modals = inject(ModalController);
 
   async open(src: unknown): Promise<void> {
     if (typeof src !== 'string' || !src) return;
-    const m = await this.modal.create({ component: ImageViewerModal, componentProps: { src } });
-    await m.present();
+    const viewer = await this.modals.create({
+      component: ImageViewerModal,
+      componentProps: { src },
+      cssClass: 'image-viewer',
+    });
+    await viewer.present();
   }
 }
 
 /** `<img [src]="url" imageViewer>`: a tap opens the picture in the full-screen viewer. */
 @Directive({ selector: '[imageViewer]', host: { '(click)': 'open()' } })
 export class ImageViewerOnTap {
-  readonly imageViewer = input<string | undefined>('');
+  readonly imageViewer = input<string | null | undefined>('');
   private readonly el = inject<ElementRef<HTMLImageElement>>(ElementRef);
   private readonly viewer = inject(ImageViewer);
 

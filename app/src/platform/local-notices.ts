@@ -8,6 +8,8 @@ export interface LocalNotice {
   text: string;
   /** When to show it; a time already passed shows it at once. */
   at: Date;
+  /** A notice with the same tag (a push of the same record) is replaced by this one, not shown twice. */
+  tag?: string;
 }
 
 /**
@@ -67,7 +69,7 @@ export class LocalNotices {
       if (Notification.permission === 'default') await Notification.requestPermission();
       if (Notification.permission !== 'granted') return;
       setTimeout(() => {
-        const shown = new Notification(notice.title, { body: notice.text, silent: true });
+        const shown = new Notification(notice.title, { body: notice.text, silent: true, tag: notice.tag });
         shown.onclick = () => {
           window.focus();
           shown.close();

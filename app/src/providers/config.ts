@@ -18,6 +18,8 @@ export interface AppSettings {
   alarmSound: string;
   /** Number the emergency call dialog dials. */
   emergencyNumber: string;
+  /** The server's web push (VAPID) public key; empty when the server has none. */
+  pushKey: string;
 }
 
 const FIELDS: readonly (keyof AppSettings)[] = [
@@ -29,6 +31,7 @@ const FIELDS: readonly (keyof AppSettings)[] = [
   'defaultFlatPicture',
   'alarmSound',
   'emergencyNumber',
+  'pushKey',
 ];
 
 export function defaultSettings(origin = typeof location === 'undefined' ? '' : location.origin): AppSettings {
@@ -41,6 +44,7 @@ export function defaultSettings(origin = typeof location === 'undefined' ? '' : 
     defaultFlatPicture: 'assets/images/flat.svg',
     alarmSound: '',
     emergencyNumber: '112',
+    pushKey: '',
   };
 }
 

@@ -90,7 +90,7 @@ export class EmergencyWatch {
   private deliver(state: EmergencyWatchState, alarms: AlarmEntry[], userId: unknown): void {
     const verdict = state.deliver(alarms, userId);
     if (verdict.toast) void this.toast();
-    for (const alarm of verdict.alerts) this.raise(alarm.value);
+    for (const alarm of verdict.alerts) this.raise({ ...alarm.value, key: alarm.key });
   }
 
   private async toast(): Promise<void> {

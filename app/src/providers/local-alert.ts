@@ -1,4 +1,5 @@
 import { Injectable, inject } from '@angular/core';
+import { alarmTag } from '@nestora/core';
 import { LocalNotices } from '../platform/local-notices';
 import type { SoundPlayer } from '../platform/sound';
 import { readStoredTime } from './stored-time';
@@ -10,6 +11,8 @@ export const NOTICE_TITLE = 'Nestora';
 export interface AlertRecord {
   MSG?: unknown;
   SEND_TIME?: unknown;
+  /** The record's key, when known: the notice then replaces the record's push. */
+  key?: string;
 }
 
 /**
@@ -27,6 +30,7 @@ export class LocalAlert {
       title: NOTICE_TITLE,
       text: String(record.MSG ?? ''),
       at: readStoredTime(record.SEND_TIME) ?? new Date(),
+      tag: record.key ? alarmTag(record.key) : undefined,
     });
   }
 }

@@ -14,6 +14,7 @@ import {
   provideIonicAngular,
 } from '@ionic/angular/standalone';
 import { vi } from 'vitest';
+import { ionicSettings } from '../app/app.config';
 import { routes } from '../app/app.routes';
 import { Backend } from '../providers/backend';
 import { AppConfig, defaultSettings } from '../providers/config';
@@ -22,7 +23,12 @@ import { Session } from '../providers/session';
 export async function setUpAppTest(url: string, providers: (Provider | EnvironmentProviders)[] = []): Promise<Session> {
   localStorage.clear();
   TestBed.configureTestingModule({
-    providers: [provideZonelessChangeDetection(), provideIonicAngular(), provideRouter(routes), ...providers],
+    providers: [
+      provideZonelessChangeDetection(),
+      provideIonicAngular(ionicSettings),
+      provideRouter(routes),
+      ...providers,
+    ],
   });
   TestBed.inject(AppConfig).use({ ...defaultSettings(url), serverURL: url });
   const session = TestBed.inject(Session);

@@ -7,6 +7,7 @@ import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { vi } from 'vitest';
 import { ActivatedRoute, provideRouter, Router } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular/standalone';
+import { ionicSettings } from '../app/app.config';
 import { routes } from '../app/app.routes';
 import { Backend } from '../providers/backend';
 import { AppConfig, defaultSettings, type AppSettings } from '../providers/config';
@@ -24,7 +25,7 @@ export async function setUpScreenTest(
   TestBed.configureTestingModule({
     providers: [
       provideZonelessChangeDetection(),
-      provideIonicAngular(),
+      provideIonicAngular(ionicSettings),
       // The app's routes, so screens see which others are built (nothing is loaded until navigated).
       provideRouter(routes),
       { provide: ActivatedRoute, useFactory: (router: Router) => router.routerState.root, deps: [Router] },

@@ -49,7 +49,7 @@ function fileFor(root: string, urlPath: string): string | undefined {
 }
 
 export async function appStaticRoutes(app: FastifyInstance, opts: AppStaticOptions = {}): Promise<void> {
-  const root = path.resolve(opts.dir ?? DEFAULT_APP_DIR);
+  const root = path.resolve(opts.dir ?? app.settings?.appDir ?? DEFAULT_APP_DIR);
   if (!fs.existsSync(path.join(root, 'index.html'))) {
     app.log.warn(
       `The app is not built (no ${path.join(root, 'index.html')}); run "npm run build:app" to serve it at /`,

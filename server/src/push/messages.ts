@@ -9,6 +9,7 @@
  */
 import {
   PUSH_TITLE,
+  alarmTag,
   notificationOpening,
   targetUrl,
   type JsonObject,
@@ -71,7 +72,7 @@ export function pushJobOf(change: CommittedChange): PushJob | undefined {
       key,
       community: text(after.APART_ID),
       raiser: text(after.FROM),
-      payload: payload(after.MSG, `alarm-${key}`, { page: 'AlarmdetailsPage', params: { key } }, true),
+      payload: payload(after.MSG, alarmTag(key), { page: 'AlarmdetailsPage', params: { key } }, true),
     };
   }
   if (list === 'notifications') {

@@ -1,3 +1,5 @@
+// The package ships no types; the reference brings ours into every program compiling this file (also the app's tests).
+// eslint-disable-next-line @typescript-eslint/triple-slash-reference
 /// <reference path="./web-push.d.ts" />
 /**
  * Sends pushes to the devices' push services, off the write path: a bounded

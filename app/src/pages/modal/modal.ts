@@ -61,7 +61,7 @@ export class ModalPage {
   private readonly auth = inject(Authservice);
   private readonly backend = inject(Backend);
   private readonly photos = inject(PhotoPipeline);
-  private readonly modal = inject(ModalController);
+  private readonly modals = inject(ModalController);
   private readonly toast = inject(ShortToast);
 
   /** The user's `USER_ID` as text, once the user's record has been read. */
@@ -81,7 +81,7 @@ export class ModalPage {
   }
 
   protected closeModal(): void {
-    void this.modal.dismiss();
+    void this.modals.dismiss();
   }
 
   /** Uploads the photo, then writes the photo message and closes; a failed upload writes nothing. */
@@ -111,6 +111,6 @@ export class ModalPage {
       })
       .done.catch((err: unknown) => console.debug('photo message not written', err));
     void this.toast.show('Image sent succuessfully');
-    void this.modal.dismiss();
+    void this.modals.dismiss();
   }
 }

@@ -1,0 +1,52 @@
+import { Injectable, isDevMode } from '@angular/core';
+
+/** What a tapped push carries for the app (its notification's `data`). */
+export type PushTapListener = (data: unknown) => void;
+
+/**
+ * The browser's service worker and push facilities. The worker is the app's offline shell
+ * (`ngsw-worker.js`, built from ngsw-config.json); it shows the pushes and tells the page of a tap.
+ * Nothing is registered in development builds and tests.
+ */
+@Injectable({ providedIn: 'root' })
+export class BrowserPush {
+  private registered = false;
+
+  /** Whether pushes can reach this app here: a registered service worker with a push manager. */
+  get available(): boolean {
+    return this.registered;
+  }
+
+  /** Registers the service worker once the page has loaded (its own downloads go first). */
+  register(script = 'ngsw-worker.js'): void {
+    if (isDevMode() || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
+    const start = () =>
+      navigator.serviceWorker
+        .register(script)
+        .catch((err: unknown) => console.debug('service worker not registered', err));
+    if (document.readyState === 'complete') void start();
+    else window.addEventListener('load', () => void start(), { once: true });
+    this.registered = typeof PushManager !== 'undefined';
+  }
+
+  /** This device's subscription, if any. */
+  async current(): Promise<PushSubscription | null> {
+    return (await navigator.serviceWorker.ready).pushManager.getSubscription();
+  }
+
+  /** Subscribes this device with a server key (base64url). */
+  async subscribe(serverKey: string): Promise<PushSubscription> {
+    const raw = atob(serverKey.replace(/-/g, '+').replace(/_/g, '/'));
+    const applicationServerKey = Uint8Array.from(raw, (c) => c.charCodeAt(0));
+    return (await navigator.serviceWorker.ready).pushManager.subscribe({ userVisibleOnly: true, applicationServerKey });
+  }
+
+  /** Runs `listener` with the data of every push the user taps while the app runs. */
+  onTap(listener: PushTapListener): void {
+    if (!this.registered) return;
+    navigator.serviceWorker.addEventListener('message', (event: MessageEvent) => {
+      const msg = event.data as { type?: string; data?: { notification?: { data?: unknown } } } | undefined;
+      if (msg?.type === 'NOTIFICATION_CLICK') listener(msg.data?.notification?.data);
+    });
+  }
+}
