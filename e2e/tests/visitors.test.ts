@@ -53,7 +53,7 @@ const input = (screen: string, control: string) =>
 
 const toast = (message: string) => page.locator('ion-toast').filter({ hasText: message });
 
-const disabled = (button: Locator) => button.evaluate((b) => (b as HTMLIonButtonElement).disabled);
+const disabled = (button: Locator) => button.evaluate((b) => (b as HTMLElement & { disabled: boolean }).disabled);
 
 async function records(list: string): Promise<[string, Record<string, unknown>][]> {
   return Object.entries(await road.server.readList(list));
@@ -240,6 +240,25 @@ describe('an amenity booking', () => {
 });
 
 describe('community news and albums', () => {
+  it('a "VISITORS" notification opens the details of that visitor and is marked opened', async () => {
+    const mine = (await records('notifications')).filter(
+      ([, n]) => n.TYPE === 'VISITORS' && n.TO === text(resident.USER_ID),
+    );
+    expect(mine.length).toBeGreaterThan(0);
+    const [key, note] = mine[0];
+    const [[, visitor]] = (await records('visitors')).filter(([, v]) => text(v.VISITOR_ID) === text(note.FROM));
+    await chooseMenuEntry(page, 'Notifications');
+    await waitForScreen(page, 'NotificationsPage');
+    await page.locator(`page-notifications ion-card.notification[data-key="${key}"]`).click();
+    await waitForScreen(page, 'ViewvisitorsPage');
+    await expect
+      .poll(async () => (await page.locator('page-viewvisitors .visitor-details .name').textContent())?.trim())
+      .toBe(visitor.VISITOR_NAME);
+    await expect.poll(async () => (await road.server.readList('notifications'))[key].STATUS).toBe('opened');
+    await page.locator('page-viewvisitors ion-back-button').click();
+    await waitForScreen(page, 'NotificationsPage');
+  });
+
   it('an "EVENT" notification opens the community news with the events only', async () => {
     await chooseMenuEntry(page, 'Notifications');
     await waitForScreen(page, 'NotificationsPage');
@@ -272,5 +291,32 @@ describe('community news and albums', () => {
     const viewer = page.locator('ion-modal app-image-viewer img');
     await viewer.waitFor();
     expect(await viewer.getAttribute('src')).toBe(src);
+    await page.locator('ion-modal app-image-viewer').getByRole('button', { name: 'Close' }).click();
+    await viewer.waitFor({ state: 'detached' });
+  });
+
+  it('an album of 200 photos shows its first photos without downloading the other pictures first', async () => {
+    const [[, some]] = await records('album');
+    const picture = text((some.FILES as { IMAGE_URL: string }[])[0].IMAGE_URL);
+    const FILES = Array.from({ length: 200 }, (_, i) => ({ IMAGE_URL: `${picture}?photo=${i}` }));
+    const { name: key } = (await road.server.write('POST', 'album', {
+      ALBUM_NAME: 'Two hundred',
+      DATE: new Date().toISOString(),
+      FILES,
+    })) as { name: string };
+    await page.locator('page-albumdetail ion-back-button').click();
+    await waitForScreen(page, 'AlbumPage');
+    const requested = new Set<string>();
+    page.on('request', (r) => {
+      if (r.url().includes('?photo=')) requested.add(r.url());
+    });
+    await page.locator(`page-album .album[data-key="${key}"]`).click();
+    await waitForScreen(page, 'AlbumdetailPage');
+    const first = page.locator('page-albumdetail img.photo').first();
+    await expect.poll(() => first.evaluate((img) => (img as HTMLImageElement).naturalWidth > 0)).toBe(true);
+    await page.waitForTimeout(1000);
+    expect(await page.locator('page-albumdetail img.photo').count()).toBe(200);
+    expect(requested.size).toBeGreaterThan(0);
+    expect(requested.size).toBeLessThan(100);
   });
 });
