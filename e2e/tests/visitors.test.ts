@@ -314,7 +314,12 @@ describe('community news and albums', () => {
     await waitForScreen(page, 'AlbumdetailPage');
     const first = page.locator('page-albumdetail img.photo').first();
     await expect.poll(() => first.evaluate((img) => (img as HTMLImageElement).naturalWidth > 0)).toBe(true);
-    await page.waitForTimeout(1000);
+    // Settled: every picture asked for so far has arrived.
+    const loaded = () =>
+      page
+        .locator('page-albumdetail img.photo')
+        .evaluateAll((imgs) => imgs.filter((i) => (i as HTMLImageElement).naturalWidth > 0).length);
+    await expect.poll(async () => (await loaded()) >= requested.size).toBe(true);
     expect(await page.locator('page-albumdetail img.photo').count()).toBe(200);
     expect(requested.size).toBeGreaterThan(0);
     expect(requested.size).toBeLessThan(100);
