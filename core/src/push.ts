@@ -19,7 +19,13 @@ export interface PushSubscriptionJson {
 
 /** The screens a notification or a push opens. */
 export type PushPage =
-  'NeighboursPage' | 'ViewvisitorsPage' | 'ChatPage' | 'AlarmdetailsPage' | 'CircularPage' | 'NotificationsPage';
+  | 'NeighboursPage'
+  | 'ViewvisitorsPage'
+  | 'ChatPage'
+  | 'AlarmdetailsPage'
+  | 'CircularPage'
+  | 'MycomplaintsPage'
+  | 'NotificationsPage';
 
 /** The address path of each of those screens (the app's own paths). */
 export const PUSH_PAGE_PATHS: Readonly<Record<PushPage, string>> = {
@@ -28,6 +34,7 @@ export const PUSH_PAGE_PATHS: Readonly<Record<PushPage, string>> = {
   ChatPage: 'chat',
   AlarmdetailsPage: 'alarmdetails',
   CircularPage: 'circular',
+  MycomplaintsPage: 'mycomplaints',
   NotificationsPage: 'notifications',
 };
 
@@ -93,6 +100,10 @@ export function notificationOpening(record: { TYPE?: unknown; FROM?: unknown }):
       return { markOpened: true, page: 'AlarmdetailsPage', params: {} };
     case 'EVENT':
       return { markOpened: false, page: 'CircularPage', params: { type: 'EVENT' } };
+    // A new repair request and a repair comment: the repairs list, where the manager finds it.
+    case 'NewComplaints':
+    case 'COMPLAINT':
+      return { markOpened: true, page: 'MycomplaintsPage', params: {} };
     default:
       return undefined;
   }

@@ -7,4 +7,5 @@ export * from './outbox.js';
 export * from './server.js';
 export * from './session.js';
 export * from './community.js';
+export * from './photos.js';
 export * from './service-worker.js';

@@ -30,6 +30,8 @@ export type PageLoader = () => Promise<Type<unknown>>;
 export const PAGES: Partial<Record<PageName, PageLoader>> = {
   LoginPage: () => import('../pages/login/login').then((m) => m.LoginPage),
   SignupPage: () => import('../pages/signup/signup').then((m) => m.SignupPage),
+  MyplacePage: () => import('../pages/myplace/myplace').then((m) => m.MyplacePage),
+  SettingsPage: () => import('../pages/settings/settings').then((m) => m.SettingsPage),
   IndexPage: () => import('../pages/index/index').then((m) => m.IndexPage),
   DashboardPage: () => import('../pages/dashboard/dashboard').then((m) => m.DashboardPage),
   PropertyPage: () => import('../pages/property/property').then((m) => m.PropertyPage),
@@ -50,6 +52,8 @@ export const PAGES: Partial<Record<PageName, PageLoader>> = {
   AlbumdetailPage: () => import('../pages/albumdetail/albumdetail').then((m) => m.AlbumdetailPage),
   NeighboursPage: () => import('../pages/neighbours/neighbours').then((m) => m.NeighboursPage),
   AddNeighbourPage: () => import('../pages/add-neighbour/add-neighbour').then((m) => m.AddNeighbourPage),
+  MycomplaintsPage: () => import('../pages/mycomplaints/mycomplaints').then((m) => m.MycomplaintsPage),
+  ComplaintsPage: () => import('../pages/complaints/complaints').then((m) => m.ComplaintsPage),
   ChatlistPage: () => import('../pages/chatlist/chatlist').then((m) => m.ChatlistPage),
   ChatPage: () => import('../pages/chat/chat').then((m) => m.ChatPage),
 };

@@ -7,6 +7,8 @@ import { setUpScreenTest, signIn, tearDownScreenTest } from '../testing/screen-t
 import { blobBytes, decodePreview, previewOf } from './photo-bytes';
 import { PhotoPipeline, pendingPhoto } from './photo-pipeline';
 import { fitWithin } from './photo-scale';
+import { PhotoSheetPanel } from './photo-sheet';
+import { ModalController } from '@ionic/angular/standalone';
 
 const seed = provided('nestora');
 
@@ -143,5 +145,28 @@ describe('PhotoPipeline against the test server', () => {
     const { pipeline } = await setUp();
     const notAPicture = { preview: '', blob: new Blob(['plain text']), contentType: 'image/jpeg' };
     await expect(pipeline.upload('comments', notAPicture)).rejects.toThrow(/Only photos can be uploaded/);
+  });
+});
+
+describe('the "Photo" sheet', () => {
+  it('shows "Photo" with "Take Photo" and "Choose Photo" (icons on request) and closes with the one tapped', async () => {
+    await setUpScreenTest(seed.url, await signIn(seed.url, seed.emails.resident, seed.password));
+    const dismiss = vi.spyOn(TestBed.inject(ModalController), 'dismiss').mockResolvedValue(true);
+    for (const icons of [false, true]) {
+      const fixture = TestBed.createComponent(PhotoSheetPanel);
+      fixture.componentRef.setInput('icons', icons);
+      fixture.detectChanges();
+      const el = fixture.nativeElement as HTMLElement;
+      expect(el.querySelector('ion-list-header')?.textContent?.trim()).toBe('Photo');
+      const items = [...el.querySelectorAll<HTMLElement>('ion-item')];
+      expect(items.map((i) => [i.textContent?.trim(), i.querySelector('ion-icon')?.getAttribute('name')])).toEqual([
+        ['Take Photo', icons ? 'camera' : undefined],
+        ['Choose Photo', icons ? 'image' : undefined],
+      ]);
+      items[1].click();
+      items[0].click();
+      fixture.destroy();
+    }
+    expect(dismiss.mock.calls.map((c) => c[0])).toEqual(['choose', 'take', 'choose', 'take']);
   });
 });

@@ -1,12 +1,10 @@
 import { Injectable, inject } from '@angular/core';
-import { ActionSheetController } from '@ionic/angular/standalone';
-import { addIcons } from 'ionicons';
-import { camera, image } from 'ionicons/icons';
 import { CameraService } from '../platform/camera';
 import { Backend } from '../providers/backend';
 import { blobBytes, dataAddress, decodePreview, previewOf } from './photo-bytes';
 import { CHOOSE_PHOTO, TAKE_PHOTO, type PhotoRequest, type SizeTargets } from './photo-requests';
 import { fitPicture } from './photo-scale';
+import { PhotoSheet } from './photo-sheet';
 
 /** The file store folders photos are uploaded into, one per kind of record. */
 export type PhotoFolder = 'complaints' | 'comments' | 'messages' | 'profile';
@@ -55,7 +53,7 @@ export async function pendingPhoto(base64: string, targets: SizeTargets): Promis
  */
 @Injectable({ providedIn: 'root' })
 export class PhotoPipeline {
-  private readonly sheets = inject(ActionSheetController);
+  private readonly sheet = inject(PhotoSheet);
   private readonly camera = inject(CameraService);
   private readonly backend = inject(Backend);
 
@@ -64,18 +62,9 @@ export class PhotoPipeline {
    * is dismissed, the camera or library is cancelled or fails: the screen keeps what it had.
    */
   async choose(options: ChooseOptions = {}): Promise<PendingPhoto | undefined> {
-    if (options.icons) addIcons({ camera, image });
-    const sheet = await this.sheets.create({
-      header: 'Photo',
-      buttons: [
-        { text: 'Take Photo', icon: options.icons ? 'camera' : undefined, data: 'take' },
-        { text: 'Choose Photo', icon: options.icons ? 'image' : undefined, data: 'choose' },
-      ],
-    });
-    await sheet.present();
-    const { data } = await sheet.onDidDismiss<'take' | 'choose'>();
-    if (data === 'take') return this.takephoto();
-    if (data === 'choose') return this.Choosephoto();
+    const source = await this.sheet.ask(options);
+    if (source === 'take') return this.takephoto();
+    if (source === 'choose') return this.Choosephoto();
     return undefined;
   }
 

@@ -4,6 +4,7 @@ import { Authservice } from './authservice';
 import { Backend } from './backend';
 import {
   managerAddressee,
+  managerRecord,
   notificationsFor,
   templateText,
   type NotificationInput,
@@ -11,7 +12,7 @@ import {
   type WriterName,
   WRITERS,
 } from './notifications';
-import type { Rec } from './records';
+import type { Rec, UserRecord } from './records';
 import { timeWithMarker, timeWithoutMarker } from './stored-time';
 
 /**
@@ -41,6 +42,18 @@ export class NotificationWriter {
         ),
       ),
       distinctUntilChanged(),
+    );
+  }
+
+  /** The manager rule's user record itself, at each delivery (undefined: no manager in the community). */
+  managerUserOf(apartId: unknown): Observable<UserRecord | undefined> {
+    return this.auth.getmanagementuser().pipe(
+      map((managers) =>
+        managerRecord(
+          managers.map((m) => m.value),
+          apartId,
+        ),
+      ),
     );
   }
 

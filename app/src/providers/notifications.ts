@@ -202,8 +202,16 @@ export function managerAddressee(
   managers: readonly { APART_ID?: unknown; USER_ID?: unknown }[],
   apartId: unknown,
 ): string {
-  const found = managers.find((m) => m.APART_ID === apartId && apartId !== undefined);
+  const found = managerRecord(managers, apartId);
   return found ? textOf(found.USER_ID) : '';
+}
+
+/** The manager rule's record itself (its `USER_ID` as stored, for `COMP_TO`); undefined when none matches. */
+export function managerRecord<M extends { APART_ID?: unknown; USER_ID?: unknown }>(
+  managers: readonly M[],
+  apartId: unknown,
+): M | undefined {
+  return managers.find((m) => m.APART_ID === apartId && apartId !== undefined);
 }
 
 /** The role codes of management users. */

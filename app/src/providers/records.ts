@@ -98,3 +98,33 @@ export interface ChatMessage {
   path_text?: unknown;
   [field: string]: unknown;
 }
+
+/** A repair request in `/complaints`, fields in the order the new-complaint form writes them. */
+export interface ComplaintRecord {
+  APART_ID: unknown;
+  COMPLAINT_TITLE: string;
+  ASSIGN_TO: string;
+  CATEGORY: string;
+  COMP_DATE: string;
+  COMP_DESCRIPTION: string;
+  COMP_ID: number | '';
+  COMP_NATURE: string;
+  COMP_STATUS: string;
+  /** The addressed manager's `USER_ID` as that record holds it (a number), or the empty text. */
+  COMP_TO: unknown;
+  COMP_TYPE: string;
+  FILE: string;
+  IS_URGENT: '0' | '1';
+  USER_ID: unknown;
+  /** The comment thread, keyed by the comments' own keys. */
+  COMMENTS?: Record<string, CommentRecord>;
+}
+
+/** A comment in `/complaints/<key>/COMMENTS`. */
+export interface CommentRecord {
+  COMP_STATUS: string;
+  DATE: string;
+  COMP_DESCRIPTION: string;
+  FILE: string;
+  USER_ID: unknown;
+}

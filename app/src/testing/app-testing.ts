@@ -6,16 +6,11 @@
 import { type EnvironmentProviders, type Provider, provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
-import {
-  ActionSheetController,
-  AlertController,
-  LoadingController,
-  ToastController,
-  provideIonicAngular,
-} from '@ionic/angular/standalone';
+import { AlertController, LoadingController, ToastController, provideIonicAngular } from '@ionic/angular/standalone';
 import { vi } from 'vitest';
 import { ionicSettings } from '../app/app.config';
 import { routes } from '../app/app.routes';
+import { PhotoSheet } from '../photo/photo-sheet';
 import { Backend } from '../providers/backend';
 import { AppConfig, defaultSettings } from '../providers/config';
 import { Session } from '../providers/session';
@@ -51,7 +46,7 @@ export interface AlertSeen {
 /** An action sheet as the screen asked for it, and the button that closes it (none: dismissed). */
 export interface SheetSeen {
   header?: string;
-  buttons: { text?: string; data?: unknown }[];
+  buttons: { text?: string; icon?: string; data?: unknown }[];
   close(text?: string): void;
 }
 
@@ -81,25 +76,22 @@ export class OverlayRecorder {
         },
       } as never;
     });
-    vi.spyOn(TestBed.inject(ActionSheetController), 'create').mockImplementation(async (opts) => {
-      let closed!: (result: { data?: unknown; role?: string }) => void;
-      const dismissed = new Promise<{ data?: unknown; role?: string }>((resolve) => (closed = resolve));
-      const buttons = (opts?.buttons ?? []).map((b) => (typeof b === 'string' ? { text: b } : b));
-      const sheet: SheetSeen = {
-        header: opts?.header,
-        buttons,
-        close: (text) => {
-          const button = buttons.find((b) => b.text === text);
-          closed(button ? { data: button.data } : { role: 'backdrop' });
-        },
-      };
-      this.sheets.push(sheet);
-      return {
-        present: async () => {
-          if (this.sheetChoices.length) sheet.close(this.sheetChoices.shift());
-        },
-        onDidDismiss: () => dismissed,
-      } as never;
+    // The "Photo" sheet: recorded with its two buttons, closed at once with the next prepared choice.
+    vi.spyOn(TestBed.inject(PhotoSheet), 'ask').mockImplementation((options = {}) => {
+      const icons = options.icons ? ['camera', 'image'] : [undefined, undefined];
+      const buttons = [
+        { text: 'Take Photo', icon: icons[0], data: 'take' as const },
+        { text: 'Choose Photo', icon: icons[1], data: 'choose' as const },
+      ];
+      return new Promise((resolve) => {
+        const sheet: SheetSeen = {
+          header: 'Photo',
+          buttons,
+          close: (text) => resolve(buttons.find((b) => b.text === text)?.data),
+        };
+        this.sheets.push(sheet);
+        if (this.sheetChoices.length) sheet.close(this.sheetChoices.shift());
+      });
     });
     vi.spyOn(TestBed.inject(ToastController), 'create').mockImplementation(async (opts) => {
       this.toasts.push(String(opts?.message ?? ''));

@@ -5,6 +5,7 @@
 import type { TestServer } from '@nestora/server/testing';
 import { TEST_FLATS } from '../pages/property/fixtures';
 import { seedNeighbourCommunities } from './seed-neighbours';
+import { REPAIR_PEOPLE, repairUsers } from './seed-repairs';
 
 export const PASSWORD = 'secret-pass-1';
 
@@ -20,6 +21,10 @@ export interface SeedInfo {
     unverified: string;
     /** A resident of community 2, whose records only the dashboard's tests read. */
     dashboard: string;
+    /** A resident of community 1 whose record only the profile editor's tests change. */
+    settings: string;
+    /** A resident of community 1 whose record only the privacy switch's tests change. */
+    privacy: string;
     /** A resident of community 3, whose visitors and bookings only those screens' tests read. */
     visitor: string;
   };
@@ -49,6 +54,8 @@ export async function seedCommunity(server: TestServer): Promise<SeedInfo> {
     noProfile: 'nobody@example.org',
     unverified: 'una.unverified@example.org',
     dashboard: 'dana.dashboard@example.org',
+    settings: 'sam.settings@example.org',
+    privacy: 'pri.privacy@example.org',
     visitor: 'vera.visitor@example.org',
   };
   const accounts = (server.app as unknown as { accounts: Accounts }).accounts;
@@ -76,6 +83,8 @@ export async function seedCommunity(server: TestServer): Promise<SeedInfo> {
     u21: user(21, '3', emails.dashboard, '2', 'Dana'),
     u22: user(22, '2', 'gus.manager2@example.org', '2', 'Gus'),
     u23: user(23, '7', 'pat.property2@example.org', '2', 'Pat'),
+    u15: { ...user(15, '4', emails.settings, '1', 'Sam'), ADDRESS: '1 Elm Row', MOBILE2: '5550102' },
+    u16: user(16, '3', emails.privacy, '1', 'Pri'),
     // Community 3: a resident with a flat, its managers of both roles, and a resident neighbour.
     u31: user(31, '3', emails.visitor, '3', 'Vera'),
     u32: user(32, '2', 'gil.manager3@example.org', '3', 'Gil'),
@@ -172,5 +181,8 @@ export async function seedCommunity(server: TestServer): Promise<SeedInfo> {
     (list, records) => put(server, list, records),
     (email) => accounts.createAccount(email, PASSWORD, true),
   );
+  // The repair screens' communities "40" and "41".
+  for (const email of Object.values(REPAIR_PEOPLE)) await accounts.createAccount(email, PASSWORD, true);
+  await put(server, 'users', repairUsers(user));
   return { url: server.url, adminToken: server.adminToken, password: PASSWORD, emails };
 }

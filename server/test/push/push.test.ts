@@ -156,8 +156,9 @@ describe('a new notification', () => {
         'ann',
         note({ FROM: 3, TO: '1', TYPE: 'COMPLAINT', MSG: 'AnnLee commented on repair 4' }),
         [
-          { device: 'mia1', target: { page: 'NotificationsPage', params: {} } },
-          { device: 'mia2', target: { page: 'NotificationsPage', params: {} } },
+          // A repair comment opens the repairs list, as its row on the notifications screen does.
+          { device: 'mia1', target: { page: 'MycomplaintsPage', params: {} } },
+          { device: 'mia2', target: { page: 'MycomplaintsPage', params: {} } },
         ],
       ],
       [

@@ -63,18 +63,17 @@ describe('NotificationsPage against the test server (the manager, user 12)', () 
     // The sender (user 11) has no photo: the default avatar.
     expect(older.querySelector('img')?.getAttribute('src')).toBe(defaultSettings(seed.url).defaultAvatar);
 
-    // Opening: a repair notice does nothing; an emergency is marked opened and opens the emergency details.
+    // Opening: a repair notice opens the repairs list, an emergency the emergency details; both are marked opened.
     mine()[0].click();
-    expect(push).not.toHaveBeenCalled();
-
+    expect(push).toHaveBeenCalledWith('MycomplaintsPage', {});
     mine()[1].click();
     expect(push).toHaveBeenCalledWith('AlarmdetailsPage', {});
     await vi.waitFor(async () => {
-      const stored = (await admin('GET', 'notifications/e6n1')) as Record<string, unknown>;
-      expect(stored.STATUS).toBe('opened');
-      expect(String(stored.RECEIVE_TIME)).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+      for (const key of ['e6n1', 'e6n2']) {
+        const stored = (await admin('GET', `notifications/${key}`)) as Record<string, unknown>;
+        expect(stored.STATUS, key).toBe('opened');
+        expect(String(stored.RECEIVE_TIME)).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+      }
     });
-    const repair = (await admin('GET', 'notifications/e6n2')) as Record<string, unknown>;
-    expect(repair.STATUS).toBe('Not opened');
   });
 });

@@ -14,6 +14,12 @@ const admin = async (method: string, path: string, body?: unknown) =>
   ((await adminRest(seed.url, seed.adminToken, method, path, body)) ?? {}) as Records;
 const byEmail = async (list: 'users', email: string) =>
   Object.values(await admin('GET', list)).filter((u) => u.EMAIL === email);
+/** The numbers, as text and sorted as texts, of the test community's users of role "2" (of every community). */
+const managerNumbers = async () =>
+  Object.values(await admin('GET', 'users'))
+    .filter((u) => u.ROLE_ID === '2')
+    .map((u) => String(u.USER_ID))
+    .sort();
 const noticesFrom = async (from: unknown) =>
   Object.values(await admin('GET', 'notifications')).filter((n) => n.FROM === from && n.TYPE === 'NEW USER');
 
@@ -131,11 +137,9 @@ describe('SignupPage against the test server', () => {
 
     // Written before the alert: the managers of every community, one record each.
     const notices = await noticesFrom(user.USER_ID);
-    expect(notices.map((n) => [n.TO, n.MSG, n.STATUS, n.SEND_TIME]).sort()).toEqual([
-      ['12', 'KimRoe registered', 'Not opened', user.CREATEDDATE],
-      ['22', 'KimRoe registered', 'Not opened', user.CREATEDDATE],
-      ['32', 'KimRoe registered', 'Not opened', user.CREATEDDATE],
-    ]);
+    expect(notices.map((n) => [n.TO, n.MSG, n.STATUS, n.SEND_TIME]).sort()).toEqual(
+      (await managerNumbers()).map((to) => [to, 'KimRoe registered', 'Not opened', user.CREATEDDATE]),
+    );
     expect((await mailsTo(seed.url, email)).at(-1)?.link).toMatch(/\/auth\/verify\?token=/);
     // The new account is not left signed in on the phone.
     expect(TestBed.inject(Backend).client.token).toBeNull();
@@ -188,7 +192,7 @@ describe('SignupPage against the test server', () => {
     expect(overlays.alerts.at(-1)?.header).toBe('Success');
     const [user] = await byEmail('users', email);
     expect(user).toMatchObject({ ROLE_ID: '7', APART_ID: '' });
-    // One per manager of role "2" (12, 22, 32).
-    expect(await noticesFrom(user.USER_ID)).toHaveLength(3);
+    // One per manager of role "2" (12, 22, 32 and the repair tests' ones).
+    expect(await noticesFrom(user.USER_ID)).toHaveLength((await managerNumbers()).length);
   });
 });

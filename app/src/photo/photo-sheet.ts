@@ -1,0 +1,72 @@
+import { ChangeDetectionStrategy, Component, Injectable, inject, input } from '@angular/core';
+import { IonIcon, IonItem, IonLabel, IonList, IonListHeader, ModalController } from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { camera, image } from 'ionicons/icons';
+
+export type PhotoSource = 'take' | 'choose';
+
+/** The sheet's content: the title "Photo" and its two buttons. */
+@Component({
+  selector: 'app-photo-sheet',
+  imports: [IonList, IonListHeader, IonItem, IonLabel, IonIcon],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `
+    <ion-list lines="none" class="photo-sheet">
+      <ion-list-header>Photo</ion-list-header>
+      <ion-item button detail="false" (click)="pick('take')">
+        @if (icons()) {
+          <ion-icon slot="start" name="camera" />
+        }
+        <ion-label>Take Photo</ion-label>
+      </ion-item>
+      <ion-item button detail="false" (click)="pick('choose')">
+        @if (icons()) {
+          <ion-icon slot="start" name="image" />
+        }
+        <ion-label>Choose Photo</ion-label>
+      </ion-item>
+    </ion-list>
+  `,
+  styles: `
+    .photo-sheet {
+      padding-bottom: 16px;
+    }
+  `,
+})
+export class PhotoSheetPanel {
+  readonly icons = input(false);
+  private readonly modal = inject(ModalController);
+
+  constructor() {
+    addIcons({ camera, image });
+  }
+
+  protected pick(source: PhotoSource): void {
+    void this.modal.dismiss(source);
+  }
+}
+
+/**
+ * The "Photo" sheet: a panel at the bottom of the screen with "Take Photo" and "Choose Photo"; a tap
+ * outside closes it with no choice. (A modal sheet, whose element the app already carries, rather
+ * than Ionic's action sheet, which would add its element to the app's first download.)
+ */
+@Injectable({ providedIn: 'root' })
+export class PhotoSheet {
+  private readonly modals = inject(ModalController);
+
+  /** The source picked; undefined when the sheet was dismissed. */
+  async ask(options: { icons?: boolean } = {}): Promise<PhotoSource | undefined> {
+    const modal = await this.modals.create({
+      component: PhotoSheetPanel,
+      componentProps: { icons: !!options.icons },
+      breakpoints: [0, 1],
+      initialBreakpoint: 1,
+    });
+    // As tall as its content.
+    modal.style.setProperty('--height', 'auto');
+    await modal.present();
+    const { data } = await modal.onDidDismiss<PhotoSource>();
+    return data === 'take' || data === 'choose' ? data : undefined;
+  }
+}
