@@ -7,5 +7,6 @@ export * from './outbox.js';
 export * from './server.js';
 export * from './session.js';
 export * from './community.js';
+export * from './chat.js';
 export * from './photos.js';
 export * from './service-worker.js';

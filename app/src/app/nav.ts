@@ -1,6 +1,7 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { ActivatedRoute, Router } from '@angular/router';
 import { NavController } from '@ionic/angular/standalone';
+import { type Observable, map } from 'rxjs';
 import { PAGE_PATHS, pageNameOfUrl, type PageName } from './page-names';
 
 /** Navigation parameters: `id`, `type`, `key`, `flat`, ... of any JSON-like type. */
@@ -116,4 +117,23 @@ export function injectNavParams<T extends NavParams = NavParams>(): Partial<T> {
     (router.currentNavigation()?.extras.state?.[STATE_KEY] as NavParams | undefined) ??
     (typeof history !== 'undefined' ? (history.state?.[STATE_KEY] as NavParams | undefined) : undefined);
   return { ...route.snapshot.queryParams, ...(state ?? {}) } as Partial<T>;
+}
+
+/**
+ * The parameters at every activation of the screen (call in a field initializer): first those it was
+ * opened with, then those of each later navigation that brings this screen back. Ionic reuses a screen
+ * already on the stack when a push names its address again with other parameters (a notification
+ * opening the conversation with someone else), so a screen showing one person or record follows this.
+ */
+export function injectNavParamChanges<T extends NavParams = NavParams>(): Observable<Partial<T>> {
+  const first = injectNavParams<T>();
+  const router = inject(Router);
+  const route = inject(ActivatedRoute);
+  return route.queryParams.pipe(
+    map((query, i) => {
+      if (i === 0) return first;
+      const state = router.currentNavigation()?.extras.state?.[STATE_KEY] as NavParams | undefined;
+      return { ...query, ...(state ?? {}) } as Partial<T>;
+    }),
+  );
 }

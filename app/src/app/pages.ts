@@ -54,6 +54,7 @@ export const PAGES: Partial<Record<PageName, PageLoader>> = {
   AddNeighbourPage: () => import('../pages/add-neighbour/add-neighbour').then((m) => m.AddNeighbourPage),
   MycomplaintsPage: () => import('../pages/mycomplaints/mycomplaints').then((m) => m.MycomplaintsPage),
   ComplaintsPage: () => import('../pages/complaints/complaints').then((m) => m.ComplaintsPage),
+  CommentsPage: () => import('../pages/comments/comments').then((m) => m.CommentsPage),
   ChatlistPage: () => import('../pages/chatlist/chatlist').then((m) => m.ChatlistPage),
   ChatPage: () => import('../pages/chat/chat').then((m) => m.ChatPage),
 };

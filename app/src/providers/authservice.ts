@@ -1,8 +1,9 @@
 import { Injectable, inject } from '@angular/core';
-import { Observable, Subscription, from, switchMap, take } from 'rxjs';
+import { segmentProblem } from '@nestora/core';
+import { Observable, Subscription, from, of, switchMap, take } from 'rxjs';
 import { NetworkState, type DisconnectEvent } from '../platform/network';
 import { Backend, type ListQuery } from './backend';
-import type { ChatMessage, FlatRecord, LinkRecord, Rec, UserRecord } from './records';
+import type { ChatMessage, CommentRecord, FlatRecord, LinkRecord, Rec, UserRecord } from './records';
 import { Session } from './session';
 
 type Records<T = Record<string, unknown>> = Observable<Rec<T>[]>;
@@ -65,6 +66,15 @@ export class Authservice {
 
   getcomplaintsMaxID(): Records {
     return this.list('complaints', { orderBy: '$key', limitToLast: 1 });
+  }
+
+  /**
+   * A complaint's comment thread (`/complaints/<key>/COMMENTS`), in order of posting. A key that is not
+   * one (a "/" or another character keys cannot hold) names no complaint: the thread is empty.
+   */
+  getcomplaintcomments(complaintKey: string): Records<CommentRecord> {
+    if (segmentProblem(complaintKey) !== null) return of([]);
+    return this.list(`complaints/${complaintKey}/COMMENTS`);
   }
 
   getapartmentcomplaint(apartId: unknown): Records {

@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { JsonObject, PushPayload } from '@nestora/core';
 import { startTestServer, type TestServer } from '../../src/testing.js';
+import { MAX_BODY_BYTES, pushBody } from '../../src/push/messages.js';
 import { subscriptionOf } from '../../src/push/subscription-input.js';
 import { VAPID_KEYS_FILE } from '../../src/push/vapid.js';
 import type { Identity } from '../../src/identity.js';
@@ -188,6 +189,18 @@ describe('a new notification', () => {
       return JSON.stringify([r.device, n.body, n.tag, n.data.target]);
     });
     expect(got.sort()).toEqual(expected.sort());
+  });
+});
+
+describe('a long message', () => {
+  it('is cut at a character boundary to what a push carries', () => {
+    for (const long of ['é'.repeat(1500), '🚒'.repeat(600), 'x'.repeat(5000)]) {
+      const body = pushBody(long);
+      expect(Buffer.byteLength(body)).toBeLessThanOrEqual(MAX_BODY_BYTES);
+      expect(Buffer.byteLength(body)).toBeGreaterThan(MAX_BODY_BYTES - 8);
+      expect(body.endsWith('…') && long.startsWith(body.slice(0, -1))).toBe(true);
+    }
+    expect(pushBody('Fire in flat 12')).toBe('Fire in flat 12');
   });
 });
 

@@ -20,7 +20,7 @@ import { addNeighbourLists, type AddNeighbourLists } from './add-neighbour-lists
  * resident and a "Send" entry in the user's link record.
  */
 @Component({
-  selector: 'page-add-neighbour',
+  selector: 'page-addneighbour',
   templateUrl: './add-neighbour.html',
   styleUrl: './add-neighbour.scss',
   imports: [PageHeader, ConnectivityBanner, IonContent, IonCard, IonItem, IonLabel, IonButton, IonIcon],

@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { Router } from '@angular/router';
 import { ModalController } from '@ionic/angular/standalone';
 import { afterEach, beforeAll, describe, expect, inject as provided, it, vi } from 'vitest';
 import { Session } from '../../providers/session';
@@ -116,6 +117,7 @@ describe('ChatPage against the test server (Cara 71 with Cole 72)', () => {
       // A photo of the same second as "nine am", stored without the marker: after it, by key.
       k05: message(71, 72, '2017-05-04 09:00:00', '', ['https://pictures.example.org/k05.jpg', 'the view']),
       k06: message(72, 71, 'not a date', 'unreadable date'),
+      k07: message(73, 71, '2017-05-05 08:00:00 am', 'from Cy'),
     });
     await admin('PUT', 'notify_templates/t71', { SUBJECT: 'MESSAGE', NOTIFY_MSG: "'[[YOURNAME]]' wrote to you" });
   });
@@ -227,6 +229,16 @@ describe('ChatPage against the test server (Cara 71 with Cole 72)', () => {
     const written = await offline();
     expect(written.map(([, t]) => t)).toEqual(['offline one', 'offline two']);
     expect(written[0][0] < written[1][0]).toBe(true);
+  });
+
+  it('brought back for another partner (a notification naming the same screen), follows the new partner', async () => {
+    const { el, messages, settled } = await open(CHAT_PEOPLE.cara, { id: 72 });
+    await settled(() => expect(messages()).toContain('theirs January 8, 2018 | 08:00AM | p8'));
+    await TestBed.inject(Session).set('Roleid', '3');
+    expect(await TestBed.inject(Router).navigateByUrl('/chat?id=73')).toBe(true);
+    await settled(() => expect(messages()).toContain('theirs May 5, 2017 | 08:00AM | from Cy'));
+    expect(messages()).not.toContain('theirs January 8, 2018 | 08:00AM | p8');
+    await settled(() => expect(el.querySelector('.partner-name')?.textContent?.trim()).toBe('CyLee'));
   });
 
   it('the camera button opens the send-photo dialog at once with the photo and the partner', async () => {

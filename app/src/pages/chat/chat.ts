@@ -1,12 +1,4 @@
-import {
-  ChangeDetectionStrategy,
-  Component,
-  computed,
-  inject,
-  signal,
-  viewChild,
-  type ElementRef,
-} from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal, viewChild } from '@angular/core';
 import { takeUntilDestroyed, toObservable } from '@angular/core/rxjs-interop';
 import { DatePipe } from '@angular/common';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
@@ -25,8 +17,8 @@ import {
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { camera, send, timeOutline } from 'ionicons/icons';
-import { combineLatest, map, switchMap, take } from 'rxjs';
-import { injectNavParams } from '../../app/nav';
+import { combineLatest, distinctUntilChanged, map, switchMap, take, tap } from 'rxjs';
+import { injectNavParamChanges } from '../../app/nav';
 import { ConnectivityBanner } from '../../components/connectivity-banner';
 import { ImageViewerOnTap } from '../../components/image-viewer';
 import { PageHeader } from '../../components/page-header';
@@ -85,31 +77,40 @@ export class ChatPage {
   private readonly toast = inject(ShortToast);
   private readonly photos = inject(PhotoPipeline);
   private readonly modals = inject(ModalController);
-  private readonly params = injectNavParams<{ id?: string | number }>();
   private readonly content = viewChild(IonContent);
-  private readonly list = viewChild<ElementRef<HTMLElement>>('list');
 
   protected readonly online = injectOnlineFlag();
-  /** The partner's `USER_ID` as text. */
-  protected readonly partner = idText(this.params.id);
+  /** The partner (`USER_ID` as text) and how many messages of each direction are followed. */
+  private readonly window = signal({ partner: '', size: PAGE_STEP });
+  protected readonly partner = computed(() => this.window().partner);
   protected readonly title = signal('');
   protected readonly me = signal<UserRecord | undefined>(undefined);
   private readonly template = signal<string | undefined>(undefined);
-  protected readonly pageSize = signal(PAGE_STEP);
-  private readonly pageSize$ = toObservable(this.pageSize);
   /** Undefined until both directions have been delivered. */
   protected readonly items = signal<ConversationItem[] | undefined>(undefined);
   protected readonly loading = computed(() => this.items() === undefined);
   protected readonly form = new FormGroup<MessageForm>({
     message_text: new FormControl('', { nonNullable: true }),
   });
+  private readonly window$ = toObservable(this.window);
   private newest: string | undefined;
 
   constructor() {
     addIcons({ camera, send, timeOutline });
-    this.auth
-      .getchatuser(this.partner)
-      .pipe(take(1), takeUntilDestroyed())
+    // A notification may bring this screen back for another partner: everything follows the new one.
+    injectNavParamChanges<{ id?: string | number }>()
+      .pipe(
+        map((p) => idText(p.id)),
+        distinctUntilChanged(),
+        tap((partner) => {
+          this.window.set({ partner, size: PAGE_STEP });
+          this.items.set(undefined);
+          this.title.set('');
+          this.newest = undefined;
+        }),
+        switchMap((partner) => this.auth.getchatuser(partner).pipe(take(1))),
+        takeUntilDestroyed(),
+      )
       .subscribe((users) => this.title.set(users.length ? joinedName(users[0].value) : ''));
     this.notifications
       .templateOf(this.auth.getchatmsg())
@@ -118,11 +119,12 @@ export class ChatPage {
     this.auth
       .withCurrentUser((me) => {
         this.me.set(me);
-        return this.pageSize$.pipe(
-          switchMap((n) =>
-            combineLatest([this.auth.sendmsg(this.partner, n), this.auth.getreceivechat(this.partner, n)]),
+        return this.window$.pipe(
+          switchMap(({ partner, size }) =>
+            combineLatest([this.auth.sendmsg(partner, size), this.auth.getreceivechat(partner, size)]).pipe(
+              map(([sent, received]) => conversation(sent, received, me.USER_ID, partner)),
+            ),
           ),
-          map(([sent, received]) => conversation(sent, received, me.USER_ID, this.partner)),
         );
       })
       .pipe(takeUntilDestroyed())
@@ -149,11 +151,12 @@ export class ChatPage {
       return;
     }
     const me = this.me();
-    if (!me) return;
+    const partner = this.partner();
+    if (!me || partner === '') return;
     const sender = idText(me.USER_ID);
     const date = timeWithMarker();
     const template = this.template();
-    this.notifications.notify('chat', [this.partner], {
+    this.notifications.notify('chat', [partner], {
       from: sender,
       msg: template === undefined ? '' : fillTemplate('chat', template, [joinedName(me)]),
       sendTime: date,
@@ -164,7 +167,7 @@ export class ChatPage {
         date_delivered: '',
         date_read: '',
         message_text: text,
-        receiver: this.partner,
+        receiver: partner,
         sender,
         path: '',
       })
@@ -186,14 +189,14 @@ export class ChatPage {
     const { ModalPage } = await import('../modal/modal');
     const dialog = await this.modals.create({
       component: ModalPage,
-      componentProps: { image: photo, id: this.partner },
+      componentProps: { image: photo, id: this.partner() },
     });
     await dialog.present();
   }
 
   /** The pull at the top: five more messages of each direction. */
   protected onPullOldMessages(event: RefresherCustomEvent): void {
-    this.pageSize.update((n) => n + PAGE_STEP);
+    this.window.update((w) => ({ ...w, size: w.size + PAGE_STEP }));
     void event.target.complete();
   }
 

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, inject, input, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Input, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import {
@@ -53,10 +53,11 @@ interface CaptionForm {
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ModalPage {
+  // Plain inputs: the modal controller hands its componentProps over by assignment.
   /** The pending photo to send. */
-  readonly image = input.required<PendingPhoto>();
+  @Input({ required: true }) image!: PendingPhoto;
   /** The chat partner's `USER_ID` as text. */
-  readonly id = input.required<string>();
+  @Input({ required: true }) id = '';
 
   private readonly auth = inject(Authservice);
   private readonly backend = inject(Backend);
@@ -92,7 +93,7 @@ export class ModalPage {
     void this.toast.show('Please wait...');
     let path: string;
     try {
-      path = await this.photos.upload('messages', this.image());
+      path = await this.photos.upload('messages', this.image);
     } catch (err) {
       console.debug('photo not uploaded', err);
       this.uploading.set(false);
@@ -104,7 +105,7 @@ export class ModalPage {
         date_delivered: '',
         date_read: '',
         message_text: '',
-        receiver: idText(this.id()),
+        receiver: idText(this.id),
         sender,
         path,
         path_text: this.form.controls.path_text.value,

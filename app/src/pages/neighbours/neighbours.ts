@@ -14,8 +14,8 @@ import {
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { add, chatbubbles } from 'ionicons/icons';
-import { combineLatest, map } from 'rxjs';
-import { Nav, injectNavParams } from '../../app/nav';
+import { combineLatest, distinctUntilChanged, map, shareReplay } from 'rxjs';
+import { Nav, injectNavParamChanges } from '../../app/nav';
 import { ConnectivityBanner } from '../../components/connectivity-banner';
 import { ImageViewerOnTap } from '../../components/image-viewer';
 import { PageHeader } from '../../components/page-header';
@@ -59,12 +59,15 @@ export class NeighboursPage {
   private readonly nav = inject(Nav);
   private readonly links = inject(NeighbourLinks);
   private readonly config = inject(AppConfig);
-  private readonly params = injectNavParams<{ id?: string | number }>();
+  /** The requester's `USER_ID` when opened from a request's notification (again at each such opening). */
+  private readonly requester$ = injectNavParamChanges<{ id?: string | number }>().pipe(
+    map((p) => p.id),
+    distinctUntilChanged((a, b) => idText(a) === idText(b)),
+    shareReplay({ bufferSize: 1, refCount: true }),
+  );
 
   protected readonly online = injectOnlineFlag();
-  /** The requester's `USER_ID` when opened from a request's notification. */
-  protected readonly requesterId = this.params.id;
-  protected readonly withRequester = idText(this.params.id) !== '';
+  protected readonly withRequester = signal(false);
   private readonly meId = signal<unknown>(undefined);
   /** Undefined until the link records have been delivered once: until then nothing may be written. */
   protected readonly view = signal<NeighboursView | undefined>(undefined);
@@ -79,12 +82,16 @@ export class NeighboursPage {
     this.auth
       .withCurrentUser((me) => {
         this.meId.set(me.USER_ID);
-        return combineLatest([this.auth.getallLinks(), this.auth.getalluser(), this.auth.getallNeighbours()]).pipe(
-          map(([records, users, flats]) => neighboursView(me.USER_ID, records, users, flats, this.requesterId)),
-        );
+        return combineLatest([
+          this.auth.getallLinks(),
+          this.auth.getalluser(),
+          this.auth.getallNeighbours(),
+          this.requester$,
+        ]).pipe(map(([records, users, flats, id]) => neighboursView(me.USER_ID, records, users, flats, id)));
       })
       .pipe(takeUntilDestroyed())
       .subscribe((view) => this.view.set(view));
+    this.requester$.pipe(takeUntilDestroyed()).subscribe((id) => this.withRequester.set(idText(id) !== ''));
   }
 
   protected picture(c: PersonCard): string {

@@ -1,0 +1,300 @@
+import { DatePipe } from '@angular/common';
+import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { FormBuilder, FormControl, ReactiveFormsModule, Validators } from '@angular/forms';
+import {
+  AlertController,
+  IonAvatar,
+  IonButton,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardTitle,
+  IonContent,
+  IonItem,
+  IonLabel,
+} from '@ionic/angular/standalone';
+import { type Observable, combineLatest, take } from 'rxjs';
+import { Nav, injectNavParams } from '../../app/nav';
+import { ChoiceList } from '../../components/choice-list';
+import { NatureBadge, StatusTags } from '../../components/complaint-tags';
+import { ConnectivityBanner } from '../../components/connectivity-banner';
+import { ImageViewerOnTap } from '../../components/image-viewer';
+import { PageHeader } from '../../components/page-header';
+import { PhotoAttach, PhotoMessage } from '../../components/photo-attach';
+import { AutoGrow } from '../../helpers/auto-grow';
+import { StoredDatePipe } from '../../helpers/stored-date';
+import { PhotoPipeline, type PendingPhoto } from '../../photo';
+import { NetworkState } from '../../platform/network';
+import { Authservice } from '../../providers/authservice';
+import { Backend } from '../../providers/backend';
+import { endLine, isEnded, mayReopen, statusChoices } from '../../providers/complaints';
+import { AppConfig } from '../../providers/config';
+import { fillTemplate, joinedName } from '../../providers/notifications';
+import { NotificationWriter } from '../../providers/notifications-writer';
+import { injectOnlineFlag } from '../../providers/online';
+import {
+  type CommentRecord,
+  type ComplaintRecord,
+  type Rec,
+  type UserRecord,
+  idText,
+  roleGroup,
+  sameId,
+} from '../../providers/records';
+import { Session } from '../../providers/session';
+import { timeWithMarker } from '../../providers/stored-time';
+import { ShortToast } from '../../providers/toast';
+
+/** One comment of the thread with its poster's joined name and picture. */
+export interface ThreadEntry {
+  key: string;
+  name: string;
+  picture: string;
+  comment: CommentRecord;
+}
+
+/**
+ * "Comments": one complaint with its comment thread. The raiser and the community's management post
+ * comments (each notifies the community's manager), move the status through the status choice, and
+ * reopen a complaint that has ended. The complaint and the thread follow the database while the
+ * screen is open.
+ */
+@Component({
+  selector: 'page-comments',
+  templateUrl: './comments.html',
+  styleUrl: './comments.scss',
+  imports: [
+    PageHeader,
+    ConnectivityBanner,
+    ReactiveFormsModule,
+    IonContent,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardContent,
+    IonItem,
+    IonLabel,
+    IonAvatar,
+    IonButton,
+    NatureBadge,
+    StatusTags,
+    ChoiceList,
+    AutoGrow,
+    PhotoAttach,
+    PhotoMessage,
+    ImageViewerOnTap,
+    DatePipe,
+    StoredDatePipe,
+  ],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class CommentsPage {
+  static readonly pageName = 'CommentsPage';
+
+  private readonly auth = inject(Authservice);
+  private readonly backend = inject(Backend);
+  private readonly writer = inject(NotificationWriter);
+  private readonly photos = inject(PhotoPipeline);
+  private readonly toast = inject(ShortToast);
+  private readonly alerts = inject(AlertController);
+  private readonly network = inject(NetworkState);
+  private readonly nav = inject(Nav);
+  private readonly config = inject(AppConfig);
+  private readonly destroyRef = inject(DestroyRef);
+
+  /** The complaint's key. */
+  protected readonly id = idText(injectNavParams<{ id?: string }>().id);
+  private readonly group = roleGroup(inject(Session).get('Roleid'));
+
+  protected readonly online = injectOnlineFlag();
+  protected readonly loading = signal(true);
+  protected readonly me = signal<UserRecord | undefined>(undefined);
+  protected readonly complaint = signal<ComplaintRecord | undefined>(undefined);
+  /** The raiser's person for the header. */
+  protected readonly raiser = signal<UserRecord | undefined>(undefined);
+  protected readonly thread = signal<ThreadEntry[] | undefined>(undefined);
+  protected readonly photo = signal<PendingPhoto | undefined>(undefined);
+  /** A comment is being posted (its photo uploading, its append under way): "Submit" is disabled. */
+  protected readonly posting = signal(false);
+
+  protected readonly status = computed(() => this.complaint()?.COMP_STATUS);
+  protected readonly ended = computed(() => isEnded(this.status()));
+  protected readonly choices = computed(() => statusChoices(this.status()));
+  protected readonly endText = computed(() => endLine(this.status(), this.complaint()?.COMP_DATE));
+  protected readonly reopenable = computed(() => mayReopen(this.group, this.complaint()?.USER_ID, this.me()?.USER_ID));
+  protected readonly avatar = computed(() => this.config.settings().defaultAvatar);
+  protected readonly raiserName = computed(() => (this.raiser() ? joinedName(this.raiser()) : ''));
+
+  /** The comment being written, one control per field of the comment record. */
+  protected readonly form = inject(FormBuilder).nonNullable.group({
+    COMP_STATUS: [''],
+    DATE: [''],
+    COMP_DESCRIPTION: ['', Validators.required],
+    FILE: [''],
+    USER_ID: [undefined as unknown],
+  });
+  /** The status choice, showing the complaint's status; a pick runs `change`. */
+  protected readonly statusChoice = new FormControl('', { nonNullable: true });
+  /** Mirrors the text, so "Submit" follows it. */
+  protected readonly text = signal('');
+
+  private template: string | undefined;
+  /** The notification's addressee: the community's manager as text (manager rule). */
+  private to = '';
+
+  constructor() {
+    this.form.controls.COMP_DESCRIPTION.valueChanges.pipe(takeUntilDestroyed()).subscribe((t) => this.text.set(t));
+    this.statusChoice.valueChanges.pipe(takeUntilDestroyed()).subscribe((s) => this.change(s));
+    combineLatest([this.auth.getcomplaintcomments(this.id), this.auth.getalluser()])
+      .pipe(takeUntilDestroyed())
+      .subscribe(([comments, users]) => this.thread.set(this.entries(comments, users)));
+    this.writer
+      .templateOf(this.auth.getcommentsmsg())
+      .pipe(takeUntilDestroyed())
+      .subscribe((text) => (this.template = text));
+    this.auth
+      .getcurrentuserID()
+      .pipe(take(1), takeUntilDestroyed())
+      .subscribe((users) => {
+        const me = users[0]?.value;
+        if (!me) return this.loading.set(false);
+        this.me.set(me);
+        this.form.controls.USER_ID.setValue(me.USER_ID);
+        this.follow(this.writer.managerOf(me.APART_ID), (to) => (this.to = to));
+        this.findComplaint(me);
+      });
+  }
+
+  /** The status choice: the picked status is written and the list opens; the current one changes nothing. */
+  change(value: string): void {
+    if (value === this.status()) return;
+    this.setStatus(value);
+  }
+
+  /** "Reopen": asks first; "Ok" reopens the complaint and opens the list. */
+  async alert(): Promise<void> {
+    const alert = await this.alerts.create({
+      header: 'Reopen',
+      subHeader: 'Are you sure want re-open this complaint?',
+      buttons: [
+        { text: 'Ok', handler: () => this.setStatus('reopened') },
+        { text: 'Cancel', role: 'cancel' },
+      ],
+    });
+    await alert.present();
+  }
+
+  /** The photo area: the "Photo" sheet; a cancelled choice keeps the photo in hand. */
+  async openmodal(): Promise<void> {
+    const chosen = await this.photos.choose();
+    if (chosen) this.photo.set(chosen);
+  }
+
+  /**
+   * Posts the comment: its photo first (a failed upload writes nothing and keeps the form), then the
+   * comment, and once it is stored the manager's notification. The form is cleared for the next one.
+   */
+  async Submit(): Promise<void> {
+    const me = this.me();
+    const complaint = this.complaint();
+    if (!me || !complaint || this.posting() || this.form.invalid) return;
+    this.posting.set(true);
+    try {
+      const date = timeWithMarker();
+      const photo = this.photo();
+      let file = '';
+      if (photo) {
+        void this.toast.show('Please wait...');
+        try {
+          file = await this.photos.upload('comments', photo);
+        } catch (err) {
+          console.debug('comment photo not uploaded', err);
+          return;
+        }
+      }
+      const comment: CommentRecord = {
+        ...this.form.getRawValue(),
+        COMP_STATUS: complaint.COMP_STATUS,
+        DATE: date,
+        FILE: file,
+        USER_ID: me.USER_ID,
+      };
+      try {
+        await this.backend.push(`complaints/${this.id}/COMMENTS`, { ...comment });
+      } catch (err) {
+        void this.toast.show((err as Error).message);
+        return;
+      }
+      const msg =
+        this.template === undefined
+          ? ''
+          : fillTemplate('comment', this.template, [idText(complaint.COMP_ID), joinedName(me)]);
+      this.writer.notify('comment', [this.to], { from: me.USER_ID as number, msg, sendTime: date });
+      // Stored while the phone reports no connection: the form stays as it is.
+      if (!this.network.connected()) return;
+      this.photo.set(undefined);
+      this.form.patchValue({ COMP_DESCRIPTION: '', FILE: '' });
+      void this.toast.show('Comment added success');
+    } finally {
+      this.posting.set(false);
+    }
+  }
+
+  protected retry(): void {
+    this.online.retry();
+  }
+
+  /** The complaint among those the user's role may see, followed while the screen is open. */
+  private findComplaint(me: UserRecord): void {
+    const take = (list: Rec[], users: Rec<UserRecord>[] | undefined) => {
+      const found = list.find((c) => c.key === this.id)?.value as ComplaintRecord | undefined;
+      this.complaint.set(found);
+      this.raiser.set(users ? users.find((u) => sameId(u.value.USER_ID, found?.USER_ID))?.value : me);
+      if (found) {
+        this.form.controls.COMP_STATUS.setValue(idText(found.COMP_STATUS));
+        this.statusChoice.setValue(idText(found.COMP_STATUS), { emitEvent: false });
+      }
+      this.loading.set(false);
+    };
+    if (this.group === 'resident') {
+      this.follow(this.auth.getcurrentusercomplaints(me.USER_ID as number), (list) => take(list, undefined));
+    } else if (this.group === 'management') {
+      this.follow(combineLatest([this.auth.getapartmentcomplaint(me.APART_ID), this.auth.getalluser()]), ([l, u]) =>
+        take(l, u),
+      );
+    } else {
+      this.loading.set(false);
+    }
+  }
+
+  private setStatus(status: string): void {
+    this.backend
+      .update(`complaints/${this.id}`, { COMP_STATUS: status })
+      .catch((err: Error) => void this.toast.show(err.message));
+    void this.nav.push('MycomplaintsPage');
+  }
+
+  private entries(comments: Rec<CommentRecord>[], users: Rec<UserRecord>[]): ThreadEntry[] {
+    return comments.map((c) => {
+      const poster = users.find((u) => sameId(u.value.USER_ID, c.value.USER_ID))?.value;
+      const file = poster?.FILE;
+      return {
+        key: c.key,
+        name: poster ? joinedName(poster) : '',
+        picture: typeof file === 'string' && file ? file : this.avatar(),
+        comment: c.value,
+      };
+    });
+  }
+
+  private follow<T>(source: Observable<T>, next: (value: T) => void): void {
+    source.pipe(takeUntilDestroyed(this.destroyRef)).subscribe(next);
+  }
+
+  /** A person's picture, or the default avatar. */
+  protected pictureOf(user: UserRecord | undefined): string {
+    const file = user?.FILE;
+    return typeof file === 'string' && file ? file : this.avatar();
+  }
+}
