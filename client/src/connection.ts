@@ -23,6 +23,13 @@ export interface ReconnectOptions {
   heartbeat?: number;
   /** Ms a new connection may take to be welcomed before it is dropped and retried (default 15 000). */
   connectTimeout?: number;
+  /**
+   * First retry delay in ms after the server refused the connection for too
+   * many from this address (default 10 000); it doubles up to `refusedMaxDelay`
+   * (default 300 000), so that a crowded address does not knock ever harder.
+   */
+  refusedDelay?: number;
+  refusedMaxDelay?: number;
 }
 
 export interface ConnectionEvents {
@@ -137,7 +144,11 @@ export class Connection {
         this.events.welcome(msg, sentAt);
         return;
       }
-      if (msg.t === 'error' && msg.id === undefined) said = msg;
+      if (msg.t === 'error' && msg.id === undefined) {
+        said = msg;
+        // Before the welcome it explains the close that follows, which reports it (lastError).
+        if (!this.open) return;
+      }
       if (msg.t === 'pong' && msg.id >= HEARTBEAT_IDS) {
         if (this.awaitingPong === msg.id) this.awaitingPong = undefined;
         return;
@@ -148,6 +159,13 @@ export class Connection {
       /* the close event that follows carries the outcome */
     };
     ws.onclose = (ev) => {
+      if (ev.code === CloseCode.TooManyConnections) {
+        // Refused, not lost: the address holds too many connections. Try again later, and less often.
+        const reason = said?.message ?? (ev.reason || 'The server has too many connections from this address');
+        const refused = new NestoraError('too_many_connections', reason, undefined, ev);
+        this.lost(ws, refused, true, true);
+        return;
+      }
       const fatal = ev.code === CloseCode.Unauthorized || ev.code === CloseCode.VersionMismatch;
       const message =
         ev.code === CloseCode.Unauthorized
@@ -192,7 +210,7 @@ export class Connection {
     }
   }
 
-  private lost(ws: WebSocketLike | undefined, reason: NestoraError, retry: boolean): void {
+  private lost(ws: WebSocketLike | undefined, reason: NestoraError, retry: boolean, refused = false): void {
     if (ws !== this.socket) return;
     this.socket = undefined;
     this.open = false;
@@ -211,7 +229,9 @@ export class Connection {
     const retrying = retry && !this.stopped;
     this.events.down(reason, retrying);
     if (retrying) {
-      const delay = backoffDelay(this.attempt++, this.options.minDelay ?? 250, this.options.maxDelay ?? 30_000);
+      const delay = refused
+        ? backoffDelay(this.attempt++, this.options.refusedDelay ?? 10_000, this.options.refusedMaxDelay ?? 300_000)
+        : backoffDelay(this.attempt++, this.options.minDelay ?? 250, this.options.maxDelay ?? 30_000);
       this.retryTimer = setTimeout(() => this.start(), delay);
     }
   }

@@ -1,7 +1,9 @@
 import { KEY_ALPHABET, KeyGenerator } from '@nestora/core';
 import { describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { startTestServer } from '../../server/src/testing.js';
 import { NestoraError } from '../src/index.js';
-import { sharedServer, until } from './helpers.js';
+import { clientFactory, sharedServer, until } from './helpers.js';
 
 const env = sharedServer();
 
@@ -32,6 +34,43 @@ describe('connection', () => {
     await until(c.db.connected$, (up) => up);
     expect(c.db.identity).toEqual({ kind: 'admin' });
     expect(c.db.lastError).toBeNull();
+  });
+
+  it('tells a refusal for too many connections from its address apart from a lost network, and knocks less often', async () => {
+    const crowded = await startTestServer({ ws: { limits: { maxConnectionsPerAddress: 1 } } });
+    const clients = clientFactory(crowded.url, { token: crowded.adminToken });
+    try {
+      const first = clients.make();
+      await until(first.db.connected$, (up) => up);
+      let attempts = 0;
+      class Counted extends WebSocket {
+        constructor(url: string) {
+          super(url);
+          attempts++;
+        }
+      }
+      const second = clients.make({
+        WebSocket: Counted,
+        reconnect: { minDelay: 20, maxDelay: 200, refusedDelay: 2_000, refusedMaxDelay: 2_000 },
+      });
+      await new Promise<void>((resolve) => {
+        const poll = () => (second.db.lastError ? resolve() : setTimeout(poll, 5));
+        poll();
+      });
+      expect(second.db.lastError).toMatchObject({
+        code: 'too_many_connections',
+        message: expect.stringMatching(/At most 1 connections from one address/),
+      });
+      // A lost network would have been retried many times by now (20 ms first delay).
+      await new Promise((r) => setTimeout(r, 500));
+      expect(attempts).toBe(1);
+      first.close();
+      await until(second.db.connected$, (up) => up);
+      expect(second.db.lastError).toBeNull();
+    } finally {
+      clients.closeAll();
+      await crowded.close();
+    }
   });
 
   it.each<[string, (c: ReturnType<typeof env.clients.make>) => unknown]>([

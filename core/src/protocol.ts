@@ -24,6 +24,8 @@ export const ErrorCode = {
   NotFound: 'not_found',
   TooLarge: 'too_large',
   RateLimited: 'rate_limited',
+  /** The server refused the connection: too many from the client's address (close 4029). */
+  TooManyConnections: 'too_many_connections',
   Conflict: 'conflict',
   Unavailable: 'unavailable',
   Internal: 'internal',

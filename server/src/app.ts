@@ -7,12 +7,20 @@ import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify'
 import { Engine, type EngineOptions } from './db/engine.js';
 import { openStorage } from './db/open-storage.js';
 import type { Storage } from './db/storage.js';
+import { PgDatabase } from './pg/database.js';
 import { IdentityResolver } from './identity.js';
 import { adminResolver, loadAdminToken } from './http/admin-token.js';
 import { dbRestRoutes, MAX_BODY_BYTES } from './http/db-rest.js';
 import { dbSocketRoutes, type DbSocketOptions } from './http/db-ws.js';
 import { frameworkErrors, installErrorHandler } from './http/errors.js';
 import { SocketRegistry } from './http/socket-registry.js';
+import {
+  DEFAULT_HTTP_LIMITS,
+  serverFactory,
+  trustProxyOption,
+  watchConnections,
+  type HttpLimits,
+} from './http/connections.js';
 import { CallerLimits, DEFAULT_RATE_LIMITS } from './http/caller-limits.js';
 import { healthRoutes } from './http/health.js';
 import { loggerOptions } from './http/logging.js';
@@ -47,8 +55,10 @@ function featureOptions(feature: FastifyPluginAsync, options: AppOptions): objec
 export interface AppOptions {
   /** Access rules for the engine (see rules/types.ts); default the app's rules, `false` for none. */
   rules?: EngineOptions['rules'] | false;
-  /** WebSocket limits. */
+  /** WebSocket limits (and the rates of both database doors). */
   ws?: DbSocketOptions;
+  /** Timeouts of the HTTP server's connections. */
+  http?: Partial<HttpLimits>;
   /** Web push (the push services' HTTPS agent, retry timing). */
   push?: PushOptions;
   /** More plugins after the features (tests, tools). */
@@ -60,7 +70,17 @@ export interface AppOptions {
 }
 
 export async function buildApp(settings: Settings, options: AppOptions = {}): Promise<FastifyInstance> {
-  const app = Fastify({ logger: loggerOptions(settings.logLevel), bodyLimit: MAX_BODY_BYTES, frameworkErrors });
+  const http: HttpLimits = { ...DEFAULT_HTTP_LIMITS, ...options.http };
+  const app = Fastify({
+    logger: loggerOptions(settings.logLevel),
+    bodyLimit: MAX_BODY_BYTES,
+    frameworkErrors,
+    // request.ip is the client's address everywhere, also behind a trusted proxy.
+    trustProxy: trustProxyOption(settings.trustProxy),
+    serverFactory: serverFactory(http),
+  });
+  // Behind a trusted proxy every connection comes from the proxy: the cap is the proxy's to keep.
+  watchConnections(app.server, http, settings.trustProxy === false ? settings.httpPerAddress : undefined);
   installErrorHandler(app);
 
   const announce = options.announce ?? ((line: string) => process.stdout.write(line + '\n'));
@@ -68,15 +88,26 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   identities.add(adminResolver(loadAdminToken(settings, announce)));
   identities.add(registrationResolver(settings.registrationKey));
   const rules = options.rules === false ? undefined : (options.rules ?? createRules);
-  const engine = new Engine(options.storage ?? openStorage(settings), { rules });
+  // With PostgreSQL every store of this instance (records, accounts, limits) shares one connection.
+  const pg = settings.databaseUrl
+    ? await PgDatabase.open(settings.databaseUrl, { log: (m, err) => app.log.warn({ err }, m) })
+    : undefined;
+  const engine = new Engine(options.storage ?? (await openStorage(settings, pg)), { rules });
   app.decorate('settings', settings);
+  app.decorate('pg', pg);
   app.decorate('identities', identities);
   app.decorate('db', engine);
   app.decorate('sockets', new SocketRegistry());
   app.decorate('rates', new CallerLimits({ ...DEFAULT_RATE_LIMITS, ...options.ws?.limits }));
-  app.addHook('onClose', () => engine.close());
+  app.addHook('onClose', async () => {
+    await engine.close();
+    await pg?.close();
+  });
 
-  await app.register(dbSocketRoutes, options.ws ?? {});
+  await app.register(dbSocketRoutes, {
+    ...options.ws,
+    limits: { maxConnectionsPerAddress: settings.wsPerAddress, ...options.ws?.limits },
+  });
   for (const feature of FEATURES) await app.register(feature, featureOptions(feature, options));
   for (const plugin of options.plugins ?? []) await app.register(plugin);
   return app;

@@ -8,6 +8,7 @@ const STATUS: Record<ErrorCode, number> = {
   too_large: 413,
   conflict: 409,
   rate_limited: 429,
+  too_many_connections: 429,
   unavailable: 503,
   internal: 500,
 };

@@ -46,6 +46,17 @@ export interface Settings {
   uploadLimitMb: number;
   /** Password of the demo accounts (NESTORA_DEMO_PASSWORD, default nestora123). */
   demoPassword: string;
+  /**
+   * Which proxies in front of the server to believe about the client's address
+   * (X-Forwarded-For), so that every limit counts clients rather than the proxy
+   * (NESTORA_TRUST_PROXY): false (default, "off"), the number of proxies in front
+   * ("on" is 1), or their addresses and networks.
+   */
+  trustProxy: false | number | string[];
+  /** Open database WebSockets per client address (NESTORA_WS_PER_ADDRESS, default 2000). */
+  wsPerAddress: number;
+  /** Open TCP connections, HTTP and WebSocket, per peer address (NESTORA_HTTP_PER_ADDRESS, default 4000). */
+  httpPerAddress: number;
   /** Folder of the built app served at / (NESTORA_APP_DIR, default app/dist/browser of this repository). */
   appDir: string | undefined;
   /** The app's settings, served as GET /config.json. */
@@ -161,6 +172,21 @@ function pushSettings(env: NodeJS.ProcessEnv): PushSettings {
   return { vapidPublicKey, vapidPrivateKey, vapidSubject, privateEndpoints: flag === '1' };
 }
 
+/** Addresses or networks (a.b.c.d, a.b.c.d/n, IPv6 alike) of trusted proxies. */
+const PROXY_ADDRESS = /^[0-9A-Fa-f.:]+(\/\d{1,3})?$/;
+
+function trustProxySetting(env: NodeJS.ProcessEnv): Settings['trustProxy'] {
+  const raw = optional(env, 'NESTORA_TRUST_PROXY');
+  if (raw === undefined || /^(off|false|no|0)$/i.test(raw)) return false;
+  if (/^(on|true|yes)$/i.test(raw)) return 1;
+  if (/^\d{1,2}$/.test(raw)) return Number(raw);
+  const addresses = raw.split(',').map((a) => a.trim());
+  if (addresses.every((a) => PROXY_ADDRESS.test(a))) return addresses;
+  throw new SettingsError(
+    `NESTORA_TRUST_PROXY must be off, on, the number of proxies in front of the server, or their addresses (such as 10.0.0.5,10.1.0.0/16), not "${raw}"`,
+  );
+}
+
 /** The administration token bypasses every rule, so a short, guessable one is refused. */
 function adminTokenSetting(env: NodeJS.ProcessEnv): string | undefined {
   const token = optional(env, 'NESTORA_ADMIN_TOKEN');
@@ -205,6 +231,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     mailLimitPerAddress: intSetting(env, 'NESTORA_MAIL_LIMIT', 10, 1, 10_000),
     uploadLimitMb: intSetting(env, 'NESTORA_UPLOAD_LIMIT_MB', 10, 1, 1024),
     demoPassword: optional(env, 'NESTORA_DEMO_PASSWORD') ?? 'nestora123',
+    trustProxy: trustProxySetting(env),
+    wsPerAddress: intSetting(env, 'NESTORA_WS_PER_ADDRESS', 2000, 1, 1_000_000),
+    httpPerAddress: intSetting(env, 'NESTORA_HTTP_PER_ADDRESS', 4000, 1, 1_000_000),
     appDir: optional(env, 'NESTORA_APP_DIR'),
     app: appSettings(env),
     push: pushSettings(env),

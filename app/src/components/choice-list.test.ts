@@ -7,10 +7,18 @@ import { ChoiceList } from './choice-list';
 
 @Component({
   imports: [ChoiceList, ReactiveFormsModule],
-  template: `<app-choice-list label="Event Locations" [options]="['Hall', 'Court']" [formControl]="place" />`,
+  template: `
+    <app-choice-list class="place" label="Event Locations" [options]="['Hall', 'Court']" [formControl]="place" />
+    <app-choice-list class="nature" label="Complaint Nature" [options]="natures" [formControl]="nature" />
+  `,
 })
 class Host {
   readonly place = new FormControl('Court', { nonNullable: true });
+  readonly nature = new FormControl('request work', { nonNullable: true });
+  readonly natures = [
+    { label: 'Complaint', value: 'Complaint' },
+    { label: 'Request work', value: 'request work' },
+  ];
 }
 
 describe('ChoiceList', () => {
@@ -29,6 +37,8 @@ describe('ChoiceList', () => {
     fixture.detectChanges();
     const el = fixture.nativeElement as HTMLElement;
     expect(el.querySelector('.choice')?.textContent).toBe('Court');
+    // An option with a label of its own shows the label and stores the value.
+    expect(el.querySelector('.nature .choice')?.textContent).toBe('Request work');
 
     let offered: { value: string; checked: boolean }[] = [];
     answer = (inputs) => (offered = inputs);
@@ -46,5 +56,16 @@ describe('ChoiceList', () => {
     // Without a marked option "OK" changes nothing.
     ok.handler(undefined);
     expect(fixture.componentInstance.place.value).toBe('Hall');
+
+    el.querySelector<HTMLElement>('.nature ion-item')!.click();
+    await vi.waitFor(() => expect(offered.map((i) => i.value)).toEqual(['Complaint', 'request work']));
+    expect((offered as unknown as { label: string }[]).map((i) => i.label)).toEqual(['Complaint', 'Request work']);
+    const second = (await create.mock.results[1].value) as unknown as { ok: { handler: (v: unknown) => void } };
+    second.ok.handler('Complaint');
+    fixture.detectChanges();
+    expect([fixture.componentInstance.nature.value, el.querySelector('.nature .choice')?.textContent]).toEqual([
+      'Complaint',
+      'Complaint',
+    ]);
   });
 });

@@ -1,12 +1,19 @@
-import { ChangeDetectionStrategy, Component, forwardRef, inject, input, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, forwardRef, inject, input, signal } from '@angular/core';
 import { type ControlValueAccessor, NG_VALUE_ACCESSOR } from '@angular/forms';
 import { AlertController, IonItem, IonLabel } from '@ionic/angular/standalone';
+
+/** An option shown with a label of its own ("Suggestion" stored as "suggestion"). */
+export interface ChoiceOption {
+  label: string;
+  value: string;
+}
 
 /**
  * A choice list for a form control: the field shows its label and the chosen option; a tap offers the
  * options in an alert with radio buttons ("OK" takes the marked one, "Cancel" keeps the value).
  *   <app-choice-list label="Event Locations" [options]="names" formControlName="LOCATIONS" />
- * Built on the alert the app already loads at start, so a screen using it adds nothing to that download.
+ * An option is its own label, or a `{ label, value }`. Built on the alert the app already loads at
+ * start, so a screen using it adds nothing to that download.
  */
 @Component({
   selector: 'app-choice-list',
@@ -17,7 +24,7 @@ import { AlertController, IonItem, IonLabel } from '@ionic/angular/standalone';
     <ion-item button [detail]="true" [disabled]="disabled()" (click)="open()" class="choice-list">
       <ion-label class="ion-text-wrap">
         <p class="choice-label">{{ label() }}</p>
-        <h3 class="choice">{{ value() }}</h3>
+        <h3 class="choice">{{ shown() }}</h3>
       </ion-label>
     </ion-item>
   `,
@@ -29,10 +36,18 @@ import { AlertController, IonItem, IonLabel } from '@ionic/angular/standalone';
 })
 export class ChoiceList implements ControlValueAccessor {
   readonly label = input.required<string>();
-  readonly options = input<readonly string[] | undefined>([]);
+  readonly options = input<readonly (string | ChoiceOption)[] | undefined>([]);
 
   private readonly alerts = inject(AlertController);
   protected readonly value = signal('');
+  private readonly entries = computed(() =>
+    (this.options() ?? []).map((o) => (typeof o === 'string' ? { label: o, value: o } : o)),
+  );
+  /** The chosen option's label (the value itself when no option has it). */
+  protected readonly shown = computed(() => {
+    const value = this.value();
+    return this.entries().find((e) => e.value === value)?.label ?? value;
+  });
   protected readonly disabled = signal(false);
   private onChange: (value: string) => void = () => undefined;
   private onTouched: () => void = () => undefined;
@@ -41,11 +56,11 @@ export class ChoiceList implements ControlValueAccessor {
     if (this.disabled()) return;
     const alert = await this.alerts.create({
       header: this.label(),
-      inputs: (this.options() ?? []).map((name) => ({
+      inputs: this.entries().map((e) => ({
         type: 'radio' as const,
-        label: name,
-        value: name,
-        checked: name === this.value(),
+        label: e.label,
+        value: e.value,
+        checked: e.value === this.value(),
       })),
       buttons: [
         { text: 'Cancel', role: 'cancel' },

@@ -2,7 +2,7 @@
 import type {} from './decorations.js';
 import type { FastifyInstance } from 'fastify';
 import websocket from '@fastify/websocket';
-import { CloseCode, WS_PATH } from '@nestora/core';
+import { CloseCode, ErrorCode, WS_PATH } from '@nestora/core';
 import { DbConnection } from './ws-connection.js';
 import { DEFAULT_WS_LIMITS, type WsLimits } from './ws-limits.js';
 
@@ -42,10 +42,10 @@ export async function dbSocketRoutes(app: FastifyInstance, options: DbSocketOpti
     const address = request.ip;
     const open = perAddress.get(address) ?? 0;
     if (open >= limits.maxConnectionsPerAddress) {
-      socket.close(
-        CloseCode.TooManyConnections,
-        `At most ${limits.maxConnectionsPerAddress} connections from one address`,
-      );
+      const reason = `At most ${limits.maxConnectionsPerAddress} connections from one address`;
+      // Said before the close too, so that a client hears why even where it cannot read close reasons.
+      socket.send(JSON.stringify({ t: 'error', code: ErrorCode.TooManyConnections, message: reason }));
+      socket.close(CloseCode.TooManyConnections, reason);
       return;
     }
     perAddress.set(address, open + 1);

@@ -13,7 +13,7 @@ export interface WsLimits extends RateLimits {
   maxLiveQueries: number;
   /** Largest message a client may send; larger ones close the connection (1009). */
   maxMessageBytes: number;
-  /** Open connections from one network address. */
+  /** Open connections from one client address (NESTORA_WS_PER_ADDRESS; behind a trusted proxy, the forwarded one). */
   maxConnectionsPerAddress: number;
   /** Unsent bytes queued for a client before it is dropped as too slow. */
   maxBufferedBytes: number;
@@ -25,7 +25,7 @@ export const DEFAULT_WS_LIMITS: WsLimits = {
   ...DEFAULT_RATE_LIMITS,
   maxLiveQueries: 500,
   maxMessageBytes: MAX_MESSAGE_BYTES,
-  maxConnectionsPerAddress: 200,
+  maxConnectionsPerAddress: 2000,
   maxBufferedBytes: 64 * 1024 * 1024,
   heartbeatSeconds: 30,
 };

@@ -134,7 +134,7 @@ describe('CommentsPage against the test server (community "40": resident 401, ma
         { name: '', text: 'Who am I', picture: defaultSettings(seed.url).defaultAvatar, photo: undefined },
       ]),
     );
-    expect(s.text('.status .choice-value')).toBe('On process');
+    expect(s.text('.status .choice')).toBe('On process');
 
     s.write('Thanks');
     await s.page.Submit();
@@ -201,7 +201,7 @@ describe('CommentsPage against the test server (community "40": resident 401, ma
       ['cm7', 'onprocess', ['On process', 'Completed', 'Cancel']],
     ] as const) {
       const s = await open(REPAIR_PEOPLE.resident, '3', key);
-      await s.until(() => expect(s.text('.status .choice-value')).toBe(labels[0]));
+      await s.until(() => expect(s.text('.status .choice')).toBe(labels[0]));
       await s.el.querySelector<HTMLElement>('.status ion-item')!.click();
       await vi.waitFor(() => expect(s.overlays.alerts).toHaveLength(1));
       expect(s.overlays.alerts[0].inputs?.map((i) => (i as { label?: string }).label)).toEqual(labels);
@@ -238,7 +238,7 @@ describe('CommentsPage against the test server (community "40": resident 401, ma
     expect(own.push).toHaveBeenCalledWith('MycomplaintsPage');
     await own.until(async () => {
       expect((await admin('GET', 'complaints/cm4'))['COMP_STATUS']).toBe('reopened');
-      expect(own.text('.status .choice-value')).toBe('Reopened');
+      expect(own.text('.status .choice')).toBe('Reopened');
     });
     expect(own.el.querySelector('.end-card')).toBeNull();
     own.fixture.destroy();

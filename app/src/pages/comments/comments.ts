@@ -1,7 +1,7 @@
 import { DatePipe } from '@angular/common';
 import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
+import { FormBuilder, FormControl, ReactiveFormsModule, Validators } from '@angular/forms';
 import {
   AlertController,
   IonAvatar,
@@ -16,7 +16,7 @@ import {
 } from '@ionic/angular/standalone';
 import { type Observable, combineLatest, take } from 'rxjs';
 import { Nav, injectNavParams } from '../../app/nav';
-import { Choice } from '../../components/choice';
+import { ChoiceList } from '../../components/choice-list';
 import { NatureBadge, StatusTags } from '../../components/complaint-tags';
 import { ConnectivityBanner } from '../../components/connectivity-banner';
 import { ImageViewerOnTap } from '../../components/image-viewer';
@@ -79,7 +79,7 @@ export interface ThreadEntry {
     IonButton,
     NatureBadge,
     StatusTags,
-    Choice,
+    ChoiceList,
     AutoGrow,
     PhotoAttach,
     PhotoMessage,
@@ -134,6 +134,8 @@ export class CommentsPage {
     FILE: [''],
     USER_ID: [undefined as unknown],
   });
+  /** The status choice, showing the complaint's status; a pick runs `change`. */
+  protected readonly statusChoice = new FormControl('', { nonNullable: true });
   /** Mirrors the text, so "Submit" follows it. */
   protected readonly text = signal('');
 
@@ -143,6 +145,7 @@ export class CommentsPage {
 
   constructor() {
     this.form.controls.COMP_DESCRIPTION.valueChanges.pipe(takeUntilDestroyed()).subscribe((t) => this.text.set(t));
+    this.statusChoice.valueChanges.pipe(takeUntilDestroyed()).subscribe((s) => this.change(s));
     combineLatest([this.auth.getcomplaintcomments(this.id), this.auth.getalluser()])
       .pipe(takeUntilDestroyed())
       .subscribe(([comments, users]) => this.thread.set(this.entries(comments, users)));
@@ -248,7 +251,10 @@ export class CommentsPage {
       const found = list.find((c) => c.key === this.id)?.value as ComplaintRecord | undefined;
       this.complaint.set(found);
       this.raiser.set(users ? users.find((u) => sameId(u.value.USER_ID, found?.USER_ID))?.value : me);
-      if (found) this.form.controls.COMP_STATUS.setValue(idText(found.COMP_STATUS));
+      if (found) {
+        this.form.controls.COMP_STATUS.setValue(idText(found.COMP_STATUS));
+        this.statusChoice.setValue(idText(found.COMP_STATUS), { emitEvent: false });
+      }
       this.loading.set(false);
     };
     if (this.group === 'resident') {

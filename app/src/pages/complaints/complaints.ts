@@ -4,7 +4,7 @@ import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton, IonCard, IonCardContent, IonContent, IonInput, IonItem } from '@ionic/angular/standalone';
 import { EMPTY, switchMap, take } from 'rxjs';
 import { Nav } from '../../app/nav';
-import { Choice } from '../../components/choice';
+import { ChoiceList } from '../../components/choice-list';
 import { ConnectivityBanner } from '../../components/connectivity-banner';
 import { PageHeader } from '../../components/page-header';
 import { PhotoAttach, PhotoMessage } from '../../components/photo-attach';
@@ -41,7 +41,7 @@ import { ShortToast } from '../../providers/toast';
     IonItem,
     IonInput,
     IonButton,
-    Choice,
+    ChoiceList,
     AutoGrow,
     PhotoAttach,
     PhotoMessage,
@@ -60,9 +60,9 @@ export class ComplaintsPage {
   private readonly nav = inject(Nav);
 
   protected readonly online = injectOnlineFlag();
-  protected readonly categories = CATEGORIES.map((c) => ({ label: c, value: c }));
+  protected readonly categories = CATEGORIES;
   protected readonly natures = NATURES;
-  protected readonly types = COMPLAINT_TYPES.map((t) => ({ label: t, value: t }));
+  protected readonly types = COMPLAINT_TYPES;
 
   /** The complaint record, one control per field in the record's order. */
   protected readonly form = inject(FormBuilder).nonNullable.group({
@@ -88,8 +88,6 @@ export class ComplaintsPage {
   protected readonly photo = signal<PendingPhoto | undefined>(undefined);
   /** A submit is under way (its photo uploading, its number being given): "Submit" is disabled. */
   protected readonly busy = signal(false);
-  /** Counts the form's changes made outside a template event, so the screen redraws them. */
-  private readonly edits = signal(0);
 
   private template: string | undefined;
   /** The notification's addressee: the community's manager as text (manager rule). */
@@ -130,12 +128,6 @@ export class ComplaintsPage {
   /** "Mark Us Urgent". */
   change(on: boolean): void {
     this.form.controls.IS_URGENT.setValue(on ? '1' : '0');
-  }
-
-  /** An entry picked in one of the three choices. */
-  protected pick(field: 'CATEGORY' | 'COMP_NATURE' | 'COMP_TYPE', value: string): void {
-    this.form.controls[field].setValue(value);
-    this.edits.update((n) => n + 1);
   }
 
   async Submit(): Promise<void> {
