@@ -13,6 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { initialBundle } from '../app/scripts/bundle-size.mjs';
 import { findChromium } from '../e2e/src/chromium.js';
 import { measureSignInTime } from '../e2e/bench/signin-time.js';
+import { pushLatency } from './push.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -88,4 +89,21 @@ if (findChromium()) {
 } else {
   process.stdout.write('6. Sign-in time: skipped, no Chromium found (set CHROMIUM_PATH)\n\n');
 }
+// Web push: an alarm to 200 subscribed management devices, at a push service on loopback.
+const push = await pushLatency(200, 30);
+line(
+  '7. Alarm raised to push request received by the push service, 200 subscribed management devices',
+  `p50 ${fmt(push.p50, 0)} ms, p99 ${fmt(push.p99, 0)} ms`,
+  'p99 <= 500 ms',
+  push.p99 <= 500,
+  `${push.alarms} alarms, ${push.alarms * push.devices} pushes, encrypted and VAPID-signed, to an HTTPS push service on loopback`,
+);
+const slower = push.ack.with.p50 - push.ack.without.p50;
+line(
+  "7a. The alarm write's acknowledgement with 200 subscribed devices vs a community alike without any",
+  `p50 ${fmt(push.ack.with.p50)} ms vs ${fmt(push.ack.without.p50)} ms (${slower >= 0 ? '+' : ''}${fmt(slower)} ms)`,
+  'at most 5 ms slower',
+  slower <= 5,
+  `p99 ${fmt(push.ack.with.p99, 1)} ms vs ${fmt(push.ack.without.p99, 1)} ms; alarms alternate between the two communities, one at a time`,
+);
 process.stdout.write(`(${((Date.now() - started) / 1000).toFixed(0)} s)\n`);
