@@ -32,6 +32,7 @@ import { appConfigFeature } from './config/feature.js';
 import { pushFeature, type PushOptions } from './push/feature.js';
 import { appStaticRoutes } from './http/app-static.js';
 import { createRules, registrationResolver } from './rules/index.js';
+import { PgClaims } from './rules/claims.js';
 
 /**
  * Feature plugins, registered in this order after the database. Each adds
@@ -87,11 +88,14 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   const identities = new IdentityResolver();
   identities.add(adminResolver(loadAdminToken(settings, announce)));
   identities.add(registrationResolver(settings.registrationKey));
-  const rules = options.rules === false ? undefined : (options.rules ?? createRules);
-  // With PostgreSQL every store of this instance (records, accounts, limits) shares one connection.
+  // With PostgreSQL every store of this instance (records, accounts, limits, claims) shares one connection.
   const pg = settings.databaseUrl
     ? await PgDatabase.open(settings.databaseUrl, { log: (m, err) => app.log.warn({ err }, m) })
     : undefined;
+  const appRules: EngineOptions['rules'] = pg
+    ? (store) => createRules(store, { claims: new PgClaims(pg) })
+    : createRules;
+  const rules = options.rules === false ? undefined : (options.rules ?? appRules);
   const engine = new Engine(options.storage ?? (await openStorage(settings, pg)), { rules });
   app.decorate('settings', settings);
   app.decorate('pg', pg);

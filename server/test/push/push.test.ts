@@ -300,7 +300,9 @@ describe('the VAPID key pair', () => {
       const first = await startTestServer({ dataDir });
       const key = first.app.push.publicKey;
       await first.close();
-      expect(fs.statSync(`${dataDir}/${VAPID_KEYS_FILE}`).mode & 0o077).toBe(0);
+      // The key pair and the subscriptions (each enough to push to a device) are the server user's alone.
+      for (const file of [VAPID_KEYS_FILE, 'push.sqlite'])
+        expect(fs.statSync(`${dataDir}/${file}`).mode & 0o077).toBe(0);
       const again = await startTestServer({ dataDir });
       expect(again.app.push.publicKey).toBe(key);
       await again.close();
