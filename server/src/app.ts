@@ -92,7 +92,9 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   const pg = settings.databaseUrl
     ? await PgDatabase.open(settings.databaseUrl, { log: (m, err) => app.log.warn({ err }, m) })
     : undefined;
-  const appRules: EngineOptions['rules'] = pg ? (store) => createRules(store, { claims: new PgClaims(pg) }) : createRules;
+  const appRules: EngineOptions['rules'] = pg
+    ? (store) => createRules(store, { claims: new PgClaims(pg) })
+    : createRules;
   const rules = options.rules === false ? undefined : (options.rules ?? appRules);
   const engine = new Engine(options.storage ?? (await openStorage(settings, pg)), { rules });
   app.decorate('settings', settings);

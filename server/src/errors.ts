@@ -40,13 +40,16 @@ export const rateLimited = (m: string) => new AppError(ErrorCode.RateLimited, m)
 
 const FULL = "The server's storage is full, so nothing was saved. Please try again later.";
 const READ_ONLY = "The server's storage is read-only, so nothing was saved. Please try again later.";
-/** Codes of a store that cannot take writes (SQLite's by their name's start, and the file system's). */
+/** Codes of a store that cannot take writes (SQLite's by their name's start, the file system's, PostgreSQL's). */
 const STORAGE_FAILURES: [string, number, string][] = [
   ['SQLITE_FULL', 507, FULL],
   ['ENOSPC', 507, FULL],
   ['EDQUOT', 507, FULL],
   ['SQLITE_READONLY', 503, READ_ONLY],
   ['EROFS', 503, READ_ONLY],
+  // PostgreSQL's disk_full and read_only_sql_transaction (a standby, or a server set read-only).
+  ['53100', 507, FULL],
+  ['25006', 503, READ_ONLY],
 ];
 
 /**
