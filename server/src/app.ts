@@ -5,6 +5,7 @@
  */
 import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify';
 import { Engine, type EngineOptions } from './db/engine.js';
+import { lockDataDir } from './db/data-dir-lock.js';
 import { openStorage } from './db/open-storage.js';
 import type { Storage } from './db/storage.js';
 import { IdentityResolver } from './identity.js';
@@ -87,19 +88,37 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   identities.add(adminResolver(loadAdminToken(settings, announce)));
   identities.add(registrationResolver(settings.registrationKey));
   const rules = options.rules === false ? undefined : (options.rules ?? createRules);
-  const engine = new Engine(options.storage ?? openStorage(settings), { rules });
+  // The embedded store is this server's alone: a second server on the directory refuses to start.
+  const unlock = options.storage || settings.databaseUrl ? () => {} : lockDataDir(settings.dataDir);
+  let storage: Storage;
+  try {
+    storage = options.storage ?? openStorage(settings);
+  } catch (err) {
+    unlock();
+    throw err;
+  }
+  const engine = new Engine(storage, { rules });
   app.decorate('settings', settings);
   app.decorate('identities', identities);
   app.decorate('db', engine);
   app.decorate('sockets', new SocketRegistry());
   app.decorate('rates', new CallerLimits({ ...DEFAULT_RATE_LIMITS, ...options.ws?.limits }));
-  app.addHook('onClose', () => engine.close());
-
-  await app.register(dbSocketRoutes, {
-    ...options.ws,
-    limits: { maxConnectionsPerAddress: settings.wsPerAddress, ...options.ws?.limits },
+  app.addHook('onClose', async () => {
+    await engine.close();
+    unlock();
   });
-  for (const feature of FEATURES) await app.register(feature, featureOptions(feature, options));
-  for (const plugin of options.plugins ?? []) await app.register(plugin);
+
+  try {
+    await app.register(dbSocketRoutes, {
+      ...options.ws,
+      limits: { maxConnectionsPerAddress: settings.wsPerAddress, ...options.ws?.limits },
+    });
+    for (const feature of FEATURES) await app.register(feature, featureOptions(feature, options));
+    for (const plugin of options.plugins ?? []) await app.register(plugin);
+  } catch (err) {
+    // Closes the store and lets go of the data directory again.
+    await app.close().catch(() => undefined);
+    throw err;
+  }
   return app;
 }

@@ -118,9 +118,18 @@ export type MutationResult =
   | { kind: 'put'; ok: false }
   | { kind: 'allocate'; ok: true; value: number };
 
+/** Whether the store can take writes now. */
+export interface StoreHealth {
+  state: 'ok' | 'full' | 'read-only' | 'closed';
+  /** What a person can do about it, when not ok. */
+  message?: string;
+}
+
 export interface Storage {
   /** True while the store is open and usable. */
   readonly open: boolean;
+  /** Whether writes can succeed now: the last writes' outcome and the disk's free space and writability. */
+  health(): StoreHealth;
   /** The child fields of a list whose equality an index serves (`ScanOptions.where` takes only those). */
   indexedFields(list: string): readonly string[];
   get(list: string, key: string): Promise<StoredDoc | undefined>;
