@@ -12,4 +12,17 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
+  {
+    files: ['app/src/**/*.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          // Ionic sets a modal dialog's element into its component's field `modal` (and `popover`).
+          selector: 'PropertyDefinition[key.name=/^(modal|popover)$/]',
+          message: 'Ionic reserves the fields "modal" and "popover" of a dialog component: name it otherwise.',
+        },
+      ],
+    },
+  },
 );

@@ -7,12 +7,14 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { Engine, SqliteStorage } from '@nestora/server';
+import { APP_INDEXES } from '../server/src/db/app-indexes.js';
 import { now } from './stats.js';
 
 export async function equalityVsScan(records: number): Promise<{ indexed: number; scan: number; hits: number }> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nestora-bench-eq-'));
   const file = path.join(dir, 'nestora.db');
-  const storage = new SqliteStorage(file);
+  // The app's declared indexes, which hold the EMAIL index the query uses.
+  const storage = new SqliteStorage(file, APP_INDEXES);
   const entries = Array.from({ length: records }, (_, i) => ({
     key: 'k' + String(i).padStart(9, '0'),
     doc: {
@@ -27,7 +29,7 @@ export async function equalityVsScan(records: number): Promise<{ indexed: number
   for (let i = 0; i < entries.length; i += 10_000) await storage.putMany('users', entries.slice(i, i + 10_000));
   const engine = new Engine(storage);
   const admin = { kind: 'admin' } as const;
-  // The first query creates the index; the figure is about queries after that.
+  // A first query warms the index up; the figure is about queries after that.
   await engine.query(admin, { path: '/users', orderBy: 'EMAIL', equalTo: 'user0@example.org' });
   const rounds = 200;
   let hits = 0;

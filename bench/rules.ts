@@ -14,6 +14,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { Engine, SqliteStorage } from '@nestora/server';
+import { APP_INDEXES } from '../server/src/db/app-indexes.js';
 import { createRules } from '../server/src/rules/index.js';
 import { KeyGenerator } from '@nestora/core';
 import { rawInsertsPerSecond } from './appends.js';
@@ -102,7 +103,8 @@ function latency(wsUrl: string, token: string, clients: number, writesPerSecond:
 async function equalityAsUser(records: number): Promise<{ indexed: number; scan: number; hits: number }> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nestora-bench-rules-eq-'));
   const file = path.join(dir, 'nestora.db');
-  const storage = new SqliteStorage(file);
+  // The app's declared indexes, which hold the EMAIL index the query uses.
+  const storage = new SqliteStorage(file, APP_INDEXES);
   const entries = Array.from({ length: records }, (_, i) => ({
     key: 'k' + String(i).padStart(9, '0'),
     doc: {

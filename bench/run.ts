@@ -13,6 +13,8 @@ import { fileURLToPath } from 'node:url';
 import { initialBundle } from '../app/scripts/bundle-size.mjs';
 import { findChromium } from '../e2e/src/chromium.js';
 import { measureSignInTime } from '../e2e/bench/signin-time.js';
+import { measureChatTimes } from '../e2e/bench/chat-times.js';
+import { pushLatency } from './push.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -87,5 +89,44 @@ if (findChromium()) {
   );
 } else {
   process.stdout.write('6. Sign-in time: skipped, no Chromium found (set CHROMIUM_PATH)\n\n');
+}
+// Web push: an alarm to 200 subscribed management devices, at a push service on loopback.
+const push = await pushLatency(200, 30);
+line(
+  '7. Alarm raised to push request received by the push service, 200 subscribed management devices',
+  `p50 ${fmt(push.p50, 0)} ms, p99 ${fmt(push.p99, 0)} ms`,
+  'p99 <= 500 ms',
+  push.p99 <= 500,
+  `${push.alarms} alarms, ${push.alarms * push.devices} pushes, encrypted and VAPID-signed, to an HTTPS push service on loopback`,
+);
+const slower = push.ack.with.p50 - push.ack.without.p50;
+line(
+  "7a. The alarm write's acknowledgement with 200 subscribed devices vs a community alike without any",
+  `p50 ${fmt(push.ack.with.p50)} ms vs ${fmt(push.ack.without.p50)} ms (${slower >= 0 ? '+' : ''}${fmt(slower)} ms)`,
+  'at most 5 ms slower',
+  slower <= 5,
+  `p99 ${fmt(push.ack.with.p99, 1)} ms vs ${fmt(push.ack.without.p99, 1)} ms; alarms alternate between the two communities, one at a time`,
+);
+// The conversation: a message reaching the partner's open conversation, and opening a long one.
+if (findChromium()) {
+  const chat = await measureChatTimes(50, 5);
+  const d = chat.delivery;
+  line(
+    "8. A message sent in A's open conversation until shown in B's open conversation, two browser contexts",
+    `p95 ${fmt(d.p95Ms, 0)} ms (p50 ${fmt(d.p50Ms, 0)} ms, max ${fmt(d.maxMs, 0)} ms)`,
+    'p95 <= 150 ms',
+    d.p95Ms <= 150,
+    `${d.messages} messages one after another, headless Chromium on loopback, from the press of send to the frame showing it`,
+  );
+  const o = chat.opening;
+  line(
+    `9. A conversation of ${o.conversation.toLocaleString('en')} messages opened from the chat list until its newest 10 are shown`,
+    `max ${fmt(o.maxMs, 0)} ms (median ${fmt(o.medianMs, 0)} ms, ${o.runs} openings), ${o.recordsRead} records of /chats read`,
+    '<= 400 ms, no more records read than shown',
+    o.maxMs <= 400 && o.recordsRead <= o.shown && o.shown === 10,
+    `${o.shown} messages shown (five of each direction); records counted by the server's store for each opening`,
+  );
+} else {
+  process.stdout.write('8., 9. Conversation figures: skipped, no Chromium found (set CHROMIUM_PATH)\n\n');
 }
 process.stdout.write(`(${((Date.now() - started) / 1000).toFixed(0)} s)\n`);

@@ -13,7 +13,8 @@ export const MAX_PATH_SEGMENTS = MAX_VALUE_DEPTH + 2;
 /** Longest path text: checked before the path is split, so a huge path costs nothing. */
 export const MAX_PATH_LENGTH = MAX_PATH_SEGMENTS * (MAX_SEGMENT_LENGTH + 1) + 1;
 
-const FORBIDDEN = /[.#$[\]\/\u0000-\u001f\u007f]/;
+// eslint-disable-next-line no-control-regex -- control characters are exactly what is refused
+const FORBIDDEN = /[.#$[\]/\u0000-\u001f\u007f]/;
 /** A UTF-16 surrogate without its partner: such a text has no UTF-8 form, so two of them would be stored alike. */
 const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 

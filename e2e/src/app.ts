@@ -118,7 +118,7 @@ export async function waitForScreen(page: Page, name: string, timeout = DEFAULT_
   await page.waitForFunction(
     () => {
       const outlet = document.querySelector('ion-router-outlet#main-content');
-      const shown = [...(outlet?.children ?? [])].filter(
+      const shown = Array.from(outlet?.children ?? []).filter(
         (c) => c.classList.contains('ion-page') && !c.classList.contains('ion-page-hidden'),
       );
       return shown.length <= 1;

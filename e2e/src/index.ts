@@ -10,3 +10,4 @@ export * from './community.js';
 export * from './chat.js';
 export * from './photos.js';
 export * from './service-worker.js';
+export * from './axe.js';

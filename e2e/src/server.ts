@@ -22,6 +22,11 @@ export interface RunningServer {
   readonly adminToken: string;
   /** Reads a list over REST as the administration, e.g. `readList('flats')`: key → record. */
   readList(list: string, query?: Record<string, string>): Promise<Record<string, Record<string, unknown>>>;
+  /**
+   * A write over REST as the administration (what the community's office does outside the app):
+   * `write('PATCH', 'visitors/<key>', { VISIT_IN_DATE: … })`; resolves with the parsed answer.
+   */
+  write(method: 'POST' | 'PATCH' | 'PUT' | 'DELETE', path: string, body?: unknown): Promise<unknown>;
   /** Everything the server printed so far (for failure messages). */
   log(): string;
   /** Stops the server and removes its data directory. */
@@ -137,5 +142,16 @@ export async function startNestora(options: StartOptions = {}): Promise<RunningS
     if (!res.ok) throw new Error(`GET ${address.pathname} answered ${res.status}: ${await res.text()}`);
     return ((await res.json()) ?? {}) as Record<string, Record<string, unknown>>;
   };
-  return { url, port, dataDir, adminToken, readList, log, stop };
+  const write = async (method: string, path: string, body?: unknown) => {
+    const address = new URL(`/db/${path}.json`, url);
+    address.searchParams.set('auth', adminToken);
+    const res = await fetch(address, {
+      method,
+      headers: body === undefined ? {} : { 'content-type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    if (!res.ok) throw new Error(`${method} ${address.pathname} answered ${res.status}: ${await res.text()}`);
+    return (await res.json()) as unknown;
+  };
+  return { url, port, dataDir, adminToken, readList, write, log, stop };
 }

@@ -3,6 +3,7 @@ import {
   chooseMenuEntry,
   communityOf,
   DEMO_ACCOUNTS,
+  expectAccessible,
   mailsTo,
   openApp,
   openMenu,
@@ -29,12 +30,16 @@ describe('signing in', () => {
   it('a verified resident lands on the dashboard with the community name and logo in the menu', async () => {
     const community = await communityOf(road.server, DEMO_ACCOUNTS.resident.email);
     const page = await openApp(await road.phone(), road.url);
+    await waitForScreen(page, 'LoginPage');
+    await expectAccessible(page, 'the sign-in screen');
     await signInAs(page, 'resident');
+    await expectAccessible(page, 'the dashboard');
 
     const menu = await openMenu(page);
     await expect.poll(() => menu.getByText(community.APART_NAME, { exact: true }).first().isVisible()).toBe(true);
     const logo = menu.locator(`img[alt="Nestora"][src="${community.APART_LOGO}"]`);
     await expect.poll(() => logo.count()).toBeGreaterThan(0);
+    await expectAccessible(page, 'the side menu');
   });
 
   it('an unverified account gets "Email Not Verified" and a new verification mail at each attempt', async () => {
@@ -49,6 +54,7 @@ describe('signing in', () => {
         header: 'Email Not Verified',
         message: 'Please Check your Email. Your Email is not verfied Yet',
       });
+      if (attempt === 1) await expectAccessible(page, 'the "Email Not Verified" alert');
       const mail = await waitForMail(road.url, email, { after: before + attempt - 1 });
       expect(mail.links.some((l) => l.includes('/auth/verify'))).toBe(true);
       await pressAlertButton(page, 'OK');
@@ -105,6 +111,7 @@ describe('password reset', () => {
     await pressAlertButton(page, 'Login');
     await expect.poll(() => topAlert(page).locator('.alert-title').textContent()).toBe('Forget password');
 
+    await expectAccessible(page, 'the "Forget password" dialog');
     await topAlert(page).locator('input').fill(email);
     await pressAlertButton(page, 'Login');
     await expect

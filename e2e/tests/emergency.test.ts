@@ -9,6 +9,7 @@ import {
   DEMO_ACCOUNTS,
   button,
   chooseMenuEntry,
+  expectAccessible,
   openApp,
   pressAlertButton,
   signInAs,
@@ -174,11 +175,13 @@ describe('an emergency', () => {
   it('is raised as "Fire" through both confirmations; the call dialog offers only "Fire", dialling the encoded number', async () => {
     await chooseMenuEntry(residentPage, 'Emergency');
     await waitForScreen(residentPage, 'AlarmPage');
+    await expectAccessible(residentPage, 'the emergency screen');
     await residentPage.locator('ion-button.kind[data-kind="Fire"]').click();
     expect(await waitForAlert(residentPage)).toEqual({
       header: 'Confirm',
       message: 'Are you sure do you want to set this Alarm?',
     });
+    await expectAccessible(residentPage, 'the emergency confirmation');
     await pressAlertButton(residentPage, 'Ok');
     await expect
       .poll(async () => (await waitForAlert(residentPage)).message)
@@ -194,6 +197,7 @@ describe('an emergency', () => {
     const link = await call.locator('a').getAttribute('href');
     expect(link).toBe('tel:' + encodeURIComponent(emergencyNumber));
     expect(link).toMatch(/^tel:%2B\d+$/);
+    await expectAccessible(residentPage, 'the emergency call dialog');
   });
 
   it("rings on both managers' phones (toast, notice, sound), not on another community's manager nor the resident", async () => {
@@ -227,6 +231,7 @@ describe('an emergency', () => {
     await waitForScreen(secondPage, 'AlarmdetailsPage');
     const secondCard = secondPage.locator('page-alarmdetails ion-card.emergency').first();
     await expect.poll(() => secondCard.locator('.new-label').count()).toBe(1);
+    await expectAccessible(secondPage, 'the emergency details');
 
     // The first manager opens the notification on the notifications screen.
     await chooseMenuEntry(managerPage, 'Notifications');
@@ -235,6 +240,8 @@ describe('an emergency', () => {
       .locator('page-notifications ion-card.notification')
       .filter({ hasText: 'EMERGENCY' })
       .first();
+    await card.waitFor();
+    await expectAccessible(managerPage, 'the notifications screen');
     await card.click();
     await waitForScreen(managerPage, 'AlarmdetailsPage');
     const emergency = managerPage.locator('page-alarmdetails ion-card.emergency').first();
@@ -249,6 +256,7 @@ describe('an emergency', () => {
     const flats = Object.values(await road.server.readList('flats'));
     const flat = flats.find((f) => text(f.FLAT_ID) === text(resident.record.FLAT_ID));
     expect((await details.locator('.flat').textContent())?.trim()).toBe(`#${text(flat?.FLAT_NO)}`);
+    await expectAccessible(managerPage, 'the person details');
 
     const alarms = Object.values(await road.server.readList('alarm'));
     expect(alarms.map((a) => a.STATUS)).toEqual(['OFF']);
@@ -298,6 +306,7 @@ describe('the directory', () => {
     const name = `${text(neighbour.record.FIRST_NAME)}${text(neighbour.record.LAST_NAME)}`;
     const row = page.locator('page-directory ion-card.directory-row').filter({ hasText: name }).first();
     await row.waitFor();
+    await expectAccessible(page, 'the directory');
     expect(await row.locator('.call-button').count()).toBe(0);
     expect((await row.locator('.flat').textContent())?.trim()).toBe(`#${text(flatOf(neighbour)?.FLAT_NO)}`);
 
@@ -318,5 +327,6 @@ describe('the directory', () => {
       .map((p) => `${text(p.record.FIRST_NAME)}${text(p.record.LAST_NAME)}`);
     const names = page.locator('page-managementdirectory ion-card.directory-row .name');
     await expect.poll(async () => (await names.allTextContents()).map((n) => n.trim()).sort()).toEqual(withFlat.sort());
+    await expectAccessible(page, 'the Management tab');
   });
 });

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
   chooseMenuEntry,
+  expectAccessible,
   openApp,
   pressAlertButton,
   pressBack,
@@ -40,6 +41,7 @@ function pageErrors(page: Page): string[] {
 async function backAsksToLeave(page: Page, stays: string): Promise<void> {
   await pressBack(page);
   expect(await waitForAlert(page)).toEqual(EXIT);
+  await expectAccessible(page, 'the exit question');
   await pressAlertButton(page, 'Cancel');
   await topAlert(page).waitFor({ state: 'detached' });
   await waitForScreen(page, stays);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openApp, setOffline, signInAs, startRoad, waitForText, type Road } from '../src/index.js';
+import { expectAccessible, openApp, setOffline, signInAs, startRoad, waitForText, type Road } from '../src/index.js';
 
 const BANNER = 'Oops something went wrong! Please check internet connection!!!';
 
@@ -27,6 +27,7 @@ it('going offline shows the banner, and "Refresh" brings the content back only o
   await setOffline(phone, true);
   await waitForText(page, BANNER);
   expect(await listingsShown(page)).toBe(0);
+  await expectAccessible(page, 'the connectivity banner');
 
   // Refresh while offline: the banner stays.
   await page.getByText('Refresh', { exact: true }).locator('visible=true').first().click();

@@ -1,6 +1,15 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { button, openApp, signInAs, startRoad, waitForScreen, waitForText, type Road } from '../src/index.js';
+import {
+  button,
+  expectAccessible,
+  openApp,
+  signInAs,
+  startRoad,
+  waitForScreen,
+  waitForText,
+  type Road,
+} from '../src/index.js';
 
 type Flat = Record<string, unknown>;
 
@@ -42,6 +51,7 @@ it('a property user lands on the listings, searches by rent and a price range, a
   // Every flat is listed once, in key order.
   const listings = page.locator('page-property ion-card.listing');
   await expect.poll(() => listings.count()).toBe(flats.length);
+  await expectAccessible(page, 'the property listings');
   expect((await listings.first().locator('.listing-heading').textContent())?.trim()).toBe(
     `${flats[0].BHK}BHK - ${flats[0].ABOUT_FLAT}`,
   );
@@ -55,6 +65,7 @@ it('a property user lands on the listings, searches by rent and a price range, a
   const [min, max] = [Math.min(...amounts), Math.max(...amounts)];
   await waitForText(page, `$${min}`);
   await waitForText(page, `$${max}`);
+  await expectAccessible(page, 'the property search');
 
   // Narrow the range from above to exclude the dearest flat(s).
   await dragKnob(page, 'upper', 0.6);
@@ -68,6 +79,7 @@ it('a property user lands on the listings, searches by rent and a price range, a
   await button(page, 'Filter').click();
   const results = page.locator('page-search ion-card.result');
   await expect.poll(() => results.count()).toBe(expected.length);
+  await expectAccessible(page, 'the search results');
   if (expected.length === 0) {
     await waitForText(page, 'Not found');
     return;
@@ -85,4 +97,5 @@ it('a property user lands on the listings, searches by rent and a price range, a
     .toBe(`FlatNo:${flat.FLAT_NO}`);
   expect((await details.locator('.rent').textContent())?.trim()).toBe(`Rentamount:$${flat.RENT_AMOUNT}`);
   expect((await details.locator('.about').textContent())?.trim()).toBe(`About Flat:${flat.ABOUT_FLAT}`);
+  await expectAccessible(page, 'the property details');
 });

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import {
   chooseMenuEntry,
+  expectAccessible,
   openApp,
   openMenu,
   pressBack,
@@ -41,6 +42,7 @@ it('shows the menu logo, a sender photo and a person picture; "Close" and back c
 
   const menu = await openMenu(page);
   await opensInViewer(page, menu.locator('img.apartment-logo'));
+  await expectAccessible(page, 'the picture viewer');
   await viewer(page).getByRole('button', { name: 'Close' }).click();
   await viewer(page).waitFor({ state: 'detached' });
   await page.keyboard.press('Escape');

@@ -40,13 +40,15 @@ export const rateLimited = (m: string) => new AppError(ErrorCode.RateLimited, m)
 
 const FULL = "The server's storage is full, so nothing was saved. Please try again later.";
 const READ_ONLY = "The server's storage is read-only, so nothing was saved. Please try again later.";
-/** Codes of a store that cannot take writes (SQLite's by their name's start, and the file system's). */
+/** Codes of a store that cannot take writes (SQLite's by their name's start, PostgreSQL's, the file system's). */
 const STORAGE_FAILURES: [string, 'full' | 'read-only'][] = [
   ['SQLITE_FULL', 'full'],
   ['ENOSPC', 'full'],
   ['EDQUOT', 'full'],
+  ['53100', 'full'], // PostgreSQL disk_full
   ['SQLITE_READONLY', 'read-only'],
   ['EROFS', 'read-only'],
+  ['25006', 'read-only'], // PostgreSQL read_only_sql_transaction (a standby)
 ];
 
 /** Whether a failure says that the store's disk is full or read-only (by its code); undefined otherwise. */

@@ -1,17 +1,18 @@
 /**
  * SQLite files that only the server's user may read: the store holds every
- * record of the communities, the accounts file the password hashes. SQLite
- * gives a database's journal files (-wal, -shm) the database file's mode.
+ * record of the communities, the accounts file the password hashes, the push
+ * file the devices' subscriptions. SQLite gives a database's journal files
+ * (-wal, -shm) the database file's mode.
  */
 import { chmodSync, closeSync, openSync } from 'node:fs';
 
 /**
- * Creates `file` readable by its owner only, or narrows it (and its journal
- * files) to that. An existing file is never opened here: closing a
+ * Creates a SQLite `file` readable by its owner only, or narrows it (and its
+ * journal files) to that. An existing file is never opened here: closing a
  * descriptor of a file drops every lock this process holds on it, SQLite's
  * own included.
  */
-export function ownerOnlyDatabase(file: string): void {
+export function ownerOnlySqliteFile(file: string): void {
   if (file === ':memory:') return;
   try {
     closeSync(openSync(file, 'wx', 0o600));

@@ -31,13 +31,40 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+let testDatabase: (() => Promise<string>) | undefined;
+/** The database of each test data directory given, so a restart on it finds its records again. */
+const databaseOf = new Map<string, Promise<string>>();
+
+/**
+ * Test servers started from now on keep their data in PostgreSQL: `make`
+ * gives the connection string of a fresh database (or schema) for each
+ * server; servers given the same data directory share one.
+ */
+export function useDatabaseForTestServers(make: () => Promise<string>): void {
+  testDatabase = make;
+}
+
+/** A fresh database for a test's own stores, where test servers keep their data in PostgreSQL. */
+export function testDatabaseUrl(): Promise<string | undefined> {
+  return databaseFor(undefined);
+}
+
+async function databaseFor(given: string | undefined): Promise<string | undefined> {
+  if (!testDatabase) return undefined;
+  if (given === undefined) return testDatabase();
+  let url = databaseOf.get(given);
+  if (!url) databaseOf.set(given, (url = testDatabase()));
+  return url;
+}
+
 export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
   const { dataDir: given, settings: overrides, ...appOptions } = opts;
   const dataDir = given ?? fs.mkdtempSync(path.join(os.tmpdir(), 'nestora-test-'));
   const adminToken = overrides?.adminToken ?? randomBytes(24).toString('base64url');
+  const databaseUrl = overrides?.databaseUrl ?? (await databaseFor(given));
   const settings = loadSettings(
     {},
-    { port: 0, host: '127.0.0.1', logLevel: 'silent', ...overrides, dataDir, adminToken },
+    { port: 0, host: '127.0.0.1', logLevel: 'silent', databaseUrl, ...overrides, dataDir, adminToken },
   );
   const app = await buildApp(settings, { announce: () => {}, ...appOptions });
   await app.listen({ port: 0, host: '127.0.0.1' });
@@ -62,3 +89,5 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     },
   };
 }
+
+export { startThrowawayPostgres, freshSchema, findPostgresBin, type ThrowawayPostgres } from './pg/throwaway.js';

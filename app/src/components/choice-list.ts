@@ -67,9 +67,9 @@ export class ChoiceList implements ControlValueAccessor {
         { text: 'OK', handler: (chosen: unknown) => this.choose(chosen) },
       ],
     });
-    await alert.present();
-    await alert.onDidDismiss();
+    // Offered once: the control counts as touched whether an option is taken or not.
     this.onTouched();
+    await alert.present();
   }
 
   /** Takes an option as the control's value. */

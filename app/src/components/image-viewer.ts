@@ -23,7 +23,9 @@ import { close } from 'ionicons/icons';
     <ion-header class="ion-no-border">
       <ion-toolbar color="dark">
         <ion-buttons slot="end">
-          <ion-button (click)="close()" aria-label="Close"><ion-icon slot="icon-only" name="close" /></ion-button>
+          <ion-button (click)="close()" aria-label="Close"
+            ><ion-icon aria-hidden="true" slot="icon-only" name="close"
+          /></ion-button>
         </ion-buttons>
       </ion-toolbar>
     </ion-header>
@@ -67,6 +69,7 @@ export class ImageViewer {
       component: ImageViewerModal,
       componentProps: { src },
       cssClass: 'image-viewer',
+      htmlAttributes: { 'aria-label': 'Picture' },
     });
     await viewer.present();
   }

@@ -25,10 +25,12 @@ export function unreadCount(own: readonly Rec[], all: readonly Rec[]): number {
   imports: [IonButton, IonIcon, IonBadge],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
-    <ion-button class="notification-bell" (click)="nav()" aria-label="Notifications">
-      <ion-icon slot="icon-only" name="notifications" />
+    <ion-button class="notification-bell" (click)="nav()">
+      <ion-icon aria-hidden="true" slot="icon-only" name="notifications" />
+      <span class="visually-hidden">Notifications</span>
       @if (count() > 0) {
         <ion-badge color="danger" class="unread-badge">{{ count() }}</ion-badge>
+        <span class="visually-hidden">unread</span>
       }
     </ion-button>
   `,
@@ -36,6 +38,15 @@ export function unreadCount(own: readonly Rec[], all: readonly Rec[]): number {
     :host {
       position: relative;
       display: inline-block;
+    }
+    /* Read by screen readers only: the button's name is "Notifications", then the count shown and "unread". */
+    .visually-hidden {
+      position: absolute;
+      width: 1px;
+      height: 1px;
+      overflow: hidden;
+      clip: rect(0 0 0 0);
+      white-space: nowrap;
     }
     .unread-badge {
       position: absolute;

@@ -15,13 +15,13 @@ export type PhotoSource = 'take' | 'choose';
       <ion-list-header>Photo</ion-list-header>
       <ion-item button detail="false" (click)="pick('take')">
         @if (icons()) {
-          <ion-icon slot="start" name="camera" />
+          <ion-icon aria-hidden="true" slot="start" name="camera" />
         }
         <ion-label>Take Photo</ion-label>
       </ion-item>
       <ion-item button detail="false" (click)="pick('choose')">
         @if (icons()) {
-          <ion-icon slot="start" name="image" />
+          <ion-icon aria-hidden="true" slot="start" name="image" />
         }
         <ion-label>Choose Photo</ion-label>
       </ion-item>
@@ -35,14 +35,14 @@ export type PhotoSource = 'take' | 'choose';
 })
 export class PhotoSheetPanel {
   readonly icons = input(false);
-  private readonly modal = inject(ModalController);
+  private readonly modals = inject(ModalController);
 
   constructor() {
     addIcons({ camera, image });
   }
 
   protected pick(source: PhotoSource): void {
-    void this.modal.dismiss(source);
+    void this.modals.dismiss(source);
   }
 }
 
@@ -62,6 +62,7 @@ export class PhotoSheet {
       componentProps: { icons: !!options.icons },
       breakpoints: [0, 1],
       initialBreakpoint: 1,
+      htmlAttributes: { 'aria-label': 'Photo' },
     });
     // As tall as its content.
     modal.style.setProperty('--height', 'auto');

@@ -17,12 +17,19 @@ export class BrowserPush {
     return this.registered;
   }
 
-  /** Registers the service worker once the page has loaded (its own downloads go first). */
+  /**
+   * Registers the service worker once the page has loaded (its own downloads go first), and asks it to
+   * look for a new build now, so that the next start runs it.
+   */
   register(script = 'ngsw-worker.js'): void {
     if (isDevMode() || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
     const start = () =>
       navigator.serviceWorker
         .register(script)
+        .then(async (registration) => {
+          await navigator.serviceWorker.ready;
+          registration.active?.postMessage({ action: 'CHECK_FOR_UPDATES', nonce: Date.now() });
+        })
         .catch((err: unknown) => console.debug('service worker not registered', err));
     if (document.readyState === 'complete') void start();
     else window.addEventListener('load', () => void start(), { once: true });

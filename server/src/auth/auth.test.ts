@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { backend } from '../../test/fixtures/backend.js';
 import { storageFailure } from '../errors.js';
 import { startAuthTestApp, type TestApp } from './test-app.js';
 
@@ -198,7 +199,8 @@ describe('mail links', () => {
   });
 });
 
-describe('a full disk', () => {
+// The accounts file of the embedded store (PostgreSQL keeps its own disk).
+describe.skipIf(backend() === 'postgres')('a full disk', () => {
   it('answers sign-in and sign-up with a clear error, nothing half-written, and keeps serving existing sessions', async () => {
     t = await startAuthTestApp();
     const ann = (await call('POST', '/auth/signup', { email: 'ann@x.org', password: 'secret1' })).body.token;

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import Database from 'better-sqlite3';
 import { storageFailure } from '../errors.js';
-import { ownerOnlyDatabase } from '../owner-only.js';
+import { ownerOnlySqliteFile } from '../owner-only.js';
 import type { Account, AccountStore, LinkPurpose, Session } from './store.js';
 
 interface AccountRow {
@@ -39,7 +39,7 @@ export class SqliteAccountStore implements AccountStore {
   private readonly db: Database.Database;
 
   constructor(file: string) {
-    ownerOnlyDatabase(file);
+    ownerOnlySqliteFile(file);
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = FULL');

@@ -11,8 +11,8 @@ export function settingsOf(args: ParsedArgs, extra: Partial<Settings> = {}): Set
   return loadSettings(process.env, { ...(typeof data === 'string' ? { dataDir: data } : {}), ...extra });
 }
 
-export function openEngine(settings: Settings): Engine {
-  return new Engine(openStorage(settings));
+export async function openEngine(settings: Settings): Promise<Engine> {
+  return new Engine(await openStorage(settings));
 }
 
 /** "/users" or "users" → "users"; refuses deeper paths. */

@@ -25,7 +25,7 @@ export const exportCommand: Command = {
   options: { ...DATA_OPTION, path: { type: 'string' } },
   async run(args) {
     const path = args.values.path;
-    const engine = openEngine(settingsOf(args));
+    const engine = await openEngine(settingsOf(args));
     try {
       const one = typeof path === 'string' ? listOfPath(path) : undefined;
       const lists = one ? [one] : await engine.listNames();

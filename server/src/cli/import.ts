@@ -55,7 +55,7 @@ export const importCommand: Command = {
       }
     }
     const total = lists.reduce((n, [, records]) => n + Object.keys(records as object).length, 0);
-    const engine = openEngine(settingsOf(args));
+    const engine = await openEngine(settingsOf(args));
     const progress = new Progress(total, 'records');
     try {
       let before = 0;

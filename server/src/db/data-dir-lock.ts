@@ -9,7 +9,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { ownerOnlyDatabase } from '../owner-only.js';
+import { ownerOnlySqliteFile } from '../owner-only.js';
 
 export const LOCK_FILE = 'server.lock';
 
@@ -21,7 +21,7 @@ export class DataDirInUseError extends Error {
 export function lockDataDir(dir: string): () => void {
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   const file = path.join(dir, LOCK_FILE);
-  ownerOnlyDatabase(file);
+  ownerOnlySqliteFile(file);
   // No waiting: a held lock is an answer, not a delay.
   const db = new Database(file, { timeout: 0 });
   try {

@@ -13,6 +13,7 @@ import type { Identity } from '../identity.js';
 import type { RuleStore, Rules, RuleWrite } from '../rules/types.js';
 import { Access, type Caller } from './access.js';
 import { CommitListeners, type CommitListener } from './commits.js';
+import { OwnCommits } from './elsewhere.js';
 import { checkPushedKey, RecentPushes } from './pushes.js';
 import {
   DEFAULT_LIVE_LIMITS,
@@ -25,6 +26,7 @@ import {
 import { Reads } from './reads.js';
 import {
   foldAscii,
+  type ChangeElsewhere,
   type Counter,
   type Mutation,
   type MutationResult,
@@ -88,6 +90,8 @@ export class Engine {
   /** The last re-judging of each account's live queries (by address): they run one after another. */
   private readonly rejudging = new Map<string, Promise<void>>();
   private readonly commits: CommitListeners;
+  /** This instance's latest commits, against which changes from other instances are applied. */
+  private readonly own = new OwnCommits();
   /** The last queued write of each record: writes to one record run one after another, in call order. */
   private readonly tails = new Map<string, Promise<void>>();
   private closing = false;
@@ -111,6 +115,30 @@ export class Engine {
     this.reads = new Reads(storage, options.queryRows);
     this.live = new LiveRegistry(this.reads, { ...DEFAULT_LIVE_LIMITS, ...options.live });
     this.commits = new CommitListeners(options.onListenerError);
+    storage.onChangesElsewhere?.({
+      changed: (changes) => this.applyCommittedElsewhere(changes),
+      missed: () => this.reloadLive(),
+    });
+  }
+
+  /**
+   * Applies changes that other server instances committed to a shared store
+   * (in their commit order) to this instance's live queries and access rules,
+   * as if committed here. Commit listeners are not told: each instance acts
+   * on the writes it committed itself.
+   */
+  applyCommittedElsewhere(changes: readonly ChangeElsewhere[]): void {
+    for (const c of changes) {
+      this.live.changed(c.list, c.key, c.before, this.own.latest(c));
+      const affected = this.access.changed(c.list, c.key, c.before, c.after);
+      if (affected.length > 0) this.rejudge(affected);
+    }
+  }
+
+  /** Reads every live result again, with rights judged anew (changes may have been missed). */
+  private reloadLive(): void {
+    this.live.reloadAll();
+    this.rejudge(this.live.emails());
   }
 
   /**
@@ -438,7 +466,8 @@ export class Engine {
       await this.access.checkWrite(caller, { ...w, before, after, recordKey: key });
       if (sameJson(before, after)) return;
       const r = await this.apply({ kind: 'put', list, key, doc: after ?? null, expectRev: cur?.rev ?? 0 });
-      if (r.ok) {
+      if (r.kind === 'put' && r.ok) {
+        this.own.note(list, key, r.rev, after);
         this.live.changed(list, key, before, after);
         this.commits.tell({ list, key, before, after });
         const affected = this.access.changed(list, key, before, after);

@@ -237,6 +237,19 @@ export class LiveResult {
     this.enqueue(() => (this.record ? this.childChanged(after) : this.recordChanged(key, after)));
   }
 
+  /** Reads the result again and delivers the difference (changes were made that this instance did not hear of). */
+  reload(): void {
+    this.enqueue(async () => {
+      const next = await this.reads.run(this.q, this.reader);
+      const seen = new Set<string>();
+      for (const e of next) {
+        seen.add(e.key);
+        this.put(e.key, e.value);
+      }
+      for (const k of [...this.state.keys()]) if (!seen.has(k)) this.del(k);
+    });
+  }
+
   /** Ends the result: no more deliveries; its subscribers end with it. */
   close(): void {
     if (this.closed) return;
@@ -548,6 +561,16 @@ export class LiveRegistry {
       }
     }
     for (const r of targets) r.changed(key, after);
+  }
+
+  /** Reads every result again (changes were made that this instance did not hear of). */
+  reloadAll(): void {
+    for (const r of this.results.values()) r.reload();
+  }
+
+  /** The addresses (lower case) of the accounts holding subscriptions. */
+  emails(): string[] {
+    return [...this.byEmail.keys()];
   }
 
   closeAll(): void {

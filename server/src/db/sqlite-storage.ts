@@ -10,7 +10,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { storageState } from '../errors.js';
-import { ownerOnlyDatabase } from '../owner-only.js';
+import { ownerOnlySqliteFile } from '../owner-only.js';
 import { equalsStrict, fieldOf, segmentProblem, type JsonObject, type Scalar } from '@nestora/core';
 import {
   ALLOCATION_MEMORY,
@@ -178,7 +178,7 @@ export class SqliteStorage implements Storage {
   ) {
     // A new data directory is the owner's alone: it holds every record of the community.
     if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-    ownerOnlyDatabase(file);
+    ownerOnlySqliteFile(file);
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     // better-sqlite3 defaults to NORMAL under WAL, which may lose the last commits on power loss.

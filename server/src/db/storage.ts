@@ -125,11 +125,34 @@ export interface StoreHealth {
   message?: string;
 }
 
+/** A change of a top-level record that another server instance committed to a shared store. */
+export interface ChangeElsewhere {
+  list: string;
+  key: string;
+  /** The record's revision after the change (revisions of one record grow in commit order). */
+  rev: number;
+  before: JsonObject | undefined;
+  after: JsonObject | undefined;
+}
+
+/** Hears what other server instances commit to a shared store. */
+export interface ElsewhereListener {
+  /** Changes committed elsewhere, in commit order. */
+  changed(changes: ChangeElsewhere[]): void;
+  /** Changes may have been committed elsewhere unheard (the connection was lost): what is held may be stale. */
+  missed(): void;
+}
+
 export interface Storage {
   /** True while the store is open and usable. */
   readonly open: boolean;
   /** Whether writes can succeed now: the last writes' outcome and the disk's free space and writability. */
   health(): StoreHealth;
+  /**
+   * Hears the commits of other server instances, for a store that several
+   * share (PostgreSQL); absent for a store of one process. The answer stops it.
+   */
+  onChangesElsewhere?(listener: ElsewhereListener): () => void;
   /** The child fields of a list whose equality an index serves (`ScanOptions.where` takes only those). */
   indexedFields(list: string): readonly string[];
   get(list: string, key: string): Promise<StoredDoc | undefined>;

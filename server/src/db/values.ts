@@ -4,6 +4,7 @@ import {
   MAX_VALUE_DEPTH,
   PathError,
   checkFieldNames,
+  isWellFormed,
   normalizeQuery,
   parsePath,
   segmentProblem,
@@ -47,7 +48,13 @@ export function checkValue(value: unknown, at = 0): Json {
   const walk = (v: unknown, depth: number): void => {
     if (depth > MAX_VALUE_DEPTH)
       throw badRequest(`The record would be nested more than ${MAX_VALUE_DEPTH} levels deep`);
-    if (v === null || typeof v === 'string' || typeof v === 'boolean') return;
+    if (typeof v === 'string') {
+      // Neither can be stored as JSON text that every store reads back as it was written.
+      if (v.includes('\u0000')) throw badRequest('Texts may not contain the NUL character (\\u0000)');
+      if (!isWellFormed(v)) throw badRequest('Texts must be well-formed Unicode (this one holds a lone surrogate)');
+      return;
+    }
+    if (v === null || typeof v === 'boolean') return;
     if (typeof v === 'number') {
       if (!Number.isFinite(v)) throw badRequest('Numbers must be finite');
       return;

@@ -50,7 +50,7 @@ export const DEMO_PEOPLE: DemoPerson[] = [
     last: 'Marsh',
     mobile: '+15555550103',
     verified: true,
-    note: 'resident, flat owner (role 3), with a booking and a visitor',
+    note: 'resident, flat owner (role 3), with a booking and two visitors (one came and went, one is expected)',
   },
   {
     email: 'tenant@nestora.demo',

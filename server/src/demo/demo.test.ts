@@ -210,7 +210,7 @@ describe('demo community', () => {
       process.env = env;
     }
 
-    const engine = openEngine(loadSettings({}, { dataDir }));
+    const engine = await openEngine(loadSettings({}, { dataDir }));
     try {
       const users = (await engine.listRecords('users')).map((e) => e.doc);
       expect(users.at(-1)).toMatchObject({

@@ -1,6 +1,7 @@
 /** What buildApp decorates the Fastify instance with, for every plugin to use. */
 import type { Engine } from '../db/engine.js';
 import type { IdentityResolver } from '../identity.js';
+import type { PgDatabase } from '../pg/database.js';
 import type { Settings } from '../settings.js';
 import type { CallerLimits } from './caller-limits.js';
 import type { SocketRegistry } from './socket-registry.js';
@@ -16,5 +17,7 @@ declare module 'fastify' {
     sockets: SocketRegistry;
     /** Writes and reads per second of each caller, over REST and the WebSocket alike. */
     rates: CallerLimits;
+    /** The shared PostgreSQL database (NESTORA_DATABASE_URL); undefined with the embedded stores. */
+    pg: PgDatabase | undefined;
   }
 }

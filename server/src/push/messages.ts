@@ -19,8 +19,8 @@ import {
 } from '@nestora/core';
 import type { CommittedChange } from '../db/commits.js';
 
-/** Longest message text a push carries (a push service takes some 4 KB, encrypted). */
-export const MAX_BODY_CHARS = 1000;
+/** Longest message a push carries, in UTF-8 bytes (a push service takes some 4 KB in all). */
+export const MAX_BODY_BYTES = 2000;
 
 export type PushJob =
   /** A new emergency: to the management users of `community` other than `raiser`. */
@@ -33,12 +33,23 @@ const text = (v: unknown): string => (v === undefined || v === null ? '' : Strin
 /** One user number as text: what a notification's `TO` holds when it reaches exactly one user. */
 const ONE_USER = /^\d{1,15}$/;
 
+/** The message, cut at a character boundary (with "…") when it is longer than a push can carry. */
+export function pushBody(message: unknown): string {
+  const msg = text(message);
+  if (Buffer.byteLength(msg) <= MAX_BODY_BYTES) return msg;
+  const chars = [...msg];
+  let bytes = 3; // the "…"
+  let end = 0;
+  while (end < chars.length && bytes + Buffer.byteLength(chars[end]) <= MAX_BODY_BYTES)
+    bytes += Buffer.byteLength(chars[end++]);
+  return chars.slice(0, end).join('') + '…';
+}
+
 function payload(body: unknown, tag: string, target: PushTarget, urgent: boolean): PushPayload {
-  const msg = text(body);
   return {
     notification: {
       title: PUSH_TITLE,
-      body: msg.length > MAX_BODY_CHARS ? msg.slice(0, MAX_BODY_CHARS - 1) + '…' : msg,
+      body: pushBody(body),
       tag,
       icon: 'icons/icon-192.png',
       ...(urgent ? { requireInteraction: true } : {}),

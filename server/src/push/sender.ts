@@ -7,7 +7,7 @@
  * delays for answers that may pass (no answer, 429, 5xx), and the device's
  * subscription removed when its push service says it is gone (404, 410).
  */
-import type { Agent } from 'node:https';
+import { Agent } from 'node:https';
 import { sendNotification, WebPushError, type SendOptions } from 'web-push';
 import type { PushPayload } from '@nestora/core';
 import type { StoredSubscription } from './store.js';
@@ -23,7 +23,7 @@ export interface SenderOptions {
   /** Removes a subscription its push service no longer knows. */
   gone(endpoint: string): Promise<unknown>;
   log: PushLog;
-  /** HTTPS agent for the push services (tests: one that trusts their own certificate). */
+  /** HTTPS agent for the push services (tests: one that trusts their own certificate); default one that keeps connections open. */
   agent?: Agent;
   /** Deliveries in flight at once (default 16). */
   concurrency?: number;
@@ -61,12 +61,17 @@ export class PushSender {
   private readonly retryDelays: readonly number[];
   private readonly maxWaiting: number;
   private readonly timeoutMs: number;
+  /** Connections to a push service are kept open: a burst of pushes to one service shares them. */
+  private readonly agent: Agent;
+  private readonly ownAgent: boolean;
 
   constructor(private readonly opts: SenderOptions) {
     this.concurrency = opts.concurrency ?? 16;
     this.retryDelays = opts.retryDelaysMs ?? [2_000, 10_000, 60_000];
     this.maxWaiting = opts.maxWaiting ?? 10_000;
     this.timeoutMs = opts.timeoutMs ?? 10_000;
+    this.ownAgent = !opts.agent;
+    this.agent = opts.agent ?? new Agent({ keepAlive: true, maxSockets: this.concurrency });
   }
 
   /** Deliveries queued, waiting for a retry or in flight. */
@@ -89,6 +94,7 @@ export class PushSender {
     this.timers.clear();
     this.queue.length = 0;
     await Promise.allSettled([...this.inFlight]);
+    if (this.ownAgent) this.agent.destroy();
   }
 
   private enqueue(p: Pending): void {
@@ -125,7 +131,7 @@ export class PushSender {
       TTL: delivery.ttlSeconds,
       urgency: delivery.urgency,
       timeout: this.timeoutMs,
-      ...(this.opts.agent ? { agent: this.opts.agent } : {}),
+      agent: this.agent,
     };
     try {
       await sendNotification({ endpoint: s.endpoint, keys: { p256dh: s.p256dh, auth: s.auth } }, p.body, options);

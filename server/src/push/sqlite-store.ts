@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { ownerOnlySqliteFile } from '../owner-only.js';
 import type { EndedSessions } from '../http/socket-registry.js';
 import type { PushSubscriptionStore, StoredSubscription } from './store.js';
 
@@ -20,11 +21,15 @@ const toSubscription = (r: Row): StoredSubscription => ({
   createdAt: r.created_at,
 });
 
-/** Push subscriptions in their own SQLite file (`push.sqlite` in the data directory). */
+/**
+ * Push subscriptions in their own SQLite file (`push.sqlite` in the data directory), readable by the
+ * server's user only: an endpoint with its keys is all it takes to send pushes to a device.
+ */
 export class SqlitePushStore implements PushSubscriptionStore {
   private readonly db: Database.Database;
 
   constructor(file: string) {
+    ownerOnlySqliteFile(file);
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = FULL');

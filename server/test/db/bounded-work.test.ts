@@ -3,18 +3,15 @@
  * indexes and the reader's scope, live results are shared and budgeted, and
  * a change of a caller's /users record re-judges the caller's live queries.
  */
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DiffOp, Entry, JsonObject, QuerySpec } from '@nestora/core';
 import { Engine, type EngineOptions } from '../../src/db/engine.js';
-import { SqliteStorage } from '../../src/db/sqlite-storage.js';
 import type { IndexPlan } from '../../src/db/storage.js';
 import { APP_INDEXES } from '../../src/db/app-indexes.js';
 import { createRules } from '../../src/rules/index.js';
 import type { Identity } from '../../src/identity.js';
 import type { Rules } from '../../src/rules/types.js';
+import { testStore, type TestStorage, type TestStore } from '../fixtures/backend.js';
 
 const admin: Identity = { kind: 'admin' };
 const user = (name: string): Identity => ({
@@ -27,24 +24,24 @@ const user = (name: string): Identity => ({
 const ann = user('ann');
 const bob = user('bob');
 
-let dir: string;
-let storage: SqliteStorage;
+let place: TestStore;
+let storage: TestStorage;
 let engine: Engine;
 
 async function open(plan: IndexPlan, options: EngineOptions = {}): Promise<void> {
   await engine?.close();
-  storage = new SqliteStorage(path.join(dir, 'nestora.db'), plan);
+  storage = await place.open(plan);
   engine = new Engine(storage, options);
 }
 
-beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nestora-bounded-'));
+beforeEach(async () => {
+  place = await testStore();
 });
 
 afterEach(async () => {
   await engine.close();
   engine = undefined as unknown as Engine;
-  fs.rmSync(dir, { recursive: true, force: true });
+  place.remove();
 });
 
 const load = (list: string, n: number, record: (i: number) => JsonObject) =>

@@ -1,37 +1,34 @@
 /**
- * The engine over a real SQLite file: query semantics, child lists, writes,
+ * The engine over a real store (SQLite, and PostgreSQL in the server-pg project): query semantics, child lists, writes,
  * live diffs, number allocation and reads through access rules.
  */
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { KeyGenerator, type DiffOp, type Entry, type JsonObject, type QuerySpec } from '@nestora/core';
 import { Engine } from '../../src/db/engine.js';
-import { SqliteStorage } from '../../src/db/sqlite-storage.js';
 import { APP_INDEXES } from '../../src/db/app-indexes.js';
 import type { Identity } from '../../src/identity.js';
 import type { Rules } from '../../src/rules/types.js';
+import { testStore, type TestStorage, type TestStore } from '../fixtures/backend.js';
 
 const admin: Identity = { kind: 'admin' };
 const ann: Identity = { kind: 'user', accountId: 'a1', email: 'ann@x.org', verified: true, sessionId: 's1' };
 const bob: Identity = { kind: 'user', accountId: 'b1', email: 'bob@x.org', verified: true, sessionId: 's2' };
 const anonymous: Identity = { kind: 'anonymous' };
 
-let dir: string;
-let storage: SqliteStorage;
+let place: TestStore;
+let storage: TestStorage;
 let engine: Engine;
 const keys = new KeyGenerator();
 
-beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nestora-engine-'));
-  storage = new SqliteStorage(path.join(dir, 'nestora.db'), APP_INDEXES);
+beforeEach(async () => {
+  place = await testStore();
+  storage = await place.open(APP_INDEXES);
   engine = new Engine(storage);
 });
 
 afterEach(async () => {
   await engine.close();
-  fs.rmSync(dir, { recursive: true, force: true });
+  place.remove();
 });
 
 /** Pushes records in order and answers their keys. */
@@ -136,7 +133,7 @@ describe('queries', () => {
 
   it('equality scans use the expression index', async () => {
     await seed('/users', [{ EMAIL: 'a' }]);
-    expect(storage.explainEquality('users', 'EMAIL', 'a')).toMatch(/USING INDEX eq_/);
+    expect(await storage.explainEquality('users', 'EMAIL', 'a')).toMatch(/(USING INDEX|Index Scan using) eq_/);
   });
 });
 
@@ -250,7 +247,7 @@ describe('number allocation', () => {
   it('survives reopening the store', async () => {
     expect(await engine.allocate(ann, 'users', 'USER_ID')).toBe(1);
     await engine.close();
-    storage = new SqliteStorage(path.join(dir, 'nestora.db'));
+    storage = await place.open();
     engine = new Engine(storage);
     expect(await engine.allocate(ann, 'users', 'USER_ID')).toBe(2);
   });
@@ -343,7 +340,7 @@ describe('reads through access rules', () => {
 
   beforeEach(async () => {
     await engine.close();
-    storage = new SqliteStorage(path.join(dir, 'nestora.db'));
+    storage = await place.open();
     engine = new Engine(storage, { rules: () => rules });
   });
 

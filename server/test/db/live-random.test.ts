@@ -3,25 +3,22 @@
  * result a client rebuilds from the first delivery and the diffs must equal
  * what the query answers at the end, for every shape of query.
  */
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DiffOp, Entry, JsonObject, QuerySpec } from '@nestora/core';
 import { Engine } from '../../src/db/engine.js';
-import { SqliteStorage } from '../../src/db/sqlite-storage.js';
+import { testStore, type TestStore } from '../fixtures/backend.js';
 
 const admin = { kind: 'admin' } as const;
-let dir: string;
+let place: TestStore;
 let engine: Engine;
 
-beforeAll(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nestora-live-'));
-  engine = new Engine(new SqliteStorage(path.join(dir, 'nestora.db')));
+beforeAll(async () => {
+  place = await testStore();
+  engine = new Engine(await place.open());
 });
 afterAll(async () => {
   await engine.close();
-  fs.rmSync(dir, { recursive: true, force: true });
+  place.remove();
 });
 
 /** A small deterministic random source, so a failure can be replayed. */

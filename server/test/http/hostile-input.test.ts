@@ -166,6 +166,8 @@ describe('REST refuses hostile paths and names, and never echoes the request', (
     ['a set below the depth limit', 'PUT', `/db/x/k/${segments(30)}.json`, JSON.stringify(nested(4)), 400],
     ['a key that is a UTF-8-encoded lone surrogate', 'PUT', '/db/x/k%ED%A0%80.json', '{"A":1}', 400],
     ['a field name with a lone surrogate', 'POST', '/db/x.json', '{"A\\ud800":1}', 400],
+    ['a text with a lone surrogate', 'POST', '/db/x.json', '{"A":"b\\udc00"}', 400],
+    ['a text with the NUL character', 'POST', '/db/x.json', '{"A":"b\\u0000c"}', 400],
     [
       'a list named with a lone surrogate in its query',
       'GET',

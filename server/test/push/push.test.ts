@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { JsonObject, PushPayload } from '@nestora/core';
 import { startTestServer, type TestServer } from '../../src/testing.js';
+import { MAX_BODY_BYTES, pushBody } from '../../src/push/messages.js';
 import { subscriptionOf } from '../../src/push/subscription-input.js';
 import { VAPID_KEYS_FILE } from '../../src/push/vapid.js';
 import type { Identity } from '../../src/identity.js';
@@ -191,6 +192,18 @@ describe('a new notification', () => {
   });
 });
 
+describe('a long message', () => {
+  it('is cut at a character boundary to what a push carries', () => {
+    for (const long of ['é'.repeat(1500), '🚒'.repeat(600), 'x'.repeat(5000)]) {
+      const body = pushBody(long);
+      expect(Buffer.byteLength(body)).toBeLessThanOrEqual(MAX_BODY_BYTES);
+      expect(Buffer.byteLength(body)).toBeGreaterThan(MAX_BODY_BYTES - 8);
+      expect(body.endsWith('…') && long.startsWith(body.slice(0, -1))).toBe(true);
+    }
+    expect(pushBody('Fire in flat 12')).toBe('Fire in flat 12');
+  });
+});
+
 describe('a failing push service', () => {
   it('is retried while it may recover, loses a device that is gone (404, 410), and never holds up the write', async () => {
     service.answers.set(devices.mia1.id, [500, 503]); // then 201
@@ -287,7 +300,9 @@ describe('the VAPID key pair', () => {
       const first = await startTestServer({ dataDir });
       const key = first.app.push.publicKey;
       await first.close();
-      expect(fs.statSync(`${dataDir}/${VAPID_KEYS_FILE}`).mode & 0o077).toBe(0);
+      // The key pair and the subscriptions (each enough to push to a device) are the server user's alone.
+      for (const file of [VAPID_KEYS_FILE, 'push.sqlite'])
+        expect(fs.statSync(`${dataDir}/${file}`).mode & 0o077).toBe(0);
       const again = await startTestServer({ dataDir });
       expect(again.app.push.publicKey).toBe(key);
       await again.close();

@@ -39,7 +39,7 @@ describe('AlarmPage against the test server (resident 11, flat "101", community 
     });
 
     await fixture.componentInstance.sendnotification('Fire');
-    expect(modal).toHaveBeenCalledWith({ component: EmergencycallPage });
+    expect(modal).toHaveBeenCalledWith(expect.objectContaining({ component: EmergencycallPage }));
 
     const msg = 'AnnLee at 101: Fire';
     await vi.waitFor(async () => {

@@ -154,7 +154,10 @@ export class AlarmPage {
       recipients.map((u) => u.USER_ID as string | number),
       { from: me.USER_ID as string | number, msg, sendTime, emergencyType: kind },
     );
-    const modal = await this.modals.create({ component: EmergencycallPage });
+    const modal = await this.modals.create({
+      component: EmergencycallPage,
+      htmlAttributes: { 'aria-label': 'Emergency call' },
+    });
     await modal.present();
   }
 

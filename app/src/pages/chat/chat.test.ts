@@ -256,6 +256,7 @@ describe('ChatPage against the test server (Cara 71 with Cole 72)', () => {
     expect(create).toHaveBeenCalledWith({
       component: ModalPage,
       componentProps: { image: expect.objectContaining({ contentType: 'image/png' }), id: '72' },
+      htmlAttributes: { 'aria-label': 'Send photo' },
     });
   });
 });

@@ -190,6 +190,7 @@ export class ChatPage {
     const dialog = await this.modals.create({
       component: ModalPage,
       componentProps: { image: photo, id: this.partner() },
+      htmlAttributes: { 'aria-label': 'Send photo' },
     });
     await dialog.present();
   }

@@ -1,7 +1,8 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import { IonContent, IonFooter, IonLabel, IonTabBar, IonTabButton } from '@ionic/angular/standalone';
+import { IonContent } from '@ionic/angular/standalone';
 import { ConnectivityBanner } from '../../components/connectivity-banner';
 import { PageHeader } from '../../components/page-header';
+import { TabFooter } from '../../components/tab-footer';
 import { injectOnlineFlag } from '../../providers/online';
 import { SecurityPage } from '../security/security';
 import { UpdateprofilePage } from '../updateprofile/updateprofile';
@@ -16,18 +17,7 @@ type Tab = 'profile' | 'security';
 @Component({
   selector: 'page-settings',
   templateUrl: './settings.html',
-  styleUrl: './settings.scss',
-  imports: [
-    PageHeader,
-    IonContent,
-    IonFooter,
-    IonTabBar,
-    IonTabButton,
-    IonLabel,
-    ConnectivityBanner,
-    UpdateprofilePage,
-    SecurityPage,
-  ],
+  imports: [PageHeader, IonContent, TabFooter, ConnectivityBanner, UpdateprofilePage, SecurityPage],
   providers: [SettingsLoading],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
@@ -37,6 +27,10 @@ export class SettingsPage {
   protected readonly online = injectOnlineFlag();
   protected readonly loading = inject(SettingsLoading).loading;
   protected readonly tab = signal<Tab>('profile');
+  protected readonly tabs = [
+    { id: 'profile', label: 'Profile' },
+    { id: 'security', label: 'Security' },
+  ];
 
   protected select(tab: Tab): void {
     this.tab.set(tab);

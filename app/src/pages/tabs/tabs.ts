@@ -1,7 +1,8 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import { IonContent, IonFooter, IonLabel, IonTabBar, IonTabButton } from '@ionic/angular/standalone';
+import { IonContent } from '@ionic/angular/standalone';
 import { PageHeader } from '../../components/page-header';
 import { ConnectivityBanner } from '../../components/connectivity-banner';
+import { TabFooter } from '../../components/tab-footer';
 import { injectOnlineFlag } from '../../providers/online';
 import { DirectoryLoading } from '../directory/directory-source';
 import { DirectoryPage } from '../directory/directory';
@@ -13,18 +14,7 @@ type Tab = 'neighbours' | 'management';
 @Component({
   selector: 'page-tabs',
   templateUrl: './tabs.html',
-  styleUrl: './tabs.scss',
-  imports: [
-    PageHeader,
-    IonContent,
-    IonFooter,
-    IonTabBar,
-    IonTabButton,
-    IonLabel,
-    ConnectivityBanner,
-    DirectoryPage,
-    ManagementdirectoryPage,
-  ],
+  imports: [PageHeader, IonContent, TabFooter, ConnectivityBanner, DirectoryPage, ManagementdirectoryPage],
   providers: [DirectoryLoading],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
@@ -34,6 +24,10 @@ export class TabsPage {
   protected readonly online = injectOnlineFlag();
   protected readonly loading = inject(DirectoryLoading).loading;
   protected readonly tab = signal<Tab>('neighbours');
+  protected readonly tabs = [
+    { id: 'neighbours', label: 'Neighbours' },
+    { id: 'management', label: 'Management' },
+  ];
 
   protected select(tab: Tab): void {
     this.tab.set(tab);

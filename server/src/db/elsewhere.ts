@@ -1,0 +1,47 @@
+/**
+ * Keeping this instance's live queries in step with changes that other
+ * server instances commit to a shared store. Their changes arrive in commit
+ * order, but later than this instance's own commits, which are applied at
+ * once: a change from elsewhere can arrive after this instance committed a
+ * newer version of the same record. The newest version this instance
+ * committed of each record is remembered for a while, so such a late change
+ * is applied with the newer record (the live queries never step back to an
+ * older one, and the results that held the record's old values still hear
+ * that it left them).
+ */
+import type { JsonObject } from '@nestora/core';
+import type { ChangeElsewhere } from './storage.js';
+
+/** How long and how many own commits are remembered: far beyond the delay of an announcement. */
+const MEMORY = { maxAgeMs: 5 * 60_000, max: 100_000 } as const;
+
+interface Own {
+  rev: number;
+  after: JsonObject | undefined;
+  at: number;
+}
+
+export class OwnCommits {
+  private readonly byRecord = new Map<string, Own>();
+
+  constructor(private readonly now: () => number = Date.now) {}
+
+  /** This instance committed revision `rev` of /list/key. */
+  note(list: string, key: string, rev: number, after: JsonObject | undefined): void {
+    const id = list + '/' + key;
+    const t = this.now();
+    this.byRecord.delete(id);
+    this.byRecord.set(id, { rev, after, at: t });
+    // Insertion order is age order: drop from the front what is too old or too many.
+    for (const [k, own] of this.byRecord) {
+      if (this.byRecord.size <= MEMORY.max && t - own.at <= MEMORY.maxAgeMs) break;
+      this.byRecord.delete(k);
+    }
+  }
+
+  /** The record as the live queries should now hold it after `change`: the change's, or a newer own one. */
+  latest(change: ChangeElsewhere): JsonObject | undefined {
+    const own = this.byRecord.get(change.list + '/' + change.key);
+    return own && own.rev > change.rev ? own.after : change.after;
+  }
+}

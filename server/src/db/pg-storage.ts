@@ -1,0 +1,510 @@
+/**
+ * The shared store: records in PostgreSQL, one JSONB document per top-level
+ * record, so that several server instances can serve one database.
+ *
+ * JSONB equality is type-strict (the text "5" is not the number 5), so an
+ * equality is one comparison of `doc -> 'F'`, served by an expression index
+ * per list and declared field. Writes are group-committed: every mutation
+ * queued while the previous commit was on its way goes into the next one,
+ * which is one call of `nestora_commit` (one statement, one transaction):
+ * callers hear back only after PostgreSQL has committed it. A batch that
+ * fails is tried again one mutation at a time, so a failing mutation fails
+ * alone.
+ *
+ * Each commit logs its changes (with the record before and after) and makes
+ * one announcement for the batch; the other instances read the batch's
+ * changes from the log (see `onChangesElsewhere`).
+ */
+import { createHash } from 'node:crypto';
+import { fieldOf, segmentProblem, type JsonObject, type Scalar } from '@nestora/core';
+import type pg from 'pg';
+import { AppError, storageState } from '../errors.js';
+import { PgDatabase } from '../pg/database.js';
+import {
+  ALLOCATION_MEMORY,
+  NO_INDEXES,
+  foldAscii,
+  plannedFields,
+  type ChangeElsewhere,
+  type Counter,
+  type ElsewhereListener,
+  type Equality,
+  type IndexPlan,
+  type Mutation,
+  type MutationResult,
+  type Page,
+  type PageOptions,
+  type ScanOptions,
+  type Storage,
+  type StoredDoc,
+  type StoredEntry,
+  type StoreHealth,
+} from './storage.js';
+
+interface Pending {
+  mutation: Mutation;
+  resolve: (r: MutationResult) => void;
+  reject: (e: unknown) => void;
+}
+
+/** How long the log keeps changes for instances that read them late. */
+const CHANGE_LOG_MINUTES = 10;
+/** Mutations of one commit, at most (a larger queue goes in several). */
+const MAX_BATCH = 1000;
+
+/** An SQL text literal (names reach SQL only after validation; quoting keeps them inert anyway). */
+function sqlText(s: string): string {
+  return `'${s.replace(/'/g, "''")}'`;
+}
+
+function checkName(kind: string, name: string): void {
+  const problem = segmentProblem(name);
+  if (problem) throw new Error(`Invalid ${kind} name: ${problem}`);
+}
+
+/** The SQL of a type-strict equality on a child field, with its value as parameter `$n` (none for null). */
+function equalitySql(e: Equality, n: number): string {
+  const f = `(doc -> ${sqlText(e.field)})`;
+  return e.value === null ? `(${f} IS NULL OR ${f} = 'null'::jsonb)` : `${f} = $${n}::jsonb`;
+}
+
+/** An index name of ours: a kind, then a digest of what it covers (PostgreSQL names are short). */
+function indexName(kind: 'eq' | 'fold', list: string, field: string): string {
+  return `${kind}_` + createHash('sha256').update(`${list}\u0000${field}`).digest('hex').slice(0, 24);
+}
+
+/** Whether an error came from PostgreSQL running the statement (it was rolled back), not from the connection. */
+function statementFailed(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && /^[0-9A-Z]{5}$/.test(code);
+}
+
+/** A write whose outcome is unknown: the connection went while it was committing. */
+function unknownOutcome(err: unknown): AppError {
+  const e = new AppError('unavailable', 'The database connection was lost while saving; please try again');
+  (e as { cause?: unknown }).cause = err;
+  return e;
+}
+
+export interface PgStorageOptions {
+  plan?: IndexPlan;
+  /** The store closes the database when it closes (default: when it opened it itself). */
+  ownsDatabase?: boolean;
+}
+
+export class PgStorage implements Storage {
+  private queue: Pending[] = [];
+  private committing: Promise<void> | undefined;
+  private scheduled = false;
+  private isOpen = true;
+  /** Why the last batch failed, when for a full or read-only database server (health). */
+  private failure: 'full' | 'read-only' | undefined;
+  private batchNo = 0;
+  /** Batches this instance committed whose announcement has not come back yet. */
+  private readonly mine = new Set<string>();
+  private readonly reads = new Map<string, number>();
+  private readonly elsewhere = new Set<ElsewhereListener>();
+  /** Announcements are handled one after another, in the order PostgreSQL made them. */
+  private hearing: Promise<void> = Promise.resolve();
+  private unsubscribe: () => void = () => {};
+  private readonly pruner: NodeJS.Timeout;
+
+  private constructor(
+    readonly db: PgDatabase,
+    private readonly plan: IndexPlan,
+    private readonly ownsDatabase: boolean,
+  ) {
+    this.pruner = setInterval(() => void this.prune(), 60_000);
+    this.pruner.unref();
+  }
+
+  /** Opens the store on a database connection (migrated), with the indexes of `plan`. */
+  static async open(db: PgDatabase, options: PgStorageOptions = {}): Promise<PgStorage> {
+    const plan = options.plan ?? NO_INDEXES;
+    await applyPlan(db, plan);
+    const storage = new PgStorage(db, plan, options.ownsDatabase ?? false);
+    storage.unsubscribe = await db.subscribe('changes', {
+      notice: (tag) => storage.heard(tag),
+      reconnected: () => storage.hear(async () => storage.tell((l) => l.missed())),
+    });
+    return storage;
+  }
+
+  /** Connects to `url` and opens the store there; the store owns the connection. */
+  static async connect(url: string, plan: IndexPlan = NO_INDEXES): Promise<PgStorage> {
+    const db = await PgDatabase.open(url);
+    try {
+      return await PgStorage.open(db, { plan, ownsDatabase: true });
+    } catch (err) {
+      await db.close();
+      throw err;
+    }
+  }
+
+  get open(): boolean {
+    return this.isOpen;
+  }
+
+  /** Judged by the writes: the last one that failed for a full or read-only server, until one succeeds. */
+  health(): StoreHealth {
+    if (!this.isOpen) return { state: 'closed', message: 'The store is closed' };
+    if (this.failure === 'full') return { state: 'full', message: 'The database server is out of disk space' };
+    if (this.failure === 'read-only') return { state: 'read-only', message: 'The database server takes no writes' };
+    return { state: 'ok' };
+  }
+
+  indexedFields(list: string): readonly string[] {
+    return plannedFields(this.plan, list);
+  }
+
+  onChangesElsewhere(listener: ElsewhereListener): () => void {
+    this.elsewhere.add(listener);
+    return () => this.elsewhere.delete(listener);
+  }
+
+  readCount(list?: string): number {
+    if (list !== undefined) return this.reads.get(list) ?? 0;
+    let all = 0;
+    for (const n of this.reads.values()) all += n;
+    return all;
+  }
+
+  private countRead(list: string, n: number): void {
+    if (n > 0) this.reads.set(list, (this.reads.get(list) ?? 0) + n);
+  }
+
+  async get(list: string, key: string): Promise<StoredDoc | undefined> {
+    const r = await this.db.query<{ doc: string; rev: string }>(
+      { name: 'get', text: 'SELECT doc::text AS doc, rev FROM records WHERE list = $1 AND key = $2' },
+      [list, key],
+    );
+    const row = r.rows[0];
+    if (!row) return undefined;
+    this.countRead(list, 1);
+    return { doc: JSON.parse(row.doc) as JsonObject, rev: Number(row.rev) };
+  }
+
+  async scan(list: string, options: ScanOptions = {}): Promise<StoredEntry[]> {
+    return (await this.read(list, options, Infinity)).rows;
+  }
+
+  async page(list: string, options: PageOptions): Promise<Page> {
+    return this.read(list, { ...options, limit: options.limit + 1 }, options.maxChars);
+  }
+
+  /** Rows of a scan, stopping once their JSON reaches `maxChars`; one row past `limit - 1` only tells there is more. */
+  private async read(list: string, options: ScanOptions, maxChars: number): Promise<Page> {
+    checkName('list', list);
+    const where = options.where;
+    if (where && !this.indexedFields(list).includes(where.field))
+      throw new Error(`/${list} has no index on ${where.field}: scan it without "where" and filter`);
+    const and = where ? options.and : undefined;
+    if (and) checkName('field', and.field);
+    const conds = [`list = ${sqlText(list)}`];
+    const params: unknown[] = [];
+    for (const e of [where, and]) {
+      if (!e) continue;
+      if (e.value !== null) params.push(JSON.stringify(e.value));
+      conds.push(equalitySql(e, params.length));
+    }
+    if (options.below !== undefined) conds.push(`key < $${params.push(options.below)}`);
+    if (options.above !== undefined) conds.push(`key > $${params.push(options.above)}`);
+    let sql = `SELECT key, doc::text AS doc FROM records WHERE ${conds.join(' AND ')} ORDER BY key ${options.order === 'desc' ? 'DESC' : 'ASC'}`;
+    if (options.limit !== undefined) sql += ` LIMIT $${params.push(options.limit)}`;
+    const r = await this.db.query<{ key: string; doc: string }>(sql, params);
+    const paged = maxChars !== Infinity;
+    const rows: StoredEntry[] = [];
+    let chars = 0;
+    let last: string | undefined;
+    for (let i = 0; i < r.rows.length; i++) {
+      const row = r.rows[i]!;
+      // A page asks for one row more than it keeps: that row only tells whether more follow.
+      if (paged && i + 1 === options.limit) return { rows, next: last };
+      this.countRead(list, 1);
+      rows.push({ key: row.key, doc: JSON.parse(row.doc) as JsonObject });
+      last = row.key;
+      chars += row.doc.length;
+      if (chars >= maxChars) return { rows, next: i + 1 < r.rows.length ? last : undefined };
+    }
+    return { rows };
+  }
+
+  async findByFold(list: string, field: string, text: string): Promise<StoredEntry[]> {
+    checkName('list', list);
+    if (!(Object.hasOwn(this.plan.folded, list) && this.plan.folded[list]!.includes(field)))
+      throw new Error(`/${list} has no case-insensitive index on ${field}`);
+    const wanted = foldAscii(text);
+    const r = await this.db.query<{ key: string; doc: string }>(
+      `SELECT key, doc::text AS doc FROM records WHERE list = ${sqlText(list)} AND ${foldExpression(field)} = $1 ORDER BY key`,
+      [wanted],
+    );
+    this.countRead(list, r.rows.length);
+    const out: StoredEntry[] = [];
+    for (const row of r.rows) {
+      const doc = JSON.parse(row.doc) as JsonObject;
+      const v = fieldOf(doc, field);
+      if (typeof v === 'string' && foldAscii(v) === wanted) out.push({ key: row.key, doc });
+    }
+    return out;
+  }
+
+  async count(list: string): Promise<number> {
+    const r = await this.db.query<{ n: number }>(
+      { name: 'count', text: 'SELECT count(*)::int AS n FROM records WHERE list = $1' },
+      [list],
+    );
+    return r.rows[0]!.n;
+  }
+
+  async lists(): Promise<string[]> {
+    const r = await this.db.query<{ list: string }>('SELECT DISTINCT list FROM records ORDER BY list');
+    return r.rows.map((row) => row.list);
+  }
+
+  async allocatedTo(list: string, field: string, value: number): Promise<string | undefined> {
+    const r = await this.db.query<{ owner: string }>(
+      'SELECT owner FROM allocations WHERE list = $1 AND field = $2 AND value = $3',
+      [list, field, value],
+    );
+    return r.rows[0]?.owner;
+  }
+
+  apply(mutation: Mutation): Promise<MutationResult> {
+    if (!this.isOpen) return Promise.reject(new Error('The store is closed'));
+    return new Promise((resolve, reject) => {
+      this.queue.push({ mutation, resolve, reject });
+      this.schedule();
+    });
+  }
+
+  async putMany(list: string, entries: StoredEntry[]): Promise<void> {
+    checkName('list', list);
+    if (entries.length === 0) return;
+    await this.flush();
+    await this.db.query(
+      `INSERT INTO records (list, key, doc, rev)
+       SELECT $1, e.key, e.doc, nextval('revs') FROM jsonb_to_recordset($2::jsonb) AS e(key text, doc jsonb)
+       ON CONFLICT (list, key) DO UPDATE SET doc = excluded.doc, rev = excluded.rev`,
+      [list, JSON.stringify(entries.map((e) => ({ key: e.key, doc: e.doc })))],
+    );
+  }
+
+  async counters(): Promise<Counter[]> {
+    const r = await this.db.query<{ list: string; field: string; value: string }>(
+      'SELECT list, field, value FROM counters ORDER BY list, field',
+    );
+    return r.rows.map((row) => ({ list: row.list, field: row.field, value: Number(row.value) }));
+  }
+
+  async raiseCounters(counters: Counter[]): Promise<void> {
+    for (const c of counters) {
+      checkName('list', c.list);
+      checkName('field', c.field);
+      if (!Number.isSafeInteger(c.value) || c.value < 0)
+        throw new Error(`The counter of /${c.list} ${c.field} must be a whole number ≥ 0`);
+    }
+    if (counters.length === 0) return;
+    await this.flush();
+    await this.db.query(
+      `INSERT INTO counters (list, field, value)
+       SELECT c.list, c.field, c.value FROM jsonb_to_recordset($1::jsonb) AS c(list text, field text, value bigint)
+       ON CONFLICT (list, field) DO UPDATE SET value = greatest(counters.value, excluded.value)`,
+      [JSON.stringify(counters)],
+    );
+  }
+
+  async flush(): Promise<void> {
+    while (this.committing || this.queue.length > 0) {
+      if (!this.committing) this.commitNext();
+      await this.committing;
+    }
+  }
+
+  async close(): Promise<void> {
+    if (!this.isOpen) return;
+    await this.flush();
+    this.isOpen = false;
+    clearInterval(this.pruner);
+    this.unsubscribe();
+    await this.hearing;
+    if (this.ownsDatabase) await this.db.close();
+  }
+
+  /** The query plan of an equality scan (for tests that check the index is used). */
+  async explainEquality(list: string, field: string, value: Scalar): Promise<string> {
+    const client = await this.db.pool.connect();
+    try {
+      // A test table is small; with sequential scans off the plan shows whether the index can serve.
+      await client.query('BEGIN');
+      await client.query('SET LOCAL enable_seqscan = off');
+      const r = await client.query<{ 'QUERY PLAN': string }>(
+        `EXPLAIN SELECT key, doc FROM records WHERE list = ${sqlText(list)} AND ${equalitySql({ field, value }, 1)} ORDER BY key`,
+        value === null ? [] : [JSON.stringify(value)],
+      );
+      await client.query('ROLLBACK');
+      return r.rows.map((row) => row['QUERY PLAN']).join('\n');
+    } finally {
+      client.release();
+    }
+  }
+
+  /** Starts a commit on the next turn of the event loop, unless one is on its way (it takes the queue when done). */
+  private schedule(): void {
+    if (this.scheduled || this.committing) return;
+    this.scheduled = true;
+    setImmediate(() => {
+      this.scheduled = false;
+      if (!this.committing) this.commitNext();
+    });
+  }
+
+  private commitNext(): void {
+    const batch = this.queue.splice(0, MAX_BATCH);
+    if (batch.length === 0) return;
+    this.committing = this.commitBatch(batch).finally(() => {
+      this.committing = undefined;
+      if (this.queue.length > 0) this.commitNext();
+    });
+  }
+
+  /** Commits a batch; when PostgreSQL refuses it, each mutation again on its own. */
+  private async commitBatch(batch: Pending[]): Promise<void> {
+    try {
+      const results = await this.run(batch.map((p) => p.mutation));
+      this.failure = undefined;
+      batch.forEach((p, i) => p.resolve(results[i]!));
+    } catch (err) {
+      this.failure = storageState(err) ?? this.failure;
+      if (!statementFailed(err)) {
+        for (const p of batch) p.reject(unknownOutcome(err));
+        return;
+      }
+      if (batch.length === 1) {
+        batch[0]!.reject(err);
+        return;
+      }
+      for (const p of batch) {
+        try {
+          p.resolve((await this.run([p.mutation]))[0]!);
+        } catch (e) {
+          p.reject(statementFailed(e) ? e : unknownOutcome(e));
+        }
+      }
+    }
+  }
+
+  /** One transaction: the mutations in order, their changes logged and announced. */
+  private async run(mutations: Mutation[]): Promise<MutationResult[]> {
+    const tag = `${this.db.instanceId} ${++this.batchNo}`;
+    this.mine.add(tag);
+    let answer: unknown;
+    try {
+      const r = await this.db.query<{ out: unknown }>(
+        { name: 'commit', text: 'SELECT nestora_commit($1::jsonb, $2, $3, $4, $5) AS out' },
+        [
+          JSON.stringify(mutations.map(wire)),
+          tag,
+          this.db.channel('changes'),
+          ALLOCATION_MEMORY.perOwner,
+          ALLOCATION_MEMORY.maxAgeMs,
+        ],
+      );
+      answer = r.rows[0]?.out;
+    } catch (err) {
+      // Refused: nothing was committed, nothing will be announced. Lost: it may yet be announced,
+      // and is then heard as another instance's change, so the live queries learn of it either way.
+      this.mine.delete(tag);
+      throw err;
+    }
+    const results = answer as Array<{ ok?: boolean; rev?: number; value?: number }>;
+    // Only a batch that changed a record is announced.
+    if (!results.some((r) => r.ok === true)) this.mine.delete(tag);
+    return mutations.map((m, i): MutationResult => {
+      const r = results[i]!;
+      if (m.kind === 'allocate') return { kind: 'allocate', ok: true, value: Number(r.value) };
+      return r.ok ? { kind: 'put', ok: true, rev: Number(r.rev) } : { kind: 'put', ok: false };
+    });
+  }
+
+  /** An announcement of a batch: this instance's own are known already; another's are read from the log. */
+  private heard(tag: string): void {
+    if (this.mine.delete(tag)) return;
+    this.hear(async () => {
+      const r = await this.db.query<{
+        list: string;
+        key: string;
+        rev: string;
+        before: JsonObject | null;
+        after: JsonObject | null;
+      }>({ name: 'batch', text: 'SELECT list, key, rev, before, after FROM changes WHERE batch = $1 ORDER BY id' }, [
+        tag,
+      ]);
+      const changes: ChangeElsewhere[] = r.rows.map((row) => ({
+        list: row.list,
+        key: row.key,
+        rev: Number(row.rev),
+        before: row.before ?? undefined,
+        after: row.after ?? undefined,
+      }));
+      if (changes.length > 0) this.tell((l) => l.changed(changes));
+    });
+  }
+
+  private hear(task: () => Promise<void>): void {
+    this.hearing = this.hearing.then(task).catch(() => {
+      // The log could not be read (the connection is going): whatever it held may be missed.
+      this.tell((l) => l.missed());
+    });
+  }
+
+  private tell(f: (l: ElsewhereListener) => void): void {
+    for (const l of this.elsewhere) f(l);
+  }
+
+  private async prune(): Promise<void> {
+    await this.db
+      .query(`DELETE FROM changes WHERE at < now() - interval '${CHANGE_LOG_MINUTES} minutes'`)
+      .catch(() => undefined);
+  }
+}
+
+/** A mutation as `nestora_commit` takes it. */
+function wire(m: Mutation): object {
+  return m.kind === 'put'
+    ? { kind: 'put', list: m.list, key: m.key, doc: m.doc, expectRev: m.expectRev }
+    : { kind: 'allocate', list: m.list, field: m.field, ...(m.owner === undefined ? {} : { owner: m.owner }) };
+}
+
+/** The folded text of a child field: ASCII letters only, as foldAscii (lower() under the "C" collation). */
+function foldExpression(field: string): string {
+  return `lower((doc ->> ${sqlText(field)}) COLLATE "C")`;
+}
+
+/** Makes the database's equality and case-insensitive indexes exactly those of the plan. */
+async function applyPlan(db: PgDatabase, plan: IndexPlan): Promise<void> {
+  const wanted = new Map<string, string>();
+  for (const [kind, lists] of [
+    ['eq', plan.equality],
+    ['fold', plan.folded],
+  ] as const) {
+    for (const [list, fields] of Object.entries(lists)) {
+      checkName('list', list);
+      for (const field of fields) {
+        checkName('field', field);
+        const name = indexName(kind, list, field);
+        const on = kind === 'eq' ? `((doc -> ${sqlText(field)}), key)` : `(${foldExpression(field)}, key)`;
+        wanted.set(name, `CREATE INDEX IF NOT EXISTS "${name}" ON records ${on} WHERE list = ${sqlText(list)}`);
+      }
+    }
+  }
+  await db.transaction(async (client: pg.PoolClient) => {
+    // Instances starting together take turns.
+    await client.query('SELECT pg_advisory_xact_lock(hashtext($1))', [`nestora indexes ${db.schema}`]);
+    const existing = await client.query<{ name: string }>(
+      `SELECT indexname AS name FROM pg_indexes WHERE schemaname = current_schema() AND tablename = 'records'
+       AND (indexname LIKE 'eq\\_%' OR indexname LIKE 'fold\\_%')`,
+    );
+    for (const { name } of existing.rows) if (!wanted.has(name)) await client.query(`DROP INDEX "${name}"`);
+    for (const sql of wanted.values()) await client.query(sql);
+  });
+}

@@ -1,0 +1,205 @@
+/**
+ * The PostgreSQL schema, as numbered steps applied in order at start. The
+ * schema's version is kept in `nestora_schema`; a database at a version this
+ * build does not know (made by a newer build) is refused rather than used.
+ * Instances starting together take turns (an advisory lock), so each step
+ * runs once.
+ */
+import type pg from 'pg';
+
+/** Steps by version: MIGRATIONS[0] brings an empty schema to version 1, and so on. Never edit a step once released. */
+export const MIGRATIONS: readonly string[] = [
+  // 1: the records, number allocation and the log of changes other instances read.
+  `
+  CREATE TABLE records (
+    list text COLLATE "C" NOT NULL,
+    key  text COLLATE "C" NOT NULL,
+    doc  jsonb NOT NULL,
+    rev  bigint NOT NULL,
+    PRIMARY KEY (list, key)
+  );
+  CREATE SEQUENCE revs;
+  CREATE TABLE counters (
+    list  text COLLATE "C" NOT NULL,
+    field text COLLATE "C" NOT NULL,
+    value bigint NOT NULL,
+    PRIMARY KEY (list, field)
+  );
+  CREATE TABLE allocations (
+    list  text NOT NULL,
+    field text NOT NULL,
+    value bigint NOT NULL,
+    owner text NOT NULL,
+    at    bigint NOT NULL,
+    PRIMARY KEY (list, field, value)
+  );
+  CREATE INDEX allocations_by_owner ON allocations (list, field, owner, value);
+  CREATE INDEX allocations_by_age ON allocations (at);
+  CREATE TABLE changes (
+    id     bigserial PRIMARY KEY,
+    batch  text NOT NULL,
+    at     timestamptz NOT NULL DEFAULT now(),
+    list   text NOT NULL,
+    key    text NOT NULL,
+    rev    bigint NOT NULL,
+    before jsonb,
+    after  jsonb
+  );
+  CREATE INDEX changes_by_batch ON changes (batch);
+  CREATE INDEX changes_by_age ON changes (at);
+
+  -- The whole number a number field holds: a number, or a text of decimal digits; otherwise 0.
+  CREATE FUNCTION nestora_number(v jsonb) RETURNS bigint LANGUAGE sql IMMUTABLE AS $$
+    SELECT CASE
+      WHEN jsonb_typeof(v) = 'number' THEN greatest(0, floor(least((v #>> '{}')::numeric, 9007199254740991)))::bigint
+      WHEN jsonb_typeof(v) = 'string' AND (v #>> '{}') ~ '^\\s*\\d{1,15}\\s*$' THEN trim(v #>> '{}')::bigint
+      ELSE 0
+    END
+  $$;
+
+  -- One group commit: every mutation of the batch in order, its change logged for the other
+  -- instances, one announcement for the whole batch. Answers one result per mutation.
+  CREATE FUNCTION nestora_commit(batch jsonb, tag text, channel text, keep_per_owner int, max_age_ms bigint)
+  RETURNS jsonb LANGUAGE plpgsql AS $$
+  DECLARE
+    m jsonb;
+    out jsonb := '[]';
+    cur_doc jsonb;
+    cur_rev bigint;
+    new_rev bigint;
+    n int;
+    given bigint;
+    last_doc jsonb;
+    v bigint;
+    now_ms bigint;
+    changed int := 0;
+  BEGIN
+    FOR m IN SELECT value FROM jsonb_array_elements(batch) LOOP
+      IF m->>'kind' = 'put' THEN
+        cur_doc := NULL;
+        cur_rev := NULL;
+        SELECT doc, rev INTO cur_doc, cur_rev FROM records WHERE list = m->>'list' AND key = m->>'key' FOR UPDATE;
+        IF coalesce(cur_rev, 0) <> (m->>'expectRev')::bigint THEN
+          out := out || jsonb_build_array(jsonb_build_object('ok', false));
+          CONTINUE;
+        END IF;
+        new_rev := nextval('revs');
+        IF jsonb_typeof(m->'doc') = 'null' THEN
+          DELETE FROM records WHERE list = m->>'list' AND key = m->>'key';
+        ELSIF cur_rev IS NULL THEN
+          INSERT INTO records (list, key, doc, rev) VALUES (m->>'list', m->>'key', m->'doc', new_rev)
+            ON CONFLICT DO NOTHING;
+          GET DIAGNOSTICS n = ROW_COUNT;
+          IF n = 0 THEN
+            out := out || jsonb_build_array(jsonb_build_object('ok', false));
+            CONTINUE;
+          END IF;
+        ELSE
+          UPDATE records SET doc = m->'doc', rev = new_rev WHERE list = m->>'list' AND key = m->>'key';
+        END IF;
+        INSERT INTO changes (batch, list, key, rev, before, after)
+          VALUES (tag, m->>'list', m->>'key', new_rev, cur_doc, nullif(m->'doc', 'null'::jsonb));
+        changed := changed + 1;
+        out := out || jsonb_build_array(jsonb_build_object('ok', true, 'rev', new_rev));
+      ELSE
+        INSERT INTO counters (list, field, value) VALUES (m->>'list', m->>'field', 0) ON CONFLICT DO NOTHING;
+        SELECT value INTO given FROM counters WHERE list = m->>'list' AND field = m->>'field' FOR UPDATE;
+        -- Read after the counter is ours: a record committed meanwhile by another instance counts.
+        SELECT doc INTO last_doc FROM records WHERE list = m->>'list' ORDER BY key DESC LIMIT 1;
+        v := greatest(given, coalesce(nestora_number(last_doc -> (m->>'field')), 0)) + 1;
+        UPDATE counters SET value = v WHERE list = m->>'list' AND field = m->>'field';
+        IF m ? 'owner' THEN
+          now_ms := (extract(epoch FROM clock_timestamp()) * 1000)::bigint;
+          INSERT INTO allocations (list, field, value, owner, at)
+            VALUES (m->>'list', m->>'field', v, m->>'owner', now_ms)
+            ON CONFLICT (list, field, value) DO UPDATE SET owner = excluded.owner, at = excluded.at;
+          DELETE FROM allocations WHERE list = m->>'list' AND field = m->>'field' AND owner = m->>'owner'
+            AND value <= (SELECT a.value FROM allocations a
+                          WHERE a.list = m->>'list' AND a.field = m->>'field' AND a.owner = m->>'owner'
+                          ORDER BY a.value DESC LIMIT 1 OFFSET keep_per_owner);
+          DELETE FROM allocations WHERE at < now_ms - max_age_ms;
+        END IF;
+        out := out || jsonb_build_array(jsonb_build_object('value', v));
+      END IF;
+    END LOOP;
+    IF changed > 0 THEN
+      PERFORM pg_notify(channel, tag);
+    END IF;
+    RETURN out;
+  END
+  $$;
+  `,
+  // 2: accounts, sessions and mail links; the limits' counts and the claims of the access rules.
+  `
+  CREATE TABLE accounts (
+    id TEXT PRIMARY KEY,
+    email TEXT NOT NULL,
+    email_lower TEXT NOT NULL UNIQUE,
+    password_hash TEXT NOT NULL,
+    verified boolean NOT NULL DEFAULT false,
+    created_at bigint NOT NULL
+  );
+  CREATE TABLE sessions (
+    id TEXT PRIMARY KEY,
+    token_hash TEXT NOT NULL UNIQUE,
+    account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    created_at bigint NOT NULL,
+    expires_at bigint NOT NULL
+  );
+  CREATE INDEX sessions_account ON sessions (account_id);
+  CREATE INDEX sessions_expiry ON sessions (expires_at);
+  CREATE TABLE link_tokens (
+    token_hash TEXT PRIMARY KEY,
+    account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    purpose TEXT NOT NULL,
+    expires_at bigint NOT NULL,
+    used_at bigint
+  );
+  CREATE INDEX link_tokens_account ON link_tokens (account_id);
+  CREATE TABLE attempts (
+    name  text NOT NULL,
+    key   text NOT NULL,
+    start bigint NOT NULL,
+    count int NOT NULL,
+    last  bigint NOT NULL,
+    PRIMARY KEY (name, key)
+  );
+  CREATE INDEX attempts_by_start ON attempts (start);
+  CREATE TABLE known_clients (
+    address text NOT NULL,
+    client  text NOT NULL,
+    at      bigint NOT NULL,
+    PRIMARY KEY (address, client)
+  );
+  CREATE TABLE claims (
+    key   text PRIMARY KEY,
+    since bigint NOT NULL,
+    token text NOT NULL
+  );
+  CREATE INDEX claims_by_age ON claims (since);
+  `,
+];
+
+/** Applies the steps the schema lacks; throws when the schema is newer than this build. */
+export async function migrate(client: pg.PoolClient | pg.Client, schema: string): Promise<void> {
+  await client.query('BEGIN');
+  try {
+    // One instance at a time; the lock ends with the transaction.
+    await client.query('SELECT pg_advisory_xact_lock(hashtext($1))', [`nestora schema ${schema}`]);
+    await client.query('CREATE TABLE IF NOT EXISTS nestora_schema (version int NOT NULL)');
+    const row = (await client.query<{ version: number }>('SELECT version FROM nestora_schema')).rows[0];
+    const at = row?.version ?? 0;
+    if (at > MIGRATIONS.length) {
+      throw new Error(
+        `The PostgreSQL schema "${schema}" is at version ${at}, but this build of Nestora knows versions up to ${MIGRATIONS.length}: it was made by a newer Nestora. Run that version (or a newer one), or point NESTORA_DATABASE_URL at another database`,
+      );
+    }
+    for (let v = at; v < MIGRATIONS.length; v++) await client.query(MIGRATIONS[v]!);
+    if (row === undefined) await client.query('INSERT INTO nestora_schema (version) VALUES ($1)', [MIGRATIONS.length]);
+    else if (at < MIGRATIONS.length) await client.query('UPDATE nestora_schema SET version = $1', [MIGRATIONS.length]);
+    await client.query('COMMIT');
+  } catch (err) {
+    await client.query('ROLLBACK').catch(() => undefined);
+    throw err;
+  }
+}
