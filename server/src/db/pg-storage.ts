@@ -18,7 +18,7 @@
 import { createHash } from 'node:crypto';
 import { fieldOf, segmentProblem, type JsonObject, type Scalar } from '@nestora/core';
 import type pg from 'pg';
-import { AppError, storageState } from '../errors.js';
+import { AppError, storageFailure, storageState } from '../errors.js';
 import { PgDatabase } from '../pg/database.js';
 import {
   ALLOCATION_MEMORY,
@@ -380,14 +380,14 @@ export class PgStorage implements Storage {
         return;
       }
       if (batch.length === 1) {
-        batch[0]!.reject(err);
+        batch[0]!.reject(storageFailure(err) ?? err);
         return;
       }
       for (const p of batch) {
         try {
           p.resolve((await this.run([p.mutation]))[0]!);
         } catch (e) {
-          p.reject(statementFailed(e) ? e : unknownOutcome(e));
+          p.reject(statementFailed(e) ? (storageFailure(e) ?? e) : unknownOutcome(e));
         }
       }
     }
