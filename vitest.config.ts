@@ -12,7 +12,8 @@ const PG_ONLY = 'server/test/pg/**/*.test.ts';
 
 /**
  * The suites run a second time with PostgreSQL as the store (the same cases, the other backend):
- * the engine, REST, live queries and the access rules, beside the PostgreSQL-only tests.
+ * the engine, REST, live queries, the access rules, accounts and their limits, beside the
+ * PostgreSQL-only tests.
  */
 const ON_BOTH_STORES = [
   'server/test/db/engine.test.ts',
@@ -21,6 +22,9 @@ const ON_BOTH_STORES = [
   'server/test/http/db-rest.test.ts',
   'server/test/http/db-ws.test.ts',
   'server/test/rules/*.test.ts',
+  'server/src/auth/signin-limits.test.ts',
+  'server/src/auth/auth.test.ts',
+  'server/test/http/session-end.test.ts',
   PG_ONLY,
 ];
 

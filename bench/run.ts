@@ -13,6 +13,8 @@ import { fileURLToPath } from 'node:url';
 import { initialBundle } from '../app/scripts/bundle-size.mjs';
 import { findChromium } from '../e2e/src/chromium.js';
 import { measureSignInTime } from '../e2e/bench/signin-time.js';
+import { measureChatTimes } from '../e2e/bench/chat-times.js';
+import { measureRepairFigures } from '../e2e/bench/repair-figures.js';
 import { pushLatency } from './push.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -106,4 +108,47 @@ line(
   slower <= 5,
   `p99 ${fmt(push.ack.with.p99, 1)} ms vs ${fmt(push.ack.without.p99, 1)} ms; alarms alternate between the two communities, one at a time`,
 );
+// The conversation: a message reaching the partner's open conversation, and opening a long one.
+if (findChromium()) {
+  const chat = await measureChatTimes(50, 5);
+  const d = chat.delivery;
+  line(
+    "8. A message sent in A's open conversation until shown in B's open conversation, two browser contexts",
+    `p95 ${fmt(d.p95Ms, 0)} ms (p50 ${fmt(d.p50Ms, 0)} ms, max ${fmt(d.maxMs, 0)} ms)`,
+    'p95 <= 150 ms',
+    d.p95Ms <= 150,
+    `${d.messages} messages one after another, headless Chromium on loopback, from the press of send to the frame showing it`,
+  );
+  const o = chat.opening;
+  line(
+    `9. A conversation of ${o.conversation.toLocaleString('en')} messages opened from the chat list until its newest 10 are shown`,
+    `max ${fmt(o.maxMs, 0)} ms (median ${fmt(o.medianMs, 0)} ms, ${o.runs} openings), ${o.recordsRead} records of /chats read`,
+    '<= 400 ms, no more records read than shown',
+    o.maxMs <= 400 && o.recordsRead <= o.shown && o.shown === 10,
+    `${o.shown} messages shown (five of each direction); records counted by the server's store for each opening`,
+  );
+} else {
+  process.stdout.write('8., 9. Conversation figures: skipped, no Chromium found (set CHROMIUM_PATH)\n\n');
+}
+// Repairs in the browser: the photo a resident uploads, and how soon the manager's list shows a complaint.
+if (findChromium()) {
+  const r = await measureRepairFigures(20);
+  line(
+    '10. Uploaded bytes of a repair photo chosen from a 4000 × 3000 JPEG',
+    `${fmt(r.uploaded.bytes / 1024, 0)} KiB (${r.uploaded.width} × ${r.uploaded.height} ${r.uploaded.type})`,
+    '<= 400 KiB',
+    r.uploaded.bytes <= 400 * 1024,
+    `the picture chosen through the file picker: ${r.source.width} × ${r.source.height}, ${fmt(r.source.bytes / 1048576, 1)} MiB; scaled and re-encoded in the browser before upload`,
+  );
+  line(
+    "11. The manager's open repairs list shows a new complaint after the resident's submit completes",
+    `p95 ${r.p95Ms} ms (p50 ${r.p50Ms} ms, max ${r.maxMs} ms)`,
+    'p95 <= 150 ms',
+    r.p95Ms <= 150,
+    `${r.runs} complaints, from the server's acknowledgement of the complaint in the resident's page to its row in the manager's list` +
+      ` (p95 ${r.fromPressP95Ms} ms from pressing "Submit"), headless Chromium on loopback`,
+  );
+} else {
+  process.stdout.write('10., 11. Repair figures: skipped, no Chromium found (set CHROMIUM_PATH)\n\n');
+}
 process.stdout.write(`(${((Date.now() - started) / 1000).toFixed(0)} s)\n`);

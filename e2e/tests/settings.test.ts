@@ -97,7 +97,9 @@ describe('settings of a resident', () => {
     expect((await tenantAsOwnerSeesIt()).MOBILE1).toBe('+15555550104');
 
     await openSettings(tenant, 'Security');
-    await screen(tenant, 'SettingsPage').getByRole('switch').click();
+    await screen(tenant, 'SettingsPage')
+      .getByRole('switch', { name: /Make Accout Private/ })
+      .click();
     await expect.poll(async () => (await userRecord(road.server, TENANT)).SECURITY).toBe('1');
 
     // The owner's open directory follows the change.

@@ -3,6 +3,7 @@
  * Every setting is documented in the README's configuration table.
  */
 import path from 'node:path';
+import { s3Location } from './files/s3-store.js';
 
 export interface Settings {
   /** TCP port (NESTORA_PORT, default 8100). */
@@ -13,6 +14,11 @@ export interface Settings {
   dataDir: string;
   /** PostgreSQL connection string; absent means the embedded SQLite store (NESTORA_DATABASE_URL). */
   databaseUrl: string | undefined;
+  /** Folder of the photo store (NESTORA_FILES_DIR, default <data>/files); a folder the instances share. */
+  filesDir: string;
+  /** S3-compatible photo store, https://KEY:SECRET@host/bucket[/prefix] (NESTORA_S3_URL); absent means the folder. */
+  s3Url: string | undefined;
+
   /** Address the server is reached at, used in mail links and download addresses (NESTORA_PUBLIC_URL). */
   publicUrl: string;
   /** SMTP connection string; absent means the outbox (NESTORA_SMTP_URL). */
@@ -198,6 +204,26 @@ function adminTokenSetting(env: NodeJS.ProcessEnv): string | undefined {
   return token;
 }
 
+function databaseUrlSetting(env: NodeJS.ProcessEnv): string | undefined {
+  const v = optional(env, 'NESTORA_DATABASE_URL');
+  if (v !== undefined && !/^postgres(ql)?:\/\//.test(v))
+    throw new SettingsError(
+      'NESTORA_DATABASE_URL must be a PostgreSQL address: postgres://user:password@host:5432/database',
+    );
+  return v;
+}
+
+function s3Setting(env: NodeJS.ProcessEnv): string | undefined {
+  const v = optional(env, 'NESTORA_S3_URL');
+  if (v === undefined) return undefined;
+  try {
+    s3Location(v);
+  } catch (err) {
+    throw new SettingsError((err as Error).message);
+  }
+  return v;
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
   const port = overrides.port ?? intSetting(env, 'NESTORA_PORT', 8100, 0, 65535);
   const publicUrl = (overrides.publicUrl ?? optional(env, 'NESTORA_PUBLIC_URL') ?? `http://localhost:${port}`).replace(
@@ -211,11 +237,15 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
       `NESTORA_PUBLIC_URL must be an absolute address such as https://nestora.example.org, not "${publicUrl}"`,
     );
   }
+  const dataDir = path.resolve(overrides.dataDir ?? optional(env, 'NESTORA_DATA_DIR') ?? './data');
+  const filesDir = optional(env, 'NESTORA_FILES_DIR');
   return {
     port,
     host: optional(env, 'NESTORA_HOST') ?? '0.0.0.0',
-    dataDir: path.resolve(overrides.dataDir ?? optional(env, 'NESTORA_DATA_DIR') ?? './data'),
-    databaseUrl: optional(env, 'NESTORA_DATABASE_URL'),
+    dataDir,
+    databaseUrl: databaseUrlSetting(env),
+    filesDir: filesDir ? path.resolve(filesDir) : path.join(dataDir, 'files'),
+    s3Url: s3Setting(env),
     publicUrl,
     smtpUrl: optional(env, 'NESTORA_SMTP_URL'),
     mailFrom: optional(env, 'NESTORA_MAIL_FROM') ?? 'Nestora <no-reply@nestora.local>',

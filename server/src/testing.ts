@@ -44,6 +44,11 @@ export function useDatabaseForTestServers(make: () => Promise<string>): void {
   testDatabase = make;
 }
 
+/** A fresh database for a test's own stores, where test servers keep their data in PostgreSQL. */
+export function testDatabaseUrl(): Promise<string | undefined> {
+  return databaseFor(undefined);
+}
+
 async function databaseFor(given: string | undefined): Promise<string | undefined> {
   if (!testDatabase) return undefined;
   if (given === undefined) return testDatabase();

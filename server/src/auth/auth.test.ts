@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { backend } from '../../test/fixtures/backend.js';
 import { storageFailure } from '../errors.js';
 import { startAuthTestApp, type TestApp } from './test-app.js';
 
@@ -198,7 +199,8 @@ describe('mail links', () => {
   });
 });
 
-describe('a full disk', () => {
+// The accounts file of the embedded store (PostgreSQL keeps its own disk).
+describe.skipIf(backend() === 'postgres')('a full disk', () => {
   it('answers sign-in and sign-up with a clear error, nothing half-written, and keeps serving existing sessions', async () => {
     t = await startAuthTestApp();
     const ann = (await call('POST', '/auth/signup', { email: 'ann@x.org', password: 'secret1' })).body.token;
@@ -330,6 +332,10 @@ describe('outbox listing', () => {
     for (const header of ['x-forwarded-for', 'forwarded', 'x-real-ip'])
       expect((await from('127.0.0.1', undefined, { [header]: '203.0.113.9' })).statusCode, header).toBe(403);
     expect((await from('127.0.0.1', 'admin-secret', { 'x-forwarded-for': '203.0.113.9' })).statusCode).toBe(200);
+    // A page of another site whose name resolves to this machine (DNS rebinding) names that site.
+    expect((await from('127.0.0.1', undefined, { host: 'rebound.example:8100' })).statusCode).toBe(403);
+    for (const host of ['127.0.0.1:8100', '[::1]:8100', 'LOCALHOST'])
+      expect((await from('127.0.0.1', undefined, { host })).statusCode, host).toBe(200);
     const remote = await from('10.0.0.7');
     expect(remote.statusCode).toBe(403);
     expect(remote.json().error.message).toMatch(/administration token/);

@@ -22,8 +22,8 @@ declare module 'fastify' {
 async function accounts(app: FastifyInstance): Promise<void> {
   const settings = app.settings;
   const mailer = createMailer(settings, (line) => app.log.info(line));
-  const store = openAccountStore(settings);
-  const service = createAccountService(settings, store, mailer);
+  const store = await openAccountStore(settings, app.pg);
+  const service = createAccountService(settings, store, mailer, app.pg);
   app.decorate('mailer', mailer);
   app.decorate('accountStore', store);
   app.decorate('accounts', service);

@@ -1,6 +1,6 @@
 /**
- * Counting attempts per key in fixed windows, in memory. With several server
- * instances each enforces its own share, which still bounds guessing.
+ * Counting attempts per key in fixed windows, in memory (several server
+ * instances share theirs through PostgreSQL instead, see LimitStores).
  *
  * The memory is bounded: at most `maxKeys` keys are kept. Keys are kept in
  * the order their windows started, so the ones whose window has passed are
@@ -87,50 +87,109 @@ export class AttemptCounter {
   }
 }
 
+/** A key's attempts in its current window. */
+export interface WindowAttempts {
+  /** When the window started (its first attempt), ms since the epoch. */
+  start: number;
+  count: number;
+  /** When the last attempt was. */
+  last: number;
+}
+
+/**
+ * Attempts per key in fixed windows, as the limits keep them: in memory for
+ * one server, or in the shared database for several (pg-store.ts).
+ */
+export interface AttemptStore {
+  /** The key's attempts in the window that holds `now`; undefined when it has none. */
+  read(key: string, now: number): Promise<WindowAttempts | undefined>;
+  /** Counts one attempt at `now`, starting a new window when the last one has passed. */
+  hit(key: string, now: number): Promise<WindowAttempts>;
+  reset(key: string): Promise<void>;
+}
+
+/** The clients that signed in to each address lately (newest last), a few per address. */
+export interface KnownClients {
+  has(address: string, client: string): Promise<boolean>;
+  add(address: string, client: string, now: number): Promise<void>;
+}
+
+/** Where the sign-in, sign-up, reset and mail limits keep their counts. */
+export interface LimitStores {
+  /** The attempts of one kind (a name of its own per limit) in windows of `windowMs`. */
+  attempts(name: string, windowMs: number): AttemptStore;
+  /** The known clients, at most `perAddress` per address. */
+  knownClients(perAddress: number): KnownClients;
+}
+
+/** The limits' counts in this process's memory, at most `maxKeys` keys per kind. */
+export function memoryLimitStores(maxKeys = 100_000): LimitStores {
+  return {
+    attempts(_name, windowMs) {
+      let clock = 0;
+      const counter = new AttemptCounter({ windowMs, maxKeys, now: () => clock });
+      const read = (key: string): WindowAttempts | undefined => {
+        const count = counter.count(key);
+        if (count === 0) return undefined;
+        return { start: clock - (windowMs - counter.msLeft(key)), count, last: counter.last(key)! };
+      };
+      return {
+        read: async (key, now) => ((clock = now), read(key)),
+        hit: async (key, now) => {
+          clock = now;
+          counter.hit(key);
+          return read(key)!;
+        },
+        reset: async (key) => counter.reset(key),
+      };
+    },
+    knownClients(perAddress) {
+      const known = new Map<string, string[]>();
+      return {
+        has: async (address, client) => known.get(address)?.includes(client) ?? false,
+        add: async (address, client) => {
+          const clients = (known.get(address) ?? []).filter((c) => c !== client);
+          clients.push(client);
+          if (clients.length > perAddress) clients.shift();
+          known.delete(address);
+          while (known.size >= maxKeys) known.delete(known.keys().next().value as string);
+          known.set(address, clients);
+        },
+      };
+    },
+  };
+}
+
 /**
  * A fixed number of attempts per key within a window: over the limit the key
  * waits until its window ends.
  */
 export class RateLimiter {
-  private readonly counter: AttemptCounter;
+  private readonly store: AttemptStore;
 
   constructor(
     readonly limit: number,
-    windowMs: number,
-    now: () => number = Date.now,
-    maxKeys?: number,
+    private readonly windowMs: number,
+    private readonly now: () => number = Date.now,
+    store?: AttemptStore,
   ) {
-    this.counter = new AttemptCounter({ windowMs, now, maxKeys });
+    this.store = store ?? memoryLimitStores().attempts('', windowMs);
   }
 
   /** Records one attempt; false when the key is over its limit (the attempt is then not counted). */
-  take(key: string): boolean {
-    if (this.blocked(key)) return false;
-    this.hit(key);
+  async take(key: string): Promise<boolean> {
+    const now = this.now();
+    if (((await this.store.read(key, now))?.count ?? 0) >= this.limit) return false;
+    await this.store.hit(key, now);
     return true;
   }
 
-  /** Whether the key has used up its attempts. */
-  blocked(key: string): boolean {
-    return this.counter.count(key) >= this.limit;
-  }
-
-  /** Counts one attempt of the key. */
-  hit(key: string): void {
-    this.counter.hit(key);
-  }
-
-  reset(key: string): void {
-    this.counter.reset(key);
-  }
-
   /** Minutes until the key may try again (at least 1). */
-  minutesLeft(key: string): number {
-    return Math.max(1, Math.ceil(this.counter.msLeft(key) / 60_000));
-  }
-
-  get size(): number {
-    return this.counter.size;
+  async minutesLeft(key: string): Promise<number> {
+    const now = this.now();
+    const a = await this.store.read(key, now);
+    const ms = a ? a.start + this.windowMs - now : 0;
+    return Math.max(1, Math.ceil(ms / 60_000));
   }
 }
 

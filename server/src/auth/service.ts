@@ -2,7 +2,7 @@ import type { Identity } from '../identity.js';
 import { AppError, badRequest, forbidden, rateLimited, storageFailure, unauthorized } from '../errors.js';
 import type { Mailer } from '../mail/mailer.js';
 import { DUMMY_HASH_PROMISE, hashPassword, passwordProblem, verifyPassword } from './passwords.js';
-import { RateLimiter, clientKey } from './rate-limit.js';
+import { RateLimiter, clientKey, memoryLimitStores, type LimitStores } from './rate-limit.js';
 import { SignInLimits } from './signin-limits.js';
 import type { Account, AccountStore, LinkPurpose } from './store.js';
 import type { EndedSessions } from '../http/socket-registry.js';
@@ -23,6 +23,8 @@ export interface AuthOptions {
   signUpLimitPerClient: number;
   /** Password-reset requests per client in one hour. */
   resetLimitPerClient: number;
+  /** Where the limits keep their counts (default this process's memory; the shared database with several servers). */
+  limits?: LimitStores;
 }
 
 /** What sign-up and sign-in answer. */
@@ -58,14 +60,20 @@ export class AccountService {
     private readonly mailer: Mailer,
     private readonly opts: AuthOptions,
   ) {
+    const limits = opts.limits ?? memoryLimitStores();
     this.signIns = new SignInLimits({
       perClientAndAddress: opts.signInLimitPerClientAndAddress,
       perClient: opts.signInLimitPerClient,
       perAddress: opts.signInLimitPerAddress,
+      stores: limits,
     });
-    this.mailsByAddress = new RateLimiter(opts.mailLimitPerAddress, HOUR);
-    this.signUpsByClient = new RateLimiter(opts.signUpLimitPerClient, HOUR);
-    this.resetsByClient = new RateLimiter(opts.resetLimitPerClient, HOUR);
+    const limiter = (name: string, limit: number) =>
+      new RateLimiter(limit, HOUR, Date.now, limits.attempts(name, HOUR));
+    this.mailsByAddress = limiter('mail-address', opts.mailLimitPerAddress);
+    this.signUpsByClient = limiter('signup-client', opts.signUpLimitPerClient);
+    this.resetsByClient = limiter('reset-client', opts.resetLimitPerClient);
+    // Sessions ended by another server instance end this one's connections too.
+    store.onSessionsEnded?.((ended) => this.ended(ended));
   }
 
   /** Creates an account (unverified unless said otherwise) without signing it in. */
@@ -76,9 +84,9 @@ export class AccountService {
   /** Creates an account and signs it in; `client` is the network address the request came from. */
   async signUp(email: unknown, password: unknown, client: string): Promise<SignedIn> {
     const key = clientKey(client);
-    if (!this.signUpsByClient.take(key)) {
+    if (!(await this.signUpsByClient.take(key))) {
       throw rateLimited(
-        `Too many accounts were created from this network. Please try again in ${this.signUpsByClient.minutesLeft(key)} minutes.`,
+        `Too many accounts were created from this network. Please try again in ${await this.signUpsByClient.minutesLeft(key)} minutes.`,
       );
     }
     // The account and its session are stored together: a sign-up that fails leaves no account behind.
@@ -114,15 +122,15 @@ export class AccountService {
     }
     const address = email.trim().toLowerCase();
     // Only failed attempts count: they are what guessing produces; a person signing in on many devices is not held back.
-    const refused = this.signIns.check(client, address);
+    const refused = await this.signIns.check(client, address);
     if (refused) throw rateLimited(refused);
     const account = await this.store.findByEmail(address);
     const ok = await verifyPassword(password.slice(0, 1024), account?.passwordHash ?? (await DUMMY_HASH_PROMISE));
     if (!account || !ok) {
-      this.signIns.failed(client, address);
+      await this.signIns.failed(client, address);
       throw unauthorized(WRONG_CREDENTIALS);
     }
-    this.signIns.succeeded(client, address);
+    await this.signIns.succeeded(client, address);
     return this.openSession(account);
   }
 
@@ -169,13 +177,13 @@ export class AccountService {
     const account = await this.store.getAccount(accountId);
     if (!account) throw unauthorized('Please sign in again.');
     const address = account.email.toLowerCase();
-    const refused = this.signIns.check(client, address);
+    const refused = await this.signIns.check(client, address);
     if (refused) throw rateLimited(refused);
     if (!(await verifyPassword(current.slice(0, 1024), account.passwordHash))) {
-      this.signIns.failed(client, address);
+      await this.signIns.failed(client, address);
       throw forbidden('The current password is not correct.');
     }
-    this.signIns.succeeded(client, address);
+    await this.signIns.succeeded(client, address);
     await this.store.setPassword(accountId, await hashPassword(password as string));
     await this.store.revokeSessions(accountId, sessionId);
     this.ended({ accountId, keep: sessionId });
@@ -185,7 +193,7 @@ export class AccountService {
     const account = await this.store.getAccount(accountId);
     if (!account) throw unauthorized('Please sign in again.');
     if (account.verified) return;
-    this.takeMail(account.email);
+    await this.takeMail(account.email);
     const link = await this.link(account.id, 'verify', '/auth/verify');
     await this.send({
       to: account.email,
@@ -198,15 +206,15 @@ export class AccountService {
   /** Sends the reset mail; an unknown address is answered the same way, without a mail. */
   async sendReset(email: unknown, client: string): Promise<void> {
     const key = clientKey(client);
-    if (!this.resetsByClient.take(key)) {
+    if (!(await this.resetsByClient.take(key))) {
       throw rateLimited(
-        `Too many password resets were asked for from this network. Please try again in ${this.resetsByClient.minutesLeft(key)} minutes.`,
+        `Too many password resets were asked for from this network. Please try again in ${await this.resetsByClient.minutesLeft(key)} minutes.`,
       );
     }
     const e = emailProblem(email);
     if (e) throw badRequest(e);
     const account = await this.store.findByEmail((email as string).trim());
-    this.takeMail((email as string).trim());
+    await this.takeMail((email as string).trim());
     if (!account) return;
     const link = await this.link(account.id, 'reset', '/auth/reset');
     await this.send({
@@ -250,7 +258,7 @@ export class AccountService {
     this.ended({ accountId });
     // Whoever reset the password may sign in from there even while others guess at the account.
     const account = client === undefined ? undefined : await this.store.getAccount(accountId);
-    if (account && client !== undefined) this.signIns.succeeded(client, account.email.toLowerCase());
+    if (account && client !== undefined) await this.signIns.succeeded(client, account.email.toLowerCase());
     return true;
   }
 
@@ -283,11 +291,11 @@ export class AccountService {
     return `${this.opts.publicUrl()}${route}?token=${token}`;
   }
 
-  private takeMail(address: string): void {
+  private async takeMail(address: string): Promise<void> {
     const key = address.toLowerCase();
-    if (!this.mailsByAddress.take(key)) {
+    if (!(await this.mailsByAddress.take(key))) {
       throw rateLimited(
-        `Too many mails were sent to this address. Please wait ${this.mailsByAddress.minutesLeft(key)} minutes before asking for another one.`,
+        `Too many mails were sent to this address. Please wait ${await this.mailsByAddress.minutesLeft(key)} minutes before asking for another one.`,
       );
     }
   }

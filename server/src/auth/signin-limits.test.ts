@@ -1,6 +1,19 @@
-import { describe, expect, it } from 'vitest';
-import { AttemptCounter, clientKey, RateLimiter } from './rate-limit.js';
+import { afterAll, describe, expect, it } from 'vitest';
+import { testDatabase } from '../../test/fixtures/backend.js';
+import type { PgDatabase } from '../pg/database.js';
+import { pgLimitStores } from './pg-store.js';
+import { AttemptCounter, clientKey, memoryLimitStores, RateLimiter, type LimitStores } from './rate-limit.js';
 import { SignInLimits } from './signin-limits.js';
+
+// Fresh counts in memory, or in a fresh PostgreSQL schema where the server-pg project runs this file.
+const databases: PgDatabase[] = [];
+async function stores(): Promise<LimitStores> {
+  const db = await testDatabase();
+  if (!db) return memoryLimitStores();
+  databases.push(db);
+  return pgLimitStores(db);
+}
+afterAll(() => Promise.all(databases.map((db) => db.close())));
 
 /** A clock the test moves. */
 function clock() {
@@ -8,16 +21,24 @@ function clock() {
   return { now: () => t, pass: (ms: number) => (t += ms) };
 }
 
-function limits(over: Partial<ConstructorParameters<typeof SignInLimits>[0]> = {}) {
+/** Sign-in limits on a clock of their own. */
+async function limits(over: Partial<ConstructorParameters<typeof SignInLimits>[0]> = {}) {
   const c = clock();
-  const l = new SignInLimits({ perClientAndAddress: 10, perClient: 50, perAddress: 100, now: c.now, ...over });
+  const l = new SignInLimits({
+    perClientAndAddress: 10,
+    perClient: 50,
+    perAddress: 100,
+    now: c.now,
+    stores: await stores(),
+    ...over,
+  });
   /** Fails as many times as the limits let it, waiting out each back-off; the number of failures counted. */
-  const guess = (ip: string, address: string, times: number) => {
+  const guess = async (ip: string, address: string, times: number) => {
     let counted = 0;
     for (let i = 0; i < times; i++) {
-      for (let waits = 0; l.check(ip, address)?.includes('wait') && waits < 100; waits++) c.pass(1000);
-      if (l.check(ip, address) !== null) break;
-      l.failed(ip, address);
+      for (let waits = 0; (await l.check(ip, address))?.includes('wait') && waits < 100; waits++) c.pass(1000);
+      if ((await l.check(ip, address)) !== null) break;
+      await l.failed(ip, address);
       counted++;
     }
     return counted;
@@ -26,58 +47,60 @@ function limits(over: Partial<ConstructorParameters<typeof SignInLimits>[0]> = {
 }
 
 describe('sign-in limits', () => {
-  it("never lock the owner out: ten wrong passwords from one client leave the account's other clients alone", () => {
-    const { l, guess } = limits();
-    expect(guess('203.0.113.7', 'ann@x.org', 20)).toBe(10);
-    expect(l.check('203.0.113.7', 'ann@x.org')).toMatch(
+  it("never lock the owner out: ten wrong passwords from one client leave the account's other clients alone", async () => {
+    const { l, guess } = await limits();
+    expect(await guess('203.0.113.7', 'ann@x.org', 20)).toBe(10);
+    expect(await l.check('203.0.113.7', 'ann@x.org')).toMatch(
       /Too many wrong passwords for this account\. Please try again in 1[0-9] minutes/,
     );
-    expect(l.check('198.51.100.2', 'ann@x.org')).toBeNull();
-    expect(l.check('203.0.113.7', 'bob@x.org')).toBeNull();
+    expect(await l.check('198.51.100.2', 'ann@x.org')).toBeNull();
+    expect(await l.check('203.0.113.7', 'bob@x.org')).toBeNull();
   });
 
-  it('make a client wait twice as long after each failure past the third', () => {
-    const { l, c } = limits();
+  it('make a client wait twice as long after each failure past the third', async () => {
+    const { l, c } = await limits();
     const waits: string[] = [];
     for (let i = 0; i < 7; i++) {
-      expect(l.check('203.0.113.7', 'ann@x.org')).toBeNull();
-      l.failed('203.0.113.7', 'ann@x.org');
-      const refused = l.check('203.0.113.7', 'ann@x.org');
+      expect(await l.check('203.0.113.7', 'ann@x.org')).toBeNull();
+      await l.failed('203.0.113.7', 'ann@x.org');
+      const refused = await l.check('203.0.113.7', 'ann@x.org');
       waits.push(refused?.match(/wait (\d+) seconds/)?.[1] ?? '0');
       c.pass(1000 * 2 ** Math.max(0, i - 2));
     }
     expect(waits).toEqual(['0', '0', '1', '2', '4', '8', '16']);
     // The right password clears the pair's failures.
-    l.succeeded('203.0.113.7', 'ann@x.org');
-    expect(l.check('203.0.113.7', 'ann@x.org')).toBeNull();
+    await l.succeeded('203.0.113.7', 'ann@x.org');
+    expect(await l.check('203.0.113.7', 'ann@x.org')).toBeNull();
     c.pass(15 * 60_000);
-    expect(guess15(l)).toBe(3);
+    expect(await guess15(l)).toBe(3);
   });
 
-  it('hold back one client guessing many accounts, and forget after the window', () => {
-    const { l, c, guess } = limits();
+  it('hold back one client guessing many accounts, and forget after the window', async () => {
+    const { l, c, guess } = await limits();
     let counted = 0;
-    for (let i = 0; i < 30; i++) counted += guess('203.0.113.7', `user${i}@x.org`, 3);
+    for (let i = 0; i < 30; i++) counted += await guess('203.0.113.7', `user${i}@x.org`, 3);
     expect(counted).toBe(50);
-    expect(l.check('203.0.113.7', 'fresh@x.org')).toMatch(/from this device/);
-    expect(l.check('203.0.113.8', 'fresh@x.org')).toBeNull();
+    expect(await l.check('203.0.113.7', 'fresh@x.org')).toMatch(/from this device/);
+    expect(await l.check('203.0.113.8', 'fresh@x.org')).toBeNull();
     c.pass(15 * 60_000);
-    expect(l.check('203.0.113.7', 'fresh@x.org')).toBeNull();
+    expect(await l.check('203.0.113.7', 'fresh@x.org')).toBeNull();
   });
 
-  it('let only known clients try an account guessed at from many places', () => {
-    const { l, guess } = limits();
-    l.succeeded('198.51.100.2', 'ann@x.org');
-    for (let i = 0; i < 100; i++) guess(`203.0.113.${i}`, 'ann@x.org', 1);
-    expect(l.check('203.0.113.200', 'ann@x.org')).toMatch(/many places/);
-    expect(l.check('198.51.100.2', 'ann@x.org')).toBeNull();
-    expect(l.check('203.0.113.200', 'bob@x.org')).toBeNull();
+  it('let only known clients try an account guessed at from many places', async () => {
+    const { l, guess } = await limits();
+    await l.succeeded('198.51.100.2', 'ann@x.org');
+    for (let i = 0; i < 100; i++) await guess(`203.0.113.${i}`, 'ann@x.org', 1);
+    expect(await l.check('203.0.113.200', 'ann@x.org')).toMatch(/many places/);
+    expect(await l.check('198.51.100.2', 'ann@x.org')).toBeNull();
+    expect(await l.check('203.0.113.200', 'bob@x.org')).toBeNull();
   });
 
-  it('count an IPv6 subscriber by its /64 network', () => {
-    const { l, guess } = limits();
-    expect(guess('2001:db8:1:2::1', 'ann@x.org', 5) + guess('2001:db8:1:2:ffff::9', 'ann@x.org', 10)).toBe(10);
-    expect(l.check('2001:db8:1:3::1', 'ann@x.org')).toBeNull();
+  it('count an IPv6 subscriber by its /64 network', async () => {
+    const { l, guess } = await limits();
+    expect(
+      (await guess('2001:db8:1:2::1', 'ann@x.org', 5)) + (await guess('2001:db8:1:2:ffff::9', 'ann@x.org', 10)),
+    ).toBe(10);
+    expect(await l.check('2001:db8:1:3::1', 'ann@x.org')).toBeNull();
   });
 
   it.each([
@@ -94,10 +117,10 @@ describe('sign-in limits', () => {
 });
 
 /** Three free failures after the window has passed. */
-function guess15(l: SignInLimits): number {
+async function guess15(l: SignInLimits): Promise<number> {
   let n = 0;
-  while (l.check('203.0.113.7', 'ann@x.org') === null && n < 10) {
-    l.failed('203.0.113.7', 'ann@x.org');
+  while ((await l.check('203.0.113.7', 'ann@x.org')) === null && n < 10) {
+    await l.failed('203.0.113.7', 'ann@x.org');
     n++;
   }
   return n;
@@ -126,14 +149,14 @@ describe('attempt counters', () => {
     expect(counter.size).toBe(1);
   });
 
-  it('count in fixed windows from the first attempt', () => {
+  it('count in fixed windows from the first attempt', async () => {
     const c = clock();
-    const limiter = new RateLimiter(2, 60_000, c.now);
-    expect([limiter.take('a'), limiter.take('a'), limiter.take('a')]).toEqual([true, true, false]);
-    expect(limiter.minutesLeft('a')).toBe(1);
+    const limiter = new RateLimiter(2, 60_000, c.now, (await stores()).attempts('test', 60_000));
+    expect([await limiter.take('a'), await limiter.take('a'), await limiter.take('a')]).toEqual([true, true, false]);
+    expect(await limiter.minutesLeft('a')).toBe(1);
     c.pass(59_999);
-    expect(limiter.take('a')).toBe(false);
+    expect(await limiter.take('a')).toBe(false);
     c.pass(1);
-    expect(limiter.take('a')).toBe(true);
+    expect(await limiter.take('a')).toBe(true);
   });
 });

@@ -16,7 +16,14 @@
  *
  * Successful sign-ins are never counted, and one clears its pair's failures.
  */
-import { AttemptCounter, clientKey } from './rate-limit.js';
+import {
+  clientKey,
+  memoryLimitStores,
+  type AttemptStore,
+  type KnownClients,
+  type LimitStores,
+  type WindowAttempts,
+} from './rate-limit.js';
 
 export interface SignInLimitOptions {
   perClientAndAddress: number;
@@ -24,7 +31,8 @@ export interface SignInLimitOptions {
   perAddress: number;
   windowMs?: number;
   now?: () => number;
-  maxKeys?: number;
+  /** Where the counts are kept (default this process's memory). */
+  stores?: LimitStores;
 }
 
 /** Failures of a client and address before the back-off starts. */
@@ -36,65 +44,66 @@ const seconds = (ms: number) => Math.max(1, Math.ceil(ms / 1000));
 const minutes = (ms: number) => Math.max(1, Math.ceil(ms / 60_000));
 
 export class SignInLimits {
-  private readonly pairs: AttemptCounter;
-  private readonly clients: AttemptCounter;
-  private readonly addresses: AttemptCounter;
+  private readonly pairs: AttemptStore;
+  private readonly clients: AttemptStore;
+  private readonly addresses: AttemptStore;
   /** Address → clients that signed in to it, in order of their last sign-in. */
-  private readonly known = new Map<string, string[]>();
+  private readonly known: KnownClients;
   private readonly now: () => number;
-  private readonly maxKeys: number;
+  private readonly windowMs: number;
 
   constructor(private readonly opts: SignInLimitOptions) {
-    const windowMs = opts.windowMs ?? 15 * 60_000;
+    this.windowMs = opts.windowMs ?? 15 * 60_000;
     this.now = opts.now ?? Date.now;
-    this.maxKeys = opts.maxKeys ?? 100_000;
-    const counter = () => new AttemptCounter({ windowMs, now: this.now, maxKeys: this.maxKeys });
-    this.pairs = counter();
-    this.clients = counter();
-    this.addresses = counter();
+    const stores = opts.stores ?? memoryLimitStores();
+    this.pairs = stores.attempts('signin-pair', this.windowMs);
+    this.clients = stores.attempts('signin-client', this.windowMs);
+    this.addresses = stores.attempts('signin-address', this.windowMs);
+    this.known = stores.knownClients(KNOWN_PER_ADDRESS);
+  }
+
+  private msLeft(a: WindowAttempts, now: number): number {
+    return Math.max(0, a.start + this.windowMs - now);
   }
 
   /** null when this client may try this address now; otherwise what to tell the person. */
-  check(ip: string, address: string): string | null {
+  async check(ip: string, address: string): Promise<string | null> {
+    const now = this.now();
     const client = clientKey(ip);
-    if (this.clients.count(client) >= this.opts.perClient) {
-      return `Too many sign-in attempts from this device. Please try again in ${minutes(this.clients.msLeft(client))} minutes.`;
+    const byClient = await this.clients.read(client, now);
+    if (byClient && byClient.count >= this.opts.perClient) {
+      return `Too many sign-in attempts from this device. Please try again in ${minutes(this.msLeft(byClient, now))} minutes.`;
     }
-    const pair = `${client} ${address}`;
-    const failures = this.pairs.count(pair);
-    if (failures >= this.opts.perClientAndAddress) {
-      return `Too many wrong passwords for this account. Please try again in ${minutes(this.pairs.msLeft(pair))} minutes, or reset your password.`;
+    const pair = await this.pairs.read(`${client} ${address}`, now);
+    const failures = pair?.count ?? 0;
+    if (pair && failures >= this.opts.perClientAndAddress) {
+      return `Too many wrong passwords for this account. Please try again in ${minutes(this.msLeft(pair, now))} minutes, or reset your password.`;
     }
-    if (failures >= FREE_FAILURES) {
-      const wait = 1000 * 2 ** (failures - FREE_FAILURES) - (this.now() - this.pairs.last(pair)!);
+    if (pair && failures >= FREE_FAILURES) {
+      const wait = 1000 * 2 ** (failures - FREE_FAILURES) - (now - pair.last);
       if (wait > 0) return `Too many wrong passwords. Please wait ${seconds(wait)} seconds before trying again.`;
     }
-    if (this.addresses.count(address) >= this.opts.perAddress && !this.isKnown(address, client)) {
-      return `This account is being signed in to from many places with wrong passwords. Please try again in ${minutes(this.addresses.msLeft(address))} minutes from a device you used before, or reset your password.`;
+    const byAddress = await this.addresses.read(address, now);
+    if (byAddress && byAddress.count >= this.opts.perAddress && !(await this.known.has(address, client))) {
+      return `This account is being signed in to from many places with wrong passwords. Please try again in ${minutes(this.msLeft(byAddress, now))} minutes from a device you used before, or reset your password.`;
     }
     return null;
   }
 
-  failed(ip: string, address: string): void {
+  async failed(ip: string, address: string): Promise<void> {
+    const now = this.now();
     const client = clientKey(ip);
-    this.pairs.hit(`${client} ${address}`);
-    this.clients.hit(client);
-    this.addresses.hit(address);
+    await Promise.all([
+      this.pairs.hit(`${client} ${address}`, now),
+      this.clients.hit(client, now),
+      this.addresses.hit(address, now),
+    ]);
   }
 
   /** The client proved it knows the password (a sign-in, or a password reset from it). */
-  succeeded(ip: string, address: string): void {
+  async succeeded(ip: string, address: string): Promise<void> {
     const client = clientKey(ip);
-    this.pairs.reset(`${client} ${address}`);
-    const clients = (this.known.get(address) ?? []).filter((c) => c !== client);
-    clients.push(client);
-    if (clients.length > KNOWN_PER_ADDRESS) clients.shift();
-    this.known.delete(address);
-    while (this.known.size >= this.maxKeys) this.known.delete(this.known.keys().next().value as string);
-    this.known.set(address, clients);
-  }
-
-  private isKnown(address: string, client: string): boolean {
-    return this.known.get(address)?.includes(client) ?? false;
+    await this.pairs.reset(`${client} ${address}`);
+    await this.known.add(address, client, this.now());
   }
 }

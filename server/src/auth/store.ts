@@ -1,6 +1,7 @@
 /**
  * Persistence of accounts, sessions and mail-link tokens. The embedded
- * SQLite store implements it; a PostgreSQL store can fill the same interface.
+ * SQLite store implements it, and the PostgreSQL store that several server
+ * instances share.
  * Secrets never reach the store in clear: sessions and link tokens are kept
  * as SHA-256 digests, passwords as scrypt hashes.
  */
@@ -21,6 +22,9 @@ export interface Session {
 }
 
 export type LinkPurpose = 'verify' | 'reset';
+
+/** Which sessions ended: one session, or every session of an account but `keep`. */
+export type EndedSessions = { sessionId: string } | { accountId: string; keep?: string };
 
 export interface AccountStore {
   /**
@@ -52,6 +56,12 @@ export interface AccountStore {
   peekLinkToken(tokenHash: string, purpose: LinkPurpose, now: number): Promise<string | undefined>;
   /** Uses the token up (atomically: only one caller wins) and returns its account. */
   consumeLinkToken(tokenHash: string, purpose: LinkPurpose, now: number): Promise<string | undefined>;
+
+  /**
+   * Hears of sessions ended through other server instances sharing the store
+   * (their connections here must end too); absent for a store of one process.
+   */
+  onSessionsEnded?(listener: (ended: EndedSessions) => void): void;
 
   close(): Promise<void>;
 }

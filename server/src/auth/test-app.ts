@@ -10,7 +10,9 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { installErrorHandler } from '../http/errors.js';
 import { IdentityResolver } from '../identity.js';
 import { createMailer, outboxRoutes, type Mailer } from '../mail/index.js';
+import { PgDatabase } from '../pg/database.js';
 import { loadSettings, type Settings } from '../settings.js';
+import { testDatabaseUrl } from '../testing.js';
 import { accountsPlugin, createAccountService, openAccountStore, type AccountService } from './index.js';
 import type { AccountStore } from './store.js';
 
@@ -32,9 +34,12 @@ export async function startAuthTestApp(
   const dataDir = mkdtempSync(path.join(tmpdir(), 'nestora-auth-'));
   // The public address is only known after listening; links use a placeholder host that tests rewrite.
   const settings = loadSettings({ ...env }, { dataDir, publicUrl: env.NESTORA_PUBLIC_URL ?? 'http://nestora.test' });
-  const store = openAccountStore(settings);
+  // Where test servers keep their data in PostgreSQL, the accounts go there too.
+  const databaseUrl = await testDatabaseUrl();
+  const pg = databaseUrl ? await PgDatabase.open(databaseUrl) : undefined;
+  const store = await openAccountStore(settings, pg);
   const mailer = createMailer(settings, () => {});
-  const service = createAccountService(settings, store, mailer);
+  const service = createAccountService(settings, store, mailer, pg);
   const identities = new IdentityResolver();
   const app = Fastify({ logger: false });
   installErrorHandler(app);
@@ -54,6 +59,7 @@ export async function startAuthTestApp(
       await app.close();
       await mailer.close();
       await store.close();
+      await pg?.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

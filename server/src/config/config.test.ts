@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing.js';
+import { s3Location } from '../files/s3-store.js';
 import { loadSettings } from '../settings.js';
 import { ALARM_SOUND_NAME } from './fixed-objects.js';
 
@@ -65,5 +66,21 @@ describe('app settings and fixed objects', () => {
     });
     expect(() => loadSettings({ NESTORA_EMERGENCY_NUMBER: '112' })).toThrow(/"\+" followed by/);
     expect(() => loadSettings({ NESTORA_DEFAULT_AVATAR: 'avatar.png' })).toThrow(/absolute address/);
+  });
+
+  it('takes the shared stores by their addresses, refusing ones they cannot use', () => {
+    const s = loadSettings({ NESTORA_S3_URL: 'https://K:S%2F1@s3.example.org/photos/site?region=eu-west-1' });
+    expect(s3Location(s.s3Url!)).toEqual({
+      endpoint: 'https://s3.example.org',
+      region: 'eu-west-1',
+      bucket: 'photos',
+      prefix: 'site/',
+      accessKeyId: 'K',
+      secretAccessKey: 'S/1',
+    });
+    expect(() => loadSettings({ NESTORA_S3_URL: 'https://s3.example.org/photos' })).toThrow(/access key and secret/);
+    expect(() => loadSettings({ NESTORA_S3_URL: 'https://K:S@s3.example.org/' })).toThrow(/name the bucket/);
+    expect(() => loadSettings({ NESTORA_DATABASE_URL: 'mysql://db' })).toThrow(/PostgreSQL address/);
+    expect(loadSettings({ NESTORA_FILES_DIR: '/srv/photos' }).filesDir).toBe('/srv/photos');
   });
 });

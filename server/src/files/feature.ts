@@ -14,6 +14,7 @@ declare module 'fastify' {
 async function files(app: FastifyInstance): Promise<void> {
   const settings = app.settings;
   const store = openFileStore(settings);
+  app.addHook('onClose', async () => store.close?.());
   await putFixedObjects(store);
   app.decorate('files', store);
   await app.register(fileRoutes, {

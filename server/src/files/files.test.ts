@@ -1,10 +1,13 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startAuthTestApp, type TestApp } from '../auth/test-app.js';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import S3rver from 's3rver';
 import { DiskFileStore } from './disk-store.js';
 import { fileRoutes, openFileStore, uploadLimitBytes } from './index.js';
+import { S3FileStore, s3Location } from './s3-store.js';
+import type { FileStore } from './store.js';
 
 let t: TestApp | undefined;
 afterEach(async () => {
@@ -12,12 +15,39 @@ afterEach(async () => {
   t = undefined;
 });
 
+// The S3 store runs against s3rver, an S3-protocol server in this process, in a folder of its own.
+let s3: { server: S3rver; dir: string; url: string };
+beforeAll(async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nestora-s3-'));
+  const server = new S3rver({
+    address: '127.0.0.1',
+    port: 0,
+    silent: true,
+    directory: dir,
+    configureBuckets: [{ name: 'photos' }],
+  });
+  const { port } = await server.run();
+  s3 = { server, dir, url: `http://S3RVER:S3RVER@127.0.0.1:${port}/photos/nestora` };
+});
+afterAll(async () => {
+  await s3?.server.close();
+  if (s3) fs.rmSync(s3.dir, { recursive: true, force: true });
+});
+
+/** The stores the photo tests run against: the folder, and the S3 store. */
+const STORES = [
+  { name: 'folder', env: (): Record<string, string> => ({}) },
+  { name: 'S3', env: (): Record<string, string> => ({ NESTORA_S3_URL: s3.url }) },
+];
+
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from('a small jpeg body')]);
 const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('png body')]);
 const WEBP = Buffer.concat([Buffer.from('RIFF'), Buffer.from([1, 0, 0, 0]), Buffer.from('WEBPVP8 body')]);
 
+let storeEnv: () => Record<string, string> = () => ({});
+
 async function start() {
-  t = await startAuthTestApp({ NESTORA_UPLOAD_LIMIT_MB: '1' }, async ({ app, settings, identities }) => {
+  t = await startAuthTestApp({ NESTORA_UPLOAD_LIMIT_MB: '1', ...storeEnv() }, async ({ app, settings, identities }) => {
     await app.register(fileRoutes, {
       store: openFileStore(settings),
       identities,
@@ -38,7 +68,11 @@ function put(path: string, bytes: Buffer, token?: string, type = 'image/jpeg') {
 /** The download address pointed at the test server. */
 const local = (downloadURL: string) => downloadURL.replace('http://nestora.test', t!.url);
 
-describe('photo store', () => {
+describe.each(STORES)('photo store ($name)', ({ env }) => {
+  beforeAll(() => {
+    storeEnv = env;
+  });
+
   it('stores JPEG, PNG and WebP judged by their bytes and serves them back with their type and long caching', async () => {
     const token = await start();
     // The app always claims image/jpeg; the stored type is what the bytes are.
@@ -57,7 +91,7 @@ describe('photo store', () => {
       const got = await fetch(local(downloadURL));
       expect(got.status).toBe(200);
       expect(got.headers.get('content-type')).toBe(type);
-      expect(got.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+      expect(got.headers.get('cache-control')).toBe('private, max-age=31536000, immutable');
       expect(Buffer.from(await got.arrayBuffer()).equals(bytes)).toBe(true);
     }
   });
@@ -141,11 +175,12 @@ describe('photo store', () => {
   });
 });
 
-describe('fixed objects', () => {
+describe.each(STORES)('fixed objects ($name)', ({ name }) => {
   it('are written by two servers sharing the store at once without either failing', async () => {
     const root = fs.mkdtempSync(path.join(os.tmpdir(), 'nestora-fixed-'));
+    const open = (): FileStore => (name === 'S3' ? new S3FileStore(s3Location(s3.url)) : new DiskFileStore(root));
     try {
-      const [a, b] = [new DiskFileStore(root), new DiskFileStore(root)];
+      const [a, b] = [open(), open()];
       const svg = (n: number) => Buffer.from(`<svg id="${n}"/>`);
       await Promise.all([
         a.putFixed('public', 'logo.svg', svg(1), 'image/svg+xml'),

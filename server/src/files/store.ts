@@ -1,7 +1,6 @@
 /**
- * Where photos and the fixed objects live. The embedded store is a folder in
- * the data directory; a shared-disk or S3-compatible store can fill the same
- * interface.
+ * Where photos and the fixed objects live: a folder (in the data directory,
+ * or one the server instances share), or an S3-compatible store.
  */
 
 export interface StoredObject {
@@ -21,4 +20,6 @@ export interface FileStore {
   /** Writes a fixed object (public, no token), replacing an earlier version of it. */
   putFixed(folder: string, name: string, bytes: Buffer, contentType: string): Promise<void>;
   get(folder: string, name: string): Promise<StoredObject | undefined>;
+  /** Lets go of connections (the server is stopping). */
+  close?(): void;
 }

@@ -15,8 +15,9 @@ export interface RegisteredSocket {
   recheck(): Promise<void>;
 }
 
-/** Which sessions ended: one session, or every session of an account but `keep`. */
-export type EndedSessions = { sessionId: string } | { accountId: string; keep?: string };
+import type { EndedSessions } from '../auth/store.js';
+
+export type { EndedSessions };
 
 export class SocketRegistry {
   private readonly open = new Set<RegisteredSocket>();

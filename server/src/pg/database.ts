@@ -168,7 +168,7 @@ export class PgDatabase {
     // below fails after query_timeout.
     const client = new pg.Client({
       connectionString: this.url,
-      application_name: 'nestora-listen',
+      application_name: `nestora-listen ${this.schemaName}`.slice(0, 63),
       query_timeout: 5000,
     });
     let lost = false;

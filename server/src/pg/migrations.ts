@@ -129,6 +129,55 @@ export const MIGRATIONS: readonly string[] = [
   END
   $$;
   `,
+  // 2: accounts, sessions and mail links; the limits' counts and the claims of the access rules.
+  `
+  CREATE TABLE accounts (
+    id TEXT PRIMARY KEY,
+    email TEXT NOT NULL,
+    email_lower TEXT NOT NULL UNIQUE,
+    password_hash TEXT NOT NULL,
+    verified boolean NOT NULL DEFAULT false,
+    created_at bigint NOT NULL
+  );
+  CREATE TABLE sessions (
+    id TEXT PRIMARY KEY,
+    token_hash TEXT NOT NULL UNIQUE,
+    account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    created_at bigint NOT NULL,
+    expires_at bigint NOT NULL
+  );
+  CREATE INDEX sessions_account ON sessions (account_id);
+  CREATE INDEX sessions_expiry ON sessions (expires_at);
+  CREATE TABLE link_tokens (
+    token_hash TEXT PRIMARY KEY,
+    account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    purpose TEXT NOT NULL,
+    expires_at bigint NOT NULL,
+    used_at bigint
+  );
+  CREATE INDEX link_tokens_account ON link_tokens (account_id);
+  CREATE TABLE attempts (
+    name  text NOT NULL,
+    key   text NOT NULL,
+    start bigint NOT NULL,
+    count int NOT NULL,
+    last  bigint NOT NULL,
+    PRIMARY KEY (name, key)
+  );
+  CREATE INDEX attempts_by_start ON attempts (start);
+  CREATE TABLE known_clients (
+    address text NOT NULL,
+    client  text NOT NULL,
+    at      bigint NOT NULL,
+    PRIMARY KEY (address, client)
+  );
+  CREATE TABLE claims (
+    key   text PRIMARY KEY,
+    since bigint NOT NULL,
+    token text NOT NULL
+  );
+  CREATE INDEX claims_by_age ON claims (since);
+  `,
 ];
 
 /** Applies the steps the schema lacks; throws when the schema is newer than this build. */

@@ -8,7 +8,7 @@ import type { Identity } from '../identity.js';
 import type { RuleContext, RuleStore } from './types.js';
 import { checkObtained } from './allocations.js';
 import { idText } from './changes.js';
-import type { Claims } from './claims.js';
+import type { ClaimStore } from './claims.js';
 import type { Relations } from './relations.js';
 
 export interface Caller extends RuleContext {
@@ -36,7 +36,7 @@ export interface Caller extends RuleContext {
   /** The people each user deals with (shared by all callers). */
   relations: Relations;
   /** Writes allowed once that may not be stored yet (shared by all callers). */
-  claims: Claims;
+  claims: ClaimStore;
   /** Recently loaded "me" of each account (shared by all callers). */
   people: People;
 }
@@ -45,7 +45,7 @@ export interface Caller extends RuleContext {
 export interface Shared {
   communities: CommunityUsers;
   relations: Relations;
-  claims: Claims;
+  claims: ClaimStore;
   people: People;
 }
 

@@ -5,33 +5,48 @@
  * judged at the same time cannot both pass. A claim expires, so that a write
  * that failed in the end does not block its writer for long.
  *
- * Claims are kept in the order they were taken, so the expired ones are
- * always at the front: making room costs only what it removes.
+ * One server keeps its claims in memory (`Claims`); servers sharing one
+ * PostgreSQL database keep them there (`PgClaims`), so that two writes
+ * judged at once on two servers cannot both pass either.
  */
-export class Claims {
-  private readonly held = new Map<string, number>();
+import { randomUUID } from 'node:crypto';
+import type { PgDatabase } from '../pg/database.js';
+
+export interface ClaimStore {
+  /** Takes the claim of `key`; its token, or null while another write holds it. */
+  take(key: string): Promise<string | null>;
+  /** Gives the claim back (the write was refused after all), when `token` still holds it. */
+  release(key: string, token: string): Promise<void>;
+}
+
+export const CLAIM_TTL_MS = 30_000;
+
+/**
+ * Claims in memory, kept in the order they were taken, so the expired ones
+ * are always at the front: making room costs only what it removes.
+ */
+export class Claims implements ClaimStore {
+  private readonly held = new Map<string, { since: number; token: string }>();
 
   constructor(
-    private readonly ttlMs = 30_000,
+    private readonly ttlMs = CLAIM_TTL_MS,
     private readonly max = 10_000,
     private readonly now: () => number = Date.now,
   ) {}
 
-  /** Takes the claim of `key`; its token, or null while another write holds it. */
-  take(key: string): number | null {
+  async take(key: string): Promise<string | null> {
     const t = this.now();
     this.expire(t);
-    const since = this.held.get(key);
-    if (since !== undefined) return null;
+    if (this.held.has(key)) return null;
     // Past the cap the oldest claims give way: they are the ones most likely stored by now.
     while (this.held.size >= this.max) this.held.delete(this.held.keys().next().value as string);
-    this.held.set(key, t);
-    return t;
+    const token = randomUUID();
+    this.held.set(key, { since: t, token });
+    return token;
   }
 
-  /** Gives the claim back (the write was refused after all), when `token` still holds it. */
-  release(key: string, token: number): void {
-    if (this.held.get(key) === token) this.held.delete(key);
+  async release(key: string, token: string): Promise<void> {
+    if (this.held.get(key)?.token === token) this.held.delete(key);
   }
 
   get size(): number {
@@ -39,9 +54,40 @@ export class Claims {
   }
 
   private expire(t: number): void {
-    for (const [key, since] of this.held) {
+    for (const [key, { since }] of this.held) {
       if (t - since < this.ttlMs) break;
       this.held.delete(key);
     }
+  }
+}
+
+/** Claims in the shared database: a claim is a row, taken unless a live one holds its key. */
+export class PgClaims implements ClaimStore {
+  private lastSweep = 0;
+
+  constructor(
+    private readonly db: PgDatabase,
+    private readonly ttlMs = CLAIM_TTL_MS,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  async take(key: string): Promise<string | null> {
+    const t = this.now();
+    if (t - this.lastSweep > 60_000) {
+      this.lastSweep = t;
+      await this.db.query('DELETE FROM claims WHERE since < $1', [t - this.ttlMs]);
+    }
+    const token = randomUUID();
+    const r = await this.db.query(
+      `INSERT INTO claims (key, since, token) VALUES ($1, $2, $3)
+       ON CONFLICT (key) DO UPDATE SET since = excluded.since, token = excluded.token WHERE claims.since < $4
+       RETURNING token`,
+      [key, t, token, t - this.ttlMs],
+    );
+    return r.rowCount === 1 ? token : null;
+  }
+
+  async release(key: string, token: string): Promise<void> {
+    await this.db.query('DELETE FROM claims WHERE key = $1 AND token = $2', [key, token]);
   }
 }

@@ -7,7 +7,7 @@ import { asText, type JsonObject, type QuerySpec } from '@nestora/core';
 import type { Identity } from '../identity.js';
 import { NUMBERED } from './allocations.js';
 import { CommunityUsers, freshCaller, isVerified, loadCaller, People, type Caller } from './caller.js';
-import { Claims } from './claims.js';
+import { Claims, type ClaimStore } from './claims.js';
 import { linkedIds, Relations } from './relations.js';
 import { alarmRule } from './alarm.js';
 import { bookingRule } from './booking.js';
@@ -88,10 +88,15 @@ function madeKnown(w: RuleWrite, communities: CommunityUsers, relations: Relatio
   }
 }
 
-export function createRules(store: RuleStore): Rules {
+export interface RulesOptions {
+  /** Where the rules' claims are kept (default this process's memory; the shared database with several servers). */
+  claims?: ClaimStore;
+}
+
+export function createRules(store: RuleStore, options: RulesOptions = {}): Rules {
   const communities = new CommunityUsers();
   const relations = new Relations();
-  const shared = { communities, relations, claims: new Claims(), people: new People() };
+  const shared = { communities, relations, claims: options.claims ?? new Claims(), people: new People() };
   return {
     context(identity: Identity): Promise<RuleContext> {
       return loadCaller(identity, store, shared);

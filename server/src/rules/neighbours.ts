@@ -35,10 +35,10 @@ async function checkNewRecord(caller: Caller, w: RuleWrite): Promise<string | nu
   if (caller.me === null || r.USER_ID !== caller.me.value.USER_ID) return 'USER_ID must be your own USER_ID';
   const refused = 'You already have a link record; append to it';
   // Claimed before looking, so that two appends judged at the same time cannot both pass.
-  const claim = caller.claims.take(`link record ${caller.myId}`);
+  const claim = await caller.claims.take(`link record ${caller.myId}`);
   if (claim === null) return refused;
   if ((await linkRecordsOf(caller.store, caller.myId)).length > 0) {
-    caller.claims.release(`link record ${caller.myId}`, claim);
+    await caller.claims.release(`link record ${caller.myId}`, claim);
     return refused;
   }
   return null;

@@ -100,12 +100,12 @@ async function checkRegistrationNotice(caller: Caller, r: JsonObject): Promise<s
       for (const id of addresseesOf(n.value.TO)) sent.add(id);
   }
   if (to.some((id) => sent.has(id))) return 'This registration notice was already sent';
-  const taken: [string, number][] = [];
+  const taken: [string, string][] = [];
   for (const id of to) {
     const key = `registration notice ${from} ${id}`;
-    const claim = caller.claims.take(key);
+    const claim = await caller.claims.take(key);
     if (claim === null) {
-      for (const [k, t] of taken) caller.claims.release(k, t);
+      for (const [k, t] of taken) await caller.claims.release(k, t);
       return 'This registration notice was already sent';
     }
     taken.push([key, claim]);

@@ -1,0 +1,155 @@
+/**
+ * Two server instances on one PostgreSQL database: live queries on one see
+ * the writes of the other (also after its database connection was lost),
+ * accounts, sessions and limits are shared, and so are the rules' claims.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { inject } from 'vitest';
+import pg from 'pg';
+import type { DiffOp, Entry, JsonObject } from '@nestora/core';
+import { freshSchema } from '../../src/pg/throwaway.js';
+import { startTestServer, type TestServer } from '../../src/testing.js';
+import { WsClient } from '../fixtures/ws-client.js';
+
+let url: string;
+let a: TestServer;
+let b: TestServer;
+beforeAll(async () => {
+  url = await freshSchema(inject('pgUrl'));
+  [a, b] = await Promise.all([
+    startTestServer({ settings: { databaseUrl: url } }),
+    startTestServer({ settings: { databaseUrl: url } }),
+  ]);
+});
+afterAll(async () => {
+  await Promise.all([a?.close(), b?.close()]);
+});
+
+const admin = { kind: 'admin' } as const;
+
+async function rest(server: TestServer, method: string, path: string, body?: unknown, token = server.adminToken) {
+  const res = await fetch(server.url + path, {
+    method,
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return { status: res.status, json: (await res.json()) as Record<string, unknown> };
+}
+
+/** A live query on a server's engine: its current result, rebuilt from the deliveries. */
+async function watch(server: TestServer, q: { path: string; orderBy?: string; equalTo?: string }) {
+  const held = new Map<string, JsonObject>();
+  let wake = () => {};
+  let started = false;
+  await server.app.db.subscribe(admin, q, {
+    data: (s) => {
+      for (const e of s.entries as Entry[]) held.set(e.key, e.value);
+      started = true;
+      wake();
+    },
+    diff: (c) => {
+      for (const op of c.ops as DiffOp[]) {
+        if ('d' in op) held.delete(op.k);
+        else held.set(op.k, op.v);
+      }
+      wake();
+    },
+    error: () => {},
+  });
+  /** Waits (up to 5 s) until the result meets `ok`. */
+  const until = async (ok: (held: Map<string, JsonObject>) => boolean) => {
+    const deadline = Date.now() + 5000;
+    while (!(started && ok(held))) {
+      if (Date.now() > deadline) throw new Error(`still ${JSON.stringify([...held])}`);
+      await Promise.race([new Promise<void>((r) => (wake = r)), new Promise((r) => setTimeout(r, 50))]);
+    }
+  };
+  await until(() => true);
+  return { held, until };
+}
+
+async function sql(text: string, values?: unknown[]) {
+  const c = new pg.Client({ connectionString: url });
+  await c.connect();
+  try {
+    return await c.query(text, values);
+  } finally {
+    await c.end();
+  }
+}
+
+describe('live queries across instances', () => {
+  it('see writes through the other instance: appends, updates that move a record out, removals', async () => {
+    const live = await watch(a, { path: '/notifications', orderBy: 'TO', equalTo: '7' });
+    const { json } = await rest(b, 'POST', '/db/notifications.json', { TO: '7', MSG: 'hello' });
+    const key = json.name as string;
+    await live.until((h) => h.get(key)?.MSG === 'hello');
+    await rest(b, 'PATCH', `/db/notifications/${key}.json`, { MSG: 'changed' });
+    await live.until((h) => h.get(key)?.MSG === 'changed');
+    // The number 7 is not the text "7": the record leaves the result.
+    await rest(b, 'PATCH', `/db/notifications/${key}.json`, { TO: 7 });
+    await live.until((h) => !h.has(key));
+    const second = (await rest(b, 'POST', '/db/notifications.json', { TO: '7', MSG: 'again' })).json.name as string;
+    await live.until((h) => h.has(second));
+    await rest(b, 'DELETE', `/db/notifications/${second}.json`);
+    await live.until((h) => h.size === 0);
+  });
+
+  it('are read again when the instance lost its database connection and missed announcements', async () => {
+    const live = await watch(a, { path: '/alarm', orderBy: 'APART_ID', equalTo: '1' });
+    const key = (await rest(b, 'POST', '/db/alarm.json', { APART_ID: '1', STATUS: 'ON' })).json.name as string;
+    await live.until((h) => h.get(key)?.STATUS === 'ON');
+    // A change no announcement tells of, as if made while the instance was away, then the connection goes.
+    await sql(
+      `UPDATE records SET doc = doc || '{"STATUS":"OFF"}', rev = nextval('revs') WHERE list = 'alarm' AND key = $1`,
+      [key],
+    );
+    await sql('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1', [
+      `nestora-listen ${a.app.pg!.schema}`,
+    ]);
+    await live.until((h) => h.get(key)?.STATUS === 'OFF');
+    // Announcements are heard again afterwards.
+    await rest(b, 'PATCH', `/db/alarm/${key}.json`, { STATUS: 'ON' });
+    await live.until((h) => h.get(key)?.STATUS === 'ON');
+  });
+});
+
+describe('accounts across instances', () => {
+  const password = 'correct horse 1';
+
+  it('an account made on one signs in on the other, and a sign-out on one ends its connections on the other', async () => {
+    const email = `x${Math.random().toString(36).slice(2)}@x.org`;
+    await a.app.accounts.createAccount(email, password, true);
+    const { token } = await b.app.accounts.signIn(email, password, '203.0.113.9');
+    const onB = await WsClient.open(b.wsUrl, token);
+    expect((await rest(a, 'POST', '/auth/signout', {}, token)).status).toBeLessThan(300);
+    expect(await onB.closedWith()).toBeGreaterThanOrEqual(4000);
+  });
+
+  it('failed sign-ins on one count on the other', async () => {
+    const email = `y${Math.random().toString(36).slice(2)}@x.org`;
+    await a.app.accounts.createAccount(email, password, true);
+    const limit = a.settings.signInLimitPerClientAndAddress;
+    for (let i = 0; i < limit; i++) {
+      const server = i % 2 ? a : b;
+      await server.app.accounts.signIn(email, 'wrong', '203.0.113.10').catch((e: Error) => {
+        if (!/incorrect|wait/.test(e.message)) throw e;
+      });
+      // Wait out the back-off between tries, so each one counts.
+      await sql('UPDATE attempts SET last = last - 600000');
+    }
+    await expect(b.app.accounts.signIn(email, password, '203.0.113.10')).rejects.toThrow(/Too many wrong passwords/);
+  });
+
+  it('two link records appended at once on two instances: one is stored', async () => {
+    const email = `z${Math.random().toString(36).slice(2)}@x.org`;
+    await a.app.accounts.createAccount(email, password, true);
+    const token = (await a.app.accounts.signIn(email, password, '203.0.113.11')).token;
+    await a.app.db.push(admin, '/users', { EMAIL: email, USER_ID: 901, ROLE_ID: '3', APART_ID: '1', FLAT_ID: '1' });
+    const append = (server: TestServer) => rest(server, 'POST', '/db/neighbours.json', { USER_ID: 901 }, token);
+    const answers = await Promise.all([append(a), append(b)]);
+    expect(answers.map((r) => r.status).sort()).toEqual([200, 403]);
+    const stored = await a.app.db.query(admin, { path: '/neighbours', orderBy: 'USER_ID', equalTo: 901 });
+    expect(stored).toHaveLength(1);
+  });
+});
