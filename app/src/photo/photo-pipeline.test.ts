@@ -157,7 +157,7 @@ describe('the "Photo" sheet', () => {
       fixture.componentRef.setInput('icons', icons);
       fixture.detectChanges();
       const el = fixture.nativeElement as HTMLElement;
-      expect(el.querySelector('ion-list-header')?.textContent?.trim()).toBe('Photo');
+      expect(el.querySelector('.sheet-title')?.textContent?.trim()).toBe('Photo');
       const items = [...el.querySelectorAll<HTMLElement>('ion-item')];
       expect(items.map((i) => [i.textContent?.trim(), i.querySelector('ion-icon')?.getAttribute('name')])).toEqual([
         ['Take Photo', icons ? 'camera' : undefined],

@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, Injectable, inject, input } from '@angular/core';
-import { IonIcon, IonItem, IonLabel, IonList, IonListHeader, ModalController } from '@ionic/angular/standalone';
+import { IonIcon, IonItem, IonLabel, IonList, ModalController } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { camera, image } from 'ionicons/icons';
 
@@ -8,11 +8,11 @@ export type PhotoSource = 'take' | 'choose';
 /** The sheet's content: the title "Photo" and its two buttons. */
 @Component({
   selector: 'app-photo-sheet',
-  imports: [IonList, IonListHeader, IonItem, IonLabel, IonIcon],
+  imports: [IonList, IonItem, IonLabel, IonIcon],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <ion-list lines="none" class="photo-sheet">
-      <ion-list-header>Photo</ion-list-header>
+      <div class="sheet-title">Photo</div>
       <ion-item button detail="false" (click)="pick('take')">
         @if (icons()) {
           <ion-icon aria-hidden="true" slot="start" name="camera" />
@@ -30,6 +30,11 @@ export type PhotoSource = 'take' | 'choose';
   styles: `
     .photo-sheet {
       padding-bottom: 16px;
+    }
+    .sheet-title {
+      padding: 16px 16px 8px;
+      font-size: 13px;
+      color: var(--ion-color-medium);
     }
   `,
 })
