@@ -18,7 +18,7 @@
 import { createHash } from 'node:crypto';
 import { fieldOf, segmentProblem, type JsonObject, type Scalar } from '@nestora/core';
 import type pg from 'pg';
-import { AppError, storageFailure } from '../errors.js';
+import { AppError, storageFailure, storageState } from '../errors.js';
 import { PgDatabase } from '../pg/database.js';
 import {
   ALLOCATION_MEMORY,
@@ -38,6 +38,7 @@ import {
   type Storage,
   type StoredDoc,
   type StoredEntry,
+  type StoreHealth,
 } from './storage.js';
 
 interface Pending {
@@ -101,6 +102,8 @@ export class PgStorage implements Storage {
   private committing: Promise<void> | undefined;
   private scheduled = false;
   private isOpen = true;
+  /** Why the last batch failed, when for a full or read-only database server (health). */
+  private failure: 'full' | 'read-only' | undefined;
   private batchNo = 0;
   /** Batches this instance committed whose announcement has not come back yet. */
   private readonly mine = new Set<string>();
@@ -145,6 +148,14 @@ export class PgStorage implements Storage {
 
   get open(): boolean {
     return this.isOpen;
+  }
+
+  /** Judged by the writes: the last one that failed for a full or read-only server, until one succeeds. */
+  health(): StoreHealth {
+    if (!this.isOpen) return { state: 'closed', message: 'The store is closed' };
+    if (this.failure === 'full') return { state: 'full', message: 'The database server is out of disk space' };
+    if (this.failure === 'read-only') return { state: 'read-only', message: 'The database server takes no writes' };
+    return { state: 'ok' };
   }
 
   indexedFields(list: string): readonly string[] {
@@ -370,8 +381,10 @@ export class PgStorage implements Storage {
   private async commitBatch(batch: Pending[]): Promise<void> {
     try {
       const results = await this.run(batch.map((p) => p.mutation));
+      this.failure = undefined;
       batch.forEach((p, i) => p.resolve(results[i]!));
     } catch (err) {
+      this.failure = storageState(err) ?? this.failure;
       if (!statementFailed(err)) {
         for (const p of batch) p.reject(unknownOutcome(err));
         return;

@@ -10,7 +10,6 @@ import {
   IonIcon,
   IonRefresher,
   IonRefresherContent,
-  IonTextarea,
   IonToolbar,
   ModalController,
   type RefresherCustomEvent,
@@ -21,6 +20,7 @@ import { combineLatest, distinctUntilChanged, map, switchMap, take, tap } from '
 import { injectNavParamChanges } from '../../app/nav';
 import { ConnectivityBanner } from '../../components/connectivity-banner';
 import { ImageViewerOnTap } from '../../components/image-viewer';
+import { AutoGrow } from '../../helpers/auto-grow';
 import { PageHeader } from '../../components/page-header';
 import { PhotoPipeline } from '../../photo';
 import { Authservice } from '../../providers/authservice';
@@ -54,6 +54,7 @@ interface MessageForm {
     PageHeader,
     ConnectivityBanner,
     ImageViewerOnTap,
+    AutoGrow,
     DatePipe,
     ReactiveFormsModule,
     IonContent,
@@ -64,7 +65,6 @@ interface MessageForm {
     IonButtons,
     IonButton,
     IonIcon,
-    IonTextarea,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
