@@ -1,7 +1,5 @@
 import { ChangeDetectionStrategy, Component, Injectable, inject, input } from '@angular/core';
 import { IonIcon, IonItem, IonLabel, IonList, ModalController } from '@ionic/angular/standalone';
-import { addIcons } from 'ionicons';
-import { camera, image } from 'ionicons/icons';
 
 export type PhotoSource = 'take' | 'choose';
 
@@ -15,13 +13,13 @@ export type PhotoSource = 'take' | 'choose';
       <div class="sheet-title">Photo</div>
       <ion-item button detail="false" (click)="pick('take')">
         @if (icons()) {
-          <ion-icon aria-hidden="true" slot="start" name="camera" />
+          <ion-icon aria-hidden="true" slot="start" src="assets/icons/camera.svg" />
         }
         <ion-label>Take Photo</ion-label>
       </ion-item>
       <ion-item button detail="false" (click)="pick('choose')">
         @if (icons()) {
-          <ion-icon aria-hidden="true" slot="start" name="image" />
+          <ion-icon aria-hidden="true" slot="start" src="assets/icons/image.svg" />
         }
         <ion-label>Choose Photo</ion-label>
       </ion-item>
@@ -41,10 +39,6 @@ export type PhotoSource = 'take' | 'choose';
 export class PhotoSheetPanel {
   readonly icons = input(false);
   private readonly modals = inject(ModalController);
-
-  constructor() {
-    addIcons({ camera, image });
-  }
 
   protected pick(source: PhotoSource): void {
     void this.modals.dismiss(source);
