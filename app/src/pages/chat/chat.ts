@@ -14,8 +14,6 @@ import {
   ModalController,
   type RefresherCustomEvent,
 } from '@ionic/angular/standalone';
-import { addIcons } from 'ionicons';
-import { camera, send, timeOutline } from 'ionicons/icons';
 import { combineLatest, distinctUntilChanged, map, switchMap, take, tap } from 'rxjs';
 import { injectNavParamChanges } from '../../app/nav';
 import { ConnectivityBanner } from '../../components/connectivity-banner';
@@ -96,7 +94,6 @@ export class ChatPage {
   private newest: string | undefined;
 
   constructor() {
-    addIcons({ camera, send, timeOutline });
     // A notification may bring this screen back for another partner: everything follows the new one.
     injectNavParamChanges<{ id?: string | number }>()
       .pipe(

@@ -12,8 +12,6 @@ import {
   IonToolbar,
   ModalController,
 } from '@ionic/angular/standalone';
-import { addIcons } from 'ionicons';
-import { close, send } from 'ionicons/icons';
 import { take } from 'rxjs';
 import { ImageViewerOnTap } from '../../components/image-viewer';
 import { AutoGrow } from '../../helpers/auto-grow';
@@ -71,7 +69,6 @@ export class ModalPage {
   protected readonly form = new FormGroup<CaptionForm>({ path_text: new FormControl('', { nonNullable: true }) });
 
   constructor() {
-    addIcons({ close, send });
     this.auth
       .getcurrentuserID()
       .pipe(take(1), takeUntilDestroyed())
