@@ -8,17 +8,16 @@
  *   node --import tsx e2e/bench/repair-figures.ts [runs]      (the app must be built: npm run build)
  */
 import { pathToFileURL } from 'node:url';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import {
   chooseMenuEntry,
   choosePhoto,
   openApp,
   phonePhoto,
-  pressAlertButton,
+  pickChoice,
   signInAs,
   startRoad,
   storedPhoto,
-  topAlert,
   waitForScreen,
   type Road,
 } from '../src/index.js';
@@ -81,16 +80,6 @@ const ROW_WATCH = `(() => {
   look();
 })()`;
 
-async function pick(page: Page, list: Locator, entry: string): Promise<void> {
-  await list.locator('ion-item').click();
-  await topAlert(page)
-    .locator('button.alert-radio-button')
-    .filter({ hasText: new RegExp(`^\\s*${entry}\\s*$`) })
-    .click();
-  await pressAlertButton(page, 'OK');
-  await topAlert(page).waitFor({ state: 'detached' });
-}
-
 async function openRepairs(road: Road, role: 'manager' | 'resident', init?: string): Promise<Page> {
   const phone = await road.phone();
   if (init) await phone.addInitScript(init);
@@ -120,9 +109,9 @@ export async function measureRepairFigures(runs = 20): Promise<RepairFigures> {
       await resident.locator('page-mycomplaints .add-complaint').locator('visible=true').click();
       const form = await waitForScreen(resident, 'ComplaintsPage');
       await form.locator('ion-input input').fill(title);
-      await pick(resident, form.locator('app-choice-list.category'), 'Plumbing');
-      await pick(resident, form.locator('app-choice-list.nature'), 'Complaint');
-      await pick(resident, form.locator('app-choice-list.type'), 'Personal');
+      await pickChoice(resident, form.locator('app-choice-list.category'), 'Plumbing');
+      await pickChoice(resident, form.locator('app-choice-list.nature'), 'Complaint');
+      await pickChoice(resident, form.locator('app-choice-list.type'), 'Personal');
       await form.locator('textarea').fill('Measured.');
       // The first complaint carries the phone photo (its upload is the first figure); it is not timed.
       if (i === 0) {

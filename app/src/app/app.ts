@@ -25,6 +25,7 @@ import { StatusBarService } from '../platform/status-bar';
 import { Authservice } from '../providers/authservice';
 import { AppConfig } from '../providers/config';
 import { LocalAlert, type AlertRecord } from '../providers/local-alert';
+import { isManagementRole } from '../providers/emergency';
 import { EmergencyWatch } from '../providers/emergency-watch';
 import { Session } from '../providers/session';
 import { BackRule } from './back-rule';
@@ -85,6 +86,10 @@ export class MyApp {
   protected readonly logo = computed(() => this.session.get('Logo'));
   protected readonly apartmentName = computed(() => this.session.get('Apartmentname'));
   protected readonly ended = this.lifecycle.ended;
+  /** A signed-in management user's alarm sound may be refused until the app is touched: the bar asks for a tap. */
+  protected readonly soundBlocked = computed(
+    () => !!this.session.get('email') && isManagementRole(this.role()) && this.sound.blocked(),
+  );
 
   /** The alarm sound player, created once the platform is ready. */
   alarm: SoundPlayer | undefined;
@@ -135,6 +140,10 @@ export class MyApp {
   /** The exit question: "Ok" ends the app, "Cancel" closes the alert. */
   exit(): Promise<void> {
     return this.backRule.exit();
+  }
+
+  protected unlockSound(): void {
+    this.sound.unlock();
   }
 
   /** Hides the splash screen (the phone's only) 500 ms from now. */

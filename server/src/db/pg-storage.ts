@@ -73,6 +73,11 @@ function indexName(kind: 'eq' | 'fold', list: string, field: string): string {
   return `${kind}_` + createHash('sha256').update(`${list}\u0000${field}`).digest('hex').slice(0, 24);
 }
 
+/** A prepared statement's name for an SQL text. */
+function statementName(sql: string): string {
+  return 's' + createHash('sha256').update(sql).digest('hex').slice(0, 20);
+}
+
 /** Whether an error came from PostgreSQL running the statement (it was rolled back), not from the connection. */
 function statementFailed(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code;
@@ -211,7 +216,12 @@ export class PgStorage implements Storage {
     if (options.above !== undefined) conds.push(`key > $${params.push(options.above)}`);
     let sql = `SELECT key, doc::text AS doc FROM records WHERE ${conds.join(' AND ')} ORDER BY key ${options.order === 'desc' ? 'DESC' : 'ASC'}`;
     if (options.limit !== undefined) sql += ` LIMIT $${params.push(options.limit)}`;
-    const r = await this.db.query<{ key: string; doc: string }>(sql, params);
+    // Scans of the declared indexes are few shapes: prepared once per connection. A second equality
+    // may name any field, so those shapes are not kept.
+    const r = await this.db.query<{ key: string; doc: string }>(
+      and ? sql : { name: statementName(sql), text: sql },
+      params,
+    );
     const paged = maxChars !== Infinity;
     const rows: StoredEntry[] = [];
     let chars = 0;

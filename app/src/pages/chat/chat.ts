@@ -10,17 +10,15 @@ import {
   IonIcon,
   IonRefresher,
   IonRefresherContent,
-  IonTextarea,
   IonToolbar,
   ModalController,
   type RefresherCustomEvent,
 } from '@ionic/angular/standalone';
-import { addIcons } from 'ionicons';
-import { camera, send, timeOutline } from 'ionicons/icons';
 import { combineLatest, distinctUntilChanged, map, switchMap, take, tap } from 'rxjs';
 import { injectNavParamChanges } from '../../app/nav';
 import { ConnectivityBanner } from '../../components/connectivity-banner';
 import { ImageViewerOnTap } from '../../components/image-viewer';
+import { AutoGrow } from '../../helpers/auto-grow';
 import { PageHeader } from '../../components/page-header';
 import { PhotoPipeline } from '../../photo';
 import { Authservice } from '../../providers/authservice';
@@ -54,6 +52,7 @@ interface MessageForm {
     PageHeader,
     ConnectivityBanner,
     ImageViewerOnTap,
+    AutoGrow,
     DatePipe,
     ReactiveFormsModule,
     IonContent,
@@ -64,7 +63,6 @@ interface MessageForm {
     IonButtons,
     IonButton,
     IonIcon,
-    IonTextarea,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
@@ -96,7 +94,6 @@ export class ChatPage {
   private newest: string | undefined;
 
   constructor() {
-    addIcons({ camera, send, timeOutline });
     // A notification may bring this screen back for another partner: everything follows the new one.
     injectNavParamChanges<{ id?: string | number }>()
       .pipe(
