@@ -204,4 +204,14 @@ if (findChromium()) {
 } else {
   process.stdout.write('10., 11. Repair figures: skipped, no Chromium found (set CHROMIUM_PATH)\n\n');
 }
+// No single client takes the server over: memory of shared live queries, latency under fan-out,
+// the event loop under hostile queries (the server in its own process, the rules on).
+process.stdout.write('A server no single client takes over (the access rules on):\n');
+const hardening = spawnSync(
+  process.execPath,
+  ['--conditions=source', '--import', 'tsx', path.join(here, 'hardening.ts')],
+  { stdio: ['ignore', 'inherit', 'inherit'] },
+);
+if (hardening.status !== 0) process.stdout.write('  (the hardening benchmark failed; see above)\n');
+process.stdout.write('\n');
 process.stdout.write(`(${((Date.now() - started) / 1000).toFixed(0)} s)\n`);

@@ -17,7 +17,7 @@ import { neighboursRule } from './neighbours.js';
 import { notificationsRule } from './notifications.js';
 import { READ_ONLY_LISTS, readOnlyRule } from './readonly.js';
 import { registrationQuery, registrationRead } from './registration.js';
-import { LIST_SCOPES } from './scopes.js';
+import { COMMUNITY_SHARED_LISTS, LIST_SCOPES } from './scopes.js';
 import { usersRule } from './users.js';
 import { visitorsRule } from './visitors.js';
 import type { ListRule, ReadScope, RuleContext, RuleStore, RuleWrite, Rules } from './types.js';
@@ -128,8 +128,11 @@ export function createRules(store: RuleStore, options: RulesOptions = {}): Rules
     },
 
     shareKey(ctx: RuleContext, list: string): string | null {
-      // Every verified account reads the administration's lists alike.
-      return isVerified(ctx.identity) && (READ_ONLY_LISTS as readonly string[]).includes(list) ? 'verified' : null;
+      if (!isVerified(ctx.identity)) return null;
+      // Every verified account reads the administration's lists alike, and a community's members its alarms.
+      if ((READ_ONLY_LISTS as readonly string[]).includes(list)) return 'verified';
+      const community = (ctx as Caller).community;
+      return COMMUNITY_SHARED_LISTS.includes(list) && community !== '' ? `${list}@${community}` : null;
     },
 
     changed(list: string, _key: string, before: JsonObject | undefined, after: JsonObject | undefined): string[] {
