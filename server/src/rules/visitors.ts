@@ -8,7 +8,7 @@
  * Removal: a visitor I announced myself, while the visitor has not arrived (cancelling the visit).
  */
 import type { JsonObject } from '@nestora/core';
-import { isMine, obtained, type Caller } from './caller.js';
+import { inMyCommunity, isMine, obtained, type Caller } from './caller.js';
 import { changedFields, idText, isEmptyText, shapeOf, unknownFields, wholeNumber } from './changes.js';
 import type { ListRule, RuleWrite } from './types.js';
 
@@ -50,7 +50,7 @@ async function checkAppend(caller: Caller, w: RuleWrite): Promise<string | null>
     if (f !== 'USER_ID' && f !== 'APART_ID' && typeof v !== 'string') return `${f} must be a text`;
   if (caller.me === null || r.VISIT_TO !== caller.myId) return 'VISIT_TO must be your own USER_ID as text';
   if (!isMine(caller, r.USER_ID)) return 'USER_ID must be your own USER_ID';
-  if (idText(r.APART_ID) !== caller.community) return 'APART_ID must be your own community';
+  if (!inMyCommunity(caller, r.APART_ID)) return 'APART_ID must be your own community';
   for (const f of ARRIVAL_FIELDS) if (!isEmptyText(r[f])) return `${f} is filled in at the gate; leave it empty`;
   const n = wholeNumber(r.VISITOR_ID);
   if (n === null || String(n) !== r.VISITOR_ID) return 'VISITOR_ID must be a number from number allocation, as text';
