@@ -178,6 +178,10 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX claims_by_age ON claims (since);
   `,
+  // 3: when each account last signed in (the community office lists it).
+  `
+  ALTER TABLE accounts ADD COLUMN last_sign_in_at bigint;
+  `,
 ];
 
 /** Applies the steps the schema lacks; throws when the schema is newer than this build. */

@@ -9,15 +9,20 @@ import { NUMBERED } from './allocations.js';
 import { CommunityUsers, freshCaller, isVerified, loadCaller, People, type Caller } from './caller.js';
 import { Claims, type ClaimStore } from './claims.js';
 import { linkedIds, Relations } from './relations.js';
+import { albumsRule } from './albums.js';
 import { alarmRule } from './alarm.js';
+import { apartmentsRule } from './apartments.js';
 import { bookingRule } from './booking.js';
 import { chatsRule } from './chats.js';
+import { circularsRule } from './circulars.js';
 import { complaintsRule } from './complaints.js';
+import { flatsRule } from './flats.js';
 import { neighboursRule } from './neighbours.js';
 import { notificationsRule } from './notifications.js';
 import { READ_ONLY_LISTS, readOnlyRule } from './readonly.js';
 import { registrationQuery, registrationRead } from './registration.js';
 import { LIST_SCOPES } from './scopes.js';
+import { templatesRule } from './templates.js';
 import { usersRule } from './users.js';
 import { visitorsRule } from './visitors.js';
 import type { ListRule, ReadScope, RuleContext, RuleStore, RuleWrite, Rules } from './types.js';
@@ -34,6 +39,11 @@ export const LIST_RULES: Readonly<Record<string, ListRule<Caller>>> = {
   visitors: visitorsRule,
   alarm: alarmRule,
   booking: bookingRule,
+  flats: flatsRule,
+  apartments: apartmentsRule,
+  notify_templates: templatesRule,
+  circular_events: circularsRule,
+  album: albumsRule,
   ...Object.fromEntries(READ_ONLY_LISTS.map((l) => [l, readOnlyRule])),
 };
 
@@ -128,8 +138,9 @@ export function createRules(store: RuleStore, options: RulesOptions = {}): Rules
     },
 
     shareKey(ctx: RuleContext, list: string): string | null {
-      // Every verified account reads the administration's lists alike.
-      return isVerified(ctx.identity) && (READ_ONLY_LISTS as readonly string[]).includes(list) ? 'verified' : null;
+      // The lists every verified account reads alike (or all of one community alike).
+      if (!isVerified(ctx.identity)) return null;
+      return ruleOf(list)?.shareKey?.(ctx as Caller) ?? null;
     },
 
     changed(list: string, _key: string, before: JsonObject | undefined, after: JsonObject | undefined): string[] {
