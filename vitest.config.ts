@@ -26,6 +26,7 @@ const ON_BOTH_STORES = [
   'server/src/auth/signin-limits.test.ts',
   'server/src/auth/auth.test.ts',
   'server/test/http/session-end.test.ts',
+  'server/test/push/push.test.ts',
   PG_ONLY,
 ];
 

@@ -10,12 +10,9 @@ import { Engine, SqliteStorage } from '@nestora/server';
 import { APP_INDEXES } from '../server/src/db/app-indexes.js';
 import { now } from './stats.js';
 
-export async function equalityVsScan(records: number): Promise<{ indexed: number; scan: number; hits: number }> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nestora-bench-eq-'));
-  const file = path.join(dir, 'nestora.db');
-  // The app's declared indexes, which hold the EMAIL index the query uses.
-  const storage = new SqliteStorage(file, APP_INDEXES);
-  const entries = Array.from({ length: records }, (_, i) => ({
+/** The /users records of the figure: each address once. */
+export function userEntries(records: number) {
+  return Array.from({ length: records }, (_, i) => ({
     key: 'k' + String(i).padStart(9, '0'),
     doc: {
       USER_ID: String(i % 1000),
@@ -26,6 +23,14 @@ export async function equalityVsScan(records: number): Promise<{ indexed: number
       APART_ID: String(i % 7),
     },
   }));
+}
+
+export async function equalityVsScan(records: number): Promise<{ indexed: number; scan: number; hits: number }> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nestora-bench-eq-'));
+  const file = path.join(dir, 'nestora.db');
+  // The app's declared indexes, which hold the EMAIL index the query uses.
+  const storage = new SqliteStorage(file, APP_INDEXES);
+  const entries = userEntries(records);
   for (let i = 0; i < entries.length; i += 10_000) await storage.putMany('users', entries.slice(i, i + 10_000));
   const engine = new Engine(storage);
   const admin = { kind: 'admin' } as const;

@@ -10,6 +10,10 @@ import { WireClient } from './ws-client.js';
 
 export interface LatencyRun {
   wsUrl: string;
+  /** Where client `i` watches from (default wsUrl): another instance of the same database. */
+  watcherUrl?: (i: number) => string;
+  /** Whether the deliveries to client `i` are timed (default all). */
+  timed?: (i: number) => boolean;
   token: string;
   clients: number;
   writesPerSecond: number;
@@ -38,7 +42,9 @@ export async function measureLatency(run: LatencyRun): Promise<Latency> {
   const watchers: WireClient[] = [];
   for (let start = 0; start < clients; start += 100) {
     const batch = await Promise.all(
-      Array.from({ length: Math.min(100, clients - start) }, () => WireClient.open(wsUrl, token)),
+      Array.from({ length: Math.min(100, clients - start) }, (_, j) =>
+        WireClient.open(run.watcherUrl?.(start + j) ?? wsUrl, token),
+      ),
     );
     watchers.push(...batch);
   }
@@ -46,8 +52,9 @@ export async function measureLatency(run: LatencyRun): Promise<Latency> {
     watchers.map(async (c, i) => {
       const answer = await c.request({ t: 'sub', q: { path: run.path, orderBy: run.field, equalTo: run.watched(i) } });
       if (answer.t !== 'data') throw new Error(`subscription refused: ${JSON.stringify(answer)}`);
+      const timed = run.timed?.(i) ?? true;
       c.onMessage = (m: ServerMessage) => {
-        if (m.t !== 'diff') return;
+        if (m.t !== 'diff' || !timed) return;
         for (const op of m.ops) {
           const t0 = sentAt.get(op.k);
           if (t0 !== undefined && 'v' in op) latencies.push(now() - t0);
@@ -84,6 +91,28 @@ export async function measureLatency(run: LatencyRun): Promise<Latency> {
   return { p50: percentile(latencies, 50), p99: percentile(latencies, 99), samples: latencies.length };
 }
 
+/** Figure 2's run: each client watches its own value of TO, each write goes to one of them. */
+export function equalityRun(
+  wsUrl: string,
+  token: string,
+  clients: number,
+  writesPerSecond: number,
+  seconds: number,
+  path = '/bench_latency',
+): LatencyRun {
+  return {
+    wsUrl,
+    token,
+    clients,
+    writesPerSecond,
+    seconds,
+    path,
+    field: 'TO',
+    watched: (i) => String(i),
+    record: (target, n) => ({ TO: target, N: n }),
+  };
+}
+
 /** Figure 2 with the administration token. */
 export function deliveryLatency(
   server: BenchServer,
@@ -91,15 +120,5 @@ export function deliveryLatency(
   writesPerSecond: number,
   seconds: number,
 ): Promise<Latency> {
-  return measureLatency({
-    wsUrl: server.wsUrl,
-    token: server.adminToken,
-    clients,
-    writesPerSecond,
-    seconds,
-    path: '/bench_latency',
-    field: 'TO',
-    watched: (i) => String(i),
-    record: (target, n) => ({ TO: target, N: n }),
-  });
+  return measureLatency(equalityRun(server.wsUrl, server.adminToken, clients, writesPerSecond, seconds));
 }

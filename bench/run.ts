@@ -14,7 +14,10 @@ import { initialBundle } from '../app/scripts/bundle-size.mjs';
 import { findChromium } from '../e2e/src/chromium.js';
 import { measureSignInTime } from '../e2e/bench/signin-time.js';
 import { measureChatTimes } from '../e2e/bench/chat-times.js';
+import { measureRepairFigures } from '../e2e/bench/repair-figures.js';
 import { pushLatency } from './push.js';
+import { postgresFigures } from './postgres.js';
+import { findPostgresBin } from '../server/src/pg/throwaway.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -67,6 +70,57 @@ line(
   eq.indexed / eq.scan <= 0.05,
   `indexed query ${fmt(eq.indexed, 3)} ms (through the engine) vs full scan ${fmt(eq.scan, 1)} ms (SQLite reading every record)`,
 );
+// The same four figures on PostgreSQL, and two instances sharing one database.
+if (findPostgresBin()) {
+  const p = await postgresFigures();
+  line(
+    '1p. Figure 1 on PostgreSQL: acknowledged appends per second over the SDK vs raw pg inserts, one transaction each',
+    `ratio ${fmt(p.sdk / p.raw)}`,
+    '>= 0.25',
+    p.sdk / p.raw >= 0.25,
+    `SDK ${fmt(p.sdk, 0)}/s (10,000 appends, 50 unacknowledged at a time, group commit) vs raw ${fmt(p.raw, 0)}/s (one INSERT per transaction), fsync on`,
+  );
+  line(
+    '2p. Figure 2 on PostgreSQL: write-to-delivery latency, 1,000 clients, 500 writes/s for 10 s',
+    `p50 ${fmt(p.latency.p50, 1)} ms, p99 ${fmt(p.latency.p99, 1)} ms`,
+    'p99 <= 50 ms',
+    p.latency.p99 <= 50,
+    `${p.latency.samples} deliveries (loopback)`,
+  );
+  line(
+    '3p. Figure 3 on PostgreSQL: bytes on the wire per change of a 10,000-record live list vs the record',
+    `ratio ${fmt(p.wire.wire / p.wire.record)}`,
+    '<= 3',
+    p.wire.wire / p.wire.record <= 3,
+    `${fmt(p.wire.wire, 0)} bytes per change for records of ${fmt(p.wire.record, 0)} bytes of JSON`,
+  );
+  line(
+    '4p. Figure 4 on PostgreSQL: equality query on a 100,000-record list vs a full scan',
+    `ratio ${fmt(p.equality.indexed / p.equality.scan, 4)}`,
+    '<= 0.05',
+    p.equality.indexed / p.equality.scan <= 0.05,
+    `indexed query ${fmt(p.equality.indexed, 3)} ms (through the engine) vs full scan ${fmt(p.equality.scan, 1)} ms (PostgreSQL reading every record)`,
+  );
+  line(
+    '12. Write through instance B to delivery on instance A, 1,000 clients over two instances, 500 writes/s for 10 s',
+    `p50 ${fmt(p.crossInstance.p50, 1)} ms, p99 ${fmt(p.crossInstance.p99, 1)} ms`,
+    'p99 <= 50 ms',
+    p.crossInstance.p99 <= 50,
+    `${p.crossInstance.samples} deliveries to the 500 clients on A, timed from sending the write to B (loopback)`,
+  );
+  line(
+    '13. Acknowledged appends per second, two instances on one database writing at once vs one instance',
+    `ratio ${fmt(p.twoInstances / p.oneInstance)}`,
+    '>= 1.5',
+    p.twoInstances / p.oneInstance >= 1.5,
+    `${fmt(p.twoInstances, 0)}/s together vs ${fmt(p.oneInstance, 0)}/s (20,000 appends per instance, 50 unacknowledged at a time)`,
+  );
+} else {
+  process.stdout.write(
+    '1p.-4p., 12., 13. PostgreSQL figures: skipped, no PostgreSQL found (install Debian\'s "postgresql", or set NESTORA_PG_BIN)\n\n',
+  );
+}
+
 // The same figures with the access rules on, as a signed-in account (its own server process).
 process.stdout.write('With the access rules on (a signed-in resident instead of the administration token):\n');
 const rules = spawnSync(process.execPath, ['--conditions=source', '--import', 'tsx', path.join(here, 'rules.ts')], {
@@ -129,4 +183,35 @@ if (findChromium()) {
 } else {
   process.stdout.write('8., 9. Conversation figures: skipped, no Chromium found (set CHROMIUM_PATH)\n\n');
 }
+// Repairs in the browser: the photo a resident uploads, and how soon the manager's list shows a complaint.
+if (findChromium()) {
+  const r = await measureRepairFigures(20);
+  line(
+    '10. Uploaded bytes of a repair photo chosen from a 4000 × 3000 JPEG',
+    `${fmt(r.uploaded.bytes / 1024, 0)} KiB (${r.uploaded.width} × ${r.uploaded.height} ${r.uploaded.type})`,
+    '<= 400 KiB',
+    r.uploaded.bytes <= 400 * 1024,
+    `the picture chosen through the file picker: ${r.source.width} × ${r.source.height}, ${fmt(r.source.bytes / 1048576, 1)} MiB; scaled and re-encoded in the browser before upload`,
+  );
+  line(
+    "11. The manager's open repairs list shows a new complaint after the resident's submit completes",
+    `p95 ${r.p95Ms} ms (p50 ${r.p50Ms} ms, max ${r.maxMs} ms)`,
+    'p95 <= 150 ms',
+    r.p95Ms <= 150,
+    `${r.runs} complaints, from the server's acknowledgement of the complaint in the resident's page to its row in the manager's list` +
+      ` (p95 ${r.fromPressP95Ms} ms from pressing "Submit"), headless Chromium on loopback`,
+  );
+} else {
+  process.stdout.write('10., 11. Repair figures: skipped, no Chromium found (set CHROMIUM_PATH)\n\n');
+}
+// No single client takes the server over: memory of shared live queries, latency under fan-out,
+// the event loop under hostile queries (the server in its own process, the rules on).
+process.stdout.write('A server no single client takes over (the access rules on):\n');
+const hardening = spawnSync(
+  process.execPath,
+  ['--conditions=source', '--import', 'tsx', path.join(here, 'hardening.ts')],
+  { stdio: ['ignore', 'inherit', 'inherit'] },
+);
+if (hardening.status !== 0) process.stdout.write('  (the hardening benchmark failed; see above)\n');
+process.stdout.write('\n');
 process.stdout.write(`(${((Date.now() - started) / 1000).toFixed(0)} s)\n`);

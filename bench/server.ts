@@ -9,9 +9,11 @@ export interface BenchServer {
   stop(): Promise<void>;
 }
 
-export async function startBenchServer(): Promise<BenchServer> {
+/** A server process of its own: SQLite in a fresh folder, or the PostgreSQL database at `databaseUrl`. */
+export async function startBenchServer(databaseUrl?: string, adminToken?: string): Promise<BenchServer> {
   const script = fileURLToPath(new URL('./server-child.ts', import.meta.url));
-  const child: ChildProcess = spawn(process.execPath, ['--conditions=source', '--import', 'tsx', script], {
+  const args = databaseUrl ? [databaseUrl, adminToken ?? ''] : [];
+  const child: ChildProcess = spawn(process.execPath, ['--conditions=source', '--import', 'tsx', script, ...args], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const line = await new Promise<string>((resolve, reject) => {

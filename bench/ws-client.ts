@@ -42,6 +42,20 @@ export class WireClient {
     });
   }
 
+  /** Sends a message that gets no answer (such as an unsubscription). */
+  send(msg: Record<string, unknown>): void {
+    this.ws.send(JSON.stringify(msg));
+  }
+
+  /** Sends a request given as JSON text made around its id (for a message too deep to build as an object). */
+  requestText(text: (id: number) => string): Promise<ServerMessage> {
+    const id = this.nextId++;
+    return new Promise((resolve) => {
+      this.pending.set(id, resolve);
+      this.ws.send(text(id));
+    });
+  }
+
   close(): void {
     this.ws.close();
   }

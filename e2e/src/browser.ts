@@ -31,7 +31,19 @@ export async function newPhone(browser: Browser, options: PhoneOptions): Promise
     ...rest,
   });
   if (permissions.length) await context.grantPermissions(permissions, { origin: new URL(options.baseURL).origin });
+  await context.addInitScript(() => {
+    const seen: string[] = [];
+    Object.defineProperty(window, '__policyViolations', { value: seen });
+    document.addEventListener('securitypolicyviolation', (e) =>
+      seen.push(`${e.effectiveDirective} refused ${e.blockedURI || '(inline)'} (${e.sourceFile}:${e.lineNumber})`),
+    );
+  });
   return context;
+}
+
+/** What the page's Content-Security-Policy refused so far (each: the directive, what was refused, where). */
+export function policyViolations(page: import('playwright-core').Page): Promise<string[]> {
+  return page.evaluate(() => [...((window as unknown as { __policyViolations?: string[] }).__policyViolations ?? [])]);
 }
 
 /** Takes the phone off the network (true) or puts it back (false); the page sees offline/online events. */

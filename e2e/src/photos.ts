@@ -19,40 +19,38 @@ export interface PickedFile {
  * and grain, so that it compresses like a photo rather than like a flat colour.
  */
 export async function phonePhoto(page: Page, width = 4000, height = 3000): Promise<PickedFile> {
-  const base64 = await page.evaluate(
-    async ([w, h]) => {
-      const canvas = new OffscreenCanvas(w, h);
-      const g = canvas.getContext('2d')!;
-      const sky = g.createLinearGradient(0, 0, w, h);
-      sky.addColorStop(0, '#5d8fc9');
-      sky.addColorStop(0.5, '#c9b27d');
-      sky.addColorStop(1, '#6a4b33');
-      g.fillStyle = sky;
-      g.fillRect(0, 0, w, h);
-      let seed = 7;
-      const random = () => ((seed = (seed * 16807) % 2147483647) - 1) / 2147483646;
-      for (let i = 0; i < 400; i++) {
-        g.fillStyle = `hsla(${random() * 360}, 50%, ${30 + random() * 40}%, 0.6)`;
-        g.beginPath();
-        g.arc(random() * w, random() * h, 20 + random() * 300, 0, 2 * Math.PI);
-        g.fill();
-      }
-      const pixels = g.getImageData(0, 0, w, h);
-      for (let i = 0; i < pixels.data.length; i += 4) {
-        const grain = (random() - 0.5) * 48;
-        pixels.data[i] += grain;
-        pixels.data[i + 1] += grain;
-        pixels.data[i + 2] += grain;
-      }
-      g.putImageData(pixels, 0, 0);
-      const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.92 });
-      const bytes = new Uint8Array(await blob.arrayBuffer());
-      let binary = '';
-      for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-      return btoa(binary);
-    },
-    [width, height] as const,
-  );
+  // A script text rather than a function: the page runs it as written, whatever the test's compiler adds.
+  const base64 = (await page.evaluate(`(async (w, h) => {
+    const canvas = new OffscreenCanvas(w, h);
+    const g = canvas.getContext('2d');
+    const sky = g.createLinearGradient(0, 0, w, h);
+    sky.addColorStop(0, '#5d8fc9');
+    sky.addColorStop(0.5, '#c9b27d');
+    sky.addColorStop(1, '#6a4b33');
+    g.fillStyle = sky;
+    g.fillRect(0, 0, w, h);
+    let seed = 7;
+    const random = () => ((seed = (seed * 16807) % 2147483647) - 1) / 2147483646;
+    for (let i = 0; i < 400; i++) {
+      g.fillStyle = 'hsla(' + random() * 360 + ', 50%, ' + (30 + random() * 40) + '%, 0.6)';
+      g.beginPath();
+      g.arc(random() * w, random() * h, 20 + random() * 300, 0, 2 * Math.PI);
+      g.fill();
+    }
+    const pixels = g.getImageData(0, 0, w, h);
+    for (let i = 0; i < pixels.data.length; i += 4) {
+      const grain = (random() - 0.5) * 48;
+      pixels.data[i] += grain;
+      pixels.data[i + 1] += grain;
+      pixels.data[i + 2] += grain;
+    }
+    g.putImageData(pixels, 0, 0);
+    const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.92 });
+    const bytes = new Uint8Array(await blob.arrayBuffer());
+    let binary = '';
+    for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    return btoa(binary);
+  })(${width}, ${height})`)) as string;
   return { name: 'IMG_0001.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(base64, 'base64') };
 }
 

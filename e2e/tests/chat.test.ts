@@ -9,6 +9,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import {
   chooseMenuEntry,
   choosePhoto,
+  expectAccessible,
   messageTexts,
   openApp,
   screen,
@@ -87,8 +88,12 @@ it('a request becomes a link and a chat: live messages, a photo, offline sends, 
   // A adds B's flat from "My Neighbours" → "Add Neighbour".
   await chooseMenuEntry(a.page, 'My Neighbours');
   await waitForScreen(a.page, 'NeighboursPage');
+  await screen(a.page, 'NeighboursPage').locator('ion-card.no-neighbours').waitFor();
+  await expectAccessible(a.page, 'My Neighbours without neighbours');
   await screen(a.page, 'NeighboursPage').locator('ion-fab-button').click();
   const adding = await waitForScreen(a.page, 'AddNeighbourPage');
+  await adding.locator('ion-card.flat-card').filter({ hasText: b.name }).waitFor();
+  await expectAccessible(a.page, 'Add Neighbour');
   await adding.locator('ion-card.flat-card').filter({ hasText: b.name }).locator('.add-button').click();
   await adding.locator('ion-card.pending').filter({ hasText: b.name }).waitFor();
 
@@ -96,6 +101,8 @@ it('a request becomes a link and a chat: live messages, a photo, offline sends, 
   await expect.poll(() => unread(b.page)).toBe(badgeBefore + 1);
   await openNotification(b.page, 'would like to add you as a neighbour');
   const request = cards(b.page, 'request', a.name);
+  await request.getByText('Accept', { exact: true }).waitFor();
+  await expectAccessible(b.page, 'a request card');
   await request.getByText('Accept', { exact: true }).click();
   await request.getByText('Accept', { exact: true }).waitFor({ state: 'detached' });
 
@@ -114,6 +121,7 @@ it('a request becomes a link and a chat: live messages, a photo, offline sends, 
   const chatB = await waitForScreen(b.page, 'ChatPage');
   await expect.poll(() => chatB.locator('.partner-name').textContent()).toBe(a.name);
   await waitForMessage(b.page, 'Hello');
+  await expectAccessible(b.page, 'the conversation');
 
   // With both conversations open, B's reply shows on A's screen by itself.
   await sendMessage(b.page, 'Hi, welcome!');
@@ -123,7 +131,8 @@ it('a request becomes a link and a chat: live messages, a photo, offline sends, 
   await choosePhoto(b.page, () => chatB.locator('.camera-button').click());
   const dialog = b.page.locator('page-modal');
   await dialog.locator('img.photo').waitFor();
-  await dialog.locator('ion-textarea.caption-input textarea').fill('Our balcony');
+  await dialog.locator('textarea.caption-input').fill('Our balcony');
+  await expectAccessible(b.page, 'the send-photo dialog');
   await dialog.locator('ion-button.send-button:not([disabled])').click();
   await dialog.waitFor({ state: 'detached' });
   const photo = await waitForMessage(a.page, 'Our balcony');
@@ -155,6 +164,7 @@ it('a request becomes a link and a chat: live messages, a photo, offline sends, 
     const list = await waitForScreen(me.page, 'ChatlistPage');
     const rows = list.locator('.partner .name');
     await rows.first().waitFor();
+    await expectAccessible(me.page, 'Chats');
     const names = (await rows.allTextContents()).map((n) => n.replace(/\s+/g, ''));
     expect(names.filter((n) => n === other.name)).toHaveLength(1);
   }

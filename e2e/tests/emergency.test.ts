@@ -26,7 +26,7 @@ const TOAST = 'Emergency notifications';
 /**
  * Minimal named observers installed before the app loads: every local notice the page raises
  * (`window.__notices`, the Notification objects with their title and text) and every start of an
- * audio element (`window.__plays`, the addresses played). Both pass the call on unchanged.
+ * audio element that is heard (`window.__plays`, the addresses played). Both pass the call on unchanged.
  */
 const OBSERVERS = `
   window.__notices = [];
@@ -45,7 +45,8 @@ const OBSERVERS = `
   }
   const play = HTMLMediaElement.prototype.play;
   HTMLMediaElement.prototype.play = function () {
-    window.__plays.push(this.currentSrc || this.src);
+    // A muted start is the app unlocking its sound at the first touch, not a ring.
+    if (!this.muted) window.__plays.push(this.currentSrc || this.src);
     return play.call(this);
   };
 `;

@@ -10,12 +10,12 @@ import {
   choosePhoto,
   openApp,
   phonePhoto,
+  pickChoice,
   pressAlertButton,
   screen,
   signInAs,
   startRoad,
   storedPhoto,
-  topAlert,
   waitForScreen,
   waitForText,
   type DemoRole,
@@ -50,17 +50,6 @@ async function openRepairs(page: Page): Promise<Locator> {
   return waitForScreen(page, 'MycomplaintsPage');
 }
 
-/** Picks an entry of a choice list (its alert with radio buttons, then "OK"). */
-async function pick(page: Page, list: Locator, entry: string): Promise<void> {
-  await list.locator('ion-item').click();
-  await topAlert(page)
-    .locator('button.alert-radio-button')
-    .filter({ hasText: new RegExp(`^\\s*${entry}\\s*$`) })
-    .click();
-  await pressAlertButton(page, 'OK');
-  await topAlert(page).waitFor({ state: 'detached' });
-}
-
 const row = (list: Locator) => list.locator('ion-item.complaint').filter({ hasText: TITLE });
 
 async function stored(): Promise<[string, Record<string, unknown>]> {
@@ -80,9 +69,9 @@ it('a repair with photos goes from the resident to the manager, through its stat
   await (await openRepairs(resident.page)).locator('.add-complaint').click();
   const form = await waitForScreen(resident.page, 'ComplaintsPage');
   await form.locator('ion-input input').fill(TITLE);
-  await pick(resident.page, form.locator('app-choice-list.category'), 'Plumbing');
-  await pick(resident.page, form.locator('app-choice-list.nature'), 'Complaint');
-  await pick(resident.page, form.locator('app-choice-list.type'), 'Personal');
+  await pickChoice(resident.page, form.locator('app-choice-list.category'), 'Plumbing');
+  await pickChoice(resident.page, form.locator('app-choice-list.nature'), 'Complaint');
+  await pickChoice(resident.page, form.locator('app-choice-list.type'), 'Personal');
   await form.locator('textarea').fill('Water drips from the kitchen tap all night.');
   await choosePhoto(resident.page, () => form.locator('app-photo-attach button').click(), photo);
   await form.locator('.photo-preview').waitFor();
@@ -153,7 +142,7 @@ it('a repair with photos goes from the resident to the manager, through its stat
   }
 
   // The manager picks "Completed": the list opens; the resident's thread shows the end card.
-  await pick(manager.page, managerThread.locator('app-choice-list.status'), 'Completed');
+  await pickChoice(manager.page, managerThread.locator('app-choice-list.status'), 'Completed');
   const afterChange = await waitForScreen(manager.page, 'MycomplaintsPage');
   await row(afterChange).locator('.status-tag').filter({ hasText: 'COMPLETED' }).waitFor();
   await residentThread

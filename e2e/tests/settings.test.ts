@@ -6,12 +6,12 @@ import {
   chooseMenuEntry,
   choosePhoto,
   openApp,
+  pickChoice,
   pressAlertButton,
   screen,
   signInAs,
   startRoad,
   submitSignIn,
-  topAlert,
   userRecord,
   waitForAlert,
   waitForScreen,
@@ -68,13 +68,7 @@ describe('settings of a resident', () => {
     await profile.locator('ion-item.edit-profile').click();
     await choosePhoto(tenant, () => profile.locator('ion-item.edit-photo').click());
     await profile.locator('img.new-picture').waitFor();
-    await profile.locator('app-choice-list.gender ion-item').click();
-    await topAlert(tenant)
-      .locator('button.alert-radio-button')
-      .filter({ hasText: /^\s*Male\s*$/ })
-      .click();
-    await pressAlertButton(tenant, 'OK');
-    await topAlert(tenant).waitFor({ state: 'detached' });
+    await pickChoice(tenant, profile.locator('app-choice-list.gender'), 'Male');
     await button(tenant, /^\s*Update\s*$/).click();
     await waitForText(tenant, 'Profile updated success');
 
@@ -97,7 +91,9 @@ describe('settings of a resident', () => {
     expect((await tenantAsOwnerSeesIt()).MOBILE1).toBe('+15555550104');
 
     await openSettings(tenant, 'Security');
-    await screen(tenant, 'SettingsPage').getByRole('switch').click();
+    await screen(tenant, 'SettingsPage')
+      .getByRole('switch', { name: /Make Accout Private/ })
+      .click();
     await expect.poll(async () => (await userRecord(road.server, TENANT)).SECURITY).toBe('1');
 
     // The owner's open directory follows the change.

@@ -5,6 +5,7 @@
  */
 import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify';
 import { Engine, type EngineOptions } from './db/engine.js';
+import { lockDataDir } from './db/data-dir-lock.js';
 import { openStorage } from './db/open-storage.js';
 import type { Storage } from './db/storage.js';
 import { PgDatabase } from './pg/database.js';
@@ -98,7 +99,17 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     ? (store) => createRules(store, { claims: new PgClaims(pg) })
     : createRules;
   const rules = options.rules === false ? undefined : (options.rules ?? appRules);
-  const engine = new Engine(options.storage ?? (await openStorage(settings, pg)), { rules });
+  // The embedded store is this server's alone: a second server on the directory refuses to start.
+  const unlock = options.storage || pg ? () => {} : lockDataDir(settings.dataDir);
+  let storage: Storage;
+  try {
+    storage = options.storage ?? (await openStorage(settings, pg));
+  } catch (err) {
+    unlock();
+    await pg?.close();
+    throw err;
+  }
+  const engine = new Engine(storage, { rules });
   app.decorate('settings', settings);
   app.decorate('pg', pg);
   app.decorate('identities', identities);
@@ -108,13 +119,20 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   app.addHook('onClose', async () => {
     await engine.close();
     await pg?.close();
+    unlock();
   });
 
-  await app.register(dbSocketRoutes, {
-    ...options.ws,
-    limits: { maxConnectionsPerAddress: settings.wsPerAddress, ...options.ws?.limits },
-  });
-  for (const feature of FEATURES) await app.register(feature, featureOptions(feature, options));
-  for (const plugin of options.plugins ?? []) await app.register(plugin);
+  try {
+    await app.register(dbSocketRoutes, {
+      ...options.ws,
+      limits: { maxConnectionsPerAddress: settings.wsPerAddress, ...options.ws?.limits },
+    });
+    for (const feature of FEATURES) await app.register(feature, featureOptions(feature, options));
+    for (const plugin of options.plugins ?? []) await app.register(plugin);
+  } catch (err) {
+    // Closes the store and lets go of the data directory again.
+    await app.close().catch(() => undefined);
+    throw err;
+  }
   return app;
 }

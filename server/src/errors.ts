@@ -40,14 +40,23 @@ export const rateLimited = (m: string) => new AppError(ErrorCode.RateLimited, m)
 
 const FULL = "The server's storage is full, so nothing was saved. Please try again later.";
 const READ_ONLY = "The server's storage is read-only, so nothing was saved. Please try again later.";
-/** Codes of a store that cannot take writes (SQLite's by their name's start, and the file system's). */
-const STORAGE_FAILURES: [string, number, string][] = [
-  ['SQLITE_FULL', 507, FULL],
-  ['ENOSPC', 507, FULL],
-  ['EDQUOT', 507, FULL],
-  ['SQLITE_READONLY', 503, READ_ONLY],
-  ['EROFS', 503, READ_ONLY],
+/** Codes of a store that cannot take writes (SQLite's by their name's start, PostgreSQL's, the file system's). */
+const STORAGE_FAILURES: [string, 'full' | 'read-only'][] = [
+  ['SQLITE_FULL', 'full'],
+  ['ENOSPC', 'full'],
+  ['EDQUOT', 'full'],
+  ['53100', 'full'], // PostgreSQL disk_full
+  ['SQLITE_READONLY', 'read-only'],
+  ['EROFS', 'read-only'],
+  ['25006', 'read-only'], // PostgreSQL read_only_sql_transaction (a standby)
 ];
+
+/** Whether a failure says that the store's disk is full or read-only (by its code); undefined otherwise. */
+export function storageState(err: unknown): 'full' | 'read-only' | undefined {
+  const code = (err as { code?: unknown } | null)?.code;
+  if (typeof code !== 'string') return undefined;
+  return STORAGE_FAILURES.find(([prefix]) => code === prefix || code.startsWith(`${prefix}_`))?.[1];
+}
 
 /**
  * The error to answer for a write that failed because the store's disk is
@@ -55,8 +64,8 @@ const STORAGE_FAILURES: [string, number, string][] = [
  * undefined for any other failure, which stays internal.
  */
 export function storageFailure(err: unknown): AppError | undefined {
-  const code = (err as { code?: unknown } | null)?.code;
-  if (typeof code !== 'string') return undefined;
-  const known = STORAGE_FAILURES.find(([prefix]) => code === prefix || code.startsWith(`${prefix}_`));
-  return known && new AppError('unavailable', known[2], known[1]);
+  const state = storageState(err);
+  if (state === 'full') return new AppError('unavailable', FULL, 507);
+  if (state === 'read-only') return new AppError('unavailable', READ_ONLY, 503);
+  return undefined;
 }

@@ -1,11 +1,24 @@
+/**
+ * SQLite files that only the server's user may read: the store holds every
+ * record of the communities, the accounts file the password hashes, the push
+ * file the devices' subscriptions. SQLite gives a database's journal files
+ * (-wal, -shm) the database file's mode.
+ */
 import { chmodSync, closeSync, openSync } from 'node:fs';
 
 /**
- * Makes a SQLite file (created if missing) and its journal files readable by the server's user only,
- * for files that hold secrets; SQLite gives journal files it creates later the database file's mode.
+ * Creates a SQLite `file` readable by its owner only, or narrows it (and its
+ * journal files) to that. An existing file is never opened here: closing a
+ * descriptor of a file drops every lock this process holds on it, SQLite's
+ * own included.
  */
 export function ownerOnlySqliteFile(file: string): void {
-  closeSync(openSync(file, 'a', 0o600));
+  if (file === ':memory:') return;
+  try {
+    closeSync(openSync(file, 'wx', 0o600));
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+  }
   for (const f of [file, `${file}-wal`, `${file}-shm`]) {
     try {
       chmodSync(f, 0o600);

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Injector, computed, inject } from '@angular/core';
 import {
   AlertController,
   IonApp,
@@ -25,7 +25,7 @@ import { StatusBarService } from '../platform/status-bar';
 import { Authservice } from '../providers/authservice';
 import { AppConfig } from '../providers/config';
 import { LocalAlert, type AlertRecord } from '../providers/local-alert';
-import { DevicePush } from '../providers/device-push';
+import { isManagementRole } from '../providers/emergency';
 import { EmergencyWatch } from '../providers/emergency-watch';
 import { Session } from '../providers/session';
 import { BackRule } from './back-rule';
@@ -77,7 +77,7 @@ export class MyApp {
   private readonly emergencyWatch = inject(EmergencyWatch);
   private readonly backRule = inject(BackRule);
   private readonly browserPush = inject(BrowserPush);
-  private readonly devicePush = inject(DevicePush);
+  private readonly injector = inject(Injector);
   protected readonly shell = inject(ShellState);
 
   /** The menu follows the stored role, logo and community name at once (signals over the session values). */
@@ -86,6 +86,10 @@ export class MyApp {
   protected readonly logo = computed(() => this.session.get('Logo'));
   protected readonly apartmentName = computed(() => this.session.get('Apartmentname'));
   protected readonly ended = this.lifecycle.ended;
+  /** A signed-in management user's alarm sound may be refused until the app is touched: the bar asks for a tap. */
+  protected readonly soundBlocked = computed(
+    () => !!this.session.get('email') && isManagementRole(this.role()) && this.sound.blocked(),
+  );
 
   /** The alarm sound player, created once the platform is ready. */
   alarm: SoundPlayer | undefined;
@@ -101,8 +105,10 @@ export class MyApp {
     // The offline shell (ngsw-config.json): the app and every screen's code come from the service
     // worker's cache, so the installed app starts without network; a new build is taken at the next start.
     this.browserPush.register();
-    // This device's web push: subscribed at sign-in, ended at sign-out.
-    this.devicePush.follow();
+    // This device's web push (subscribed at sign-in, ended at sign-out), loaded once the shell runs.
+    void import('../providers/device-push')
+      .then((m) => this.injector.get(m.DevicePush).follow())
+      .catch((err: unknown) => console.debug('web push not followed', err));
     this.lifecycle.onPause(() => void this.session.set('apprunning', 'paused'));
     this.lifecycle.onResume(() => void this.session.set('apprunning', 'resumed'));
     void this.statusBar.setBackground(STATUS_BAR_COLOR);
@@ -134,6 +140,10 @@ export class MyApp {
   /** The exit question: "Ok" ends the app, "Cancel" closes the alert. */
   exit(): Promise<void> {
     return this.backRule.exit();
+  }
+
+  protected unlockSound(): void {
+    this.sound.unlock();
   }
 
   /** Hides the splash screen (the phone's only) 500 ms from now. */

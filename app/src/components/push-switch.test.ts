@@ -29,15 +29,18 @@ describe('PushSwitch against the test server (the browser push manager stood in)
       fixture.detectChanges();
       await fixture.whenStable();
       fixture.detectChanges();
-      const toggle = el.querySelector('ion-toggle') as HTMLIonToggleElement;
+      const toggle = el.querySelector('input.switch') as HTMLInputElement;
       return {
         checked: toggle.checked,
         disabled: toggle.disabled,
         note: el.querySelector('.push-note')?.textContent?.trim() ?? '',
       };
     };
-    const flip = (checked: boolean) =>
-      el.querySelector('ion-toggle')!.dispatchEvent(new CustomEvent('ionChange', { detail: { checked } }));
+    const flip = (checked: boolean) => {
+      const input = el.querySelector('input.switch') as HTMLInputElement;
+      input.checked = checked;
+      input.dispatchEvent(new Event('change'));
+    };
     return { standIn, view, flip };
   }
 
@@ -45,12 +48,12 @@ describe('PushSwitch against the test server (the browser push manager stood in)
     const { standIn, view, flip } = await open('default', 'granted');
     await vi.waitFor(async () => expect(await view()).toEqual({ checked: false, disabled: false, note: '' }));
     flip(true);
-    await vi.waitFor(async () => expect((await view()).checked).toBe(true));
-    expect(standIn.subscribedWith).toHaveLength(1);
+    await vi.waitFor(() => expect(standIn.subscribedWith).toHaveLength(1));
+    await vi.waitFor(async () => expect(await view()).toEqual({ checked: true, disabled: false, note: '' }));
 
     flip(false);
-    await vi.waitFor(async () => expect((await view()).checked).toBe(false));
-    expect(standIn.unsubscribed).toBe(1);
+    await vi.waitFor(() => expect(standIn.unsubscribed).toBe(1));
+    await vi.waitFor(async () => expect(await view()).toEqual({ checked: false, disabled: false, note: '' }));
     expect(await TestBed.inject(PreferencesStore).get(`push.off.${seed.emails.manager.toLowerCase()}`)).toBe('1');
   });
 

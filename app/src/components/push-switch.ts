@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
-import { IonItem, IonNote, IonToggle } from '@ionic/angular/standalone';
+import { IonItem } from '@ionic/angular/standalone';
 import { DevicePush, type PushState } from '../providers/device-push';
 
 const NOTES: Partial<Record<PushState, string>> = {
@@ -8,33 +8,43 @@ const NOTES: Partial<Record<PushState, string>> = {
 };
 
 /**
- * This device's push switch for the settings screen: on, the phone shows the user's notifications
+ * This device's push switch, a row of a settings list: on, the phone shows the user's notifications
  * (and a manager's emergencies) while the app is closed; off, it gets no pushes.
- *   <app-push-switch />
+ *   <ion-list> … <app-push-switch /> </ion-list>
  */
 @Component({
   selector: 'app-push-switch',
-  imports: [IonItem, IonToggle, IonNote],
+  imports: [IonItem],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
-    <ion-item lines="full">
-      <ion-toggle
-        class="push-toggle"
-        [checked]="state() === 'on'"
-        [disabled]="busy() || !switchable()"
-        (ionChange)="toggle($event.detail.checked)"
-        >Push notifications</ion-toggle
-      >
+    <ion-item class="push">
+      <label class="setting">
+        <span class="setting-text">
+          <h3>Push notifications</h3>
+          <p>Show your notifications and emergencies on this phone while Nestora is closed.</p>
+          @if (note()) {
+            <p class="push-note">{{ note() }}</p>
+          }
+        </span>
+        <!-- A native check box drawn as a switch, as the privacy setting beside it. -->
+        <input
+          type="checkbox"
+          role="switch"
+          class="switch"
+          [checked]="state() === 'on'"
+          [disabled]="busy() || !switchable()"
+          (change)="toggle($any($event.target))"
+        />
+      </label>
     </ion-item>
-    @if (note()) {
-      <ion-note class="push-note ion-padding-horizontal">{{ note() }}</ion-note>
-    }
   `,
   styles: `
-    .push-note {
-      display: block;
-      padding-top: 6px;
-      font-size: 13px;
+    @use '../theme/switch';
+    @use '../theme/setting';
+
+    .setting p.push-note {
+      margin-top: 4px;
+      color: var(--ion-color-danger);
     }
   `,
 })
@@ -50,10 +60,14 @@ export class PushSwitch {
     void this.push.state().then((s) => this.settle(s));
   }
 
-  protected async toggle(on: boolean): Promise<void> {
-    if (this.busy() || on === (this.state() === 'on')) return;
-    this.busy.set(true);
-    this.settle(await this.push.switchTo(on));
+  protected async toggle(input: HTMLInputElement): Promise<void> {
+    const on = input.checked;
+    if (!this.busy() && this.switchable() && on !== (this.state() === 'on')) {
+      this.busy.set(true);
+      this.settle(await this.push.switchTo(on));
+    }
+    // The box shows what came of it (a refused permission leaves it off), also when the state stays.
+    input.checked = this.state() === 'on';
   }
 
   private settle(state: PushState): void {

@@ -157,11 +157,12 @@ describe('the "Photo" sheet', () => {
       fixture.componentRef.setInput('icons', icons);
       fixture.detectChanges();
       const el = fixture.nativeElement as HTMLElement;
-      expect(el.querySelector('ion-list-header')?.textContent?.trim()).toBe('Photo');
+      expect(el.querySelector('.sheet-title')?.textContent?.trim()).toBe('Photo');
       const items = [...el.querySelectorAll<HTMLElement>('ion-item')];
-      expect(items.map((i) => [i.textContent?.trim(), i.querySelector('ion-icon')?.getAttribute('name')])).toEqual([
-        ['Take Photo', icons ? 'camera' : undefined],
-        ['Choose Photo', icons ? 'image' : undefined],
+      const icon = (i: HTMLElement) => i.querySelector('ion-icon')?.getAttribute('src') ?? undefined;
+      expect(items.map((i) => [i.textContent?.trim(), icon(i)])).toEqual([
+        ['Take Photo', icons ? 'assets/icons/camera.svg' : undefined],
+        ['Choose Photo', icons ? 'assets/icons/image.svg' : undefined],
       ]);
       items[1].click();
       items[0].click();

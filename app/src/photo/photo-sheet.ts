@@ -1,27 +1,25 @@
 import { ChangeDetectionStrategy, Component, Injectable, inject, input } from '@angular/core';
-import { IonIcon, IonItem, IonLabel, IonList, IonListHeader, ModalController } from '@ionic/angular/standalone';
-import { addIcons } from 'ionicons';
-import { camera, image } from 'ionicons/icons';
+import { IonIcon, IonItem, IonLabel, IonList, ModalController } from '@ionic/angular/standalone';
 
 export type PhotoSource = 'take' | 'choose';
 
 /** The sheet's content: the title "Photo" and its two buttons. */
 @Component({
   selector: 'app-photo-sheet',
-  imports: [IonList, IonListHeader, IonItem, IonLabel, IonIcon],
+  imports: [IonList, IonItem, IonLabel, IonIcon],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <ion-list lines="none" class="photo-sheet">
-      <ion-list-header>Photo</ion-list-header>
+      <div class="sheet-title">Photo</div>
       <ion-item button detail="false" (click)="pick('take')">
         @if (icons()) {
-          <ion-icon aria-hidden="true" slot="start" name="camera" />
+          <ion-icon aria-hidden="true" slot="start" src="assets/icons/camera.svg" />
         }
         <ion-label>Take Photo</ion-label>
       </ion-item>
       <ion-item button detail="false" (click)="pick('choose')">
         @if (icons()) {
-          <ion-icon aria-hidden="true" slot="start" name="image" />
+          <ion-icon aria-hidden="true" slot="start" src="assets/icons/image.svg" />
         }
         <ion-label>Choose Photo</ion-label>
       </ion-item>
@@ -31,15 +29,16 @@ export type PhotoSource = 'take' | 'choose';
     .photo-sheet {
       padding-bottom: 16px;
     }
+    .sheet-title {
+      padding: 16px 16px 8px;
+      font-size: 13px;
+      color: var(--ion-color-medium);
+    }
   `,
 })
 export class PhotoSheetPanel {
   readonly icons = input(false);
   private readonly modals = inject(ModalController);
-
-  constructor() {
-    addIcons({ camera, image });
-  }
 
   protected pick(source: PhotoSource): void {
     void this.modals.dismiss(source);

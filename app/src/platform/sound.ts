@@ -1,4 +1,5 @@
-import { Injectable } from '@angular/core';
+import { Injectable, signal } from '@angular/core';
+import { isNative } from './native';
 
 /** One sound loaded from an address. */
 export interface SoundPlayer {
@@ -7,29 +8,117 @@ export interface SoundPlayer {
   play(): void;
 }
 
-/** Audio playback from an address (an HTMLAudioElement; the web view's player on the phone too). */
+/** The inputs that count as the user's touch for the browser's autoplay policy. */
+const TOUCHES = ['pointerdown', 'keydown', 'touchend'] as const;
+
+/**
+ * Audio playback from an address (an HTMLAudioElement; the web view's player on the phone too). The
+ * players of one address share one element, so a sound unlocked once stays unlocked.
+ *
+ * Browsers refuse to start a sound before the user has touched the page (their autoplay policy): an app
+ * started from a stored session and not yet tapped would ring silently. `blocked` is true while that
+ * may happen, from the start (no touch yet) or from a refused start; the first touch then unlocks every
+ * sound and plays the one that was refused.
+ */
 @Injectable({ providedIn: 'root' })
 export class SoundService {
+  private readonly elements = new Map<string, HTMLAudioElement>();
+  private readonly blockedState = signal(startsBlocked());
+  /** True while a sound may be refused until the user touches the app. */
+  readonly blocked = this.blockedState.asReadonly();
+  /** The sound refused last, played once the sound is unlocked. */
+  private refused: HTMLAudioElement | undefined;
+  private readonly onTouch = () => this.unlock();
+
+  constructor() {
+    if (this.blockedState()) this.awaitTouch();
+  }
+
   create(src: string): SoundPlayer {
-    const audio = typeof Audio === 'undefined' ? undefined : new Audio();
-    if (audio) {
-      audio.preload = 'auto';
-      audio.addEventListener('error', () => console.debug('alarm sound failed to load', src));
-      audio.addEventListener('canplaythrough', () => console.debug('alarm sound ready', src));
-      if (src) audio.src = src;
-    }
+    const audio = src ? this.element(src) : undefined;
     return {
       src,
-      play() {
-        if (!audio || !src) return;
-        try {
-          audio.currentTime = 0;
-          const started = audio.play();
-          if (started) started.catch((err: unknown) => console.debug('alarm sound not played', err));
-        } catch (err) {
-          console.debug('alarm sound not played', err);
-        }
+      play: () => {
+        if (audio) this.start(audio);
       },
     };
   }
+
+  /** Unlocks the sounds (the user touched the app): each is started muted and stopped, the refused one plays. */
+  unlock(): void {
+    if (!this.blockedState()) return;
+    this.unblocked();
+    const refused = this.refused;
+    this.refused = undefined;
+    for (const audio of this.elements.values()) {
+      if (audio === refused || !audio.paused) continue;
+      audio.muted = true;
+      void audio
+        .play()
+        ?.then(() => {
+          audio.pause();
+          audio.currentTime = 0;
+        })
+        .catch(() => undefined)
+        .finally(() => (audio.muted = false));
+    }
+    if (refused) this.start(refused);
+  }
+
+  private element(src: string): HTMLAudioElement | undefined {
+    if (typeof Audio === 'undefined') return undefined;
+    let audio = this.elements.get(src);
+    if (!audio) {
+      audio = new Audio();
+      audio.preload = 'auto';
+      audio.addEventListener('error', () => console.debug('alarm sound failed to load', src));
+      audio.addEventListener('canplaythrough', () => console.debug('alarm sound ready', src));
+      audio.src = src;
+      this.elements.set(src, audio);
+    }
+    return audio;
+  }
+
+  private start(audio: HTMLAudioElement): void {
+    try {
+      audio.muted = false;
+      audio.currentTime = 0;
+      const started = audio.play();
+      if (!started) return;
+      started.then(
+        () => this.unblocked(),
+        (err: unknown) => {
+          console.debug('alarm sound not played', err);
+          if (err instanceof DOMException && err.name === 'NotAllowedError') this.block(audio);
+        },
+      );
+    } catch (err) {
+      console.debug('alarm sound not played', err);
+    }
+  }
+
+  /** The browser refused the sound: it plays at the next touch. */
+  private block(audio: HTMLAudioElement): void {
+    this.refused = audio;
+    if (this.blockedState()) return;
+    this.blockedState.set(true);
+    this.awaitTouch();
+  }
+
+  private unblocked(): void {
+    if (!this.blockedState()) return;
+    this.blockedState.set(false);
+    for (const type of TOUCHES) document.removeEventListener(type, this.onTouch, true);
+  }
+
+  private awaitTouch(): void {
+    for (const type of TOUCHES) document.addEventListener(type, this.onTouch, { capture: true, passive: true });
+  }
+}
+
+/** Whether sounds may be refused at start: on the web, until the page has had the user's touch. */
+function startsBlocked(): boolean {
+  if (isNative() || typeof document === 'undefined') return false;
+  const activation = (navigator as Navigator & { userActivation?: { hasBeenActive: boolean } }).userActivation;
+  return activation ? !activation.hasBeenActive : true;
 }

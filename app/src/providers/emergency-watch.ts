@@ -15,9 +15,10 @@ export type AlertRaiser = (record: AlertRecord) => void;
 
 /**
  * The emergency watch of a management user's app: while such a user is signed in, every delivery of
- * the community's alarms with a foreign alarm on shows the toast "Emergency notifications", and each
- * foreign alarm raises its local alert once, the first time it is seen on in this run — also while
- * the app is in the background. A tap on the notice opens the emergency details.
+ * the community's alarms with a foreign alarm on shows the toast "Emergency notifications"; the foreign
+ * alarms already on when the watch starts raise one local alert together, and each foreign alarm seen
+ * on later raises its own, once — also while the app is in the background. A tap on the notice opens
+ * the emergency details.
  */
 @Injectable({ providedIn: 'root' })
 export class EmergencyWatch {
@@ -90,7 +91,7 @@ export class EmergencyWatch {
   private deliver(state: EmergencyWatchState, alarms: AlarmEntry[], userId: unknown): void {
     const verdict = state.deliver(alarms, userId);
     if (verdict.toast) void this.toast();
-    for (const alarm of verdict.alerts) this.raise({ ...alarm.value, key: alarm.key });
+    for (const alert of verdict.alerts) this.raise(alert);
   }
 
   private async toast(): Promise<void> {

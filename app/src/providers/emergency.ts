@@ -107,25 +107,40 @@ export function foreignOpenAlarms<A extends AlarmEntry>(alarms: readonly A[], us
   return alarms.filter((a) => textOf(a.value.FROM) !== self && a.value.STATUS === ALARM_ON);
 }
 
+/** A local alert the watch raises: an alarm record with its key, or the summary of the alarms on at its start. */
+export type WatchAlert = AlarmEntry['value'] & { key?: string };
+
 /** What one delivery of the community's alarms asks of the watch. */
-export interface WatchVerdict<A> {
+export interface WatchVerdict {
   /** Show the toast "Emergency notifications". */
   toast: boolean;
-  /** Raise a local alert for each of these, seen on for the first time in this run. */
-  alerts: A[];
+  /** Raise a local alert (a notice and the sound) for each of these. */
+  alerts: WatchAlert[];
+}
+
+/** The one notice for several alarms already on when the watch starts (shown at once). */
+export function summaryAlert(count: number): WatchAlert {
+  return { MSG: `${count} emergencies are on` };
 }
 
 /**
- * The watch's memory for one run: every delivery with a foreign alarm on toasts; each foreign
- * alarm raises its local alert once, the first time the watch sees it on.
+ * The watch's memory for one run: every delivery with a foreign alarm on toasts. The alarms already on
+ * at the first delivery raise one local alert together (the alarm's own when it is one, a summary
+ * when they are several), so a start does not ring once per alarm; each alarm seen on later raises its
+ * own, once.
  */
 export class EmergencyWatchState {
   private readonly alerted = new Set<string>();
+  private started = false;
 
-  deliver<A extends AlarmEntry>(alarms: readonly A[], userId: unknown): WatchVerdict<A> {
+  deliver(alarms: readonly AlarmEntry[], userId: unknown): WatchVerdict {
     const open = foreignOpenAlarms(alarms, userId);
-    const alerts = open.filter((a) => !this.alerted.has(a.key));
-    for (const a of alerts) this.alerted.add(a.key);
+    const fresh = open.filter((a) => !this.alerted.has(a.key));
+    for (const a of fresh) this.alerted.add(a.key);
+    const first = !this.started;
+    this.started = true;
+    const alerts =
+      first && fresh.length > 1 ? [summaryAlert(fresh.length)] : fresh.map((a) => ({ ...a.value, key: a.key }));
     return { toast: open.length > 0, alerts };
   }
 }

@@ -83,6 +83,8 @@ export async function seedCommunity(server: TestServer): Promise<SeedInfo> {
     u21: user(21, '3', emails.dashboard, '2', 'Dana'),
     u22: user(22, '2', 'gus.manager2@example.org', '2', 'Gus'),
     u23: user(23, '7', 'pat.property2@example.org', '2', 'Pat'),
+    // A resident of community 2 who holds no flat: the directory does not list her.
+    u24: user(24, '4', 'rue.noflat2@example.org', '2', 'Rue'),
     u15: { ...user(15, '4', emails.settings, '1', 'Sam'), ADDRESS: '1 Elm Row', MOBILE2: '5550102' },
     u16: user(16, '3', emails.privacy, '1', 'Pri'),
     // Community 3: a resident with a flat, its managers of both roles, and a resident neighbour.
@@ -160,6 +162,10 @@ export async function seedCommunity(server: TestServer): Promise<SeedInfo> {
   });
   await put(server, 'flats', {
     f31: { FLAT_ID: '31', FLAT_NO: 'C-7', APART_ID: '3', USER_ID: '31' },
+    // Community 2's flats: the dashboard user's own, her manager's, and the property user's.
+    f21: { FLAT_ID: '21', FLAT_NO: 'B-1', APART_ID: '2', USER_ID: '21' },
+    f22: { FLAT_ID: '22', FLAT_NO: 'B-2', APART_ID: '2', USER_ID: 22 },
+    f23: { FLAT_ID: '23', FLAT_NO: 'B-3', APART_ID: '2', USER_ID: '23' },
   });
   // News and albums, written here (not by the screens' tests) because the dashboard counts the news.
   await put(server, 'circular_events', {

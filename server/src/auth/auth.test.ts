@@ -332,6 +332,10 @@ describe('outbox listing', () => {
     for (const header of ['x-forwarded-for', 'forwarded', 'x-real-ip'])
       expect((await from('127.0.0.1', undefined, { [header]: '203.0.113.9' })).statusCode, header).toBe(403);
     expect((await from('127.0.0.1', 'admin-secret', { 'x-forwarded-for': '203.0.113.9' })).statusCode).toBe(200);
+    // A page of another site whose name resolves to this machine (DNS rebinding) names that site.
+    expect((await from('127.0.0.1', undefined, { host: 'rebound.example:8100' })).statusCode).toBe(403);
+    for (const host of ['127.0.0.1:8100', '[::1]:8100', 'LOCALHOST'])
+      expect((await from('127.0.0.1', undefined, { host })).statusCode, host).toBe(200);
     const remote = await from('10.0.0.7');
     expect(remote.statusCode).toBe(403);
     expect(remote.json().error.message).toMatch(/administration token/);

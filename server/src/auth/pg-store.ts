@@ -7,6 +7,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import type pg from 'pg';
+import { storageFailure } from '../errors.js';
 import type { PgDatabase } from '../pg/database.js';
 import type { AttemptStore, KnownClients, LimitStores, WindowAttempts } from './rate-limit.js';
 import type { Account, AccountStore, EndedSessions, LinkPurpose, Session } from './store.js';
@@ -63,6 +64,15 @@ export class PgAccountStore implements AccountStore {
     return store;
   }
 
+  /** A write in one transaction; a full or read-only database becomes an error the person can read. */
+  private async tx<T>(fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
+    try {
+      return await this.db.transaction(fn);
+    } catch (err) {
+      throw storageFailure(err) ?? err;
+    }
+  }
+
   onSessionsEnded(listener: (ended: EndedSessions) => void): void {
     this.listeners.push(listener);
   }
@@ -80,7 +90,7 @@ export class PgAccountStore implements AccountStore {
       createdAt: now,
       lastSignInAt: session ? now : null,
     };
-    return this.db.transaction(async (c) => {
+    return this.tx(async (c) => {
       const r = await c.query(
         `INSERT INTO accounts (id, email, email_lower, password_hash, verified, created_at)
          VALUES ($1, $2, $3, $4, $5, $6) ON CONFLICT (email_lower) DO NOTHING`,
@@ -111,7 +121,7 @@ export class PgAccountStore implements AccountStore {
   }
 
   async setPassword(accountId: string, passwordHash: string): Promise<void> {
-    await this.db.transaction(async (c) => {
+    await this.tx(async (c) => {
       await c.query('UPDATE accounts SET password_hash = $1 WHERE id = $2', [passwordHash, accountId]);
       await c.query(
         "UPDATE link_tokens SET used_at = $1 WHERE account_id = $2 AND purpose IN ('reset', 'invite') AND used_at IS NULL",
@@ -121,11 +131,11 @@ export class PgAccountStore implements AccountStore {
   }
 
   async setVerified(accountId: string): Promise<void> {
-    await this.db.query('UPDATE accounts SET verified = true WHERE id = $1', [accountId]);
+    await this.tx((c) => c.query('UPDATE accounts SET verified = true WHERE id = $1', [accountId]));
   }
 
   async createSession(accountId: string, tokenHash: string, expiresAt: number): Promise<Session> {
-    return this.db.transaction(async (c) => {
+    return this.tx(async (c) => {
       await c.query('DELETE FROM sessions WHERE expires_at <= $1', [Date.now()]);
       const id = await insertSession(c, accountId, tokenHash, expiresAt);
       return { id, accountId, expiresAt };
@@ -159,21 +169,21 @@ export class PgAccountStore implements AccountStore {
   }
 
   async revokeSession(sessionId: string): Promise<void> {
-    await this.db.transaction(async (c) => {
+    await this.tx(async (c) => {
       await c.query('DELETE FROM sessions WHERE id = $1', [sessionId]);
       await c.query('SELECT pg_notify($1, $2)', [this.db.channel(SESSIONS), JSON.stringify({ sessionId })]);
     });
   }
 
   async revokeSessions(accountId: string, keep?: string): Promise<void> {
-    await this.db.transaction(async (c) => {
+    await this.tx(async (c) => {
       await c.query('DELETE FROM sessions WHERE account_id = $1 AND id <> $2', [accountId, keep ?? '']);
       await c.query('SELECT pg_notify($1, $2)', [this.db.channel(SESSIONS), JSON.stringify({ accountId, keep })]);
     });
   }
 
   async createLinkToken(accountId: string, purpose: LinkPurpose, tokenHash: string, expiresAt: number): Promise<void> {
-    await this.db.transaction(async (c) => {
+    await this.tx(async (c) => {
       await c.query('INSERT INTO link_tokens (token_hash, account_id, purpose, expires_at) VALUES ($1, $2, $3, $4)', [
         tokenHash,
         accountId,
@@ -194,11 +204,13 @@ export class PgAccountStore implements AccountStore {
   }
 
   async consumeLinkToken(tokenHash: string, purpose: LinkPurpose, now: number): Promise<string | undefined> {
-    const r = await this.db.query<{ account_id: string }>(
-      `UPDATE link_tokens SET used_at = $1
+    const r = await this.tx((c) =>
+      c.query<{ account_id: string }>(
+        `UPDATE link_tokens SET used_at = $1
        WHERE token_hash = $2 AND purpose = $3 AND used_at IS NULL AND expires_at > $1
        RETURNING account_id`,
-      [now, tokenHash, purpose],
+        [now, tokenHash, purpose],
+      ),
     );
     return r.rows[0]?.account_id;
   }

@@ -8,7 +8,7 @@
  * live queries the write can affect.
  */
 import { KeyGenerator, isObject, type Entry, type Json, type JsonObject, type QuerySpec } from '@nestora/core';
-import { AppError, badRequest } from '../errors.js';
+import { AppError, badRequest, storageFailure } from '../errors.js';
 import type { Identity } from '../identity.js';
 import type { RuleStore, Rules, RuleWrite } from '../rules/types.js';
 import { Access, type Caller } from './access.js';
@@ -24,7 +24,16 @@ import {
   type Subscription,
 } from './live.js';
 import { Reads } from './reads.js';
-import { foldAscii, type ChangeElsewhere, type Counter, type Storage, type StoredEntry } from './storage.js';
+import {
+  foldAscii,
+  type ChangeElsewhere,
+  type Counter,
+  type Mutation,
+  type MutationResult,
+  type Storage,
+  type StoredEntry,
+  type StoreHealth,
+} from './storage.js';
 import { getAt, prune, sameJson, setAt, updateAt } from './tree.js';
 import { checkName, checkObject, checkSize, checkValue, queryOf, segmentsOf } from './values.js';
 
@@ -143,6 +152,20 @@ export class Engine {
 
   get open(): boolean {
     return this.storage.open;
+  }
+
+  /** Whether the store can take writes now (full or read-only disk, closed). */
+  health(): StoreHealth {
+    return this.storage.health();
+  }
+
+  /** Applies a mutation; a full or read-only disk answers as such rather than as an internal error. */
+  private async apply(mutation: Mutation): Promise<MutationResult> {
+    try {
+      return await this.storage.apply(mutation);
+    } catch (err) {
+      throw storageFailure(err) ?? err;
+    }
   }
 
   /** Number of live queries held (all connections). */
@@ -318,7 +341,7 @@ export class Engine {
     });
     // The store remembers which account got the number, so the rules can check the record that carries it.
     const owner = identity.kind === 'user' ? identity.accountId : undefined;
-    const r = await this.storage.apply({ kind: 'allocate', list, field, owner });
+    const r = await this.apply({ kind: 'allocate', list, field, owner });
     if (r.kind !== 'allocate') throw new Error('allocate answered with ' + r.kind);
     return r.value;
   }
@@ -333,7 +356,9 @@ export class Engine {
     let chunk: StoredEntry[] = [];
     let done = 0;
     const write = async () => {
-      await this.storage.putMany(list, chunk);
+      await this.storage.putMany(list, chunk).catch((err: unknown) => {
+        throw storageFailure(err) ?? err;
+      });
       done += chunk.length;
       chunk = [];
       onChunk?.(done);
@@ -440,7 +465,7 @@ export class Engine {
       if (after) checkSize(after);
       await this.access.checkWrite(caller, { ...w, before, after, recordKey: key });
       if (sameJson(before, after)) return;
-      const r = await this.storage.apply({ kind: 'put', list, key, doc: after ?? null, expectRev: cur?.rev ?? 0 });
+      const r = await this.apply({ kind: 'put', list, key, doc: after ?? null, expectRev: cur?.rev ?? 0 });
       if (r.kind === 'put' && r.ok) {
         this.own.note(list, key, r.rev, after);
         this.live.changed(list, key, before, after);

@@ -190,7 +190,7 @@ export class LiveResult {
   /** Loads the first result; changes and subscribers that arrive meanwhile wait behind it. */
   start(): void {
     this.enqueue(async () => {
-      const entries = await this.reads.run(this.q, this.reader);
+      const entries = await this.reads.run(this.q, this.reader, () => this.closed);
       for (const e of entries) this.hold(e.key, e.value);
       this.ready = true;
     });
@@ -240,7 +240,7 @@ export class LiveResult {
   /** Reads the result again and delivers the difference (changes were made that this instance did not hear of). */
   reload(): void {
     this.enqueue(async () => {
-      const next = await this.reads.run(this.q, this.reader);
+      const next = await this.reads.run(this.q, this.reader, () => this.closed);
       const seen = new Set<string>();
       for (const e of next) {
         seen.add(e.key);
@@ -308,7 +308,7 @@ export class LiveResult {
     if (!wasFull) return;
     // The window lost a record: pull the next one below it from storage.
     const bound = key < low ? key : low;
-    return this.reads.lastBelow(this.q, this.reader, 1, bound).then((found) => {
+    return this.reads.lastBelow(this.q, this.reader, 1, bound, () => this.closed).then((found) => {
       const e = found[0];
       if (e && !this.state.has(e.key) && this.state.size < limit) this.put(e.key, e.value);
     });

@@ -18,7 +18,7 @@
 import { createHash } from 'node:crypto';
 import { fieldOf, segmentProblem, type JsonObject, type Scalar } from '@nestora/core';
 import type pg from 'pg';
-import { AppError } from '../errors.js';
+import { AppError, storageFailure, storageState } from '../errors.js';
 import { PgDatabase } from '../pg/database.js';
 import {
   ALLOCATION_MEMORY,
@@ -38,6 +38,7 @@ import {
   type Storage,
   type StoredDoc,
   type StoredEntry,
+  type StoreHealth,
 } from './storage.js';
 
 interface Pending {
@@ -72,6 +73,11 @@ function indexName(kind: 'eq' | 'fold', list: string, field: string): string {
   return `${kind}_` + createHash('sha256').update(`${list}\u0000${field}`).digest('hex').slice(0, 24);
 }
 
+/** A prepared statement's name for an SQL text. */
+function statementName(sql: string): string {
+  return 's' + createHash('sha256').update(sql).digest('hex').slice(0, 20);
+}
+
 /** Whether an error came from PostgreSQL running the statement (it was rolled back), not from the connection. */
 function statementFailed(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code;
@@ -96,6 +102,8 @@ export class PgStorage implements Storage {
   private committing: Promise<void> | undefined;
   private scheduled = false;
   private isOpen = true;
+  /** Why the last batch failed, when for a full or read-only database server (health). */
+  private failure: 'full' | 'read-only' | undefined;
   private batchNo = 0;
   /** Batches this instance committed whose announcement has not come back yet. */
   private readonly mine = new Set<string>();
@@ -140,6 +148,14 @@ export class PgStorage implements Storage {
 
   get open(): boolean {
     return this.isOpen;
+  }
+
+  /** Judged by the writes: the last one that failed for a full or read-only server, until one succeeds. */
+  health(): StoreHealth {
+    if (!this.isOpen) return { state: 'closed', message: 'The store is closed' };
+    if (this.failure === 'full') return { state: 'full', message: 'The database server is out of disk space' };
+    if (this.failure === 'read-only') return { state: 'read-only', message: 'The database server takes no writes' };
+    return { state: 'ok' };
   }
 
   indexedFields(list: string): readonly string[] {
@@ -200,7 +216,12 @@ export class PgStorage implements Storage {
     if (options.above !== undefined) conds.push(`key > $${params.push(options.above)}`);
     let sql = `SELECT key, doc::text AS doc FROM records WHERE ${conds.join(' AND ')} ORDER BY key ${options.order === 'desc' ? 'DESC' : 'ASC'}`;
     if (options.limit !== undefined) sql += ` LIMIT $${params.push(options.limit)}`;
-    const r = await this.db.query<{ key: string; doc: string }>(sql, params);
+    // Scans of the declared indexes are few shapes: prepared once per connection. A second equality
+    // may name any field, so those shapes are not kept.
+    const r = await this.db.query<{ key: string; doc: string }>(
+      and ? sql : { name: statementName(sql), text: sql },
+      params,
+    );
     const paged = maxChars !== Infinity;
     const rows: StoredEntry[] = [];
     let chars = 0;
@@ -360,21 +381,23 @@ export class PgStorage implements Storage {
   private async commitBatch(batch: Pending[]): Promise<void> {
     try {
       const results = await this.run(batch.map((p) => p.mutation));
+      this.failure = undefined;
       batch.forEach((p, i) => p.resolve(results[i]!));
     } catch (err) {
+      this.failure = storageState(err) ?? this.failure;
       if (!statementFailed(err)) {
         for (const p of batch) p.reject(unknownOutcome(err));
         return;
       }
       if (batch.length === 1) {
-        batch[0]!.reject(err);
+        batch[0]!.reject(storageFailure(err) ?? err);
         return;
       }
       for (const p of batch) {
         try {
           p.resolve((await this.run([p.mutation]))[0]!);
         } catch (e) {
-          p.reject(statementFailed(e) ? e : unknownOutcome(e));
+          p.reject(statementFailed(e) ? (storageFailure(e) ?? e) : unknownOutcome(e));
         }
       }
     }

@@ -53,11 +53,14 @@ class Budget {
     private readonly list: string,
     private readonly indexedFields: () => readonly string[],
     private readonly max: number,
+    /** True once nobody waits for the answer any more: reading stops at the next page. */
+    private readonly abandoned?: () => boolean,
   ) {}
 
   spend(n: number): void {
     this.rows += n;
     if (this.rows > this.max) throw this.refusal();
+    if (this.abandoned?.()) throw new AppError('unavailable', 'The query was given up: nobody waits for it');
   }
 
   fits(n: number): void {
@@ -87,8 +90,8 @@ export class Reads {
     return this.storage.indexedFields(list).includes(field);
   }
 
-  /** The whole result of a query, in the query's order. */
-  async run(q: QuerySpec, reader: Reader): Promise<Entry[]> {
+  /** The whole result of a query, in the query's order; `abandoned` stops the reading when it turns true. */
+  async run(q: QuerySpec, reader: Reader, abandoned?: () => boolean): Promise<Entry[]> {
     const segments = parsePath(q.path);
     const list = segments[0];
     if (segments.length > 1) {
@@ -96,10 +99,10 @@ export class Reads {
       return childResult(q, reader.see, list, segments[1], top?.doc, segments.slice(2));
     }
     if (q.limitToLast !== undefined) {
-      const last = await this.lastBelow(q, reader, q.limitToLast, undefined);
+      const last = await this.lastBelow(q, reader, q.limitToLast, undefined, abandoned);
       return last.sort(comparator(q));
     }
-    const budget = this.budget(list);
+    const budget = this.budget(list, abandoned);
     const sources = this.sources(list, q, reader);
     if (sources.some((s) => s.where === undefined)) budget.fits(await this.storage.count(list));
     const found = new Map<string, Entry>();
@@ -119,9 +122,15 @@ export class Reads {
    * Up to `n` visible matching records of a top-level list with the greatest
    * keys below `below` (all keys when undefined), greatest first.
    */
-  async lastBelow(q: QuerySpec, reader: Reader, n: number, below: string | undefined): Promise<Entry[]> {
+  async lastBelow(
+    q: QuerySpec,
+    reader: Reader,
+    n: number,
+    below: string | undefined,
+    abandoned?: () => boolean,
+  ): Promise<Entry[]> {
     const list = parsePath(q.path)[0];
-    const budget = this.budget(list);
+    const budget = this.budget(list, abandoned);
     const best: Entry[] = [];
     // The n greatest of the union are among the n greatest of each source.
     for (const source of this.sources(list, q, reader)) {
@@ -152,8 +161,8 @@ export class Reads {
     return out;
   }
 
-  private budget(list: string): Budget {
-    return new Budget(list, () => this.storage.indexedFields(list), this.maxRows);
+  private budget(list: string, abandoned?: () => boolean): Budget {
+    return new Budget(list, () => this.storage.indexedFields(list), this.maxRows, abandoned);
   }
 
   /**

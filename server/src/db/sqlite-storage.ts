@@ -9,6 +9,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { storageState } from '../errors.js';
+import { ownerOnlySqliteFile } from '../owner-only.js';
 import { equalsStrict, fieldOf, segmentProblem, type JsonObject, type Scalar } from '@nestora/core';
 import {
   ALLOCATION_MEMORY,
@@ -27,6 +29,7 @@ import {
   type Storage,
   type StoredDoc,
   type StoredEntry,
+  type StoreHealth,
 } from './storage.js';
 
 const SCHEMA = `
@@ -97,6 +100,28 @@ function equalityShape(e: Equality | undefined): string {
   return `${e.field}\u0001${v === null ? 'null' : typeof v === 'boolean' ? String(v) : typeof v}`;
 }
 
+/** Free space below which the disk counts as full: a commit needs room for its log. */
+export const MIN_FREE_BYTES = 8 * 2 ** 20;
+/** How long a write that failed for the disk is believed while the disk itself looks fine. */
+const FAILURE_MEMORY_MS = 10_000;
+
+/** 'full' or 'read-only' when the directory's disk cannot take writes, by its free space and mode. */
+function diskState(dir: string): 'full' | 'read-only' | undefined {
+  try {
+    fs.accessSync(dir, fs.constants.W_OK);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'EROFS' || code === 'EACCES' || code === 'EPERM') return 'read-only';
+  }
+  try {
+    const fsStat = fs.statfsSync(dir);
+    if (fsStat.bavail * fsStat.bsize < MIN_FREE_BYTES) return 'full';
+  } catch {
+    /* a file system that cannot tell its free space: judged by the writes alone */
+  }
+  return undefined;
+}
+
 function checkName(kind: string, name: string): void {
   const problem = segmentProblem(name);
   if (problem) throw new Error(`Invalid ${kind} name: ${problem}`);
@@ -111,6 +136,8 @@ export class SqliteStorage implements Storage {
   /** The last revision given; read from `meta` at the start of every write transaction. */
   private rev = 0;
   private readonly scans = new Map<string, Stmt>();
+  /** The last write that failed for a full or read-only disk, until one succeeds. */
+  private failure: { state: 'full' | 'read-only'; at: number } | undefined;
   /** Records read per list (readCount). */
   private readonly reads = new Map<string, number>();
   private readonly s: Record<
@@ -151,6 +178,7 @@ export class SqliteStorage implements Storage {
   ) {
     // A new data directory is the owner's alone: it holds every record of the community.
     if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+    ownerOnlySqliteFile(file);
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     // better-sqlite3 defaults to NORMAL under WAL, which may lose the last commits on power loss.
@@ -238,6 +266,28 @@ export class SqliteStorage implements Storage {
 
   get open(): boolean {
     return this.db.open;
+  }
+
+  health(): StoreHealth {
+    if (!this.db.open) return { state: 'closed', message: 'The store is closed' };
+    const disk = this.file === ':memory:' ? undefined : diskState(path.dirname(this.file));
+    // A failed write is believed until a write succeeds, or the disk has looked fine for a while.
+    if (this.failure && !disk && Date.now() - this.failure.at > FAILURE_MEMORY_MS) this.failure = undefined;
+    const state = disk ?? this.failure?.state;
+    if (state === 'full')
+      return {
+        state,
+        message: `The disk of ${path.dirname(this.file)} is full: free some space; writes fail until then`,
+      };
+    if (state === 'read-only')
+      return { state, message: `${path.dirname(this.file)} cannot be written (read-only): writes fail until it can` };
+    return { state: 'ok' };
+  }
+
+  /** Remembers that writes fail for a full or read-only disk. */
+  private noteFailure(error: unknown): void {
+    const state = storageState(error);
+    if (state) this.failure = { state, at: Date.now() };
   }
 
   async get(list: string, key: string): Promise<StoredDoc | undefined> {
@@ -404,15 +454,21 @@ export class SqliteStorage implements Storage {
           results.push(this.run(p.mutation));
           this.s.release.run();
         } catch (error) {
+          // SQLite rolls a whole transaction back itself on some failures (a full disk): then the
+          // batch fails with that cause, and none of it was committed.
+          if (!this.db.inTransaction) throw error;
           this.s.rollbackTo.run();
           this.s.release.run();
+          this.noteFailure(error);
           results.push({ error });
         }
       }
       this.s.setRev.run(this.rev);
       this.s.commit.run();
+      if (results.every((r) => !('error' in r))) this.failure = undefined;
     } catch (error) {
       if (this.db.inTransaction) this.s.rollback.run();
+      this.noteFailure(error);
       for (const p of batch) p.reject(error);
       return;
     }

@@ -118,6 +118,13 @@ export type MutationResult =
   | { kind: 'put'; ok: false }
   | { kind: 'allocate'; ok: true; value: number };
 
+/** Whether the store can take writes now. */
+export interface StoreHealth {
+  state: 'ok' | 'full' | 'read-only' | 'closed';
+  /** What a person can do about it, when not ok. */
+  message?: string;
+}
+
 /** A change of a top-level record that another server instance committed to a shared store. */
 export interface ChangeElsewhere {
   list: string;
@@ -139,6 +146,8 @@ export interface ElsewhereListener {
 export interface Storage {
   /** True while the store is open and usable. */
   readonly open: boolean;
+  /** Whether writes can succeed now: the last writes' outcome and the disk's free space and writability. */
+  health(): StoreHealth;
   /**
    * Hears the commits of other server instances, for a store that several
    * share (PostgreSQL); absent for a store of one process. The answer stops it.

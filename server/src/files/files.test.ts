@@ -91,7 +91,7 @@ describe.each(STORES)('photo store ($name)', ({ env }) => {
       const got = await fetch(local(downloadURL));
       expect(got.status).toBe(200);
       expect(got.headers.get('content-type')).toBe(type);
-      expect(got.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+      expect(got.headers.get('cache-control')).toBe('private, max-age=31536000, immutable');
       expect(Buffer.from(await got.arrayBuffer()).equals(bytes)).toBe(true);
     }
   });

@@ -87,7 +87,8 @@ export async function fileRoutes(app: FastifyInstance, opts: FileRoutesOptions):
       }
       reply.headers({
         'content-type': obj.contentType,
-        'cache-control': 'public, max-age=31536000, immutable',
+        // A photo behind a download token is one person's: shared caches (proxies) must not keep it.
+        'cache-control': `${obj.tokenHash === null ? 'public' : 'private'}, max-age=31536000, immutable`,
         'x-content-type-options': 'nosniff',
         'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; sandbox",
         'cross-origin-resource-policy': 'cross-origin',

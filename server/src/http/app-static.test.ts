@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,7 +14,11 @@ describe('serving the built app', () => {
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nestora-app-'));
     fs.mkdirSync(path.join(dir, 'assets', 'images'), { recursive: true });
-    fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>Nestora</title>');
+    fs.writeFileSync(
+      path.join(dir, 'index.html'),
+      `<!doctype html><title>Nestora</title><script>window.x=1</script>` +
+        `<link rel="stylesheet" href="styles-ZZ99YY88.css" media="print" onload="this.media='all'">`,
+    );
     fs.writeFileSync(path.join(dir, 'main-AB12CD34.js'), 'console.log(1)');
     fs.writeFileSync(path.join(dir, 'styles-ZZ99YY88.css'), 'body{}');
     fs.writeFileSync(path.join(dir, 'manifest.webmanifest'), '{}');
@@ -61,5 +66,19 @@ describe('serving the built app', () => {
       const res = await app.inject({ method: 'GET', url });
       expect(res.body).not.toContain('secret');
     }
+  });
+
+  it('serves the page with a policy that allows its own inline code by hash, and no framing', async () => {
+    const res = await app.inject({ method: 'GET', url: '/dashboard' });
+    expect(res.headers['x-frame-options']).toBe('DENY');
+    const policy = String(res.headers['content-security-policy']);
+    const hash = (t: string) => `'sha256-${createHash('sha256').update(t).digest('base64')}'`;
+    expect(policy).toContain(`script-src 'self' ${hash('window.x=1')} 'unsafe-hashes' ${hash("this.media='all'")}`);
+    expect(policy).toContain("frame-ancestors 'none'");
+    expect(policy).toContain("object-src 'none'");
+    expect(policy).not.toContain('unsafe-eval');
+    expect(
+      (await app.inject({ method: 'GET', url: '/main-AB12CD34.js' })).headers['content-security-policy'],
+    ).toBeUndefined();
   });
 });

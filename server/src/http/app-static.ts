@@ -8,6 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { appPolicy } from './app-csp.js';
 
 /** The app's build output, from server/src/http or server/dist/http alike. */
 export const DEFAULT_APP_DIR = fileURLToPath(new URL('../../../app/dist/browser/', import.meta.url));
@@ -58,8 +59,28 @@ export async function appStaticRoutes(app: FastifyInstance, opts: AppStaticOptio
   }
   await app.register(fastifyStatic, { root, serve: false, cacheControl: false, index: false });
 
-  const send = (reply: FastifyReply, file: string) =>
-    reply.header('cache-control', HASHED.test(file) ? IMMUTABLE : REVALIDATE).sendFile(file);
+  // The page's policy follows its inline code: read again when the build changes it.
+  const index = path.join(root, 'index.html');
+  let policy = { mtimeMs: -1, text: '' };
+  const pagePolicy = () => {
+    const mtimeMs = fs.statSync(index).mtimeMs;
+    if (mtimeMs !== policy.mtimeMs)
+      policy = {
+        mtimeMs,
+        text: appPolicy(fs.readFileSync(index, 'utf8'), app.hasDecorator('settings') ? app.settings : undefined),
+      };
+    return policy.text;
+  };
+
+  const send = (reply: FastifyReply, file: string) => {
+    if (file === 'index.html')
+      reply.headers({
+        'content-security-policy': pagePolicy(),
+        'x-frame-options': 'DENY',
+        'x-content-type-options': 'nosniff',
+      });
+    return reply.header('cache-control', HASHED.test(file) ? IMMUTABLE : REVALIDATE).sendFile(file);
+  };
 
   app.get('/', (_req, reply) => send(reply, 'index.html'));
   app.get('/*', (req, reply) => {

@@ -20,13 +20,20 @@ export function createMailer(settings: Settings, log: (line: string) => void): M
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 const FORWARDING_HEADERS = ['forwarded', 'x-forwarded-for', 'x-real-ip'];
+/**
+ * A Host naming this machine (with any port). A page of another site that
+ * the server's own browser opens may reach the server on a name it resolves
+ * to 127.0.0.1 (DNS rebinding); such a request carries that site's name.
+ */
+const LOOPBACK_HOST = /^(localhost|127\.\d{1,3}\.\d{1,3}\.\d{1,3}|\[::1\])(:\d{1,5})?$/i;
 
 /**
  * `GET /dev/outbox`: the outbox's mails with their links, only while mails go
  * to the outbox. The mails hold reset links, so the listing answers only
  * callers on this machine (the socket's own address, not a forwarded one) or
  * the administration token. A request that came through a proxy (it carries
- * forwarding headers) is not local, even when the proxy runs on this machine.
+ * forwarding headers) is not local, even when the proxy runs on this machine,
+ * nor is one whose Host names anything but this machine.
  */
 export async function outboxRoutes(
   app: FastifyInstance,
@@ -36,7 +43,9 @@ export async function outboxRoutes(
   if (!outbox) return;
   app.get('/dev/outbox', async (req, reply) => {
     const local =
-      LOOPBACK.has(req.socket.remoteAddress ?? '') && FORWARDING_HEADERS.every((h) => req.headers[h] === undefined);
+      LOOPBACK.has(req.socket.remoteAddress ?? '') &&
+      FORWARDING_HEADERS.every((h) => req.headers[h] === undefined) &&
+      LOOPBACK_HOST.test(req.headers.host ?? '');
     if (!local && (await opts.identities.resolve(credentialOf(req))).kind !== 'admin') {
       throw forbidden('The outbox is listed only on the server machine itself, or with the administration token.');
     }

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { PUSH_SUBSCRIPTION_PATH } from '@nestora/core';
-import { requireUser } from '../auth/http-support.js';
+import { credentialOf, requireUser } from '../auth/http-support.js';
 import { forbidden } from '../errors.js';
 import type { PushSubscriptionStore } from './store.js';
 import { endpointOf, subscriptionOf } from './subscription-input.js';
@@ -18,6 +18,8 @@ export interface PushRoutesOptions {
 export async function pushRoutes(app: FastifyInstance, opts: PushRoutesOptions): Promise<void> {
   app.put(PUSH_SUBSCRIPTION_PATH, { bodyLimit: 8192 }, async (req, reply) => {
     const me = await requireUser(app.identities, req);
+    // A subscription is a write: it spends the caller's writes, as the database doors do.
+    app.rates.write(me, req.ip);
     if (!me.verified) throw forbidden('Confirm your e-mail address first.');
     const s = subscriptionOf(req.body, opts.privateEndpoints);
     await opts.store.put(
@@ -30,6 +32,7 @@ export async function pushRoutes(app: FastifyInstance, opts: PushRoutesOptions):
   // The endpoint is the device's own secret address: knowing it is enough to remove it, so a device
   // whose session has already ended can still unsubscribe.
   app.delete(PUSH_SUBSCRIPTION_PATH, { bodyLimit: 8192 }, async (req, reply) => {
+    app.rates.write(await app.identities.resolve(credentialOf(req)), req.ip);
     await opts.store.remove(endpointOf(req.body));
     return reply.status(204).send();
   });

@@ -65,7 +65,7 @@ async function checkAppend(caller: Caller, w: RuleWrite): Promise<string | null>
   const extra = unknownFields(r, FIELDS);
   if (extra) return `A booking may not hold the fields ${extra}`;
   if (caller.me === null || !isMine(caller, r.USER_ID)) return 'USER_ID must be your own USER_ID';
-  if (caller.community === '' || idText(r.APART_ID) !== caller.community) return 'APART_ID must be your own community';
+  if (!inMyCommunity(caller, r.APART_ID)) return 'APART_ID must be your own community';
   if (r.BOOKING_STATUS !== 'PendingApproval') return 'A new booking must have BOOKING_STATUS "PendingApproval"';
   if (!isEmptyText(r.BOOKING_APPROVE_BY))
     return 'A booking is approved by the administration; leave BOOKING_APPROVE_BY empty';

@@ -21,7 +21,7 @@ import { neighboursRule } from './neighbours.js';
 import { notificationsRule } from './notifications.js';
 import { READ_ONLY_LISTS, readOnlyRule } from './readonly.js';
 import { registrationQuery, registrationRead } from './registration.js';
-import { LIST_SCOPES } from './scopes.js';
+import { COMMUNITY_SHARED_LISTS, LIST_SCOPES } from './scopes.js';
 import { templatesRule } from './templates.js';
 import { usersRule } from './users.js';
 import { visitorsRule } from './visitors.js';
@@ -138,8 +138,10 @@ export function createRules(store: RuleStore, options: RulesOptions = {}): Rules
     },
 
     shareKey(ctx: RuleContext, list: string): string | null {
-      // The lists every verified account reads alike (or all of one community alike).
       if (!isVerified(ctx.identity)) return null;
+      // A community's members read its alarms alike; the lists' own rules say who else reads alike.
+      const community = (ctx as Caller).community;
+      if (COMMUNITY_SHARED_LISTS.includes(list)) return community !== '' ? `${list}@${community}` : null;
       return ruleOf(list)?.shareKey?.(ctx as Caller) ?? null;
     },
 

@@ -5,7 +5,8 @@
  * USER_ID index instead of every complaint of the server.
  *
  * Keep each scope in step with its list's `read` (and the fields in
- * db/app-indexes.ts): a scope narrower than the read hides records.
+ * db/app-indexes.ts): a scope narrower than the read hides records; and a
+ * list shared per community only while its read depends on nothing else.
  * test/rules/scopes.test.ts checks every record of the test community.
  */
 import type { Scalar } from '@nestora/core';
@@ -33,3 +34,10 @@ export const LIST_SCOPES: Readonly<Record<string, (caller: Caller) => ReadScope 
   alarm: (c) => sameText('APART_ID', c.community),
   booking: (c) => [...sameText('USER_ID', c.myId), ...(c.management ? sameText('APART_ID', c.community) : [])],
 };
+
+/**
+ * Lists whose `read` depends on nothing but the caller's community: every
+ * member reads them alike, so their live queries share one result per
+ * community (an alarm reaches all of a community's watchers as one result).
+ */
+export const COMMUNITY_SHARED_LISTS: readonly string[] = ['alarm'];

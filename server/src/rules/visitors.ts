@@ -60,7 +60,7 @@ async function checkAppend(caller: Caller, w: RuleWrite): Promise<string | null>
   if (caller.me !== null && caller.management && r.VISIT_TO !== caller.myId) return checkWalkIn(caller, r);
   if (caller.me === null || r.VISIT_TO !== caller.myId) return 'VISIT_TO must be your own USER_ID as text';
   if (!isMine(caller, r.USER_ID)) return 'USER_ID must be your own USER_ID';
-  if (idText(r.APART_ID) !== caller.community) return 'APART_ID must be your own community';
+  if (!inMyCommunity(caller, r.APART_ID)) return 'APART_ID must be your own community';
   for (const f of ARRIVAL_FIELDS) if (!isEmptyText(r[f])) return `${f} is filled in at the gate; leave it empty`;
   return checkNumber(caller, r);
 }

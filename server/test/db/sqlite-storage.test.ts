@@ -16,11 +16,17 @@ beforeEach(() => {
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
 describe('SQLite storage', () => {
-  it('creates a missing data directory readable by its owner only', async () => {
+  it('creates a missing data directory and the database files readable by their owner only', async () => {
     const data = path.join(dir, 'new', 'data');
-    const s = new SqliteStorage(path.join(data, 'nestora.db'));
+    const file = path.join(data, 'nestora.db');
+    const s = new SqliteStorage(file);
+    await s.putMany('a', [{ key: 'k', doc: { A: 1 } }]);
+    for (const f of [data, path.dirname(data), file, `${file}-wal`]) expect(fs.statSync(f).mode & 0o077, f).toBe(0);
     await s.close();
-    for (const d of [data, path.dirname(data)]) expect(fs.statSync(d).mode & 0o077, d).toBe(0);
+    // A file someone widened is narrowed again at the next open.
+    fs.chmodSync(file, 0o644);
+    await new SqliteStorage(file).close();
+    expect(fs.statSync(file).mode & 0o077).toBe(0);
   });
 
   it('remembers who was given each number across a reopen, the newest few per account', async () => {

@@ -105,6 +105,20 @@ describe('/visitors writes', () => {
         allowed: ['resident', 'manager', 'otherManager'],
       },
       {
+        // A property user belongs to no community: an empty APART_ID is no community either.
+        what: 'announce a visitor without a community',
+        list: 'visitors',
+        write: async (d, me) =>
+          d.push(
+            '/visitors',
+            visitor(
+              { ...me, apartId: '' },
+              { VISITOR_ID: String(await d.allocate('visitors', 'VISITOR_ID').catch(() => 99)) },
+            ),
+          ),
+        allowed: NOBODY,
+      },
+      {
         what: 'announce a visitor for Bob',
         list: 'visitors',
         write: async (d, me) => d.push('/visitors', visitor({ ...me, id: '3', userId: 3 })),

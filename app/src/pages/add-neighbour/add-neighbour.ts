@@ -1,8 +1,6 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonButton, IonCard, IonContent, IonIcon, IonItem, IonLabel } from '@ionic/angular/standalone';
-import { addIcons } from 'ionicons';
-import { addCircleOutline } from 'ionicons/icons';
 import { combineLatest, map } from 'rxjs';
 import { ConnectivityBanner } from '../../components/connectivity-banner';
 import { PageHeader } from '../../components/page-header';
@@ -49,7 +47,6 @@ export class AddNeighbourPage {
   });
 
   constructor() {
-    addIcons({ addCircleOutline });
     this.auth
       .withCurrentUser((me) => {
         this.me.set(me);

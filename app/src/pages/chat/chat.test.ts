@@ -181,7 +181,11 @@ describe('ChatPage against the test server (Cara 71 with Cole 72)', () => {
         message(72, 71, `2018-01-0${i + 1} 08:00:00 am`, `p${i + 1}`),
       ]),
     );
-    await putAll('chats', p);
+    // Cole's newer messages to Cy are not Cara's to see: they take no place in her window.
+    const toCy = Object.fromEntries(
+      Array.from({ length: 6 }, (_, i) => [`q0${i + 1}`, message(72, 73, `2018-02-0${i + 1} 08:00:00 am`, `cy${i}`)]),
+    );
+    await putAll('chats', { ...p, ...toCy });
     const { el, messages, settled } = await open(CHAT_PEOPLE.cara, { id: 72 });
     // Cole's last five (p04-p08) and Cara's three.
     await settled(() => expect(messages()).toHaveLength(8));

@@ -1,6 +1,5 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal, viewChild } from '@angular/core';
 import { takeUntilDestroyed, toObservable } from '@angular/core/rxjs-interop';
-import { DatePipe } from '@angular/common';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import {
   IonButton,
@@ -10,17 +9,15 @@ import {
   IonIcon,
   IonRefresher,
   IonRefresherContent,
-  IonTextarea,
   IonToolbar,
   ModalController,
   type RefresherCustomEvent,
 } from '@ionic/angular/standalone';
-import { addIcons } from 'ionicons';
-import { camera, send, timeOutline } from 'ionicons/icons';
 import { combineLatest, distinctUntilChanged, map, switchMap, take, tap } from 'rxjs';
 import { injectNavParamChanges } from '../../app/nav';
 import { ConnectivityBanner } from '../../components/connectivity-banner';
 import { ImageViewerOnTap } from '../../components/image-viewer';
+import { AutoGrow } from '../../helpers/auto-grow';
 import { PageHeader } from '../../components/page-header';
 import { PhotoPipeline } from '../../photo';
 import { Authservice } from '../../providers/authservice';
@@ -54,7 +51,7 @@ interface MessageForm {
     PageHeader,
     ConnectivityBanner,
     ImageViewerOnTap,
-    DatePipe,
+    AutoGrow,
     ReactiveFormsModule,
     IonContent,
     IonRefresher,
@@ -64,7 +61,6 @@ interface MessageForm {
     IonButtons,
     IonButton,
     IonIcon,
-    IonTextarea,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
@@ -96,7 +92,6 @@ export class ChatPage {
   private newest: string | undefined;
 
   constructor() {
-    addIcons({ camera, send, timeOutline });
     // A notification may bring this screen back for another partner: everything follows the new one.
     injectNavParamChanges<{ id?: string | number }>()
       .pipe(
@@ -132,11 +127,6 @@ export class ChatPage {
         this.items.set(items);
         this.scrollToNewest(items);
       });
-  }
-
-  /** The day line of a message, or its stored text when that cannot be read as a time. */
-  protected dayOf(item: ConversationItem): Date | string {
-    return item.at ?? idText(item.message.date);
   }
 
   protected isText(v: unknown): v is string {

@@ -12,8 +12,6 @@ import {
   IonLabel,
   IonList,
 } from '@ionic/angular/standalone';
-import { addIcons } from 'ionicons';
-import { add } from 'ionicons/icons';
 import { combineLatest, map } from 'rxjs';
 import { Nav } from '../../app/nav';
 import { ConnectivityBanner } from '../../components/connectivity-banner';
@@ -65,7 +63,6 @@ export class ChatlistPage {
   protected readonly noChats = computed(() => this.state()?.count === 0);
 
   constructor() {
-    addIcons({ add });
     this.auth
       .withCurrentUser((me) => {
         const id = idText(me.USER_ID);

@@ -1,7 +1,6 @@
-import { DatePipe } from '@angular/common';
 import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { FormBuilder, FormControl, ReactiveFormsModule, Validators } from '@angular/forms';
+import { FormBuilder, FormControl, ReactiveFormsModule } from '@angular/forms';
 import {
   AlertController,
   IonAvatar,
@@ -23,13 +22,14 @@ import { ImageViewerOnTap } from '../../components/image-viewer';
 import { PageHeader } from '../../components/page-header';
 import { PhotoAttach, PhotoMessage } from '../../components/photo-attach';
 import { AutoGrow } from '../../helpers/auto-grow';
-import { StoredDatePipe } from '../../helpers/stored-date';
+import { required } from '../../helpers/validators';
 import { PhotoPipeline, type PendingPhoto } from '../../photo';
 import { NetworkState } from '../../platform/network';
 import { Authservice } from '../../providers/authservice';
 import { Backend } from '../../providers/backend';
 import { endLine, isEnded, mayReopen, statusChoices } from '../../providers/complaints';
 import { AppConfig } from '../../providers/config';
+import { mediumDateTime } from '../../providers/display-time';
 import { fillTemplate, joinedName } from '../../providers/notifications';
 import { NotificationWriter } from '../../providers/notifications-writer';
 import { injectOnlineFlag } from '../../providers/online';
@@ -84,8 +84,6 @@ export interface ThreadEntry {
     PhotoAttach,
     PhotoMessage,
     ImageViewerOnTap,
-    DatePipe,
-    StoredDatePipe,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
@@ -124,13 +122,14 @@ export class CommentsPage {
   protected readonly endText = computed(() => endLine(this.status(), this.complaint()?.COMP_DATE));
   protected readonly reopenable = computed(() => mayReopen(this.group, this.complaint()?.USER_ID, this.me()?.USER_ID));
   protected readonly avatar = computed(() => this.config.settings().defaultAvatar);
+  protected readonly medium = mediumDateTime;
   protected readonly raiserName = computed(() => (this.raiser() ? joinedName(this.raiser()) : ''));
 
   /** The comment being written, one control per field of the comment record. */
   protected readonly form = inject(FormBuilder).nonNullable.group({
     COMP_STATUS: [''],
     DATE: [''],
-    COMP_DESCRIPTION: ['', Validators.required],
+    COMP_DESCRIPTION: ['', required],
     FILE: [''],
     USER_ID: [undefined as unknown],
   });

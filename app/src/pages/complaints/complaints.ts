@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
+import { FormBuilder, ReactiveFormsModule } from '@angular/forms';
 import { IonButton, IonCard, IonCardContent, IonContent, IonInput, IonItem } from '@ionic/angular/standalone';
 import { EMPTY, switchMap, take } from 'rxjs';
 import { Nav } from '../../app/nav';
@@ -9,6 +9,7 @@ import { ConnectivityBanner } from '../../components/connectivity-banner';
 import { PageHeader } from '../../components/page-header';
 import { PhotoAttach, PhotoMessage } from '../../components/photo-attach';
 import { AutoGrow } from '../../helpers/auto-grow';
+import { required } from '../../helpers/validators';
 import { PhotoPipeline, type PendingPhoto } from '../../photo';
 import { Authservice } from '../../providers/authservice';
 import { Backend } from '../../providers/backend';
@@ -69,14 +70,14 @@ export class ComplaintsPage {
     APART_ID: [undefined as unknown],
     COMPLAINT_TITLE: [''],
     ASSIGN_TO: [''],
-    CATEGORY: ['', Validators.required],
+    CATEGORY: ['', required],
     COMP_DATE: [''],
-    COMP_DESCRIPTION: ['', Validators.required],
+    COMP_DESCRIPTION: ['', required],
     COMP_ID: ['' as number | ''],
-    COMP_NATURE: ['', Validators.required],
+    COMP_NATURE: ['', required],
     COMP_STATUS: ['open'],
     COMP_TO: ['' as unknown],
-    COMP_TYPE: ['', Validators.required],
+    COMP_TYPE: ['', required],
     FILE: [''],
     IS_URGENT: ['0' as '0' | '1'],
     USER_ID: [undefined as unknown],

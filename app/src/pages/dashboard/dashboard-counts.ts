@@ -3,7 +3,8 @@
  * resident or manager what waits for them.
  */
 import type { Rec } from '../../providers/records';
-import { roleGroup, sameId } from '../../providers/records';
+import { sameId } from '../../providers/records';
+import { directoryRows } from '../directory/directory-rows';
 
 type Records = readonly Rec[];
 
@@ -20,12 +21,17 @@ export function openComplaints(complaints: Records): number {
   return complaints.filter((c) => OPEN_COMPLAINT_STATUSES.includes(String(c.value['COMP_STATUS']))).length;
 }
 
-/** People of the community in the directories: residents and management, not the user. */
-export function directoryPeople(users: Records, userId: unknown): number {
-  return users.filter((u) => {
-    const group = roleGroup(u.value['ROLE_ID']);
-    return (group === 'resident' || group === 'management') && !sameId(u.value['USER_ID'], userId);
-  }).length;
+/**
+ * The people the directory lists, in both its tabs: the holders of the community's flats who are
+ * residents or management users, without the user.
+ */
+export function directoryPeople(flats: Records, users: Records, userId: unknown): number {
+  const flatValues = flats.map((f) => f.value);
+  const userValues = users.map((u) => u.value);
+  return (['residents', 'management'] as const).reduce(
+    (n, tab) => n + directoryRows(flatValues, userValues, [], userId, tab).length,
+    0,
+  );
 }
 
 /** Bookings waiting for approval. */

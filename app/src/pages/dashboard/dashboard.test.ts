@@ -51,7 +51,8 @@ describe('DashboardPage against the test server', () => {
     const { all, news, flats } = await shared();
     // Emergencies: one foreign open alarm (not the own one, not the closed one); the Album tile shows the same.
     // Repairs: the user's open and reopened requests (the one stored with USER_ID text "21" is not the user's).
-    // Directory: the community's residents and management without the user (the property user is not listed).
+    // Directory: who the directory lists: the holders of the community's flats who are residents or
+    // management, without the user: the manager (not the property user, not the resident without a flat).
     const expected = [
       ['Emergency', '1'],
       ['Album', '1'],

@@ -121,9 +121,9 @@ export class DashboardPage {
         switchMap((own) => combineLatest([of(own), this.auth.getAdminNotifications()])),
         map(([own, all]) => ['notifylength', unreadCount(own, all)] as [CountName, number]),
       ),
-      this.auth
-        .getcurrentusermanagement(apart)
-        .pipe(map((u) => ['directorylength', directoryPeople(u, id)] as [CountName, number])),
+      combineLatest([this.auth.getmyapartmentneighbours(apart), this.auth.getalluser()]).pipe(
+        map(([flats, users]) => ['directorylength', directoryPeople(flats, users, id)] as [CountName, number]),
+      ),
       this.auth.getcirculeevent().pipe(map((c) => ['communicationlength', c.length] as [CountName, number])),
       this.auth
         .getallbookingevents(id as number)

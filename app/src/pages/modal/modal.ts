@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, Input, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, input, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import {
@@ -8,15 +8,13 @@ import {
   IonFooter,
   IonHeader,
   IonIcon,
-  IonTextarea,
   IonTitle,
   IonToolbar,
   ModalController,
 } from '@ionic/angular/standalone';
-import { addIcons } from 'ionicons';
-import { close, send } from 'ionicons/icons';
 import { take } from 'rxjs';
 import { ImageViewerOnTap } from '../../components/image-viewer';
+import { AutoGrow } from '../../helpers/auto-grow';
 import { PhotoPipeline, type PendingPhoto } from '../../photo';
 import { Authservice } from '../../providers/authservice';
 import { Backend } from '../../providers/backend';
@@ -40,6 +38,7 @@ interface CaptionForm {
   imports: [
     ReactiveFormsModule,
     ImageViewerOnTap,
+    AutoGrow,
     IonHeader,
     IonToolbar,
     IonTitle,
@@ -48,16 +47,14 @@ interface CaptionForm {
     IonIcon,
     IonContent,
     IonFooter,
-    IonTextarea,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ModalPage {
-  // Plain inputs: the modal controller hands its componentProps over by assignment.
   /** The pending photo to send. */
-  @Input({ required: true }) image!: PendingPhoto;
+  readonly image = input.required<PendingPhoto>();
   /** The chat partner's `USER_ID` as text. */
-  @Input({ required: true }) id = '';
+  readonly id = input.required<string>();
 
   private readonly auth = inject(Authservice);
   private readonly backend = inject(Backend);
@@ -72,7 +69,6 @@ export class ModalPage {
   protected readonly form = new FormGroup<CaptionForm>({ path_text: new FormControl('', { nonNullable: true }) });
 
   constructor() {
-    addIcons({ close, send });
     this.auth
       .getcurrentuserID()
       .pipe(take(1), takeUntilDestroyed())
@@ -93,7 +89,7 @@ export class ModalPage {
     void this.toast.show('Please wait...');
     let path: string;
     try {
-      path = await this.photos.upload('messages', this.image);
+      path = await this.photos.upload('messages', this.image());
     } catch (err) {
       console.debug('photo not uploaded', err);
       this.uploading.set(false);
@@ -105,7 +101,7 @@ export class ModalPage {
         date_delivered: '',
         date_read: '',
         message_text: '',
-        receiver: idText(this.id),
+        receiver: idText(this.id()),
         sender,
         path,
         path_text: this.form.controls.path_text.value,

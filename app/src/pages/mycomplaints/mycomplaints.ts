@@ -1,4 +1,3 @@
-import { DatePipe } from '@angular/common';
 import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import {
@@ -12,15 +11,13 @@ import {
   IonLabel,
   IonList,
 } from '@ionic/angular/standalone';
-import { addIcons } from 'ionicons';
-import { add } from 'ionicons/icons';
 import { type Observable, type Subscription, take } from 'rxjs';
 import { Nav } from '../../app/nav';
 import { NatureBadge, StatusTags } from '../../components/complaint-tags';
 import { ConnectivityBanner } from '../../components/connectivity-banner';
 import { PageHeader } from '../../components/page-header';
-import { StoredDatePipe } from '../../helpers/stored-date';
 import { Authservice } from '../../providers/authservice';
+import { mediumDateTime } from '../../providers/display-time';
 import { injectOnlineFlag } from '../../providers/online';
 import { type ComplaintRecord, type Rec, type UserRecord, roleGroup } from '../../providers/records';
 import { Session } from '../../providers/session';
@@ -49,8 +46,6 @@ type Complaints = Rec<ComplaintRecord>[];
     IonIcon,
     NatureBadge,
     StatusTags,
-    DatePipe,
-    StoredDatePipe,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
@@ -66,13 +61,13 @@ export class MycomplaintsPage {
   protected readonly loading = signal(true);
   /** The list shown; undefined until a list is delivered (and for roles that have none). */
   protected readonly complaints = signal<Complaints | undefined>(undefined);
+  protected readonly medium = mediumDateTime;
 
   private me: UserRecord | undefined;
   private own: Subscription | undefined;
   private entered = false;
 
   constructor() {
-    addIcons({ add });
     this.auth
       .getcurrentuserID()
       .pipe(take(1), takeUntilDestroyed())

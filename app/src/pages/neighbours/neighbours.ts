@@ -12,8 +12,6 @@ import {
   IonItem,
   IonLabel,
 } from '@ionic/angular/standalone';
-import { addIcons } from 'ionicons';
-import { add, chatbubbles } from 'ionicons/icons';
 import { combineLatest, distinctUntilChanged, map, shareReplay } from 'rxjs';
 import { Nav, injectNavParamChanges } from '../../app/nav';
 import { ConnectivityBanner } from '../../components/connectivity-banner';
@@ -78,7 +76,6 @@ export class NeighboursPage {
   protected readonly sent = SENT;
 
   constructor() {
-    addIcons({ add, chatbubbles });
     this.auth
       .withCurrentUser((me) => {
         this.meId.set(me.USER_ID);

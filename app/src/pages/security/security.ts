@@ -3,6 +3,7 @@ import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { AlertController, IonButton, IonInput, IonItem, IonList } from '@ionic/angular/standalone';
 import { map, take } from 'rxjs';
+import { PushSwitch } from '../../components/push-switch';
 import { equalFields, minLength, required } from '../../helpers/validators';
 import { Authservice } from '../../providers/authservice';
 import { Backend } from '../../providers/backend';
@@ -23,12 +24,15 @@ interface PasswordForm {
 const secret = (...rules: ReturnType<typeof minLength>[]) =>
   new FormControl('', { nonNullable: true, validators: [required, ...rules] });
 
-/** The settings screen's Security tab: a new password, and the switch that makes the contact details private. */
+/**
+ * The settings screen's Security tab: a new password, the switch that makes the contact details
+ * private, and this device's push switch.
+ */
 @Component({
   selector: 'page-security',
   templateUrl: './security.html',
   styleUrl: './security.scss',
-  imports: [ReactiveFormsModule, IonList, IonItem, IonInput, IonButton],
+  imports: [ReactiveFormsModule, IonList, IonItem, IonInput, IonButton, PushSwitch],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class SecurityPage {
