@@ -192,6 +192,10 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX push_subscriptions_account ON push_subscriptions (account_id);
   CREATE INDEX push_subscriptions_session ON push_subscriptions (session_id);
   `,
+  // 4: when each account last signed in (the community office lists it).
+  `
+  ALTER TABLE accounts ADD COLUMN last_sign_in_at bigint;
+  `,
 ];
 
 /** Applies the steps the schema lacks; throws when the schema is newer than this build. */
