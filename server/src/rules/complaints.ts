@@ -52,7 +52,7 @@ async function checkAppend(caller: Caller, w: RuleWrite): Promise<string | null>
   const extra = unknownFields(r, FIELDS);
   if (extra) return `A complaint may not hold the fields ${extra}`;
   if (caller.me === null || !isMine(caller, r.USER_ID)) return 'USER_ID must be your own USER_ID';
-  if (idText(r.APART_ID) !== caller.community) return 'APART_ID must be your own community';
+  if (!inMyCommunity(caller, r.APART_ID)) return 'APART_ID must be your own community';
   if (r.COMP_STATUS !== 'open') return 'A new complaint must have COMP_STATUS "open"';
   if (typeof r.COMP_ID !== 'number') return 'COMP_ID must be a number from number allocation';
   if (r.COMP_TO !== undefined && typeof r.COMP_TO !== 'number' && !isEmptyText(r.COMP_TO))
