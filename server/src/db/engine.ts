@@ -462,13 +462,14 @@ export class Engine {
       const before = cur?.doc;
       const after = compute(before);
       if (after === ALREADY) return;
-      if (after) checkSize(after);
+      // The record's JSON is made once: for its size, the store and the live results that show it whole.
+      const json = after && checkSize(after);
       await this.access.checkWrite(caller, { ...w, before, after, recordKey: key });
       if (sameJson(before, after)) return;
-      const r = await this.apply({ kind: 'put', list, key, doc: after ?? null, expectRev: cur?.rev ?? 0 });
+      const r = await this.apply({ kind: 'put', list, key, doc: after ?? null, json, expectRev: cur?.rev ?? 0 });
       if (r.kind === 'put' && r.ok) {
         this.own.note(list, key, r.rev, after);
-        this.live.changed(list, key, before, after);
+        this.live.changed(list, key, before, after, json);
         this.commits.tell({ list, key, before, after });
         const affected = this.access.changed(list, key, before, after);
         if (affected.length > 0) this.rejudge(affected);

@@ -340,7 +340,7 @@ export class SqliteStorage implements Storage {
               kind: 'put',
               list: mutation.list,
               key: mutation.key,
-              json: mutation.doc === null ? null : JSON.stringify(mutation.doc),
+              json: mutation.doc === null ? null : (mutation.json ?? JSON.stringify(mutation.doc)),
               expectRev: mutation.expectRev,
             }
           : mutation;
