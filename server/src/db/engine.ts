@@ -90,8 +90,8 @@ export class Engine {
   /** The last re-judging of each account's live queries (by address): they run one after another. */
   private readonly rejudging = new Map<string, Promise<void>>();
   private readonly commits: CommitListeners;
-  /** This instance's latest commits, against which changes from other instances are applied. */
-  private readonly own = new OwnCommits();
+  /** This instance's latest commits, against which changes from other instances are applied (a shared store only). */
+  private readonly own: OwnCommits | undefined;
   /** The last queued write of each record: writes to one record run one after another, in call order. */
   private readonly tails = new Map<string, Promise<void>>();
   private closing = false;
@@ -115,6 +115,7 @@ export class Engine {
     this.reads = new Reads(storage, options.queryRows);
     this.live = new LiveRegistry(this.reads, { ...DEFAULT_LIVE_LIMITS, ...options.live });
     this.commits = new CommitListeners(options.onListenerError);
+    this.own = storage.onChangesElsewhere ? new OwnCommits() : undefined;
     storage.onChangesElsewhere?.({
       changed: (changes) => this.applyCommittedElsewhere(changes),
       missed: () => this.reloadLive(),
@@ -129,7 +130,7 @@ export class Engine {
    */
   applyCommittedElsewhere(changes: readonly ChangeElsewhere[]): void {
     for (const c of changes) {
-      this.live.changed(c.list, c.key, c.before, this.own.latest(c));
+      this.live.changed(c.list, c.key, c.before, this.own ? this.own.latest(c) : c.after);
       const affected = this.access.changed(c.list, c.key, c.before, c.after);
       if (affected.length > 0) this.rejudge(affected);
     }
@@ -468,7 +469,7 @@ export class Engine {
       if (sameJson(before, after)) return;
       const r = await this.apply({ kind: 'put', list, key, doc: after ?? null, json, expectRev: cur?.rev ?? 0 });
       if (r.kind === 'put' && r.ok) {
-        this.own.note(list, key, r.rev, after);
+        this.own?.note(list, key, r.rev, after);
         this.live.changed(list, key, before, after, json);
         this.commits.tell({ list, key, before, after });
         const affected = this.access.changed(list, key, before, after);

@@ -349,7 +349,9 @@ export class SqliteStorage implements Storage {
     }
     return new Promise((resolve, reject) => {
       this.queue.push({ mutation: job, resolve, reject });
-      if (!this.scheduled) {
+      // An idle writer starts at once; while it commits, the mutations of this turn go to it together.
+      if (!this.writer.busy) this.sendQueued();
+      else if (!this.scheduled) {
         this.scheduled = true;
         setImmediate(() => this.sendQueued());
       }

@@ -5,27 +5,15 @@
  * together once it is committed.
  */
 import { parentPort, receiveMessageOnPort, workerData } from 'node:worker_threads';
-import { SqliteWriter, type Answer, type Job } from './sqlite-writer.js';
+import { SqliteWriter, type Job } from './sqlite-writer.js';
 
 const port = parentPort!;
 const writer = new SqliteWriter((workerData as { file: string }).file);
-let queued: Job[] = [];
-let scheduled = false;
 
-function round(): void {
-  scheduled = false;
-  for (let m = receiveMessageOnPort(port); m; m = receiveMessageOnPort(port)) queued.push(m.message as Job);
-  const jobs = queued;
-  queued = [];
-  const answers: Answer[] = writer.run(jobs);
-  port.postMessage(answers);
+/** One round: the job that woke the thread and every job already waiting behind it. */
+port.on('message', (first: Job) => {
+  const jobs = [first];
+  for (let m = receiveMessageOnPort(port); m; m = receiveMessageOnPort(port)) jobs.push(m.message as Job);
+  port.postMessage(writer.run(jobs));
   if (jobs.some((j) => j.t === 'close')) port.close();
-}
-
-port.on('message', (job: Job) => {
-  queued.push(job);
-  if (!scheduled) {
-    scheduled = true;
-    setImmediate(round);
-  }
 });

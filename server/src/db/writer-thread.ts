@@ -64,6 +64,11 @@ export class WriterThread {
     );
   }
 
+  /** Whether a job waits for its answer: the writer is busy, and what is sent now joins the next commit. */
+  get busy(): boolean {
+    return this.waiting.size > 0;
+  }
+
   /** Why the thread no longer takes jobs, when it does not. */
   get failure(): Error | undefined {
     return this.closing ? undefined : this.stopped;
