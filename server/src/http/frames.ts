@@ -2,8 +2,8 @@
  * Sending deliveries cheaply. A change goes to every subscriber of a live
  * result, and subscriptions of the same id on different connections get the
  * same bytes: each frame is encoded once per change and id, and the sockets
- * share the buffer. The frames one socket gets within one tick (the answers
- * of a whole commit) leave in one write.
+ * share the buffer. The answers one socket gets within one tick (those of a
+ * whole commit) can leave in one write.
  */
 import type { Socket } from 'node:net';
 

@@ -93,14 +93,17 @@ export class DbConnection implements RegisteredSocket {
     this.sendText(JSON.stringify(msg));
   }
 
-  /** Sends a message already encoded as JSON text (or its UTF-8 bytes). */
-  private sendText(text: string | Buffer): void {
+  /**
+   * Sends a message already encoded as JSON text (or its UTF-8 bytes). Answers are held until the end of
+   * the tick, so that the answers of one commit leave together; a diff leaves at once (`hold` false).
+   */
+  private sendText(text: string | Buffer, hold = true): void {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
     if (this.socket.bufferedAmount > this.limits.maxBufferedBytes) {
       this.socket.close(CloseCode.PolicyViolation, 'The client reads too slowly');
       return;
     }
-    if (this.tcp) holdUntilTickEnds(this.tcp);
+    if (this.tcp && hold) holdUntilTickEnds(this.tcp);
     this.socket.send(text, { binary: false });
   }
 
@@ -214,7 +217,10 @@ export class DbConnection implements RegisteredSocket {
         {
           data: (snapshot) => this.sendText(`{"t":"data","id":${id},"entries":${snapshot.json()}}`),
           diff: (change) =>
-            this.sendText(sharedFrame(change, id, () => `{"t":"diff","id":${id},"ops":${change.json()}}`)),
+            this.sendText(
+              sharedFrame(change, id, () => `{"t":"diff","id":${id},"ops":${change.json()}}`),
+              false,
+            ),
           error: (e) => {
             if (this.subs.get(id) === held) this.subs.delete(id);
             this.fail(id, e);
