@@ -21,19 +21,19 @@ export function officeUsers(user: UserOf): Record<string, object> {
   const p = OFFICE_PEOPLE;
   return {
     u501: user(501, '2', p.manager, '50', 'Mara'),
-    u502: user(502, '3', p.resident, '50', 'Ron'),
-    u503: user(503, '4', p.tenant, '50', 'Tess'),
+    u502: { ...user(502, '3', p.resident, '50', 'Ron'), FLAT_ID: 'OAK-2' },
+    u503: { ...user(503, '4', p.tenant, '50', 'Tess'), FLAT_ID: 'OAK-3' },
     u505: user(505, '5', p.office, '50', 'Olga'),
     u506: { ...user(506, '6', p.registrant, 50, 'Reg'), FLAT_ID: '', CREATEDDATE: '2026-05-01 10:00:00 am' },
-    u511: user(511, '2', p.otherManager, '51', 'Oleg'),
+    u511: { ...user(511, '2', p.otherManager, '51', 'Oleg'), FLAT_ID: 'ELM-1' },
   };
 }
 
 export const OFFICE_FLATS = {
-  f502: { FLAT_ID: '502', FLAT_NO: 'A-2', APART_ID: '50', USER_ID: '502' },
-  f503: { FLAT_ID: '503', FLAT_NO: 'A-3', APART_ID: '50', USER_ID: '503' },
-  f509: { FLAT_ID: '509', FLAT_NO: 'A-9', APART_ID: '50', USER_ID: '' },
-  f511: { FLAT_ID: '511', FLAT_NO: 'B-1', APART_ID: '51', USER_ID: '511' },
+  f502: { FLAT_ID: 'OAK-2', FLAT_NO: 'A-2', APART_ID: '50', USER_ID: '502' },
+  f503: { FLAT_ID: 'OAK-3', FLAT_NO: 'A-3', APART_ID: '50', USER_ID: '503' },
+  f509: { FLAT_ID: 'OAK-9', FLAT_NO: 'A-9', APART_ID: '50', USER_ID: '' },
+  f511: { FLAT_ID: 'ELM-1', FLAT_NO: 'B-1', APART_ID: '51', USER_ID: '511' },
 };
 
 export const OFFICE_COMMUNITIES = {

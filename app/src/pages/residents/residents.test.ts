@@ -45,7 +45,7 @@ describe('ResidentsPage', () => {
       firstName: 'Ivy',
       lastName: 'Ash',
       role: '4',
-      flatId: '502',
+      flatId: 'OAK-2',
       mobile: '',
     });
     await s.until(() => expect(s.page['canInvite']()).toBe(true));
@@ -70,7 +70,7 @@ describe('ResidentsPage', () => {
       firstName: 'R',
       lastName: 'L',
       role: '3',
-      flatId: '509',
+      flatId: 'OAK-9',
       mobile: '',
     });
     await s.page.sendInvitation();
@@ -88,14 +88,14 @@ describe('ResidentsPage', () => {
     expect(s.page['flatOptions']().map((f) => f.label)).toEqual(
       expect.arrayContaining(['A-2 · Ron Lee', 'A-9 · nobody yet']),
     );
-    s.page['move'].setValue({ role: '3', flatId: '509' });
+    s.page['move'].setValue({ role: '3', flatId: 'OAK-9' });
     const registrant = s.page['waiting']()[0];
     await s.page.makeResident(registrant);
     expect(s.overlays.toasts).toContain('Reg is now a resident');
     expect(await admin('GET', 'users/u506')).toMatchObject({
       ROLE_ID: '3',
       APART_ID: '50',
-      FLAT_ID: '509',
+      FLAT_ID: 'OAK-9',
       UPDATEDBY: 501,
     });
     expect(await admin('GET', 'flats/f509/USER_ID')).toBe('506');
