@@ -3,7 +3,7 @@
  *
  * Read: records whose VISIT_TO is my USER_ID.
  * Append: VISIT_TO, USER_ID and APART_ID mine, VISITOR_ID from number allocation,
- * the arrival fields (VISIT_IN_DATE, VISIT_OUT_DATE, IS_STAY, FILE) empty.
+ * the gate's fields (VISIT_IN_DATE, VISIT_OUT_DATE, IS_STAY, FILE, IS_MEET, GATE_KEEPERID) empty.
  * Update: my own records; only the announcement's own fields change.
  * Removal: a visitor I announced myself, while the visitor has not arrived (cancelling the visit).
  */
@@ -30,7 +30,14 @@ const FIELDS = new Set([
   'EXPECTED_DATE',
 ]);
 /** Filled by the gate, never by the resident. */
-export const ARRIVAL_FIELDS = ['VISIT_IN_DATE', 'VISIT_OUT_DATE', 'IS_STAY', 'FILE'] as const;
+export const ARRIVAL_FIELDS = [
+  'VISIT_IN_DATE',
+  'VISIT_OUT_DATE',
+  'IS_STAY',
+  'FILE',
+  'IS_MEET',
+  'GATE_KEEPERID',
+] as const;
 /** What the resident may correct in an announced visitor. */
 const EDITABLE = new Set([
   'VISITOR_NAME',
