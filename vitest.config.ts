@@ -22,9 +22,11 @@ const ON_BOTH_STORES = [
   'server/test/http/db-rest.test.ts',
   'server/test/http/db-ws.test.ts',
   'server/test/rules/*.test.ts',
+  'server/test/office/*.test.ts',
   'server/src/auth/signin-limits.test.ts',
   'server/src/auth/auth.test.ts',
   'server/test/http/session-end.test.ts',
+  'server/test/push/push.test.ts',
   PG_ONLY,
 ];
 

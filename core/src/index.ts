@@ -5,3 +5,4 @@ export * from './query.js';
 export * from './protocol.js';
 export * from './push.js';
 export * from './images.js';
+export * from './office.js';

@@ -26,7 +26,7 @@ describe('the page policy', () => {
     const page = await openApp(await road.phone(), road.url);
     // The stylesheet the build loads after first paint (an inline handler allowed by its hash) applies.
     await page.waitForFunction(() =>
-      Array.from(document.querySelectorAll('link[rel=stylesheet]')).some((l) => (l as HTMLLinkElement).media === 'all'),
+      [...document.querySelectorAll('link[rel=stylesheet]')].some((l) => (l as HTMLLinkElement).media === 'all'),
     );
     await signInAs(page, 'resident');
     for (const [entry, name] of [

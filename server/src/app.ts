@@ -28,6 +28,7 @@ import { loggerOptions } from './http/logging.js';
 import type {} from './http/decorations.js';
 import type { Settings } from './settings.js';
 import { accountsFeature } from './auth/feature.js';
+import { officeFeature } from './office/feature.js';
 import { filesFeature } from './files/feature.js';
 import { appConfigFeature } from './config/feature.js';
 import { pushFeature, type PushOptions } from './push/feature.js';
@@ -43,6 +44,7 @@ const FEATURES: FastifyPluginAsync[] = [
   healthRoutes,
   dbRestRoutes,
   accountsFeature,
+  officeFeature,
   filesFeature,
   pushFeature,
   appConfigFeature,

@@ -44,6 +44,8 @@ export interface Settings {
   signInLimitPerAddress: number;
   /** Sign-up requests allowed per client address in one hour (NESTORA_SIGNUP_LIMIT, default 20). */
   signUpLimitPerClient: number;
+  /** Invitations one management user sends in an hour. */
+  inviteLimitPerManager: number;
   /** Password-reset requests allowed per client address in one hour (NESTORA_RESET_LIMIT, default 20). */
   resetLimitPerClient: number;
   /** Verification and reset mails allowed per address in one hour (NESTORA_MAIL_LIMIT, default 10). */
@@ -257,6 +259,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     signInLimitPerClient: intSetting(env, 'NESTORA_SIGNIN_CLIENT_LIMIT', 50, 1, 1_000_000),
     signInLimitPerAddress: intSetting(env, 'NESTORA_SIGNIN_ACCOUNT_LIMIT', 100, 1, 1_000_000),
     signUpLimitPerClient: intSetting(env, 'NESTORA_SIGNUP_LIMIT', 20, 1, 1_000_000),
+    inviteLimitPerManager: intSetting(env, 'NESTORA_INVITE_LIMIT', 100, 1, 1_000_000),
     resetLimitPerClient: intSetting(env, 'NESTORA_RESET_LIMIT', 20, 1, 1_000_000),
     mailLimitPerAddress: intSetting(env, 'NESTORA_MAIL_LIMIT', 10, 1, 10_000),
     uploadLimitMb: intSetting(env, 'NESTORA_UPLOAD_LIMIT_MB', 10, 1, 1024),

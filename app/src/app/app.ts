@@ -15,6 +15,7 @@ import {
   MenuController,
   Platform,
 } from '@ionic/angular/standalone';
+import { ConnectionRefused } from '../components/connection-refused';
 import { ImageViewerOnTap } from '../components/image-viewer';
 import { AppLifecycle } from '../platform/app-lifecycle';
 import { BrowserPush } from '../platform/browser-push';
@@ -57,6 +58,7 @@ const SPLASH_DELAY_MS = 500;
     IonLabel,
     IonRouterOutlet,
     ImageViewerOnTap,
+    ConnectionRefused,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })

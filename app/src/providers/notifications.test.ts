@@ -37,13 +37,19 @@ describe('template placeholders', () => {
     expect(replaceFirst('abc', '', 'x')).toBe('abc');
   });
 
-  it('takes the first template record delivered', () => {
+  it("takes the community's own text of a subject, else the first template record delivered", () => {
     expect(
       templateText([
         { SUBJECT: 'New', NOTIFY_MSG: 'one' },
         { SUBJECT: 'New', NOTIFY_MSG: 'two' },
       ]),
     ).toBe('one');
+    expect(
+      templateText([
+        { SUBJECT: 'New', NOTIFY_MSG: 'everybody' },
+        { SUBJECT: 'New', NOTIFY_MSG: 'ours', APART_ID: '1' },
+      ]),
+    ).toBe('ours');
     expect(templateText([])).toBeUndefined();
     expect(templateText([{ SUBJECT: 'New' }])).toBeUndefined();
   });

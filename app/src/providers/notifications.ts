@@ -8,10 +8,11 @@ import { idText as textOf } from './records';
 export { joinedName } from './records';
 export { textOf };
 
-/** A template record of `/notify_templates`. */
+/** A template record of `/notify_templates`; a community's own text carries its `APART_ID`. */
 export interface NotifyTemplate {
   SUBJECT?: unknown;
   NOTIFY_MSG?: unknown;
+  APART_ID?: unknown;
 }
 
 /** The notification record as stored in `/notifications`. */
@@ -104,10 +105,14 @@ export const WRITERS = {
 
 export type WriterName = keyof typeof WRITERS;
 
-/** The text of the first template record delivered; undefined when there is none or it has no text. */
+/**
+ * The text of a subject's template: the writer's community's own text when the community has one
+ * (the server shows a user only their community's own texts beside everybody's), else the first
+ * record delivered; undefined when there is none or it has no text.
+ */
 export function templateText(records: readonly NotifyTemplate[]): string | undefined {
-  const first = records[0];
-  return typeof first?.NOTIFY_MSG === 'string' ? first.NOTIFY_MSG : undefined;
+  const chosen = records.find((r) => textOf(r.APART_ID) !== '') ?? records[0];
+  return typeof chosen?.NOTIFY_MSG === 'string' ? chosen.NOTIFY_MSG : undefined;
 }
 
 /**

@@ -45,16 +45,37 @@ export const verifyForm = (token: string) =>
 export const verified = () =>
   page('Email address confirmed', '<p>Thank you. Your email address is confirmed: you can now sign in to Nestora.</p>');
 
+/** The two password fields and the button of a form that sets a password. */
+const passwordFields = (token: string, action: string, label: string, button: string) =>
+  `<form method="post" action="${action}">${hidden(token)}
+<label for="password">${label} (at least 6 characters)</label>
+<input id="password" name="password" type="password" minlength="6" required autocomplete="new-password">
+<label for="repeat">Repeat the password</label>
+<input id="repeat" name="repeat" type="password" minlength="6" required autocomplete="new-password">
+<button type="submit">${button}</button></form>`;
+
+const problemLine = (problem?: string) => (problem ? `<p class="error">${escape(problem)}</p>` : '');
+
 export const resetForm = (token: string, problem?: string) =>
   page(
     'Choose a new password',
-    `${problem ? `<p class="error">${escape(problem)}</p>` : ''}
-<form method="post" action="/auth/reset">${hidden(token)}
-<label for="password">New password (at least 6 characters)</label>
-<input id="password" name="password" type="password" minlength="6" required autocomplete="new-password">
-<label for="repeat">Repeat the new password</label>
-<input id="repeat" name="repeat" type="password" minlength="6" required autocomplete="new-password">
-<button type="submit">Save the new password</button></form>`,
+    `${problemLine(problem)}
+${passwordFields(token, '/auth/reset', 'New password', 'Save the new password')}`,
+  );
+
+export const inviteForm = (token: string, problem?: string) =>
+  page(
+    'Welcome to Nestora',
+    `${problemLine(problem)}
+<p>Your community's office has invited you. Choose the password you will sign in to Nestora with.</p>
+${passwordFields(token, '/auth/invite', 'Your password', 'Save my password')}`,
+  );
+
+export const invitationAccepted = (appAddress: string) =>
+  page(
+    'Your password is saved',
+    `<p>Sign in to Nestora with your email address and this password.</p>
+<p><a href="${escape(appAddress)}">Open Nestora</a></p>`,
   );
 
 export const passwordSaved = () =>
@@ -63,10 +84,13 @@ export const passwordSaved = () =>
     '<p>Your new password is saved. Sign in to Nestora with it; other devices have been signed out.</p>',
   );
 
-export const deadLink = (what: 'verify' | 'reset') =>
-  page(
-    'This link is invalid or has expired',
-    what === 'verify'
-      ? '<p>The confirmation link is invalid, already used or expired. Sign in to Nestora to receive a new one.</p>'
-      : '<p>The password reset link is invalid, already used or expired. Ask for a new one on the Nestora sign-in screen ("Forgot Password?").</p>',
-  );
+const DEAD_LINKS = {
+  verify: '<p>The confirmation link is invalid, already used or expired. Sign in to Nestora to receive a new one.</p>',
+  reset:
+    '<p>The password reset link is invalid, already used or expired. Ask for a new one on the Nestora sign-in screen ("Forgot Password?").</p>',
+  invite:
+    "<p>The invitation link is invalid, already used or expired. If you have chosen your password already, sign in to Nestora with it; otherwise ask your community's office to send the invitation again.</p>",
+} as const;
+
+export const deadLink = (what: keyof typeof DEAD_LINKS) =>
+  page('This link is invalid or has expired', DEAD_LINKS[what]);

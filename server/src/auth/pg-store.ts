@@ -18,6 +18,7 @@ interface AccountRow {
   password_hash: string;
   verified: boolean;
   created_at: string;
+  last_sign_in_at: string | null;
 }
 
 const toAccount = (r: AccountRow): Account => ({
@@ -26,6 +27,7 @@ const toAccount = (r: AccountRow): Account => ({
   passwordHash: r.password_hash,
   verified: r.verified,
   createdAt: Number(r.created_at),
+  lastSignInAt: r.last_sign_in_at === null || r.last_sign_in_at === undefined ? null : Number(r.last_sign_in_at),
 });
 
 const SESSIONS = 'sessions';
@@ -79,12 +81,14 @@ export class PgAccountStore implements AccountStore {
     a: { email: string; passwordHash: string; verified: boolean },
     session?: { tokenHash: string; expiresAt: number },
   ): Promise<Account | undefined> {
+    const now = Date.now();
     const account: Account = {
       id: randomUUID(),
       email: a.email,
       passwordHash: a.passwordHash,
       verified: a.verified,
-      createdAt: Date.now(),
+      createdAt: now,
+      lastSignInAt: session ? now : null,
     };
     return this.tx(async (c) => {
       const r = await c.query(
@@ -103,6 +107,14 @@ export class PgAccountStore implements AccountStore {
     return r.rows[0] && toAccount(r.rows[0]);
   }
 
+  async findByEmails(emails: readonly string[]): Promise<Account[]> {
+    if (emails.length === 0) return [];
+    const r = await this.db.query<AccountRow>('SELECT * FROM accounts WHERE email_lower = ANY($1)', [
+      emails.map((e) => e.toLowerCase()),
+    ]);
+    return r.rows.map(toAccount);
+  }
+
   async getAccount(id: string): Promise<Account | undefined> {
     const r = await this.db.query<AccountRow>('SELECT * FROM accounts WHERE id = $1', [id]);
     return r.rows[0] && toAccount(r.rows[0]);
@@ -112,7 +124,7 @@ export class PgAccountStore implements AccountStore {
     await this.tx(async (c) => {
       await c.query('UPDATE accounts SET password_hash = $1 WHERE id = $2', [passwordHash, accountId]);
       await c.query(
-        "UPDATE link_tokens SET used_at = $1 WHERE account_id = $2 AND purpose = 'reset' AND used_at IS NULL",
+        "UPDATE link_tokens SET used_at = $1 WHERE account_id = $2 AND purpose IN ('reset', 'invite') AND used_at IS NULL",
         [Date.now(), accountId],
       );
     });
@@ -203,6 +215,17 @@ export class PgAccountStore implements AccountStore {
     return r.rows[0]?.account_id;
   }
 
+  async liveLinks(accountIds: readonly string[], purpose: LinkPurpose, now: number): Promise<Map<string, number>> {
+    if (accountIds.length === 0) return new Map();
+    const r = await this.db.query<{ account_id: string; until: string }>(
+      `SELECT account_id, MAX(expires_at) AS until FROM link_tokens
+       WHERE account_id = ANY($1) AND purpose = $2 AND used_at IS NULL AND expires_at > $3
+       GROUP BY account_id`,
+      [[...accountIds], purpose, now],
+    );
+    return new Map(r.rows.map((row) => [row.account_id, Number(row.until)]));
+  }
+
   async close(): Promise<void> {
     this.unsubscribe();
   }
@@ -210,10 +233,12 @@ export class PgAccountStore implements AccountStore {
 
 async function insertSession(c: pg.PoolClient, accountId: string, tokenHash: string, expiresAt: number) {
   const id = randomUUID();
+  const now = Date.now();
   await c.query(
     'INSERT INTO sessions (id, token_hash, account_id, created_at, expires_at) VALUES ($1, $2, $3, $4, $5)',
-    [id, tokenHash, accountId, Date.now(), expiresAt],
+    [id, tokenHash, accountId, now, expiresAt],
   );
+  await c.query('UPDATE accounts SET last_sign_in_at = $1 WHERE id = $2', [now, accountId]);
   return id;
 }
 

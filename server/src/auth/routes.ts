@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { badRequest } from '../errors.js';
+import { AppError, badRequest } from '../errors.js';
 import type { IdentityResolver } from '../identity.js';
 import { requireUser } from './http-support.js';
 import * as pages from './pages.js';
@@ -70,6 +70,31 @@ export async function authRoutes(app: FastifyInstance, opts: AuthRoutesOptions):
     }
     await service.sendReset(b.email, req.ip);
     return { sent: true };
+  });
+
+  app.get('/auth/invite', async (req, reply) => {
+    const token = str((req.query as Record<string, unknown>).token) ?? '';
+    reply.headers(pages.PAGE_HEADERS);
+    if (!(await service.linkIsAlive(token, 'invite'))) return reply.status(410).send(pages.deadLink('invite'));
+    return pages.inviteForm(token);
+  });
+
+  // The password form of the invitation page.
+  app.post('/auth/invite', async (req, reply) => {
+    const b = body(req);
+    const token = str(b.token) ?? '';
+    const password = str(b.password) ?? '';
+    reply.headers(pages.PAGE_HEADERS);
+    if (password !== (str(b.repeat) ?? password)) return pages.inviteForm(token, 'The two passwords are not the same.');
+    try {
+      if (!(await service.acceptInvitation(token, password, req.ip)))
+        return reply.status(410).send(pages.deadLink('invite'));
+      return pages.invitationAccepted(`${service.publicAddress()}/`);
+    } catch (err) {
+      if (err instanceof AppError && err.status === 400)
+        return reply.status(400).send(pages.inviteForm(token, err.message));
+      throw err;
+    }
   });
 
   app.get('/auth/reset', async (req, reply) => {

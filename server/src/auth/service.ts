@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import type { Identity } from '../identity.js';
 import { AppError, badRequest, forbidden, rateLimited, storageFailure, unauthorized } from '../errors.js';
 import type { Mailer } from '../mail/mailer.js';
@@ -35,7 +36,23 @@ export interface SignedIn {
 }
 
 const HOUR = 3_600_000;
-const LINK_LIFETIME: Record<LinkPurpose, number> = { verify: 24 * HOUR, reset: HOUR };
+const LINK_LIFETIME: Record<LinkPurpose, number> = { verify: 24 * HOUR, reset: HOUR, invite: 7 * 24 * HOUR };
+/** Where each kind of link leads (the pages of routes.ts). */
+export const LINK_ROUTES: Record<LinkPurpose, string> = {
+  verify: '/auth/verify',
+  reset: '/auth/reset',
+  invite: '/auth/invite',
+};
+
+/** A mail around a link: written by the caller once the link is made. */
+export type Letter = (link: string) => { subject: string; text: string };
+
+/** What the office lists of a person's account. */
+export interface AccountState {
+  account: Account;
+  /** When the newest unused invitation link expires; absent when none is alive. */
+  invitedUntil?: number;
+}
 /** A plain address check: something@something.tld, no blanks, sensible length. */
 const EMAIL_PATTERN = /^[^\s@<>()",;:\\[\]]+@[^\s@<>()",;:\\[\]]+\.[^\s@<>()",;:\\[\]]{2,}$/;
 
@@ -47,13 +64,14 @@ export function emailProblem(email: unknown): string | null {
   return null;
 }
 
-/** Accounts, sessions and the verification and reset links. */
+/** Accounts, sessions and the verification, reset and invitation links. */
 export class AccountService {
   private readonly signIns: SignInLimits;
   private readonly mailsByAddress: RateLimiter;
   private readonly signUpsByClient: RateLimiter;
   private readonly resetsByClient: RateLimiter;
   private readonly endedListeners: ((ended: EndedSessions) => void)[] = [];
+  private admission: (email: string) => Promise<string | null> = async () => null;
 
   constructor(
     private readonly store: AccountStore,
@@ -74,6 +92,69 @@ export class AccountService {
     this.resetsByClient = limiter('reset-client', opts.resetLimitPerClient);
     // Sessions ended by another server instance end this one's connections too.
     store.onSessionsEnded?.((ended) => this.ended(ended));
+  }
+
+  /**
+   * Who may sign in besides knowing the password: `check` answers the refusal for an address (a
+   * community that ended the person's access), or null.
+   */
+  admitWith(check: (email: string) => Promise<string | null>): void {
+    this.admission = check;
+  }
+
+  /**
+   * An account for a person invited by their community's management: unverified, with a password
+   * nobody knows until the person chooses one through the invitation link. Undefined when the
+   * address (any letter case) already has an account.
+   */
+  async createInvitedAccount(email: string): Promise<Account | undefined> {
+    const e = emailProblem(email);
+    if (e) throw badRequest(e);
+    const unknown = await hashPassword(randomBytes(32).toString('base64url'));
+    return this.store.createAccount({ email: email.trim(), passwordHash: unknown, verified: false });
+  }
+
+  /** Mails an invitation link (valid for 7 days) to the account's address, in the caller's words. */
+  async sendInvitation(account: Account, letter: Letter): Promise<void> {
+    await this.takeMail(account.email);
+    const link = await this.link(account.id, 'invite');
+    await this.send({ to: account.email, ...letter(link), link });
+  }
+
+  /**
+   * Uses up an invitation link: the person's own password is set and the address counts as
+   * verified. False when the link is dead (expired, used, unknown); a weak password is refused
+   * before the link is used up.
+   */
+  acceptInvitation(token: unknown, password: unknown, client?: string): Promise<boolean> {
+    return this.choosePassword('invite', token, password, client);
+  }
+
+  /** The address users reach the server (and the app it serves) at. */
+  publicAddress(): string {
+    return this.opts.publicUrl();
+  }
+
+  /** Ends every session of an account at once (its access ended). */
+  async endSessions(accountId: string): Promise<void> {
+    await this.store.revokeSessions(accountId);
+    this.ended({ accountId });
+  }
+
+  /** The accounts of these addresses (by lower-case address), with their live invitations. */
+  async accountStates(emails: readonly string[]): Promise<Map<string, AccountState>> {
+    const accounts = await this.store.findByEmails(emails);
+    const invited = await this.store.liveLinks(
+      accounts.filter((a) => !a.verified).map((a) => a.id),
+      'invite',
+      Date.now(),
+    );
+    return new Map(
+      accounts.map((account) => {
+        const until = invited.get(account.id);
+        return [account.email.toLowerCase(), until === undefined ? { account } : { account, invitedUntil: until }];
+      }),
+    );
   }
 
   /** Creates an account (unverified unless said otherwise) without signing it in. */
@@ -131,6 +212,8 @@ export class AccountService {
       throw unauthorized(WRONG_CREDENTIALS);
     }
     await this.signIns.succeeded(client, address);
+    const refusal = await this.admission(account.email);
+    if (refusal) throw forbidden(refusal);
     return this.openSession(account);
   }
 
@@ -194,7 +277,7 @@ export class AccountService {
     if (!account) throw unauthorized('Please sign in again.');
     if (account.verified) return;
     await this.takeMail(account.email);
-    const link = await this.link(account.id, 'verify', '/auth/verify');
+    const link = await this.link(account.id, 'verify');
     await this.send({
       to: account.email,
       subject: 'Confirm your email address for Nestora',
@@ -216,7 +299,7 @@ export class AccountService {
     const account = await this.store.findByEmail((email as string).trim());
     await this.takeMail((email as string).trim());
     if (!account) return;
-    const link = await this.link(account.id, 'reset', '/auth/reset');
+    const link = await this.link(account.id, 'reset');
     await this.send({
       to: account.email,
       subject: 'Reset your Nestora password',
@@ -245,14 +328,24 @@ export class AccountService {
    * account ends. Returns false when the link is dead. A weak password is
    * refused before the link is used up, so the person can try again.
    */
-  async resetPassword(token: unknown, password: unknown, client?: string): Promise<boolean> {
+  resetPassword(token: unknown, password: unknown, client?: string): Promise<boolean> {
+    return this.choosePassword('reset', token, password, client);
+  }
+
+  /** A reset or invitation link used up with the person's new password. */
+  private async choosePassword(
+    purpose: 'reset' | 'invite',
+    token: unknown,
+    password: unknown,
+    client?: string,
+  ): Promise<boolean> {
     const p = passwordProblem(password);
     if (p) throw badRequest(p);
     if (typeof token !== 'string' || token === '') return false;
-    const accountId = await this.store.consumeLinkToken(digest(token), 'reset', Date.now());
+    const accountId = await this.store.consumeLinkToken(digest(token), purpose, Date.now());
     if (!accountId) return false;
     await this.store.setPassword(accountId, await hashPassword(password as string));
-    // The reset proves the address belongs to its reader.
+    // The link proves the address belongs to its reader.
     await this.store.setVerified(accountId);
     await this.store.revokeSessions(accountId);
     this.ended({ accountId });
@@ -285,10 +378,10 @@ export class AccountService {
     return Date.now() + this.opts.sessionDays * 24 * HOUR;
   }
 
-  private async link(accountId: string, purpose: LinkPurpose, route: string): Promise<string> {
+  private async link(accountId: string, purpose: LinkPurpose): Promise<string> {
     const token = newLinkToken();
     await this.store.createLinkToken(accountId, purpose, digest(token), Date.now() + LINK_LIFETIME[purpose]);
-    return `${this.opts.publicUrl()}${route}?token=${token}`;
+    return `${this.opts.publicUrl()}${LINK_ROUTES[purpose]}?token=${token}`;
   }
 
   private async takeMail(address: string): Promise<void> {

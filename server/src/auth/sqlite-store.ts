@@ -10,6 +10,7 @@ interface AccountRow {
   password_hash: string;
   verified: number;
   created_at: number;
+  last_sign_in_at: number | null;
 }
 
 const toAccount = (r: AccountRow): Account => ({
@@ -18,6 +19,7 @@ const toAccount = (r: AccountRow): Account => ({
   passwordHash: r.password_hash,
   verified: r.verified === 1,
   createdAt: r.created_at,
+  lastSignInAt: r.last_sign_in_at ?? null,
 });
 
 /** Runs a write; a full or read-only disk becomes an error the person can read, not an internal one. */
@@ -69,27 +71,42 @@ export class SqliteAccountStore implements AccountStore {
         used_at INTEGER
       );
     `);
+    // Added after the first release: a store made before gets the column now.
+    const columns = this.db.prepare('PRAGMA table_info(accounts)').all() as { name: string }[];
+    if (!columns.some((c) => c.name === 'last_sign_in_at'))
+      this.db.exec('ALTER TABLE accounts ADD COLUMN last_sign_in_at INTEGER');
+    this.db.exec('CREATE INDEX IF NOT EXISTS link_tokens_account ON link_tokens(account_id)');
   }
 
   async createAccount(
     a: { email: string; passwordHash: string; verified: boolean },
     session?: { tokenHash: string; expiresAt: number },
   ): Promise<Account | undefined> {
+    const now = Date.now();
     const row: AccountRow = {
       id: randomUUID(),
       email: a.email,
       password_hash: a.passwordHash,
       verified: a.verified ? 1 : 0,
-      created_at: Date.now(),
+      created_at: now,
+      last_sign_in_at: session ? now : null,
     };
     const created = write(() =>
       this.db.transaction(() => {
         const info = this.db
           .prepare(
-            `INSERT INTO accounts (id, email, email_lower, password_hash, verified, created_at)
-             VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT(email_lower) DO NOTHING`,
+            `INSERT INTO accounts (id, email, email_lower, password_hash, verified, created_at, last_sign_in_at)
+             VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT(email_lower) DO NOTHING`,
           )
-          .run(row.id, row.email, a.email.toLowerCase(), row.password_hash, row.verified, row.created_at);
+          .run(
+            row.id,
+            row.email,
+            a.email.toLowerCase(),
+            row.password_hash,
+            row.verified,
+            row.created_at,
+            row.last_sign_in_at,
+          );
         if (info.changes !== 1) return false;
         if (session) this.insertSession(row.id, session.tokenHash, session.expiresAt);
         return true;
@@ -104,6 +121,14 @@ export class SqliteAccountStore implements AccountStore {
     return r && toAccount(r);
   }
 
+  async findByEmails(emails: readonly string[]): Promise<Account[]> {
+    if (emails.length === 0) return [];
+    const rows = this.db
+      .prepare('SELECT * FROM accounts WHERE email_lower IN (SELECT value FROM json_each(?))')
+      .all(JSON.stringify(emails.map((e) => e.toLowerCase()))) as AccountRow[];
+    return rows.map(toAccount);
+  }
+
   async getAccount(id: string): Promise<Account | undefined> {
     const r = this.db.prepare('SELECT * FROM accounts WHERE id = ?').get(id) as AccountRow | undefined;
     return r && toAccount(r);
@@ -114,7 +139,9 @@ export class SqliteAccountStore implements AccountStore {
       this.db.transaction(() => {
         this.db.prepare('UPDATE accounts SET password_hash = ? WHERE id = ?').run(passwordHash, accountId);
         this.db
-          .prepare("UPDATE link_tokens SET used_at = ? WHERE account_id = ? AND purpose = 'reset' AND used_at IS NULL")
+          .prepare(
+            "UPDATE link_tokens SET used_at = ? WHERE account_id = ? AND purpose IN ('reset', 'invite') AND used_at IS NULL",
+          )
           .run(Date.now(), accountId);
       })(),
     );
@@ -125,15 +152,18 @@ export class SqliteAccountStore implements AccountStore {
   }
 
   async createSession(accountId: string, tokenHash: string, expiresAt: number): Promise<Session> {
-    const id = write(() => {
-      this.db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(Date.now());
-      return this.insertSession(accountId, tokenHash, expiresAt);
-    });
+    const id = write(() =>
+      this.db.transaction(() => {
+        this.db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(Date.now());
+        return this.insertSession(accountId, tokenHash, expiresAt);
+      })(),
+    );
     return { id, accountId, expiresAt };
   }
 
   private insertSession(accountId: string, tokenHash: string, expiresAt: number): string {
     const id = randomUUID();
+    this.db.prepare('UPDATE accounts SET last_sign_in_at = ? WHERE id = ?').run(Date.now(), accountId);
     this.db
       .prepare('INSERT INTO sessions (id, token_hash, account_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
       .run(id, tokenHash, accountId, Date.now(), expiresAt);
@@ -196,6 +226,18 @@ export class SqliteAccountStore implements AccountStore {
         .get(now, tokenHash, purpose, now),
     ) as { account_id: string } | undefined;
     return r?.account_id;
+  }
+
+  async liveLinks(accountIds: readonly string[], purpose: LinkPurpose, now: number): Promise<Map<string, number>> {
+    if (accountIds.length === 0) return new Map();
+    const rows = this.db
+      .prepare(
+        `SELECT account_id, MAX(expires_at) AS until FROM link_tokens
+         WHERE account_id IN (SELECT value FROM json_each(?)) AND purpose = ? AND used_at IS NULL AND expires_at > ?
+         GROUP BY account_id`,
+      )
+      .all(JSON.stringify(accountIds), purpose, now) as { account_id: string; until: number }[];
+    return new Map(rows.map((r) => [r.account_id, r.until]));
   }
 
   async close(): Promise<void> {

@@ -13,6 +13,8 @@ export interface Account {
   passwordHash: string;
   verified: boolean;
   createdAt: number;
+  /** When a session of the account last began (a sign-in or sign-up); null when it never signed in. */
+  lastSignInAt: number | null;
 }
 
 export interface Session {
@@ -21,7 +23,8 @@ export interface Session {
   expiresAt: number;
 }
 
-export type LinkPurpose = 'verify' | 'reset';
+/** What a mailed link does: confirm the address, choose a new password, or accept an invitation (choose the first). */
+export type LinkPurpose = 'verify' | 'reset' | 'invite';
 
 /** Which sessions ended: one session, or every session of an account but `keep`. */
 export type EndedSessions = { sessionId: string } | { accountId: string; keep?: string };
@@ -37,11 +40,14 @@ export interface AccountStore {
   ): Promise<Account | undefined>;
   /** The account of an address, compared case-insensitively. */
   findByEmail(email: string): Promise<Account | undefined>;
+  /** The accounts of these addresses (compared case-insensitively), in no particular order. */
+  findByEmails(emails: readonly string[]): Promise<Account[]>;
   getAccount(id: string): Promise<Account | undefined>;
-  /** Sets the password hash and retires the account's unused reset links (a new password makes them stale). */
+  /** Sets the password hash and retires the account's unused reset and invitation links (a new password makes them stale). */
   setPassword(accountId: string, passwordHash: string): Promise<void>;
   setVerified(accountId: string): Promise<void>;
 
+  /** Opens a session and notes its start as the account's last sign-in. */
   createSession(accountId: string, tokenHash: string, expiresAt: number): Promise<Session>;
   /** The live session of a token digest, with its account; expired sessions are not returned. */
   findSession(tokenHash: string, now: number): Promise<{ session: Session; account: Account } | undefined>;
@@ -56,6 +62,8 @@ export interface AccountStore {
   peekLinkToken(tokenHash: string, purpose: LinkPurpose, now: number): Promise<string | undefined>;
   /** Uses the token up (atomically: only one caller wins) and returns its account. */
   consumeLinkToken(tokenHash: string, purpose: LinkPurpose, now: number): Promise<string | undefined>;
+  /** For each of these accounts with a live, unused link of the purpose: when its newest one expires. */
+  liveLinks(accountIds: readonly string[], purpose: LinkPurpose, now: number): Promise<Map<string, number>>;
 
   /**
    * Hears of sessions ended through other server instances sharing the store

@@ -178,6 +178,24 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX claims_by_age ON claims (since);
   `,
+  // 3: the devices' web push subscriptions, shared by the instances (any of them may send a push).
+  `
+  CREATE TABLE push_subscriptions (
+    endpoint   text PRIMARY KEY,
+    p256dh     text NOT NULL,
+    auth       text NOT NULL,
+    account_id text NOT NULL,
+    session_id text NOT NULL,
+    created_at bigint NOT NULL,
+    seq        bigserial NOT NULL
+  );
+  CREATE INDEX push_subscriptions_account ON push_subscriptions (account_id);
+  CREATE INDEX push_subscriptions_session ON push_subscriptions (session_id);
+  `,
+  // 4: when each account last signed in (the community office lists it).
+  `
+  ALTER TABLE accounts ADD COLUMN last_sign_in_at bigint;
+  `,
 ];
 
 /** Applies the steps the schema lacks; throws when the schema is newer than this build. */

@@ -11,6 +11,7 @@ import type { FastifyInstance } from 'fastify';
 import { PushDispatcher } from './dispatcher.js';
 import { pushRoutes } from './routes.js';
 import { PushSender, type SenderOptions } from './sender.js';
+import { PgPushStore } from './pg-store.js';
 import { SqlitePushStore } from './sqlite-store.js';
 import type { PushSubscriptionStore } from './store.js';
 import { loadVapidKeys } from './vapid.js';
@@ -40,7 +41,10 @@ declare module 'fastify' {
 async function push(app: FastifyInstance, opts: PushOptions): Promise<void> {
   const settings = app.settings;
   const keys = loadVapidKeys(settings, (line) => app.log.info(line));
-  const store = new SqlitePushStore(path.join(settings.dataDir, 'push.sqlite'));
+  // On a shared database every instance sees every device; otherwise a file in the data directory.
+  const store: PushSubscriptionStore = app.pg
+    ? new PgPushStore(app.pg)
+    : new SqlitePushStore(path.join(settings.dataDir, 'push.sqlite'));
   const log = { info: (m: string) => app.log.info(m), warn: (m: string) => app.log.warn(m) };
   const sender = new PushSender({
     keys,

@@ -30,7 +30,7 @@ function checkAppend(caller: Caller, w: RuleWrite): string | null {
   const extra = unknownFields(r, FIELDS);
   if (extra) return `An alarm may not hold the fields ${extra}`;
   if (caller.me === null || !isMine(caller, r.FROM)) return 'FROM must be your own USER_ID';
-  if (caller.community === '' || idText(r.APART_ID) !== caller.community) return 'APART_ID must be your own community';
+  if (!inMyCommunity(caller, r.APART_ID)) return 'APART_ID must be your own community';
   if (idText(r.FLAT_ID) !== idText(caller.me.value.FLAT_ID)) return 'FLAT_ID must be your own flat';
   if (r.STATUS !== 'ON') return 'A new alarm must have STATUS "ON"';
   if (!EMERGENCY_KINDS.has(idText(r.TYPE))) return 'TYPE must be Police, Fire, Ambulance or Elevator';

@@ -6,7 +6,9 @@
  * from number allocation, LOCATIONS a bookable amenity of my community, the fields the
  * administration keeps empty, the other fields texts.
  * Update: my own booking while it is "PendingApproval": its form fields, or
- * BOOKING_STATUS → "Cancel". No removal.
+ * BOOKING_STATUS → "Cancel". Management of the booking's community decides a booking
+ * waiting for approval: BOOKING_STATUS → "Approved" or "Declined" with BOOKING_APPROVE_BY
+ * its own USER_ID as text, nothing else. No removal.
  */
 import { isObject, type JsonObject } from '@nestora/core';
 import { inMyCommunity, isMine, obtained, type Caller } from './caller.js';
@@ -34,6 +36,10 @@ const FIELDS = new Set([
 const NOT_TEXT = new Set(['APART_ID', 'BOOKING_ID', 'USER_ID']);
 /** Kept by the administration; a new booking leaves them empty. */
 const ADMINISTRATION_FIELDS = ['BOOKING_APPROVE_BY', 'DELETEDBY', 'DELETEDDATE', 'UPDATEDBY', 'UPDATEDDATE'] as const;
+/** What the management's decision on a waiting booking sets it to. */
+export const DECISIONS = new Set(['Approved', 'Declined']);
+const DECISION_FIELDS = new Set(['BOOKING_STATUS', 'BOOKING_APPROVE_BY']);
+
 /** What the booker may change while the booking waits for approval. */
 const FORM_FIELDS = new Set(['EVENT_TITLE', 'LOCATIONS', 'START_TIME', 'END_TIME', 'EVENT_DATE']);
 
@@ -65,7 +71,7 @@ async function checkAppend(caller: Caller, w: RuleWrite): Promise<string | null>
   if (extra) return `A booking may not hold the fields ${extra}`;
   for (const [f, v] of Object.entries(r)) if (!NOT_TEXT.has(f) && typeof v !== 'string') return `${f} must be a text`;
   if (caller.me === null || !isMine(caller, r.USER_ID)) return 'USER_ID must be your own USER_ID';
-  if (caller.community === '' || idText(r.APART_ID) !== caller.community) return 'APART_ID must be your own community';
+  if (!inMyCommunity(caller, r.APART_ID)) return 'APART_ID must be your own community';
   if (r.BOOKING_STATUS !== 'PendingApproval') return 'A new booking must have BOOKING_STATUS "PendingApproval"';
   for (const f of ADMINISTRATION_FIELDS)
     if (!isEmptyText(r[f])) return `${f} is kept by the administration; leave it empty`;
@@ -73,9 +79,20 @@ async function checkAppend(caller: Caller, w: RuleWrite): Promise<string | null>
   return (await checkLocation(caller, r.LOCATIONS)) ?? obtained(caller, 'booking', r.BOOKING_ID);
 }
 
+/** My community's management approves or declines a booking that waits for approval. */
+function checkDecision(caller: Caller, before: JsonObject, after: JsonObject, changed: string[]): string | null {
+  if (changed.length === 0) return null;
+  if (before.BOOKING_STATUS !== 'PendingApproval') return 'Only a booking that waits for approval can be decided';
+  for (const f of changed) if (!DECISION_FIELDS.has(f)) return `Deciding a booking leaves ${f} as it is`;
+  if (after.BOOKING_APPROVE_BY !== caller.myId) return 'BOOKING_APPROVE_BY must be your own USER_ID as text';
+  return null;
+}
+
 async function checkChange(caller: Caller, before: JsonObject, after: JsonObject): Promise<string | null> {
-  if (!isMine(caller, before.USER_ID)) return 'You may change only your own bookings';
   const changed = changedFields(before, after);
+  if (caller.management && inMyCommunity(caller, before.APART_ID) && DECISIONS.has(idText(after.BOOKING_STATUS)))
+    return checkDecision(caller, before, after, changed);
+  if (!isMine(caller, before.USER_ID)) return 'You may change only your own bookings';
   if (changed.length === 0) return null;
   if (before.BOOKING_STATUS !== 'PendingApproval') return 'Only a booking that waits for approval can be changed';
   for (const f of changed) {

@@ -7,7 +7,7 @@ import { asText, type Entry, type JsonObject } from '@nestora/core';
 import type { Identity } from '../identity.js';
 import type { RuleContext, RuleStore } from './types.js';
 import { checkObtained } from './allocations.js';
-import { idText } from './changes.js';
+import { idText, isEmptyText } from './changes.js';
 import type { ClaimStore } from './claims.js';
 import type { Relations } from './relations.js';
 
@@ -121,13 +121,31 @@ export class CommunityUsers {
   }
 }
 
+/** A user record whose access the community's management ended: kept, marked with `DELETEDDATE`. */
+export function accessEnded(record: JsonObject): boolean {
+  return !isEmptyText(record.DELETEDDATE);
+}
+
+/**
+ * The community a /users record belongs to: its APART_ID as text for residents and management
+ * (roles "2" to "5") whose access has not ended; '' for everyone else.
+ */
+export function communityOfRecord(record: JsonObject): string {
+  return COMMUNITY_ROLES.has(idText(record.ROLE_ID)) && !accessEnded(record) ? idText(record.APART_ID) : '';
+}
+
+/** A management user (roles "2", "5") of a community, access not ended. */
+export function isManagementRecord(record: JsonObject): boolean {
+  return MANAGEMENT_ROLES.has(idText(record.ROLE_ID)) && communityOfRecord(record) !== '';
+}
+
 function derive(caller: Caller, me: Entry | null): void {
   caller.me = me;
   const record: JsonObject = me?.value ?? {};
   caller.myId = idText(record.USER_ID);
-  const role = idText(record.ROLE_ID);
-  caller.community = COMMUNITY_ROLES.has(role) ? idText(record.APART_ID) : '';
-  caller.management = MANAGEMENT_ROLES.has(role);
+  // A user whose access ended keeps the record but belongs to no community any more.
+  caller.community = communityOfRecord(record);
+  caller.management = isManagementRecord(record);
 }
 
 /** Builds the caller of an identity: loads "me" and my community's users. */
@@ -168,7 +186,7 @@ export async function refreshCaller(caller: Caller): Promise<void> {
 /** My community's users and the people I deal with. */
 async function loadCircles(caller: Caller): Promise<void> {
   caller.communityUsers = await caller.communities.of(caller.store, caller.community);
-  caller.related = await caller.relations.of(caller.store, caller.myId);
+  caller.related = await caller.relations.of(caller.store, caller.myId, caller.community);
 }
 
 /** How long a loaded "me" is trusted before a write loads it again. */
@@ -206,6 +224,14 @@ export function inMyCommunity(caller: Caller, apartId: unknown): boolean {
  */
 export function isMember(caller: Caller, user: JsonObject): boolean {
   return inMyCommunity(caller, user.APART_ID) && COMMUNITY_ROLES.has(idText(user.ROLE_ID));
+}
+
+/**
+ * Has this /users record registered through the app naming my community (role "6", my APART_ID in
+ * either type)? Such property users wait for my community's management to make them residents.
+ */
+export function isRegistrantOf(caller: Caller, user: JsonObject): boolean {
+  return caller.community !== '' && idText(user.ROLE_ID) === '6' && idText(user.APART_ID) === caller.community;
 }
 
 /** null when `value` is a number I obtained by number allocation for a new record of `list`. */

@@ -35,7 +35,7 @@ async function checkAppend(caller: Caller, r: JsonObject): Promise<string | null
   if (!caller.related.has(r.receiver)) {
     // Someone may have written to me a moment ago.
     caller.relations.forget(caller.myId);
-    caller.related = await caller.relations.of(caller.store, caller.myId);
+    caller.related = await caller.relations.of(caller.store, caller.myId, caller.community);
   }
   return caller.related.has(r.receiver)
     ? null

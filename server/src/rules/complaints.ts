@@ -56,7 +56,7 @@ async function checkAppend(caller: Caller, w: RuleWrite): Promise<string | null>
   if (extra) return `A complaint may not hold the fields ${extra}`;
   for (const [f, v] of Object.entries(r)) if (!NOT_TEXT.has(f) && typeof v !== 'string') return `${f} must be a text`;
   if (caller.me === null || !isMine(caller, r.USER_ID)) return 'USER_ID must be your own USER_ID';
-  if (idText(r.APART_ID) !== caller.community) return 'APART_ID must be your own community';
+  if (!inMyCommunity(caller, r.APART_ID)) return 'APART_ID must be your own community';
   if (r.COMP_STATUS !== 'open') return 'A new complaint must have COMP_STATUS "open"';
   if (!isEmptyText(r.ASSIGN_TO)) return 'ASSIGN_TO is filled in by the management; leave it empty';
   if (typeof r.COMP_ID !== 'number') return 'COMP_ID must be a number from number allocation';

@@ -9,15 +9,20 @@ import { NUMBERED } from './allocations.js';
 import { CommunityUsers, freshCaller, isVerified, loadCaller, People, type Caller } from './caller.js';
 import { Claims, type ClaimStore } from './claims.js';
 import { linkedIds, Relations } from './relations.js';
+import { albumsRule } from './albums.js';
 import { alarmRule } from './alarm.js';
+import { apartmentsRule } from './apartments.js';
 import { bookingRule } from './booking.js';
 import { chatsRule } from './chats.js';
+import { circularsRule } from './circulars.js';
 import { complaintsRule } from './complaints.js';
+import { flatsRule } from './flats.js';
 import { neighboursRule } from './neighbours.js';
 import { notificationsRule } from './notifications.js';
 import { READ_ONLY_LISTS, readOnlyRule } from './readonly.js';
 import { registrationQuery, registrationRead } from './registration.js';
 import { COMMUNITY_SHARED_LISTS, LIST_SCOPES } from './scopes.js';
+import { templatesRule } from './templates.js';
 import { usersRule } from './users.js';
 import { visitorsRule } from './visitors.js';
 import type { ListRule, ReadScope, RuleContext, RuleStore, RuleWrite, Rules } from './types.js';
@@ -34,6 +39,11 @@ export const LIST_RULES: Readonly<Record<string, ListRule<Caller>>> = {
   visitors: visitorsRule,
   alarm: alarmRule,
   booking: bookingRule,
+  flats: flatsRule,
+  apartments: apartmentsRule,
+  notify_templates: templatesRule,
+  circular_events: circularsRule,
+  album: albumsRule,
   ...Object.fromEntries(READ_ONLY_LISTS.map((l) => [l, readOnlyRule])),
 };
 
@@ -129,10 +139,10 @@ export function createRules(store: RuleStore, options: RulesOptions = {}): Rules
 
     shareKey(ctx: RuleContext, list: string): string | null {
       if (!isVerified(ctx.identity)) return null;
-      // Every verified account reads the administration's lists alike, and a community's members its alarms.
-      if ((READ_ONLY_LISTS as readonly string[]).includes(list)) return 'verified';
+      // A community's members read its alarms alike; the lists' own rules say who else reads alike.
       const community = (ctx as Caller).community;
-      return COMMUNITY_SHARED_LISTS.includes(list) && community !== '' ? `${list}@${community}` : null;
+      if (COMMUNITY_SHARED_LISTS.includes(list)) return community !== '' ? `${list}@${community}` : null;
+      return ruleOf(list)?.shareKey?.(ctx as Caller) ?? null;
     },
 
     changed(list: string, _key: string, before: JsonObject | undefined, after: JsonObject | undefined): string[] {

@@ -4,13 +4,16 @@
  * Read: records whose TO is my USER_ID as text, or "ALL".
  * Append: from me (FROM my USER_ID, or for "Expected Neighbours" the number of a
  * visitor I announce), "Not opened", to user numbers (never "ALL").
+ * A community's management also tells a member of its community of a visitor at the gate
+ * ("VISITORS", FROM the visitor's number), of news ("EVENT", "CIRCULAR") and of the decision on a
+ * booking ("BOOKING"): one addressee per record.
  * Unverified accounts append only their registration notice ("NEW USER") to management users,
  * one per addressee (user numbers compared as numbers).
  * Update: STATUS → "opened" and RECEIVE_TIME, on records addressed to me alone (a
  * notice for everybody is not mine to mark). No removal.
  */
 import type { JsonObject } from '@nestora/core';
-import { isMine, isVerified, MANAGEMENT_ROLES, type Caller } from './caller.js';
+import { inMyCommunity, isMember, isMine, isVerified, MANAGEMENT_ROLES, type Caller } from './caller.js';
 import { givenTo } from './allocations.js';
 import { changedFields, idText, isEmptyText, shapeOf, unknownFields, wholeNumber } from './changes.js';
 import type { ListRule } from './types.js';
@@ -27,6 +30,8 @@ const APP_TYPES = new Set([
   'Expected Neighbours',
   'NEW USER',
 ]);
+/** The kinds a community's management sends to the members of its community. */
+const OFFICE_TYPES = new Set(['VISITORS', 'EVENT', 'CIRCULAR', 'BOOKING']);
 export const EMERGENCY_KINDS = new Set(['Police', 'Fire', 'Ambulance', 'Elevator']);
 /** One user number, several joined by commas, or empty (no addressee found); numbers as String(USER_ID) writes them. */
 const ADDRESSEES = /^([1-9][0-9]{0,15}(,[1-9][0-9]{0,15})*)?$/;
@@ -113,6 +118,27 @@ async function checkRegistrationNotice(caller: Caller, r: JsonObject): Promise<s
   return null;
 }
 
+/** Is `from` the number of a visitor of my community for user `to` (or one just given to me for a walk-in)? */
+async function isGateVisitor(caller: Caller, from: unknown, to: string): Promise<boolean> {
+  const n = wholeNumber(from);
+  if (n === null || caller.identity.kind !== 'user') return false;
+  const visitors = await caller.store.findBy('visitors', 'VISITOR_ID', String(n));
+  if (visitors.some((v) => v.value.VISIT_TO === to && inMyCommunity(caller, v.value.APART_ID))) return true;
+  return visitors.length === 0 && givenTo(caller.store, caller.identity.accountId, 'visitors', n);
+}
+
+/** A notice of my community's management to one member of my community. */
+async function checkOfficeNotice(caller: Caller, r: JsonObject): Promise<string | null> {
+  const to = r.TO as string;
+  const n = wholeNumber(to);
+  const users = n === null || to.includes(',') ? [] : await caller.store.findBy('users', 'USER_ID', n);
+  if (!users.some((u) => isMember(caller, u.value))) return 'TO must be one member of your community';
+  if (r.TYPE === 'VISITORS') {
+    return (await isGateVisitor(caller, r.FROM, to)) ? null : 'FROM must be the number of a visitor for that member';
+  }
+  return isMine(caller, r.FROM) ? null : 'FROM must be your own USER_ID';
+}
+
 async function checkAppend(caller: Caller, r: JsonObject): Promise<string | null> {
   const extra = unknownFields(r, FIELDS);
   if (extra) return `A notification may not hold the fields ${extra}`;
@@ -120,7 +146,10 @@ async function checkAppend(caller: Caller, r: JsonObject): Promise<string | null
   if (typeof r.TO !== 'string' || !ADDRESSEES.test(r.TO))
     return 'TO must be a user number, or user numbers joined by commas';
   if (addresseesOf(r.TO).length > MAX_ADDRESSEES) return `A notification has at most ${MAX_ADDRESSEES} addressees`;
-  if (typeof r.TYPE !== 'string' || !APP_TYPES.has(r.TYPE))
+  if (
+    typeof r.TYPE !== 'string' ||
+    !(APP_TYPES.has(r.TYPE) || (OFFICE_TYPES.has(r.TYPE) && caller.management && isVerified(caller.identity)))
+  )
     return `TYPE ${JSON.stringify(r.TYPE)} is not a kind of notification you may send`;
   for (const f of ['MSG', 'SEND_TIME'] as const)
     if (r[f] !== undefined && typeof r[f] !== 'string') return `${f} must be a text`;
@@ -128,6 +157,7 @@ async function checkAppend(caller: Caller, r: JsonObject): Promise<string | null
   if (r.EMERGENCY_TYPE !== undefined && !EMERGENCY_KINDS.has(idText(r.EMERGENCY_TYPE)))
     return 'EMERGENCY_TYPE must be Police, Fire, Ambulance or Elevator';
   if (typeof r.FROM !== 'number' && typeof r.FROM !== 'string') return 'FROM must be a number or a text';
+  if (OFFICE_TYPES.has(r.TYPE)) return checkOfficeNotice(caller, r);
   if (r.TYPE === 'Expected Neighbours') {
     if (!(await isMyVisitor(caller, r.FROM))) return 'FROM must be the number of a visitor you announce';
   } else if (!isMine(caller, r.FROM) && !(await isMyNewNumber(caller, r.FROM))) {

@@ -50,7 +50,8 @@ export function registrationRead(list: string, record: JsonObject): JsonObject |
       return cut;
     }
     case 'notify_templates':
-      return record.SUBJECT === SIGNUP_TEMPLATE
+      // Everybody's template only: a community's own texts are read by its members.
+      return record.SUBJECT === SIGNUP_TEMPLATE && (record.APART_ID === undefined || record.APART_ID === '')
         ? { SUBJECT: record.SUBJECT, NOTIFY_MSG: record.NOTIFY_MSG ?? '' }
         : null;
     case 'apartments':

@@ -10,6 +10,7 @@
  */
 import { type Entry, type JsonObject } from '@nestora/core';
 import { idText } from './changes.js';
+import { postCommunity } from './community-posts.js';
 import type { RuleStore } from './types.js';
 
 /** How many of the newest records of each kind are looked at. */
@@ -38,7 +39,7 @@ export async function linkRecordsOf(store: RuleStore, userId: unknown): Promise<
   return [...byNumber, ...(await store.findBy('neighbours', 'USER_ID', text))];
 }
 
-async function load(store: RuleStore, myId: string): Promise<string[]> {
+async function load(store: RuleStore, myId: string, community: string): Promise<string[]> {
   const ids: string[] = [];
   const newest = (list: string, field: string, value: string) => store.newest(list, RELATION_SCAN, { field, value });
   for (const c of await newest('chats', 'sender', myId)) ids.push(idText(c.value.receiver));
@@ -47,7 +48,11 @@ async function load(store: RuleStore, myId: string): Promise<string[]> {
     // An expected visitor's notice carries the visitor's number, not a user's.
     if (n.value.TYPE !== 'Expected Neighbours') ids.push(idText(n.value.FROM));
   }
-  for (const c of await store.newest('circular_events', RELATION_SCAN)) ids.push(idText(c.value.FROM_ID));
+  for (const c of await store.newest('circular_events', RELATION_SCAN)) {
+    // The posters of the news I read: everybody's, and my community's own.
+    const of = postCommunity(c.value);
+    if (of === '' || of === community) ids.push(idText(c.value.FROM_ID));
+  }
   for (const l of await linkRecordsOf(store, myId)) ids.push(...linkedIds(l.value));
   return ids;
 }
@@ -66,11 +71,11 @@ export class Relations {
     private readonly max = 10_000,
   ) {}
 
-  async of(store: RuleStore, myId: string): Promise<Set<string>> {
+  async of(store: RuleStore, myId: string, community = ''): Promise<Set<string>> {
     if (myId === '') return new Set();
     const hit = this.cache.get(myId);
     if (hit && Date.now() - hit.at <= this.maxAgeMs) return hit.ids;
-    const found = await load(store, myId);
+    const found = await load(store, myId, community);
     const ids = hit?.ids ?? new Set<string>();
     ids.clear();
     for (const id of found) if (id !== '' && id !== myId) ids.add(id);

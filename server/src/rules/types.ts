@@ -86,6 +86,8 @@ export interface ListRule<C extends RuleContext = RuleContext> {
   read(ctx: C, key: string, record: JsonObject): JsonObject | null;
   /** null when allowed; otherwise the message the writer is shown. */
   write(ctx: C, w: RuleWrite): Promise<string | null> | string | null;
+  /** A key shared by every caller who reads the list alike (see `Rules.shareKey`); absent: none. */
+  shareKey?(ctx: C): string | null;
 }
 
 export interface Rules {

@@ -9,12 +9,16 @@
  * - when I am a member of a community: every other manager (ROLE_ID "2")
  *   as USER_ID and ROLE_ID, what the registration key shows too (managers are
  *   the addressees of booking notices of every community).
+ * - when I am management: the property users who registered naming my community (role "6"), as
+ *   members are shown, so that I can make them residents.
  * Property users belong to no community: they see only the people they deal with.
  * Append: an account without a record appends its own, as a property user.
- * Update: my own record, profile and privacy fields only. No removal.
+ * Update: my own record, profile and privacy fields only; management also what office-users.ts
+ * allows in the records of its community. No removal.
  */
 import { asText, type JsonObject } from '@nestora/core';
-import { isMember, obtained, type Caller } from './caller.js';
+import { isMember, isRegistrantOf, obtained, type Caller } from './caller.js';
+import { checkOfficeChange } from './office-users.js';
 import { changedFields, idText, isEmptyText, shapeOf, unknownFields, wholeNumber } from './changes.js';
 import type { ListRule } from './types.js';
 
@@ -130,7 +134,8 @@ export const usersRule: ListRule<Caller> = {
   read(caller, key, record) {
     if (caller.me === null) return null;
     if (caller.me.key === key) return record;
-    if (isMember(caller, record)) return isPublic(record) ? record : hideContacts(record);
+    if (isMember(caller, record) || (caller.management && isRegistrantOf(caller, record)))
+      return isPublic(record) ? record : hideContacts(record);
     return outsiderView(caller, record);
   },
 
@@ -139,8 +144,10 @@ export const usersRule: ListRule<Caller> = {
       case 'create':
         return w.segments.length <= 2 ? checkRegistration(caller, w.after!) : 'User records are appended whole';
       case 'change':
-        if (caller.me === null || caller.me.key !== w.recordKey) return 'You may change only your own user record';
-        return checkProfileChange(caller, w.before!, w.after!);
+        if (caller.me === null) return 'You may change only your own user record';
+        if (caller.me.key === w.recordKey) return checkProfileChange(caller, w.before!, w.after!);
+        if (!caller.management) return 'You may change only your own user record';
+        return checkOfficeChange(caller, w.before!, w.after!);
       case 'remove':
         return 'User records cannot be removed';
       default:

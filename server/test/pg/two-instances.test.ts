@@ -153,3 +153,29 @@ describe('accounts across instances', () => {
     expect(stored).toHaveLength(1);
   });
 });
+
+describe('push subscriptions across instances', () => {
+  it('a device subscribed through one instance is found by the other, and leaves both when its session ends', async () => {
+    const email = `p${Math.random().toString(36).slice(2)}@x.org`;
+    await a.app.accounts.createAccount(email, 'correct horse 1', true);
+    const { token } = await a.app.accounts.signIn(email, 'correct horse 1', '203.0.113.12');
+    const who = await a.app.identities.resolve(token);
+    const accountId = (who as { accountId: string }).accountId;
+    await a.app.push.store.put(
+      {
+        endpoint: 'https://push.example/d1',
+        p256dh: 'k',
+        auth: 'a',
+        accountId,
+        sessionId: (who as { sessionId: string }).sessionId,
+        createdAt: Date.now(),
+      },
+      10,
+    );
+    expect((await b.app.push.store.forAccounts([accountId])).map((s) => s.endpoint)).toEqual([
+      'https://push.example/d1',
+    ]);
+    expect((await rest(b, 'POST', '/auth/signout', {}, token)).status).toBeLessThan(300);
+    await expect.poll(() => a.app.push.store.forAccounts([accountId])).toEqual([]);
+  });
+});

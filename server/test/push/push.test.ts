@@ -12,6 +12,7 @@ import { MAX_BODY_BYTES, pushBody } from '../../src/push/messages.js';
 import { subscriptionOf } from '../../src/push/subscription-input.js';
 import { VAPID_KEYS_FILE } from '../../src/push/vapid.js';
 import type { Identity } from '../../src/identity.js';
+import { backend } from '../fixtures/backend.js';
 import { PushService, vapidOf, type Device, type ReceivedPush } from '../fixtures/push-service.js';
 
 const PASSWORD = 'correct horse 1';
@@ -300,8 +301,9 @@ describe('the VAPID key pair', () => {
       const first = await startTestServer({ dataDir });
       const key = first.app.push.publicKey;
       await first.close();
-      // The key pair and the subscriptions (each enough to push to a device) are the server user's alone.
-      for (const file of [VAPID_KEYS_FILE, 'push.sqlite'])
+      // The key pair and the subscriptions (each enough to push to a device) are the server user's alone;
+      // on a shared database the subscriptions are kept there.
+      for (const file of backend() === 'sqlite' ? [VAPID_KEYS_FILE, 'push.sqlite'] : [VAPID_KEYS_FILE])
         expect(fs.statSync(`${dataDir}/${file}`).mode & 0o077).toBe(0);
       const again = await startTestServer({ dataDir });
       expect(again.app.push.publicKey).toBe(key);

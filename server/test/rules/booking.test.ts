@@ -45,10 +45,62 @@ describe('/booking reads', () => {
   );
 });
 
+/** Ann's booking of the club house, waiting for approval (or in another status). */
+const anns =
+  (status = 'PendingApproval') =>
+  async (c: Community) => ({
+    key: await c.push('/booking', booking(c.me('resident'), { BOOKING_STATUS: status, BOOKING_ID: 70 })),
+  });
+
 describe('/booking writes', () => {
   runWriteTable(
     () => c,
     [
+      // Maple Court's management decides the bookings waiting for approval.
+      {
+        what: "approve Ann's booking, as its approver",
+        list: 'booking',
+        setup: anns(),
+        write: (d, me, ids) =>
+          d.update(`/booking/${ids.key}`, { BOOKING_STATUS: 'Approved', BOOKING_APPROVE_BY: me.id }),
+        allowed: ['manager'],
+      },
+      {
+        what: "decline Ann's booking, as its approver",
+        list: 'booking',
+        setup: anns(),
+        write: (d, me, ids) =>
+          d.update(`/booking/${ids.key}`, { BOOKING_STATUS: 'Declined', BOOKING_APPROVE_BY: me.id }),
+        allowed: ['manager'],
+      },
+      {
+        what: "approve Ann's booking in Bob's name",
+        list: 'booking',
+        setup: anns(),
+        write: (d, _me, ids) =>
+          d.update(`/booking/${ids.key}`, { BOOKING_STATUS: 'Approved', BOOKING_APPROVE_BY: '3' }),
+        allowed: NOBODY,
+      },
+      {
+        what: "approve Ann's booking and move it to another day",
+        list: 'booking',
+        setup: anns(),
+        write: (d, me, ids) =>
+          d.update(`/booking/${ids.key}`, {
+            BOOKING_STATUS: 'Approved',
+            BOOKING_APPROVE_BY: me.id,
+            EVENT_DATE: '2027-03-03',
+          }),
+        allowed: NOBODY,
+      },
+      {
+        what: "approve Ann's cancelled booking",
+        list: 'booking',
+        setup: anns('Cancel'),
+        write: (d, me, ids) =>
+          d.update(`/booking/${ids.key}`, { BOOKING_STATUS: 'Approved', BOOKING_APPROVE_BY: me.id }),
+        allowed: NOBODY,
+      },
       {
         what: 'book the club house with an allocated number',
         list: 'booking',

@@ -125,6 +125,17 @@ describe('/complaints writes', () => {
         allowed: NOBODY,
       },
       {
+        // A property user belongs to no community: an empty APART_ID is no community either.
+        what: 'raise a complaint without a community',
+        list: 'complaints',
+        write: async (d, me) =>
+          d.push(
+            '/complaints',
+            complaint({ ...me, apartId: '' }, { COMP_ID: await d.allocate('complaints', 'COMP_ID').catch(() => 99) }),
+          ),
+        allowed: NOBODY,
+      },
+      {
         what: 'raise a complaint whose description is a list',
         list: 'complaints',
         write: async (d, me) =>

@@ -115,6 +115,47 @@ describe('/notifications writes', () => {
         write: (d, me) => d.push('/notifications', note(me.userId, { TYPE: 'VISITORS' })),
         allowed: NOBODY,
       },
+      // The community's management tells one member of its community (Bob, 3, of Maple Court).
+      {
+        what: 'tell Ann that her visitor 7 is at the gate',
+        list: 'notifications',
+        write: (d) => d.push('/notifications', note('7', { TYPE: 'VISITORS', TO: '2' })),
+        allowed: ['manager'],
+      },
+      {
+        what: "tell Bob that Ann's visitor 7 is at the gate",
+        list: 'notifications',
+        write: (d) => d.push('/notifications', note('7', { TYPE: 'VISITORS', TO: '3' })),
+        allowed: NOBODY,
+      },
+      {
+        what: 'tell Bob of an event, a circular and a booking decision',
+        list: 'notifications',
+        write: async (d, me) => {
+          await d.push('/notifications', note(me.userId, { TYPE: 'EVENT' }));
+          await d.push('/notifications', note(me.userId, { TYPE: 'CIRCULAR' }));
+          return d.push('/notifications', note(me.userId, { TYPE: 'BOOKING' }));
+        },
+        allowed: ['manager'],
+      },
+      {
+        what: 'tell Otto, of another community, of an event',
+        list: 'notifications',
+        write: (d, me) => d.push('/notifications', note(me.userId, { TYPE: 'EVENT', TO: '4' })),
+        allowed: ['otherManager'],
+      },
+      {
+        what: 'tell Bob and Ann of an event in one notice',
+        list: 'notifications',
+        write: (d, me) => d.push('/notifications', note(me.userId, { TYPE: 'EVENT', TO: '2,3' })),
+        allowed: NOBODY,
+      },
+      {
+        what: 'tell Bob of an event in Ann’s name',
+        list: 'notifications',
+        write: (d) => d.push('/notifications', note(2, { TYPE: 'EVENT' })),
+        allowed: NOBODY,
+      },
       {
         what: 'announce a visitor whose number I did not obtain',
         list: 'notifications',

@@ -95,7 +95,9 @@ describe('reads', () => {
     ['otherManager', 'complaints', ['k4']],
     ['property', 'complaints', []],
     ['resident', 'visitors', ['v2']],
-    ['manager', 'visitors', []],
+    // The gate: the visitors of my community.
+    ['manager', 'visitors', ['v2']],
+    ['otherManager', 'visitors', []],
     ['resident', 'alarm', ['al2', 'al1']],
     ['otherManager', 'alarm', []],
     ['resident', 'booking', ['b2']],

@@ -14,16 +14,21 @@ afterAll(() => c?.close());
 /**
  * Who sees whom in the fixture: Ann (resident), Mia (manager) and Bob (private
  * resident) are Maple Court; Otto manages Birch Row; Pat is a property user who
- * named Maple Court at registration. Mia posted the notice for everybody.
+ * named Maple Court at registration, whom Mia, its manager, reads whole (to make Pat a resident).
+ * Mia posted the notice for everybody.
  */
 describe('/users reads', () => {
-  const seen = (maple: unknown, otto: unknown, pat: unknown) =>
-    verifiedSee([], { resident: maple, manager: maple, otherManager: otto, property: pat });
+  const seen = (maple: unknown, otto: unknown, pat: unknown, except: Partial<Record<As, unknown>> = {}) =>
+    verifiedSee([], { resident: maple, manager: maple, otherManager: otto, property: pat, ...except });
   runReadTable(
     () => c,
     [
       // My community whole; other communities' managers as numbers; the poster of the notice for everybody.
-      { what: 'the whole list', path: '/users', seen: seen(['u1', 'u2', 'u3', 'u4'], ['u1', 'u4'], ['u1', 'u5']) },
+      {
+        what: 'the whole list',
+        path: '/users',
+        seen: seen(['u1', 'u2', 'u3', 'u4'], ['u1', 'u4'], ['u1', 'u5'], { manager: ['u1', 'u2', 'u3', 'u4', 'u5'] }),
+      },
       {
         what: 'a public user by EMAIL',
         path: '/users',
@@ -70,7 +75,7 @@ describe('/users reads', () => {
         what: 'the users of Maple Court by number, as property users name it',
         path: '/users',
         query: { orderBy: q('APART_ID'), equalTo: '1' },
-        seen: seen([], [], ['u5']),
+        seen: seen([], [], ['u5'], { manager: ['u5'] }),
       },
     ],
   );
@@ -80,7 +85,7 @@ describe('/users reads', () => {
   const MIA = [...BOB, 'EMAIL', 'MOBILE1'];
   const fields: [As, Record<string, string[]>][] = [
     ['resident', { u1: MIA, u2: MIA, u3: BOB, u4: ['USER_ID', 'ROLE_ID'] }],
-    ['manager', { u1: MIA, u2: MIA, u3: BOB, u4: ['USER_ID', 'ROLE_ID'] }],
+    ['manager', { u1: MIA, u2: MIA, u3: BOB, u4: ['USER_ID', 'ROLE_ID'], u5: MIA }],
     ['otherManager', { u1: ['USER_ID', 'ROLE_ID', 'FIRST_NAME', 'LAST_NAME'], u4: MIA }],
     ['property', { u1: ['USER_ID', 'FIRST_NAME', 'LAST_NAME'], u5: MIA }],
     ['stranger', {}],
@@ -94,6 +99,17 @@ describe('/users reads', () => {
     expect(byField(Object.fromEntries(live.map((e) => [e.key, e.value])))).toEqual(sorted);
   });
 });
+
+/** Pat as he registered: a property user naming Maple Court (by number). */
+const registrant = async (c: Community) => {
+  await c.update('/users/u5', { ROLE_ID: '6', APART_ID: 1, FLAT_ID: '', FIRST_NAME: 'Pat' });
+  return {};
+};
+/** Bob with his access ended at this time, or not ('' ). */
+const access = (at: string) => async (c: Community) => {
+  await c.update('/users/u3', { DELETEDBY: at === '' ? '' : '1', DELETEDDATE: at });
+  return {};
+};
 
 describe('/users writes', () => {
   runWriteTable(
@@ -138,6 +154,69 @@ describe('/users writes', () => {
         write: (d) => d.update('/users/u3', { FIRST_NAME: 'Robert' }),
         allowed: NOBODY,
       },
+      // Maple Court's management: Pat (registered naming Maple Court) becomes a resident; Bob's access ends.
+      {
+        what: 'make Pat a resident of flat F2 of Maple Court',
+        list: 'users',
+        setup: registrant,
+        write: (d, me) =>
+          d.update('/users/u5', {
+            ROLE_ID: '3',
+            APART_ID: '1',
+            FLAT_ID: 'F2',
+            UPDATEDBY: me.userId,
+            UPDATEDDATE: '2027-01-01 10:00:00 am',
+          }),
+        allowed: ['manager'],
+      },
+      {
+        what: 'make Pat a resident of a flat Maple Court does not have',
+        list: 'users',
+        setup: registrant,
+        write: (d) => d.update('/users/u5', { ROLE_ID: '3', APART_ID: '1', FLAT_ID: 'F9' }),
+        allowed: NOBODY,
+      },
+      {
+        what: 'make Pat a manager',
+        list: 'users',
+        setup: registrant,
+        write: (d) => d.update('/users/u5', { ROLE_ID: '2', APART_ID: '1', FLAT_ID: 'F2' }),
+        allowed: NOBODY,
+      },
+      {
+        what: 'make Pat a resident and change his name',
+        list: 'users',
+        setup: registrant,
+        write: (d) => d.update('/users/u5', { ROLE_ID: '4', APART_ID: '1', FLAT_ID: 'F3', FIRST_NAME: 'P' }),
+        allowed: NOBODY,
+      },
+      {
+        what: "end Bob's access",
+        list: 'users',
+        setup: access(''),
+        write: (d, me) => d.update('/users/u3', { DELETEDBY: me.id, DELETEDDATE: '2027-01-01 10:00:00 am' }),
+        allowed: ['manager'],
+      },
+      {
+        what: "end Bob's access in Ann's name",
+        list: 'users',
+        setup: access(''),
+        write: (d) => d.update('/users/u3', { DELETEDBY: '2', DELETEDDATE: '2027-01-01 10:00:00 am' }),
+        allowed: NOBODY,
+      },
+      {
+        what: 'give Bob his access back',
+        list: 'users',
+        setup: access('2027-01-01 10:00:00 am'),
+        write: (d) => d.update('/users/u3', { DELETEDBY: '', DELETEDDATE: '' }),
+        allowed: ['manager'],
+      },
+      {
+        what: "end Mia's access, the community's manager",
+        list: 'users',
+        write: (d, me) => d.update('/users/u1', { DELETEDBY: me.id, DELETEDDATE: '2027-01-01 10:00:00 am' }),
+        allowed: NOBODY,
+      },
       { what: 'remove my record', list: 'users', write: (d, me) => d.remove(`/users/${me.key}`), allowed: NOBODY },
       {
         what: 'register: allocate a USER_ID and append my property-user record',
@@ -177,12 +256,12 @@ describe('/users: the people I deal with outside my community', () => {
     const fresh = await Community.start();
     try {
       const keysOf = async (as: As) => Object.keys((await fresh.rest(as, '/users')).body ?? {});
-      expect(await keysOf('manager')).not.toContain('u5');
-      // Pat writes to Mia; Ann and Otto, of two communities, get in touch.
+      expect(await keysOf('resident')).not.toContain('u5');
+      // Pat writes to Ann; Ann and Otto, of two communities, get in touch.
       await fresh.update('/users/u5', { FILE: 'http://x/pat.jpg' });
       const pat = await fresh.doer('property');
-      await pat.push('/notifications', { ...notice, FROM: 5, TO: '1' });
-      expect((await fresh.rest('manager', '/users')).body.u5).toEqual({
+      await pat.push('/notifications', { ...notice, FROM: 5, TO: '2' });
+      expect((await fresh.rest('resident', '/users')).body.u5).toEqual({
         USER_ID: 5,
         FIRST_NAME: 'Pat',
         LAST_NAME: 'Kim',

@@ -1,6 +1,16 @@
 /** /visitors over the real server, with the "Expected Neighbours" notice that comes first. */
 import { afterAll, beforeAll, describe } from 'vitest';
-import { Community, NOBODY, q, runReadTable, runWriteTable, VERIFIED, verifiedSee, type Me } from './harness.js';
+import {
+  Community,
+  NOBODY,
+  q,
+  runReadTable,
+  runWriteTable,
+  VERIFIED,
+  verifiedSee,
+  type Doer,
+  type Me,
+} from './harness.js';
 
 let c: Community;
 beforeAll(async () => {
@@ -27,17 +37,47 @@ const visitor = (me: Me, over: Record<string, string | number> = {}) => ({
   ...over,
 });
 const mine = async (c: Community, me: Me) => ({ key: await c.push('/visitors', visitor(me, { VISITOR_ID: '60' })) });
+/** Ann's visitor, announced and not yet arrived (or with the gate's fields given). */
+const anns =
+  (over: Record<string, string> = {}) =>
+  async (c: Community) => ({
+    key: await c.push('/visitors', visitor(c.me('resident'), { VISITOR_ID: '70', ...over })),
+  });
+const ARRIVAL = '2027-01-01 09:15:00 am';
+/** A visitor nobody announced, recorded at the gate for Ann as arrived, with the notice to her first. */
+const walkIn = async (d: Doer, me: Me, over: Record<string, string> = {}) => {
+  const n = String(await d.allocate('visitors', 'VISITOR_ID').catch(() => 99));
+  await d.push('/notifications', {
+    FROM: n,
+    TO: '2',
+    MSG: 'Ivy is at the gate',
+    TYPE: 'VISITORS',
+    STATUS: 'Not opened',
+    SEND_TIME: ARRIVAL,
+  });
+  return d.push(
+    '/visitors',
+    visitor(me, { VISITOR_ID: n, VISIT_TO: '2', USER_ID: '', VISIT_IN_DATE: ARRIVAL, GATE_KEEPERID: me.id, ...over }),
+  );
+};
 
 describe('/visitors reads', () => {
   runReadTable(
     () => c,
     [
-      { what: 'the whole list', path: '/visitors', seen: verifiedSee([], { resident: ['v2'] }) },
+      // Ann's visitor, and Maple Court's gate (its management).
+      { what: 'the whole list', path: '/visitors', seen: verifiedSee([], { resident: ['v2'], manager: ['v2'] }) },
       {
         what: 'visitor number 7',
         path: '/visitors',
         query: { orderBy: q('VISITOR_ID'), equalTo: q('7') },
-        seen: verifiedSee([], { resident: ['v2'] }),
+        seen: verifiedSee([], { resident: ['v2'], manager: ['v2'] }),
+      },
+      {
+        what: "Maple Court's visitors",
+        path: '/visitors',
+        query: { orderBy: q('APART_ID'), equalTo: q('1') },
+        seen: verifiedSee([], { resident: ['v2'], manager: ['v2'] }),
       },
     ],
   );
@@ -63,6 +103,20 @@ describe('/visitors writes', () => {
           return d.push('/visitors', visitor(me, { VISITOR_ID: n }));
         },
         allowed: ['resident', 'manager', 'otherManager'],
+      },
+      {
+        // A property user belongs to no community: an empty APART_ID is no community either.
+        what: 'announce a visitor without a community',
+        list: 'visitors',
+        write: async (d, me) =>
+          d.push(
+            '/visitors',
+            visitor(
+              { ...me, apartId: '' },
+              { VISITOR_ID: String(await d.allocate('visitors', 'VISITOR_ID').catch(() => 99)) },
+            ),
+          ),
+        allowed: NOBODY,
       },
       {
         what: 'announce a visitor for Bob',
@@ -126,6 +180,68 @@ describe('/visitors writes', () => {
         list: 'visitors',
         setup: async (c, me) => mine(c, { ...me, id: '3', userId: 3, apartId: '1' }),
         write: (d, _me, ids) => d.update(`/visitors/${ids.key}`, { VISITOR_NAME: 'X' }),
+        allowed: NOBODY,
+      },
+      // Maple Court's gate (its management) records arrivals, departures and walk-ins.
+      {
+        what: "record the arrival of Ann's visitor",
+        list: 'visitors',
+        setup: anns(),
+        write: (d, me, ids) => d.update(`/visitors/${ids.key}`, { VISIT_IN_DATE: ARRIVAL, GATE_KEEPERID: me.id }),
+        allowed: ['manager'],
+      },
+      {
+        what: "record the departure of Ann's arrived visitor, staying",
+        list: 'visitors',
+        setup: anns({ VISIT_IN_DATE: ARRIVAL, GATE_KEEPERID: '99' }),
+        write: (d, _me, ids) =>
+          d.update(`/visitors/${ids.key}`, { VISIT_OUT_DATE: '2027-01-03 06:30:00 pm', IS_STAY: '1' }),
+        allowed: ['manager'],
+      },
+      {
+        what: "record the departure of Ann's visitor who never arrived",
+        list: 'visitors',
+        setup: anns(),
+        write: (d, _me, ids) => d.update(`/visitors/${ids.key}`, { VISIT_OUT_DATE: ARRIVAL }),
+        allowed: NOBODY,
+      },
+      {
+        what: 'record an arrival at "now", not a stored time',
+        list: 'visitors',
+        setup: anns(),
+        write: (d, _me, ids) => d.update(`/visitors/${ids.key}`, { VISIT_IN_DATE: 'now' }),
+        allowed: NOBODY,
+      },
+      {
+        what: 'record an arrival in the name of another gate keeper',
+        list: 'visitors',
+        setup: anns(),
+        write: (d, _me, ids) => d.update(`/visitors/${ids.key}`, { VISIT_IN_DATE: ARRIVAL, GATE_KEEPERID: '3' }),
+        allowed: NOBODY,
+      },
+      {
+        what: "record the arrival and rename Ann's visitor",
+        list: 'visitors',
+        setup: anns(),
+        write: (d, _me, ids) => d.update(`/visitors/${ids.key}`, { VISIT_IN_DATE: ARRIVAL, VISITOR_NAME: 'X' }),
+        allowed: NOBODY,
+      },
+      {
+        what: 'record a walk-in for Ann, telling her first',
+        list: 'visitors',
+        write: (d, me) => walkIn(d, me),
+        allowed: ['manager'],
+      },
+      {
+        what: 'record a walk-in for Ann in her name',
+        list: 'visitors',
+        write: (d, me) => walkIn(d, me, { USER_ID: '2' }),
+        allowed: NOBODY,
+      },
+      {
+        what: 'record a walk-in who has left already',
+        list: 'visitors',
+        write: (d, me) => walkIn(d, me, { VISIT_OUT_DATE: ARRIVAL }),
         allowed: NOBODY,
       },
       // Cancelling a visit removes the announcement, but only the announcer's own and only before arrival.

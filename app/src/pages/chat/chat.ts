@@ -1,6 +1,5 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal, viewChild } from '@angular/core';
 import { takeUntilDestroyed, toObservable } from '@angular/core/rxjs-interop';
-import { DatePipe } from '@angular/common';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import {
   IonButton,
@@ -53,7 +52,6 @@ interface MessageForm {
     ConnectivityBanner,
     ImageViewerOnTap,
     AutoGrow,
-    DatePipe,
     ReactiveFormsModule,
     IonContent,
     IonRefresher,
@@ -129,11 +127,6 @@ export class ChatPage {
         this.items.set(items);
         this.scrollToNewest(items);
       });
-  }
-
-  /** The day line of a message, or its stored text when that cannot be read as a time. */
-  protected dayOf(item: ConversationItem): Date | string {
-    return item.at ?? idText(item.message.date);
   }
 
   protected isText(v: unknown): v is string {

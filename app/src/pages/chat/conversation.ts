@@ -6,6 +6,7 @@
  */
 import { isGeneratedKey, keyTime } from '@nestora/core';
 import { orderBy } from '../../helpers/orderby';
+import { clockTime, longDate } from '../../providers/display-time';
 import { idText, type ChatMessage, type Rec } from '../../providers/records';
 import { readStoredTime } from '../../providers/stored-time';
 
@@ -18,6 +19,10 @@ export interface ConversationItem {
   pending: boolean;
   /** The time `date` denotes; undefined when it cannot be read. */
   at: Date | undefined;
+  /** The day line: the long date, or the stored text as it is when it cannot be read. */
+  day: string;
+  /** The time of day ("01:15PM"); empty when the date cannot be read. */
+  clock: string;
   /** The ordering value: `at` in milliseconds, else the key's time (neither: last). */
   time: number | undefined;
 }
@@ -46,6 +51,8 @@ export function conversation(
       mine: idText(r.value.sender) === me,
       pending: r.pending === true,
       at,
+      day: at ? longDate(at.getTime()) : idText(r.value.date),
+      clock: at ? clockTime(at.getTime()) : '',
       time: at?.getTime() ?? (isGeneratedKey(r.key) ? keyTime(r.key) : undefined),
     };
   });

@@ -1,6 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import type { FlatListing, OfferKind } from '../property/listing';
-import { boundLabel, filterFlats, priceBounds, rangeFromKnobs, resultLines, tickedKinds } from './search-filter';
+import {
+  boundLabel,
+  filterFlats,
+  priceBounds,
+  rangeFromKnobs,
+  resultLines,
+  resultPicture,
+  tickedKinds,
+  type PriceRanges,
+} from './search-filter';
 
 type Flat = FlatListing & { FLAT_ID: string };
 const flats: Flat[] = [
@@ -35,17 +44,16 @@ describe('knobs', () => {
 });
 
 describe('price bounds', () => {
-  it.each<[string, OfferKind[], { lower: number; upper: number } | undefined]>([
+  it.each<[string, OfferKind, { lower: number; upper: number } | undefined]>([
     [
       'rent: offered rents only (f3 not for rent, f4 flag is a number, f5 not numeric)',
-      ['Rent'],
+      'Rent',
       { lower: 1000, upper: 2000 },
     ],
-    ['sale: offered sales, numeric texts count', ['Sale'], { lower: 1500, upper: 300000 }],
-    ['both kinds: every amount of either', ['Sale', 'Rent'], { lower: 1000, upper: 300000 }],
-    ['nothing ticked', [], undefined],
-  ])('%s', (_name, k, bounds) => {
-    expect(priceBounds(flats, kinds(...k))).toEqual(bounds);
+    ['sale: offered sales, numeric texts count', 'Sale', { lower: 1500, upper: 300000 }],
+  ])('%s', (_name, kind, bounds) => {
+    expect(priceBounds(flats, kind)).toEqual(bounds);
+    expect(priceBounds(flats.slice(2, 3), 'Rent')).toBeUndefined();
   });
 
   it('labels show "$" and the amount', () => {
@@ -54,22 +62,45 @@ describe('price bounds', () => {
 });
 
 describe('filter', () => {
-  it.each<[string, OfferKind[], { lower: number; upper: number } | undefined, string[]]>([
-    ['rent in range keeps only flats offered for rent', ['Rent'], { lower: 1000, upper: 1600 }, ['f1']],
-    ['bounds are included', ['Rent'], { lower: 1000, upper: 2000 }, ['f1', 'f2']],
-    ['no knob moved: every flat offered for rent', ['Rent'], undefined, ['f1', 'f2', 'f5']],
+  it.each<[string, OfferKind[], PriceRanges, string[]]>([
+    ['rent in range keeps only flats offered for rent', ['Rent'], { Rent: { lower: 1000, upper: 1600 } }, ['f1']],
+    ['bounds are included', ['Rent'], { Rent: { lower: 1000, upper: 2000 } }, ['f1', 'f2']],
+    ['no knob moved: every flat offered for rent', ['Rent'], {}, ['f1', 'f2', 'f5']],
+    ['a range of a kind not ticked is ignored', ['Rent'], { Sale: { lower: 0, upper: 1 } }, ['f1', 'f2', 'f5']],
     [
       'sale in range, numeric text amounts compare as numbers',
       ['Sale'],
-      { lower: 150000, upper: 250000 },
+      { Sale: { lower: 150000, upper: 250000 } },
       ['f2', 'f4'],
     ],
-    ['both kinds: offered for both, both amounts in range', ['Rent', 'Sale'], { lower: 1000, upper: 300000 }, ['f2']],
-    ['sale ticked before rent is the same search', ['Sale', 'Rent'], { lower: 1000, upper: 300000 }, ['f2']],
-    ['nothing ticked gives no result', [], undefined, []],
-    ['an empty range gives no result', ['Rent'], { lower: 1001, upper: 1999 }, []],
-  ])('%s', (_name, k, range, expected) => {
-    expect(ids(filterFlats(flats, kinds(...k), range))).toEqual(expected);
+    [
+      'both kinds: offered for both, each amount in its own range',
+      ['Rent', 'Sale'],
+      { Rent: { lower: 1500, upper: 2000 }, Sale: { lower: 150000, upper: 250000 } },
+      ['f2'],
+    ],
+    ['both kinds, whole ranges', ['Sale', 'Rent'], {}, ['f2', 'f5']],
+    [
+      'both kinds: a rent outside its range, or no number once a range is chosen, drops the flat',
+      ['Rent', 'Sale'],
+      { Rent: { lower: 1000, upper: 1999 } },
+      [],
+    ],
+    ['nothing ticked gives no result', [], {}, []],
+    ['an empty range gives no result', ['Rent'], { Rent: { lower: 1001, upper: 1999 } }, []],
+  ])('%s', (_name, k, ranges, expected) => {
+    expect(ids(filterFlats(flats, kinds(...k), ranges))).toEqual(expected);
+  });
+});
+
+describe('result picture', () => {
+  it.each([
+    ["the record's File picture first", { File: 'f.jpg', FLAT_IMAGES: [{ path: 'p.jpg' }] }, 'f.jpg'],
+    ['else the main listing picture', { File: '', FLAT_IMAGES: [{ path: 'p.jpg' }, { path: 'q.jpg' }] }, 'p.jpg'],
+    ['else the default', { FLAT_IMAGES: [{}] }, 'default.svg'],
+    ['no pictures at all: the default', {}, 'default.svg'],
+  ])('%s', (_name, flat, picture) => {
+    expect(resultPicture(flat, 'default.svg')).toBe(picture);
   });
 });
 

@@ -3,6 +3,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, inject as provided,
 import { Nav } from '../../app/nav';
 import { readFlats, writeTestFlats } from '../property/fixtures';
 import { setUpScreenTest, signIn, tearDownScreenTest } from '../../testing/screen-testing';
+import { AppConfig } from '../../providers/config';
 import { SearchPage } from './search';
 
 const seed = provided('nestora');
@@ -49,8 +50,8 @@ describe('SearchPage against the test server', () => {
       box(kind).dispatchEvent(new CustomEvent('ionChange', { detail: { checked, value: 'on' } }));
       render();
     };
-    const knobs = (lower: number, upper: number) => {
-      el.querySelector('ion-range')!.dispatchEvent(
+    const knobs = (kind: string, lower: number, upper: number) => {
+      el.querySelector(`ion-range[data-kind="${kind}"]`)!.dispatchEvent(
         new CustomEvent('ionChange', { detail: { value: { lower, upper } } }),
       );
       render();
@@ -63,6 +64,7 @@ describe('SearchPage against the test server', () => {
       [...el.querySelectorAll('ion-card.result')].map((c) => ({
         about: c.querySelector('.result-about')?.textContent?.trim(),
         lines: [...c.querySelectorAll('.result-line')].map((l) => l.textContent?.trim()),
+        picture: c.querySelector('ion-avatar img')?.getAttribute('src'),
       }));
     const text = () => el.textContent ?? '';
     render();
@@ -72,22 +74,27 @@ describe('SearchPage against the test server', () => {
   const offered = (kind: 'RENT' | 'SALE') => flats.filter((f) => f[`IS_${kind}`] === '1');
   const amounts = (kind: 'RENT' | 'SALE') => offered(kind).map((f) => Number(f[`${kind}_AMOUNT`]));
 
-  it('shows the price range only once a box changed, with "$" ends from the ticked kind\'s amounts', async () => {
+  it('shows a price range per ticked kind once a box changed, with "$" ends from that kind\'s amounts', async () => {
     const s = await visit();
     expect(s.el.querySelector('ion-range')).toBeNull();
+    const ends = (kind: string) =>
+      ['.range-min', '.range-max'].map((c) =>
+        s.el.querySelector(`ion-range[data-kind="${kind}"] ${c}`)?.textContent?.trim(),
+      );
+    const span = (list: number[]) => [`$${Math.min(...list)}`, `$${Math.max(...list)}`];
     s.tick('Rent', true);
-    const rents = amounts('RENT');
-    expect(s.el.querySelector('.range-min')?.textContent?.trim()).toBe(`$${Math.min(...rents)}`);
-    expect(s.el.querySelector('.range-max')?.textContent?.trim()).toBe(`$${Math.max(...rents)}`);
+    expect(ends('Rent')).toEqual(span(amounts('RENT')));
     s.tick('Sale', true);
-    const both = [...rents, ...amounts('SALE')];
-    expect(s.el.querySelector('.range-max')?.textContent?.trim()).toBe(`$${Math.max(...both)}`);
+    expect(ends('Rent')).toEqual(span(amounts('RENT')));
+    expect(ends('Sale')).toEqual(span(amounts('SALE')));
+    s.tick('Rent', false);
+    expect([...s.el.querySelectorAll('ion-range')].map((r) => r.getAttribute('data-kind'))).toEqual(['Sale']);
   });
 
   it('a rent search in a range keeps only flats offered for rent, bounds included, in list order', async () => {
     const s = await visit();
     s.tick('Rent', true);
-    s.knobs(2000, 1200); // knobs given the other way round: lower is still the smaller value
+    s.knobs('Rent', 2000, 1200); // knobs given the other way round: lower is still the smaller value
     s.filter();
     const expected = flats.filter(
       (f) => f['IS_RENT'] === '1' && Number(f['RENT_AMOUNT']) >= 1200 && Number(f['RENT_AMOUNT']) <= 2000,
@@ -112,12 +119,31 @@ describe('SearchPage against the test server', () => {
   it.each([
     ['Sale then Rent', ['Sale', 'Rent']],
     ['Rent then Sale', ['Rent', 'Sale']],
-  ])('ticking %s gives the same search: flats offered for both, both amounts in range', async (_name, order) => {
+  ])('ticking %s gives the same search: flats offered for both, each amount in its own range', async (_name, order) => {
     const s = await visit();
     for (const kind of order) s.tick(kind, true);
-    s.knobs(1000, 260000);
     s.filter();
     expect(s.results().map((r) => r.about)).toEqual(['Garden flat', 'Loft']);
+  });
+
+  it('with both kinds ticked, each range narrows its own amounts', async () => {
+    const s = await visit();
+    s.tick('Rent', true);
+    s.tick('Sale', true);
+    s.knobs('Rent', 1000, 1600);
+    s.knobs('Sale', 100000, 260000);
+    s.filter();
+    // The Garden flat's rent (2000) lies outside the rent range; the Loft's rent and sale price lie inside.
+    expect(s.results().map((r) => r.about)).toEqual(['Loft']);
+  });
+
+  it("a result shows the flat's main picture, or the default flat picture when it has none", async () => {
+    const s = await visit();
+    s.tick('Rent', true);
+    s.filter();
+    const pictures = Object.fromEntries(s.results().map((r) => [r.about, r.picture]));
+    expect(pictures['Sea-facing corner flat']).toBe('pics/a501.jpg');
+    expect(pictures['Garden flat']).toBe(TestBed.inject(AppConfig).settings().defaultFlatPicture);
   });
 
   it('unticking removes the kind; ticking again is the same search', async () => {
@@ -144,7 +170,7 @@ describe('SearchPage against the test server', () => {
   it('a tap on a result opens its details with the FLAT_ID', async () => {
     const s = await visit();
     s.tick('Sale', true);
-    s.knobs(240000, 260000);
+    s.knobs('Sale', 240000, 260000);
     s.filter();
     (s.el.querySelector('ion-card.result') as HTMLElement).click();
     expect(push).toHaveBeenLastCalledWith('PropertydetailsPage', { id: '502' });

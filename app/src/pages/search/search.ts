@@ -26,9 +26,18 @@ import {
   priceBounds,
   rangeFromKnobs,
   resultLines,
+  resultPicture,
   tickedKinds,
   type PriceRange,
+  type PriceRanges,
 } from './search-filter';
+
+/** The range control of one ticked kind: its bounds and its knobs. */
+interface KindRange {
+  kind: OfferKind;
+  bounds: PriceRange;
+  knobs: PriceRange;
+}
 
 interface ResultCard {
   key: string;
@@ -39,8 +48,8 @@ interface ResultCard {
 }
 
 /**
- * The property search: tick "Rent" and/or "Sale", narrow the price range, "Filter". The search runs
- * here over the whole live `/flats` list; results show once per visit.
+ * The property search: tick "Rent" and/or "Sale", narrow each ticked kind's price range, "Filter". The
+ * search runs here over the whole live `/flats` list; results show once per visit.
  */
 @Component({
   selector: 'page-search',
@@ -77,16 +86,17 @@ export class SearchPage {
   private readonly ticked = signal<ReadonlySet<OfferKind>>(new Set());
   /** The boxes ticked now, in box order. */
   protected readonly check = computed(() => tickedKinds(this.ticked()));
-  /** The chosen range; undefined while no knob was moved since the kinds last changed (the whole range). */
-  protected readonly price = signal<PriceRange | undefined>(undefined);
-  /** The range control's ends: the amounts of the ticked kinds among the flats offered for them. */
-  protected readonly bounds = computed(() =>
-    priceBounds(
-      this.flats().map((f) => f.value),
-      this.check(),
-    ),
-  );
-  protected readonly knobs = computed(() => this.price() ?? this.bounds());
+  /** The chosen range of each kind; a kind whose knobs were not moved since it was ticked has none (its whole range). */
+  protected readonly price = signal<PriceRanges>({});
+  /** One range control per ticked kind (that any flat offered for it has an amount for), its ends the kind's amounts. */
+  protected readonly ranges = computed<KindRange[]>(() => {
+    const flats = this.flats().map((f) => f.value);
+    const chosen = this.price();
+    return this.check().flatMap(({ val1: kind }) => {
+      const bounds = priceBounds(flats, kind);
+      return bounds ? [{ kind, bounds, knobs: chosen[kind] ?? bounds }] : [];
+    });
+  });
   protected readonly boundLabel = boundLabel;
 
   /** True while the form shows, false once the results show. */
@@ -100,7 +110,7 @@ export class SearchPage {
     return this.filter().map(({ key, value }) => ({
       key,
       id: value.FLAT_ID,
-      avatar: typeof value.File === 'string' && value.File !== '' ? value.File : fallback,
+      avatar: resultPicture(value, fallback),
       about: shown(value.ABOUT_FLAT),
       lines: resultLines(value),
     }));
@@ -113,28 +123,28 @@ export class SearchPage {
       .subscribe((flats) => this.flats.set(flats as Rec<FlatListing>[]));
   }
 
-  /** A box changed: the ticked kinds follow the boxes; the range starts whole again for the new kinds. */
+  /** A box changed: the ticked kinds follow the boxes; a kind ticked again starts with its whole range. */
   change(checked: boolean, kind: OfferKind): void {
     const next = new Set(this.ticked());
     if (checked) next.add(kind);
     else next.delete(kind);
     this.ticked.set(next);
-    this.price.set(undefined);
+    this.price.update(({ [kind]: _dropped, ...others }) => others);
     this.show.set(true);
   }
 
-  /** A knob moved: `lower` is the smaller knob value, `upper` the larger. */
-  someFunction(knobs: { lower: number; upper: number } | number): void {
+  /** A knob of a kind's range moved: `lower` is the smaller knob value, `upper` the larger. */
+  someFunction(kind: OfferKind, knobs: { lower: number; upper: number } | number): void {
     if (typeof knobs !== 'object' || knobs === null) return;
-    this.price.set(rangeFromKnobs(Number(knobs.lower), Number(knobs.upper)));
+    this.price.update((ranges) => ({ ...ranges, [kind]: rangeFromKnobs(Number(knobs.lower), Number(knobs.upper)) }));
   }
 
-  /** "Filter": the flats offered for every ticked kind with amounts in the range; the results show. */
+  /** "Filter": the flats offered for every ticked kind, each amount in its kind's range; the results show. */
   add(): void {
     this.value.set(false);
     const kinds = this.check();
-    const range = this.price();
-    const results = this.flats().filter((f) => matches(f.value, kinds, range));
+    const ranges = this.price();
+    const results = this.flats().filter((f) => matches(f.value, kinds, ranges));
     this.filter.set(results);
     this.length.set(results.length);
   }

@@ -1,0 +1,73 @@
+/**
+ * The community office as a feature of the app: the /office routes (invitations and the sign-in
+ * state of a community's people), and what ending a person's access does besides marking their
+ * /users record — their sessions end at once and they cannot sign in again until it comes back.
+ */
+import fp from 'fastify-plugin';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { OFFICE_PATHS } from '@nestora/core';
+import { requireUser } from '../auth/http-support.js';
+import { pgLimitStores } from '../auth/pg-store.js';
+import { memoryLimitStores } from '../auth/rate-limit.js';
+import type { CommittedChange } from '../db/commits.js';
+import { accessEnded, findMe } from '../rules/caller.js';
+import { Office, readInvitation } from './office.js';
+
+/** What a person whose access ended is told when signing in. */
+export const ACCESS_ENDED =
+  "Your access to Nestora was ended by your community's office. Ask the office if you think this is a mistake.";
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    office: Office;
+  }
+}
+
+async function office(app: FastifyInstance): Promise<void> {
+  const office = new Office({
+    db: app.db,
+    accounts: app.accounts,
+    accountStore: app.accountStore,
+    limits: app.pg ? pgLimitStores(app.pg) : memoryLimitStores(),
+    invitesPerManagerHour: app.settings.inviteLimitPerManager,
+  });
+  app.decorate('office', office);
+
+  const managerOf = async (req: FastifyRequest) => office.manager(await requireUser(app.identities, req));
+
+  app.post(OFFICE_PATHS.invitations, async (req, reply) => {
+    const manager = await managerOf(req);
+    const invited = await office.invite(manager, readInvitation(req.body));
+    reply.status(201);
+    return invited;
+  });
+
+  app.post(OFFICE_PATHS.resend, async (req) => {
+    const manager = await managerOf(req);
+    const b = req.body as { userKey?: unknown } | undefined;
+    await office.resend(manager, b?.userKey);
+    return { sent: true };
+  });
+
+  app.get(OFFICE_PATHS.people, async (req) => office.people(await managerOf(req)));
+
+  app.accounts.admitWith(async (email) => {
+    const me = await findMe(app.db.store, email);
+    return me && accessEnded(me.value) ? ACCESS_ENDED : null;
+  });
+
+  // Ending a person's access (their record marked) ends their sessions: open connections close.
+  const stop = app.db.onCommit((change: CommittedChange) => {
+    if (change.list !== 'users' || !change.after || !accessEnded(change.after)) return;
+    if (change.before && accessEnded(change.before)) return;
+    const email = change.after.EMAIL;
+    if (typeof email !== 'string') return;
+    void (async () => {
+      const account = await app.accountStore.findByEmail(email);
+      if (account) await app.accounts.endSessions(account.id);
+    })().catch((err: unknown) => app.log.warn({ err }, 'the sessions of a person whose access ended were not ended'));
+  });
+  app.addHook('onClose', async () => stop());
+}
+
+export const officeFeature = fp(office, { name: 'nestora-office', dependencies: ['nestora-accounts'] });

@@ -1,0 +1,226 @@
+/**
+ * The community office's server side: a management user (roles "2", "5") of a community invites
+ * people into it, sends an invitation again, and sees who of its people has signed in. The invited
+ * person's account and /users record are made here, with a number from allocation, and the person
+ * chooses their own password through the mailed link: nobody else ever types or mails it.
+ */
+import {
+  INVITED_ROLES,
+  type Entry,
+  type Invitation,
+  type Invited,
+  type JsonObject,
+  type OfficePeople,
+  type PersonSignIn,
+} from '@nestora/core';
+import type { AccountService, AccountState } from '../auth/service.js';
+import type { Account, AccountStore } from '../auth/store.js';
+import type { UserIdentity } from '../auth/http-support.js';
+import { RateLimiter, type LimitStores } from '../auth/rate-limit.js';
+import { emailProblem } from '../auth/service.js';
+import type { Engine } from '../db/engine.js';
+import { stampAmPm } from '../demo/times.js';
+import { AppError, badRequest, forbidden, notFound, rateLimited } from '../errors.js';
+import { communityOfRecord, findMe, isManagementRecord } from '../rules/caller.js';
+import { idText, isEmptyText, wholeNumber } from '../rules/changes.js';
+
+const ADMIN = { kind: 'admin' } as const;
+const HOUR = 3_600_000;
+const IN_USE = 'The email address is already in use by another account.';
+
+/** The management user a request comes from, and their community. */
+export interface Manager {
+  identity: UserIdentity;
+  me: Entry;
+  community: string;
+}
+
+export interface OfficeOptions {
+  db: Engine;
+  accounts: AccountService;
+  accountStore: AccountStore;
+  limits: LimitStores;
+  invitesPerManagerHour: number;
+}
+
+/** A text field of the invitation form: trimmed, present when required, of a sensible length. */
+function field(name: string, v: unknown, max: number, required: boolean): string {
+  if (v === undefined || v === null) v = '';
+  if (typeof v !== 'string') throw badRequest(`${name} must be a text.`);
+  const t = v.trim();
+  if (required && t === '') throw badRequest(`Please enter the ${name.toLowerCase()}.`);
+  if (t.length > max) throw badRequest(`The ${name.toLowerCase()} may have at most ${max} characters.`);
+  return t;
+}
+
+/** The invitation as the form sent it, checked. */
+export function readInvitation(body: unknown): Invitation {
+  const b = (body && typeof body === 'object' && !Array.isArray(body) ? body : {}) as Record<string, unknown>;
+  const problem = emailProblem(b.email);
+  if (problem) throw badRequest(problem);
+  const role = b.role;
+  if (typeof role !== 'string' || !(INVITED_ROLES as readonly string[]).includes(role))
+    throw badRequest('Choose the role: owner ("3"), tenant ("4") or management ("5").');
+  const flatId = field('Flat', b.flatId, 40, role !== '5');
+  const mobile = field('Mobile number', b.mobile, 30, false);
+  return {
+    email: (b.email as string).trim(),
+    firstName: field('First name', b.firstName, 100, true),
+    lastName: field('Last name', b.lastName, 100, true),
+    role: role as Invitation['role'],
+    ...(flatId === '' ? {} : { flatId }),
+    ...(mobile === '' ? {} : { mobile }),
+  };
+}
+
+/** The state of a person's account as the office lists it. */
+export function signInState(state: AccountState | undefined): PersonSignIn {
+  if (!state) return { state: 'no-account' };
+  const { account, invitedUntil } = state;
+  if (account.lastSignInAt !== null) return { state: 'signed-in', lastSignInAt: account.lastSignInAt };
+  if (!account.verified)
+    return invitedUntil === undefined ? { state: 'not-activated' } : { state: 'invited', invitedUntil };
+  return { state: 'never-signed-in' };
+}
+
+export class Office {
+  private readonly invites: RateLimiter;
+
+  constructor(private readonly opts: OfficeOptions) {
+    this.invites = new RateLimiter(
+      opts.invitesPerManagerHour,
+      HOUR,
+      Date.now,
+      opts.limits.attempts('invite-manager', HOUR),
+    );
+  }
+
+  /** The management user behind a signed-in identity; refused for anyone else. */
+  async manager(identity: UserIdentity): Promise<Manager> {
+    if (!identity.verified) throw forbidden('Verify your e-mail address first.');
+    const me = await findMe(this.opts.db.store, identity.email);
+    if (!me || !isManagementRecord(me.value))
+      throw forbidden("Only your community's management (roles 2 and 5) may do this.");
+    return { identity, me, community: communityOfRecord(me.value) };
+  }
+
+  /** Invites a person into the manager's community: account, /users record, flat, mail. */
+  async invite(manager: Manager, invitation: Invitation): Promise<Invited> {
+    const { db } = this.opts;
+    const flat = invitation.flatId === undefined ? undefined : await this.flatOf(manager, invitation.flatId);
+    if (!(await this.invites.take(manager.identity.accountId))) {
+      throw rateLimited(
+        `You sent many invitations in the last hour. Please try again in ${await this.invites.minutesLeft(manager.identity.accountId)} minutes.`,
+      );
+    }
+    if ((await db.store.findByFold('users', 'EMAIL', invitation.email)).length > 0)
+      throw new AppError('conflict', IN_USE);
+    const account = await this.newAccount(invitation.email);
+    const userId = await db.allocate(ADMIN, 'users', 'USER_ID');
+    const record: JsonObject = {
+      ADDRESS: '',
+      APART_ID: manager.community,
+      CREATEDBY: idText(manager.me.value.USER_ID),
+      CREATEDDATE: stampAmPm(new Date()),
+      FILE: '',
+      DELETEDBY: '',
+      DELETEDDATE: '',
+      EMAIL: invitation.email,
+      FIRST_NAME: invitation.firstName,
+      FLAT_ID: flat ? (flat.value.FLAT_ID as string | number) : '',
+      LAST_NAME: invitation.lastName,
+      MOBILE1: invitation.mobile ?? '',
+      MOBILE2: '',
+      PHONE: '',
+      ROLE_ID: invitation.role,
+      UPDATEDBY: '',
+      UPDATEDDATE: '',
+      USER_ID: userId,
+      SECURITY: '0',
+    };
+    const userKey = await db.push(ADMIN, '/users', record);
+    // The flat names its resident when it had none (an owner's tenant joins the owner's flat).
+    if (flat && invitation.role !== '5' && isEmptyText(flat.value.USER_ID))
+      await db.update(ADMIN, `/flats/${flat.key}`, { USER_ID: String(userId) });
+    await this.mail(manager, account, invitation.firstName, 'is added');
+    return { userKey, userId, email: invitation.email };
+  }
+
+  /** A new invitation link for a person of the community who has not chosen a password yet. */
+  async resend(manager: Manager, userKey: unknown): Promise<void> {
+    const person = typeof userKey === 'string' ? await this.opts.db.store.get('users', userKey) : undefined;
+    if (!person || communityOfRecord(person) !== manager.community)
+      throw notFound('There is no such person in your community.');
+    const email = typeof person.EMAIL === 'string' ? person.EMAIL : '';
+    const account = (await this.opts.accountStore.findByEmail(email)) ?? (await this.newAccount(email));
+    if (account.verified)
+      throw new AppError(
+        'conflict',
+        `${idText(person.FIRST_NAME)} has chosen a password already: they sign in with it, or ask for a new one with "Forgot Password?".`,
+      );
+    await this.mail(manager, account, idText(person.FIRST_NAME), 'is in your community');
+  }
+
+  /** The sign-in state of each person of the community (members and those waiting to be made residents). */
+  async people(manager: Manager): Promise<OfficePeople> {
+    const { store } = this.opts.db;
+    const n = wholeNumber(manager.community);
+    const records = [
+      ...(await store.findBy('users', 'APART_ID', manager.community)),
+      ...(n === null ? [] : await store.findBy('users', 'APART_ID', n)),
+    ];
+    const emails = records.map((r) => r.value.EMAIL).filter((e): e is string => typeof e === 'string');
+    const states = await this.opts.accounts.accountStates(emails);
+    const people: OfficePeople['people'] = {};
+    for (const r of records) people[r.key] = signInState(states.get(idText(r.value.EMAIL).toLowerCase()));
+    return { people };
+  }
+
+  /** The flat of the manager's community with this FLAT_ID. */
+  private async flatOf(manager: Manager, flatId: string): Promise<Entry> {
+    const { store } = this.opts.db;
+    const found = [
+      ...(await store.findBy('flats', 'FLAT_ID', flatId)),
+      ...(wholeNumber(flatId) === null ? [] : await store.findBy('flats', 'FLAT_ID', Number(flatId))),
+    ].find((f) => idText(f.value.APART_ID) === manager.community);
+    if (!found) throw badRequest(`Flat ${flatId} is not a flat of your community.`);
+    return found;
+  }
+
+  /**
+   * The invited account: new, or one an earlier invitation made before it stopped halfway (no
+   * /users record, no password chosen). Any other account of the address refuses the invitation.
+   */
+  private async newAccount(email: string): Promise<Account> {
+    const made = await this.opts.accounts.createInvitedAccount(email);
+    if (made) return made;
+    const earlier = await this.opts.accountStore.findByEmail(email);
+    if (earlier && !earlier.verified && earlier.lastSignInAt === null) return earlier;
+    throw new AppError('conflict', IN_USE);
+  }
+
+  private async mail(manager: Manager, account: Account, firstName: string, done: string): Promise<void> {
+    const community = await this.communityName(manager.community);
+    const inviter = `${idText(manager.me.value.FIRST_NAME)} ${idText(manager.me.value.LAST_NAME)}`.trim();
+    try {
+      await this.opts.accounts.sendInvitation(account, (link) => ({
+        subject: `You are invited to ${community} on Nestora`,
+        text: `Hello ${firstName},\n\n${inviter} of ${community} has invited you to Nestora, the app of your community.\n\nOpen this link to choose your password:\n\n${link}\n\nThe link is valid for 7 days and can be used once. Then sign in to Nestora with ${account.email} and your password.\n\nNestora`,
+      }));
+    } catch (err) {
+      const reason = err instanceof Error ? err.message : String(err);
+      const code = err instanceof AppError ? err.code : 'unavailable';
+      throw new AppError(
+        code,
+        `${firstName} ${done}, but the invitation mail was not sent: ${reason} Send it again from the list.`,
+      );
+    }
+  }
+
+  private async communityName(community: string): Promise<string> {
+    const n = wholeNumber(community);
+    const found = n === null ? [] : await this.opts.db.store.findBy('apartments', 'APART_ID', n);
+    const name = found[0]?.value.APART_NAME;
+    return typeof name === 'string' && name !== '' ? name : 'your community';
+  }
+}
