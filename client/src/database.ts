@@ -121,6 +121,9 @@ export class Database {
   readonly connected$: Observable<boolean> = this.connected.pipe(distinctUntilChanged());
   /** Number of writes the server has not answered yet. */
   readonly pendingWrites$: Observable<number>;
+  private readonly problems = new BehaviorSubject<NestoraError | null>(null);
+  /** `lastError` as it changes: why the last connection ended, null once the server welcomes us again. */
+  readonly lastError$: Observable<NestoraError | null> = this.problems.asObservable();
 
   private readonly live = new Map<string, LiveQuery>();
   private readonly subsByWire = new Map<number, LiveQuery>();
@@ -268,6 +271,7 @@ export class Database {
   onWelcome(identity: IdentitySummary): void {
     this.who = identity;
     this.problem = null;
+    if (this.problems.value !== null) this.problems.next(null);
     this.connected.next(true);
     for (const lq of this.live.values()) this.subscribe(lq);
     this.resetUnsent();
@@ -275,7 +279,10 @@ export class Database {
   }
 
   onDown(reason?: NestoraError): void {
-    if (reason && reason.code !== 'cancelled') this.problem = reason;
+    if (reason && reason.code !== 'cancelled') {
+      this.problem = reason;
+      this.problems.next(reason);
+    }
     this.connected.next(false);
     this.subsByWire.clear();
     for (const lq of this.live.values()) lq.wireId = undefined;
@@ -370,6 +377,7 @@ export class Database {
     for (const lq of this.live.values()) for (const s of [...lq.subscribers]) s.complete();
     this.live.clear();
     this.connected.complete();
+    this.problems.complete();
   }
 
   // ---- live queries ------------------------------------------------------

@@ -53,10 +53,9 @@ describe('connection', () => {
         WebSocket: Counted,
         reconnect: { minDelay: 20, maxDelay: 200, refusedDelay: 2_000, refusedMaxDelay: 2_000 },
       });
-      await new Promise<void>((resolve) => {
-        const poll = () => (second.db.lastError ? resolve() : setTimeout(poll, 5));
-        poll();
-      });
+      // The refusal is announced as it happens, so an app can say why it is not connected.
+      const announced = await until(second.db.lastError$, (e) => e !== null);
+      expect(announced).toBe(second.db.lastError);
       expect(second.db.lastError).toMatchObject({
         code: 'too_many_connections',
         message: expect.stringMatching(/At most 1 connections from one address/),
@@ -67,6 +66,7 @@ describe('connection', () => {
       first.close();
       await until(second.db.connected$, (up) => up);
       expect(second.db.lastError).toBeNull();
+      expect(await until(second.db.lastError$, () => true)).toBeNull();
     } finally {
       clients.closeAll();
       await crowded.close();

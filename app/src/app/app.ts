@@ -16,6 +16,7 @@ import {
   MenuController,
   Platform,
 } from '@ionic/angular/standalone';
+import { ConnectionRefused } from '../components/connection-refused';
 import { ImageViewerOnTap } from '../components/image-viewer';
 import { AppLifecycle } from '../platform/app-lifecycle';
 import { BrowserPush } from '../platform/browser-push';
@@ -60,6 +61,7 @@ const SPLASH_DELAY_MS = 500;
     IonRouterOutlet,
     IonSplitPane,
     ImageViewerOnTap,
+    ConnectionRefused,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })

@@ -1,0 +1,45 @@
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
+import { defer, map } from 'rxjs';
+import { Backend } from '../providers/backend';
+
+/** What the bar says while the server turns the connection away for the crowd behind the phone's address. */
+export const CONNECTION_REFUSED_TEXT =
+  'Too many phones on this network are connected to Nestora right now. The app keeps trying and connects as soon as there is room.';
+
+/**
+ * A bar at the bottom of the app while the server refuses the connection because too many come from
+ * the phone's network address (a building behind one router): the phone is online, so the screens'
+ * offline banner would say the wrong thing, and without a word the lists would just keep loading.
+ */
+@Component({
+  selector: 'app-connection-refused',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `
+    @if (refused()) {
+      <div class="connection-refused" role="status">{{ text }}</div>
+    }
+  `,
+  styles: `
+    .connection-refused {
+      position: fixed;
+      left: 0;
+      right: 0;
+      bottom: 0;
+      z-index: 999;
+      padding: 12px 16px calc(12px + var(--ion-safe-area-bottom, 0px));
+      background: #5f4b00;
+      color: #fff;
+      font-size: 14px;
+      text-align: center;
+    }
+  `,
+})
+export class ConnectionRefused {
+  private readonly backend = inject(Backend);
+  protected readonly text = CONNECTION_REFUSED_TEXT;
+  protected readonly refused = toSignal(
+    defer(() => this.backend.client.db.lastError$).pipe(map((e) => e?.code === 'too_many_connections')),
+    { initialValue: false },
+  );
+}
