@@ -58,4 +58,6 @@ export const PAGES: Partial<Record<PageName, PageLoader>> = {
   ChatlistPage: () => import('../pages/chatlist/chatlist').then((m) => m.ChatlistPage),
   ChatPage: () => import('../pages/chat/chat').then((m) => m.ChatPage),
   ResidentsPage: () => import('../pages/residents/residents').then((m) => m.ResidentsPage),
+  GatePage: () => import('../pages/gate/gate').then((m) => m.GatePage),
+  ApprovalsPage: () => import('../pages/approvals/approvals').then((m) => m.ApprovalsPage),
 };

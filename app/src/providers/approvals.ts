@@ -52,3 +52,11 @@ export function decision(
 ): { BOOKING_STATUS: Decision; BOOKING_APPROVE_BY: string } {
   return { BOOKING_STATUS: status, BOOKING_APPROVE_BY: idText(managerId) };
 }
+
+const DAY_TITLE = new Intl.DateTimeFormat('en-US', { weekday: 'long', month: 'long', day: 'numeric', year: 'numeric' });
+
+/** A day's heading ("Friday, March 12, 2027"), read as the calendar day it names; "No day given" for none. */
+export function dayTitle(day: string): string {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(day);
+  return m ? DAY_TITLE.format(new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]), 12)) : 'No day given';
+}
