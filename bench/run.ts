@@ -18,6 +18,7 @@ import { measureRepairFigures } from '../e2e/bench/repair-figures.js';
 import { pushLatency } from './push.js';
 import { postgresFigures } from './postgres.js';
 import { findPostgresBin } from '../server/src/pg/throwaway.js';
+import { gridLines, gridPlan, writeGrid } from './grid.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -60,6 +61,21 @@ try {
   );
 } finally {
   await server.stop();
+}
+
+// The write grid against a bare durable broadcast server, both measured now.
+const grid = gridPlan();
+if (grid === 'off') {
+  process.stdout.write('15.-17. Write grid: skipped (NESTORA_BENCH_GRID=off)\n\n');
+} else {
+  const lines = gridLines(await writeGrid(grid));
+  const ok = lines.every((l) => l.ok);
+  process.stdout.write(
+    `15.-17. Write grid: write-to-delivery latency, Nestora ÷ a bare durable broadcast server (ws + one better-sqlite3 transaction per turn, WAL, synchronous=FULL), same run\n` +
+      lines.map((l) => `  ${l.text}${l.ok ? '' : '   MISSES target'}\n`).join('') +
+      `  (targets: p50 <= 1.3x and p99 <= 2x in every cell, 8,000 writes/s p99 <= 5 ms, broadcast to 5,000 last delivery p50 <= 1.2x: ${verdict(ok)};` +
+      ` one subscriber per write, load in processes of their own, NESTORA_BENCH_GRID=${grid})\n\n`,
+  );
 }
 
 const eq = await equalityVsScan(100_000);

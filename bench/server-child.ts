@@ -7,9 +7,10 @@
 import { startTestServer } from '@nestora/server/testing';
 
 const [databaseUrl, adminToken] = process.argv.slice(2);
+// The write grid opens 5,000 subscribers and a writer from one address.
 const server = await startTestServer({
-  ws: { limits: { maxConnectionsPerAddress: 5000, maxLiveQueries: 5000 } },
-  settings: { ...(databaseUrl ? { databaseUrl } : {}), ...(adminToken ? { adminToken } : {}) },
+  ws: { limits: { maxConnectionsPerAddress: 20_000, maxLiveQueries: 5000 } },
+  settings: { httpPerAddress: 20_000, ...(databaseUrl ? { databaseUrl } : {}), ...(adminToken ? { adminToken } : {}) },
 });
 process.stdout.write(JSON.stringify({ url: server.url, wsUrl: server.wsUrl, adminToken: server.adminToken }) + '\n');
 process.once('SIGTERM', () => {

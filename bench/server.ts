@@ -1,4 +1,4 @@
-/** Starts bench/server-child.ts and answers its addresses. */
+/** Starts a server of the benchmark in a process of its own and answers its addresses. */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
@@ -9,16 +9,27 @@ export interface BenchServer {
   stop(): Promise<void>;
 }
 
-/** A server process of its own: SQLite in a fresh folder, or the PostgreSQL database at `databaseUrl`. */
-export async function startBenchServer(databaseUrl?: string, adminToken?: string): Promise<BenchServer> {
-  const script = fileURLToPath(new URL('./server-child.ts', import.meta.url));
-  const args = databaseUrl ? [databaseUrl, adminToken ?? ''] : [];
-  const child: ChildProcess = spawn(process.execPath, ['--conditions=source', '--import', 'tsx', script, ...args], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+/**
+ * Runs `script` (a child printing one JSON line with its addresses, stopping on SIGTERM).
+ * NESTORA_BENCH_CPU_PROF=<folder> writes a CPU profile of the server into that folder at its end.
+ */
+export async function startChild(script: string, args: string[] = []): Promise<BenchServer> {
+  const profile = process.env.NESTORA_BENCH_CPU_PROF;
+  const child: ChildProcess = spawn(
+    process.execPath,
+    [
+      ...(profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : []),
+      '--conditions=source',
+      '--import',
+      'tsx',
+      script,
+      ...args,
+    ],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
   const line = await new Promise<string>((resolve, reject) => {
     let buf = '';
-    child.once('exit', (code) => reject(new Error(`the bench server exited with ${code}`)));
+    child.once('exit', (code) => reject(new Error(`the bench server ${script} exited with ${code}`)));
     child.stdout!.on('data', (c: Buffer) => {
       buf += c.toString();
       const nl = buf.indexOf('\n');
@@ -30,8 +41,15 @@ export async function startBenchServer(databaseUrl?: string, adminToken?: string
     ...info,
     stop: () =>
       new Promise<void>((resolve) => {
+        if (child.exitCode !== null) return resolve();
         child.once('exit', () => resolve());
         child.kill('SIGTERM');
       }),
   };
+}
+
+/** A Nestora server process: SQLite in a fresh folder, or the PostgreSQL database at `databaseUrl`. */
+export function startBenchServer(databaseUrl?: string, adminToken?: string): Promise<BenchServer> {
+  const script = fileURLToPath(new URL('./server-child.ts', import.meta.url));
+  return startChild(script, databaseUrl ? [databaseUrl, adminToken ?? ''] : []);
 }

@@ -31,7 +31,8 @@ it('a phone turned away for the crowd behind its address says so, and connects o
   await waitForScreen(second, 'LoginPage');
   await submitSignIn(second, DEMO_ACCOUNTS.tenant.email, DEMO_ACCOUNTS.tenant.password);
   await waitForText(second, REFUSED);
-  await expectAccessible(second, 'the refused-connection bar');
+  // The bar alone: the sign-in overlay beneath it is still coming and going.
+  await expectAccessible(second, 'the refused-connection bar', { include: '.connection-refused' });
 
   await first.close();
   // The SDK knocks again after 10 s; then the sign-in goes through.

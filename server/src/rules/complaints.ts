@@ -2,7 +2,8 @@
  * /complaints — repair requests, each with its COMMENTS child list.
  *
  * Read: complaints I raised; all complaints of my community when I am management.
- * Append: USER_ID and APART_ID mine, COMP_STATUS "open", COMP_ID from number allocation.
+ * Append: USER_ID and APART_ID mine, COMP_STATUS "open", COMP_ID from number allocation,
+ * ASSIGN_TO empty, the other fields texts.
  * Update: COMP_STATUS alone, by the raiser or my community's management, along the
  * app's transitions (or to the same status).
  * Comment: by the raiser or my community's management, USER_ID mine, not while the
@@ -29,6 +30,8 @@ const FIELDS = new Set([
   'IS_URGENT',
   'USER_ID',
 ]);
+/** Fields of a new complaint that are not texts: identifiers and numbers. */
+const NOT_TEXT = new Set(['APART_ID', 'COMP_ID', 'COMP_TO', 'USER_ID']);
 const COMMENT_FIELDS = new Set(['COMP_STATUS', 'DATE', 'COMP_DESCRIPTION', 'FILE', 'USER_ID']);
 const ENDED = new Set(['completed', 'cancelled', 'closed']);
 
@@ -51,9 +54,11 @@ async function checkAppend(caller: Caller, w: RuleWrite): Promise<string | null>
   if (w.segments.length > 2) return 'Complaints are appended whole';
   const extra = unknownFields(r, FIELDS);
   if (extra) return `A complaint may not hold the fields ${extra}`;
+  for (const [f, v] of Object.entries(r)) if (!NOT_TEXT.has(f) && typeof v !== 'string') return `${f} must be a text`;
   if (caller.me === null || !isMine(caller, r.USER_ID)) return 'USER_ID must be your own USER_ID';
   if (!inMyCommunity(caller, r.APART_ID)) return 'APART_ID must be your own community';
   if (r.COMP_STATUS !== 'open') return 'A new complaint must have COMP_STATUS "open"';
+  if (!isEmptyText(r.ASSIGN_TO)) return 'ASSIGN_TO is filled in by the management; leave it empty';
   if (typeof r.COMP_ID !== 'number') return 'COMP_ID must be a number from number allocation';
   if (r.COMP_TO !== undefined && typeof r.COMP_TO !== 'number' && !isEmptyText(r.COMP_TO))
     return 'COMP_TO must be a user number or empty';

@@ -3,9 +3,9 @@
  *
  * Read: records whose VISIT_TO is my USER_ID; my community's when I am management (the gate).
  * Append: VISIT_TO, USER_ID and APART_ID mine, VISITOR_ID from number allocation,
- * the arrival fields (VISIT_IN_DATE, VISIT_OUT_DATE, IS_STAY, FILE) empty. Management also records
- * a visitor nobody announced (a walk-in) for a member of its community: USER_ID empty, the arrival
- * time filled or empty, GATE_KEEPERID empty or mine.
+ * the gate's fields (VISIT_IN_DATE, VISIT_OUT_DATE, IS_STAY, FILE, IS_MEET, GATE_KEEPERID) empty.
+ * Management also records a visitor nobody announced (a walk-in) for a member of its community:
+ * USER_ID empty, the arrival time filled or empty, GATE_KEEPERID empty or mine.
  * Update: my own records; only the announcement's own fields change. Management of the visitor's
  * community records the arrival and the departure (VISIT_IN_DATE, VISIT_OUT_DATE as stored time
  * texts, a departure only after an arrival; IS_STAY; GATE_KEEPERID mine).
@@ -34,7 +34,14 @@ const FIELDS = new Set([
   'EXPECTED_DATE',
 ]);
 /** Filled by the gate, never by the resident. */
-export const ARRIVAL_FIELDS = ['VISIT_IN_DATE', 'VISIT_OUT_DATE', 'IS_STAY', 'FILE'] as const;
+export const ARRIVAL_FIELDS = [
+  'VISIT_IN_DATE',
+  'VISIT_OUT_DATE',
+  'IS_STAY',
+  'FILE',
+  'IS_MEET',
+  'GATE_KEEPERID',
+] as const;
 /** What the resident may correct in an announced visitor. */
 const EDITABLE = new Set([
   'VISITOR_NAME',

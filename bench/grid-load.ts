@@ -1,0 +1,187 @@
+/**
+ * A load process of the write grid (bench/grid.ts), told what to do over IPC:
+ *
+ * - subscribers: opens `count` connections, each with a live equality query
+ *   on its own value of TO and one on the broadcast list, and times every
+ *   delivery from the send time the writer put into the record;
+ * - writer: one connection that appends at a steady rate to random
+ *   subscribers' values, or broadcasts a write at a time.
+ *
+ * Times are `process.hrtime` milliseconds, one clock for every process of the
+ * machine, so a writer and its subscribers need not share a process.
+ * Both servers of the grid speak the database's WebSocket protocol.
+ */
+import WebSocket from 'ws';
+import { KeyGenerator } from '@nestora/core';
+
+type Command =
+  | { t: 'subscribe'; url: string; token: string; from: number; count: number; list: string; broadcastList: string }
+  | { t: 'reset' }
+  | { t: 'report' }
+  | { t: 'writer'; url: string; token: string }
+  | { t: 'write'; list: string; targets: number; rate: number; seconds: number }
+  | { t: 'broadcast'; list: string; writes: number; gapMs: number }
+  | { t: 'close' };
+
+const clock = () => Number(process.hrtime.bigint()) / 1e6;
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+const reply = (m: unknown) => process.send!(m);
+
+/** A text the notification records of the app carry, so records have their usual size. */
+const MESSAGE = 'A new repair request was raised by AnnLee for flat 12B';
+
+async function open(url: string, token: string, onMessage: (text: string) => void): Promise<WebSocket> {
+  const ws = new WebSocket(url, { perMessageDeflate: false });
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+  const welcome = new Promise<void>((resolve) => ws.once('message', () => resolve()));
+  ws.send(JSON.stringify({ t: 'hello', v: 1, auth: token }));
+  await welcome;
+  ws.on('message', (data: Buffer) => onMessage(data.toString()));
+  return ws;
+}
+
+/** Waits for the answer of request `id` on one connection. */
+function answer(ws: WebSocket, id: number): Promise<string> {
+  return new Promise((resolve) => {
+    const on = (data: Buffer) => {
+      const text = data.toString();
+      if (text.includes(`"id":${id},`) || text.includes(`"id":${id}}`)) {
+        ws.off('message', on);
+        resolve(text);
+      }
+    };
+    ws.on('message', on);
+  });
+}
+
+/** The number after `"name":` in a message, without parsing the whole message. */
+function numberAfter(text: string, name: string): number | undefined {
+  const at = text.indexOf(`"${name}":`);
+  if (at < 0) return undefined;
+  return parseFloat(text.slice(at + name.length + 3, at + name.length + 3 + 24));
+}
+
+const sockets: WebSocket[] = [];
+let latencies: number[] = [];
+/** Broadcast write number → the latest delivery of it here. */
+let lastOfBroadcast = new Map<number, number>();
+
+function delivered(text: string): void {
+  const at = clock();
+  if (!text.startsWith('{"t":"diff"')) return;
+  const sent = numberAfter(text, 'T');
+  if (sent === undefined) return;
+  const n = numberAfter(text, 'BC');
+  if (n === undefined) latencies.push(at - sent);
+  else lastOfBroadcast.set(n, Math.max(lastOfBroadcast.get(n) ?? 0, at - sent));
+}
+
+async function subscribe(c: Extract<Command, { t: 'subscribe' }>): Promise<void> {
+  for (let start = 0; start < c.count; start += 100) {
+    const batch = await Promise.all(
+      Array.from({ length: Math.min(100, c.count - start) }, async (_, j) => {
+        const ws = await open(c.url, c.token, delivered);
+        const i = c.from + start + j;
+        const queries = [
+          { path: c.list, orderBy: 'TO', equalTo: String(i) },
+          { path: c.broadcastList, orderBy: 'TO', equalTo: 'all' },
+        ];
+        for (const [n, q] of queries.entries()) {
+          const got = answer(ws, n + 1);
+          ws.send(JSON.stringify({ t: 'sub', id: n + 1, q }));
+          const text = await got;
+          if (!text.startsWith('{"t":"data"')) throw new Error(`subscription refused: ${text}`);
+        }
+        return ws;
+      }),
+    );
+    sockets.push(...batch);
+  }
+}
+
+let writer: { ws: WebSocket; nextId: number; pending: number; refused: number } | undefined;
+const keys = new KeyGenerator();
+
+function send(list: string, value: Record<string, unknown>): void {
+  const w = writer!;
+  const id = w.nextId++;
+  w.pending++;
+  value.T = clock();
+  w.ws.send(JSON.stringify({ t: 'write', id, op: 'push', path: list, key: keys.next(), value }));
+}
+
+async function settled(): Promise<void> {
+  while (writer!.pending > 0) await sleep(5);
+}
+
+/** Appends `rate` records a second for `seconds`, each to the subscriber of a random value, keeping to the schedule. */
+async function write(c: Extract<Command, { t: 'write' }>): Promise<number> {
+  const total = Math.round(c.rate * c.seconds);
+  const started = clock();
+  let sent = 0;
+  while (sent < total) {
+    const due = Math.min(total, Math.floor(((clock() - started) / 1000) * c.rate) + 1);
+    while (sent < due) {
+      send(c.list, { TO: String(Math.floor(Math.random() * c.targets)), N: sent, MESSAGE });
+      sent++;
+    }
+    await sleep(1);
+  }
+  await settled();
+  return sent;
+}
+
+async function broadcast(c: Extract<Command, { t: 'broadcast' }>): Promise<void> {
+  for (let n = 0; n < c.writes; n++) {
+    send(c.list, { TO: 'all', BC: n, MESSAGE });
+    await sleep(c.gapMs);
+  }
+  await settled();
+}
+
+process.on('message', (raw) => {
+  const c = raw as Command;
+  void (async () => {
+    switch (c.t) {
+      case 'subscribe':
+        await subscribe(c);
+        return reply({ t: 'ready' });
+      case 'reset':
+        latencies = [];
+        lastOfBroadcast = new Map();
+        return reply({ t: 'ready' });
+      case 'report':
+        return reply({ t: 'report', latencies, broadcast: [...lastOfBroadcast] });
+      case 'writer': {
+        const state = { ws: undefined as unknown as WebSocket, nextId: 1, pending: 0, refused: 0 };
+        state.ws = await open(c.url, c.token, (text) => {
+          if (text.startsWith('{"t":"ack"')) state.pending--;
+          else if (text.startsWith('{"t":"nack"')) {
+            state.pending--;
+            state.refused++;
+          }
+        });
+        writer = state;
+        return reply({ t: 'ready' });
+      }
+      case 'write': {
+        const sent = await write(c);
+        return reply({ t: 'written', sent, refused: writer!.refused });
+      }
+      case 'broadcast':
+        await broadcast(c);
+        return reply({ t: 'written', sent: c.writes, refused: writer!.refused });
+      case 'close':
+        for (const ws of sockets) ws.terminate();
+        writer?.ws.terminate();
+        process.exit(0);
+    }
+  })().catch((err: unknown) => {
+    console.error(err);
+    process.exit(1);
+  });
+});
+reply({ t: 'started' });
