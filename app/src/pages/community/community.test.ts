@@ -1,7 +1,14 @@
 import { afterEach, describe, expect, inject as provided, it, vi } from 'vitest';
 import { OverlayRecorder } from '../../testing/app-testing';
 import { CameraStandIn, PICTURES, provideCameraStandIn } from '../../testing/camera-stand-in';
-import { adminRest, openScreen, setUpScreenTest, signIn, tearDownScreenTest } from '../../testing/screen-testing';
+import {
+  DELIVERY,
+  adminRest,
+  openScreen,
+  setUpScreenTest,
+  signIn,
+  tearDownScreenTest,
+} from '../../testing/screen-testing';
 import { OFFICE_PEOPLE } from '../../testing/seed-office';
 import { CommunityPage } from './community';
 
@@ -42,21 +49,23 @@ describe('CommunityPage', () => {
     await s.page.addPicture();
     await s.page.save();
     expect(s.overlays.toasts.at(-1)).toBe('The community is saved');
-    await vi.waitFor(async () =>
-      expect(await admin('GET', 'apartments/a50')).toMatchObject({
-        APART_ID: 50,
-        APART_NAME: 'Oak Row Gardens',
-        APART_ADDRESS: { ADDRESS1: '5 Oak Row', ADDRESS2: 'North Side', CITY: 'Eastbrook', STATE: 'Westshire' },
-        APART_IMAGES: [
-          { path: 'http://127.0.0.1/pictures/oak.jpg' },
-          { path: expect.stringContaining('/files/community/sample-') },
-        ],
-        APART_ASSETS: [
-          { NAME: 'Hall', IS_BOOKING: '1' },
-          { NAME: 'Pool', IS_BOOKING: '1' },
-          { NAME: 'Sauna', IS_BOOKING: '0' },
-        ],
-      }),
+    await vi.waitFor(
+      async () =>
+        expect(await admin('GET', 'apartments/a50')).toMatchObject({
+          APART_ID: 50,
+          APART_NAME: 'Oak Row Gardens',
+          APART_ADDRESS: { ADDRESS1: '5 Oak Row', ADDRESS2: 'North Side', CITY: 'Eastbrook', STATE: 'Westshire' },
+          APART_IMAGES: [
+            { path: 'http://127.0.0.1/pictures/oak.jpg' },
+            { path: expect.stringContaining('/files/community/sample-') },
+          ],
+          APART_ASSETS: [
+            { NAME: 'Hall', IS_BOOKING: '1' },
+            { NAME: 'Pool', IS_BOOKING: '1' },
+            { NAME: 'Sauna', IS_BOOKING: '0' },
+          ],
+        }),
+      DELIVERY,
     );
     s.fixture.destroy();
   });

@@ -1,7 +1,14 @@
 import { afterEach, describe, expect, inject as provided, it, vi } from 'vitest';
 import { OverlayRecorder } from '../../testing/app-testing';
 import { CameraStandIn, PICTURES, provideCameraStandIn } from '../../testing/camera-stand-in';
-import { adminRest, openScreen, setUpScreenTest, signIn, tearDownScreenTest } from '../../testing/screen-testing';
+import {
+  DELIVERY,
+  adminRest,
+  openScreen,
+  setUpScreenTest,
+  signIn,
+  tearDownScreenTest,
+} from '../../testing/screen-testing';
 import { OFFICE_PEOPLE } from '../../testing/seed-office';
 import { NewsdeskPage } from './newsdesk';
 
@@ -44,7 +51,7 @@ describe('NewsdeskPage', () => {
       expect(told.map((n) => n.TO)).not.toContain('505');
       expect(told.map((n) => n.TO)).not.toContain('511');
       expect(told.every((n) => n.FROM === 501 && n.STATUS === 'Not opened')).toBe(true);
-    });
+    }, DELIVERY);
     s.fixture.destroy();
   });
 
@@ -75,7 +82,7 @@ describe('NewsdeskPage', () => {
     s.overlays.sheetChoices.push('Take Photo');
     await s.page.addTo(s.page['ownAlbums']().find((a) => a.key === key)!);
     expect(s.overlays.toasts.at(-1)).toBe('The photo is added to Spring fair');
-    await vi.waitFor(async () => expect(((await albumOf())![1].FILES as Row[]).length).toBe(4));
+    await vi.waitFor(async () => expect(((await albumOf())![1].FILES as Row[]).length).toBe(4), DELIVERY);
     expect(((await albumOf())![1].FILES as Row[]).slice(0, 3)).toEqual(album.FILES);
     s.fixture.destroy();
   });
