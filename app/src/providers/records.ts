@@ -51,7 +51,14 @@ export interface UserRecord {
   LAST_NAME?: unknown;
   FILE?: unknown;
   SECURITY?: unknown;
+  /** Set when the community's office ended the person's access. */
+  DELETEDDATE?: unknown;
   [field: string]: unknown;
+}
+
+/** A person whose access the community's office ended: the record is kept, `DELETEDDATE` set. */
+export function accessEnded(user: { DELETEDDATE?: unknown } | undefined): boolean {
+  return idText(user?.DELETEDDATE) !== '';
 }
 
 /** FIRST_NAME immediately followed by LAST_NAME, without a blank. */

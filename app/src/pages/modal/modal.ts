@@ -1,11 +1,10 @@
 import { ChangeDetectionStrategy, Component, computed, inject, input, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
+import { FormControl, FormGroup } from '@angular/forms';
 import {
   IonButton,
   IonButtons,
   IonContent,
-  IonFooter,
   IonHeader,
   IonIcon,
   IonTitle,
@@ -14,7 +13,7 @@ import {
 } from '@ionic/angular/standalone';
 import { take } from 'rxjs';
 import { ImageViewerOnTap } from '../../components/image-viewer';
-import { AutoGrow } from '../../helpers/auto-grow';
+import { MessageBar } from '../../components/message-bar';
 import { PhotoPipeline, type PendingPhoto } from '../../photo';
 import { Authservice } from '../../providers/authservice';
 import { Backend } from '../../providers/backend';
@@ -35,19 +34,7 @@ interface CaptionForm {
   selector: 'page-modal',
   templateUrl: './modal.html',
   styleUrl: './modal.scss',
-  imports: [
-    ReactiveFormsModule,
-    ImageViewerOnTap,
-    AutoGrow,
-    IonHeader,
-    IonToolbar,
-    IonTitle,
-    IonButtons,
-    IonButton,
-    IonIcon,
-    IonContent,
-    IonFooter,
-  ],
+  imports: [ImageViewerOnTap, MessageBar, IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ModalPage {
