@@ -60,4 +60,6 @@ export const PAGES: Partial<Record<PageName, PageLoader>> = {
   ResidentsPage: () => import('../pages/residents/residents').then((m) => m.ResidentsPage),
   GatePage: () => import('../pages/gate/gate').then((m) => m.GatePage),
   ApprovalsPage: () => import('../pages/approvals/approvals').then((m) => m.ApprovalsPage),
+  NewsdeskPage: () => import('../pages/newsdesk/newsdesk').then((m) => m.NewsdeskPage),
+  CommunityPage: () => import('../pages/community/community').then((m) => m.CommunityPage),
 };

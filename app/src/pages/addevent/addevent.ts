@@ -9,6 +9,7 @@ import { ConnectivityBanner } from '../../components/connectivity-banner';
 import { PageHeader } from '../../components/page-header';
 import { required } from '../../helpers/validators';
 import { Authservice } from '../../providers/authservice';
+import { Backend } from '../../providers/backend';
 import { BookingDesk, type BookingContext } from '../../providers/booking-desk';
 import {
   bookableAmenities,
@@ -56,6 +57,7 @@ export class AddeventPage {
   private readonly nav = inject(Nav);
   private readonly toast = inject(ShortToast);
   private readonly desk = inject(BookingDesk);
+  private readonly backend = inject(Backend);
   private readonly params = injectNavParams<{ id?: string }>();
 
   protected readonly online = injectOnlineFlag();
@@ -152,7 +154,7 @@ export class AddeventPage {
     this.saving.set(true);
     this.form.disable();
     try {
-      if (this.editing) this.saveEdit(choice);
+      if (this.editing) await this.saveEdit(choice);
       else await this.book(choice);
     } finally {
       this.form.enable();
@@ -162,24 +164,25 @@ export class AddeventPage {
 
   private async book(choice: BookingChoice): Promise<void> {
     const context: BookingContext = { ...this.context()!, community: this.managers()! };
+    const refused = (err: unknown) => this.toast.failed('The booking was not saved', err);
     let saved;
     try {
       saved = await this.desk.book(context, choice);
     } catch (err) {
-      this.toast.failed('The booking was not saved', err);
+      refused(err);
       return;
     }
-    saved.stored.catch((err: unknown) => this.toast.failed('The booking was not saved', err));
+    // A refused booking leaves the form as filled in.
+    if (!(await this.backend.settle(saved.stored, refused))) return;
     void this.toast.show('Event added success');
     // Ready for the next booking: the values read at opening stay.
     this.form.reset();
     void this.nav.push('EventPage');
   }
 
-  private saveEdit(choice: BookingChoice): void {
-    this.desk
-      .edit(this.key!, this.stored()!, choice)
-      .catch((err: unknown) => this.toast.failed('The booking was not updated', err));
+  private async saveEdit(choice: BookingChoice): Promise<void> {
+    const write = this.desk.edit(this.key!, this.stored()!, choice);
+    if (!(await this.backend.settle(write, (err) => this.toast.failed('The booking was not updated', err)))) return;
     void this.toast.show('Event update success');
     this.form.markAsPristine();
     void this.nav.push('EventPage');

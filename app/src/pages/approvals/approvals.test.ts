@@ -1,7 +1,14 @@
 import { afterEach, beforeAll, describe, expect, inject as provided, it, vi } from 'vitest';
 import { dayAfter } from '../../providers/calendar-day';
 import { OverlayRecorder } from '../../testing/app-testing';
-import { adminRest, openScreen, setUpScreenTest, signIn, tearDownScreenTest } from '../../testing/screen-testing';
+import {
+  DELIVERY,
+  adminRest,
+  openScreen,
+  setUpScreenTest,
+  signIn,
+  tearDownScreenTest,
+} from '../../testing/screen-testing';
 import { OFFICE_PEOPLE } from '../../testing/seed-office';
 import { ApprovalsPage } from './approvals';
 
@@ -56,11 +63,13 @@ describe('ApprovalsPage', () => {
         .find((r) => r.title === title)!;
     await page.approve(row('Late party'));
     expect(overlays.alerts).toEqual([]);
-    await vi.waitFor(async () =>
-      expect(await admin('GET', 'booking/o501')).toMatchObject({
-        BOOKING_STATUS: 'Approved',
-        BOOKING_APPROVE_BY: '501',
-      }),
+    await vi.waitFor(
+      async () =>
+        expect(await admin('GET', 'booking/o501')).toMatchObject({
+          BOOKING_STATUS: 'Approved',
+          BOOKING_APPROVE_BY: '501',
+        }),
+      DELIVERY,
     );
     await s.until(() => {
       expect(row('Breakfast').clashes).toEqual([`Ron Lee · A-2, ${day.split('-').reverse().join('/')} 10:00PM-2:00AM`]);
@@ -71,11 +80,13 @@ describe('ApprovalsPage', () => {
     expect(overlays.alerts.at(-1)).toMatchObject({ header: 'Overlapping booking' });
     expect(overlays.alerts.at(-1)?.message).toContain('Hall is booked already at that time');
     await page.decline(row('Breakfast'));
-    await vi.waitFor(async () =>
-      expect(await admin('GET', 'booking/o502')).toMatchObject({
-        BOOKING_STATUS: 'Declined',
-        BOOKING_APPROVE_BY: '501',
-      }),
+    await vi.waitFor(
+      async () =>
+        expect(await admin('GET', 'booking/o502')).toMatchObject({
+          BOOKING_STATUS: 'Declined',
+          BOOKING_APPROVE_BY: '501',
+        }),
+      DELIVERY,
     );
     await s.until(() => expect(waiting()).toEqual([]));
 

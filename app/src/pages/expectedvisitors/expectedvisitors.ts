@@ -7,6 +7,7 @@ import { Nav, injectNavParams } from '../../app/nav';
 import { ConnectivityBanner } from '../../components/connectivity-banner';
 import { PageHeader } from '../../components/page-header';
 import { Authservice } from '../../providers/authservice';
+import { Backend } from '../../providers/backend';
 import { localDay, notBeforeToday } from '../../providers/calendar-day';
 import { required } from '../../helpers/validators';
 import { templateText } from '../../providers/notifications';
@@ -47,6 +48,7 @@ export class ExpectedvisitorsPage {
   private readonly nav = inject(Nav);
   private readonly toasts = inject(ShortToast);
   private readonly book = inject(VisitorBook);
+  private readonly backend = inject(Backend);
   private readonly params = injectNavParams<{ key?: string }>();
 
   protected readonly online = injectOnlineFlag();
@@ -134,14 +136,16 @@ export class ExpectedvisitorsPage {
 
   private async announce(typed: TypedVisitor): Promise<void> {
     const context = this.context()!;
+    const refused = (err: unknown) => this.toasts.failed('The visitor was not saved', err);
     let saved;
     try {
       saved = await this.book.announce(context, typed);
     } catch (err) {
-      this.toasts.failed('The visitor was not saved', err);
+      refused(err);
       return;
     }
-    saved.stored.catch((err: unknown) => this.toasts.failed('The visitor was not saved', err));
+    // A refused visitor leaves the form as typed.
+    if (!(await this.backend.settle(saved.stored, refused))) return;
     void this.toasts.show('Expected Visitors added success');
     // Ready for the next visitor: the values read at opening stay.
     this.form.reset();
@@ -149,9 +153,8 @@ export class ExpectedvisitorsPage {
   }
 
   private async correct(typed: TypedVisitor): Promise<void> {
-    this.book
-      .correct(this.key!, this.stored()!, typed)
-      .catch((err: unknown) => this.toasts.failed('The visitor was not updated', err));
+    const write = this.book.correct(this.key!, this.stored()!, typed);
+    if (!(await this.backend.settle(write, (err) => this.toasts.failed('The visitor was not updated', err)))) return;
     void this.toasts.show('Visitors update success');
     this.form.markAsPristine();
     void this.nav.push('VisitorsPage');

@@ -1,7 +1,14 @@
 import { afterEach, beforeAll, describe, expect, inject as provided, it, vi } from 'vitest';
 import { localDay } from '../../providers/calendar-day';
 import { OverlayRecorder } from '../../testing/app-testing';
-import { adminRest, openScreen, setUpScreenTest, signIn, tearDownScreenTest } from '../../testing/screen-testing';
+import {
+  DELIVERY,
+  adminRest,
+  openScreen,
+  setUpScreenTest,
+  signIn,
+  tearDownScreenTest,
+} from '../../testing/screen-testing';
 import { OFFICE_PEOPLE } from '../../testing/seed-office';
 import { GatePage } from './gate';
 
@@ -68,24 +75,30 @@ describe('GatePage', () => {
     const row = s.page['rows']().today.find((r) => r.name === 'Guest 95001')!;
     await s.page.arrived(row);
     await s.until(() => expect(s.section('inside')).toContainEqual(['Guest 95001', 'Ron Lee · A-2']));
-    await vi.waitFor(async () =>
-      expect(await admin('GET', 'visitors/g501')).toMatchObject({
-        VISIT_IN_DATE: expect.stringMatching(STORED),
-        GATE_KEEPERID: '505',
-      }),
+    await vi.waitFor(
+      async () =>
+        expect(await admin('GET', 'visitors/g501')).toMatchObject({
+          VISIT_IN_DATE: expect.stringMatching(STORED),
+          GATE_KEEPERID: '505',
+        }),
+      DELIVERY,
     );
-    await vi.waitFor(async () =>
-      expect(await noticesTo('95001')).toEqual([
-        expect.objectContaining({ MSG: 'Guest 95001 has arrived at the gate.', STATUS: 'Not opened', FROM: '95001' }),
-      ]),
+    await vi.waitFor(
+      async () =>
+        expect(await noticesTo('95001')).toEqual([
+          expect.objectContaining({ MSG: 'Guest 95001 has arrived at the gate.', STATUS: 'Not opened', FROM: '95001' }),
+        ]),
+      DELIVERY,
     );
 
     await s.page.left(s.page['rows']().inside.find((r) => r.name === 'Guest 95001')!);
     await s.until(() => expect(s.section('inside')).not.toContainEqual(['Guest 95001', 'Ron Lee · A-2']));
-    await vi.waitFor(async () =>
-      expect((await admin('GET', 'visitors/g501')) as Row).toMatchObject({
-        VISIT_OUT_DATE: expect.stringMatching(STORED),
-      }),
+    await vi.waitFor(
+      async () =>
+        expect((await admin('GET', 'visitors/g501')) as Row).toMatchObject({
+          VISIT_OUT_DATE: expect.stringMatching(STORED),
+        }),
+      DELIVERY,
     );
     s.fixture.destroy();
   });
@@ -117,7 +130,7 @@ describe('GatePage', () => {
       VISIT_IN_DATE: expect.stringMatching(STORED),
       EXPECTED_DATE: localDay(),
     });
-    await vi.waitFor(async () => expect(await noticesTo(stored.VISITOR_ID as string)).toHaveLength(1));
+    await vi.waitFor(async () => expect(await noticesTo(stored.VISITOR_ID as string)).toHaveLength(1), DELIVERY);
     s.fixture.destroy();
   });
 });

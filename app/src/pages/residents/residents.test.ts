@@ -1,6 +1,13 @@
 import { afterEach, describe, expect, inject as provided, it, vi } from 'vitest';
 import { OverlayRecorder, mailsTo } from '../../testing/app-testing';
-import { adminRest, openScreen, setUpScreenTest, signIn, tearDownScreenTest } from '../../testing/screen-testing';
+import {
+  DELIVERY,
+  adminRest,
+  openScreen,
+  setUpScreenTest,
+  signIn,
+  tearDownScreenTest,
+} from '../../testing/screen-testing';
 import { OFFICE_PEOPLE } from '../../testing/seed-office';
 import { ResidentsPage } from './residents';
 
@@ -120,8 +127,9 @@ describe('ResidentsPage', () => {
     expect(s.overlays.alerts.at(-1)?.header).toBe('End access');
     s.overlays.press('End access', 'End access');
     await s.until(() => expect(s.rows('people').find((r) => r[0] === 'Tess Lee')?.[4]).toBe('Access ended'));
-    await vi.waitFor(async () =>
-      expect(await admin('GET', 'users/u503')).toMatchObject({ DELETEDBY: '501', FIRST_NAME: 'Tess' }),
+    await vi.waitFor(
+      async () => expect(await admin('GET', 'users/u503')).toMatchObject({ DELETEDBY: '501', FIRST_NAME: 'Tess' }),
+      DELIVERY,
     );
     const refused = await fetch(`${seed.url}/auth/signin`, {
       method: 'POST',
@@ -132,7 +140,7 @@ describe('ResidentsPage', () => {
 
     await s.page.giveAccessBack(s.page['people']().find((p) => p.name === 'Tess Lee')!);
     await s.until(() => expect(s.rows('people').find((r) => r[0] === 'Tess Lee')?.[4]).not.toBe('Access ended'));
-    await vi.waitFor(async () => expect(await admin('GET', 'users/u503/DELETEDDATE')).toBe(''));
+    await vi.waitFor(async () => expect(await admin('GET', 'users/u503/DELETEDDATE')).toBe(''), DELIVERY);
     s.fixture.destroy();
   });
 });
