@@ -11,27 +11,12 @@
  * its own USER_ID as text, nothing else. No removal.
  */
 import { isObject, type JsonObject } from '@nestora/core';
+import { BOOKING_FIELDS } from '@nestora/core/records';
 import { inMyCommunity, isMine, obtained, type Caller } from './caller.js';
 import { changedFields, idText, isEmptyText, shapeOf, unknownFields, wholeNumber } from './changes.js';
 import type { ListRule, RuleWrite } from './types.js';
 
-const FIELDS = new Set([
-  'APART_ID',
-  'EVENT_TITLE',
-  'LOCATIONS',
-  'BOOKING_APPROVE_BY',
-  'BOOKING_DATE',
-  'START_TIME',
-  'END_TIME',
-  'BOOKING_ID',
-  'BOOKING_STATUS',
-  'DELETEDBY',
-  'DELETEDDATE',
-  'EVENT_DATE',
-  'UPDATEDBY',
-  'UPDATEDDATE',
-  'USER_ID',
-]);
+const FIELDS = new Set<string>(BOOKING_FIELDS);
 /** Fields of a new booking that are not texts: identifiers and the number. */
 const NOT_TEXT = new Set(['APART_ID', 'BOOKING_ID', 'USER_ID']);
 /** Kept by the administration; a new booking leaves them empty. */

@@ -10,29 +10,15 @@
  * complaint has ended ("completed", "cancelled", "closed"). No removal.
  */
 import { asText, isObject, type Json, type JsonObject } from '@nestora/core';
+import { COMMENT_FIELDS, COMPLAINT_FIELDS } from '@nestora/core/records';
 import { inMyCommunity, isMine, obtained, type Caller } from './caller.js';
 import { changedFields, childChanges, idText, isEmptyText, shapeName, shapeOf, unknownFields } from './changes.js';
 import type { ListRule, RuleWrite } from './types.js';
 
-const FIELDS = new Set([
-  'APART_ID',
-  'COMPLAINT_TITLE',
-  'ASSIGN_TO',
-  'CATEGORY',
-  'COMP_DATE',
-  'COMP_DESCRIPTION',
-  'COMP_ID',
-  'COMP_NATURE',
-  'COMP_STATUS',
-  'COMP_TO',
-  'COMP_TYPE',
-  'FILE',
-  'IS_URGENT',
-  'USER_ID',
-]);
+const FIELDS = new Set<string>(COMPLAINT_FIELDS);
 /** Fields of a new complaint that are not texts: identifiers and numbers. */
 const NOT_TEXT = new Set(['APART_ID', 'COMP_ID', 'COMP_TO', 'USER_ID']);
-const COMMENT_FIELDS = new Set(['COMP_STATUS', 'DATE', 'COMP_DESCRIPTION', 'FILE', 'USER_ID']);
+const COMMENT_FIELD_SET = new Set<string>(COMMENT_FIELDS);
 const ENDED = new Set(['completed', 'cancelled', 'closed']);
 
 /** The status changes the app makes: from → allowed targets. */
@@ -67,7 +53,7 @@ async function checkAppend(caller: Caller, w: RuleWrite): Promise<string | null>
 
 function checkComment(caller: Caller, complaint: JsonObject, comment: Json): string | null {
   if (!isObject(comment)) return `A comment is a record, not ${shapeName(comment)}`;
-  const extra = unknownFields(comment, COMMENT_FIELDS);
+  const extra = unknownFields(comment, COMMENT_FIELD_SET);
   if (extra) return `A comment may not hold the fields ${extra}`;
   if (!isMine(caller, comment.USER_ID)) return 'USER_ID must be your own USER_ID';
   for (const [f, v] of Object.entries(comment))

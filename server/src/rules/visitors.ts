@@ -12,27 +12,12 @@
  * Removal: a visitor I announced myself, while the visitor has not arrived (cancelling the visit).
  */
 import type { JsonObject } from '@nestora/core';
+import { VISITOR_FIELDS } from '@nestora/core/records';
 import { inMyCommunity, isMember, isMine, obtained, type Caller } from './caller.js';
 import { changedFields, idText, isEmptyText, shapeOf, unknownFields, wholeNumber } from './changes.js';
 import type { ListRule, RuleWrite } from './types.js';
 
-const FIELDS = new Set([
-  'APART_ID',
-  'IS_MEET',
-  'IS_STAY',
-  'VEHICLE_NO',
-  'VISITOR_ADDRESS',
-  'VISITOR_ID',
-  'VISITOR_MOBILE',
-  'VISITOR_NAME',
-  'VISIT_IN_DATE',
-  'VISIT_OUT_DATE',
-  'VISIT_PURPOSE',
-  'VISIT_TO',
-  'USER_ID',
-  'GATE_KEEPERID',
-  'EXPECTED_DATE',
-]);
+const FIELDS = new Set<string>(VISITOR_FIELDS);
 /** Filled by the gate, never by the resident. */
 export const ARRIVAL_FIELDS = [
   'VISIT_IN_DATE',

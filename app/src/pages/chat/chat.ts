@@ -11,6 +11,7 @@ import {
   ModalController,
   type RefresherCustomEvent,
 } from '@ionic/angular/standalone';
+import type { ChatField } from '@nestora/core/records';
 import { combineLatest, distinctUntilChanged, map, switchMap, take, tap } from 'rxjs';
 import { injectNavParamChanges } from '../../app/nav';
 import { ConnectivityBanner } from '../../components/connectivity-banner';
@@ -155,7 +156,7 @@ export class ChatPage {
         receiver: partner,
         sender,
         path: '',
-      })
+      } satisfies Partial<Record<ChatField, string>>)
       .done.catch((err: unknown) => {
         console.debug('message not sent', err);
         if ((err as { code?: string }).code !== 'cancelled')

@@ -13,6 +13,7 @@ import {
   IonItem,
   IonLabel,
 } from '@ionic/angular/standalone';
+import type { CommentField } from '@nestora/core/records';
 import { type Observable, combineLatest, take } from 'rxjs';
 import { Nav, injectNavParams } from '../../app/nav';
 import { ChoiceList } from '../../components/choice-list';
@@ -132,7 +133,7 @@ export class CommentsPage {
     COMP_DESCRIPTION: ['', required],
     FILE: [''],
     USER_ID: [undefined as unknown],
-  });
+  } satisfies Record<CommentField, unknown>);
   /** The status choice, showing the complaint's status; a pick runs `change`. */
   protected readonly statusChoice = new FormControl('', { nonNullable: true });
   /** Mirrors the text, so "Submit" follows it. */

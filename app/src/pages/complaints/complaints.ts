@@ -2,6 +2,7 @@ import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/cor
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormBuilder, ReactiveFormsModule } from '@angular/forms';
 import { IonButton, IonCard, IonCardContent, IonContent, IonInput, IonItem } from '@ionic/angular/standalone';
+import type { ComplaintField } from '@nestora/core/records';
 import { EMPTY, switchMap, take } from 'rxjs';
 import { Nav } from '../../app/nav';
 import { ChoiceList } from '../../components/choice-list';
@@ -81,7 +82,7 @@ export class ComplaintsPage {
     FILE: [''],
     IS_URGENT: ['0' as '0' | '1'],
     USER_ID: [undefined as unknown],
-  });
+  } satisfies Record<ComplaintField, unknown>);
 
   /** The signed-in user's record; "Submit" waits for it. */
   protected readonly me = signal<UserRecord | undefined>(undefined);

@@ -11,6 +11,7 @@ import {
   IonToolbar,
   ModalController,
 } from '@ionic/angular/standalone';
+import type { ChatField } from '@nestora/core/records';
 import { take } from 'rxjs';
 import { ImageViewerOnTap } from '../../components/image-viewer';
 import { MessageBar } from '../../components/message-bar';
@@ -92,7 +93,7 @@ export class ModalPage {
         sender,
         path,
         path_text: this.form.controls.path_text.value,
-      })
+      } satisfies Partial<Record<ChatField, string>>)
       .done.catch((err: unknown) => console.debug('photo message not written', err));
     void this.toast.show('Image sent succuessfully');
     void this.modals.dismiss();
