@@ -1,12 +1,9 @@
 import { TestBed } from '@angular/core/testing';
-import type { FormGroup } from '@angular/forms';
 import { afterEach, beforeAll, describe, expect, inject as provided, it, vi } from 'vitest';
-import { Nav } from '../../app/nav';
 import { BOOKING_FIELDS } from '../../providers/bookings';
 import { dayAfter, localDay } from '../../providers/calendar-day';
 import { NotificationWriter } from '../../providers/notifications-writer';
-import { ShortToast } from '../../providers/toast';
-import { adminRest, openScreen, setUpScreenTest, signIn, tearDownScreenTest } from '../../testing/screen-testing';
+import { adminRest, openForm, setUpScreenTest, signIn, tearDownScreenTest } from '../../testing/screen-testing';
 import { AddeventPage } from './addevent';
 
 const seed = provided('nestora');
@@ -26,17 +23,12 @@ afterEach(() => tearDownScreenTest());
 
 async function open(params: Record<string, unknown> = {}) {
   await setUpScreenTest(seed.url, token);
-  const push = vi.spyOn(TestBed.inject(Nav), 'push').mockResolvedValue(true);
-  const toast = vi.spyOn(TestBed.inject(ShortToast), 'show').mockResolvedValue();
-  const screen = await openScreen(AddeventPage, seed.emails.visitor, params);
-  screen.fixture.detectChanges();
-  const page = screen.fixture.componentInstance;
-  const form = (page as unknown as { form: FormGroup }).form;
-  const render = () => screen.fixture.detectChanges();
-  const button = () => screen.el.querySelector('ion-button.submit') as HTMLIonButtonElement;
-  const enabled = () => (render(), !button().disabled);
-  const dateInvalid = () => (render(), screen.el.querySelector('.date-invalid')?.textContent?.trim());
-  return { ...screen, page, form, button, enabled, dateInvalid, push, toast };
+  const screen = await openForm(AddeventPage, seed.emails.visitor, params);
+  const dateInvalid = () => (
+    screen.fixture.detectChanges(),
+    screen.el.querySelector('.date-invalid')?.textContent?.trim()
+  );
+  return { ...screen, dateInvalid };
 }
 
 const choice = (over: Record<string, string> = {}) => ({

@@ -1,12 +1,9 @@
 import { TestBed } from '@angular/core/testing';
-import type { FormGroup } from '@angular/forms';
 import { afterEach, beforeAll, describe, expect, inject as provided, it, vi } from 'vitest';
-import { Nav } from '../../app/nav';
 import { localDay, dayAfter } from '../../providers/calendar-day';
 import { NotificationWriter } from '../../providers/notifications-writer';
-import { ShortToast } from '../../providers/toast';
 import { VISITOR_FIELDS } from '../../providers/visitors';
-import { adminRest, openScreen, setUpScreenTest, signIn, tearDownScreenTest } from '../../testing/screen-testing';
+import { adminRest, openForm, setUpScreenTest, signIn, tearDownScreenTest } from '../../testing/screen-testing';
 import { ExpectedvisitorsPage } from './expectedvisitors';
 
 const seed = provided('nestora');
@@ -26,18 +23,7 @@ afterEach(() => tearDownScreenTest());
 
 async function open(params: Record<string, unknown> = {}) {
   await setUpScreenTest(seed.url, token);
-  const push = vi.spyOn(TestBed.inject(Nav), 'push').mockResolvedValue(true);
-  const toast = vi.spyOn(TestBed.inject(ShortToast), 'show').mockResolvedValue();
-  const screen = await openScreen(ExpectedvisitorsPage, seed.emails.visitor, params);
-  const page = screen.fixture.componentInstance;
-  screen.fixture.detectChanges();
-  const form = (page as unknown as { form: FormGroup }).form;
-  const button = () => screen.el.querySelector('ion-button.submit') as HTMLIonButtonElement;
-  const enabled = () => {
-    screen.fixture.detectChanges();
-    return !button().disabled;
-  };
-  return { ...screen, page, form, button, enabled, push, toast };
+  return openForm(ExpectedvisitorsPage, seed.emails.visitor, params);
 }
 
 const typed = (name: string, EXPECTED_DATE = '') => ({

@@ -1,20 +1,12 @@
 import { ChangeDetectionStrategy, Component, computed, inject, input, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup } from '@angular/forms';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonTitle,
-  IonToolbar,
-  ModalController,
-} from '@ionic/angular/standalone';
+import { IonButton, IonContent, IonIcon, ModalController } from '@ionic/angular/standalone';
 import type { ChatField } from '@nestora/core/records';
 import { take } from 'rxjs';
 import { ImageViewerOnTap } from '../../components/image-viewer';
 import { MessageBar } from '../../components/message-bar';
+import { PageHeader } from '../../components/page-header';
 import { PhotoPipeline, type PendingPhoto } from '../../photo';
 import { Authservice } from '../../providers/authservice';
 import { Backend } from '../../providers/backend';
@@ -35,7 +27,7 @@ interface CaptionForm {
   selector: 'page-modal',
   templateUrl: './modal.html',
   styleUrl: './modal.scss',
-  imports: [ImageViewerOnTap, MessageBar, IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent],
+  imports: [PageHeader, ImageViewerOnTap, MessageBar, IonButton, IonIcon, IonContent],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ModalPage {
