@@ -45,6 +45,11 @@ export function signInLabel(s: PersonSignIn | undefined): string {
   }
 }
 
+/** A person's first and last name with a blank ("Ron Reed"). */
+export function fullName(u: UserRecord | undefined): string {
+  return `${idText(u?.FIRST_NAME)} ${idText(u?.LAST_NAME)}`.trim();
+}
+
 /** A flat of the community, as the office picks it. */
 export interface OfficeFlat {
   FLAT_ID?: unknown;
@@ -95,7 +100,7 @@ export function personRows(
       return {
         key,
         user: value,
-        name: `${idText(value.FIRST_NAME)} ${idText(value.LAST_NAME)}`.trim() || joinedName(value),
+        name: fullName(value) || joinedName(value),
         email: idText(value.EMAIL),
         role: ROLE_LABELS[role] ?? role,
         flatNo: idText(flatOf(flats, value)?.FLAT_NO),
@@ -126,7 +131,7 @@ export function flatChoices(
     .filter((f) => idText(f.FLAT_ID) !== '')
     .map((f) => {
       const who = users.find((u) => idText(u.USER_ID) !== '' && idText(u.USER_ID) === idText(f.USER_ID));
-      const lives = who ? `${idText(who.FIRST_NAME)} ${idText(who.LAST_NAME)}`.trim() : 'nobody yet';
+      const lives = who ? fullName(who) : 'nobody yet';
       return { label: `${idText(f.FLAT_NO) || idText(f.FLAT_ID)} · ${lives}`, value: idText(f.FLAT_ID) };
     });
 }

@@ -1,21 +1,12 @@
 import { afterEach, beforeAll, describe, expect, inject as provided, it, vi } from 'vitest';
 import { dayAfter } from '../../providers/calendar-day';
-import { OverlayRecorder } from '../../testing/app-testing';
-import {
-  DELIVERY,
-  adminRest,
-  openScreen,
-  setUpScreenTest,
-  signIn,
-  tearDownScreenTest,
-} from '../../testing/screen-testing';
+import { adminOf, openOfficeScreen, recordsOf } from '../../testing/office-testing';
+import { DELIVERY, tearDownScreenTest } from '../../testing/screen-testing';
 import { OFFICE_PEOPLE } from '../../testing/seed-office';
 import { ApprovalsPage } from './approvals';
 
 const seed = provided('nestora');
-type Row = Record<string, unknown>;
-const admin = (method: string, path: string, body?: unknown) =>
-  adminRest<Record<string, Row> | Row | null>(seed.url, seed.adminToken, method, path, body);
+const admin = adminOf(seed);
 const day = dayAfter(new Date(), 3);
 const next = dayAfter(new Date(), 4);
 
@@ -46,10 +37,8 @@ describe('ApprovalsPage', () => {
   });
 
   it('approves the first booking, warns before approving the overlapping one across midnight, declines it', async () => {
-    await setUpScreenTest(seed.url, await signIn(seed.url, OFFICE_PEOPLE.manager, seed.password));
-    const overlays = new OverlayRecorder().install();
-    const s = await openScreen(ApprovalsPage, OFFICE_PEOPLE.manager);
-    const page = s.fixture.componentInstance;
+    const s = await openOfficeScreen(seed, ApprovalsPage, OFFICE_PEOPLE.manager);
+    const { page, overlays } = s;
     const waiting = () => page['waiting']().flatMap((d) => d.rows.map((r) => [d.day, r.title, r.span, r.booker]));
     await s.until(() =>
       expect(waiting()).toEqual([
@@ -90,9 +79,9 @@ describe('ApprovalsPage', () => {
     );
     await s.until(() => expect(waiting()).toEqual([]));
 
-    const notes = Object.values(((await admin('GET', 'notifications')) ?? {}) as Record<string, Row>).filter(
-      (n) => n.TYPE === 'BOOKING' && (n.TO === '502' || n.TO === '503'),
-    );
+    const notes = (await recordsOf(seed, 'notifications'))
+      .map(([, n]) => n)
+      .filter((n) => n.TYPE === 'BOOKING' && (n.TO === '502' || n.TO === '503'));
     expect(notes.map((n) => [n.TO, n.FROM, n.MSG])).toEqual([
       ['502', 501, `Your booking of Hall on ${day.split('-').reverse().join('/')} is approved.`],
       ['503', 501, `Your booking of Hall on ${next.split('-').reverse().join('/')} is declined.`],

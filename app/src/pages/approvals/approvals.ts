@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { AlertController, IonButton, IonContent } from '@ionic/angular/standalone';
-import { combineLatest, map } from 'rxjs';
+import { map, switchMap } from 'rxjs';
 import { ConnectivityBanner } from '../../components/connectivity-banner';
 import { PageHeader } from '../../components/page-header';
 import { ApprovalDesk } from '../../providers/approval-desk';
@@ -10,7 +10,8 @@ import { Authservice } from '../../providers/authservice';
 import { clashesOf } from '../../providers/booking-overlap';
 import { displayTime, type BookingRecord } from '../../providers/bookings';
 import { dayMonthYear, localDay } from '../../providers/calendar-day';
-import { flatOf, type OfficeFlat } from '../../providers/office-people';
+import { officeCommunity, personLabels } from '../../providers/office-community';
+import type { OfficeFlat } from '../../providers/office-people';
 import { injectOnlineFlag } from '../../providers/online';
 import { idText, type Rec, type UserRecord } from '../../providers/records';
 import { ShortToast } from '../../providers/toast';
@@ -64,17 +65,7 @@ export class ApprovalsPage {
   protected readonly loading = computed(() => this.bookings() === undefined);
   protected readonly busy = signal<ReadonlySet<string>>(new Set());
 
-  private readonly bookerOf = computed(() => {
-    const byId = new Map(this.members().map((u) => [idText(u.USER_ID), u]));
-    const flats = this.flats();
-    return (userId: unknown) => {
-      const u = byId.get(idText(userId));
-      if (!u) return `User ${idText(userId)}`;
-      const flat = idText(flatOf(flats, u)?.FLAT_NO);
-      const name = `${idText(u.FIRST_NAME)} ${idText(u.LAST_NAME)}`.trim();
-      return flat ? `${name} · ${flat}` : name;
-    };
-  });
+  private readonly bookerOf = computed(() => personLabels(this.members(), this.flats()));
 
   private readonly rowOf = computed(() => {
     const all = this.bookings() ?? [];
@@ -109,20 +100,16 @@ export class ApprovalsPage {
   );
 
   constructor() {
-    this.auth
-      .withCurrentUser((me) => {
+    officeCommunity(this.auth)
+      .pipe(
+        switchMap((c) => this.auth.getapartmentbookings(c.me.APART_ID).pipe(map((bookings) => ({ ...c, bookings })))),
+        takeUntilDestroyed(),
+      )
+      .subscribe(({ me, members, flats, bookings }) => {
         this.me.set(me);
-        return combineLatest([
-          this.auth.getapartmentbookings(me.APART_ID),
-          this.auth.getcurrentusermanagement(me.APART_ID).pipe(map((list) => list.map((u) => u.value))),
-          this.auth.getmyapartmentneighbours(me.APART_ID).pipe(map((list) => list.map((f) => f.value))),
-        ]);
-      })
-      .pipe(takeUntilDestroyed())
-      .subscribe(([bookings, members, flats]) => {
         this.bookings.set(bookings as Rec<BookingRecord>[]);
-        this.members.set(members);
-        this.flats.set(flats);
+        this.members.set(members.map((u) => u.value));
+        this.flats.set(flats.map((f) => f.value));
       });
   }
 

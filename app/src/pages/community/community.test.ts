@@ -1,33 +1,15 @@
 import { afterEach, describe, expect, inject as provided, it, vi } from 'vitest';
-import { OverlayRecorder } from '../../testing/app-testing';
-import { CameraStandIn, PICTURES, provideCameraStandIn } from '../../testing/camera-stand-in';
-import {
-  DELIVERY,
-  adminRest,
-  openScreen,
-  setUpScreenTest,
-  signIn,
-  tearDownScreenTest,
-} from '../../testing/screen-testing';
+import { PICTURES } from '../../testing/camera-stand-in';
+import { adminOf, openOfficeScreen } from '../../testing/office-testing';
+import { DELIVERY, tearDownScreenTest } from '../../testing/screen-testing';
 import { OFFICE_PEOPLE } from '../../testing/seed-office';
 import { CommunityPage } from './community';
 
 const seed = provided('nestora');
-type Row = Record<string, unknown>;
-const admin = (method: string, path: string, body?: unknown) =>
-  adminRest<Row | null>(seed.url, seed.adminToken, method, path, body);
+const admin = adminOf(seed);
+const open = () => openOfficeScreen(seed, CommunityPage, OFFICE_PEOPLE.manager);
 
 afterEach(() => tearDownScreenTest());
-
-async function open() {
-  const camera = new CameraStandIn();
-  await setUpScreenTest(seed.url, await signIn(seed.url, OFFICE_PEOPLE.manager, seed.password), {}, [
-    provideCameraStandIn(camera),
-  ]);
-  const overlays = new OverlayRecorder().install();
-  const screen = await openScreen(CommunityPage, OFFICE_PEOPLE.manager);
-  return { ...screen, page: screen.fixture.componentInstance, overlays, camera };
-}
 
 describe('CommunityPage', () => {
   it('edits the name, address, picture strip and amenities of the community record', async () => {

@@ -34,6 +34,15 @@ import { ShortToast } from '../../providers/toast';
 
 type AddressField = 'APART_NAME' | 'ADDRESS1' | 'ADDRESS2' | 'CITY' | 'STATE';
 
+/** The record's text fields in the form's order, with their labels. */
+const TEXT_FIELDS: readonly { field: AddressField; label: string }[] = [
+  { field: 'APART_NAME', label: 'Name' },
+  { field: 'ADDRESS1', label: 'Address' },
+  { field: 'ADDRESS2', label: 'Address (second line)' },
+  { field: 'CITY', label: 'City' },
+  { field: 'STATE', label: 'State' },
+];
+
 /** Where a template's text in use comes from, as the list says it. */
 const SOURCES: Record<TemplateRow['from'], string> = {
   own: "Your community's own text",
@@ -77,6 +86,7 @@ export class CommunityPage {
 
   protected readonly online = injectOnlineFlag();
   protected readonly sources = SOURCES;
+  protected readonly textFields = TEXT_FIELDS;
   private readonly me = signal<UserRecord | undefined>(undefined);
   private readonly record = signal<Rec<CommunityRecord> | undefined>(undefined);
   private readonly templates = signal<Rec<NotifyTemplate>[]>([]);

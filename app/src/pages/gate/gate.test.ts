@@ -1,21 +1,12 @@
 import { afterEach, beforeAll, describe, expect, inject as provided, it, vi } from 'vitest';
 import { localDay } from '../../providers/calendar-day';
-import { OverlayRecorder } from '../../testing/app-testing';
-import {
-  DELIVERY,
-  adminRest,
-  openScreen,
-  setUpScreenTest,
-  signIn,
-  tearDownScreenTest,
-} from '../../testing/screen-testing';
+import { adminOf, openOfficeScreen, recordsOf, type Row } from '../../testing/office-testing';
+import { DELIVERY, tearDownScreenTest } from '../../testing/screen-testing';
 import { OFFICE_PEOPLE } from '../../testing/seed-office';
 import { GatePage } from './gate';
 
 const seed = provided('nestora');
-type Row = Record<string, unknown>;
-const admin = (method: string, path: string, body?: unknown) =>
-  adminRest<Record<string, Row> | Row | null>(seed.url, seed.adminToken, method, path, body);
+const admin = adminOf(seed);
 const STORED = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2} [ap]m$/;
 
 const visitor = (id: string, over: Row = {}) => ({
@@ -40,22 +31,20 @@ const visitor = (id: string, over: Row = {}) => ({
 afterEach(() => tearDownScreenTest());
 
 async function open() {
-  await setUpScreenTest(seed.url, await signIn(seed.url, OFFICE_PEOPLE.office, seed.password));
-  const overlays = new OverlayRecorder().install();
-  const screen = await openScreen(GatePage, OFFICE_PEOPLE.office);
+  const s = await openOfficeScreen(seed, GatePage, OFFICE_PEOPLE.office);
   const section = (name: string) =>
-    [...screen.el.querySelectorAll<HTMLElement>(`table[data-section="${name}"] tr.visitor`)].map((tr) => [
+    [...s.el.querySelectorAll<HTMLElement>(`table[data-section="${name}"] tr.visitor`)].map((tr) => [
       tr.querySelector('.name')?.textContent?.replace(/\s+/g, ' ').trim(),
       tr.querySelector('.visiting')?.textContent?.trim(),
     ]);
-  return { ...screen, page: screen.fixture.componentInstance, overlays, section };
+  return { ...s, section };
 }
 
 /** The notices to Ron (502) about one visitor. */
 const noticesTo = async (visitorId: string) =>
-  Object.values(((await admin('GET', 'notifications')) ?? {}) as Record<string, Row>).filter(
-    (n) => n.TO === '502' && n.FROM === visitorId && n.TYPE === 'VISITORS',
-  );
+  (await recordsOf(seed, 'notifications'))
+    .map(([, n]) => n)
+    .filter((n) => n.TO === '502' && n.FROM === visitorId && n.TYPE === 'VISITORS');
 
 describe('GatePage', () => {
   beforeAll(async () => {
@@ -118,9 +107,7 @@ describe('GatePage', () => {
     await s.page.recordWalkIn();
     expect(s.overlays.toasts).toContain('Walter Walk is recorded at the gate');
     await s.until(() => expect(s.section('inside')).toContainEqual(['Walter Walk (not announced)', 'Ron Lee · A-2']));
-    const [stored] = Object.values(((await admin('GET', 'visitors')) ?? {}) as Record<string, Row>).filter(
-      (v) => v.VISITOR_NAME === 'Walter Walk',
-    );
+    const [[, stored]] = (await recordsOf(seed, 'visitors')).filter(([, v]) => v.VISITOR_NAME === 'Walter Walk');
     expect(stored).toMatchObject({
       APART_ID: '50',
       VISIT_TO: '502',

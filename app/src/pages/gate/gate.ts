@@ -12,7 +12,7 @@ import {
   IonItem,
   IonList,
 } from '@ionic/angular/standalone';
-import { combineLatest, map } from 'rxjs';
+import { map, switchMap } from 'rxjs';
 import { ChoiceList } from '../../components/choice-list';
 import { ConnectivityBanner } from '../../components/connectivity-banner';
 import { PageHeader } from '../../components/page-header';
@@ -21,7 +21,8 @@ import { Authservice } from '../../providers/authservice';
 import { localDay } from '../../providers/calendar-day';
 import { GATE_SECTIONS, gateSections, type WalkIn } from '../../providers/gate';
 import { GateDesk } from '../../providers/gate-desk';
-import { flatOf, type OfficeFlat } from '../../providers/office-people';
+import { officeCommunity, personLabels } from '../../providers/office-community';
+import type { OfficeFlat } from '../../providers/office-people';
 import { injectOnlineFlag } from '../../providers/online';
 import { accessEnded, idText, type Rec, type UserRecord } from '../../providers/records';
 import { ShortToast } from '../../providers/toast';
@@ -86,17 +87,7 @@ export class GatePage {
   protected readonly busy = signal<ReadonlySet<string>>(new Set());
 
   /** Who a visitor visits: "Ron Lee · A-2". */
-  private readonly visitingName = computed(() => {
-    const flats = this.flats();
-    const byId = new Map(this.members().map((u) => [idText(u.USER_ID), u]));
-    return (visitTo: unknown) => {
-      const u = byId.get(idText(visitTo));
-      if (!u) return '';
-      const flat = idText(flatOf(flats, u)?.FLAT_NO);
-      const name = `${idText(u.FIRST_NAME)} ${idText(u.LAST_NAME)}`.trim();
-      return flat ? `${name} · ${flat}` : name;
-    };
-  });
+  private readonly visitingName = computed(() => personLabels(this.members(), this.flats()));
 
   protected readonly rows = computed(() => {
     const sections = gateSections(this.visitors() ?? [], this.today);
@@ -147,20 +138,16 @@ export class GatePage {
   });
 
   constructor() {
-    this.auth
-      .withCurrentUser((me) => {
+    officeCommunity(this.auth)
+      .pipe(
+        switchMap((c) => this.auth.getapartmentvisitors(c.me.APART_ID).pipe(map((visitors) => ({ ...c, visitors })))),
+        takeUntilDestroyed(),
+      )
+      .subscribe(({ me, members, flats, visitors }) => {
         this.me.set(me);
-        return combineLatest([
-          this.auth.getapartmentvisitors(me.APART_ID),
-          this.auth.getcurrentusermanagement(me.APART_ID).pipe(map((list) => list.map((u) => u.value))),
-          this.auth.getmyapartmentneighbours(me.APART_ID).pipe(map((list) => list.map((f) => f.value))),
-        ]);
-      })
-      .pipe(takeUntilDestroyed())
-      .subscribe(([visitors, members, flats]) => {
         this.visitors.set(visitors as Rec<VisitorRecord>[]);
-        this.members.set(members);
-        this.flats.set(flats);
+        this.members.set(members.map((u) => u.value));
+        this.flats.set(flats.map((f) => f.value));
       });
   }
 

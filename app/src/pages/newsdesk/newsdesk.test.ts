@@ -1,33 +1,15 @@
 import { afterEach, describe, expect, inject as provided, it, vi } from 'vitest';
-import { OverlayRecorder } from '../../testing/app-testing';
-import { CameraStandIn, PICTURES, provideCameraStandIn } from '../../testing/camera-stand-in';
-import {
-  DELIVERY,
-  adminRest,
-  openScreen,
-  setUpScreenTest,
-  signIn,
-  tearDownScreenTest,
-} from '../../testing/screen-testing';
+import { PICTURES } from '../../testing/camera-stand-in';
+import { openOfficeScreen, recordsOf, type Row } from '../../testing/office-testing';
+import { DELIVERY, tearDownScreenTest } from '../../testing/screen-testing';
 import { OFFICE_PEOPLE } from '../../testing/seed-office';
 import { NewsdeskPage } from './newsdesk';
 
 const seed = provided('nestora');
-type Row = Record<string, unknown>;
-const all = async (list: string) =>
-  Object.entries(((await adminRest(seed.url, seed.adminToken, 'GET', list)) ?? {}) as Record<string, Row>);
+const all = (list: string) => recordsOf(seed, list);
+const open = () => openOfficeScreen(seed, NewsdeskPage, OFFICE_PEOPLE.manager);
 
 afterEach(() => tearDownScreenTest());
-
-async function open() {
-  const camera = new CameraStandIn();
-  await setUpScreenTest(seed.url, await signIn(seed.url, OFFICE_PEOPLE.manager, seed.password), {}, [
-    provideCameraStandIn(camera),
-  ]);
-  const overlays = new OverlayRecorder().install();
-  const screen = await openScreen(NewsdeskPage, OFFICE_PEOPLE.manager);
-  return { ...screen, page: screen.fixture.componentInstance, overlays, camera };
-}
 
 describe('NewsdeskPage', () => {
   it('posts an event for the community and tells each resident, not the office or another community', async () => {

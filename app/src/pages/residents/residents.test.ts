@@ -1,34 +1,22 @@
 import { afterEach, describe, expect, inject as provided, it, vi } from 'vitest';
-import { OverlayRecorder, mailsTo } from '../../testing/app-testing';
-import {
-  DELIVERY,
-  adminRest,
-  openScreen,
-  setUpScreenTest,
-  signIn,
-  tearDownScreenTest,
-} from '../../testing/screen-testing';
+import { mailsTo } from '../../testing/app-testing';
+import { adminOf, openOfficeScreen } from '../../testing/office-testing';
+import { DELIVERY, tearDownScreenTest } from '../../testing/screen-testing';
 import { OFFICE_PEOPLE } from '../../testing/seed-office';
 import { ResidentsPage } from './residents';
 
 const seed = provided('nestora');
-type Row = Record<string, unknown>;
-const admin = (method: string, path: string, body?: unknown) =>
-  adminRest<Row | null>(seed.url, seed.adminToken, method, path, body);
+const admin = adminOf(seed);
 
 afterEach(() => tearDownScreenTest());
 
 async function open() {
-  const email = OFFICE_PEOPLE.manager;
-  await setUpScreenTest(seed.url, await signIn(seed.url, email, seed.password));
-  const overlays = new OverlayRecorder().install();
-  const screen = await openScreen(ResidentsPage, email);
-  const page = screen.fixture.componentInstance;
+  const s = await openOfficeScreen(seed, ResidentsPage, OFFICE_PEOPLE.manager);
   const rows = (table: string) =>
-    [...screen.el.querySelectorAll<HTMLElement>(`table.${table} tbody tr:not(.move)`)].map((tr) =>
+    [...s.el.querySelectorAll<HTMLElement>(`table.${table} tbody tr:not(.move)`)].map((tr) =>
       [...tr.querySelectorAll('td')].slice(0, -1).map((td) => td.textContent?.trim()),
     );
-  return { ...screen, page, overlays, rows };
+  return { ...s, rows };
 }
 
 describe('ResidentsPage', () => {

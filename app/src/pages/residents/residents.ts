@@ -14,12 +14,13 @@ import {
   IonList,
 } from '@ionic/angular/standalone';
 import type { InvitedRole, PersonSignIn } from '@nestora/core';
-import { combineLatest, map } from 'rxjs';
+import { map, switchMap } from 'rxjs';
 import { ChoiceList } from '../../components/choice-list';
 import { ConnectivityBanner } from '../../components/connectivity-banner';
 import { PageHeader } from '../../components/page-header';
 import { required } from '../../helpers/validators';
 import { Authservice } from '../../providers/authservice';
+import { officeCommunity } from '../../providers/office-community';
 import {
   INVITE_ROLES,
   RESIDENT_ROLES,
@@ -142,21 +143,18 @@ export class ResidentsPage {
   protected readonly canMove = computed(() => !!this.moveValue().flatId && !!this.moveValue().role);
 
   constructor() {
-    const me$ = this.auth.getcurrentuserID().pipe(map((list) => list[0]?.value));
-    me$.pipe(takeUntilDestroyed()).subscribe((me) => this.me.set(me));
-    this.auth
-      .withCurrentUser((me) =>
-        combineLatest([
-          this.auth.getcurrentusermanagement(me.APART_ID),
-          this.auth.getapartmentregistrants(me.APART_ID),
-          this.auth.getmyapartmentneighbours(me.APART_ID),
-        ]),
+    officeCommunity(this.auth)
+      .pipe(
+        switchMap((c) =>
+          this.auth.getapartmentregistrants(c.me.APART_ID).pipe(map((numbered) => ({ ...c, numbered }))),
+        ),
+        takeUntilDestroyed(),
       )
-      .pipe(takeUntilDestroyed())
-      .subscribe(([members, numbered, flats]) => {
+      .subscribe(({ me, members, flats, numbered }) => {
+        this.me.set(me);
         this.members.set(members);
         this.numbered.set(numbered);
-        this.flats.set(flats as Rec<OfficeFlat>[]);
+        this.flats.set(flats);
       });
     void this.refreshStates();
   }
