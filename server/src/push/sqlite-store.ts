@@ -1,5 +1,5 @@
-import Database from 'better-sqlite3';
-import { ownerOnlySqliteFile } from '../owner-only.js';
+import type Database from 'better-sqlite3';
+import { openDurableSqlite } from '../owner-only.js';
 import type { EndedSessions } from '../http/socket-registry.js';
 import type { PushSubscriptionStore, StoredSubscription } from './store.js';
 
@@ -29,10 +29,7 @@ export class SqlitePushStore implements PushSubscriptionStore {
   private readonly db: Database.Database;
 
   constructor(file: string) {
-    ownerOnlySqliteFile(file);
-    this.db = new Database(file);
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma('synchronous = FULL');
+    this.db = openDurableSqlite(file);
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS subscriptions (
         endpoint TEXT PRIMARY KEY,
