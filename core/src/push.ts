@@ -25,6 +25,7 @@ export type PushPage =
   | 'AlarmdetailsPage'
   | 'CircularPage'
   | 'MycomplaintsPage'
+  | 'EventPage'
   | 'NotificationsPage';
 
 /** The address path of each of those screens (the app's own paths). */
@@ -35,6 +36,7 @@ export const PUSH_PAGE_PATHS: Readonly<Record<PushPage, string>> = {
   AlarmdetailsPage: 'alarmdetails',
   CircularPage: 'circular',
   MycomplaintsPage: 'mycomplaints',
+  EventPage: 'event',
   NotificationsPage: 'notifications',
 };
 
@@ -87,7 +89,11 @@ export interface NotificationOpening {
 }
 
 /** The screen each notification `TYPE` opens; undefined for types that open nothing. */
-export function notificationOpening(record: { TYPE?: unknown; FROM?: unknown }): NotificationOpening | undefined {
+export function notificationOpening(record: {
+  TYPE?: unknown;
+  FROM?: unknown;
+  TO?: unknown;
+}): NotificationOpening | undefined {
   const from = record.FROM;
   switch (record.TYPE) {
     case 'Neighbours':
@@ -98,8 +104,14 @@ export function notificationOpening(record: { TYPE?: unknown; FROM?: unknown }):
       return { markOpened: true, page: 'ChatPage', params: { id: from } };
     case 'EMERGENCY':
       return { markOpened: true, page: 'AlarmdetailsPage', params: {} };
+    // An event for everybody stays counted as unread; one the community's office sent to one person is theirs to open.
     case 'EVENT':
-      return { markOpened: false, page: 'CircularPage', params: { type: 'EVENT' } };
+      return { markOpened: record.TO !== 'ALL', page: 'CircularPage', params: { type: 'EVENT' } };
+    case 'CIRCULAR':
+      return { markOpened: true, page: 'CircularPage', params: { type: 'CIRCULAR' } };
+    // The office approved or declined a booking: the booker's bookings.
+    case 'BOOKING':
+      return { markOpened: true, page: 'EventPage', params: {} };
     // A new repair request and a repair comment: the repairs list, where the manager finds it.
     case 'NewComplaints':
     case 'COMPLAINT':

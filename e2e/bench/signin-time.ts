@@ -1,11 +1,12 @@
 /**
  * Time from pressing "SIGN IN" to the dashboard being shown, for a verified resident of the demo
- * community, each run in a fresh browser profile (cold cache, no stored session).
+ * community, each run in a fresh browser profile (cold cache, no stored session, the first visit:
+ * the screens' code and the offline shell still downloading).
  *
  *   node --import tsx e2e/bench/signin-time.ts [runs]      (the app must be built: npm run build)
  */
 import { pathToFileURL } from 'node:url';
-import { button, field, openApp, startRoad, waitForScreen, DEMO_ACCOUNTS } from '../src/index.js';
+import { button, field, openApp, screen, startRoad, waitForScreen, DEMO_ACCOUNTS } from '../src/index.js';
 
 export interface SignInTiming {
   runs: number;
@@ -30,7 +31,8 @@ export async function measureSignInTime(runs = 5): Promise<SignInTiming> {
       await signIn.waitFor();
       const started = performance.now();
       await signIn.click();
-      await waitForScreen(page, 'DashboardPage', 30_000);
+      // Shown: the dashboard is on the screen (its entrance animation has begun).
+      await screen(page, 'DashboardPage').waitFor({ state: 'visible', timeout: 30_000 });
       samples.push(performance.now() - started);
       await phone.close();
     }

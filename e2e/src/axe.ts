@@ -26,11 +26,18 @@ export interface AxeFinding {
   targets: string[];
 }
 
+export interface AxeScope {
+  /** Only this part of the page (a CSS selector), e.g. a bar shown over a screen that is still changing. */
+  include?: string;
+}
+
 /** The failing violations (serious, critical, and the rules above) on the page as shown now. */
-export async function accessibilityViolations(page: Page): Promise<AxeFinding[]> {
+export async function accessibilityViolations(page: Page, scope: AxeScope = {}): Promise<AxeFinding[]> {
   // Animations end first, so no half-faded text is judged for its contrast.
   await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
-  const result = await new AxeBuilder({ page }).analyze();
+  const builder = new AxeBuilder({ page });
+  if (scope.include) builder.include(scope.include);
+  const result = await builder.analyze();
   return result.violations
     .filter((v) => FAILING.includes(v.impact as Impact) || ALWAYS_FAILING.includes(v.id))
     .map((v) => ({
@@ -42,8 +49,8 @@ export async function accessibilityViolations(page: Page): Promise<AxeFinding[]>
 }
 
 /** Fails when what the page shows has a serious or critical accessibility violation. */
-export async function expectAccessible(page: Page, what = page.url()): Promise<void> {
-  const found = await accessibilityViolations(page);
+export async function expectAccessible(page: Page, what = page.url(), scope: AxeScope = {}): Promise<void> {
+  const found = await accessibilityViolations(page, scope);
   if (found.length === 0) return;
   const lines = found.map((f) => `- ${f.impact} ${f.rule}: ${f.help}\n    ${f.targets.join('\n    ')}`);
   throw new Error(`accessibility violations on ${what}:\n${lines.join('\n')}`);

@@ -84,7 +84,7 @@ describe('MyApp shell', () => {
       expect(menuFor(role)).toEqual(list);
     });
 
-    it('residents and managers see the same fifteen entries; property users three without pictures', () => {
+    it('residents see fifteen entries, managers the same with the office after "Dashboard"; property users three without pictures', () => {
       const titles = RESIDENT_MENU.map((e) => e.title);
       expect(titles).toEqual([
         'Dashboard',
@@ -103,7 +103,15 @@ describe('MyApp shell', () => {
         'My Places',
         'LogOut',
       ]);
-      expect(MANAGEMENT_MENU.map((e) => e.title)).toEqual(titles);
+      expect(MANAGEMENT_MENU.map((e) => e.title)).toEqual([
+        'Dashboard',
+        'Residents',
+        'Gate',
+        'Booking Approvals',
+        'News and Albums',
+        'Community Settings',
+        ...titles.slice(1),
+      ]);
       expect(PROPERTY_MENU.map((e) => [e.title, e.icon])).toEqual([
         ['Property', undefined],
         ['Settings', undefined],

@@ -10,6 +10,7 @@ import {
   IonMenu,
   IonMenuToggle,
   IonRouterOutlet,
+  IonSplitPane,
   IonTitle,
   IonToolbar,
   MenuController,
@@ -28,6 +29,7 @@ import { AppConfig } from '../providers/config';
 import { LocalAlert, type AlertRecord } from '../providers/local-alert';
 import { isManagementRole } from '../providers/emergency';
 import { EmergencyWatch } from '../providers/emergency-watch';
+import { roleGroup } from '../providers/records';
 import { Session } from '../providers/session';
 import { BackRule } from './back-rule';
 import { menuFor, type MenuEntry } from './menu';
@@ -57,6 +59,7 @@ const SPLASH_DELAY_MS = 500;
     IonItem,
     IonLabel,
     IonRouterOutlet,
+    IonSplitPane,
     ImageViewerOnTap,
     ConnectionRefused,
   ],
@@ -84,7 +87,9 @@ export class MyApp {
 
   /** The menu follows the stored role, logo and community name at once (signals over the session values). */
   protected readonly role = computed(() => this.session.get('Roleid'));
-  protected readonly pages = computed(() => menuFor(this.role()));
+  /** The role's entries whose screens are built. */
+  protected readonly pages = computed(() => menuFor(this.role()).filter((e) => this.nav.available(e.page)));
+  protected readonly management = computed(() => roleGroup(this.role()) === 'management');
   protected readonly logo = computed(() => this.session.get('Logo'));
   protected readonly apartmentName = computed(() => this.session.get('Apartmentname'));
   protected readonly ended = this.lifecycle.ended;

@@ -29,8 +29,18 @@ const COMMUNITY: readonly MenuEntry[] = [
   { title: 'LogOut', page: 'LoginPage', icon: img('logout.svg'), logout: true },
 ];
 
+/** The community office: what management users (roles "2", "5") do for their own community. */
+export const OFFICE_MENU: readonly MenuEntry[] = [
+  { title: 'Residents', page: 'ResidentsPage', icon: img('office-residents.svg') },
+  { title: 'Gate', page: 'GatePage', icon: img('office-gate.svg') },
+  { title: 'Booking Approvals', page: 'ApprovalsPage', icon: img('office-approvals.svg') },
+  { title: 'News and Albums', page: 'NewsdeskPage', icon: img('office-news.svg') },
+  { title: 'Community Settings', page: 'CommunityPage', icon: img('office-community.svg') },
+];
+
 export const RESIDENT_MENU: readonly MenuEntry[] = COMMUNITY;
-export const MANAGEMENT_MENU: readonly MenuEntry[] = COMMUNITY;
+/** The fifteen entries with the office's after "Dashboard". */
+export const MANAGEMENT_MENU: readonly MenuEntry[] = [COMMUNITY[0], ...OFFICE_MENU, ...COMMUNITY.slice(1)];
 
 /** The property users' list: three entries without pictures. */
 export const PROPERTY_MENU: readonly MenuEntry[] = [

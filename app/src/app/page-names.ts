@@ -37,7 +37,12 @@ export type PageName =
   | 'AlbumdetailPage'
   | 'PropertyPage'
   | 'SearchPage'
-  | 'PropertydetailsPage';
+  | 'PropertydetailsPage'
+  | 'ResidentsPage'
+  | 'GatePage'
+  | 'ApprovalsPage'
+  | 'NewsdeskPage'
+  | 'CommunityPage';
 
 /** Address path of each screen: its folder name (lower case). */
 export const PAGE_PATHS: Readonly<Record<PageName, string>> = {
@@ -75,6 +80,11 @@ export const PAGE_PATHS: Readonly<Record<PageName, string>> = {
   PropertyPage: 'property',
   SearchPage: 'search',
   PropertydetailsPage: 'propertydetails',
+  ResidentsPage: 'residents',
+  GatePage: 'gate',
+  ApprovalsPage: 'approvals',
+  NewsdeskPage: 'newsdesk',
+  CommunityPage: 'community',
 };
 
 const BY_PATH = new Map<string, PageName>(Object.entries(PAGE_PATHS).map(([name, path]) => [path, name as PageName]));

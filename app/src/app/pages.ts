@@ -57,4 +57,9 @@ export const PAGES: Partial<Record<PageName, PageLoader>> = {
   CommentsPage: () => import('../pages/comments/comments').then((m) => m.CommentsPage),
   ChatlistPage: () => import('../pages/chatlist/chatlist').then((m) => m.ChatlistPage),
   ChatPage: () => import('../pages/chat/chat').then((m) => m.ChatPage),
+  ResidentsPage: () => import('../pages/residents/residents').then((m) => m.ResidentsPage),
+  GatePage: () => import('../pages/gate/gate').then((m) => m.GatePage),
+  ApprovalsPage: () => import('../pages/approvals/approvals').then((m) => m.ApprovalsPage),
+  NewsdeskPage: () => import('../pages/newsdesk/newsdesk').then((m) => m.NewsdeskPage),
+  CommunityPage: () => import('../pages/community/community').then((m) => m.CommunityPage),
 };

@@ -6,3 +6,4 @@ export {
   type PendingPhoto,
   type PhotoFolder,
 } from './photo-pipeline';
+export { AttachedPhoto } from './attached-photo';

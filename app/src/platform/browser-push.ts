@@ -1,5 +1,8 @@
 import { Injectable, isDevMode } from '@angular/core';
 
+/** How long after the page has loaded the service worker is registered (see `register`). */
+export const SERVICE_WORKER_DELAY_MS = 5_000;
+
 /** What a tapped push carries for the app (its notification's `data`). */
 export type PushTapListener = (data: unknown) => void;
 
@@ -18,10 +21,12 @@ export class BrowserPush {
   }
 
   /**
-   * Registers the service worker once the page has loaded (its own downloads go first), and asks it to
-   * look for a new build now, so that the next start runs it.
+   * Registers the service worker a few seconds after the page has loaded, and asks it to look for a new
+   * build now, so that the next start runs it. The wait matters on a first visit: installing fetches
+   * the whole app again, and a browser opens only six connections to one server, so a sign-in pressed
+   * meanwhile would queue behind a hundred downloads.
    */
-  register(script = 'ngsw-worker.js'): void {
+  register(script = 'ngsw-worker.js', delayMs = SERVICE_WORKER_DELAY_MS): void {
     if (isDevMode() || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
     const start = () =>
       navigator.serviceWorker
@@ -31,8 +36,9 @@ export class BrowserPush {
           registration.active?.postMessage({ action: 'CHECK_FOR_UPDATES', nonce: Date.now() });
         })
         .catch((err: unknown) => console.debug('service worker not registered', err));
-    if (document.readyState === 'complete') void start();
-    else window.addEventListener('load', () => void start(), { once: true });
+    const later = () => setTimeout(() => void start(), delayMs);
+    if (document.readyState === 'complete') later();
+    else window.addEventListener('load', later, { once: true });
     this.registered = typeof PushManager !== 'undefined';
   }
 

@@ -183,6 +183,29 @@ export class Authservice {
     return this.list('visitors', { orderBy: '$key', limitToLast: 1 });
   }
 
+  /** The visitors of a community (the office's gate): `APART_ID` equal to the argument as text. */
+  getapartmentvisitors(apartId: unknown): Records {
+    return this.list('visitors', { orderBy: 'APART_ID', equalTo: String(apartId) });
+  }
+
+  /** The bookings of a community (the office's approvals): `APART_ID` equal to the argument as text. */
+  getapartmentbookings(apartId: unknown): Records {
+    return this.list('booking', { orderBy: 'APART_ID', equalTo: String(apartId) });
+  }
+
+  /**
+   * The people who registered naming a community, as registration stores it: `APART_ID` equal to the
+   * argument parsed as a whole number (the office makes them residents).
+   */
+  getapartmentregistrants(apartId: unknown): Records<UserRecord> {
+    return this.list('users', { orderBy: 'APART_ID', equalTo: wholeNumber(apartId) });
+  }
+
+  /** Every message template this user may read: everybody's and the community's own. */
+  getalltemplates(): Records {
+    return this.list('notify_templates');
+  }
+
   getuserVisitors(userId: unknown): Records {
     return this.list('visitors', { orderBy: 'VISIT_TO', equalTo: String(userId) });
   }

@@ -74,6 +74,26 @@ export class Backend {
     return this.client.db.remove(path);
   }
 
+  /**
+   * What a form does with its write before it clears itself: while connected it waits for the
+   * server's answer, so that a refusal (`refused` runs, false) leaves what was typed in place; while
+   * disconnected the write waits in the queue, `refused` runs should the server refuse it later, and
+   * the form goes on at once (true).
+   */
+  async settle(write: Promise<unknown>, refused: (err: unknown) => void): Promise<boolean> {
+    if (!this.client.db.isConnected) {
+      write.catch(refused);
+      return true;
+    }
+    try {
+      await write;
+      return true;
+    } catch (err) {
+      refused(err);
+      return false;
+    }
+  }
+
   /** The next number of a list's running-number field, allocated atomically by the server. */
   allocate(list: string, field: string): Promise<number> {
     return this.client.db.allocate(list, field);

@@ -29,9 +29,9 @@ export class BookingDesk {
   private readonly writer = inject(NotificationWriter);
 
   /**
-   * A new booking "PendingApproval": allocates its number, appends it, and tells each role "2" user
-   * of the community (one record each). Resolves once the number is allocated; the appends are not
-   * waited for, `stored` settles when the server has the booking.
+   * A new booking "PendingApproval": allocates its number and appends it; once the server has it,
+   * tells each role "2" user of the community (one record each), so a refused booking announces
+   * nothing. Resolves once the number is allocated; `stored` settles with the booking.
    */
   async book(
     ctx: BookingContext,
@@ -42,21 +42,28 @@ export class BookingDesk {
     // The booking's date and the notification's send time are one text.
     const time = this.writer.sendTime('booking', at);
     const stored = this.backend.push('booking', newBooking(ctx.user, choice, bookingId, time));
-    if (ctx.template !== undefined) {
-      const managers = communityManagers(ctx.community, ctx.user, BOOKING_MANAGER_ROLES);
-      this.writer.notify(
-        'booking',
-        managers.map((m) => m.USER_ID as string | number),
-        {
-          from: ctx.user.USER_ID as string | number,
-          msg: fillTemplate('booking', ctx.template, [ctx.flatNo, joinedName(ctx.user)]),
-          sendTime: time,
-        },
-      );
-    } else {
-      console.debug('no "Newbooking" template: the management is not notified');
-    }
+    void stored.then(
+      () => this.tellManagement(ctx, time),
+      () => undefined,
+    );
     return { bookingId, stored };
+  }
+
+  private tellManagement(ctx: BookingContext, time: string): void {
+    if (ctx.template === undefined) {
+      console.debug('no "Newbooking" template: the management is not notified');
+      return;
+    }
+    const managers = communityManagers(ctx.community, ctx.user, BOOKING_MANAGER_ROLES);
+    this.writer.notify(
+      'booking',
+      managers.map((m) => m.USER_ID as string | number),
+      {
+        from: ctx.user.USER_ID as string | number,
+        msg: fillTemplate('booking', ctx.template, [ctx.flatNo, joinedName(ctx.user)]),
+        sendTime: time,
+      },
+    );
   }
 
   /** Saves an edit of a booking that waits for approval; nobody is notified. */

@@ -5,49 +5,19 @@
  * are not checked against each other). Pure functions; `BookingDesk` (booking-desk.ts) writes.
  */
 import type { AbstractControl, ValidationErrors, ValidatorFn } from '@angular/forms';
+import { BOOKING_FIELDS, type BookingField } from '@nestora/core/records';
 import { idText } from './records';
 
 export const PENDING_APPROVAL = 'PendingApproval';
 export const CANCELLED = 'Cancel';
 
 /** A booking record as stored. */
-export interface BookingRecord {
-  APART_ID?: unknown;
-  EVENT_TITLE?: unknown;
-  LOCATIONS?: unknown;
-  BOOKING_APPROVE_BY?: unknown;
-  BOOKING_DATE?: unknown;
-  START_TIME?: unknown;
-  END_TIME?: unknown;
-  BOOKING_ID?: unknown;
-  BOOKING_STATUS?: unknown;
-  DELETEDBY?: unknown;
-  DELETEDDATE?: unknown;
-  EVENT_DATE?: unknown;
-  UPDATEDBY?: unknown;
-  UPDATEDDATE?: unknown;
-  USER_ID?: unknown;
+export interface BookingRecord extends Partial<Record<BookingField, unknown>> {
   [field: string]: unknown;
 }
 
-/** The fields of a booking, in the order of the form that writes them. */
-export const BOOKING_FIELDS = [
-  'APART_ID',
-  'EVENT_TITLE',
-  'LOCATIONS',
-  'BOOKING_APPROVE_BY',
-  'BOOKING_DATE',
-  'START_TIME',
-  'END_TIME',
-  'BOOKING_ID',
-  'BOOKING_STATUS',
-  'DELETEDBY',
-  'DELETEDDATE',
-  'EVENT_DATE',
-  'UPDATEDBY',
-  'UPDATEDDATE',
-  'USER_ID',
-] as const;
+/** The fields of a booking, in the order of the form that writes them (the server accepts no others). */
+export { BOOKING_FIELDS };
 
 /** What the booker fills in. Times are "HH:mm" (24-hour clock), the date "YYYY-MM-DD" or empty. */
 export interface BookingChoice {
@@ -142,7 +112,7 @@ export function newBooking(
   choice: BookingChoice,
   bookingId: number,
   bookingDate: string,
-): Record<(typeof BOOKING_FIELDS)[number], unknown> {
+): Record<BookingField, unknown> {
   return {
     APART_ID: booker.APART_ID,
     EVENT_TITLE: choice.EVENT_TITLE,

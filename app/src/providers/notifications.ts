@@ -3,7 +3,7 @@
  * writer puts into a record and in which field order, and who the community's manager is.
  * Pure functions; `NotificationWriter` (notifications-writer.ts) does the reading and appending.
  */
-import { idText as textOf } from './records';
+import { accessEnded, idText as textOf } from './records';
 
 export { joinedName } from './records';
 export { textOf };
@@ -98,6 +98,36 @@ export const WRITERS = {
     subject: 'Normal Signup',
     type: 'NEW USER',
     placeholders: ["'[[USER_FULLNAME]]'"],
+    fromAsText: false,
+    timeFormat: 'marker',
+  },
+  // The community office's notices to one member of its community (default texts: office-notices.ts).
+  arrival: {
+    subject: 'VISITORS',
+    type: 'VISITORS',
+    placeholders: ['[[VISITOR_NAME]]'],
+    fromAsText: true,
+    timeFormat: 'marker',
+  },
+  approved: {
+    subject: 'Bookingapproved',
+    type: 'BOOKING',
+    placeholders: ['[[LOCATIONS]]', '[[EVENT_DATE]]'],
+    fromAsText: false,
+    timeFormat: 'marker',
+  },
+  declined: {
+    subject: 'Bookingdeclined',
+    type: 'BOOKING',
+    placeholders: ['[[LOCATIONS]]', '[[EVENT_DATE]]'],
+    fromAsText: false,
+    timeFormat: 'marker',
+  },
+  event: { subject: 'Newevent', type: 'EVENT', placeholders: ['[[MESSAGE]]'], fromAsText: false, timeFormat: 'marker' },
+  circular: {
+    subject: 'Newcircular',
+    type: 'CIRCULAR',
+    placeholders: ['[[MESSAGE]]'],
     fromAsText: false,
     timeFormat: 'marker',
   },
@@ -226,11 +256,12 @@ export interface CommunityUser {
   USER_ID?: unknown;
   APART_ID?: unknown;
   ROLE_ID?: unknown;
+  DELETEDDATE?: unknown;
 }
 
 /**
  * The users of the writer's community (`APART_ID` compared as text) whose `ROLE_ID` is one of
- * `roles`, other than the writer, each once (by `USER_ID` as text), in the order given. These are
+ * `roles` and whose access has not ended, other than the writer, each once (by `USER_ID` as text), in the order given. These are
  * the addressees of notices to a community's management: one record each.
  */
 export function communityManagers<U extends CommunityUser>(
@@ -247,6 +278,7 @@ export function communityManagers<U extends CommunityUser>(
     const id = textOf(u.USER_ID);
     // Role codes are texts: a number is not one.
     if (typeof u.ROLE_ID !== 'string' || !roles.includes(u.ROLE_ID) || textOf(u.APART_ID) !== community) continue;
+    if (accessEnded(u)) continue;
     if (id === '' || id === self || seen.has(id)) continue;
     seen.add(id);
     out.push(u);

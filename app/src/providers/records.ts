@@ -2,6 +2,7 @@
  * Record conventions shared by the screens: records come with their keys, identifiers from two
  * records are compared by their texts, and role codes fall into three groups.
  */
+import type { ChatField, CommentField, ComplaintField } from '@nestora/core/records';
 
 /** A record as the database delivers it: its key and its fields. */
 export interface Rec<T = Record<string, unknown>> {
@@ -51,7 +52,14 @@ export interface UserRecord {
   LAST_NAME?: unknown;
   FILE?: unknown;
   SECURITY?: unknown;
+  /** Set when the community's office ended the person's access. */
+  DELETEDDATE?: unknown;
   [field: string]: unknown;
+}
+
+/** A person whose access the community's office ended: the record is kept, `DELETEDDATE` set. */
+export function accessEnded(user: { DELETEDDATE?: unknown } | undefined): boolean {
+  return idText(user?.DELETEDDATE) !== '';
 }
 
 /** FIRST_NAME immediately followed by LAST_NAME, without a blank. */
@@ -86,21 +94,14 @@ export interface LinkRecord {
 }
 
 /** A message of `/chats` (lower-case fields): a text message, or a photo with its caption. */
-export interface ChatMessage {
+export interface ChatMessage extends Partial<Record<ChatField, unknown>> {
   /** "YYYY-MM-DD hh:mm:ss a" for text messages; without the marker for photos. */
   date?: unknown;
-  date_delivered?: unknown;
-  date_read?: unknown;
-  message_text?: unknown;
-  receiver?: unknown;
-  sender?: unknown;
-  path?: unknown;
-  path_text?: unknown;
   [field: string]: unknown;
 }
 
 /** A repair request in `/complaints`, fields in the order the new-complaint form writes them. */
-export interface ComplaintRecord {
+export interface ComplaintRecord extends Record<ComplaintField, unknown> {
   APART_ID: unknown;
   COMPLAINT_TITLE: string;
   ASSIGN_TO: string;
@@ -121,7 +122,7 @@ export interface ComplaintRecord {
 }
 
 /** A comment in `/complaints/<key>/COMMENTS`. */
-export interface CommentRecord {
+export interface CommentRecord extends Record<CommentField, unknown> {
   COMP_STATUS: string;
   DATE: string;
   COMP_DESCRIPTION: string;

@@ -31,29 +31,36 @@ export class VisitorBook {
   private readonly writer = inject(NotificationWriter);
 
   /**
-   * A new visitor: allocates the number, tells each management user of the community (one record
-   * each, the visitor's number as sender), then appends the record. Resolves once the number is
-   * allocated; the appends go on without being waited for.
+   * A new visitor: allocates the number and appends the record; once the server has it, tells each
+   * management user of the community (one record each, the visitor's number as sender), so a refused
+   * record announces nothing. Resolves once the number is allocated; `stored` settles with the record.
    */
   async announce(ctx: AnnouncementContext, typed: TypedVisitor, at: Date = new Date()): Promise<Saved> {
     const n = await this.backend.allocate('visitors', 'VISITOR_ID');
     const visitorId = String(n);
-    if (ctx.template !== undefined) {
-      const managers = communityManagers(ctx.community, ctx.user, MANAGEMENT_ROLES);
-      this.writer.notify(
-        'visitor',
-        managers.map((m) => m.USER_ID as string | number),
-        {
-          from: visitorId,
-          msg: fillTemplate('visitor', ctx.template, [typed.VISITOR_NAME]),
-          sendTime: this.writer.sendTime('visitor', at),
-        },
-      );
-    } else {
-      console.debug('no "Expected VISITORS" template: the management is not notified');
-    }
     const stored = this.backend.push('visitors', announcement(ctx.user, typed, n));
+    void stored.then(
+      () => this.tellManagement(ctx, typed, visitorId, at),
+      () => undefined,
+    );
     return { visitorId, stored };
+  }
+
+  private tellManagement(ctx: AnnouncementContext, typed: TypedVisitor, visitorId: string, at: Date): void {
+    if (ctx.template === undefined) {
+      console.debug('no "Expected VISITORS" template: the management is not notified');
+      return;
+    }
+    const managers = communityManagers(ctx.community, ctx.user, MANAGEMENT_ROLES);
+    this.writer.notify(
+      'visitor',
+      managers.map((m) => m.USER_ID as string | number),
+      {
+        from: visitorId,
+        msg: fillTemplate('visitor', ctx.template, [typed.VISITOR_NAME]),
+        sendTime: this.writer.sendTime('visitor', at),
+      },
+    );
   }
 
   /** Corrects an announced visitor: the typed fields change, the others are written back as stored. */

@@ -3,49 +3,18 @@
  * record offers, and what an announcement, a correction and a cancellation write. Pure functions;
  * `VisitorBook` (visitor-book.ts) does the reading and writing.
  */
+import { VISITOR_FIELDS, type VisitorField } from '@nestora/core/records';
 import { idText } from './records';
 
 /** A visitor record as stored. Records of other writers may miss fields or type them otherwise. */
-export interface VisitorRecord {
-  APART_ID?: unknown;
-  IS_MEET?: unknown;
-  IS_STAY?: unknown;
-  VEHICLE_NO?: unknown;
-  VISITOR_ADDRESS?: unknown;
-  VISITOR_ID?: unknown;
-  VISITOR_MOBILE?: unknown;
-  VISITOR_NAME?: unknown;
-  VISIT_IN_DATE?: unknown;
-  VISIT_OUT_DATE?: unknown;
-  VISIT_PURPOSE?: unknown;
-  VISIT_TO?: unknown;
-  USER_ID?: unknown;
-  GATE_KEEPERID?: unknown;
-  EXPECTED_DATE?: unknown;
+export interface VisitorRecord extends Partial<Record<VisitorField, unknown>> {
+  /** The address of a picture of the visitor, shown by the list when set; the app never writes it. */
   FILE?: unknown;
   [field: string]: unknown;
 }
 
-/** The fields the app writes, in the order of the form that writes them. */
-export const VISITOR_FIELDS = [
-  'APART_ID',
-  'IS_MEET',
-  'IS_STAY',
-  'VEHICLE_NO',
-  'VISITOR_ADDRESS',
-  'VISITOR_ID',
-  'VISITOR_MOBILE',
-  'VISITOR_NAME',
-  'VISIT_IN_DATE',
-  'VISIT_OUT_DATE',
-  'VISIT_PURPOSE',
-  'VISIT_TO',
-  'USER_ID',
-  'GATE_KEEPERID',
-  'EXPECTED_DATE',
-] as const;
-
-export type VisitorField = (typeof VISITOR_FIELDS)[number];
+/** The fields the app writes, in the order of the form that writes them (the server accepts no others). */
+export { VISITOR_FIELDS, type VisitorField };
 
 /** What the resident types into the expected-visitor form. */
 export interface TypedVisitor {

@@ -5,13 +5,16 @@
 import { type EnvironmentProviders, type Provider, type Type, provideZonelessChangeDetection } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { vi } from 'vitest';
+import type { FormGroup } from '@angular/forms';
 import { ActivatedRoute, provideRouter, Router } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular/standalone';
 import { ionicSettings } from '../app/app.config';
+import { Nav } from '../app/nav';
 import { routes } from '../app/app.routes';
 import { Backend } from '../providers/backend';
 import { AppConfig, defaultSettings, type AppSettings } from '../providers/config';
 import { Session } from '../providers/session';
+import { ShortToast } from '../providers/toast';
 
 export { signIn } from './app-testing';
 
@@ -86,4 +89,24 @@ export async function openScreen<T>(
       await check();
     }, DELIVERY);
   return { fixture, el, until };
+}
+
+/**
+ * Opens a form screen as `openScreen` does, with `Nav.push` and the short toasts spied on (nothing
+ * opens, nothing shows). `form` is the screen's form; `enabled` renders and tells whether its submit
+ * button (`ion-button.submit`) can be pressed.
+ */
+export async function openForm<T>(component: Type<T>, email: string, params: Record<string, unknown> = {}) {
+  const push = vi.spyOn(TestBed.inject(Nav), 'push').mockResolvedValue(true);
+  const toast = vi.spyOn(TestBed.inject(ShortToast), 'show').mockResolvedValue();
+  const screen = await openScreen(component, email, params);
+  screen.fixture.detectChanges();
+  const page = screen.fixture.componentInstance;
+  const form = (page as unknown as { form: FormGroup }).form;
+  const button = () => screen.el.querySelector('ion-button.submit') as HTMLIonButtonElement;
+  const enabled = () => {
+    screen.fixture.detectChanges();
+    return !button().disabled;
+  };
+  return { ...screen, page, form, button, enabled, push, toast };
 }

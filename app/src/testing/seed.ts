@@ -5,6 +5,7 @@
 import type { TestServer } from '@nestora/server/testing';
 import { TEST_FLATS } from '../pages/property/fixtures';
 import { seedNeighbourCommunities } from './seed-neighbours';
+import { OFFICE_COMMUNITIES, OFFICE_FLATS, OFFICE_PEOPLE, officeUsers } from './seed-office';
 import { REPAIR_PEOPLE, repairUsers } from './seed-repairs';
 
 export const PASSWORD = 'secret-pass-1';
@@ -190,5 +191,10 @@ export async function seedCommunity(server: TestServer): Promise<SeedInfo> {
   // The repair screens' communities "40" and "41".
   for (const email of Object.values(REPAIR_PEOPLE)) await accounts.createAccount(email, PASSWORD, true);
   await put(server, 'users', repairUsers(user));
+  // The community office's communities "50" and "51".
+  for (const email of Object.values(OFFICE_PEOPLE)) await accounts.createAccount(email, PASSWORD, true);
+  await put(server, 'users', officeUsers(user));
+  await put(server, 'flats', OFFICE_FLATS);
+  await put(server, 'apartments', OFFICE_COMMUNITIES);
   return { url: server.url, adminToken: server.adminToken, password: PASSWORD, emails };
 }

@@ -50,6 +50,7 @@ async function push(app: FastifyInstance, opts: PushOptions): Promise<void> {
     keys,
     log,
     agent: opts.agent,
+    privateEndpoints: settings.push.privateEndpoints,
     ...opts.sender,
     gone: (endpoint) => store.remove(endpoint),
   });

@@ -11,6 +11,7 @@ import { Agent } from 'node:https';
 import { sendNotification, WebPushError, type SendOptions } from 'web-push';
 import type { PushPayload } from '@nestora/core';
 import type { StoredSubscription } from './store.js';
+import { publicOnlyLookup } from './private-network.js';
 import type { VapidKeys } from './vapid.js';
 
 export interface PushLog {
@@ -25,6 +26,8 @@ export interface SenderOptions {
   log: PushLog;
   /** HTTPS agent for the push services (tests: one that trusts their own certificate); default one that keeps connections open. */
   agent?: Agent;
+  /** Whether the default agent may connect to a push service on a loopback or private address (default no). */
+  privateEndpoints?: boolean;
   /** Deliveries in flight at once (default 16). */
   concurrency?: number;
   /** Waits before the 2nd, 3rd, … attempt (default 2 s, 10 s, 60 s: four attempts in all). */
@@ -71,7 +74,14 @@ export class PushSender {
     this.maxWaiting = opts.maxWaiting ?? 10_000;
     this.timeoutMs = opts.timeoutMs ?? 10_000;
     this.ownAgent = !opts.agent;
-    this.agent = opts.agent ?? new Agent({ keepAlive: true, maxSockets: this.concurrency });
+    this.agent =
+      opts.agent ??
+      new Agent({
+        keepAlive: true,
+        maxSockets: this.concurrency,
+        // A host name is judged by the address it resolves to, as a subscription's address is when stored.
+        ...(opts.privateEndpoints ? {} : { lookup: publicOnlyLookup }),
+      });
   }
 
   /** Deliveries queued, waiting for a retry or in flight. */
@@ -138,7 +148,9 @@ export class PushSender {
     } catch (err) {
       const status = err instanceof WebPushError ? err.statusCode : undefined;
       const where = new URL(s.endpoint).host;
-      if (status === 404 || status === 410) {
+      const privateHost = (err as NodeJS.ErrnoException).code === 'EPRIVATE';
+      if (privateHost) this.opts.log.warn(`push subscription removed: ${(err as Error).message}`);
+      if (status === 404 || status === 410 || privateHost) {
         await this.opts
           .gone(s.endpoint)
           .catch((e: unknown) => this.opts.log.warn(`push subscription not removed: ${String(e)}`));

@@ -5,40 +5,11 @@
  * network, so a subscription cannot aim the server's requests there; the
  * keys must be a P-256 public key and a 16-byte auth secret.
  */
-import net from 'node:net';
 import { badRequest } from '../errors.js';
+import { isPrivateHost } from './private-network.js';
 
 const MAX_ENDPOINT_CHARS = 2048;
 const BASE64URL = /^[A-Za-z0-9_-]+={0,2}$/;
-
-/** Loopback, private, link-local and unspecified addresses. */
-const PRIVATE = new net.BlockList();
-for (const [net4, bits] of [
-  ['0.0.0.0', 8],
-  ['10.0.0.0', 8],
-  ['100.64.0.0', 10],
-  ['127.0.0.0', 8],
-  ['169.254.0.0', 16],
-  ['172.16.0.0', 12],
-  ['192.168.0.0', 16],
-] as const)
-  PRIVATE.addSubnet(net4, bits, 'ipv4');
-for (const [net6, bits] of [
-  ['::', 128],
-  ['::1', 128],
-  ['fc00::', 7],
-  ['fe80::', 10],
-] as const)
-  PRIVATE.addSubnet(net6, bits, 'ipv6');
-
-export function isPrivateHost(hostname: string): boolean {
-  const host = hostname.replace(/^\[|\]$/g, '').toLowerCase();
-  if (host === 'localhost' || host.endsWith('.localhost') || host.endsWith('.local')) return true;
-  const kind = net.isIP(host);
-  if (kind === 0) return false;
-  if (kind === 6 && host.startsWith('::ffff:')) return PRIVATE.check(host.slice(7), 'ipv4');
-  return PRIVATE.check(host, kind === 4 ? 'ipv4' : 'ipv6');
-}
 
 export interface SubscriptionInput {
   endpoint: string;

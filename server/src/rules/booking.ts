@@ -3,34 +3,24 @@
  *
  * Read: my bookings; my community's when I am management.
  * Append: USER_ID and APART_ID mine, BOOKING_STATUS "PendingApproval", BOOKING_ID
- * from number allocation, LOCATIONS a bookable amenity of my community.
+ * from number allocation, LOCATIONS a bookable amenity of my community, the fields the
+ * administration keeps empty, the other fields texts.
  * Update: my own booking while it is "PendingApproval": its form fields, or
  * BOOKING_STATUS → "Cancel". Management of the booking's community decides a booking
  * waiting for approval: BOOKING_STATUS → "Approved" or "Declined" with BOOKING_APPROVE_BY
  * its own USER_ID as text, nothing else. No removal.
  */
 import { isObject, type JsonObject } from '@nestora/core';
+import { BOOKING_FIELDS } from '@nestora/core/records';
 import { inMyCommunity, isMine, obtained, type Caller } from './caller.js';
 import { changedFields, idText, isEmptyText, shapeOf, unknownFields, wholeNumber } from './changes.js';
 import type { ListRule, RuleWrite } from './types.js';
 
-const FIELDS = new Set([
-  'APART_ID',
-  'EVENT_TITLE',
-  'LOCATIONS',
-  'BOOKING_APPROVE_BY',
-  'BOOKING_DATE',
-  'START_TIME',
-  'END_TIME',
-  'BOOKING_ID',
-  'BOOKING_STATUS',
-  'DELETEDBY',
-  'DELETEDDATE',
-  'EVENT_DATE',
-  'UPDATEDBY',
-  'UPDATEDDATE',
-  'USER_ID',
-]);
+const FIELDS = new Set<string>(BOOKING_FIELDS);
+/** Fields of a new booking that are not texts: identifiers and the number. */
+const NOT_TEXT = new Set(['APART_ID', 'BOOKING_ID', 'USER_ID']);
+/** Kept by the administration; a new booking leaves them empty. */
+const ADMINISTRATION_FIELDS = ['BOOKING_APPROVE_BY', 'DELETEDBY', 'DELETEDDATE', 'UPDATEDBY', 'UPDATEDDATE'] as const;
 /** What the management's decision on a waiting booking sets it to. */
 export const DECISIONS = new Set(['Approved', 'Declined']);
 const DECISION_FIELDS = new Set(['BOOKING_STATUS', 'BOOKING_APPROVE_BY']);
@@ -64,11 +54,12 @@ async function checkAppend(caller: Caller, w: RuleWrite): Promise<string | null>
   if (w.segments.length > 2) return 'Bookings are appended whole';
   const extra = unknownFields(r, FIELDS);
   if (extra) return `A booking may not hold the fields ${extra}`;
+  for (const [f, v] of Object.entries(r)) if (!NOT_TEXT.has(f) && typeof v !== 'string') return `${f} must be a text`;
   if (caller.me === null || !isMine(caller, r.USER_ID)) return 'USER_ID must be your own USER_ID';
   if (!inMyCommunity(caller, r.APART_ID)) return 'APART_ID must be your own community';
   if (r.BOOKING_STATUS !== 'PendingApproval') return 'A new booking must have BOOKING_STATUS "PendingApproval"';
-  if (!isEmptyText(r.BOOKING_APPROVE_BY))
-    return 'A booking is approved by the administration; leave BOOKING_APPROVE_BY empty';
+  for (const f of ADMINISTRATION_FIELDS)
+    if (!isEmptyText(r[f])) return `${f} is kept by the administration; leave it empty`;
   if (typeof r.BOOKING_ID !== 'number') return 'BOOKING_ID must be a number from number allocation';
   return (await checkLocation(caller, r.LOCATIONS)) ?? obtained(caller, 'booking', r.BOOKING_ID);
 }

@@ -7,20 +7,12 @@
  * link partner, someone who wrote to me). No update, no removal.
  */
 import type { JsonObject } from '@nestora/core';
+import { CHAT_FIELDS } from '@nestora/core/records';
 import { isMember, isMine, type Caller } from './caller.js';
 import { shapeOf, unknownFields, wholeNumber } from './changes.js';
 import type { ListRule } from './types.js';
 
-const FIELDS = new Set([
-  'date',
-  'date_delivered',
-  'date_read',
-  'message_text',
-  'receiver',
-  'sender',
-  'path',
-  'path_text',
-]);
+const FIELDS = new Set<string>(CHAT_FIELDS);
 
 async function checkAppend(caller: Caller, r: JsonObject): Promise<string | null> {
   const extra = unknownFields(r, FIELDS);

@@ -2,34 +2,23 @@
  * /complaints — repair requests, each with its COMMENTS child list.
  *
  * Read: complaints I raised; all complaints of my community when I am management.
- * Append: USER_ID and APART_ID mine, COMP_STATUS "open", COMP_ID from number allocation.
+ * Append: USER_ID and APART_ID mine, COMP_STATUS "open", COMP_ID from number allocation,
+ * ASSIGN_TO empty, the other fields texts.
  * Update: COMP_STATUS alone, by the raiser or my community's management, along the
  * app's transitions (or to the same status).
  * Comment: by the raiser or my community's management, USER_ID mine, not while the
  * complaint has ended ("completed", "cancelled", "closed"). No removal.
  */
 import { asText, isObject, type Json, type JsonObject } from '@nestora/core';
+import { COMMENT_FIELDS, COMPLAINT_FIELDS } from '@nestora/core/records';
 import { inMyCommunity, isMine, obtained, type Caller } from './caller.js';
 import { changedFields, childChanges, idText, isEmptyText, shapeName, shapeOf, unknownFields } from './changes.js';
 import type { ListRule, RuleWrite } from './types.js';
 
-const FIELDS = new Set([
-  'APART_ID',
-  'COMPLAINT_TITLE',
-  'ASSIGN_TO',
-  'CATEGORY',
-  'COMP_DATE',
-  'COMP_DESCRIPTION',
-  'COMP_ID',
-  'COMP_NATURE',
-  'COMP_STATUS',
-  'COMP_TO',
-  'COMP_TYPE',
-  'FILE',
-  'IS_URGENT',
-  'USER_ID',
-]);
-const COMMENT_FIELDS = new Set(['COMP_STATUS', 'DATE', 'COMP_DESCRIPTION', 'FILE', 'USER_ID']);
+const FIELDS = new Set<string>(COMPLAINT_FIELDS);
+/** Fields of a new complaint that are not texts: identifiers and numbers. */
+const NOT_TEXT = new Set(['APART_ID', 'COMP_ID', 'COMP_TO', 'USER_ID']);
+const COMMENT_FIELD_SET = new Set<string>(COMMENT_FIELDS);
 const ENDED = new Set(['completed', 'cancelled', 'closed']);
 
 /** The status changes the app makes: from → allowed targets. */
@@ -51,9 +40,11 @@ async function checkAppend(caller: Caller, w: RuleWrite): Promise<string | null>
   if (w.segments.length > 2) return 'Complaints are appended whole';
   const extra = unknownFields(r, FIELDS);
   if (extra) return `A complaint may not hold the fields ${extra}`;
+  for (const [f, v] of Object.entries(r)) if (!NOT_TEXT.has(f) && typeof v !== 'string') return `${f} must be a text`;
   if (caller.me === null || !isMine(caller, r.USER_ID)) return 'USER_ID must be your own USER_ID';
   if (!inMyCommunity(caller, r.APART_ID)) return 'APART_ID must be your own community';
   if (r.COMP_STATUS !== 'open') return 'A new complaint must have COMP_STATUS "open"';
+  if (!isEmptyText(r.ASSIGN_TO)) return 'ASSIGN_TO is filled in by the management; leave it empty';
   if (typeof r.COMP_ID !== 'number') return 'COMP_ID must be a number from number allocation';
   if (r.COMP_TO !== undefined && typeof r.COMP_TO !== 'number' && !isEmptyText(r.COMP_TO))
     return 'COMP_TO must be a user number or empty';
@@ -62,7 +53,7 @@ async function checkAppend(caller: Caller, w: RuleWrite): Promise<string | null>
 
 function checkComment(caller: Caller, complaint: JsonObject, comment: Json): string | null {
   if (!isObject(comment)) return `A comment is a record, not ${shapeName(comment)}`;
-  const extra = unknownFields(comment, COMMENT_FIELDS);
+  const extra = unknownFields(comment, COMMENT_FIELD_SET);
   if (extra) return `A comment may not hold the fields ${extra}`;
   if (!isMine(caller, comment.USER_ID)) return 'USER_ID must be your own USER_ID';
   for (const [f, v] of Object.entries(comment))

@@ -17,6 +17,7 @@
  * allows in the records of its community. No removal.
  */
 import { asText, type JsonObject } from '@nestora/core';
+import { REGISTRATION_FIELDS } from '@nestora/core/records';
 import { isMember, isRegistrantOf, obtained, type Caller } from './caller.js';
 import { checkOfficeChange } from './office-users.js';
 import { changedFields, idText, isEmptyText, shapeOf, unknownFields, wholeNumber } from './changes.js';
@@ -26,27 +27,7 @@ import type { ListRule } from './types.js';
 export const CONTACT_FIELDS = ['EMAIL', 'MOBILE1', 'MOBILE2', 'PHONE', 'ADDRESS'] as const;
 
 /** The fields of a record appended at registration. */
-const REGISTRATION_FIELDS = new Set([
-  'ADDRESS',
-  'APART_ID',
-  'CREATEDBY',
-  'CREATEDDATE',
-  'FILE',
-  'DELETEDBY',
-  'DELETEDDATE',
-  'EMAIL',
-  'FIRST_NAME',
-  'FLAT_ID',
-  'LAST_NAME',
-  'MOBILE1',
-  'MOBILE2',
-  'PHONE',
-  'ROLE_ID',
-  'UPDATEDBY',
-  'UPDATEDDATE',
-  'USER_ID',
-  'SECURITY',
-]);
+const REGISTRATION_FIELD_SET = new Set<string>(REGISTRATION_FIELDS);
 
 /** Text fields a user may change in their own record (besides UPDATEDBY and SECURITY). */
 const PROFILE_TEXT_FIELDS = new Set([
@@ -97,7 +78,7 @@ async function isCommunity(caller: Caller, apartId: unknown): Promise<boolean> {
 
 async function checkRegistration(caller: Caller, r: JsonObject): Promise<string | null> {
   if (caller.me !== null) return 'You already have a user record';
-  const extra = unknownFields(r, REGISTRATION_FIELDS);
+  const extra = unknownFields(r, REGISTRATION_FIELD_SET);
   if (extra) return `A new user record may not hold the fields ${extra}`;
   if (caller.identity.kind !== 'user' || r.EMAIL !== caller.identity.email)
     return 'EMAIL must be the address of your account, exactly as registered';

@@ -3,38 +3,30 @@
  *
  * Read: records whose VISIT_TO is my USER_ID; my community's when I am management (the gate).
  * Append: VISIT_TO, USER_ID and APART_ID mine, VISITOR_ID from number allocation,
- * the arrival fields (VISIT_IN_DATE, VISIT_OUT_DATE, IS_STAY, FILE) empty. Management also records
- * a visitor nobody announced (a walk-in) for a member of its community: USER_ID empty, the arrival
- * time filled or empty, GATE_KEEPERID empty or mine.
+ * the gate's fields (VISIT_IN_DATE, VISIT_OUT_DATE, IS_STAY, FILE, IS_MEET, GATE_KEEPERID) empty.
+ * Management also records a visitor nobody announced (a walk-in) for a member of its community:
+ * USER_ID empty, the arrival time filled or empty, GATE_KEEPERID empty or mine.
  * Update: my own records; only the announcement's own fields change. Management of the visitor's
  * community records the arrival and the departure (VISIT_IN_DATE, VISIT_OUT_DATE as stored time
  * texts, a departure only after an arrival; IS_STAY; GATE_KEEPERID mine).
  * Removal: a visitor I announced myself, while the visitor has not arrived (cancelling the visit).
  */
 import type { JsonObject } from '@nestora/core';
+import { VISITOR_FIELDS } from '@nestora/core/records';
 import { inMyCommunity, isMember, isMine, obtained, type Caller } from './caller.js';
 import { changedFields, idText, isEmptyText, shapeOf, unknownFields, wholeNumber } from './changes.js';
 import type { ListRule, RuleWrite } from './types.js';
 
-const FIELDS = new Set([
-  'APART_ID',
-  'IS_MEET',
-  'IS_STAY',
-  'VEHICLE_NO',
-  'VISITOR_ADDRESS',
-  'VISITOR_ID',
-  'VISITOR_MOBILE',
-  'VISITOR_NAME',
+const FIELDS = new Set<string>(VISITOR_FIELDS);
+/** Filled by the gate, never by the resident. */
+export const ARRIVAL_FIELDS = [
   'VISIT_IN_DATE',
   'VISIT_OUT_DATE',
-  'VISIT_PURPOSE',
-  'VISIT_TO',
-  'USER_ID',
+  'IS_STAY',
+  'FILE',
+  'IS_MEET',
   'GATE_KEEPERID',
-  'EXPECTED_DATE',
-]);
-/** Filled by the gate, never by the resident. */
-export const ARRIVAL_FIELDS = ['VISIT_IN_DATE', 'VISIT_OUT_DATE', 'IS_STAY', 'FILE'] as const;
+] as const;
 /** What the resident may correct in an announced visitor. */
 const EDITABLE = new Set([
   'VISITOR_NAME',

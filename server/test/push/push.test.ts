@@ -5,10 +5,12 @@
  * is gone; and how subscriptions come and go with sessions.
  */
 import fs from 'node:fs';
+import { generateVAPIDKeys } from 'web-push';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { JsonObject, PushPayload } from '@nestora/core';
 import { startTestServer, type TestServer } from '../../src/testing.js';
 import { MAX_BODY_BYTES, pushBody } from '../../src/push/messages.js';
+import { PushSender } from '../../src/push/sender.js';
 import { subscriptionOf } from '../../src/push/subscription-input.js';
 import { VAPID_KEYS_FILE } from '../../src/push/vapid.js';
 import type { Identity } from '../../src/identity.js';
@@ -256,6 +258,9 @@ describe('subscriptions', () => {
       ['an http endpoint', { ...good, endpoint: 'http://push.example.org/x' }, false, /https/],
       ['a loopback endpoint', good, false, /private network/],
       ['a private-network endpoint', { ...good, endpoint: 'https://[fd00::1]/x' }, false, /private network/],
+      ['loopback inside IPv6', { ...good, endpoint: 'https://[::ffff:127.0.0.1]/x' }, false, /private network/],
+      ['a private address inside IPv6', { ...good, endpoint: 'https://[::ffff:a00:1]/x' }, false, /private network/],
+      ['the local machine with a final dot', { ...good, endpoint: 'https://localhost./x' }, false, /private network/],
       ['an endpoint with a password', { ...good, endpoint: 'https://a:b@push.example.org/x' }, false, /password/],
       ['a short public key', { ...good, keys: { ...good.keys, p256dh: 'AAAA' } }, true, /p256dh/],
       ['no auth secret', { ...good, keys: { p256dh: good.keys.p256dh } }, true, /auth/],
@@ -265,6 +270,30 @@ describe('subscriptions', () => {
       if (problem) expect(check, what).toThrow(problem);
       else expect(check(), what).toMatchObject({ endpoint: good.endpoint, auth: good.keys.auth });
     }
+  });
+
+  it('aim at no private network by a host name either: the sender judges the address the name resolves to', async () => {
+    // A subscription stored before any check, naming the loopback push service by a name.
+    const device = service.device();
+    const endpoint = device.subscription.endpoint.replace('127.0.0.1', 'localhost');
+    const gone: string[] = [];
+    const warnings: string[] = [];
+    const sender = new PushSender({
+      keys: { ...generateVAPIDKeys(), subject: 'mailto:ops@nestora.test' },
+      gone: async (e) => void gone.push(e),
+      log: { info: () => undefined, warn: (m) => void warnings.push(m) },
+      retryDelaysMs: [],
+    });
+    sender.send(
+      [{ endpoint, ...device.subscription.keys, accountId: 'a', sessionId: 's', createdAt: 0 }],
+      { notification: { title: 'Nestora', body: 'x' } } as never,
+      { urgency: 'normal', ttlSeconds: 60 },
+    );
+    while (sender.pending > 0) await new Promise((r) => setTimeout(r, 10));
+    await sender.close();
+    expect(service.to(device)).toEqual([]);
+    expect(gone).toEqual([endpoint]);
+    expect(warnings.join()).toMatch(/resolves to 127\.0\.0\.1, on a private network/);
   });
 
   it('belong to their session: signing out, or another session changing the password, removes them', async () => {

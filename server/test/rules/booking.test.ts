@@ -119,6 +119,26 @@ describe('/booking writes', () => {
         allowed: NOBODY,
       },
       {
+        what: 'book with a start time that is a number',
+        list: 'booking',
+        write: async (d, me) =>
+          d.push(
+            '/booking',
+            booking(me, { START_TIME: 9, BOOKING_ID: await d.allocate('booking', 'BOOKING_ID').catch(() => 99) }),
+          ),
+        allowed: NOBODY,
+      },
+      {
+        what: 'book it already marked deleted',
+        list: 'booking',
+        write: async (d, me) =>
+          d.push(
+            '/booking',
+            booking(me, { DELETEDBY: 'Ann', BOOKING_ID: await d.allocate('booking', 'BOOKING_ID').catch(() => 99) }),
+          ),
+        allowed: NOBODY,
+      },
+      {
         what: 'book it already approved',
         list: 'booking',
         write: async (d, me) =>

@@ -15,7 +15,7 @@ beforeAll(async () => {
 });
 afterAll(() => c?.close());
 
-const complaint = (me: Me, over: Record<string, string | number> = {}) => ({
+const complaint = (me: Me, over: Record<string, string | number | string[]> = {}) => ({
   APART_ID: me.apartId as string,
   COMPLAINT_TITLE: 'Tap',
   ASSIGN_TO: '',
@@ -132,6 +132,29 @@ describe('/complaints writes', () => {
           d.push(
             '/complaints',
             complaint({ ...me, apartId: '' }, { COMP_ID: await d.allocate('complaints', 'COMP_ID').catch(() => 99) }),
+          ),
+        allowed: NOBODY,
+      },
+      {
+        what: 'raise a complaint whose description is a list',
+        list: 'complaints',
+        write: async (d, me) =>
+          d.push(
+            '/complaints',
+            complaint(me, {
+              COMP_ID: await d.allocate('complaints', 'COMP_ID').catch(() => 99),
+              COMP_DESCRIPTION: ['drips'],
+            }),
+          ),
+        allowed: NOBODY,
+      },
+      {
+        what: 'raise a complaint assigned by myself',
+        list: 'complaints',
+        write: async (d, me) =>
+          d.push(
+            '/complaints',
+            complaint(me, { COMP_ID: await d.allocate('complaints', 'COMP_ID').catch(() => 99), ASSIGN_TO: 'Joe' }),
           ),
         allowed: NOBODY,
       },

@@ -138,6 +138,19 @@ describe('/visitors writes', () => {
         allowed: NOBODY,
       },
       {
+        what: 'announce a visitor with the gate keeper named',
+        list: 'visitors',
+        write: async (d, me) =>
+          d.push(
+            '/visitors',
+            visitor(me, {
+              VISITOR_ID: String(await d.allocate('visitors', 'VISITOR_ID').catch(() => 99)),
+              GATE_KEEPERID: 'gate 1',
+            }),
+          ),
+        allowed: NOBODY,
+      },
+      {
         what: 'correct my visitor, writing every field back',
         list: 'visitors',
         setup: mine,

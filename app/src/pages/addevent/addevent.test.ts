@@ -1,11 +1,9 @@
 import { TestBed } from '@angular/core/testing';
-import type { FormGroup } from '@angular/forms';
 import { afterEach, beforeAll, describe, expect, inject as provided, it, vi } from 'vitest';
-import { Nav } from '../../app/nav';
 import { BOOKING_FIELDS } from '../../providers/bookings';
 import { dayAfter, localDay } from '../../providers/calendar-day';
-import { ShortToast } from '../../providers/toast';
-import { adminRest, openScreen, setUpScreenTest, signIn, tearDownScreenTest } from '../../testing/screen-testing';
+import { NotificationWriter } from '../../providers/notifications-writer';
+import { adminRest, openForm, setUpScreenTest, signIn, tearDownScreenTest } from '../../testing/screen-testing';
 import { AddeventPage } from './addevent';
 
 const seed = provided('nestora');
@@ -25,17 +23,12 @@ afterEach(() => tearDownScreenTest());
 
 async function open(params: Record<string, unknown> = {}) {
   await setUpScreenTest(seed.url, token);
-  const push = vi.spyOn(TestBed.inject(Nav), 'push').mockResolvedValue(true);
-  const toast = vi.spyOn(TestBed.inject(ShortToast), 'show').mockResolvedValue();
-  const screen = await openScreen(AddeventPage, seed.emails.visitor, params);
-  screen.fixture.detectChanges();
-  const page = screen.fixture.componentInstance;
-  const form = (page as unknown as { form: FormGroup }).form;
-  const render = () => screen.fixture.detectChanges();
-  const button = () => screen.el.querySelector('ion-button.submit') as HTMLIonButtonElement;
-  const enabled = () => (render(), !button().disabled);
-  const dateInvalid = () => (render(), screen.el.querySelector('.date-invalid')?.textContent?.trim());
-  return { ...screen, page, form, button, enabled, dateInvalid, push, toast };
+  const screen = await openForm(AddeventPage, seed.emails.visitor, params);
+  const dateInvalid = () => (
+    screen.fixture.detectChanges(),
+    screen.el.querySelector('.date-invalid')?.textContent?.trim()
+  );
+  return { ...screen, dateInvalid };
 }
 
 const choice = (over: Record<string, string> = {}) => ({
@@ -189,5 +182,43 @@ describe('AddeventPage (resident 31 of community 3, flat C-7)', () => {
     );
     expect(notes).toEqual([]);
     s.fixture.destroy();
+  });
+
+  it('a new booking the server refuses keeps what was filled in, stays, and tells nobody', async () => {
+    const s = await open();
+    const notify = vi.spyOn(TestBed.inject(NotificationWriter), 'notify');
+    // Larger than a record may be.
+    const huge = choice({ EVENT_TITLE: 'Gala'.repeat(300_000) });
+    s.form.setValue(huge);
+    await s.until(() => expect(s.enabled()).toBe(true));
+    await s.page.add();
+    expect(s.toast).toHaveBeenCalledWith(expect.stringMatching(/^The booking was not saved: /));
+    expect([s.push.mock.calls, notify.mock.calls, s.form.getRawValue()]).toEqual([[], [], huge]);
+    s.fixture.destroy();
+  });
+
+  it('an edit of a booking the management decided meanwhile, refused, keeps what was filled in', async () => {
+    await admin('PUT', 'booking/b6a2', {
+      APART_ID: '3',
+      EVENT_TITLE: 'Quiz',
+      LOCATIONS: 'Hall',
+      BOOKING_APPROVE_BY: '',
+      BOOKING_DATE: '2026-01-02 02:05:00',
+      START_TIME: '10:00',
+      END_TIME: '12:00',
+      BOOKING_ID: 778,
+      BOOKING_STATUS: 'PendingApproval',
+      USER_ID: 31,
+    });
+    const e = await open({ id: 'b6a2' });
+    await e.until(() => expect(e.form.getRawValue().EVENT_TITLE).toBe('Quiz'));
+    e.form.controls['EVENT_TITLE'].setValue('Quiz night');
+    e.form.markAsDirty();
+    await admin('PATCH', 'booking/b6a2', { BOOKING_STATUS: 'Approved', BOOKING_APPROVE_BY: '32' });
+    await e.page.add();
+    expect(e.toast).toHaveBeenCalledWith(expect.stringMatching(/^The booking was not updated: /));
+    expect([e.push.mock.calls, e.form.getRawValue().EVENT_TITLE]).toEqual([[], 'Quiz night']);
+    expect((await admin('GET', 'booking/b6a2'))['EVENT_TITLE']).toBe('Quiz');
+    e.fixture.destroy();
   });
 });

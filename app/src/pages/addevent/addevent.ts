@@ -1,12 +1,13 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
-import { FormControl, FormGroup, ReactiveFormsModule, type ValidatorFn } from '@angular/forms';
+import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { IonButton, IonCard, IonCardContent, IonContent, IonInput, IonItem, IonList } from '@ionic/angular/standalone';
 import { combineLatest, map, of, take } from 'rxjs';
-import { Nav, injectNavParams } from '../../app/nav';
+import { injectNavParams } from '../../app/nav';
 import { ChoiceList } from '../../components/choice-list';
 import { ConnectivityBanner } from '../../components/connectivity-banner';
 import { PageHeader } from '../../components/page-header';
+import { RecordForm, type TextControls } from '../../helpers/record-form';
 import { required } from '../../helpers/validators';
 import { Authservice } from '../../providers/authservice';
 import { BookingDesk, type BookingContext } from '../../providers/booking-desk';
@@ -21,9 +22,6 @@ import { localDay, notBeforeToday } from '../../providers/calendar-day';
 import { templateText } from '../../providers/notifications';
 import { injectOnlineFlag } from '../../providers/online';
 import { idText, type UserRecord } from '../../providers/records';
-import { ShortToast } from '../../providers/toast';
-
-type BookingForm = { [F in keyof BookingChoice]: FormControl<string> };
 
 /**
  * Booking an amenity for a date and a time span (new), or editing a booking that waits for approval
@@ -53,30 +51,46 @@ export class AddeventPage {
   static readonly pageName = 'AddeventPage';
 
   private readonly auth = inject(Authservice);
-  private readonly nav = inject(Nav);
-  private readonly toast = inject(ShortToast);
   private readonly desk = inject(BookingDesk);
   private readonly params = injectNavParams<{ id?: string }>();
 
   protected readonly online = injectOnlineFlag();
-  /** The key of the booking being edited; undefined for a new booking. */
-  protected readonly key = typeof this.params.id === 'string' && this.params.id !== '' ? this.params.id : undefined;
-  protected readonly editing = this.key !== undefined;
   /** The earliest day the date picker offers (new booking). */
   protected readonly today = localDay();
 
+  protected readonly amenities = signal<string[] | undefined>(undefined);
+  private readonly context = signal<Omit<BookingContext, 'community'> | undefined>(undefined);
+  private readonly managers = signal<UserRecord[] | undefined>(undefined);
+
   /** The booking form; an edit keeps the time rule only (no field required, no earliest date). */
-  protected readonly form = new FormGroup<BookingForm>(
+  private readonly record = new RecordForm<BookingChoice, BookingRecord>(
+    this.params.id,
+    (rule) =>
+      new FormGroup<TextControls<BookingChoice>>(
+        {
+          EVENT_TITLE: new FormControl('', { nonNullable: true, validators: rule(required) }),
+          LOCATIONS: new FormControl('', { nonNullable: true, validators: rule(required) }),
+          EVENT_DATE: new FormControl('', { nonNullable: true, validators: rule(notBeforeToday()) }),
+          START_TIME: new FormControl('', { nonNullable: true, validators: rule(required) }),
+          END_TIME: new FormControl('', { nonNullable: true, validators: rule(required) }),
+        },
+        { validators: matching('START_TIME', 'END_TIME') },
+      ),
+    () => this.context() !== undefined && this.managers() !== undefined && this.amenities() !== undefined,
     {
-      EVENT_TITLE: new FormControl('', { nonNullable: true, validators: this.rule(required) }),
-      LOCATIONS: new FormControl('', { nonNullable: true, validators: this.rule(required) }),
-      EVENT_DATE: new FormControl('', { nonNullable: true, validators: this.rule(notBeforeToday()) }),
-      START_TIME: new FormControl('', { nonNullable: true, validators: this.rule(required) }),
-      END_TIME: new FormControl('', { nonNullable: true, validators: this.rule(required) }),
+      create: (choice) => this.desk.book({ ...this.context()!, community: this.managers()! }, choice),
+      correct: (key, stored, choice) => this.desk.edit(key, stored, choice),
+      created: 'Event added success',
+      notCreated: 'The booking was not saved',
+      corrected: 'Event update success',
+      notCorrected: 'The booking was not updated',
+      then: 'EventPage',
     },
-    { validators: matching('START_TIME', 'END_TIME') },
   );
-  private readonly status = toSignal(this.form.statusChanges, { initialValue: this.form.status });
+  protected readonly editing = this.record.editing;
+  protected readonly form = this.record.form;
+  protected readonly ready = this.record.ready;
+  protected readonly canSubmit = this.record.canSubmit;
   /** Every change of the form (a new object each time), for what depends on a control's errors. */
   private readonly changed = toSignal(this.form.events);
   /** "Date is invalid" shows while the day lies before today. */
@@ -85,29 +99,17 @@ export class AddeventPage {
     return this.form.controls.EVENT_DATE.hasError('minDate');
   });
 
-  protected readonly amenities = signal<string[] | undefined>(undefined);
-  private readonly context = signal<Omit<BookingContext, 'community'> | undefined>(undefined);
-  private readonly managers = signal<UserRecord[] | undefined>(undefined);
-  private readonly stored = signal<BookingRecord | undefined>(undefined);
-  protected readonly saving = signal(false);
-  protected readonly ready = computed(() =>
-    this.editing
-      ? this.stored() !== undefined
-      : this.context() !== undefined && this.managers() !== undefined && this.amenities() !== undefined,
-  );
-  protected readonly canSubmit = computed(() => this.ready() && !this.saving() && this.status() === 'VALID');
-
   constructor() {
     this.auth
       .withCurrentUser((user) => this.auth.getallapartments(user.APART_ID))
       .pipe(takeUntilDestroyed())
       .subscribe((apartments) => this.amenities.set(bookableAmenities(apartments.map((a) => a.value))));
-    if (this.editing) this.followStored();
+    if (this.editing)
+      this.record.follow(
+        this.auth.withCurrentUser((user) => this.auth.getallbookingevents(user.USER_ID as string | number)),
+        choiceOf,
+      );
     else this.readContext();
-  }
-
-  private rule(validator: ValidatorFn): ValidatorFn[] {
-    return this.editing ? [] : [validator];
   }
 
   private readContext(): void {
@@ -130,59 +132,9 @@ export class AddeventPage {
       .subscribe((users) => this.managers.set(users.map((u) => u.value)));
   }
 
-  /** Fills the form from the stored booking, again at each change unless the user is editing. */
-  private followStored(): void {
-    this.auth
-      .withCurrentUser((user) => this.auth.getallbookingevents(user.USER_ID as string | number))
-      .pipe(takeUntilDestroyed())
-      .subscribe((list) => {
-        const record = list.find((r) => r.key === this.key)?.value as BookingRecord | undefined;
-        if (!record) return;
-        const first = this.stored() === undefined;
-        this.stored.set(record);
-        if (first || (this.form.pristine && !this.saving())) this.form.reset(choiceOf(record));
-      });
-  }
-
   /** "Booking Hall" / "Update". */
-  async add(): Promise<void> {
-    this.form.updateValueAndValidity();
-    if (!this.canSubmit()) return;
-    const choice = this.form.getRawValue();
-    this.saving.set(true);
-    this.form.disable();
-    try {
-      if (this.editing) this.saveEdit(choice);
-      else await this.book(choice);
-    } finally {
-      this.form.enable();
-      this.saving.set(false);
-    }
-  }
-
-  private async book(choice: BookingChoice): Promise<void> {
-    const context: BookingContext = { ...this.context()!, community: this.managers()! };
-    let saved;
-    try {
-      saved = await this.desk.book(context, choice);
-    } catch (err) {
-      this.toast.failed('The booking was not saved', err);
-      return;
-    }
-    saved.stored.catch((err: unknown) => this.toast.failed('The booking was not saved', err));
-    void this.toast.show('Event added success');
-    // Ready for the next booking: the values read at opening stay.
-    this.form.reset();
-    void this.nav.push('EventPage');
-  }
-
-  private saveEdit(choice: BookingChoice): void {
-    this.desk
-      .edit(this.key!, this.stored()!, choice)
-      .catch((err: unknown) => this.toast.failed('The booking was not updated', err));
-    void this.toast.show('Event update success');
-    this.form.markAsPristine();
-    void this.nav.push('EventPage');
+  add(): Promise<void> {
+    return this.record.submit();
   }
 
   protected retry(): void {

@@ -1,23 +1,22 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal, viewChild } from '@angular/core';
 import { takeUntilDestroyed, toObservable } from '@angular/core/rxjs-interop';
-import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
+import { FormControl, FormGroup } from '@angular/forms';
 import {
   IonButton,
   IonButtons,
   IonContent,
-  IonFooter,
   IonIcon,
   IonRefresher,
   IonRefresherContent,
-  IonToolbar,
   ModalController,
   type RefresherCustomEvent,
 } from '@ionic/angular/standalone';
+import type { ChatField } from '@nestora/core/records';
 import { combineLatest, distinctUntilChanged, map, switchMap, take, tap } from 'rxjs';
 import { injectNavParamChanges } from '../../app/nav';
 import { ConnectivityBanner } from '../../components/connectivity-banner';
 import { ImageViewerOnTap } from '../../components/image-viewer';
-import { AutoGrow } from '../../helpers/auto-grow';
+import { MessageBar } from '../../components/message-bar';
 import { PageHeader } from '../../components/page-header';
 import { PhotoPipeline } from '../../photo';
 import { Authservice } from '../../providers/authservice';
@@ -51,13 +50,10 @@ interface MessageForm {
     PageHeader,
     ConnectivityBanner,
     ImageViewerOnTap,
-    AutoGrow,
-    ReactiveFormsModule,
+    MessageBar,
     IonContent,
     IonRefresher,
     IonRefresherContent,
-    IonFooter,
-    IonToolbar,
     IonButtons,
     IonButton,
     IonIcon,
@@ -160,7 +156,7 @@ export class ChatPage {
         receiver: partner,
         sender,
         path: '',
-      })
+      } satisfies Partial<Record<ChatField, string>>)
       .done.catch((err: unknown) => {
         console.debug('message not sent', err);
         if ((err as { code?: string }).code !== 'cancelled')

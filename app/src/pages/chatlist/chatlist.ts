@@ -1,19 +1,9 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import {
-  IonAvatar,
-  IonCard,
-  IonCardContent,
-  IonContent,
-  IonFab,
-  IonFabButton,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-} from '@ionic/angular/standalone';
+import { IonAvatar, IonCard, IonCardContent, IonContent, IonItem, IonLabel, IonList } from '@ionic/angular/standalone';
 import { combineLatest, map } from 'rxjs';
 import { Nav } from '../../app/nav';
+import { AddNeighbourButton } from '../../components/add-neighbour-button';
 import { ConnectivityBanner } from '../../components/connectivity-banner';
 import { ImageViewerOnTap } from '../../components/image-viewer';
 import { PageHeader } from '../../components/page-header';
@@ -42,9 +32,7 @@ const LIST_SIZE = 3;
     IonItem,
     IonAvatar,
     IonLabel,
-    IonFab,
-    IonFabButton,
-    IonIcon,
+    AddNeighbourButton,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
@@ -89,10 +77,6 @@ export class ChatlistPage {
 
   protected openChat(userId: unknown): void {
     void this.nav.push('ChatPage', { id: userId as string | number });
-  }
-
-  protected navigate(): void {
-    void this.nav.push('AddNeighbourPage');
   }
 
   protected retry(): void {

@@ -1,4 +1,7 @@
+import { TestBed } from '@angular/core/testing';
+import { Router } from '@angular/router';
 import { afterEach, describe, expect, inject as provided, it } from 'vitest';
+import { Session } from '../../providers/session';
 import { openScreen, setUpScreenTest, signIn, tearDownScreenTest } from '../../testing/screen-testing';
 import { CircularPage } from './circular';
 
@@ -47,6 +50,15 @@ describe('CircularPage (resident 31)', () => {
         fair,
       ]),
     );
+    s.fixture.destroy();
+  });
+
+  it('opened from the menu and brought back by an "EVENT" notification, shows only the events', async () => {
+    const s = await cards({});
+    await s.until(() => expect(s.read()).toHaveLength(4));
+    await TestBed.inject(Session).set('Roleid', '3');
+    expect(await TestBed.inject(Router).navigateByUrl('/circular?type=EVENT')).toBe(true);
+    await s.until(() => expect(s.read()).toEqual([lantern, fair]));
     s.fixture.destroy();
   });
 });

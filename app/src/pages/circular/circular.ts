@@ -1,8 +1,8 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonAvatar, IonCard, IonCardContent, IonContent, IonItem, IonLabel } from '@ionic/angular/standalone';
-import { map, switchMap, take, tap } from 'rxjs';
-import { injectNavParams } from '../../app/nav';
+import { distinctUntilChanged, map, switchMap, take, tap } from 'rxjs';
+import { injectNavParamChanges } from '../../app/nav';
 import { ConnectivityBanner } from '../../components/connectivity-banner';
 import { ImageViewerOnTap } from '../../components/image-viewer';
 import { PageHeader } from '../../components/page-header';
@@ -64,7 +64,11 @@ export class CircularPage {
 
   private readonly auth = inject(Authservice);
   private readonly config = inject(AppConfig);
-  private readonly params = injectNavParams<{ type?: string | number }>();
+  /** The kind asked for; a notification may bring this screen back asking for another one. */
+  private readonly type$ = injectNavParamChanges<{ type?: string | number }>().pipe(
+    map((p) => (p.type === '' ? undefined : p.type)),
+    distinctUntilChanged(),
+  );
 
   protected readonly online = injectOnlineFlag();
   protected readonly loading = signal(true);
@@ -72,10 +76,9 @@ export class CircularPage {
   protected readonly avatar = computed(() => this.config.settings().defaultAvatar);
 
   constructor() {
-    const type = this.params.type === '' ? undefined : this.params.type;
-    this.auth
-      .getcirculeevent(type)
+    this.type$
       .pipe(
+        switchMap((type) => this.auth.getcirculeevent(type)),
         tap(() => this.loading.set(true)),
         // The posters are looked up in the user list as it is at each delivery.
         switchMap((circulars) =>

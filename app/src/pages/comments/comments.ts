@@ -13,6 +13,7 @@ import {
   IonItem,
   IonLabel,
 } from '@ionic/angular/standalone';
+import type { CommentField } from '@nestora/core/records';
 import { type Observable, combineLatest, take } from 'rxjs';
 import { Nav, injectNavParams } from '../../app/nav';
 import { ChoiceList } from '../../components/choice-list';
@@ -23,7 +24,7 @@ import { PageHeader } from '../../components/page-header';
 import { PhotoAttach, PhotoMessage } from '../../components/photo-attach';
 import { AutoGrow } from '../../helpers/auto-grow';
 import { required } from '../../helpers/validators';
-import { PhotoPipeline, type PendingPhoto } from '../../photo';
+import { AttachedPhoto } from '../../photo';
 import { NetworkState } from '../../platform/network';
 import { Authservice } from '../../providers/authservice';
 import { Backend } from '../../providers/backend';
@@ -93,7 +94,6 @@ export class CommentsPage {
   private readonly auth = inject(Authservice);
   private readonly backend = inject(Backend);
   private readonly writer = inject(NotificationWriter);
-  private readonly photos = inject(PhotoPipeline);
   private readonly toast = inject(ShortToast);
   private readonly alerts = inject(AlertController);
   private readonly network = inject(NetworkState);
@@ -112,7 +112,9 @@ export class CommentsPage {
   /** The raiser's person for the header. */
   protected readonly raiser = signal<UserRecord | undefined>(undefined);
   protected readonly thread = signal<ThreadEntry[] | undefined>(undefined);
-  protected readonly photo = signal<PendingPhoto | undefined>(undefined);
+  private readonly attached = new AttachedPhoto();
+  /** The photo in hand (preview and bytes). */
+  protected readonly photo = this.attached.photo;
   /** A comment is being posted (its photo uploading, its append under way): "Submit" is disabled. */
   protected readonly posting = signal(false);
 
@@ -132,7 +134,7 @@ export class CommentsPage {
     COMP_DESCRIPTION: ['', required],
     FILE: [''],
     USER_ID: [undefined as unknown],
-  });
+  } satisfies Record<CommentField, unknown>);
   /** The status choice, showing the complaint's status; a pick runs `change`. */
   protected readonly statusChoice = new FormControl('', { nonNullable: true });
   /** Mirrors the text, so "Submit" follows it. */
@@ -185,9 +187,8 @@ export class CommentsPage {
   }
 
   /** The photo area: the "Photo" sheet; a cancelled choice keeps the photo in hand. */
-  async openmodal(): Promise<void> {
-    const chosen = await this.photos.choose();
-    if (chosen) this.photo.set(chosen);
+  openmodal(): Promise<void> {
+    return this.attached.choose();
   }
 
   /**
@@ -201,17 +202,9 @@ export class CommentsPage {
     this.posting.set(true);
     try {
       const date = timeWithMarker();
-      const photo = this.photo();
-      let file = '';
-      if (photo) {
-        void this.toast.show('Please wait...');
-        try {
-          file = await this.photos.upload('comments', photo);
-        } catch (err) {
-          console.debug('comment photo not uploaded', err);
-          return;
-        }
-      }
+      const file = await this.attached.upload('comments');
+      // A failed upload writes nothing; the text and the photo stay for another try.
+      if (file === undefined) return;
       const comment: CommentRecord = {
         ...this.form.getRawValue(),
         COMP_STATUS: complaint.COMP_STATUS,
@@ -232,7 +225,7 @@ export class CommentsPage {
       this.writer.notify('comment', [this.to], { from: me.USER_ID as number, msg, sendTime: date });
       // Stored while the phone reports no connection: the form stays as it is.
       if (!this.network.connected()) return;
-      this.photo.set(undefined);
+      this.attached.clear();
       this.form.patchValue({ COMP_DESCRIPTION: '', FILE: '' });
       void this.toast.show('Comment added success');
     } finally {

@@ -2,6 +2,7 @@ import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/cor
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormBuilder, ReactiveFormsModule } from '@angular/forms';
 import { IonButton, IonCard, IonCardContent, IonContent, IonInput, IonItem } from '@ionic/angular/standalone';
+import type { ComplaintField } from '@nestora/core/records';
 import { EMPTY, switchMap, take } from 'rxjs';
 import { Nav } from '../../app/nav';
 import { ChoiceList } from '../../components/choice-list';
@@ -10,7 +11,7 @@ import { PageHeader } from '../../components/page-header';
 import { PhotoAttach, PhotoMessage } from '../../components/photo-attach';
 import { AutoGrow } from '../../helpers/auto-grow';
 import { required } from '../../helpers/validators';
-import { PhotoPipeline, type PendingPhoto } from '../../photo';
+import { AttachedPhoto } from '../../photo';
 import { Authservice } from '../../providers/authservice';
 import { Backend } from '../../providers/backend';
 import { CATEGORIES, COMPLAINT_TYPES, NATURES } from '../../providers/complaints';
@@ -55,7 +56,6 @@ export class ComplaintsPage {
   private readonly auth = inject(Authservice);
   private readonly backend = inject(Backend);
   private readonly writer = inject(NotificationWriter);
-  private readonly photos = inject(PhotoPipeline);
   private readonly toast = inject(ShortToast);
   private readonly session = inject(Session);
   private readonly nav = inject(Nav);
@@ -81,12 +81,13 @@ export class ComplaintsPage {
     FILE: [''],
     IS_URGENT: ['0' as '0' | '1'],
     USER_ID: [undefined as unknown],
-  });
+  } satisfies Record<ComplaintField, unknown>);
 
   /** The signed-in user's record; "Submit" waits for it. */
   protected readonly me = signal<UserRecord | undefined>(undefined);
+  private readonly attached = new AttachedPhoto();
   /** The photo in hand (preview and bytes). */
-  protected readonly photo = signal<PendingPhoto | undefined>(undefined);
+  protected readonly photo = this.attached.photo;
   /** A submit is under way (its photo uploading, its number being given): "Submit" is disabled. */
   protected readonly busy = signal(false);
 
@@ -121,9 +122,8 @@ export class ComplaintsPage {
   }
 
   /** The photo area: the "Photo" sheet; a cancelled choice keeps the photo in hand. */
-  async openmodal(): Promise<void> {
-    const chosen = await this.photos.choose();
-    if (chosen) this.photo.set(chosen);
+  openmodal(): Promise<void> {
+    return this.attached.choose();
   }
 
   /** "Mark Us Urgent". */
@@ -136,18 +136,9 @@ export class ComplaintsPage {
     if (!me || this.busy() || this.form.invalid) return;
     this.busy.set(true);
     try {
-      let file = '';
-      const photo = this.photo();
-      if (photo) {
-        void this.toast.show('Please wait...');
-        try {
-          file = await this.photos.upload('complaints', photo);
-        } catch (err) {
-          // Nothing is written; the form and the photo stay for another try.
-          console.debug('complaint photo not uploaded', err);
-          return;
-        }
-      }
+      const file = await this.attached.upload('complaints');
+      // A failed upload writes nothing; the form and the photo stay for another try.
+      if (file === undefined) return;
       let number: number;
       try {
         number = await this.backend.allocate('complaints', 'COMP_ID');
@@ -184,6 +175,6 @@ export class ComplaintsPage {
     const to = this.form.controls.COMP_TO.value;
     this.form.reset();
     this.form.patchValue({ APART_ID: me.APART_ID, USER_ID: me.USER_ID, COMP_TO: to });
-    this.photo.set(undefined);
+    this.attached.clear();
   }
 }

@@ -48,3 +48,9 @@ export function propertyListings(flats: Records): number {
 export function openForeignAlarmKeys(alarms: Records, userId: unknown): string[] {
   return alarms.filter((a) => a.value['STATUS'] === 'ON' && !sameId(a.value['FROM'], userId)).map((a) => a.key);
 }
+
+/** Visitors of the community expected on `today` who have not arrived yet (the office's gate). */
+export function expectedToday(visitors: Records, today: string): number {
+  return visitors.filter((v) => v.value['EXPECTED_DATE'] === today && String(v.value['VISIT_IN_DATE'] ?? '') === '')
+    .length;
+}

@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, inject as provided, it, vi } f
 import { Nav } from '../../app/nav';
 import type { Session } from '../../providers/session';
 import { serverLiveCount, setUpAppTest, signIn, tearDownAppTest } from '../../testing/app-testing';
-import { DashboardPage, TILES } from './dashboard';
+import { OFFICE_PEOPLE } from '../../testing/seed-office';
+import { DashboardPage, OFFICE_TILES, TILES } from './dashboard';
 
 const seed = provided('nestora');
 
@@ -42,7 +43,9 @@ describe('DashboardPage against the test server', () => {
       ) as Record<string, unknown>[];
     const all = (await get('notifications')).filter((n) => n['TO'] === 'ALL' && n['STATUS'] === 'Not opened').length;
     const flats = (await get('flats')).filter((f) => f['IS_RENT'] === '1' || f['IS_SALE'] === '1').length;
-    return { all, news: (await get('circular_events')).length, flats };
+    // The news user 21 reads: everybody's, and community 2's own (other communities' offices post theirs).
+    const news = (await get('circular_events')).filter((c) => !c['APART_ID'] || String(c['APART_ID']) === '2');
+    return { all, news: news.length, flats };
   };
 
   it('shows the twelve tiles in order with their pictures, live counts and screens', async () => {
@@ -72,6 +75,7 @@ describe('DashboardPage against the test server', () => {
       TILES.map((t) => `assets/images/${t.picture}`),
     );
     expect(el.querySelector('ion-title')?.textContent).toBe('Dashboard');
+    expect(el.querySelector('.tile-row.office')).toBeNull();
     (tiles()[2] as HTMLElement).click();
     expect(push).toHaveBeenLastCalledWith('MycomplaintsPage');
     fixture.destroy();
@@ -79,6 +83,32 @@ describe('DashboardPage against the test server', () => {
 });
 
 /** Measured on a server no other test file uses: it counts the live queries of every connection. */
+describe("DashboardPage of the community's management", () => {
+  afterEach(() => tearDownAppTest());
+
+  it('adds the office row: its screens, the bookings waiting and the visitors expected today', async () => {
+    const session = await setUpAppTest(seed.url);
+    await session.set('email', OFFICE_PEOPLE.office);
+    await session.set('Roleid', '5');
+    await session.setToken(await signIn(seed.url, OFFICE_PEOPLE.office, seed.password));
+    const push = vi.spyOn(TestBed.inject(Nav), 'push').mockResolvedValue(true);
+    const fixture = TestBed.createComponent(DashboardPage);
+    const el = fixture.nativeElement as HTMLElement;
+    const office = () => [...el.querySelectorAll<HTMLElement>('.tile-row.office button.tile')];
+    const built = OFFICE_TILES.filter((t) => TestBed.inject(Nav).available(t.page));
+    await vi.waitFor(() => {
+      fixture.detectChanges();
+      expect(office().map((t) => t.querySelector('.label')?.textContent)).toEqual(built.map((t) => t.label));
+      built.forEach((t, i) => {
+        if (t.count) expect(office()[i].querySelector('.count')?.textContent?.trim()).toMatch(/^\d+$/);
+      });
+    });
+    office()[0].click();
+    expect(push).toHaveBeenLastCalledWith('ResidentsPage');
+    fixture.destroy();
+  });
+});
+
 describe('DashboardPage detaching', () => {
   const seed = provided('nestoraIsolated');
 

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonContent } from '@ionic/angular/standalone';
 import { Observable, combineLatest, map, of, switchMap } from 'rxjs';
@@ -10,9 +10,11 @@ import { Authservice } from '../../providers/authservice';
 import { AppConfig } from '../../providers/config';
 import { LocalAlert, type AlertRecord } from '../../providers/local-alert';
 import { roleGroup, type Rec, type UserRecord } from '../../providers/records';
+import { localDay } from '../../providers/calendar-day';
 import { Session } from '../../providers/session';
 import {
   directoryPeople,
+  expectedToday,
   openComplaints,
   openForeignAlarms,
   pendingBookings,
@@ -27,7 +29,9 @@ type CountName =
   | 'communicationlength'
   | 'bookinglength'
   | 'visitorslength'
-  | 'propertylength';
+  | 'propertylength'
+  | 'approvalslength'
+  | 'gatelength';
 
 /** One tile: its label, picture, count, and the screen it opens. */
 export interface Tile {
@@ -72,6 +76,21 @@ export const TILES: readonly Tile[] = [
   { label: 'My Places', picture: 'location.svg', page: 'MyplacePage', op: 'myplacePage' },
 ];
 
+/** The community office's row of tiles, shown to management users only (the same screens as its menu entries). */
+export const OFFICE_TILES: readonly Tile[] = [
+  { label: 'Residents', picture: 'office-residents.svg', page: 'ResidentsPage', op: 'residents' },
+  { label: 'Gate', picture: 'office-gate.svg', count: 'gatelength', page: 'GatePage', op: 'gate' },
+  {
+    label: 'Approvals',
+    picture: 'office-approvals.svg',
+    count: 'approvalslength',
+    page: 'ApprovalsPage',
+    op: 'approvals',
+  },
+  { label: 'News & Albums', picture: 'office-news.svg', page: 'NewsdeskPage', op: 'newsdesk' },
+  { label: 'Community', picture: 'office-community.svg', page: 'CommunityPage', op: 'community' },
+];
+
 /** The home screen of residents and managers: the community services as tiles with live counts. */ import { PageHeader } from '../../components/page-header';
 
 @Component({
@@ -93,6 +112,9 @@ export class DashboardPage {
   protected readonly tiles = TILES;
   protected readonly rows = [0, 1, 2, 3].map((r) => TILES.slice(r * 3, r * 3 + 3));
   protected readonly counts = signal<Partial<Record<CountName, string>>>({});
+  protected readonly officeTiles = OFFICE_TILES.filter((t) => this.nav.available(t.page));
+  /** Management users see the office's row. */
+  protected readonly management = computed(() => roleGroup(this.session.get('Roleid')) === 'management');
 
   /** The dashboard's own alarm sound. */
   readonly alarm: SoundPlayer = inject(SoundService).create(inject(AppConfig).get().alarmSound);
@@ -131,6 +153,17 @@ export class DashboardPage {
       this.auth.getuserVisitors(id).pipe(map((v) => ['visitorslength', v.length] as [CountName, number])),
       this.auth.getallNeighbours().pipe(map((f) => ['propertylength', propertyListings(f)] as [CountName, number])),
     ];
+    if (management) {
+      // The office: bookings waiting for approval, visitors expected today and not yet arrived.
+      counts.push(
+        this.auth
+          .getapartmentbookings(apart)
+          .pipe(map((b) => ['approvalslength', pendingBookings(b)] as [CountName, number])),
+        this.auth
+          .getapartmentvisitors(apart)
+          .pipe(map((v) => ['gatelength', expectedToday(v, localDay())] as [CountName, number])),
+      );
+    }
     return new Observable<[CountName, number]>((sub) => {
       const subs = counts.map((c) =>
         c.subscribe({ next: (v) => sub.next(v), error: (err) => console.debug('a dashboard count stopped', err) }),

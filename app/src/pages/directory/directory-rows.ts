@@ -4,6 +4,7 @@
  */
 import { Dialler } from '../../platform/dialler';
 import { joinedName, textOf } from '../../providers/notifications';
+import { accessEnded } from '../../providers/records';
 
 export interface DirectoryUser {
   USER_ID?: unknown;
@@ -15,6 +16,7 @@ export interface DirectoryUser {
   EMAIL?: unknown;
   FILE?: unknown;
   APART_ID?: unknown;
+  DELETEDDATE?: unknown;
 }
 
 export interface DirectoryFlat {
@@ -66,7 +68,8 @@ export function findByText<T>(list: readonly T[], field: keyof T, id: unknown): 
 
 /**
  * The rows of one tab: the community's flats in delivery order, without the current user's,
- * without flats whose user is unknown, and only users of the tab's role codes (as text).
+ * without flats whose user is unknown or whose access ended, and only users of the tab's role
+ * codes (as text).
  */
 export function directoryRows(
   flats: readonly DirectoryFlat[],
@@ -81,7 +84,7 @@ export function directoryRows(
   for (const flat of flats) {
     if (textOf(flat.USER_ID) === self) continue;
     const user = findByText(users, 'USER_ID', flat.USER_ID);
-    if (!user) continue;
+    if (!user || accessEnded(user)) continue;
     if (typeof user.ROLE_ID !== 'string' || !wanted.includes(user.ROLE_ID)) continue;
     const role = findByText(roles, 'ROLE_ID', user.ROLE_ID);
     rows.push({

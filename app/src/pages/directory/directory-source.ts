@@ -1,8 +1,7 @@
-import { Injectable, inject, signal } from '@angular/core';
+import { Injectable, signal } from '@angular/core';
 import { Observable, map, switchMap, take, tap } from 'rxjs';
-import { Nav } from '../../app/nav';
 import { Authservice } from '../../providers/authservice';
-import { directoryRows, telAddress, type DirectoryRow, type DirectoryTab } from './directory-rows';
+import { directoryRows, type DirectoryRow, type DirectoryTab } from './directory-rows';
 
 /** The directory screen's loading bar, shared by its two tabs (provided by `TabsPage`). */
 @Injectable()
@@ -44,18 +43,4 @@ export function directoryRows$(
       tap(() => loading?.loading.set(false)),
     ),
   );
-}
-
-/** What both tabs do with a row: the call link and the person's details over the whole directory. */
-export class DirectoryActions {
-  private readonly nav = inject(Nav);
-
-  /** The call button is a link to this address: a tap opens the phone's dialler with the number. */
-  callIT(number: unknown): string {
-    return telAddress(number);
-  }
-
-  navigate(userId: unknown, flat: string): void {
-    void this.nav.push('DirectorydetailsPage', { id: userId as string | number, flat });
-  }
 }

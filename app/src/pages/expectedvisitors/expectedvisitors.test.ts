@@ -1,11 +1,9 @@
 import { TestBed } from '@angular/core/testing';
-import type { FormGroup } from '@angular/forms';
 import { afterEach, beforeAll, describe, expect, inject as provided, it, vi } from 'vitest';
-import { Nav } from '../../app/nav';
 import { localDay, dayAfter } from '../../providers/calendar-day';
-import { ShortToast } from '../../providers/toast';
+import { NotificationWriter } from '../../providers/notifications-writer';
 import { VISITOR_FIELDS } from '../../providers/visitors';
-import { adminRest, openScreen, setUpScreenTest, signIn, tearDownScreenTest } from '../../testing/screen-testing';
+import { adminRest, openForm, setUpScreenTest, signIn, tearDownScreenTest } from '../../testing/screen-testing';
 import { ExpectedvisitorsPage } from './expectedvisitors';
 
 const seed = provided('nestora');
@@ -25,18 +23,7 @@ afterEach(() => tearDownScreenTest());
 
 async function open(params: Record<string, unknown> = {}) {
   await setUpScreenTest(seed.url, token);
-  const push = vi.spyOn(TestBed.inject(Nav), 'push').mockResolvedValue(true);
-  const toast = vi.spyOn(TestBed.inject(ShortToast), 'show').mockResolvedValue();
-  const screen = await openScreen(ExpectedvisitorsPage, seed.emails.visitor, params);
-  const page = screen.fixture.componentInstance;
-  screen.fixture.detectChanges();
-  const form = (page as unknown as { form: FormGroup }).form;
-  const button = () => screen.el.querySelector('ion-button.submit') as HTMLIonButtonElement;
-  const enabled = () => {
-    screen.fixture.detectChanges();
-    return !button().disabled;
-  };
-  return { ...screen, page, form, button, enabled, push, toast };
+  return openForm(ExpectedvisitorsPage, seed.emails.visitor, params);
 }
 
 const typed = (name: string, EXPECTED_DATE = '') => ({
@@ -161,5 +148,41 @@ describe('ExpectedvisitorsPage (resident 31 of community 3)', () => {
     const notes = Object.values(await admin('GET', 'notifications')).filter((n) => n['FROM'] === '650');
     expect(notes).toEqual([]);
     s.fixture.destroy();
+  });
+
+  it('a new visitor the server refuses keeps what was typed, stays, and tells nobody', async () => {
+    const s = await open();
+    const notify = vi.spyOn(TestBed.inject(NotificationWriter), 'notify');
+    // Larger than a record may be.
+    const huge = typed('Ike'.repeat(400_000));
+    s.form.setValue(huge);
+    await s.until(() => expect(s.enabled()).toBe(true));
+    await s.page.add();
+    expect(s.toast).toHaveBeenCalledWith(expect.stringMatching(/^The visitor was not saved: /));
+    expect([s.push.mock.calls, notify.mock.calls, s.form.getRawValue()]).toEqual([[], [], huge]);
+    s.fixture.destroy();
+  });
+
+  it('a correction of a visitor cancelled meanwhile on another phone, refused, keeps what was typed', async () => {
+    await admin('PUT', 'visitors/v6e2', {
+      APART_ID: '3',
+      VISITOR_ADDRESS: 'Old Road',
+      VISITOR_ID: '9651',
+      VISITOR_NAME: 'Gone',
+      VISIT_IN_DATE: '',
+      VISIT_PURPOSE: 'Tea',
+      VISIT_TO: '31',
+      USER_ID: 31,
+      EXPECTED_DATE: '',
+    });
+    const e = await open({ key: 'v6e2' });
+    await e.until(() => expect(e.form.getRawValue().VISITOR_NAME).toBe('Gone'));
+    await admin('DELETE', 'visitors/v6e2');
+    e.form.setValue(typed('Still here'));
+    await e.page.add();
+    expect(e.toast).toHaveBeenCalledWith(expect.stringMatching(/^The visitor was not updated: /));
+    expect([e.push.mock.calls, e.form.getRawValue()]).toEqual([[], typed('Still here')]);
+    expect(await admin('GET', 'visitors/v6e2')).toEqual({});
+    e.fixture.destroy();
   });
 });

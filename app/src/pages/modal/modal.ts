@@ -1,20 +1,12 @@
 import { ChangeDetectionStrategy, Component, computed, inject, input, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonFooter,
-  IonHeader,
-  IonIcon,
-  IonTitle,
-  IonToolbar,
-  ModalController,
-} from '@ionic/angular/standalone';
+import { FormControl, FormGroup } from '@angular/forms';
+import { IonButton, IonContent, IonIcon, ModalController } from '@ionic/angular/standalone';
+import type { ChatField } from '@nestora/core/records';
 import { take } from 'rxjs';
 import { ImageViewerOnTap } from '../../components/image-viewer';
-import { AutoGrow } from '../../helpers/auto-grow';
+import { MessageBar } from '../../components/message-bar';
+import { PageHeader } from '../../components/page-header';
 import { PhotoPipeline, type PendingPhoto } from '../../photo';
 import { Authservice } from '../../providers/authservice';
 import { Backend } from '../../providers/backend';
@@ -35,19 +27,7 @@ interface CaptionForm {
   selector: 'page-modal',
   templateUrl: './modal.html',
   styleUrl: './modal.scss',
-  imports: [
-    ReactiveFormsModule,
-    ImageViewerOnTap,
-    AutoGrow,
-    IonHeader,
-    IonToolbar,
-    IonTitle,
-    IonButtons,
-    IonButton,
-    IonIcon,
-    IonContent,
-    IonFooter,
-  ],
+  imports: [PageHeader, ImageViewerOnTap, MessageBar, IonButton, IonIcon, IonContent],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ModalPage {
@@ -105,7 +85,7 @@ export class ModalPage {
         sender,
         path,
         path_text: this.form.controls.path_text.value,
-      })
+      } satisfies Partial<Record<ChatField, string>>)
       .done.catch((err: unknown) => console.debug('photo message not written', err));
     void this.toast.show('Image sent succuessfully');
     void this.modals.dismiss();

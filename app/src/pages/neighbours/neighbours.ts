@@ -6,14 +6,13 @@ import {
   IonCard,
   IonCardContent,
   IonContent,
-  IonFab,
-  IonFabButton,
   IonIcon,
   IonItem,
   IonLabel,
 } from '@ionic/angular/standalone';
 import { combineLatest, distinctUntilChanged, map, shareReplay } from 'rxjs';
 import { Nav, injectNavParamChanges } from '../../app/nav';
+import { AddNeighbourButton } from '../../components/add-neighbour-button';
 import { ConnectivityBanner } from '../../components/connectivity-banner';
 import { ImageViewerOnTap } from '../../components/image-viewer';
 import { PageHeader } from '../../components/page-header';
@@ -45,8 +44,7 @@ import { neighboursView, type NeighboursView, type PersonCard } from './neighbou
     IonLabel,
     IonButton,
     IonIcon,
-    IonFab,
-    IonFabButton,
+    AddNeighbourButton,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
@@ -116,10 +114,6 @@ export class NeighboursPage {
 
   protected details(userId: unknown, flat: string): void {
     void this.nav.push('DirectorydetailsPage', { id: userId as string | number, flat });
-  }
-
-  protected navigate(): void {
-    void this.nav.push('AddNeighbourPage');
   }
 
   protected retry(): void {

@@ -52,13 +52,16 @@ describe('opening a notification', () => {
     ['VISITORS', { markOpened: true, page: 'ViewvisitorsPage', params: { id: 7 } }],
     ['Newmessage', { markOpened: true, page: 'ChatPage', params: { id: 7 } }],
     ['EMERGENCY', { markOpened: true, page: 'AlarmdetailsPage', params: {} }],
-    ['EVENT', { markOpened: false, page: 'CircularPage', params: { type: 'EVENT' } }],
+    ['EVENT', { markOpened: false, page: 'CircularPage', params: { type: 'EVENT' } }, 'ALL'],
+    ['EVENT', { markOpened: true, page: 'CircularPage', params: { type: 'EVENT' } }],
+    ['CIRCULAR', { markOpened: true, page: 'CircularPage', params: { type: 'CIRCULAR' } }],
+    ['BOOKING', { markOpened: true, page: 'EventPage', params: {} }],
     ['NewComplaints', { markOpened: true, page: 'MycomplaintsPage', params: {} }],
     ['COMPLAINT', { markOpened: true, page: 'MycomplaintsPage', params: {} }],
     ['Newbooking', undefined],
     ['Expected Neighbours', undefined],
     ['NEW USER', undefined],
-  ] as const)('%s', (type, expected) => {
-    expect(openingFor({ TYPE: type, FROM: 7 })).toEqual(expected);
+  ] as const)('%s', (type, expected, to: string = '12') => {
+    expect(openingFor({ TYPE: type, FROM: 7, TO: to })).toEqual(expected);
   });
 });

@@ -2,6 +2,7 @@
  * What the registration screen decides: the role of the new user, the community chosen from the
  * offers, the record appended to `/users` and who is told about it.
  */
+import type { RegistrationField } from '@nestora/core/records';
 import type { Rec } from '../../providers/records';
 import { idText } from '../../providers/records';
 
@@ -41,7 +42,7 @@ export function signupTemplate(records: readonly Rec[]): string | undefined {
 }
 
 /** The registration form's values, one per control, in the order of the `/users` record. */
-export interface RegistrationValues {
+export interface RegistrationValues extends Record<RegistrationField, unknown> {
   ADDRESS: string;
   APART_ID: unknown;
   CREATEDBY: string;

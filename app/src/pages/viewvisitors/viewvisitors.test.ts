@@ -1,4 +1,7 @@
+import { TestBed } from '@angular/core/testing';
+import { Router } from '@angular/router';
 import { afterEach, beforeAll, describe, expect, inject as provided, it } from 'vitest';
+import { Session } from '../../providers/session';
 import { adminRest, openScreen, setUpScreenTest, signIn, tearDownScreenTest } from '../../testing/screen-testing';
 import { ViewvisitorsPage } from './viewvisitors';
 
@@ -72,6 +75,18 @@ describe('ViewvisitorsPage (resident 31)', () => {
     const { fixture, el, until } = await open({ id: '612' });
     await new Promise((r) => setTimeout(r, 300));
     await until(() => expect(el.querySelectorAll('.visitor-details ion-item')).toHaveLength(0));
+    fixture.destroy();
+  });
+
+  it('brought back for another visitor (a notification naming the same screen), shows that visitor', async () => {
+    await admin('PUT', 'visitors/v6b3', visitor('613', 'Ida'));
+    await admin('PUT', 'visitors/v6b4', visitor('614', 'Jon'));
+    const { fixture, el, until } = await open({ id: '613' });
+    const name = () => el.querySelector('.visitor-details ion-item.name')?.textContent?.trim();
+    await until(() => expect(name()).toBe('Ida'));
+    await TestBed.inject(Session).set('Roleid', '3');
+    expect(await TestBed.inject(Router).navigateByUrl('/viewvisitors?id=614')).toBe(true);
+    await until(() => expect(name()).toBe('Jon'));
     fixture.destroy();
   });
 });

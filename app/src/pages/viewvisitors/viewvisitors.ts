@@ -1,7 +1,8 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonCard, IonCardContent, IonContent, IonIcon, IonItem, IonLabel, IonList } from '@ionic/angular/standalone';
-import { injectNavParams } from '../../app/nav';
+import { combineLatest, distinctUntilChanged, map } from 'rxjs';
+import { injectNavParamChanges } from '../../app/nav';
 import { ConnectivityBanner } from '../../components/connectivity-banner';
 import { PageHeader } from '../../components/page-header';
 import { Authservice } from '../../providers/authservice';
@@ -48,18 +49,21 @@ export class ViewvisitorsPage {
   static readonly pageName = 'ViewvisitorsPage';
 
   private readonly auth = inject(Authservice);
-  private readonly params = injectNavParams<{ id?: string | number }>();
+  /** The visitor's number; a notification may bring this screen back for another visitor. */
+  private readonly id$ = injectNavParamChanges<{ id?: string | number }>().pipe(
+    map((p) => idText(p.id)),
+    distinctUntilChanged(),
+  );
 
   protected readonly online = injectOnlineFlag();
   private readonly visitor = signal<VisitorRecord | undefined>(undefined);
   protected readonly details = computed(() => detailsOf(this.visitor()));
 
   constructor() {
-    this.auth
-      .withCurrentUser((user) => this.auth.getuserVisitors(user.USER_ID))
+    combineLatest([this.id$, this.auth.withCurrentUser((user) => this.auth.getuserVisitors(user.USER_ID))])
       .pipe(takeUntilDestroyed())
-      .subscribe((list) =>
-        this.visitor.set(list.find((r) => sameId(r.value['VISITOR_ID'], this.params.id))?.value as VisitorRecord),
+      .subscribe(([id, list]) =>
+        this.visitor.set(list.find((r) => sameId(r.value['VISITOR_ID'], id))?.value as VisitorRecord),
       );
   }
 

@@ -1,0 +1,71 @@
+import { afterEach, describe, expect, inject as provided, it, vi } from 'vitest';
+import { PICTURES } from '../../testing/camera-stand-in';
+import { openOfficeScreen, recordsOf, type Row } from '../../testing/office-testing';
+import { DELIVERY, tearDownScreenTest } from '../../testing/screen-testing';
+import { OFFICE_PEOPLE } from '../../testing/seed-office';
+import { NewsdeskPage } from './newsdesk';
+
+const seed = provided('nestora');
+const all = (list: string) => recordsOf(seed, list);
+const open = () => openOfficeScreen(seed, NewsdeskPage, OFFICE_PEOPLE.manager);
+
+afterEach(() => tearDownScreenTest());
+
+describe('NewsdeskPage', () => {
+  it('posts an event for the community and tells each resident, not the office or another community', async () => {
+    const s = await open();
+    await s.until(() => expect(s.page['me']()).toBeDefined());
+    s.page['post'].setValue({ TYPE: 'EVENT', MESSAGE: 'Lantern walk on Friday at 7' });
+    await s.until(() => expect(s.page['canPost']()).toBe(true));
+    await s.page.publish();
+    expect(s.overlays.toasts.at(-1)).toMatch(/^The event is posted; \d+ residents are told$/);
+    const [[, post]] = (await all('circular_events')).filter(([, c]) => c.MESSAGE === 'Lantern walk on Friday at 7');
+    expect(post).toMatchObject({ TYPE: 'EVENT', FROM_ID: 501, APART_ID: '50' });
+    expect(Number.isNaN(Date.parse(post.DATE as string))).toBe(false);
+    await s.until(() =>
+      expect(s.el.querySelector('tr.news-row .message-text')?.textContent).toBe('Lantern walk on Friday at 7'),
+    );
+    await vi.waitFor(async () => {
+      const told = (await all('notifications'))
+        .map(([, n]) => n)
+        .filter((n) => n.TYPE === 'EVENT' && n.MSG === 'New event: Lantern walk on Friday at 7');
+      expect(told.map((n) => n.TO)).toContain('502');
+      expect(told.map((n) => n.TO)).not.toContain('505');
+      expect(told.map((n) => n.TO)).not.toContain('511');
+      expect(told.every((n) => n.FROM === 501 && n.STATUS === 'Not opened')).toBe(true);
+    }, DELIVERY);
+    s.fixture.destroy();
+  });
+
+  it('makes an album of three photos through the photo pipeline, then adds a fourth', async () => {
+    const s = await open();
+    await s.until(() => expect(s.page['me']()).toBeDefined());
+    for (let i = 0; i < 3; i++) {
+      s.camera.willAnswer(PICTURES.jpeg);
+      s.overlays.sheetChoices.push('Choose Photo');
+      await s.page.addPending();
+    }
+    expect(s.page['pending']()).toHaveLength(3);
+    s.page['albumName'].setValue('Spring fair');
+    await s.until(() => expect(s.page['canMake']()).toBe(true));
+    await s.page.makeAlbum();
+    expect(s.overlays.toasts.at(-1)).toBe('The album Spring fair is made');
+    const albumOf = async () => (await all('album')).find(([, a]) => a.ALBUM_NAME === 'Spring fair');
+    const [key, album] = (await albumOf())!;
+    expect(album.APART_ID).toBe('50');
+    expect((album.FILES as Row[]).map((f) => f.IMAGE_URL)).toEqual([
+      expect.stringContaining('/files/albums/sample-'),
+      expect.stringContaining('/files/albums/sample-'),
+      expect.stringContaining('/files/albums/sample-'),
+    ]);
+
+    await s.until(() => expect(s.page['ownAlbums']().find((a) => a.key === key)?.count).toBe('3 - Photos'));
+    s.camera.willAnswer(PICTURES.png);
+    s.overlays.sheetChoices.push('Take Photo');
+    await s.page.addTo(s.page['ownAlbums']().find((a) => a.key === key)!);
+    expect(s.overlays.toasts.at(-1)).toBe('The photo is added to Spring fair');
+    await vi.waitFor(async () => expect(((await albumOf())![1].FILES as Row[]).length).toBe(4), DELIVERY);
+    expect(((await albumOf())![1].FILES as Row[]).slice(0, 3)).toEqual(album.FILES);
+    s.fixture.destroy();
+  });
+});

@@ -1,0 +1,211 @@
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
+import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
+import {
+  IonButton,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardTitle,
+  IonContent,
+  IonInput,
+  IonItem,
+  IonList,
+} from '@ionic/angular/standalone';
+import { combineLatest, map } from 'rxjs';
+import { ChoiceList } from '../../components/choice-list';
+import { ConnectivityBanner } from '../../components/connectivity-banner';
+import { PageHeader } from '../../components/page-header';
+import { AutoGrow } from '../../helpers/auto-grow';
+import { required } from '../../helpers/validators';
+import { PhotoPipeline, type PendingPhoto } from '../../photo';
+import { albumName, photoCount, photosOf, type AlbumRecord } from '../../providers/albums';
+import { Authservice } from '../../providers/authservice';
+import { mediumDateTime } from '../../providers/display-time';
+import { NEWS_KINDS, NewsDesk, residentsOf } from '../../providers/news-desk';
+import { injectOnlineFlag } from '../../providers/online';
+import { idText, type Rec, type UserRecord } from '../../providers/records';
+import { ShortToast } from '../../providers/toast';
+
+interface NewsRecord {
+  TYPE?: unknown;
+  DATE?: unknown;
+  MESSAGE?: unknown;
+  APART_ID?: unknown;
+}
+
+/**
+ * The community's news and albums for its office: post a circular or an event (each resident is
+ * told; the residents' news screen follows at once), make an album of several photos through the
+ * shared photo pipeline, and add photos to an album later.
+ */
+@Component({
+  selector: 'page-newsdesk',
+  templateUrl: './newsdesk.html',
+  styleUrl: './newsdesk.scss',
+  imports: [
+    PageHeader,
+    ConnectivityBanner,
+    ReactiveFormsModule,
+    ChoiceList,
+    AutoGrow,
+    IonContent,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardContent,
+    IonList,
+    IonItem,
+    IonInput,
+    IonButton,
+  ],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class NewsdeskPage {
+  static readonly pageName = 'NewsdeskPage';
+
+  private readonly auth = inject(Authservice);
+  private readonly desk = inject(NewsDesk);
+  private readonly photos = inject(PhotoPipeline);
+  private readonly toast = inject(ShortToast);
+
+  protected readonly online = injectOnlineFlag();
+  protected readonly kinds = NEWS_KINDS;
+  private readonly me = signal<UserRecord | undefined>(undefined);
+  private readonly news = signal<Rec<NewsRecord>[] | undefined>(undefined);
+  private readonly albums = signal<Rec<AlbumRecord & { APART_ID?: unknown }>[]>([]);
+  private readonly members = signal<UserRecord[]>([]);
+  protected readonly loading = computed(() => this.news() === undefined);
+
+  private readonly community = computed(() => idText(this.me()?.APART_ID));
+  /** The community's own news, newest first. */
+  protected readonly posts = computed(() =>
+    (this.news() ?? [])
+      .filter((n) => idText(n.value.APART_ID) === this.community())
+      .sort((a, b) => (a.key < b.key ? 1 : -1))
+      .map(({ key, value }) => ({
+        key,
+        kind: NEWS_KINDS.find((k) => k.value === value.TYPE)?.label ?? idText(value.TYPE),
+        date: mediumDateTime(value.DATE),
+        message: idText(value.MESSAGE),
+      })),
+  );
+  /** The community's own albums. */
+  protected readonly ownAlbums = computed(() =>
+    this.albums()
+      .filter((a) => idText(a.value.APART_ID) === this.community())
+      .map(({ key, value }) => ({
+        key,
+        record: value,
+        name: albumName(value),
+        cover: photosOf(value)[0] ?? '',
+        count: photoCount(photosOf(value).length),
+      })),
+  );
+
+  protected readonly post = new FormGroup({
+    TYPE: new FormControl('CIRCULAR', { nonNullable: true, validators: required }),
+    MESSAGE: new FormControl('', { nonNullable: true, validators: required }),
+  });
+  private readonly postValue = toSignal(this.post.valueChanges, { initialValue: this.post.getRawValue() });
+  protected readonly posting = signal(false);
+  protected readonly canPost = computed(() => !this.posting() && !!this.postValue().MESSAGE?.trim() && !!this.me());
+
+  protected readonly albumName = new FormControl('', { nonNullable: true });
+  private readonly albumNameValue = toSignal(this.albumName.valueChanges, { initialValue: '' });
+  /** The new album's photos, chosen and not yet uploaded. */
+  protected readonly pending = signal<PendingPhoto[]>([]);
+  /** What uploading shows: "Uploading 2 of 3 photos…", or '' when nothing uploads. */
+  protected readonly progress = signal('');
+  protected readonly canMake = computed(
+    () => this.progress() === '' && this.pending().length > 0 && this.albumNameValue().trim() !== '',
+  );
+
+  constructor() {
+    this.auth
+      .withCurrentUser((me) => {
+        this.me.set(me);
+        return combineLatest([
+          this.auth.getcirculeevent(),
+          this.auth.getallalbums(),
+          this.auth.getcurrentusermanagement(me.APART_ID).pipe(map((list) => list.map((u) => u.value))),
+        ]);
+      })
+      .pipe(takeUntilDestroyed())
+      .subscribe(([news, albums, members]) => {
+        this.news.set(news as Rec<NewsRecord>[]);
+        this.albums.set(albums as Rec<AlbumRecord>[]);
+        this.members.set(members);
+      });
+  }
+
+  /** Posts the news, then tells each resident of the community. */
+  async publish(): Promise<void> {
+    const me = this.me();
+    if (!me || !this.canPost()) return;
+    const { TYPE, MESSAGE } = this.post.getRawValue();
+    const residents = residentsOf(this.members(), me.APART_ID);
+    this.posting.set(true);
+    try {
+      await this.desk.post(me, TYPE, MESSAGE, residents);
+      const kind = TYPE === 'EVENT' ? 'The event' : 'The circular';
+      await this.toast.show(`${kind} is posted; ${residents.length} residents are told`);
+      this.post.reset();
+    } catch (err) {
+      this.toast.failed('The news was not posted', err);
+    } finally {
+      this.posting.set(false);
+    }
+  }
+
+  /** Adds a photo to the new album (the "Photo" sheet, then the camera or the library). */
+  async addPending(): Promise<void> {
+    const photo = await this.photos.choose();
+    if (photo) this.pending.update((list) => [...list, photo]);
+  }
+
+  removePending(index: number): void {
+    this.pending.update((list) => list.filter((_, i) => i !== index));
+  }
+
+  /** Uploads the photos, then makes the album: residents see it whole. */
+  async makeAlbum(): Promise<void> {
+    const me = this.me();
+    const photos = this.pending();
+    if (!me || !this.canMake()) return;
+    try {
+      const urls = await this.uploadAll(photos);
+      await this.desk.makeAlbum(me, this.albumName.value, urls);
+      await this.toast.show(`The album ${this.albumName.value.trim()} is made`);
+      this.pending.set([]);
+      this.albumName.reset();
+    } catch (err) {
+      this.toast.failed('The album was not made', err);
+    } finally {
+      this.progress.set('');
+    }
+  }
+
+  /** Chooses a photo and adds it after the album's own. */
+  async addTo(album: { key: string; record: AlbumRecord; name: string }): Promise<void> {
+    const photo = await this.photos.choose();
+    if (!photo) return;
+    try {
+      const urls = await this.uploadAll([photo]);
+      await this.desk.addPhotos(album.key, album.record, urls);
+      await this.toast.show(`The photo is added to ${album.name}`);
+    } catch (err) {
+      this.toast.failed('The photo was not added', err);
+    } finally {
+      this.progress.set('');
+    }
+  }
+
+  private uploadAll(photos: readonly PendingPhoto[]): Promise<string[]> {
+    const total = photos.length;
+    this.progress.set(`Uploading 1 of ${total} ${total === 1 ? 'photo' : 'photos'}…`);
+    return this.desk.upload(photos, (done) => {
+      if (done < total) this.progress.set(`Uploading ${done + 1} of ${total} photos…`);
+    });
+  }
+}

@@ -1,0 +1,105 @@
+/**
+ * The fields of the records the app writes, list by list, in the order the app writes them. The
+ * app builds its records from these lists and the server's rules accept these fields and no others,
+ * so the two ends cannot drift apart.
+ */
+
+/** An amenity booking in `/booking`. */
+export const BOOKING_FIELDS = [
+  'APART_ID',
+  'EVENT_TITLE',
+  'LOCATIONS',
+  'BOOKING_APPROVE_BY',
+  'BOOKING_DATE',
+  'START_TIME',
+  'END_TIME',
+  'BOOKING_ID',
+  'BOOKING_STATUS',
+  'DELETEDBY',
+  'DELETEDDATE',
+  'EVENT_DATE',
+  'UPDATEDBY',
+  'UPDATEDDATE',
+  'USER_ID',
+] as const;
+export type BookingField = (typeof BOOKING_FIELDS)[number];
+
+/** A visitor in `/visitors`, announced by a resident or recorded at the gate. */
+export const VISITOR_FIELDS = [
+  'APART_ID',
+  'IS_MEET',
+  'IS_STAY',
+  'VEHICLE_NO',
+  'VISITOR_ADDRESS',
+  'VISITOR_ID',
+  'VISITOR_MOBILE',
+  'VISITOR_NAME',
+  'VISIT_IN_DATE',
+  'VISIT_OUT_DATE',
+  'VISIT_PURPOSE',
+  'VISIT_TO',
+  'USER_ID',
+  'GATE_KEEPERID',
+  'EXPECTED_DATE',
+] as const;
+export type VisitorField = (typeof VISITOR_FIELDS)[number];
+
+/** A repair request in `/complaints` (its comments stand in the child list `COMMENTS`). */
+export const COMPLAINT_FIELDS = [
+  'APART_ID',
+  'COMPLAINT_TITLE',
+  'ASSIGN_TO',
+  'CATEGORY',
+  'COMP_DATE',
+  'COMP_DESCRIPTION',
+  'COMP_ID',
+  'COMP_NATURE',
+  'COMP_STATUS',
+  'COMP_TO',
+  'COMP_TYPE',
+  'FILE',
+  'IS_URGENT',
+  'USER_ID',
+] as const;
+export type ComplaintField = (typeof COMPLAINT_FIELDS)[number];
+
+/** A comment in `/complaints/<key>/COMMENTS`. */
+export const COMMENT_FIELDS = ['COMP_STATUS', 'DATE', 'COMP_DESCRIPTION', 'FILE', 'USER_ID'] as const;
+export type CommentField = (typeof COMMENT_FIELDS)[number];
+
+/** A message in `/chats`: a text, or a photo (`path`) with its caption (`path_text`). */
+export const CHAT_FIELDS = [
+  'date',
+  'date_delivered',
+  'date_read',
+  'message_text',
+  'receiver',
+  'sender',
+  'path',
+  'path_text',
+] as const;
+export type ChatField = (typeof CHAT_FIELDS)[number];
+
+/** A person's `/users` record as registration appends it. */
+export const REGISTRATION_FIELDS = [
+  'ADDRESS',
+  'APART_ID',
+  'CREATEDBY',
+  'CREATEDDATE',
+  'FILE',
+  'DELETEDBY',
+  'DELETEDDATE',
+  'EMAIL',
+  'FIRST_NAME',
+  'FLAT_ID',
+  'LAST_NAME',
+  'MOBILE1',
+  'MOBILE2',
+  'PHONE',
+  'ROLE_ID',
+  'UPDATEDBY',
+  'UPDATEDDATE',
+  'USER_ID',
+  'SECURITY',
+] as const;
+export type RegistrationField = (typeof REGISTRATION_FIELDS)[number];
