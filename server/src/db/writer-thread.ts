@@ -53,7 +53,7 @@ export class WriterThread {
         this.waiting.delete(a.id);
         settle?.(a);
       }
-      if (this.waiting.size === 0) this.worker.unref();
+      if (this.waiting.size === 0 && !this.closing) this.worker.unref();
     });
     this.worker.on('error', (error) => this.stop(error));
     this.exited = new Promise((resolve) =>
@@ -107,6 +107,8 @@ export class WriterThread {
     const answer = this.send({ t: 'close' });
     this.closing = true;
     await answer;
+    // Kept alive until it has ended, so that a process waiting for this does not end first.
+    this.worker.ref();
     await this.exited;
   }
 
