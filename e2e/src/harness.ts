@@ -7,8 +7,11 @@
  *   const page = await openApp(phone, road.url);
  *   ...
  *   await road.close();
+ *
+ * A test file whose tests share one road takes it from `roadForTests()` instead.
  */
 import type { Browser, BrowserContext } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { launchChromium, newPhone, type PhoneOptions } from './browser.js';
 import { startNestora, type RunningServer, type StartOptions } from './server.js';
 
@@ -46,5 +49,38 @@ export async function startRoad(options: StartOptions = {}): Promise<Road> {
       await browser.close().catch(() => undefined);
       await server.stop();
     },
+  };
+}
+
+/**
+ * The road the tests of one file share: started before them (`beforeAll`, ahead of the file's own
+ * hooks when called first) and closed after them. Its members are read once it has started.
+ *   const road = roadForTests();
+ *   it('…', async () => { const page = await openApp(await road.phone(), road.url); … });
+ */
+export function roadForTests(options: StartOptions = {}): Road {
+  let started: Road | undefined;
+  beforeAll(async () => {
+    started = await startRoad(options);
+  });
+  afterAll(async () => {
+    await started?.close();
+  });
+  const road = (): Road => {
+    if (!started) throw new Error('The road starts before the tests: use it inside hooks and tests only');
+    return started;
+  };
+  return {
+    get server() {
+      return road().server;
+    },
+    get browser() {
+      return road().browser;
+    },
+    get url() {
+      return road().url;
+    },
+    phone: (phoneOptions) => road().phone(phoneOptions),
+    close: () => road().close(),
   };
 }

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   chooseMenuEntry,
   communityOf,
@@ -8,23 +8,16 @@ import {
   openApp,
   openMenu,
   pressAlertButton,
+  roadForTests,
   signInAs,
-  startRoad,
   submitSignIn,
   topAlert,
   waitForAlert,
   waitForMail,
   waitForScreen,
-  type Road,
 } from '../src/index.js';
 
-let road: Road;
-beforeAll(async () => {
-  road = await startRoad();
-});
-afterAll(async () => {
-  await road?.close();
-});
+const road = roadForTests();
 
 describe('signing in', () => {
   it('a verified resident lands on the dashboard with the community name and logo in the menu', async () => {

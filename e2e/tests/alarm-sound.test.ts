@@ -3,17 +3,16 @@
  * shows "Tap to enable the alarm sound" until it is touched, and an alarm refused meanwhile rings at
  * that touch.
  */
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
   communityOf,
   expectAccessible,
   openApp,
+  roadForTests,
   signInAs,
-  startRoad,
   userRecord,
   waitForScreen,
-  type Road,
 } from '../src/index.js';
 
 const BAR = 'Tap to enable the alarm sound';
@@ -43,13 +42,7 @@ const AUTOPLAY_POLICY = `
   };
 `;
 
-let road: Road;
-beforeAll(async () => {
-  road = await startRoad();
-});
-afterAll(async () => {
-  await road?.close();
-});
+const road = roadForTests();
 
 const starts = (page: Page) =>
   page.evaluate(() => {

@@ -4,7 +4,7 @@
  * other's open conversation by themselves; messages typed offline go out once, in order, when the
  * phone is back; a declined request leaves the asker's list.
  */
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import {
   chooseMenuEntry,
@@ -12,26 +12,19 @@ import {
   expectAccessible,
   messageTexts,
   openApp,
+  roadForTests,
   screen,
   sendMessage,
   setOffline,
   signInAs,
-  startRoad,
   userRecord,
   waitForMessage,
   waitForScreen,
   DEMO_ACCOUNTS,
   type DemoRole,
-  type Road,
 } from '../src/index.js';
 
-let road: Road;
-beforeAll(async () => {
-  road = await startRoad();
-});
-afterAll(async () => {
-  await road?.close();
-});
+const road = roadForTests();
 
 interface Person {
   page: Page;

@@ -1,26 +1,19 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import {
   DEMO_ACCOUNTS,
   expectAccessible,
   openApp,
+  roadForTests,
   signInAs,
-  startRoad,
   submitSignIn,
   waitForScreen,
   waitForText,
-  type Road,
 } from '../src/index.js';
 
 const REFUSED = 'Too many phones on this network are connected to Nestora right now.';
 
-let road: Road;
-beforeAll(async () => {
-  // A building behind one router: the server takes only one database connection from the address.
-  road = await startRoad({ env: { NESTORA_WS_PER_ADDRESS: '1' } });
-});
-afterAll(async () => {
-  await road?.close();
-});
+// A building behind one router: the server takes only one database connection from the address.
+const road = roadForTests({ env: { NESTORA_WS_PER_ADDRESS: '1' } });
 
 it('a phone turned away for the crowd behind its address says so, and connects once there is room', async () => {
   const first = await openApp(await road.phone(), road.url);

@@ -2,7 +2,7 @@
  * The browser's back button follows the app's back rule, and signed-in screens stay closed once
  * signed out.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
   chooseMenuEntry,
@@ -10,25 +10,18 @@ import {
   openApp,
   pressAlertButton,
   pressBack,
+  roadForTests,
   screen,
   signInAs,
-  startRoad,
   topAlert,
   waitForAlert,
   waitForScreen,
   waitForText,
-  type Road,
 } from '../src/index.js';
 
 const EXIT = { header: 'Confirm', message: 'Do you want to exit?' };
 
-let road: Road;
-beforeAll(async () => {
-  road = await startRoad();
-});
-afterAll(async () => {
-  await road?.close();
-});
+const road = roadForTests();
 
 /** The page's uncaught errors, from now on. */
 function pageErrors(page: Page): string[] {

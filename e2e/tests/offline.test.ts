@@ -1,16 +1,10 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { expectAccessible, openApp, setOffline, signInAs, startRoad, waitForText, type Road } from '../src/index.js';
+import { expectAccessible, openApp, roadForTests, setOffline, signInAs, waitForText } from '../src/index.js';
 
 const BANNER = 'Oops something went wrong! Please check internet connection!!!';
 
-let road: Road;
-beforeAll(async () => {
-  road = await startRoad();
-});
-afterAll(async () => {
-  await road?.close();
-});
+const road = roadForTests();
 
 const bannerShown = (page: Page) => page.getByText(BANNER).locator('visible=true').count();
 const listingsShown = (page: Page) => page.locator('page-property ion-card.listing').locator('visible=true').count();

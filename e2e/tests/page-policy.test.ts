@@ -2,24 +2,10 @@
  * The app runs under its Content-Security-Policy: the page loads its styles, signs in and opens the
  * screens of the menu without a single refusal, and no other site may frame it.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  chooseMenuEntry,
-  openApp,
-  policyViolations,
-  signInAs,
-  startRoad,
-  waitForScreen,
-  type Road,
-} from '../src/index.js';
+import { describe, expect, it } from 'vitest';
+import { chooseMenuEntry, openApp, policyViolations, roadForTests, signInAs, waitForScreen } from '../src/index.js';
 
-let road: Road;
-beforeAll(async () => {
-  road = await startRoad();
-});
-afterAll(async () => {
-  await road?.close();
-});
+const road = roadForTests();
 
 describe('the page policy', () => {
   it('refuses nothing the app needs on its main screens', async () => {

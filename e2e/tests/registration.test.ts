@@ -1,28 +1,21 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
   button,
   openApp,
   pressAlertButton,
+  roadForTests,
   screen,
   signInAs,
-  startRoad,
   userRecord,
   waitForAlert,
   waitForMail,
   waitForScreen,
-  type Road,
 } from '../src/index.js';
 
 const SUCCESS = 'Your new Account was created!.Please Check your Email';
 
-let road: Road;
-beforeAll(async () => {
-  road = await startRoad();
-});
-afterAll(async () => {
-  await road?.close();
-});
+const road = roadForTests();
 
 /** A field of the registration screen (the sign-in screen beneath has fields with the same placeholders). */
 const field = (page: Page, placeholder: string) =>

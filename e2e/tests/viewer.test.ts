@@ -1,5 +1,5 @@
 /** The full-screen picture viewer opens from the menu logo, a sender's photo and a person's picture. */
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import {
   chooseMenuEntry,
@@ -7,19 +7,12 @@ import {
   openApp,
   openMenu,
   pressBack,
+  roadForTests,
   signInAs,
-  startRoad,
   waitForScreen,
-  type Road,
 } from '../src/index.js';
 
-let road: Road;
-beforeAll(async () => {
-  road = await startRoad();
-});
-afterAll(async () => {
-  await road?.close();
-});
+const road = roadForTests();
 
 const viewer = (page: Page) => page.locator('ion-modal.image-viewer');
 

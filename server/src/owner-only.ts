@@ -5,6 +5,7 @@
  * (-wal, -shm) the database file's mode.
  */
 import { chmodSync, closeSync, openSync } from 'node:fs';
+import Database from 'better-sqlite3';
 
 /**
  * Creates a SQLite `file` readable by its owner only, or narrows it (and its
@@ -26,4 +27,17 @@ export function ownerOnlySqliteFile(file: string): void {
       if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
     }
   }
+}
+
+/**
+ * Opens a SQLite file of the server's own (created readable by its owner only) for durable writes:
+ * WAL with synchronous=FULL, so that an acknowledged write survives a power loss (better-sqlite3's
+ * default under WAL, NORMAL, may lose the last commits).
+ */
+export function openDurableSqlite(file: string): Database.Database {
+  ownerOnlySqliteFile(file);
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  return db;
 }

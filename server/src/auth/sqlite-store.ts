@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
 import { storageFailure } from '../errors.js';
-import { ownerOnlySqliteFile } from '../owner-only.js';
+import { openDurableSqlite } from '../owner-only.js';
 import type { Account, AccountStore, LinkPurpose, Session } from './store.js';
 
 interface AccountRow {
@@ -41,10 +41,7 @@ export class SqliteAccountStore implements AccountStore {
   private readonly db: Database.Database;
 
   constructor(file: string) {
-    ownerOnlySqliteFile(file);
-    this.db = new Database(file);
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma('synchronous = FULL');
+    this.db = openDurableSqlite(file);
     this.db.pragma('foreign_keys = ON');
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS accounts (

@@ -1,24 +1,11 @@
 import type { EndedSessions } from '../http/socket-registry.js';
 import type { PgDatabase } from '../pg/database.js';
-import type { PushSubscriptionStore, StoredSubscription } from './store.js';
-
-interface Row {
-  endpoint: string;
-  p256dh: string;
-  auth: string;
-  account_id: string;
-  session_id: string;
-  created_at: string;
-}
-
-const toSubscription = (r: Row): StoredSubscription => ({
-  endpoint: r.endpoint,
-  p256dh: r.p256dh,
-  auth: r.auth,
-  accountId: r.account_id,
-  sessionId: r.session_id,
-  createdAt: Number(r.created_at),
-});
+import {
+  subscriptionOfRow,
+  type PushSubscriptionStore,
+  type StoredSubscription,
+  type SubscriptionRow,
+} from './store.js';
 
 /**
  * Push subscriptions in the shared PostgreSQL database, so whichever instance commits an alarm or a
@@ -53,11 +40,11 @@ export class PgPushStore implements PushSubscriptionStore {
 
   async forAccounts(accountIds: readonly string[]): Promise<StoredSubscription[]> {
     if (accountIds.length === 0) return [];
-    const { rows } = await this.db.pool.query<Row>(
+    const { rows } = await this.db.pool.query<SubscriptionRow>(
       'SELECT * FROM push_subscriptions WHERE account_id = ANY($1::text[]) ORDER BY created_at, seq',
       [accountIds],
     );
-    return rows.map(toSubscription);
+    return rows.map(subscriptionOfRow);
   }
 
   async removeSessions(ended: EndedSessions): Promise<number> {

@@ -1,25 +1,12 @@
-import Database from 'better-sqlite3';
-import { ownerOnlySqliteFile } from '../owner-only.js';
+import type Database from 'better-sqlite3';
+import { openDurableSqlite } from '../owner-only.js';
 import type { EndedSessions } from '../http/socket-registry.js';
-import type { PushSubscriptionStore, StoredSubscription } from './store.js';
-
-interface Row {
-  endpoint: string;
-  p256dh: string;
-  auth: string;
-  account_id: string;
-  session_id: string;
-  created_at: number;
-}
-
-const toSubscription = (r: Row): StoredSubscription => ({
-  endpoint: r.endpoint,
-  p256dh: r.p256dh,
-  auth: r.auth,
-  accountId: r.account_id,
-  sessionId: r.session_id,
-  createdAt: r.created_at,
-});
+import {
+  subscriptionOfRow,
+  type PushSubscriptionStore,
+  type StoredSubscription,
+  type SubscriptionRow,
+} from './store.js';
 
 /**
  * Push subscriptions in their own SQLite file (`push.sqlite` in the data directory), readable by the
@@ -29,10 +16,7 @@ export class SqlitePushStore implements PushSubscriptionStore {
   private readonly db: Database.Database;
 
   constructor(file: string) {
-    ownerOnlySqliteFile(file);
-    this.db = new Database(file);
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma('synchronous = FULL');
+    this.db = openDurableSqlite(file);
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS subscriptions (
         endpoint TEXT PRIMARY KEY,
@@ -74,8 +58,8 @@ export class SqlitePushStore implements PushSubscriptionStore {
     if (accountIds.length === 0) return [];
     const rows = this.db
       .prepare('SELECT * FROM subscriptions WHERE account_id IN (SELECT value FROM json_each(?)) ORDER BY created_at')
-      .all(JSON.stringify(accountIds)) as Row[];
-    return rows.map(toSubscription);
+      .all(JSON.stringify(accountIds)) as SubscriptionRow[];
+    return rows.map(subscriptionOfRow);
   }
 
   async removeSessions(ended: EndedSessions): Promise<number> {

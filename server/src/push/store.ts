@@ -2,7 +2,7 @@
  * Where the devices' push subscriptions are kept: one per device (its push
  * endpoint), owned by the account and the session that stored it. Server
  * private: no database query or rule ever shows them. The embedded SQLite
- * store implements it; a PostgreSQL store can fill the same interface.
+ * store and the PostgreSQL store implement it.
  */
 import type { EndedSessions } from '../http/socket-registry.js';
 
@@ -16,6 +16,26 @@ export interface StoredSubscription {
   sessionId: string;
   createdAt: number;
 }
+
+/** A subscription as both stores keep it: one row, its columns named in snake case. */
+export interface SubscriptionRow {
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  account_id: string;
+  session_id: string;
+  /** Milliseconds; PostgreSQL's driver hands a BIGINT over as text. */
+  created_at: number | string;
+}
+
+export const subscriptionOfRow = (r: SubscriptionRow): StoredSubscription => ({
+  endpoint: r.endpoint,
+  p256dh: r.p256dh,
+  auth: r.auth,
+  accountId: r.account_id,
+  sessionId: r.session_id,
+  createdAt: Number(r.created_at),
+});
 
 export interface PushSubscriptionStore {
   /**
