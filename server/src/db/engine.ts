@@ -161,12 +161,10 @@ export class Engine {
   }
 
   /** Applies a mutation; a full or read-only disk answers as such rather than as an internal error. */
-  private async apply(mutation: Mutation): Promise<MutationResult> {
-    try {
-      return await this.storage.apply(mutation);
-    } catch (err) {
+  private apply(mutation: Mutation): Promise<MutationResult> {
+    return this.storage.apply(mutation).catch((err: unknown) => {
       throw storageFailure(err) ?? err;
-    }
+    });
   }
 
   /** Number of live queries held (all connections). */
@@ -275,7 +273,7 @@ export class Engine {
     const target = [...segments, k];
     const mine = this.pushes.has(identity, target);
     // A new top-level record of a caller the rules do not judge is written without reading it first.
-    const fresh = segments.length === 1 && caller.ctx === null;
+    const fresh = segments.length === 1 && !this.access.judges(caller);
     await this.change(caller, { kind: 'push', segments, value: record }, target, fresh, (before) => {
       const inner = target.slice(2);
       const existing = inner.length === 0 ? before : getAt(before, inner);
@@ -443,9 +441,9 @@ export class Engine {
     if (this.closing)
       return Promise.reject(new AppError('unavailable', 'The server is shutting down; try again in a moment'));
     const id = list + '/' + key;
-    const run = (this.tails.get(id) ?? Promise.resolve()).then(() =>
-      this.attempt(caller, w, list, key, fresh, compute),
-    );
+    const earlier = this.tails.get(id);
+    const start = () => this.attempt(caller, w, list, key, fresh, compute);
+    const run = earlier ? earlier.then(start) : start();
     const tail = run.then(
       () => undefined,
       () => undefined,
@@ -479,7 +477,7 @@ export class Engine {
         if (after === ALREADY) return;
         // The record's JSON is made once: for its size, the store and the live results that show it whole.
         json = after && checkSize(after);
-        await this.access.checkWrite(caller, { ...w, before, after, recordKey: key });
+        if (this.access.judges(caller)) await this.access.checkWrite(caller, { ...w, before, after, recordKey: key });
       } catch (error) {
         // What a guessed-new record is refused for is decided by the stored record.
         if (guess) continue;

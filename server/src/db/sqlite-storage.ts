@@ -415,30 +415,30 @@ export class SqliteStorage implements Storage {
     const batch = this.queue;
     if (batch.length === 0) return;
     this.queue = [];
-    this.writer.send({ t: 'mutations', mutations: batch.map((p) => p.mutation) }).then(
-      (answer) => {
-        if (!answer.ok) {
-          const error = errorOf(answer.error);
-          this.noteFailure(error);
-          for (const p of batch) p.reject(error);
-          return;
-        }
-        const results = answer.results as MutationOutcome[];
-        let failed = false;
-        batch.forEach((p, i) => {
-          const r = results[i];
-          if (!('error' in r)) return p.resolve(r);
-          failed = true;
-          const error = errorOf(r.error);
-          this.noteFailure(error);
-          p.reject(error);
-        });
-        if (!failed) this.failure = undefined;
-      },
-      (error: unknown) => {
+    const stopped = this.writer.failure;
+    if (stopped) {
+      for (const p of batch) p.reject(stopped);
+      return;
+    }
+    this.writer.post({ t: 'mutations', mutations: batch.map((p) => p.mutation) }, (answer) => {
+      if (!answer.ok) {
+        const error = errorOf(answer.error);
+        this.noteFailure(error);
         for (const p of batch) p.reject(error);
-      },
-    );
+        return;
+      }
+      const results = answer.results as MutationOutcome[];
+      let failed = false;
+      batch.forEach((p, i) => {
+        const r = results[i];
+        if (!('error' in r)) return p.resolve(r);
+        failed = true;
+        const error = errorOf(r.error);
+        this.noteFailure(error);
+        p.reject(error);
+      });
+      if (!failed) this.failure = undefined;
+    });
   }
 
   /** The prepared scan for one shape of query. */

@@ -53,7 +53,7 @@ export class WriterThread {
         this.waiting.delete(a.id);
         settle?.(a);
       }
-      if (this.waiting.size === 0) this.worker.unref();
+      if (this.waiting.size === 0 && !this.closing) this.worker.unref();
     });
     this.worker.on('error', (error) => this.stop(error));
     this.exited = new Promise((resolve) =>
@@ -77,12 +77,15 @@ export class WriterThread {
   /** Sends a job; the answer comes once it is done (a failed job answers `ok: false`). */
   send(job: NewJob): Promise<Answer> {
     if (this.stopped) return Promise.reject(this.stopped);
+    return new Promise((resolve) => this.post(job, resolve));
+  }
+
+  /** Sends a job and hands its answer to `settle` as soon as it arrives (the thread must be running). */
+  post(job: NewJob, settle: (answer: Answer) => void): void {
     const id = this.nextId++;
-    return new Promise((resolve) => {
-      if (this.waiting.size === 0) this.worker.ref();
-      this.waiting.set(id, resolve);
-      this.worker.postMessage({ ...job, id });
-    });
+    if (this.waiting.size === 0) this.worker.ref();
+    this.waiting.set(id, settle);
+    this.worker.postMessage({ ...job, id });
   }
 
   /** Waits for every job sent so far to be answered. */
@@ -104,6 +107,8 @@ export class WriterThread {
     const answer = this.send({ t: 'close' });
     this.closing = true;
     await answer;
+    // Kept alive until it has ended, so that a process waiting for this does not end first.
+    this.worker.ref();
     await this.exited;
   }
 

@@ -162,6 +162,21 @@ describe('SQLite storage', () => {
     await s.close();
   });
 
+  it('lets a process that writes and closes its store end normally, its records kept', async () => {
+    const file = path.join(dir, 'nestora.db');
+    const script = fileURLToPath(new URL('../fixtures/store-script.ts', import.meta.url));
+    const child = spawn(process.execPath, ['--conditions=source', '--import', 'tsx', script, file], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+    const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+    expect([code, out]).toEqual([0, 'closed\n']);
+    const s = new SqliteStorage(file);
+    expect((await s.scan('a')).map((e) => e.doc)).toEqual([{ N: 1 }, { N: 2 }]);
+    await s.close();
+  });
+
   it('runs in WAL mode with synchronous=FULL', async () => {
     const s = new SqliteStorage(path.join(dir, 'db'));
     expect(await s.writerPragma('journal_mode')).toBe('wal');
