@@ -78,7 +78,10 @@ describe('AlarmdetailsPage against the test server', () => {
 
   it('marks the alarm a push names, and the next one when a push brings the open screen back', async () => {
     const { fixture, cards, settled } = await open(seed.emails.manager, { key: 'e6d1' });
-    const chosen = () => cards().filter((c) => c.classList.contains('chosen')).map((c) => c.dataset['key']);
+    const chosen = () =>
+      cards()
+        .filter((c) => c.classList.contains('chosen'))
+        .map((c) => c.dataset['key']);
     await settled(() => expect(chosen()).toEqual(['e6d1']));
     await TestBed.inject(Session).set('Roleid', '2');
     expect(await TestBed.inject(Router).navigateByUrl('/alarmdetails?key=e6d3')).toBe(true);
