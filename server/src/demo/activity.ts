@@ -71,7 +71,7 @@ interface Comment {
 interface Repair {
   by: string;
   raised: Date;
-  /** Where the community's office and the manager have taken it since. */
+  /** Where the community's office and the manager have taken it since (comments come "onprocess"). */
   status: 'open' | 'onprocess' | 'completed';
   title: string;
   category: string;
@@ -94,11 +94,19 @@ function repairs(now: Date): Repair[] {
       title: 'Hallway light outside A-301',
       category: 'Electrical',
       description:
-        'The ceiling light in the hallway outside my door has been out since Sunday. The stairs are very dark in the evening.',
+        'The ceiling light in the hallway outside my door has been out for two days. The stairs are very dark in the evening.',
       nature: 'request work',
       type: 'Community',
       urgent: false,
       seen: shift(now, -12, 10, 5),
+      comments: [
+        {
+          by: MANAGER,
+          at: shift(now, -11, 15, 20),
+          text: 'The electrician replaced the fitting this afternoon. Thank you for telling us, Ravi.',
+          seen: shift(now, -11, 15, 21),
+        },
+      ],
     },
     {
       by: OWNER,
@@ -115,13 +123,13 @@ function repairs(now: Date): Repair[] {
         {
           by: MANAGER,
           at: shift(now, -4, 11, 40),
-          text: 'Thank you, Lena. Our plumber will look at it on Thursday morning. Will someone be at home between 9 and 12?',
+          text: 'Thank you, Lena. Our plumber will look at it tomorrow morning. Will someone be at home between 9 and 12?',
           seen: shift(now, -4, 11, 41),
         },
         {
           by: OWNER,
           at: shift(now, -4, 12, 5),
-          text: 'Yes, I work from home on Thursdays. Thank you!',
+          text: 'Yes, I work from home tomorrow. Thank you!',
           seen: shift(now, -4, 14, 20),
         },
         {
@@ -173,7 +181,8 @@ async function raise(t: ActivityTarget, r: Repair): Promise<void> {
   for (const c of r.comments ?? []) {
     const poster = t.id(c.by);
     await t.push(`complaints/${key}/COMMENTS`, {
-      COMP_STATUS: r.status,
+      // Each was written while the office had the request in hand.
+      COMP_STATUS: 'onprocess',
       DATE: stampAmPm(c.at),
       COMP_DESCRIPTION: c.text,
       FILE: '',

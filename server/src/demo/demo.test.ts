@@ -62,7 +62,7 @@ describe('demo community', () => {
       album: 3,
       visitors: 2,
       booking: 1,
-      notifications: 16,
+      notifications: 17,
       complaints: 3,
       neighbours: 3,
       chats: 5,
@@ -174,9 +174,10 @@ describe('demo community', () => {
       expect([c.APART_ID, c.COMP_TO, c.COMP_DATE]).toEqual(['1', manager, expect.stringMatching(withMarker)]);
     }
     expect(complaints[2].FILE).toBe('');
-    const thread = Object.values(complaints[1].COMMENTS as Record<string, Record<string, unknown>>);
-    expect(new Set(thread.map((c) => c.USER_ID))).toEqual(new Set([manager, owner]));
-    for (const c of thread) {
+    const comments = complaints.map((c) => Object.values((c.COMMENTS ?? {}) as Record<string, Doc>));
+    expect(new Set(comments[1].map((c) => c.USER_ID))).toEqual(new Set([manager, owner]));
+    expect(comments[2]).toEqual([]);
+    for (const c of comments.flat()) {
       expect(Object.keys(c)).toEqual([...COMMENT_FIELDS]);
       expect(c.DATE).toMatch(withMarker);
     }
@@ -216,7 +217,12 @@ describe('demo community', () => {
     }
     const sent = (type: string) => notes.filter((n) => n.TYPE === type).map((n) => [n.FROM, n.TO]);
     expect(sent('NewComplaints')).toEqual(complaints.map((c) => [c.USER_ID, String(manager)]));
-    expect(sent('COMPLAINT')).toEqual(thread.map((c) => [c.USER_ID, String(manager)]));
+    expect(sent('COMPLAINT')).toEqual(
+      comments
+        .flat()
+        .sort((a, b) => readBack(a.DATE as string) - readBack(b.DATE as string))
+        .map((c) => [c.USER_ID, String(manager)]),
+    );
     expect(sent('EMERGENCY')).toEqual([
       [tenant, String(manager)],
       [tenant, String(office)],
