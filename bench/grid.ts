@@ -5,7 +5,9 @@
  * subscriber per write, 8,000 writes/s at 1,000 clients, and one write
  * broadcast to all of 1,000 and 5,000 subscribers (the time until its last
  * delivery). Subscribers and the writer run in load processes of their own
- * (bench/grid-load.ts), a subscriber process per 500 connections.
+ * (bench/grid-load.ts), a subscriber process per 500 connections. Both
+ * servers hold their subscribers at the same time and each cell alternates
+ * between them in slices, so that both meet the machine's load alike.
  *
  *   node --conditions=source --import tsx bench/grid.ts [quick|full] [--clients=5000] [--rates=2000]
  *        [--seconds=10] [--only=nestora|reference]
@@ -123,100 +125,135 @@ function percentiles(values: number[]): Percentiles {
   return { p50: percentile(sorted, 50), p99: percentile(sorted, 99), samples: sorted.length };
 }
 
-interface TargetRun {
-  cells: Map<number, Percentiles>;
-  broadcast?: Percentiles;
-}
+/** One server's subscribers and writer for one client count, kept open while the grid alternates between servers. */
+class Session {
+  private constructor(
+    private readonly clients: number,
+    private readonly subscribers: Load[],
+    private readonly writer: Load,
+    private readonly list: string,
+    private readonly broadcastList: string,
+  ) {}
 
-/** The grid's runs of one client count against one server. */
-async function runTarget(server: BenchServer, clients: number, plan: GridPlan, part: GridPart): Promise<TargetRun> {
-  const list = `/grid_c${clients}`;
-  const broadcastList = `/grid_broadcast_c${clients}`;
-  const processes = Math.ceil(clients / PER_PROCESS);
-  const subscribers = await Promise.all(Array.from({ length: processes }, () => Load.start()));
-  const writer = await Load.start();
-  try {
-    await Promise.all(
-      subscribers.map((s, p) => {
-        const from = Math.floor((p * clients) / processes);
-        const to = Math.floor(((p + 1) * clients) / processes);
-        return s.ask({
-          t: 'subscribe',
-          url: server.wsUrl,
-          token: server.adminToken,
-          from,
-          count: to - from,
-          list,
-          broadcastList,
-        });
-      }),
-    );
-    await writer.ask({ t: 'writer', url: server.wsUrl, token: server.adminToken });
-    const write = async (rate: number, seconds: number) => {
-      const done = await writer.ask<Extract<Reply, { t: 'written' }>>({
-        t: 'write',
-        list,
-        targets: clients,
-        rate,
-        seconds,
-      });
-      if (done.refused > 0) throw new Error(`${done.refused} writes of the grid were refused`);
-      await sleep(100);
-    };
-    const reports = async () => {
-      const all = await Promise.all(subscribers.map((s) => s.ask<Extract<Reply, { t: 'report' }>>({ t: 'report' })));
-      await Promise.all(subscribers.map((s) => s.ask({ t: 'reset' })));
-      return all;
-    };
-    await write(500, plan.warmupSeconds);
-    await reports();
-    const cells = new Map<number, Percentiles>();
-    const rates: number[] = part.rates ?? [...GRID_RATES, ...(clients === PEAK.clients ? [PEAK.rate] : [])];
-    for (const rate of rates) {
-      await write(rate, part.seconds ?? plan.seconds[rate] ?? 2);
-      cells.set(rate, percentiles((await reports()).flatMap((r) => r.latencies)));
+  static async open(server: BenchServer, clients: number): Promise<Session> {
+    const list = `/grid_c${clients}`;
+    const broadcastList = `/grid_broadcast_c${clients}`;
+    const processes = Math.ceil(clients / PER_PROCESS);
+    const subscribers = await Promise.all(Array.from({ length: processes }, () => Load.start()));
+    const writer = await Load.start();
+    const session = new Session(clients, subscribers, writer, list, broadcastList);
+    try {
+      await Promise.all(
+        subscribers.map((s, p) => {
+          const from = Math.floor((p * clients) / processes);
+          const to = Math.floor(((p + 1) * clients) / processes);
+          const count = to - from;
+          return s.ask({
+            t: 'subscribe',
+            url: server.wsUrl,
+            token: server.adminToken,
+            from,
+            count,
+            list,
+            broadcastList,
+          });
+        }),
+      );
+      await writer.ask({ t: 'writer', url: server.wsUrl, token: server.adminToken });
+    } catch (err) {
+      await session.close();
+      throw err;
     }
-    let broadcast: Percentiles | undefined;
-    if (!part.rates && (BROADCAST_CLIENTS as readonly number[]).includes(clients)) {
-      await writer.ask({ t: 'broadcast', list: broadcastList, writes: plan.broadcasts, gapMs: 20 + clients / 50 });
-      await sleep(200);
-      const last = new Map<number, number>();
-      for (const r of await reports()) for (const [n, ms] of r.broadcast) last.set(n, Math.max(last.get(n) ?? 0, ms));
-      broadcast = percentiles([...last.values()]);
-    }
-    return { cells, broadcast };
-  } finally {
-    await Promise.all([...subscribers, writer].map((s) => s.close()));
+    return session;
+  }
+
+  /** Delivery latencies of `seconds` of writes at `rate`, one subscriber per write. */
+  async write(rate: number, seconds: number): Promise<number[]> {
+    const done = await this.writer.ask<Extract<Reply, { t: 'written' }>>({
+      t: 'write',
+      list: this.list,
+      targets: this.clients,
+      rate,
+      seconds,
+    });
+    if (done.refused > 0) throw new Error(`${done.refused} writes of the grid were refused`);
+    await sleep(100);
+    return (await this.reports()).flatMap((r) => r.latencies);
+  }
+
+  /** For each of `writes` writes to every subscriber, the time until its last delivery. */
+  async broadcast(writes: number): Promise<number[]> {
+    const gapMs = 20 + this.clients / 50;
+    await this.writer.ask({ t: 'broadcast', list: this.broadcastList, writes, gapMs });
+    await sleep(200);
+    const last = new Map<number, number>();
+    for (const r of await this.reports())
+      for (const [n, ms] of r.broadcast) last.set(n, Math.max(last.get(n) ?? 0, ms));
+    return [...last.values()];
+  }
+
+  close(): Promise<void> {
+    return Promise.all([...this.subscribers, this.writer].map((s) => s.close())).then(() => undefined);
+  }
+
+  private async reports() {
+    const all = await Promise.all(this.subscribers.map((s) => s.ask<Extract<Reply, { t: 'report' }>>({ t: 'report' })));
+    await Promise.all(this.subscribers.map((s) => s.ask({ t: 'reset' })));
+    return all;
   }
 }
 
-/** The whole grid; each client count runs against Nestora, then against the reference, both servers up throughout. */
+/** Each cell is measured in this many slices, alternating between the servers, so both see the machine alike. */
+const SLICES = 4;
+
+/**
+ * The whole grid. For each client count both servers get their subscribers at once; then every cell
+ * alternates between them a slice at a time.
+ */
 export async function writeGrid(planName: GridPlanName = 'default', part: GridPart = {}): Promise<GridFigures> {
   const plan = PLANS[planName];
-  const none: TargetRun = { cells: new Map() };
-  const nestora = part.only === 'reference' ? undefined : await startBenchServer();
-  const reference =
-    part.only === 'nestora'
-      ? undefined
-      : await startChild(fileURLToPath(new URL('./reference-server.ts', import.meta.url)));
+  const servers: { name: 'nestora' | 'reference'; server: BenchServer }[] = [];
   const figures: GridFigures = { cells: [], broadcasts: [] };
   const missing: Percentiles = { p50: NaN, p99: NaN, samples: 0 };
   try {
+    if (part.only !== 'reference') servers.push({ name: 'nestora', server: await startBenchServer() });
+    if (part.only !== 'nestora')
+      servers.push({
+        name: 'reference',
+        server: await startChild(fileURLToPath(new URL('./reference-server.ts', import.meta.url))),
+      });
     for (const clients of part.clients ?? GRID_CLIENTS) {
-      const n = nestora ? await runTarget(nestora, clients, plan, part) : none;
-      const r = reference ? await runTarget(reference, clients, plan, part) : none;
-      for (const rate of new Set([...n.cells.keys(), ...r.cells.keys()]))
-        figures.cells.push({
-          clients,
-          rate,
-          nestora: n.cells.get(rate) ?? missing,
-          reference: r.cells.get(rate) ?? missing,
-        });
-      if (n.broadcast || r.broadcast)
-        figures.broadcasts.push({ clients, nestora: n.broadcast ?? missing, reference: r.broadcast ?? missing });
+      const sessions: Session[] = [];
+      try {
+        for (const s of servers) sessions.push(await Session.open(s.server, clients));
+        for (const session of sessions) await session.write(500, plan.warmupSeconds);
+        /** Runs `measure` in slices, alternating between the servers, and answers each server's samples. */
+        const alternate = async (slices: number, measure: (s: Session) => Promise<number[]>) => {
+          const samples = sessions.map((): number[] => []);
+          for (let slice = 0; slice < slices; slice++)
+            for (let k = 0; k < sessions.length; k++) {
+              // Each slice starts with the other server than the one before.
+              const i = (k + slice) % sessions.length;
+              samples[i].push(...(await measure(sessions[i])));
+            }
+          const byName = new Map(servers.map((s, i) => [s.name, percentiles(samples[i])]));
+          return { nestora: byName.get('nestora') ?? missing, reference: byName.get('reference') ?? missing };
+        };
+        const rates: number[] = part.rates ?? [...GRID_RATES, ...(clients === PEAK.clients ? [PEAK.rate] : [])];
+        for (const rate of rates) {
+          const seconds = part.seconds ?? plan.seconds[rate] ?? 2;
+          figures.cells.push({ clients, rate, ...(await alternate(SLICES, (s) => s.write(rate, seconds / SLICES))) });
+        }
+        if (!part.rates && (BROADCAST_CLIENTS as readonly number[]).includes(clients)) {
+          const per = Math.ceil(plan.broadcasts / SLICES);
+          figures.broadcasts.push({ clients, ...(await alternate(SLICES, (s) => s.broadcast(per))) });
+        }
+      } finally {
+        await Promise.all(sessions.map((s) => s.close()));
+      }
     }
   } finally {
-    await Promise.all([nestora?.stop(), reference?.stop()]);
+    await Promise.all(servers.map((s) => s.server.stop()));
   }
   return figures;
 }

@@ -103,3 +103,17 @@ export const REGISTRATION_FIELDS = [
   'SECURITY',
 ] as const;
 export type RegistrationField = (typeof REGISTRATION_FIELDS)[number];
+
+/*
+ * The most characters a text of a record the app writes may hold: far above what a person types or
+ * a template produces, so that no record can grow to take its readers' share of the server. The
+ * server's rules refuse a longer text; the app's forms stop typing there.
+ */
+/** Names, titles, phone numbers, times and choices. */
+export const SHORT_TEXT = 200;
+/** Postal addresses and the purpose of a visit. */
+export const MEDIUM_TEXT = 1_000;
+/** Descriptions, comments, chat messages and notification texts. */
+export const LONG_TEXT = 4_000;
+/** The download address of a picture. */
+export const PICTURE_ADDRESS = 2_048;

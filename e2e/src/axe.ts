@@ -48,9 +48,20 @@ export async function accessibilityViolations(page: Page, scope: AxeScope = {}):
     }));
 }
 
-/** Fails when what the page shows has a serious or critical accessibility violation. */
+/** How long a finding must last to count: an overlay (a toast, the loading overlay) that was just
+ * presented can be judged mid-fade before its animation is even scheduled. */
+const SECOND_LOOK_MS = 600;
+
+const sameFinding = (a: AxeFinding, b: AxeFinding) => a.rule === b.rule && a.targets.join() === b.targets.join();
+
+/** Fails when what the page shows has a serious or critical accessibility violation that lasts. */
 export async function expectAccessible(page: Page, what = page.url(), scope: AxeScope = {}): Promise<void> {
-  const found = await accessibilityViolations(page, scope);
+  const first = await accessibilityViolations(page, scope);
+  if (first.length === 0) return;
+  // A finding counts when a second look a moment later sees it too.
+  await page.waitForTimeout(SECOND_LOOK_MS);
+  const again = await accessibilityViolations(page, scope);
+  const found = again.filter((f) => first.some((g) => sameFinding(f, g)));
   if (found.length === 0) return;
   const lines = found.map((f) => `- ${f.impact} ${f.rule}: ${f.help}\n    ${f.targets.join('\n    ')}`);
   throw new Error(`accessibility violations on ${what}:\n${lines.join('\n')}`);

@@ -51,18 +51,19 @@ describe('NotificationWriter against the test server', () => {
   });
 
   it('writes one record per addressee, each once, with the writer fields', async () => {
-    const msg = `booking ${Date.now()}`;
-    const records = writer.notify('booking', [12, '12', 14], { from: 11, msg, sendTime: writer.sendTime('booking') });
+    const msg = `chat ${Date.now()}`;
+    // Manager 12 and resident 14, both of the writer's community.
+    const records = writer.notify('chat', [12, '12', 14], { from: 11, msg, sendTime: writer.sendTime('chat') });
     expect(records.map((r) => r.TO)).toEqual(['12', '14']);
     await vi.waitFor(async () => {
       const stored = Object.values(
         (await admin('GET', 'notifications')) as Record<string, Record<string, unknown>>,
       ).filter((n) => n.MSG === msg);
       expect(stored.map((n) => [n.FROM, n.TO, n.TYPE, n.STATUS])).toEqual([
-        [11, '12', 'Newbooking', 'Not opened'],
-        [11, '14', 'Newbooking', 'Not opened'],
+        ['11', '12', 'Newmessage', 'Not opened'],
+        ['11', '14', 'Newmessage', 'Not opened'],
       ]);
-      expect(String(stored[0].SEND_TIME)).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+      expect(String(stored[0].SEND_TIME)).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d [ap]m$/);
     });
   });
 });

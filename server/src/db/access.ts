@@ -110,10 +110,15 @@ export class Access {
     return this.readerOf(await this.caller(identity), q);
   }
 
+  /** Whether the rules judge this caller's writes (not the administration's, nor anyone's without rules). */
+  judges(caller: Caller): boolean {
+    return caller.ctx !== null && this.rules !== undefined;
+  }
+
   /** Throws 401/403 when the rules refuse the write. */
   async checkWrite(caller: Caller, w: RuleWrite): Promise<void> {
-    if (caller.ctx === null || !this.rules) return;
-    const refused = await this.rules.write(caller.ctx, w);
+    if (!this.judges(caller)) return;
+    const refused = await this.rules!.write(caller.ctx!, w);
     if (refused !== null) throw refusal(caller.identity, refused);
   }
 }

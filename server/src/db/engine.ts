@@ -90,8 +90,8 @@ export class Engine {
   /** The last re-judging of each account's live queries (by address): they run one after another. */
   private readonly rejudging = new Map<string, Promise<void>>();
   private readonly commits: CommitListeners;
-  /** This instance's latest commits, against which changes from other instances are applied. */
-  private readonly own = new OwnCommits();
+  /** This instance's latest commits, against which changes from other instances are applied (a shared store only). */
+  private readonly own: OwnCommits | undefined;
   /** The last queued write of each record: writes to one record run one after another, in call order. */
   private readonly tails = new Map<string, Promise<void>>();
   private closing = false;
@@ -115,6 +115,7 @@ export class Engine {
     this.reads = new Reads(storage, options.queryRows);
     this.live = new LiveRegistry(this.reads, { ...DEFAULT_LIVE_LIMITS, ...options.live });
     this.commits = new CommitListeners(options.onListenerError);
+    this.own = storage.onChangesElsewhere ? new OwnCommits() : undefined;
     storage.onChangesElsewhere?.({
       changed: (changes) => this.applyCommittedElsewhere(changes),
       missed: () => this.reloadLive(),
@@ -129,7 +130,7 @@ export class Engine {
    */
   applyCommittedElsewhere(changes: readonly ChangeElsewhere[]): void {
     for (const c of changes) {
-      this.live.changed(c.list, c.key, c.before, this.own.latest(c));
+      this.live.changed(c.list, c.key, c.before, this.own ? this.own.latest(c) : c.after);
       const affected = this.access.changed(c.list, c.key, c.before, c.after);
       if (affected.length > 0) this.rejudge(affected);
     }
@@ -160,12 +161,10 @@ export class Engine {
   }
 
   /** Applies a mutation; a full or read-only disk answers as such rather than as an internal error. */
-  private async apply(mutation: Mutation): Promise<MutationResult> {
-    try {
-      return await this.storage.apply(mutation);
-    } catch (err) {
+  private apply(mutation: Mutation): Promise<MutationResult> {
+    return this.storage.apply(mutation).catch((err: unknown) => {
       throw storageFailure(err) ?? err;
-    }
+    });
   }
 
   /** Number of live queries held (all connections). */
@@ -273,7 +272,9 @@ export class Engine {
     const k = key ?? this.keys.next();
     const target = [...segments, k];
     const mine = this.pushes.has(identity, target);
-    await this.change(caller, { kind: 'push', segments, value: record }, target, (before) => {
+    // A new top-level record of a caller the rules do not judge is written without reading it first.
+    const fresh = segments.length === 1 && !this.access.judges(caller);
+    await this.change(caller, { kind: 'push', segments, value: record }, target, fresh, (before) => {
       const inner = target.slice(2);
       const existing = inner.length === 0 ? before : getAt(before, inner);
       if (existing !== undefined) {
@@ -297,7 +298,7 @@ export class Engine {
     const segments = this.inRecord(path);
     // Each field sits one level below the path.
     const value = checkObject('The fields of an update', fields, segments.length - 2);
-    await this.change(caller, { kind: 'update', segments, value }, segments, (before) =>
+    await this.change(caller, { kind: 'update', segments, value }, segments, false, (before) =>
       updateAt(before, segments.slice(2), value),
     );
   }
@@ -308,7 +309,7 @@ export class Engine {
     const segments = this.inRecord(path);
     const v = checkValue(value, segments.length - 2);
     if (segments.length === 2 && v !== null && !isObject(v)) throw badRequest('A record must be a JSON object');
-    await this.change(caller, { kind: 'set', segments, value: v }, segments, (before) =>
+    await this.change(caller, { kind: 'set', segments, value: v }, segments, false, (before) =>
       setAt(before, segments.slice(2), v),
     );
   }
@@ -317,7 +318,7 @@ export class Engine {
   async remove(identity: Identity, path: string): Promise<void> {
     const caller = await this.access.writer(identity);
     const segments = this.inRecord(path);
-    await this.change(caller, { kind: 'remove', segments }, segments, (before) =>
+    await this.change(caller, { kind: 'remove', segments }, segments, false, (before) =>
       setAt(before, segments.slice(2), null),
     );
   }
@@ -426,18 +427,23 @@ export class Engine {
   /**
    * Queues a write of one top-level record behind the earlier writes of the
    * same record, so a client's writes apply in the order it sent them.
+   * `fresh`: the record is most likely new, so the first attempt takes it as
+   * absent without reading it (see attempt).
    */
   private change(
     caller: Caller,
     w: Pick<RuleWrite, 'kind' | 'segments' | 'value'>,
     target: string[],
+    fresh: boolean,
     compute: (before: JsonObject | undefined) => Computed,
   ): Promise<void> {
     const [list, key] = target;
     if (this.closing)
       return Promise.reject(new AppError('unavailable', 'The server is shutting down; try again in a moment'));
     const id = list + '/' + key;
-    const run = (this.tails.get(id) ?? Promise.resolve()).then(() => this.attempt(caller, w, list, key, compute));
+    const earlier = this.tails.get(id);
+    const start = () => this.attempt(caller, w, list, key, fresh, compute);
+    const run = earlier ? earlier.then(start) : start();
     const tail = run.then(
       () => undefined,
       () => undefined,
@@ -454,21 +460,34 @@ export class Engine {
     w: Pick<RuleWrite, 'kind' | 'segments' | 'value'>,
     list: string,
     key: string,
+    fresh: boolean,
     compute: (before: JsonObject | undefined) => Computed,
   ): Promise<void> {
     // Read, compute, check the rules, commit if nobody wrote the record in between; else start over.
     for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt++) {
-      const cur = await this.storage.get(list, key);
+      // A guess that the record is new needs no read: its put requires that no record exists, so a
+      // record that does (a replay) fails it, and the next attempt reads the record and answers from it.
+      const guess = fresh && attempt === 0;
+      const cur = guess ? undefined : await this.storage.get(list, key);
       const before = cur?.doc;
-      const after = compute(before);
-      if (after === ALREADY) return;
-      if (after) checkSize(after);
-      await this.access.checkWrite(caller, { ...w, before, after, recordKey: key });
+      let after: Computed;
+      let json: string | undefined;
+      try {
+        after = compute(before);
+        if (after === ALREADY) return;
+        // The record's JSON is made once: for its size, the store and the live results that show it whole.
+        json = after && checkSize(after);
+        if (this.access.judges(caller)) await this.access.checkWrite(caller, { ...w, before, after, recordKey: key });
+      } catch (error) {
+        // What a guessed-new record is refused for is decided by the stored record.
+        if (guess) continue;
+        throw error;
+      }
       if (sameJson(before, after)) return;
-      const r = await this.apply({ kind: 'put', list, key, doc: after ?? null, expectRev: cur?.rev ?? 0 });
+      const r = await this.apply({ kind: 'put', list, key, doc: after ?? null, json, expectRev: cur?.rev ?? 0 });
       if (r.kind === 'put' && r.ok) {
-        this.own.note(list, key, r.rev, after);
-        this.live.changed(list, key, before, after);
+        this.own?.note(list, key, r.rev, after);
+        this.live.changed(list, key, before, after, json);
         this.commits.tell({ list, key, before, after });
         const affected = this.access.changed(list, key, before, after);
         if (affected.length > 0) this.rejudge(affected);

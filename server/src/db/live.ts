@@ -232,9 +232,9 @@ export class LiveResult {
     this.flush();
   }
 
-  /** A committed change of the top-level record `key` of this result's list. */
-  changed(key: string, after: JsonObject | undefined): void {
-    this.enqueue(() => (this.record ? this.childChanged(after) : this.recordChanged(key, after)));
+  /** A committed change of the top-level record `key` of this result's list (`json`: the JSON text of `after`). */
+  changed(key: string, after: JsonObject | undefined, json?: string): void {
+    this.enqueue(() => (this.record ? this.childChanged(after) : this.recordChanged(key, after, json)));
   }
 
   /** Reads the result again and delivers the difference (changes were made that this instance did not hear of). */
@@ -286,18 +286,20 @@ export class LiveResult {
     for (const k of [...this.state.keys()]) if (!seen.has(k)) this.del(k);
   }
 
-  private recordChanged(key: string, after: JsonObject | undefined): void | Promise<void> {
+  private recordChanged(key: string, after: JsonObject | undefined, afterJson?: string): void | Promise<void> {
     const shown = after ? this.reader.see(this.list, key, after) : null;
     const inResult = shown !== null && isObject(shown) && matches(this.q, shown);
     const had = this.state.has(key);
     const limit = this.q.limitToLast;
     if (inResult) {
-      if (had || limit === undefined || this.state.size < limit) return this.put(key, shown);
+      // A reader who sees the whole record shares its JSON text.
+      const json = shown === after ? afterJson : undefined;
+      if (had || limit === undefined || this.state.size < limit) return this.put(key, shown, json);
       // A full window: the new record enters only above the window's lowest key.
       const low = this.lowestKey()!;
       if (key > low) {
         this.del(low);
-        this.put(key, shown);
+        this.put(key, shown, json);
       }
       return;
     }
@@ -320,8 +322,8 @@ export class LiveResult {
     return low;
   }
 
-  private hold(key: string, value: JsonObject): Held {
-    const held: Held = { json: JSON.stringify(value) };
+  private hold(key: string, value: JsonObject, json = JSON.stringify(value)): Held {
+    const held: Held = { json };
     if (this.orderField !== undefined) held.sort = sortValue(fieldOf(value, this.orderField));
     const old = this.state.get(key);
     this.bytes +=
@@ -331,10 +333,10 @@ export class LiveResult {
     return held;
   }
 
-  private put(key: string, value: JsonObject): void {
-    const json = JSON.stringify(value);
+  /** `json`: the JSON text of `value`, when it was made already. */
+  private put(key: string, value: JsonObject, json = JSON.stringify(value)): void {
     if (this.state.get(key)?.json === json) return;
-    this.outbox.push({ k: key, json: this.hold(key, value).json });
+    this.outbox.push({ k: key, json: this.hold(key, value, json).json });
   }
 
   private del(key: string): void {
@@ -545,8 +547,14 @@ export class LiveRegistry {
     return [...(this.byEmail.get(email) ?? [])];
   }
 
-  /** Tells every result that the change of /list/key can affect. */
-  changed(list: string, key: string, before: JsonObject | undefined, after: JsonObject | undefined): void {
+  /** Tells every result that the change of /list/key can affect (`json`: the JSON text of `after`, when made). */
+  changed(
+    list: string,
+    key: string,
+    before: JsonObject | undefined,
+    after: JsonObject | undefined,
+    json?: string,
+  ): void {
     const targets = new Set<LiveResult>();
     const addAll = (results: Set<LiveResult> | undefined) => results?.forEach((r) => targets.add(r));
     addAll(this.byList.get(list));
@@ -560,7 +568,7 @@ export class LiveRegistry {
         if (b !== undefined && b !== a) addAll(values.get(b));
       }
     }
-    for (const r of targets) r.changed(key, after);
+    for (const r of targets) r.changed(key, after, json);
   }
 
   /** Reads every result again (changes were made that this instance did not hear of). */

@@ -2,9 +2,13 @@
  * The embedded store: one SQLite file in WAL mode with synchronous=FULL, so
  * a committed transaction survives a crash or a power loss.
  *
- * Writes are group-committed: every mutation that arrives within one turn of
- * the event loop joins one transaction, each inside its own savepoint so a
- * failing mutation rolls back alone. Callers hear back only after COMMIT.
+ * Writes are group-committed in a worker thread (sqlite-writer.ts): the
+ * mutations of one turn of the event loop go to it together, and everything
+ * that reaches it while a commit is on its way joins the next transaction,
+ * each mutation failing alone. Callers hear back only after COMMIT, so the
+ * fsync never holds this thread. Reads use a connection of this thread:
+ * WAL lets it read beside the writer, and a read made after a write was
+ * answered sees that write.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -12,11 +16,11 @@ import Database from 'better-sqlite3';
 import { storageState } from '../errors.js';
 import { ownerOnlySqliteFile } from '../owner-only.js';
 import { equalsStrict, fieldOf, segmentProblem, type JsonObject, type Scalar } from '@nestora/core';
+import type { Answer, MutationOutcome, WriteMutation } from './sqlite-writer.js';
+import { errorOf, WriterThread } from './writer-thread.js';
 import {
-  ALLOCATION_MEMORY,
   NO_INDEXES,
   foldAscii,
-  numberOf,
   plannedFields,
   type Counter,
   type Equality,
@@ -63,7 +67,7 @@ CREATE INDEX IF NOT EXISTS allocations_by_age ON allocations (at);
 `;
 
 interface Pending {
-  mutation: Mutation;
+  mutation: WriteMutation;
   resolve: (r: MutationResult) => void;
   reject: (e: unknown) => void;
 }
@@ -130,42 +134,19 @@ function checkName(kind: string, name: string): void {
 type Stmt = Database.Statement;
 
 export class SqliteStorage implements Storage {
+  /** The connection of this thread: reads, and the schema at open. */
   private readonly db: Database.Database;
+  private readonly writer: WriterThread;
+  /** Mutations of this turn of the event loop, sent to the writer together at its end. */
   private queue: Pending[] = [];
   private scheduled = false;
-  /** The last revision given; read from `meta` at the start of every write transaction. */
-  private rev = 0;
+  private closing = false;
   private readonly scans = new Map<string, Stmt>();
   /** The last write that failed for a full or read-only disk, until one succeeds. */
   private failure: { state: 'full' | 'read-only'; at: number } | undefined;
   /** Records read per list (readCount). */
   private readonly reads = new Map<string, number>();
-  private readonly s: Record<
-    | 'get'
-    | 'rev'
-    | 'upsert'
-    | 'del'
-    | 'count'
-    | 'lists'
-    | 'counter'
-    | 'setCounter'
-    | 'counters'
-    | 'raiseCounter'
-    | 'last'
-    | 'allocatedTo'
-    | 'remember'
-    | 'forgetOwnersOld'
-    | 'forgetOld'
-    | 'savepoint'
-    | 'release'
-    | 'rollbackTo'
-    | 'begin'
-    | 'commit'
-    | 'rollback'
-    | 'getRev'
-    | 'setRev',
-    Stmt
-  >;
+  private readonly s: Record<'get' | 'count' | 'lists' | 'counters' | 'allocatedTo', Stmt>;
 
   /**
    * Opens (or creates) the store at `file` with the equality and
@@ -188,44 +169,14 @@ export class SqliteStorage implements Storage {
     const d = this.db;
     this.s = {
       get: d.prepare('SELECT doc, rev FROM records WHERE list = ? AND key = ?'),
-      rev: d.prepare('SELECT rev FROM records WHERE list = ? AND key = ?'),
-      upsert: d.prepare(
-        'INSERT INTO records (list, key, doc, rev) VALUES (?, ?, ?, ?) ON CONFLICT (list, key) DO UPDATE SET doc = excluded.doc, rev = excluded.rev',
-      ),
-      del: d.prepare('DELETE FROM records WHERE list = ? AND key = ?'),
       count: d.prepare('SELECT count(*) AS n FROM records WHERE list = ?'),
       lists: d.prepare('SELECT DISTINCT list FROM records ORDER BY list'),
-      counter: d.prepare('SELECT value FROM counters WHERE list = ? AND field = ?'),
-      setCounter: d.prepare(
-        'INSERT INTO counters (list, field, value) VALUES (?, ?, ?) ON CONFLICT (list, field) DO UPDATE SET value = excluded.value',
-      ),
       counters: d.prepare('SELECT list, field, value FROM counters ORDER BY list, field'),
-      raiseCounter: d.prepare(
-        'INSERT INTO counters (list, field, value) VALUES (?, ?, ?) ON CONFLICT (list, field) DO UPDATE SET value = max(value, excluded.value)',
-      ),
-      last: d.prepare('SELECT doc FROM records WHERE list = ? ORDER BY key DESC LIMIT 1'),
       allocatedTo: d.prepare('SELECT owner FROM allocations WHERE list = ? AND field = ? AND value = ?'),
-      remember: d.prepare(
-        'INSERT INTO allocations (list, field, value, owner, at) VALUES (?, ?, ?, ?, ?) ON CONFLICT (list, field, value) DO UPDATE SET owner = excluded.owner, at = excluded.at',
-      ),
-      // All but the newest numbers of one account (the subquery finds the first one past them).
-      forgetOwnersOld: d.prepare(
-        `DELETE FROM allocations WHERE list = @list AND field = @field AND owner = @owner AND value <= (
-           SELECT value FROM allocations WHERE list = @list AND field = @field AND owner = @owner ORDER BY value DESC LIMIT 1 OFFSET @keep)`,
-      ),
-      forgetOld: d.prepare('DELETE FROM allocations WHERE at < ?'),
-      savepoint: d.prepare('SAVEPOINT w'),
-      release: d.prepare('RELEASE w'),
-      rollbackTo: d.prepare('ROLLBACK TO w'),
-      begin: d.prepare('BEGIN IMMEDIATE'),
-      commit: d.prepare('COMMIT'),
-      rollback: d.prepare('ROLLBACK'),
-      getRev: d.prepare("SELECT value FROM meta WHERE name = 'rev'"),
-      setRev: d.prepare(
-        "INSERT INTO meta (name, value) VALUES ('rev', ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value",
-      ),
     };
     this.applyPlan();
+    // The writer opens the file once its schema and indexes are in place.
+    this.writer = new WriterThread(file);
   }
 
   /** Makes the file's equality and case-insensitive indexes exactly those of the plan. */
@@ -265,11 +216,13 @@ export class SqliteStorage implements Storage {
   }
 
   get open(): boolean {
-    return this.db.open;
+    return this.db.open && !this.closing && !this.writer.failure;
   }
 
   health(): StoreHealth {
-    if (!this.db.open) return { state: 'closed', message: 'The store is closed' };
+    if (!this.db.open || this.closing) return { state: 'closed', message: 'The store is closed' };
+    const stopped = this.writer.failure;
+    if (stopped) return { state: 'closed', message: `${stopped.message}: restart the server` };
     const disk = this.file === ':memory:' ? undefined : diskState(path.dirname(this.file));
     // A failed write is believed until a write succeeds, or the disk has looked fine for a while.
     if (this.failure && !disk && Date.now() - this.failure.at > FAILURE_MEMORY_MS) this.failure = undefined;
@@ -377,25 +330,39 @@ export class SqliteStorage implements Storage {
   }
 
   apply(mutation: Mutation): Promise<MutationResult> {
-    if (!this.db.open) return Promise.reject(new Error('The store is closed'));
+    if (!this.open) return Promise.reject(this.writer.failure ?? new Error('The store is closed'));
+    let job: WriteMutation;
+    try {
+      // Made here, so that a record that cannot be written fails alone before it reaches the writer.
+      job =
+        mutation.kind === 'put'
+          ? {
+              kind: 'put',
+              list: mutation.list,
+              key: mutation.key,
+              json: mutation.doc === null ? null : (mutation.json ?? JSON.stringify(mutation.doc)),
+              expectRev: mutation.expectRev,
+            }
+          : mutation;
+    } catch (error) {
+      return Promise.reject(error);
+    }
     return new Promise((resolve, reject) => {
-      this.queue.push({ mutation, resolve, reject });
-      if (!this.scheduled) {
+      this.queue.push({ mutation: job, resolve, reject });
+      // An idle writer starts at once; while it commits, the mutations of this turn go to it together.
+      if (!this.writer.busy) this.sendQueued();
+      else if (!this.scheduled) {
         this.scheduled = true;
-        setImmediate(() => this.commitQueued());
+        setImmediate(() => this.sendQueued());
       }
     });
   }
 
   async putMany(list: string, entries: StoredEntry[]): Promise<void> {
     checkName('list', list);
-    this.commitQueued();
-    const tx = this.db.transaction((rows: StoredEntry[]) => {
-      this.readRev();
-      for (const e of rows) this.s.upsert.run(list, e.key, JSON.stringify(e.doc), ++this.rev);
-      this.s.setRev.run(this.rev);
-    });
-    tx.immediate(entries);
+    const rows = entries.map((e): [string, string] => [e.key, JSON.stringify(e.doc)]);
+    this.sendQueued();
+    this.settle(await this.writer.send({ t: 'putMany', list, rows }));
   }
 
   async counters(): Promise<Counter[]> {
@@ -409,97 +376,69 @@ export class SqliteStorage implements Storage {
       if (!Number.isSafeInteger(c.value) || c.value < 0)
         throw new Error(`The counter of /${c.list} ${c.field} must be a whole number ≥ 0`);
     }
-    this.commitQueued();
-    this.db
-      .transaction((rows: Counter[]) => {
-        for (const c of rows) this.s.raiseCounter.run(c.list, c.field, c.value);
-      })
-      .immediate(counters);
+    this.sendQueued();
+    this.settle(await this.writer.send({ t: 'raiseCounters', counters }));
+  }
+
+  /** Runs a pragma on the writing connection and answers its value (its settings; tests that make the disk look full). */
+  async writerPragma(text: string): Promise<unknown> {
+    return this.settle(await this.writer.send({ t: 'pragma', text }));
   }
 
   async flush(): Promise<void> {
-    this.commitQueued();
+    this.sendQueued();
+    await this.writer.idle();
   }
 
   async close(): Promise<void> {
-    if (!this.db.open) return;
-    this.commitQueued();
+    if (this.closing || !this.db.open) return;
+    this.sendQueued();
+    this.closing = true;
+    await this.writer.close();
     this.db.close();
   }
 
-  /**
-   * Loads the revision counter inside a write transaction. Kept in the file
-   * rather than in memory only, so another process writing the same file
-   * (an import while the server runs) never hands out a revision twice.
-   */
-  private readRev(): void {
-    const row = this.s.getRev.get() as { value: number } | undefined;
-    this.rev =
-      row?.value ?? (this.db.prepare('SELECT max(rev) AS r FROM records').get() as { r: number | null }).r ?? 0;
+  /** The value of a job's answer; its failure thrown (and remembered when the disk caused it). */
+  private settle(answer: Answer): unknown {
+    if (answer.ok) {
+      this.failure = undefined;
+      return answer.value;
+    }
+    const error = errorOf(answer.error);
+    this.noteFailure(error);
+    throw error;
   }
 
-  /** Commits everything queued as one transaction, one savepoint per mutation. */
-  private commitQueued(): void {
+  /** Sends the mutations of this turn to the writer as one job; each caller hears its own outcome after COMMIT. */
+  private sendQueued(): void {
     this.scheduled = false;
     const batch = this.queue;
     if (batch.length === 0) return;
     this.queue = [];
-    const results: Array<MutationResult | { error: unknown }> = [];
-    try {
-      this.s.begin.run();
-      this.readRev();
-      for (const p of batch) {
-        this.s.savepoint.run();
-        try {
-          results.push(this.run(p.mutation));
-          this.s.release.run();
-        } catch (error) {
-          // SQLite rolls a whole transaction back itself on some failures (a full disk): then the
-          // batch fails with that cause, and none of it was committed.
-          if (!this.db.inTransaction) throw error;
-          this.s.rollbackTo.run();
-          this.s.release.run();
-          this.noteFailure(error);
-          results.push({ error });
-        }
-      }
-      this.s.setRev.run(this.rev);
-      this.s.commit.run();
-      if (results.every((r) => !('error' in r))) this.failure = undefined;
-    } catch (error) {
-      if (this.db.inTransaction) this.s.rollback.run();
-      this.noteFailure(error);
-      for (const p of batch) p.reject(error);
+    const stopped = this.writer.failure;
+    if (stopped) {
+      for (const p of batch) p.reject(stopped);
       return;
     }
-    batch.forEach((p, i) => {
-      const r = results[i];
-      if ('error' in r) p.reject(r.error);
-      else p.resolve(r);
+    this.writer.post({ t: 'mutations', mutations: batch.map((p) => p.mutation) }, (answer) => {
+      if (!answer.ok) {
+        const error = errorOf(answer.error);
+        this.noteFailure(error);
+        for (const p of batch) p.reject(error);
+        return;
+      }
+      const results = answer.results as MutationOutcome[];
+      let failed = false;
+      batch.forEach((p, i) => {
+        const r = results[i];
+        if (!('error' in r)) return p.resolve(r);
+        failed = true;
+        const error = errorOf(r.error);
+        this.noteFailure(error);
+        p.reject(error);
+      });
+      if (!failed) this.failure = undefined;
     });
-  }
-
-  private run(m: Mutation): MutationResult {
-    if (m.kind === 'put') {
-      const cur = this.s.rev.get(m.list, m.key) as { rev: number } | undefined;
-      if ((cur?.rev ?? 0) !== m.expectRev) return { kind: 'put', ok: false };
-      const rev = ++this.rev;
-      if (m.doc === null) this.s.del.run(m.list, m.key);
-      else this.s.upsert.run(m.list, m.key, JSON.stringify(m.doc), rev);
-      return { kind: 'put', ok: true, rev };
-    }
-    const given = (this.s.counter.get(m.list, m.field) as { value: number } | undefined)?.value ?? 0;
-    const last = this.s.last.get(m.list) as { doc: string } | undefined;
-    const lastNumber = last ? numberOf(fieldOf(JSON.parse(last.doc) as JsonObject, m.field)) : 0;
-    const value = Math.max(given, lastNumber) + 1;
-    this.s.setCounter.run(m.list, m.field, value);
-    if (m.owner !== undefined) {
-      const now = Date.now();
-      this.s.remember.run(m.list, m.field, value, m.owner, now);
-      this.s.forgetOwnersOld.run({ list: m.list, field: m.field, owner: m.owner, keep: ALLOCATION_MEMORY.perOwner });
-      this.s.forgetOld.run(now - ALLOCATION_MEMORY.maxAgeMs);
-    }
-    return { kind: 'allocate', ok: true, value };
   }
 
   /** The prepared scan for one shape of query. */

@@ -81,6 +81,8 @@ export interface PutMutation {
   list: string;
   key: string;
   doc: JsonObject | null;
+  /** The JSON text of `doc` when the writer made it already; a store may write it as it stands. */
+  json?: string;
   expectRev: number;
 }
 

@@ -77,12 +77,15 @@ export function checkObject(what: string, value: unknown, at = 0): JsonObject {
   return v;
 }
 
-/** Refuses a record whose JSON text is over the size limit. */
-export function checkSize(doc: JsonObject): void {
-  const bytes = Buffer.byteLength(JSON.stringify(doc));
+/** Refuses a record whose JSON text is over the size limit; answers the text (the store writes it as it is). */
+export function checkSize(doc: JsonObject): string {
+  const json = JSON.stringify(doc);
+  // A text of n UTF-16 units takes at most 3n bytes: most records need no count.
+  const bytes = json.length * 3 <= MAX_RECORD_BYTES ? json.length : Buffer.byteLength(json);
   if (bytes > MAX_RECORD_BYTES) {
     throw tooLarge(
       `The record would be ${bytes} bytes; a record may hold at most ${MAX_RECORD_BYTES} bytes (1 MiB) of JSON`,
     );
   }
+  return json;
 }

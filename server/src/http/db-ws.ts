@@ -56,7 +56,16 @@ export async function dbSocketRoutes(app: FastifyInstance, options: DbSocketOpti
       if (n <= 0) perAddress.delete(address);
       else perAddress.set(address, n);
     });
-    const connection = new DbConnection(socket, app.db, app.identities, limits, request.log, app.rates, address);
+    const connection = new DbConnection(
+      socket,
+      app.db,
+      app.identities,
+      limits,
+      request.log,
+      app.rates,
+      address,
+      request.raw.socket,
+    );
     app.sockets.add(connection);
     socket.on('close', () => app.sockets.delete(connection));
   });

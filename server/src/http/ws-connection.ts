@@ -3,6 +3,7 @@
  * writes and allocations, each answered by its id. A bad message gets an
  * error message and the connection stays usable.
  */
+import type { Socket } from 'node:net';
 import type { FastifyBaseLogger } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 import {
@@ -18,6 +19,7 @@ import type { Engine, LiveQuery } from '../db/engine.js';
 import { AppError, badRequest, rateLimited } from '../errors.js';
 import type { Identity, IdentityResolver } from '../identity.js';
 import { describeError } from './errors.js';
+import { holdUntilTickEnds, sharedFrame } from './frames.js';
 import type { RegisteredSocket } from './socket-registry.js';
 import type { CallerLimits } from './caller-limits.js';
 import type { WsLimits } from './ws-limits.js';
@@ -53,6 +55,8 @@ export class DbConnection implements RegisteredSocket {
     private readonly rates: CallerLimits,
     /** The client's address (the forwarded one behind a trusted proxy). */
     private readonly address: string,
+    /** The TCP connection under the WebSocket: frames of one tick leave it together. */
+    private readonly tcp?: Socket,
   ) {
     socket.on('message', (data, isBinary) => this.receive(data, isBinary));
     socket.on('close', () => this.end());
@@ -89,14 +93,18 @@ export class DbConnection implements RegisteredSocket {
     this.sendText(JSON.stringify(msg));
   }
 
-  /** Sends a message already encoded as JSON text. */
-  private sendText(text: string): void {
+  /**
+   * Sends a message already encoded as JSON text (or its UTF-8 bytes). Answers are held until the end of
+   * the tick, so that the answers of one commit leave together; a diff leaves at once (`hold` false).
+   */
+  private sendText(text: string | Buffer, hold = true): void {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
     if (this.socket.bufferedAmount > this.limits.maxBufferedBytes) {
       this.socket.close(CloseCode.PolicyViolation, 'The client reads too slowly');
       return;
     }
-    this.socket.send(text);
+    if (this.tcp && hold) holdUntilTickEnds(this.tcp);
+    this.socket.send(text, { binary: false });
   }
 
   private fail(id: number | undefined, error: unknown, t: 'error' | 'nack' = 'error'): void {
@@ -208,7 +216,11 @@ export class DbConnection implements RegisteredSocket {
         q,
         {
           data: (snapshot) => this.sendText(`{"t":"data","id":${id},"entries":${snapshot.json()}}`),
-          diff: (change) => this.sendText(`{"t":"diff","id":${id},"ops":${change.json()}}`),
+          diff: (change) =>
+            this.sendText(
+              sharedFrame(change, id, () => `{"t":"diff","id":${id},"ops":${change.json()}}`),
+              false,
+            ),
           error: (e) => {
             if (this.subs.get(id) === held) this.subs.delete(id);
             this.fail(id, e);

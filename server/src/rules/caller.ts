@@ -226,6 +226,24 @@ export function isMember(caller: Caller, user: JsonObject): boolean {
   return inMyCommunity(caller, user.APART_ID) && COMMUNITY_ROLES.has(idText(user.ROLE_ID));
 }
 
+/** Is this user number (as text) a user of my community, by their /users record or by a flat of my community? */
+export async function isUserOfMyCommunity(caller: Caller, id: string): Promise<boolean> {
+  if (caller.communityUsers.has(id)) return true;
+  const flats = await caller.store.findBy('flats', 'USER_ID', id);
+  return flats.some((f) => inMyCommunity(caller, f.value.APART_ID));
+}
+
+/**
+ * Is this user number (as text) someone I deal with (relations.ts)? When not, my relations are
+ * loaded again once: they may have written to me a moment ago.
+ */
+export async function dealsWith(caller: Caller, id: string): Promise<boolean> {
+  if (caller.related.has(id)) return true;
+  caller.relations.forget(caller.myId);
+  caller.related = await caller.relations.of(caller.store, caller.myId, caller.community);
+  return caller.related.has(id);
+}
+
 /**
  * Has this /users record registered through the app naming my community (role "6", my APART_ID in
  * either type)? Such property users wait for my community's management to make them residents.

@@ -8,7 +8,7 @@
  */
 import type { JsonObject } from '@nestora/core';
 import { CHAT_FIELDS } from '@nestora/core/records';
-import { isMember, isMine, type Caller } from './caller.js';
+import { dealsWith, isMember, isMine, type Caller } from './caller.js';
 import { shapeOf, unknownFields, wholeNumber } from './changes.js';
 import type { ListRule } from './types.js';
 
@@ -23,13 +23,7 @@ async function checkAppend(caller: Caller, r: JsonObject): Promise<string | null
   if (receiver === null || String(receiver) !== r.receiver) return 'receiver must be a user number as text';
   const users = await caller.store.findBy('users', 'USER_ID', receiver);
   if (users.length === 0) return `There is no user ${r.receiver}`;
-  if (users.some((u) => isMember(caller, u.value))) return null;
-  if (!caller.related.has(r.receiver)) {
-    // Someone may have written to me a moment ago.
-    caller.relations.forget(caller.myId);
-    caller.related = await caller.relations.of(caller.store, caller.myId, caller.community);
-  }
-  return caller.related.has(r.receiver)
+  return users.some((u) => isMember(caller, u.value)) || (await dealsWith(caller, r.receiver))
     ? null
     : 'You can write to people of your community and to people who are in touch with you';
 }

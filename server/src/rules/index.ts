@@ -92,7 +92,7 @@ function madeKnown(w: RuleWrite, communities: CommunityUsers, relations: Relatio
     relations.add(r.sender, r.receiver);
     relations.add(r.receiver, r.sender);
   } else if (list === 'notifications' && r.TYPE !== 'Expected Neighbours') {
-    for (const to of String(r.TO ?? '').split(',')) relations.add(to, r.FROM);
+    relations.add(r.TO, r.FROM);
   } else if (list === 'neighbours') {
     for (const id of linkedIds(r)) relations.add(r.USER_ID, id);
   }

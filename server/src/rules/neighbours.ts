@@ -9,7 +9,7 @@
  * entry for me; decline only while it is "Send".
  */
 import { asText, isObject, type Json, type JsonObject } from '@nestora/core';
-import { inMyCommunity, isMine, type Caller } from './caller.js';
+import { isMine, isUserOfMyCommunity, type Caller } from './caller.js';
 import { changedFields, childChanges, childEntries, shapeName, shapeOf, unknownFields } from './changes.js';
 import { linkRecordsOf } from './relations.js';
 import type { ListRule, RuleWrite } from './types.js';
@@ -19,13 +19,6 @@ const NOT_AN_ENTRY = 'A link entry is a record of STATUS and USER_ID';
 
 function holdsEntryFor(caller: Caller, record: JsonObject): boolean {
   return Object.values(childEntries(record, 'NEIGHBOURS')).some((e) => isMine(caller, e.USER_ID));
-}
-
-async function isUserOfMyCommunity(caller: Caller, userId: unknown): Promise<boolean> {
-  const id = asText(userId);
-  if (caller.communityUsers.has(id)) return true;
-  const flats = await caller.store.findBy('flats', 'USER_ID', id);
-  return flats.some((f) => inMyCommunity(caller, f.value.APART_ID));
 }
 
 async function checkNewRecord(caller: Caller, w: RuleWrite): Promise<string | null> {
@@ -51,7 +44,7 @@ async function checkMyEntry(caller: Caller, entry: Json): Promise<string | null>
   if (typeof entry.USER_ID !== 'string' && typeof entry.USER_ID !== 'number') return 'USER_ID must be a user number';
   if (isMine(caller, entry.USER_ID)) return 'You cannot link with yourself';
   if (entry.STATUS === 'Send') {
-    return (await isUserOfMyCommunity(caller, entry.USER_ID))
+    return (await isUserOfMyCommunity(caller, asText(entry.USER_ID)))
       ? null
       : 'You can send requests only to users of your community';
   }

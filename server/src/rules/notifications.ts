@@ -1,47 +1,65 @@
 /**
- * /notifications — messages to one user ("12"), several ("4,9,15") or everybody ("ALL").
+ * /notifications — messages to one user ("12") or everybody ("ALL").
  *
  * Read: records whose TO is my USER_ID as text, or "ALL".
  * Append: from me (FROM my USER_ID, or for "Expected Neighbours" the number of a
- * visitor I announce), "Not opened", to user numbers (never "ALL").
+ * visitor I announce), "Not opened", to one user number (never "ALL"), and only to the
+ * people the app's own notices of that kind go to (ADDRESSEES): a chat notice to someone I may
+ * write to, a link request to a user of my community, the notices of repairs, comments,
+ * bookings, visitors and emergencies to my community's management.
  * A community's management also tells a member of its community of a visitor at the gate
  * ("VISITORS", FROM the visitor's number), of news ("EVENT", "CIRCULAR") and of the decision on a
- * booking ("BOOKING"): one addressee per record.
- * Unverified accounts append only their registration notice ("NEW USER") to management users,
- * one per addressee (user numbers compared as numbers).
+ * booking ("BOOKING").
+ * A registration notice ("NEW USER", also the only notice of an unverified account) goes to
+ * management users, once per addressee (user numbers compared as numbers).
  * Update: STATUS → "opened" and RECEIVE_TIME, on records addressed to me alone (a
  * notice for everybody is not mine to mark). No removal.
  */
 import type { JsonObject } from '@nestora/core';
-import { inMyCommunity, isMember, isMine, isVerified, MANAGEMENT_ROLES, type Caller } from './caller.js';
+import { LONG_TEXT, SHORT_TEXT } from '@nestora/core/records';
+import {
+  communityOfRecord,
+  dealsWith,
+  inMyCommunity,
+  isManagementRecord,
+  isMember,
+  isMine,
+  isUserOfMyCommunity,
+  isVerified,
+  MANAGEMENT_ROLES,
+  type Caller,
+} from './caller.js';
 import { givenTo } from './allocations.js';
 import { changedFields, idText, isEmptyText, shapeOf, unknownFields, wholeNumber } from './changes.js';
 import type { ListRule } from './types.js';
 
 const FIELDS = new Set(['FROM', 'TO', 'MSG', 'TYPE', 'STATUS', 'SEND_TIME', 'RECEIVE_TIME', 'EMERGENCY_TYPE']);
-/** The kinds of notification the app writes. */
-const APP_TYPES = new Set([
-  'Newmessage',
-  'Neighbours',
-  'EMERGENCY',
-  'NewComplaints',
-  'COMPLAINT',
-  'Newbooking',
-  'Expected Neighbours',
-  'NEW USER',
-]);
+/** Who a kind of notice the app writes may go to. */
+type Addressee =
+  /** a member of my community or someone I deal with: whom I may write to */
+  | 'contact'
+  /** a user of my community, by /users or by a flat: whom I may ask to link */
+  | 'neighbour'
+  /** a management user of my community, access not ended */
+  | 'management'
+  /** management users of any community, each once (the registration check) */
+  | 'registration';
+/** The kinds of notification every account may write, and who each goes to. */
+const ADDRESSEES: Readonly<Record<string, Addressee>> = {
+  Newmessage: 'contact',
+  Neighbours: 'neighbour',
+  EMERGENCY: 'management',
+  NewComplaints: 'management',
+  COMPLAINT: 'management',
+  Newbooking: 'management',
+  'Expected Neighbours': 'management',
+  'NEW USER': 'registration',
+};
 /** The kinds a community's management sends to the members of its community. */
 const OFFICE_TYPES = new Set(['VISITORS', 'EVENT', 'CIRCULAR', 'BOOKING']);
 export const EMERGENCY_KINDS = new Set(['Police', 'Fire', 'Ambulance', 'Elevator']);
-/** One user number, several joined by commas, or empty (no addressee found); numbers as String(USER_ID) writes them. */
-const ADDRESSEES = /^([1-9][0-9]{0,15}(,[1-9][0-9]{0,15})*)?$/;
-/** Addressees of one notification. */
-const MAX_ADDRESSEES = 1_000;
-
-/** The addressees of a TO text that matched ADDRESSEES, as numbers. */
-function addresseesOf(to: string): number[] {
-  return to === '' ? [] : to.split(',').map(Number);
-}
+/** One user number, as String(USER_ID) writes it: the app writes one record per addressee. */
+const ADDRESSEE = /^[1-9][0-9]{0,15}$/;
 
 function addressedToMe(caller: Caller, record: JsonObject): boolean {
   return record.TO === 'ALL' || (caller.myId !== '' && record.TO === caller.myId);
@@ -84,38 +102,40 @@ async function managementIds(caller: Caller): Promise<Set<number>> {
 }
 
 /**
- * A registration notice: to management users only, each of them once. The
+ * A registration notice: to a management user, each of them once. The
  * addressees already sent to are those of my stored notices and of those
  * allowed a moment ago (claims), so that a burst sent at once counts too.
  */
 async function checkRegistrationNotice(caller: Caller, r: JsonObject): Promise<string | null> {
-  const to = addresseesOf(r.TO as string);
-  if (new Set(to).size !== to.length) return 'Each addressee gets one registration notice';
-  const management = await managementIds(caller);
-  const other = to.find((id) => !management.has(id));
-  if (other !== undefined) return `User ${other} is not a management user`;
+  const to = Number(r.TO);
+  if (!(await managementIds(caller)).has(to)) return `User ${to} is not a management user`;
   const from = wholeNumber(r.FROM)!;
   const mine = [
     ...(await caller.store.findBy('notifications', 'FROM', from)),
     ...(await caller.store.findBy('notifications', 'FROM', String(from))),
   ];
-  const sent = new Set<number>();
-  for (const n of mine) {
-    if (n.value.TYPE === 'NEW USER' && typeof n.value.TO === 'string' && ADDRESSEES.test(n.value.TO))
-      for (const id of addresseesOf(n.value.TO)) sent.add(id);
-  }
-  if (to.some((id) => sent.has(id))) return 'This registration notice was already sent';
-  const taken: [string, string][] = [];
-  for (const id of to) {
-    const key = `registration notice ${from} ${id}`;
-    const claim = await caller.claims.take(key);
-    if (claim === null) {
-      for (const [k, t] of taken) await caller.claims.release(k, t);
-      return 'This registration notice was already sent';
-    }
-    taken.push([key, claim]);
-  }
-  return null;
+  const sent = 'This registration notice was already sent';
+  // Stored notices may name several addressees joined by commas.
+  if (mine.some((n) => n.value.TYPE === 'NEW USER' && idText(n.value.TO).split(',').map(Number).includes(to)))
+    return sent;
+  return (await caller.claims.take(`registration notice ${from} ${to}`)) === null ? sent : null;
+}
+
+/** Is user `to` one the app's notices of this kind go to from me? null when yes, else the refusal. */
+async function checkAddressee(caller: Caller, addressee: Addressee, r: JsonObject): Promise<string | null> {
+  const to = r.TO as string;
+  if (addressee === 'registration') return checkRegistrationNotice(caller, r);
+  if (addressee === 'neighbour')
+    return (await isUserOfMyCommunity(caller, to)) ? null : 'A neighbour request goes to a user of your community';
+  const users = await caller.store.findBy('users', 'USER_ID', Number(to));
+  if (users.length === 0) return `There is no user ${to}`;
+  if (addressee === 'management')
+    return users.some((u) => isManagementRecord(u.value) && communityOfRecord(u.value) === caller.community)
+      ? null
+      : `A "${r.TYPE as string}" notification goes to the management of your community`;
+  return users.some((u) => isMember(caller, u.value)) || (await dealsWith(caller, to))
+    ? null
+    : 'You can notify people of your community and people who are in touch with you';
 }
 
 /** Is `from` the number of a visitor of my community for user `to` (or one just given to me for a walk-in)? */
@@ -130,8 +150,7 @@ async function isGateVisitor(caller: Caller, from: unknown, to: string): Promise
 /** A notice of my community's management to one member of my community. */
 async function checkOfficeNotice(caller: Caller, r: JsonObject): Promise<string | null> {
   const to = r.TO as string;
-  const n = wholeNumber(to);
-  const users = n === null || to.includes(',') ? [] : await caller.store.findBy('users', 'USER_ID', n);
+  const users = await caller.store.findBy('users', 'USER_ID', Number(to));
   if (!users.some((u) => isMember(caller, u.value))) return 'TO must be one member of your community';
   if (r.TYPE === 'VISITORS') {
     return (await isGateVisitor(caller, r.FROM, to)) ? null : 'FROM must be the number of a visitor for that member';
@@ -139,35 +158,44 @@ async function checkOfficeNotice(caller: Caller, r: JsonObject): Promise<string 
   return isMine(caller, r.FROM) ? null : 'FROM must be your own USER_ID';
 }
 
+/** The texts of a notice: MSG filled from a template, SEND_TIME a stored time. */
+function textsProblem(r: JsonObject): string | null {
+  for (const [f, max] of [
+    ['MSG', LONG_TEXT],
+    ['SEND_TIME', SHORT_TEXT],
+  ] as const) {
+    const v = r[f];
+    if (v === undefined) continue;
+    if (typeof v !== 'string') return `${f} must be a text`;
+    if (v.length > max) return `${f} may have at most ${max} characters`;
+  }
+  return null;
+}
+
 async function checkAppend(caller: Caller, r: JsonObject): Promise<string | null> {
   const extra = unknownFields(r, FIELDS);
   if (extra) return `A notification may not hold the fields ${extra}`;
   if (r.STATUS !== 'Not opened') return 'A new notification must have STATUS "Not opened"';
-  if (typeof r.TO !== 'string' || !ADDRESSEES.test(r.TO))
-    return 'TO must be a user number, or user numbers joined by commas';
-  if (addresseesOf(r.TO).length > MAX_ADDRESSEES) return `A notification has at most ${MAX_ADDRESSEES} addressees`;
-  if (
-    typeof r.TYPE !== 'string' ||
-    !(APP_TYPES.has(r.TYPE) || (OFFICE_TYPES.has(r.TYPE) && caller.management && isVerified(caller.identity)))
-  )
+  if (typeof r.TO !== 'string' || !ADDRESSEE.test(r.TO))
+    return 'TO must be one user number (one notification per addressee)';
+  const office = typeof r.TYPE === 'string' && OFFICE_TYPES.has(r.TYPE) && caller.management && isVerified(caller.identity);
+  const addressee = typeof r.TYPE === 'string' && Object.hasOwn(ADDRESSEES, r.TYPE) ? ADDRESSEES[r.TYPE] : undefined;
+  if (!office && addressee === undefined)
     return `TYPE ${JSON.stringify(r.TYPE)} is not a kind of notification you may send`;
-  for (const f of ['MSG', 'SEND_TIME'] as const)
-    if (r[f] !== undefined && typeof r[f] !== 'string') return `${f} must be a text`;
+  const texts = textsProblem(r);
+  if (texts) return texts;
   if (!isEmptyText(r.RECEIVE_TIME)) return 'A new notification must not have a RECEIVE_TIME';
   if (r.EMERGENCY_TYPE !== undefined && !EMERGENCY_KINDS.has(idText(r.EMERGENCY_TYPE)))
     return 'EMERGENCY_TYPE must be Police, Fire, Ambulance or Elevator';
   if (typeof r.FROM !== 'number' && typeof r.FROM !== 'string') return 'FROM must be a number or a text';
-  if (OFFICE_TYPES.has(r.TYPE)) return checkOfficeNotice(caller, r);
+  if (office) return checkOfficeNotice(caller, r);
   if (r.TYPE === 'Expected Neighbours') {
     if (!(await isMyVisitor(caller, r.FROM))) return 'FROM must be the number of a visitor you announce';
   } else if (!isMine(caller, r.FROM) && !(await isMyNewNumber(caller, r.FROM))) {
     return 'FROM must be your own USER_ID';
   }
-  if (!isVerified(caller.identity)) {
-    if (r.TYPE !== 'NEW USER') return 'Verify your e-mail address first';
-    return checkRegistrationNotice(caller, r);
-  }
-  return null;
+  if (!isVerified(caller.identity) && addressee !== 'registration') return 'Verify your e-mail address first';
+  return checkAddressee(caller, addressee!, r);
 }
 
 export const notificationsRule: ListRule<Caller> = {

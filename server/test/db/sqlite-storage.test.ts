@@ -147,11 +147,40 @@ describe('SQLite storage', () => {
     await s.close();
   });
 
+  it('refuses writes with the reason once its writer thread stopped, and says so in its health', async () => {
+    const s = new SqliteStorage(path.join(dir, 'db'));
+    await s.apply({ kind: 'put', list: 'a', key: 'k1', doc: { A: 1 }, expectRev: 0 });
+    const writer = (s as unknown as { writer: { worker: { terminate(): Promise<number> } } }).writer;
+    await writer.worker.terminate();
+    await expect(s.apply({ kind: 'put', list: 'a', key: 'k2', doc: { A: 2 }, expectRev: 0 })).rejects.toThrow(
+      /writer thread stopped/,
+    );
+    expect(s.health()).toMatchObject({ state: 'closed', message: expect.stringMatching(/restart the server/) });
+    expect(s.open).toBe(false);
+    // What was committed stays readable.
+    expect((await s.get('a', 'k1'))?.doc).toEqual({ A: 1 });
+    await s.close();
+  });
+
+  it('lets a process that writes and closes its store end normally, its records kept', async () => {
+    const file = path.join(dir, 'nestora.db');
+    const script = fileURLToPath(new URL('../fixtures/store-script.ts', import.meta.url));
+    const child = spawn(process.execPath, ['--conditions=source', '--import', 'tsx', script, file], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+    const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+    expect([code, out]).toEqual([0, 'closed\n']);
+    const s = new SqliteStorage(file);
+    expect((await s.scan('a')).map((e) => e.doc)).toEqual([{ N: 1 }, { N: 2 }]);
+    await s.close();
+  });
+
   it('runs in WAL mode with synchronous=FULL', async () => {
     const s = new SqliteStorage(path.join(dir, 'db'));
-    const pragmas = (s as unknown as { db: { pragma(p: string, o: object): unknown } }).db;
-    expect(pragmas.pragma('journal_mode', { simple: true })).toBe('wal');
-    expect(pragmas.pragma('synchronous', { simple: true })).toBe(2);
+    expect(await s.writerPragma('journal_mode')).toBe('wal');
+    expect(await s.writerPragma('synchronous')).toBe(2);
     await s.close();
   });
 

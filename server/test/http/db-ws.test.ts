@@ -38,6 +38,39 @@ describe('database WebSocket', () => {
     c.ws.close();
   });
 
+  it('gives each subscriber of a shared result its own id, and answers a burst of writes in full', async () => {
+    const clients = await Promise.all([connect(), connect(), connect()]);
+    try {
+      const ids = [1, 1, 7];
+      const q = { path: '/alarm', orderBy: 'APART_ID', equalTo: 'shared' };
+      for (const [i, c] of clients.entries()) {
+        c.send({ t: 'sub', id: ids[i], q });
+        expect(await c.next('data')).toMatchObject({ id: ids[i] });
+      }
+      const keys = new KeyGenerator();
+      const pushed = Array.from({ length: 20 }, (_, n) => ({ key: keys.next(), value: { APART_ID: 'shared', N: n } }));
+      pushed.forEach(({ key, value }, n) =>
+        clients[0].send({ t: 'write', id: 100 + n, op: 'push', path: '/alarm', key, value }),
+      );
+      // Writes of different records may be answered in any order.
+      const acked = new Set<number>();
+      while (acked.size < pushed.length) acked.add((await clients[0].next('ack')).id as number);
+      expect([...acked].sort()).toEqual(pushed.map((_, n) => 100 + n));
+      const byKey = (a: { k: string }, b: { k: string }) => (a.k < b.k ? -1 : 1);
+      for (const [i, c] of clients.entries()) {
+        const got: { k: string }[] = [];
+        while (got.length < pushed.length) {
+          const m = await c.next('diff');
+          expect(m).toMatchObject({ t: 'diff', id: ids[i] });
+          if (m.t === 'diff') got.push(...m.ops);
+        }
+        expect(got.sort(byKey)).toEqual(pushed.map(({ key, value }) => ({ k: key, v: value })));
+      }
+    } finally {
+      for (const c of clients) c.ws.close();
+    }
+  });
+
   const bad: Array<[string, unknown, Partial<ServerMessage>]> = [
     ['text that is not JSON', 'garbage{', { t: 'error', code: 'bad_request' }],
     ['a JSON array', [1, 2], { t: 'error', code: 'bad_request' }],

@@ -31,8 +31,8 @@ function tempDir(): string {
 /** A server over a store the test can make full or read-only (SQLite's own limits, real refusals). */
 async function serverOverStore() {
   const storage = new SqliteStorage(path.join(tempDir(), 'nestora.db'), APP_INDEXES);
-  const pragma = (p: string) =>
-    (storage as unknown as { db: { pragma(p: string, o: object): unknown } }).db.pragma(p, { simple: true });
+  // The writing connection's limits make the disk look full (or read-only) to SQLite itself.
+  const pragma = (p: string) => storage.writerPragma(p);
   const server = await startTestServer({ storage });
   servers.push(server);
   return { server, pragma };
@@ -56,16 +56,17 @@ describe('a store that cannot take writes', () => {
       'full',
       507,
       /storage is full/,
-      (pragma: (p: string) => unknown) => pragma(`max_page_count = ${Number(pragma('page_count')) + 1}`),
+      async (pragma: (p: string) => Promise<unknown>) =>
+        pragma(`max_page_count = ${Number(await pragma('page_count')) + 1}`),
     ],
-    ['read-only', 503, /storage is read-only/, (pragma: (p: string) => unknown) => pragma('query_only = ON')],
+    ['read-only', 503, /storage is read-only/, (pragma: (p: string) => Promise<unknown>) => pragma('query_only = ON')],
   ])(
     'when %s, refuses writes clearly over REST and the WebSocket, and /healthz says so',
     async (state, status, message, breakIt) => {
       const { server, pragma } = await serverOverStore();
       expect(await health(server)).toEqual({ status: 200, body: { status: 'ok', store: 'ok' } });
       expect((await post(server, { N: 0 })).status).toBe(200);
-      breakIt(pragma);
+      await breakIt(pragma);
       const big = { T: 'x'.repeat(200_000) };
       const refused = await post(server, big);
       expect(refused.status).toBe(status);
@@ -85,8 +86,8 @@ describe('a store that cannot take writes', () => {
       expect(
         Object.keys((await (await fetch(`${server.url}/db/notes.json?auth=${server.adminToken}`)).json()) as object),
       ).toHaveLength(1);
-      pragma('max_page_count = 1073741823');
-      pragma('query_only = OFF');
+      await pragma('max_page_count = 1073741823');
+      await pragma('query_only = OFF');
       expect((await post(server, { N: 1 })).status).toBe(200);
       expect((await health(server)).status).toBe(200);
     },

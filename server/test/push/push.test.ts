@@ -170,7 +170,8 @@ describe('a new notification', () => {
         note({ FROM: '7', TO: '3', TYPE: 'VISITORS', MSG: 'Your visitor has arrived' }),
         [{ device: 'ann', target: { page: 'ViewvisitorsPage', params: { id: '7' } } }],
       ],
-      ['ann', note({ FROM: 3, TO: '1,2', TYPE: 'Newbooking', MSG: 'A booking' }), []],
+      // Joined addressees stand only in records of old: the app writes one per addressee.
+      ['admin', note({ FROM: 3, TO: '1,2', TYPE: 'Newbooking', MSG: 'A booking' }), []],
       [
         'ann',
         note({ FROM: 3, TO: '2', TYPE: 'EMERGENCY', MSG: 'An emergency', RECEIVE_TIME: '', EMERGENCY_TYPE: 'Fire' }),

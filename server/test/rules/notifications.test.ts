@@ -1,7 +1,8 @@
 /** /notifications over the real server. */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Community, NOBODY, q, runReadTable, runWriteTable, VERIFIED, verifiedSee } from './harness.js';
-import { registrationRecord } from './fixture.js';
+import { LONG_TEXT } from '@nestora/core/records';
+import { Community, NOBODY, q, runReadTable, runWriteTable, VERIFIED, verifiedSee, type WriteRow } from './harness.js';
+import { chatMessage, registrationRecord } from './fixture.js';
 
 let c: Community;
 beforeAll(async () => {
@@ -17,6 +18,17 @@ const note = (from: number | string, over: Record<string, string | number> = {})
   STATUS: 'Not opened',
   SEND_TIME: '2026-01-01 10:00:00 am',
   ...over,
+});
+
+const emergency = (from: number, to: string) => ({
+  FROM: from,
+  MSG: 'Fire!',
+  RECEIVE_TIME: '',
+  SEND_TIME: '2026-01-01 10:00:00 am',
+  STATUS: 'Not opened',
+  TO: to,
+  EMERGENCY_TYPE: 'Fire',
+  TYPE: 'EMERGENCY',
 });
 
 describe('/notifications reads', () => {
@@ -50,45 +62,122 @@ describe('/notifications writes', () => {
   runWriteTable(
     () => c,
     [
+      // Each kind the app writes, to its real addressee and to people it does not go to. Maple Court
+      // (community "1"): Mia (1) manages it, Ann (2) and Bob (3) live there; Otto (4) manages Birch Row.
       {
-        what: 'send a chat notice from me (FROM as text)',
+        what: 'a chat notice to Bob, of Maple Court (FROM as text)',
         list: 'notifications',
         write: (d, me) => d.push('/notifications', note(me.id)),
+        allowed: ['resident', 'manager'],
+        refusal: /people of your community|FROM|Verify|Sign in/,
+      },
+      {
+        what: 'a chat notice to Otto, of another community, who never wrote to me',
+        list: 'notifications',
+        write: (d, me) => d.push('/notifications', note(me.id, { TO: '4' })),
+        allowed: ['otherManager'],
+      },
+      {
+        what: 'a chat notice to Otto after he wrote to me',
+        list: 'notifications',
+        setup: async (c, me) => {
+          await c.push('/chats', chatMessage('4', me.id || '0'));
+          return {};
+        },
+        write: (d, me) => d.push('/notifications', note(me.id, { TO: '4' })),
         allowed: VERIFIED,
       },
       {
-        what: 'send a neighbour notice from me (FROM as number)',
+        what: 'a neighbour request notice to Bob, of Maple Court (FROM as number)',
         list: 'notifications',
         write: (d, me) => d.push('/notifications', note(me.userId, { TYPE: 'Neighbours' })),
+        allowed: ['resident', 'manager'],
+        refusal: /user of your community|FROM|Verify|Sign in/,
+      },
+      ...(['NewComplaints', 'COMPLAINT', 'Newbooking'] as const).map(
+        (TYPE): WriteRow => ({
+          what: `a ${TYPE} notice to Mia, manager of Maple Court`,
+          list: 'notifications',
+          write: (d, me) => d.push('/notifications', note(me.userId, { TYPE, TO: '1' })),
+          allowed: ['resident', 'manager'],
+          refusal: /management of your community|FROM|Verify|Sign in/,
+        }),
+      ),
+      {
+        what: 'a repair notice to Otto, manager of another community',
+        list: 'notifications',
+        write: (d, me) => d.push('/notifications', note(me.userId, { TYPE: 'NewComplaints', TO: '4' })),
+        allowed: ['otherManager'],
+      },
+      {
+        what: 'an emergency notice to Mia',
+        list: 'notifications',
+        write: (d, me) => d.push('/notifications', emergency(me.userId, '1')),
+        allowed: ['resident', 'manager'],
+      },
+      {
+        what: 'an emergency notice to Bob, a resident',
+        list: 'notifications',
+        write: (d, me) => d.push('/notifications', emergency(me.userId, '3')),
+        allowed: NOBODY,
+        refusal: /management of your community|FROM|Verify|Sign in/,
+      },
+      {
+        what: "Ann's expected visitor 7 announced to Mia",
+        list: 'notifications',
+        write: (d) => d.push('/notifications', note('7', { TYPE: 'Expected Neighbours', TO: '1' })),
+        allowed: ['resident'],
+      },
+      {
+        what: "Ann's expected visitor 7 announced to Otto, manager of another community",
+        list: 'notifications',
+        write: (d) => d.push('/notifications', note('7', { TYPE: 'Expected Neighbours', TO: '4' })),
+        allowed: NOBODY,
+      },
+      {
+        what: 'a registration notice from a verified account to a manager',
+        list: 'notifications',
+        write: (d, me) => d.push('/notifications', note(me.userId, { TYPE: 'NEW USER', TO: '1' })),
         allowed: VERIFIED,
       },
       {
-        what: 'send a booking notice to several managers',
+        what: 'the same registration notice again',
+        list: 'notifications',
+        write: (d, me) => d.push('/notifications', note(me.userId, { TYPE: 'NEW USER', TO: '1' })),
+        allowed: NOBODY,
+        refusal: /already sent|FROM|Verify|Sign in/,
+      },
+      {
+        what: 'a registration notice to Bob, a resident',
+        list: 'notifications',
+        write: (d, me) => d.push('/notifications', note(me.userId, { TYPE: 'NEW USER', TO: '3' })),
+        allowed: NOBODY,
+      },
+      {
+        what: 'one notice for several managers, joined by commas',
         list: 'notifications',
         write: (d, me) => d.push('/notifications', note(me.userId, { TYPE: 'Newbooking', TO: '1,4' })),
-        allowed: VERIFIED,
+        allowed: NOBODY,
+        refusal: /one user number|Sign in/,
       },
       {
-        what: 'send a repair notice when no manager was found',
+        what: 'a notice to nobody',
         list: 'notifications',
         write: (d, me) => d.push('/notifications', note(me.userId, { TYPE: 'NewComplaints', TO: '' })),
-        allowed: VERIFIED,
+        allowed: NOBODY,
       },
       {
-        what: 'send an emergency notice',
+        what: `a message of ${LONG_TEXT} characters`,
         list: 'notifications',
-        write: (d, me) =>
-          d.push('/notifications', {
-            FROM: me.userId,
-            MSG: 'Fire!',
-            RECEIVE_TIME: '',
-            SEND_TIME: 't',
-            STATUS: 'Not opened',
-            TO: '1',
-            EMERGENCY_TYPE: 'Fire',
-            TYPE: 'EMERGENCY',
-          }),
-        allowed: VERIFIED,
+        write: (d, me) => d.push('/notifications', note(me.id, { MSG: 'x'.repeat(LONG_TEXT) })),
+        allowed: ['resident', 'manager'],
+      },
+      {
+        what: 'a message one character longer',
+        list: 'notifications',
+        write: (d, me) => d.push('/notifications', note(me.id, { MSG: 'x'.repeat(LONG_TEXT + 1) })),
+        allowed: NOBODY,
+        refusal: /MSG may have at most 4000 characters|Verify|Sign in/,
       },
       {
         what: 'write to everybody',

@@ -346,15 +346,21 @@ const writes: Row[] = [
   ],
   [
     'resident',
-    'sends a booking notice to several managers',
+    'sends one booking notice to several managers',
     { push: '/notifications', value: note({ TYPE: 'Newbooking', TO: '1,4' }) },
-    OK,
+    /one user number/,
   ],
   [
     'resident',
-    'sends a repair notice with no addressee found',
+    'sends a repair notice to nobody',
     { push: '/notifications', value: note({ TYPE: 'NewComplaints', TO: '' }) },
-    OK,
+    /one user number/,
+  ],
+  [
+    'resident',
+    'sends a repair notice to the manager of another community',
+    { push: '/notifications', value: note({ TYPE: 'NewComplaints', TO: '4' }) },
+    /management of your community/,
   ],
   [
     'resident',

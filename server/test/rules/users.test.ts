@@ -257,10 +257,13 @@ describe('/users: the people I deal with outside my community', () => {
     try {
       const keysOf = async (as: As) => Object.keys((await fresh.rest(as, '/users')).body ?? {});
       expect(await keysOf('resident')).not.toContain('u5');
-      // Pat writes to Ann; Ann and Otto, of two communities, get in touch.
+      // Nobody notifies a stranger. The office writes to Ann in Pat's name; Ann answers Pat.
       await fresh.update('/users/u5', { FILE: 'http://x/pat.jpg' });
       const pat = await fresh.doer('property');
-      await pat.push('/notifications', { ...notice, FROM: 5, TO: '2' });
+      await expect(pat.push('/notifications', { ...notice, FROM: 5, TO: '2' })).rejects.toThrow(/in touch/);
+      await fresh.push('/notifications', { ...notice, FROM: 5, TO: '2' });
+      const ann = await fresh.doer('resident');
+      await ann.push('/chats', chat('2', '5'));
       expect((await fresh.rest('resident', '/users')).body.u5).toEqual({
         USER_ID: 5,
         FIRST_NAME: 'Pat',
@@ -269,9 +272,10 @@ describe('/users: the people I deal with outside my community', () => {
       });
       const otto = await fresh.doer('otherManager');
       await expect(otto.push('/chats', chat('4', '2'))).rejects.toThrow(/community/);
-      const ann = await fresh.doer('resident');
+      // Ann and Otto, of two communities, get in touch once the office wrote to Otto in Ann's name.
       await expect(ann.push('/chats', chat('2', '4'))).rejects.toThrow(/community/);
-      await ann.push('/notifications', { ...notice, FROM: 2, TO: '4' });
+      await expect(ann.push('/notifications', { ...notice, FROM: 2, TO: '4' })).rejects.toThrow(/in touch/);
+      await fresh.push('/notifications', { ...notice, FROM: 2, TO: '4' });
       await otto.push('/chats', chat('4', '2'));
       expect(Object.keys((await fresh.rest('otherManager', '/users')).body.u2 ?? {}).sort()).toEqual([
         'FIRST_NAME',
@@ -285,8 +289,8 @@ describe('/users: the people I deal with outside my community', () => {
         FIRST_NAME: 'Otto',
         LAST_NAME: 'Berg',
       });
-      // Notifying someone makes me known to them, not them to me.
-      await otto.push('/notifications', { ...notice, FROM: 4, TO: '3' });
+      // A notice makes its sender known to its addressee, not the addressee to the sender.
+      await fresh.push('/notifications', { ...notice, FROM: 4, TO: '3' });
       expect(await keysOf('otherManager')).not.toContain('u3');
       expect(await keysOf('stranger')).toEqual([]);
     } finally {

@@ -88,13 +88,13 @@ describe('/visitors writes', () => {
     () => c,
     [
       {
-        what: 'announce a visitor: number, notice to user 1, then the record',
+        what: "announce a visitor: number, notice to my community's manager, then the record",
         list: 'visitors',
         write: async (d, me) => {
           const n = String(await d.allocate('visitors', 'VISITOR_ID').catch(() => 99));
           await d.push('/notifications', {
             FROM: n,
-            TO: '1',
+            TO: me.apartId === '2' ? '4' : '1',
             MSG: 'Ivy is coming',
             TYPE: 'Expected Neighbours',
             STATUS: 'Not opened',

@@ -8,14 +8,13 @@ import {
   IonCardHeader,
   IonCardTitle,
   IonContent,
-  IonFab,
-  IonFabButton,
   IonIcon,
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { add } from 'ionicons/icons';
 import { filter, firstValueFrom } from 'rxjs';
 import { Nav } from '../../app/nav';
+import { AddButton } from '../../components/add-button';
 import { ConnectivityBanner } from '../../components/connectivity-banner';
 import { PageHeader } from '../../components/page-header';
 import { Authservice } from '../../providers/authservice';
@@ -61,6 +60,7 @@ export function bookingRow({ key, value }: Rec<BookingRecord>): BookingRow {
   imports: [
     PageHeader,
     ConnectivityBanner,
+    AddButton,
     IonContent,
     IonCard,
     IonCardHeader,
@@ -68,8 +68,6 @@ export function bookingRow({ key, value }: Rec<BookingRecord>): BookingRow {
     IonCardContent,
     IonButton,
     IonIcon,
-    IonFab,
-    IonFabButton,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })

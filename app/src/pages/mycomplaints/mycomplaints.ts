@@ -1,19 +1,10 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import {
-  IonCard,
-  IonCardContent,
-  IonContent,
-  IonFab,
-  IonFabButton,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-} from '@ionic/angular/standalone';
+import { IonCard, IonCardContent, IonContent, IonItem, IonLabel, IonList } from '@ionic/angular/standalone';
 import { type Observable, type Subscription, take } from 'rxjs';
 import { Nav } from '../../app/nav';
 import { NatureBadge, StatusTags } from '../../components/complaint-tags';
+import { AddButton } from '../../components/add-button';
 import { ConnectivityBanner } from '../../components/connectivity-banner';
 import { PageHeader } from '../../components/page-header';
 import { Authservice } from '../../providers/authservice';
@@ -35,15 +26,13 @@ type Complaints = Rec<ComplaintRecord>[];
   imports: [
     PageHeader,
     ConnectivityBanner,
+    AddButton,
     IonContent,
     IonCard,
     IonCardContent,
     IonList,
     IonItem,
     IonLabel,
-    IonFab,
-    IonFabButton,
-    IonIcon,
     NatureBadge,
     StatusTags,
   ],

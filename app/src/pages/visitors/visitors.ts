@@ -7,16 +7,13 @@ import {
   IonCard,
   IonCardContent,
   IonContent,
-  IonFab,
-  IonFabButton,
   IonIcon,
   IonItem,
   IonLabel,
   IonList,
 } from '@ionic/angular/standalone';
-import { addIcons } from 'ionicons';
-import { add } from 'ionicons/icons';
 import { Nav, injectNavParams } from '../../app/nav';
+import { AddButton } from '../../components/add-button';
 import { ConnectivityBanner } from '../../components/connectivity-banner';
 import { PageHeader } from '../../components/page-header';
 import { Authservice } from '../../providers/authservice';
@@ -69,6 +66,7 @@ function rowOf({ key, value }: Rec<VisitorRecord>): VisitorRow {
   imports: [
     PageHeader,
     ConnectivityBanner,
+    AddButton,
     IonContent,
     IonCard,
     IonCardContent,
@@ -78,8 +76,6 @@ function rowOf({ key, value }: Rec<VisitorRecord>): VisitorRow {
     IonLabel,
     IonButton,
     IonIcon,
-    IonFab,
-    IonFabButton,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
@@ -105,7 +101,6 @@ export class VisitorsPage {
   protected readonly chosenStay = computed(() => stayLineOf(this.chosen()));
 
   constructor() {
-    addIcons({ add });
     this.auth
       .withCurrentUser((user) => this.auth.getuserVisitors(user.USER_ID))
       .pipe(takeUntilDestroyed())

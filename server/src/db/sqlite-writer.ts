@@ -1,0 +1,270 @@
+/**
+ * The writing side of the embedded store: its own connection to the SQLite
+ * file, run in a worker thread (sqlite-writer-thread.ts), so that a commit's
+ * fsync never holds the event loop that delivers changes and answers
+ * clients. Everything queued while a commit is on its way goes into the next
+ * transaction (group commit); the answers go back only after COMMIT.
+ *
+ * A put is one statement whose revision check is part of it (the UPDATE's
+ * WHERE, the INSERT's conflict), so it cannot fail halfway and needs no
+ * savepoint; a failing statement is undone by SQLite alone. A number
+ * allocation writes several rows and keeps a savepoint of its own.
+ */
+import Database from 'better-sqlite3';
+import { ALLOCATION_MEMORY, numberOf, type AllocateMutation, type Counter, type MutationResult } from './storage.js';
+
+/** A put as the writer receives it: the record's JSON already made (null removes the record). */
+export interface PutJob {
+  kind: 'put';
+  list: string;
+  key: string;
+  json: string | null;
+  expectRev: number;
+}
+
+export type WriteMutation = PutJob | AllocateMutation;
+
+/** A failure as it crosses threads: SQLite's code (SQLITE_FULL, …) decides how it is reported. */
+export interface WriteError {
+  message: string;
+  code?: string;
+}
+
+export type Job =
+  | { t: 'mutations'; id: number; mutations: WriteMutation[] }
+  | { t: 'putMany'; id: number; list: string; rows: [key: string, json: string][] }
+  | { t: 'raiseCounters'; id: number; counters: Counter[] }
+  /** A pragma on the writing connection (its settings, and tests that make the disk look full). */
+  | { t: 'pragma'; id: number; text: string }
+  | { t: 'close'; id: number };
+
+export type MutationOutcome = MutationResult | { error: WriteError };
+
+export type Answer =
+  { id: number; ok: true; results?: MutationOutcome[]; value?: unknown } | { id: number; ok: false; error: WriteError };
+
+export function writeError(error: unknown): WriteError {
+  const e = error as { message?: unknown; code?: unknown } | null;
+  return {
+    message: typeof e?.message === 'string' ? e.message : String(error),
+    ...(typeof e?.code === 'string' ? { code: e.code } : {}),
+  };
+}
+
+type Stmt = Database.Statement;
+
+export class SqliteWriter {
+  private readonly db: Database.Database;
+  /** The last revision given; read from `meta` at the start of every write transaction. */
+  private rev = 0;
+  private readonly s: Record<
+    | 'insert'
+    | 'update'
+    | 'del'
+    | 'exists'
+    | 'upsert'
+    | 'counter'
+    | 'setCounter'
+    | 'raiseCounter'
+    | 'last'
+    | 'remember'
+    | 'forgetOwnersOld'
+    | 'forgetOld'
+    | 'savepoint'
+    | 'release'
+    | 'rollbackTo'
+    | 'begin'
+    | 'commit'
+    | 'rollback'
+    | 'getRev'
+    | 'maxRev'
+    | 'setRev',
+    Stmt
+  >;
+
+  /** Opens the file whose schema the store made (WAL, synchronous=FULL: a COMMIT survives a power loss). */
+  constructor(file: string) {
+    const d = (this.db = new Database(file));
+    d.pragma('journal_mode = WAL');
+    // better-sqlite3 defaults to NORMAL under WAL, which may lose the last commits on power loss.
+    d.pragma('synchronous = FULL');
+    d.pragma('busy_timeout = 10000');
+    this.s = {
+      insert: d.prepare('INSERT INTO records (list, key, doc, rev) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING'),
+      update: d.prepare('UPDATE records SET doc = ?, rev = ? WHERE list = ? AND key = ? AND rev = ?'),
+      del: d.prepare('DELETE FROM records WHERE list = ? AND key = ? AND rev = ?'),
+      exists: d.prepare('SELECT 1 FROM records WHERE list = ? AND key = ?'),
+      upsert: d.prepare(
+        'INSERT INTO records (list, key, doc, rev) VALUES (?, ?, ?, ?) ON CONFLICT (list, key) DO UPDATE SET doc = excluded.doc, rev = excluded.rev',
+      ),
+      counter: d.prepare('SELECT value FROM counters WHERE list = ? AND field = ?'),
+      setCounter: d.prepare(
+        'INSERT INTO counters (list, field, value) VALUES (?, ?, ?) ON CONFLICT (list, field) DO UPDATE SET value = excluded.value',
+      ),
+      raiseCounter: d.prepare(
+        'INSERT INTO counters (list, field, value) VALUES (?, ?, ?) ON CONFLICT (list, field) DO UPDATE SET value = max(value, excluded.value)',
+      ),
+      last: d.prepare('SELECT doc FROM records WHERE list = ? ORDER BY key DESC LIMIT 1'),
+      remember: d.prepare(
+        'INSERT INTO allocations (list, field, value, owner, at) VALUES (?, ?, ?, ?, ?) ON CONFLICT (list, field, value) DO UPDATE SET owner = excluded.owner, at = excluded.at',
+      ),
+      // All but the newest numbers of one account (the subquery finds the first one past them).
+      forgetOwnersOld: d.prepare(
+        `DELETE FROM allocations WHERE list = @list AND field = @field AND owner = @owner AND value <= (
+           SELECT value FROM allocations WHERE list = @list AND field = @field AND owner = @owner ORDER BY value DESC LIMIT 1 OFFSET @keep)`,
+      ),
+      forgetOld: d.prepare('DELETE FROM allocations WHERE at < ?'),
+      savepoint: d.prepare('SAVEPOINT w'),
+      release: d.prepare('RELEASE w'),
+      rollbackTo: d.prepare('ROLLBACK TO w'),
+      begin: d.prepare('BEGIN IMMEDIATE'),
+      commit: d.prepare('COMMIT'),
+      rollback: d.prepare('ROLLBACK'),
+      getRev: d.prepare("SELECT value FROM meta WHERE name = 'rev'"),
+      maxRev: d.prepare('SELECT max(rev) AS r FROM records'),
+      setRev: d.prepare(
+        "INSERT INTO meta (name, value) VALUES ('rev', ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value",
+      ),
+    };
+  }
+
+  /** Runs jobs in arrival order; the mutations of consecutive jobs share one transaction. */
+  run(jobs: readonly Job[]): Answer[] {
+    const answers: Answer[] = [];
+    for (let i = 0; i < jobs.length;) {
+      const job = jobs[i];
+      if (job.t !== 'mutations') {
+        answers.push(this.single(job));
+        i++;
+        continue;
+      }
+      const group: Extract<Job, { t: 'mutations' }>[] = [];
+      for (; i < jobs.length && jobs[i].t === 'mutations'; i++) group.push(jobs[i] as (typeof group)[number]);
+      const outcome = this.commit(group.flatMap((g) => g.mutations));
+      let at = 0;
+      for (const g of group) {
+        if ('error' in outcome) answers.push({ id: g.id, ok: false, error: outcome.error });
+        else answers.push({ id: g.id, ok: true, results: outcome.slice(at, at + g.mutations.length) });
+        at += g.mutations.length;
+      }
+    }
+    return answers;
+  }
+
+  close(): void {
+    if (this.db.open) this.db.close();
+  }
+
+  private single(job: Exclude<Job, { t: 'mutations' }>): Answer {
+    try {
+      switch (job.t) {
+        case 'putMany':
+          this.transaction(() => {
+            for (const [key, json] of job.rows) this.s.upsert.run(job.list, key, json, ++this.rev);
+          });
+          return { id: job.id, ok: true };
+        case 'raiseCounters':
+          this.transaction(() => {
+            for (const c of job.counters) this.s.raiseCounter.run(c.list, c.field, c.value);
+          });
+          return { id: job.id, ok: true };
+        case 'pragma':
+          return { id: job.id, ok: true, value: this.db.pragma(job.text, { simple: true }) };
+        case 'close':
+          this.close();
+          return { id: job.id, ok: true };
+      }
+    } catch (error) {
+      return { id: job.id, ok: false, error: writeError(error) };
+    }
+  }
+
+  /** One write transaction around `body`, with the revision counter loaded and stored. */
+  private transaction(body: () => void): void {
+    this.s.begin.run();
+    try {
+      this.readRev();
+      body();
+      this.s.setRev.run(this.rev);
+      this.s.commit.run();
+    } catch (error) {
+      if (this.db.inTransaction) this.s.rollback.run();
+      throw error;
+    }
+  }
+
+  /** Commits mutations as one transaction, each failing alone; the whole batch fails when the transaction does. */
+  private commit(mutations: readonly WriteMutation[]): MutationOutcome[] | { error: WriteError } {
+    const results: MutationOutcome[] = [];
+    try {
+      this.transaction(() => {
+        for (const m of mutations) {
+          try {
+            results.push(m.kind === 'put' ? this.put(m) : this.allocate(m));
+          } catch (error) {
+            // SQLite rolls a whole transaction back itself on some failures (a full disk): then the
+            // batch fails with that cause, and none of it was committed.
+            if (!this.db.inTransaction) throw error;
+            results.push({ error: writeError(error) });
+          }
+        }
+      });
+    } catch (error) {
+      return { error: writeError(error) };
+    }
+    return results;
+  }
+
+  /**
+   * Loads the revision counter inside a write transaction. Kept in the file
+   * rather than in memory only, so another process writing the same file
+   * (an import while the server runs) never hands out a revision twice.
+   */
+  private readRev(): void {
+    const row = this.s.getRev.get() as { value: number } | undefined;
+    this.rev = row?.value ?? (this.s.maxRev.get() as { r: number | null }).r ?? 0;
+  }
+
+  /** Writes the record if it is still at the revision the writer read; one statement either way. */
+  private put(m: PutJob): MutationResult {
+    const rev = this.rev + 1;
+    let changed: number;
+    if (m.json !== null)
+      changed =
+        m.expectRev === 0
+          ? this.s.insert.run(m.list, m.key, m.json, rev).changes
+          : this.s.update.run(m.json, rev, m.list, m.key, m.expectRev).changes;
+    else if (m.expectRev !== 0) changed = this.s.del.run(m.list, m.key, m.expectRev).changes;
+    // Removing a record that must not exist: a no-op while it does not.
+    else changed = this.s.exists.get(m.list, m.key) === undefined ? 1 : 0;
+    if (changed === 0) return { kind: 'put', ok: false };
+    this.rev = rev;
+    return { kind: 'put', ok: true, rev };
+  }
+
+  private allocate(m: AllocateMutation): MutationResult {
+    this.s.savepoint.run();
+    try {
+      const given = (this.s.counter.get(m.list, m.field) as { value: number } | undefined)?.value ?? 0;
+      const last = this.s.last.get(m.list) as { doc: string } | undefined;
+      const lastDoc = last ? (JSON.parse(last.doc) as Record<string, unknown>) : undefined;
+      const lastNumber = lastDoc && Object.hasOwn(lastDoc, m.field) ? numberOf(lastDoc[m.field]) : 0;
+      const value = Math.max(given, lastNumber) + 1;
+      this.s.setCounter.run(m.list, m.field, value);
+      if (m.owner !== undefined) {
+        const now = Date.now();
+        this.s.remember.run(m.list, m.field, value, m.owner, now);
+        this.s.forgetOwnersOld.run({ list: m.list, field: m.field, owner: m.owner, keep: ALLOCATION_MEMORY.perOwner });
+        this.s.forgetOld.run(now - ALLOCATION_MEMORY.maxAgeMs);
+      }
+      this.s.release.run();
+      return { kind: 'allocate', ok: true, value };
+    } catch (error) {
+      if (this.db.inTransaction) {
+        this.s.rollbackTo.run();
+        this.s.release.run();
+      }
+      throw error;
+    }
+  }
+}
