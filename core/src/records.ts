@@ -117,3 +117,26 @@ export const MEDIUM_TEXT = 1_000;
 export const LONG_TEXT = 4_000;
 /** The download address of a picture. */
 export const PICTURE_ADDRESS = 2_048;
+/** An e-mail address (as the accounts take it). */
+export const EMAIL_ADDRESS = 254;
+
+/** The records the app writes, for their text limits. */
+export type RecordKind = 'complaint' | 'comment' | 'chat' | 'visitor' | 'booking' | 'user' | 'notification' | 'alarm';
+
+/** The text fields of each record that may be longer than SHORT_TEXT, and how long. */
+const LONGER_TEXTS: Readonly<Record<RecordKind, Readonly<Record<string, number>>>> = {
+  complaint: { COMP_DESCRIPTION: LONG_TEXT, FILE: PICTURE_ADDRESS },
+  comment: { COMP_DESCRIPTION: LONG_TEXT, FILE: PICTURE_ADDRESS },
+  chat: { message_text: LONG_TEXT, path_text: LONG_TEXT, path: PICTURE_ADDRESS },
+  visitor: { VISITOR_ADDRESS: MEDIUM_TEXT, VISIT_PURPOSE: MEDIUM_TEXT, FILE: PICTURE_ADDRESS },
+  booking: {},
+  user: { ADDRESS: MEDIUM_TEXT, EMAIL: EMAIL_ADDRESS, FILE: PICTURE_ADDRESS },
+  notification: { MSG: LONG_TEXT },
+  alarm: { MSG: LONG_TEXT },
+};
+
+/** The most characters a text field of a record may hold. */
+export function textLimit(kind: RecordKind, field: string): number {
+  const longer = LONGER_TEXTS[kind];
+  return Object.hasOwn(longer, field) ? longer[field]! : SHORT_TEXT;
+}

@@ -1,5 +1,6 @@
 /**
- * Neighbours who become a chat: a resident asks another flat's resident, who accepts from the
+ * Neighbours who become a chat: the manager, who lives in a flat of the community and has no
+ * neighbours yet (the demo's residents are linked already), asks a resident, who accepts from the
  * notification; both see each other under "My Neighbours"; their messages and a photo reach the
  * other's open conversation by themselves; messages typed offline go out once, in order, when the
  * phone is back; a declined request leaves the asker's list.
@@ -69,7 +70,7 @@ const cards = (page: Page, kind: string, name: string) =>
   screen(page, 'NeighboursPage').locator(`ion-card.${kind}`).filter({ hasText: name });
 
 it('a request becomes a link and a chat: live messages, a photo, offline sends, chat lists and a decline', async () => {
-  const a = await person('resident');
+  const a = await person('manager');
   const b = await person('tenant');
   const c = await person('privateResident');
   // B waits on a screen with the bell, which shows what the server holds for B.

@@ -71,6 +71,8 @@ let secondManager: Person;
 let otherManager: Person;
 let emergencyNumber: string;
 let alarmSound: string;
+/** The keys of the alarms and notifications the demo holds already (a past emergency, turned off). */
+let before: Set<string>;
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 const isManager = (r: Record<string, unknown>) => r.ROLE_ID === '2' || r.ROLE_ID === '5';
@@ -140,7 +142,19 @@ beforeAll(async () => {
   const config = (await (await fetch(new URL('/config.json', road.url))).json()) as Record<string, unknown>;
   emergencyNumber = text(config.emergencyNumber);
   alarmSound = new URL(text(config.alarmSound), road.url).href;
+  before = new Set([
+    ...Object.keys(await road.server.readList('alarm')),
+    ...Object.keys(await road.server.readList('notifications')),
+  ]);
 });
+
+/** The records of a list written since the road started (query as for `readList`). */
+async function written(list: string, query?: Record<string, string>): Promise<Record<string, unknown>[]> {
+  return Object.entries(await road.server.readList(list, query))
+    .filter(([key]) => !before.has(key))
+    .map(([, record]) => record);
+}
+
 afterAll(async () => {
   await road?.close();
 });
@@ -259,21 +273,19 @@ describe('an emergency', () => {
     expect((await details.locator('.flat').textContent())?.trim()).toBe(`#${text(flat?.FLAT_NO)}`);
     await expectAccessible(managerPage, 'the person details');
 
-    const alarms = Object.values(await road.server.readList('alarm'));
+    const alarms = await written('alarm');
     expect(alarms.map((a) => a.STATUS)).toEqual(['OFF']);
     await expect.poll(() => secondCard.locator('.new-label').count()).toBe(0);
     // The opened notification is marked opened.
-    const mine = Object.values(
-      await road.server.readList('notifications', {
-        orderBy: '"TO"',
-        equalTo: JSON.stringify(text(manager.record.USER_ID)),
-      }),
-    );
+    const mine = await written('notifications', {
+      orderBy: '"TO"',
+      equalTo: JSON.stringify(text(manager.record.USER_ID)),
+    });
     expect(mine.filter((n) => n.TYPE === 'EMERGENCY').map((n) => n.STATUS)).toEqual(['opened']);
   });
 
   it('wrote one "EMERGENCY" notification per manager of the community and none to the raiser or another community', async () => {
-    const written = Object.values(await road.server.readList('notifications')).filter((n) => n.TYPE === 'EMERGENCY');
+    const notices = (await written('notifications')).filter((n) => n.TYPE === 'EMERGENCY');
     const everyone = await people();
     const expected = everyone
       .filter(
@@ -282,9 +294,9 @@ describe('an emergency', () => {
       )
       .map((p) => text(p.record.USER_ID))
       .sort();
-    expect(written.map((n) => n.TO).sort()).toEqual(expected);
-    expect(written.every((n) => n.FROM === resident.record.USER_ID && n.EMERGENCY_TYPE === 'Fire')).toBe(true);
-    expect(written.map((n) => n.TO)).not.toContain(text(otherManager.record.USER_ID));
+    expect(notices.map((n) => n.TO).sort()).toEqual(expected);
+    expect(notices.every((n) => n.FROM === resident.record.USER_ID && n.EMERGENCY_TYPE === 'Fire')).toBe(true);
+    expect(notices.map((n) => n.TO)).not.toContain(text(otherManager.record.USER_ID));
   });
 });
 

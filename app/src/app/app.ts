@@ -18,6 +18,7 @@ import {
 } from '@ionic/angular/standalone';
 import { ConnectionRefused } from '../components/connection-refused';
 import { ImageViewerOnTap } from '../components/image-viewer';
+import { ListFailure } from '../components/list-failure';
 import { AppLifecycle } from '../platform/app-lifecycle';
 import { BrowserPush } from '../platform/browser-push';
 import { NetworkState } from '../platform/network';
@@ -62,6 +63,7 @@ const SPLASH_DELAY_MS = 500;
     IonSplitPane,
     ImageViewerOnTap,
     ConnectionRefused,
+    ListFailure,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })

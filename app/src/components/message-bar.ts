@@ -11,6 +11,7 @@ import {
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ReactiveFormsModule, type FormControl } from '@angular/forms';
 import { IonButton, IonButtons, IonFooter, IonIcon, IonToolbar } from '@ionic/angular/standalone';
+import { textLimit } from '@nestora/core/records';
 import { AutoGrow } from '../helpers/auto-grow';
 
 /**
@@ -35,6 +36,7 @@ import { AutoGrow } from '../helpers/auto-grow';
             autoGrow
             [text]="text()"
             [formControl]="control()"
+            [attr.maxlength]="maxLength()"
             placeholder="Enter Message"
             [attr.aria-label]="label()"
           ></textarea>
@@ -72,6 +74,8 @@ export class MessageBar implements OnInit {
   /** The text area's class (for the screen's styles and tests). */
   readonly inputClass = input('');
   readonly label = input('Message');
+  /** The most characters the text takes (a chat message's or caption's limit). */
+  readonly maxLength = input(textLimit('chat', 'message_text'));
   readonly disabled = input(false);
   readonly send = output<void>();
   /** The control's text, so the area shrinks again when the screen empties it. */

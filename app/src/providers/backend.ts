@@ -1,7 +1,7 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, inject, signal } from '@angular/core';
 import type { JsonObject } from '@nestora/core';
 import { NestoraError } from '@nestora/client';
-import { Observable, filter, firstValueFrom, take } from 'rxjs';
+import { Observable, filter, firstValueFrom, take, tap } from 'rxjs';
 import { AppConfig } from './config';
 import type { Rec } from './records';
 import { Session } from './session';
@@ -12,6 +12,13 @@ export interface ListQuery {
   orderBy?: string;
   equalTo?: string | number | boolean;
   limitToLast?: number;
+}
+
+/** A live list the server ended with an error: which list, and what the server said. */
+export interface LiveFailure {
+  path: string;
+  code: string;
+  message: string;
 }
 
 /**
@@ -25,6 +32,14 @@ export class Backend {
   private readonly session = inject(Session);
   private readonly options = inject(SDK_OPTIONS);
   private current: SdkClient | undefined;
+  private readonly failure = signal<LiveFailure | undefined>(undefined);
+
+  /**
+   * The latest live list the server refused or ended (its records would take more than the
+   * connection's share, a rule refuses it), until dismissed: shown by the app's failure bar, so that
+   * a screen whose list fails does not just keep loading or look empty. Its subscribers get the error too.
+   */
+  readonly liveFailure = this.failure.asReadonly();
 
   /** The SDK client (created on first use with the configured address and the stored token). */
   get client(): SdkClient {
@@ -43,8 +58,26 @@ export class Backend {
         subscriber.next([]);
         return undefined;
       }
-      return (this.client.db.query(path, query).live() as unknown as Observable<Rec<T>[]>).subscribe(subscriber);
+      return (this.client.db.query(path, query).live() as unknown as Observable<Rec<T>[]>)
+        .pipe(tap({ error: (err: unknown) => this.failed(path, err) }))
+        .subscribe(subscriber);
     });
+  }
+
+  /** Forgets the failure shown (dismissed, or another screen opened). */
+  dismissLiveFailure(): void {
+    this.failure.set(undefined);
+  }
+
+  private failed(path: string, err: unknown): void {
+    console.debug('live list failed', path, err);
+    const code = err instanceof NestoraError ? err.code : 'internal';
+    // An ended session is the sign-in's to handle: the person is sent to sign in again.
+    if (code === 'unauthorized') return;
+    const message = err instanceof Error ? err.message : String(err);
+    const shown = this.failure();
+    if (shown?.message === message && shown.code === code) return;
+    this.failure.set({ path: path.replace(/^\/+/, ''), code, message });
   }
 
   /** The first delivery of a query. */

@@ -29,7 +29,7 @@ export const DEMO_PEOPLE: DemoPerson[] = [
     last: 'Holt',
     mobile: '+15555550101',
     verified: true,
-    note: 'manager of Linden Court (role 2): all repairs, emergencies, bookings',
+    note: 'manager of Linden Court (role 2): all repairs (one new), a past emergency, bookings',
   },
   {
     email: 'office@nestora.demo',
@@ -50,7 +50,7 @@ export const DEMO_PEOPLE: DemoPerson[] = [
     last: 'Marsh',
     mobile: '+15555550103',
     verified: true,
-    note: 'resident, flat owner (role 3), with a booking and two visitors (one came and went, one is expected)',
+    note: 'resident, flat owner (role 3): two repairs, a neighbour and a chat, a neighbour request to answer, a booking and two visitors',
   },
   {
     email: 'tenant@nestora.demo',
@@ -61,7 +61,7 @@ export const DEMO_PEOPLE: DemoPerson[] = [
     last: 'Castell',
     mobile: '+15555550104',
     verified: true,
-    note: 'resident, tenant (role 4)',
+    note: 'resident, tenant (role 4): a finished repair, a neighbour and a chat',
   },
   {
     email: 'neighbour@nestora.demo',
@@ -73,7 +73,7 @@ export const DEMO_PEOPLE: DemoPerson[] = [
     mobile: '+15555550105',
     security: '1',
     verified: true,
-    note: 'resident (role 3) with private contact details',
+    note: 'resident (role 3) with private contact details, whose neighbour request waits',
   },
   {
     email: 'harbour@nestora.demo',

@@ -2,8 +2,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { COMMENT_FIELDS, COMPLAINT_FIELDS } from '@nestora/core/records';
 import { main } from '../cli/main.js';
 import { openEngine } from '../cli/data-dir.js';
+import type { Identity } from '../identity.js';
 import { loadSettings } from '../settings.js';
 import { startTestServer, type TestServer } from '../testing.js';
 import { DEMO_PEOPLE } from './accounts.js';
@@ -43,6 +45,10 @@ describe('demo community', () => {
           'visitors',
           'booking',
           'notifications',
+          'complaints',
+          'neighbours',
+          'chats',
+          'alarm',
         ].map(async (l) => [l, (await records(l)).length] as const),
       ),
     );
@@ -56,7 +62,11 @@ describe('demo community', () => {
       album: 3,
       visitors: 2,
       booking: 1,
-      notifications: 2,
+      notifications: 17,
+      complaints: 3,
+      neighbours: 3,
+      chats: 5,
+      alarm: 1,
     });
 
     const apartments = await records('apartments');
@@ -139,6 +149,98 @@ describe('demo community', () => {
       expect(res.status, p.email).toBe(200);
       expect(((await res.json()) as { verified: boolean }).verified).toBe(p.verified);
     }
+  });
+
+  it("gives the residents repairs, neighbours, a conversation and a past emergency, as the app's screens write them", async () => {
+    s = await startTestServer();
+    await seedDemoApp(s.app);
+    const users = await records('users');
+    const idOf = (email: string) => users.find((u) => u.EMAIL === email)!.USER_ID as number;
+    const [manager, office, owner, tenant, neighbour] = ['manager', 'office', 'owner', 'tenant', 'neighbour'].map((n) =>
+      idOf(`${n}@nestora.demo`),
+    );
+    const withMarker = /^\d{4}-\d\d-\d\d (0[1-9]|1[0-2]):[0-5]\d:[0-5]\d [ap]m$/;
+    const plain = /^\d{4}-\d\d-\d\d ([01]\d|2[0-3]):[0-5]\d:[0-5]\d$/;
+
+    // Repairs: numbered in the order raised, addressed to the community's manager.
+    const complaints = await records('complaints');
+    expect(complaints.map((c) => [c.USER_ID, c.COMP_STATUS, c.COMP_ID])).toEqual([
+      [tenant, 'completed', 1],
+      [owner, 'onprocess', 2],
+      [owner, 'open', 3],
+    ]);
+    for (const c of complaints) {
+      expect(Object.keys(c).filter((f) => f !== 'COMMENTS')).toEqual([...COMPLAINT_FIELDS]);
+      expect([c.APART_ID, c.COMP_TO, c.COMP_DATE]).toEqual(['1', manager, expect.stringMatching(withMarker)]);
+    }
+    expect(complaints[2].FILE).toBe('');
+    const comments = complaints.map((c) => Object.values((c.COMMENTS ?? {}) as Record<string, Doc>));
+    expect(new Set(comments[1].map((c) => c.USER_ID))).toEqual(new Set([manager, owner]));
+    expect(comments[2]).toEqual([]);
+    for (const c of comments.flat()) {
+      expect(Object.keys(c)).toEqual([...COMMENT_FIELDS]);
+      expect(c.DATE).toMatch(withMarker);
+    }
+
+    // Neighbours: an accepted pair (the asker's entry holds text, the accepter's a number) and a request waiting.
+    const links = await records('neighbours');
+    expect(links.map((l) => [l.USER_ID, Object.values(l.NEIGHBOURS as object)])).toEqual([
+      [owner, [{ STATUS: 'Accepted', USER_ID: String(tenant) }]],
+      [tenant, [{ STATUS: 'Accepted', USER_ID: owner }]],
+      [neighbour, [{ STATUS: 'Send', USER_ID: String(owner) }]],
+    ]);
+
+    // The conversation: between the owner and the tenant only, text and photo messages in their formats.
+    const chats = await records('chats');
+    for (const m of chats) {
+      expect([m.sender, m.receiver].sort()).toEqual([String(owner), String(tenant)].sort());
+      expect(m.date).toMatch(m.path === '' ? withMarker : plain);
+    }
+    const photo = chats.find((m) => m.path !== '')!;
+    expect((await fetch(photo.path as string)).status).toBe(200);
+    const last = chats.at(-1)!;
+    expect([last.sender, last.receiver, typeof last.message_text]).toEqual([String(tenant), String(owner), 'string']);
+
+    // One emergency, over: nobody's alarm rings when the demo starts.
+    const alarms = await records('alarm');
+    expect(alarms.map((a) => [a.STATUS, a.APART_ID, a.FROM, a.FLAT_ID])).toEqual([['OFF', '1', tenant, '1003']]);
+
+    // Every notification in its writer's formats and order; what is still unread.
+    const notes = await records('notifications');
+    const times = notes.map((n) => readBack(n.SEND_TIME as string));
+    expect(times).toEqual([...times].sort((a, b) => a - b));
+    for (const n of notes) {
+      expect(n.MSG).not.toContain('[[');
+      expect(n.SEND_TIME).toMatch(n.TYPE === 'Neighbours' ? plain : withMarker);
+      if (n.STATUS === 'opened') expect(n.RECEIVE_TIME).toMatch(plain);
+      else expect([n.STATUS, n.RECEIVE_TIME ?? '']).toEqual(['Not opened', '']);
+    }
+    const sent = (type: string) => notes.filter((n) => n.TYPE === type).map((n) => [n.FROM, n.TO]);
+    expect(sent('NewComplaints')).toEqual(complaints.map((c) => [c.USER_ID, String(manager)]));
+    expect(sent('COMPLAINT')).toEqual(
+      comments
+        .flat()
+        .sort((a, b) => readBack(a.DATE as string) - readBack(b.DATE as string))
+        .map((c) => [c.USER_ID, String(manager)]),
+    );
+    expect(sent('EMERGENCY')).toEqual([
+      [tenant, String(manager)],
+      [tenant, String(office)],
+    ]);
+    const texts = chats.filter((m) => m.path === '');
+    expect(sent('Newmessage')).toEqual(texts.map((m) => [m.sender, m.receiver]));
+    expect(notes.filter((n) => n.TYPE === 'Newmessage').at(-1)?.SEND_TIME).toBe(last.date);
+    const unread = (id: number) =>
+      notes.filter((n) => n.TO === String(id) && n.STATUS === 'Not opened').map((n) => [n.TYPE, n.FROM]);
+    expect(unread(owner)).toEqual([
+      ['VISITORS', expect.any(String)],
+      ['Neighbours', neighbour],
+      ['Newmessage', String(tenant)],
+    ]);
+    expect(unread(manager)).toEqual([['NewComplaints', owner]]);
+
+    // The server's access rules take each of them from its writer, made the way the app makes it.
+    await replayAsWriters(users);
   });
 
   it('nestora add-user and seed-demo work on a data directory', async () => {
@@ -228,3 +330,70 @@ describe('demo community', () => {
     }
   });
 });
+
+/** The moment a stored time text (either format) denotes, in milliseconds. */
+function readBack(text: string): number {
+  const [, day, h, rest, marker] = /^(\S+) (\d\d)(:\d\d:\d\d)(?: ([ap]m))?$/.exec(text)!;
+  const hour = marker ? (Number(h) % 12) + (marker === 'pm' ? 12 : 0) : Number(h);
+  return new Date(`${day}T${String(hour).padStart(2, '0')}${rest}`).getTime();
+}
+
+type Doc = Record<string, unknown>;
+
+/** A demo person signed in (numbers allocated under this identity are theirs). */
+const personOf = (email: string): Identity => ({
+  kind: 'user',
+  accountId: `demo:${email}`,
+  email,
+  verified: true,
+  sessionId: 'replay',
+});
+
+/**
+ * Empties the lists the residents write, then writes each record again as its writer, in the steps
+ * the app takes (allocation, request then acceptance, alarm on then off, notification then opened);
+ * the engine throws at whatever the access rules refuse.
+ */
+async function replayAsWriters(users: Record<string, unknown>[]): Promise<void> {
+  const db = s!.app.db;
+  const as = (id: unknown) => personOf(String(users.find((u) => String(u.USER_ID) === String(id))!.EMAIL));
+  const lists = ['complaints', 'neighbours', 'chats', 'alarm', 'notifications'] as const;
+  const stored = Object.fromEntries(
+    await Promise.all(lists.map(async (l) => [l, (await db.listRecords(l)).map((e) => e.doc)] as const)),
+  ) as Record<(typeof lists)[number], Doc[]>;
+  for (const l of lists) for (const e of await db.listRecords(l)) await db.remove(admin, `/${l}/${e.key}`);
+
+  for (const { COMMENTS, COMP_STATUS, ...fields } of stored.complaints) {
+    const raiser = as(fields.USER_ID);
+    const COMP_ID = await db.allocate(raiser, 'complaints', 'COMP_ID');
+    const key = await db.push(raiser, '/complaints', { ...fields, COMP_ID, COMP_STATUS: 'open' });
+    for (const c of Object.values((COMMENTS ?? {}) as Record<string, Doc>))
+      await db.push(as(c.USER_ID), `/complaints/${key}/COMMENTS`, c);
+    // "onprocess" comes from the community's office; the raiser then marks it done.
+    if (COMP_STATUS !== 'open') await db.update(admin, `/complaints/${key}`, { COMP_STATUS: 'onprocess' });
+    if (COMP_STATUS === 'completed') await db.update(raiser, `/complaints/${key}`, { COMP_STATUS });
+  }
+  for (const { USER_ID, NEIGHBOURS } of stored.neighbours) {
+    const key = await db.push(as(USER_ID), '/neighbours', { USER_ID });
+    for (const e of Object.values(NEIGHBOURS as Record<string, Doc>)) {
+      // An entry holding the other user as text was a request, which they accepted.
+      const asked = typeof e.USER_ID === 'string';
+      const path = `/neighbours/${key}/NEIGHBOURS`;
+      const entry = await db.push(as(USER_ID), path, asked ? { STATUS: 'Send', USER_ID: e.USER_ID } : e);
+      if (asked && e.STATUS === 'Accepted') await db.update(as(e.USER_ID), `${path}/${entry}`, e);
+    }
+  }
+  for (const m of stored.chats) await db.push(as(m.sender), '/chats', m);
+  for (const a of stored.alarm) {
+    const key = await db.push(as(a.FROM), '/alarm', { ...a, STATUS: 'ON' });
+    const manager = users.find((u) => u.ROLE_ID === '2' && u.APART_ID === a.APART_ID)!;
+    if (a.STATUS === 'OFF') await db.update(as(manager.USER_ID), `/alarm/${key}`, { STATUS: 'OFF' });
+  }
+  for (const n of stored.notifications) {
+    // Notices for everybody and of visitors at the gate are the administration's own.
+    if (n.TO === 'ALL' || n.TYPE === 'VISITORS') continue;
+    const key = await db.push(as(n.FROM), '/notifications', { ...n, STATUS: 'Not opened', RECEIVE_TIME: '' });
+    if (n.STATUS === 'opened')
+      await db.update(as(n.TO), `/notifications/${key}`, { STATUS: n.STATUS, RECEIVE_TIME: n.RECEIVE_TIME });
+  }
+}

@@ -1,7 +1,7 @@
 /**
  * Loads the demo community into an empty database: pictures into the file
- * store's public folder, the administration's lists, and the demo people
- * with their accounts.
+ * store's public folder, the administration's lists, the demo people with
+ * their accounts, and what those people did in the app (activity.ts).
  */
 import type { AccountService } from '../auth/service.js';
 import { publicAddress } from '../config/fixed-objects.js';
@@ -10,6 +10,7 @@ import type { FileStore } from '../files/store.js';
 import { PUBLIC_FOLDER } from '../files/names.js';
 import type { Identity } from '../identity.js';
 import { DEMO_PEOPLE } from './accounts.js';
+import { seedActivity } from './activity.js';
 import { ALBUMS, APARTMENTS, FLATS, TEMPLATES, USER_ROLES } from './community.js';
 import { createPerson, type PeopleDb } from './people.js';
 import { isoDay, shift, stamp, stampAmPm } from './times.js';
@@ -34,10 +35,14 @@ export async function seedDemo(t: DemoTarget): Promise<SeedResult> {
   if (existing.length > 0) return { seeded: false, reason: `the database already holds ${existing.join(', ')}` };
   const now = t.now ?? new Date();
   const counts: Record<string, number> = {};
-  const push = async (list: string, value: Record<string, unknown>) => {
-    counts[list] = (counts[list] ?? 0) + 1;
-    return t.db.push(ADMIN, `/${list}`, value);
+  /** Appends to a list (counted) or to a child list of a record ("complaints/<key>/COMMENTS"). */
+  const push = async (path: string, value: Record<string, unknown>) => {
+    if (!path.includes('/')) counts[path] = (counts[path] ?? 0) + 1;
+    return t.db.push(ADMIN, `/${path}`, value);
   };
+  // Notifications are appended last, in the order of their times: key order is the order of sending.
+  const notices: { at: Date; record: Record<string, unknown> }[] = [];
+  const notify = (at: Date, record: Record<string, unknown>) => void notices.push({ at, record });
   const picture = async (name: string, svgText: string) => {
     await t.files.putFixed(PUBLIC_FOLDER, name, Buffer.from(svgText), 'image/svg+xml');
     return publicAddress(t.publicUrl(), name);
@@ -159,7 +164,7 @@ export async function seedDemo(t: DemoTarget): Promise<SeedResult> {
     GATE_KEEPERID: '',
     EXPECTED_DATE: isoDay(shift(now, 1)),
   });
-  await push('notifications', {
+  notify(arrived, {
     FROM: visitorId,
     TO: String(owner),
     MSG: 'Your visitor Greta Lund has arrived at the gate.',
@@ -167,7 +172,7 @@ export async function seedDemo(t: DemoTarget): Promise<SeedResult> {
     STATUS: 'Not opened',
     SEND_TIME: stampAmPm(arrived),
   });
-  await push('notifications', {
+  notify(shift(now, -2, 9), {
     FROM: manager,
     TO: 'ALL',
     MSG: `Winter Lights party in the Club House on ${isoDay(partyDay)}.`,
@@ -193,5 +198,16 @@ export async function seedDemo(t: DemoTarget): Promise<SeedResult> {
     UPDATEDDATE: '',
     USER_ID: owner,
   });
+
+  await seedActivity({
+    now,
+    id,
+    push,
+    notify,
+    picture,
+    allocate: (list, field) => t.db.allocate(ADMIN, list, field),
+  });
+  notices.sort((a, b) => a.at.getTime() - b.at.getTime());
+  for (const n of notices) await push('notifications', n.record);
   return { seeded: true, counts };
 }

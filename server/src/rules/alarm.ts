@@ -2,13 +2,14 @@
  * /alarm — emergencies of a community.
  *
  * Read: the alarms of my community.
- * Append: APART_ID, FLAT_ID and FROM mine, STATUS "ON", TYPE one of the four kinds.
+ * Append: APART_ID, FLAT_ID and FROM mine, STATUS "ON", TYPE one of the four kinds, MSG, SEND_TIME
+ * and STATUS_UPDATED_BY texts, ROLE the recipients' role codes.
  * Update: STATUS "ON" → "OFF" alone (or "OFF" again), by my community's
  * management, not on an alarm I raised. No removal.
  */
-import type { JsonObject } from '@nestora/core';
+import { isObject, type Json, type JsonObject } from '@nestora/core';
 import { inMyCommunity, isMine, type Caller } from './caller.js';
-import { changedFields, idText, shapeOf, unknownFields } from './changes.js';
+import { changedFields, idText, shapeOf, tooLong, unknownFields } from './changes.js';
 import { EMERGENCY_KINDS } from './notifications.js';
 import type { ListRule, RuleWrite } from './types.js';
 
@@ -24,6 +25,11 @@ const FIELDS = new Set([
   'TYPE',
 ]);
 
+/** What the raiser writes as text: the message from the template, the time, who turned it off (empty). */
+const TEXT_FIELDS = ['MSG', 'SEND_TIME', 'STATUS_UPDATED_BY'];
+/** Role codes of the recipients (the app writes each distinct one once). */
+const MAX_ROLES = 10;
+
 function checkAppend(caller: Caller, w: RuleWrite): string | null {
   const r = w.after!;
   if (w.segments.length > 2) return 'Alarms are appended whole';
@@ -34,7 +40,18 @@ function checkAppend(caller: Caller, w: RuleWrite): string | null {
   if (idText(r.FLAT_ID) !== idText(caller.me.value.FLAT_ID)) return 'FLAT_ID must be your own flat';
   if (r.STATUS !== 'ON') return 'A new alarm must have STATUS "ON"';
   if (!EMERGENCY_KINDS.has(idText(r.TYPE))) return 'TYPE must be Police, Fire, Ambulance or Elevator';
-  return null;
+  for (const f of TEXT_FIELDS) if (r[f] !== undefined && typeof r[f] !== 'string') return `${f} must be a text`;
+  return rolesProblem(r.ROLE) ?? tooLong('alarm', r, TEXT_FIELDS);
+}
+
+/** The roles of the alarm's recipients: a few entries of one role code each. */
+function rolesProblem(roles: Json | undefined): string | null {
+  if (roles === undefined) return null;
+  const valid =
+    Array.isArray(roles) &&
+    roles.length <= MAX_ROLES &&
+    roles.every((e) => isObject(e) && Object.keys(e).length === 1 && typeof e.ID === 'string' && e.ID.length <= 10);
+  return valid ? null : `ROLE must be a list of at most ${MAX_ROLES} entries of one role code (ID) each`;
 }
 
 function checkChange(caller: Caller, before: JsonObject, after: JsonObject): string | null {

@@ -13,7 +13,7 @@
 import { isObject, type JsonObject } from '@nestora/core';
 import { BOOKING_FIELDS } from '@nestora/core/records';
 import { inMyCommunity, isMine, obtained, type Caller } from './caller.js';
-import { changedFields, idText, isEmptyText, shapeOf, unknownFields, wholeNumber } from './changes.js';
+import { changedFields, idText, isEmptyText, shapeOf, tooLong, unknownFields, wholeNumber } from './changes.js';
 import type { ListRule, RuleWrite } from './types.js';
 
 const FIELDS = new Set<string>(BOOKING_FIELDS);
@@ -55,6 +55,8 @@ async function checkAppend(caller: Caller, w: RuleWrite): Promise<string | null>
   const extra = unknownFields(r, FIELDS);
   if (extra) return `A booking may not hold the fields ${extra}`;
   for (const [f, v] of Object.entries(r)) if (!NOT_TEXT.has(f) && typeof v !== 'string') return `${f} must be a text`;
+  const long = tooLong('booking', r);
+  if (long) return long;
   if (caller.me === null || !isMine(caller, r.USER_ID)) return 'USER_ID must be your own USER_ID';
   if (!inMyCommunity(caller, r.APART_ID)) return 'APART_ID must be your own community';
   if (r.BOOKING_STATUS !== 'PendingApproval') return 'A new booking must have BOOKING_STATUS "PendingApproval"';
@@ -92,6 +94,8 @@ async function checkChange(caller: Caller, before: JsonObject, after: JsonObject
       return `${f} must be a text`;
     }
   }
+  const long = tooLong('booking', after, changed);
+  if (long) return long;
   return changed.includes('LOCATIONS') ? checkLocation(caller, after.LOCATIONS) : null;
 }
 

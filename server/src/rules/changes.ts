@@ -7,6 +7,7 @@
  * with mine must be a text or a number (an array ["2"] is not user 2).
  */
 import { isObject, type Json, type JsonObject } from '@nestora/core';
+import { textLimit, type RecordKind } from '@nestora/core/records';
 import type { RuleWrite } from './types.js';
 
 export function sameJson(a: Json | undefined, b: Json | undefined): boolean {
@@ -110,4 +111,21 @@ export function idText(v: unknown): string {
   if (typeof v === 'string') return v;
   if (typeof v === 'number' && Number.isFinite(v)) return String(v);
   return '';
+}
+
+/**
+ * The refusal of the first text among `fields` of `record` (default: all of them) that is longer
+ * than its field may be (`textLimit`); null when none is. Values of other types are the rules' to judge.
+ */
+export function tooLong(
+  kind: RecordKind,
+  record: JsonObject,
+  fields: Iterable<string> = Object.keys(record),
+): string | null {
+  for (const f of fields) {
+    const v = record[f];
+    const max = textLimit(kind, f);
+    if (typeof v === 'string' && v.length > max) return `${f} may have at most ${max} characters`;
+  }
+  return null;
 }

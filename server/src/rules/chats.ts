@@ -9,7 +9,7 @@
 import type { JsonObject } from '@nestora/core';
 import { CHAT_FIELDS } from '@nestora/core/records';
 import { dealsWith, isMember, isMine, type Caller } from './caller.js';
-import { shapeOf, unknownFields, wholeNumber } from './changes.js';
+import { shapeOf, tooLong, unknownFields, wholeNumber } from './changes.js';
 import type { ListRule } from './types.js';
 
 const FIELDS = new Set<string>(CHAT_FIELDS);
@@ -18,6 +18,8 @@ async function checkAppend(caller: Caller, r: JsonObject): Promise<string | null
   const extra = unknownFields(r, FIELDS);
   if (extra) return `A chat message may not hold the fields ${extra}`;
   for (const [f, v] of Object.entries(r)) if (typeof v !== 'string') return `${f} must be a text`;
+  const long = tooLong('chat', r);
+  if (long) return long;
   if (caller.myId === '' || r.sender !== caller.myId) return 'sender must be your own USER_ID as text';
   const receiver = wholeNumber(r.receiver);
   if (receiver === null || String(receiver) !== r.receiver) return 'receiver must be a user number as text';

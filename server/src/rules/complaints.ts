@@ -12,7 +12,16 @@
 import { asText, isObject, type Json, type JsonObject } from '@nestora/core';
 import { COMMENT_FIELDS, COMPLAINT_FIELDS } from '@nestora/core/records';
 import { inMyCommunity, isMine, obtained, type Caller } from './caller.js';
-import { changedFields, childChanges, idText, isEmptyText, shapeName, shapeOf, unknownFields } from './changes.js';
+import {
+  changedFields,
+  childChanges,
+  idText,
+  isEmptyText,
+  shapeName,
+  shapeOf,
+  tooLong,
+  unknownFields,
+} from './changes.js';
 import type { ListRule, RuleWrite } from './types.js';
 
 const FIELDS = new Set<string>(COMPLAINT_FIELDS);
@@ -41,6 +50,8 @@ async function checkAppend(caller: Caller, w: RuleWrite): Promise<string | null>
   const extra = unknownFields(r, FIELDS);
   if (extra) return `A complaint may not hold the fields ${extra}`;
   for (const [f, v] of Object.entries(r)) if (!NOT_TEXT.has(f) && typeof v !== 'string') return `${f} must be a text`;
+  const long = tooLong('complaint', r);
+  if (long) return long;
   if (caller.me === null || !isMine(caller, r.USER_ID)) return 'USER_ID must be your own USER_ID';
   if (!inMyCommunity(caller, r.APART_ID)) return 'APART_ID must be your own community';
   if (r.COMP_STATUS !== 'open') return 'A new complaint must have COMP_STATUS "open"';
@@ -58,6 +69,8 @@ function checkComment(caller: Caller, complaint: JsonObject, comment: Json): str
   if (!isMine(caller, comment.USER_ID)) return 'USER_ID must be your own USER_ID';
   for (const [f, v] of Object.entries(comment))
     if (f !== 'USER_ID' && typeof v !== 'string') return `${f} must be a text`;
+  const long = tooLong('comment', comment);
+  if (long) return long;
   if (ENDED.has(asText(complaint.COMP_STATUS)))
     return `This complaint is ${asText(complaint.COMP_STATUS)}; reopen it to comment`;
   return null;

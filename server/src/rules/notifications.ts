@@ -16,7 +16,6 @@
  * notice for everybody is not mine to mark). No removal.
  */
 import type { JsonObject } from '@nestora/core';
-import { LONG_TEXT, SHORT_TEXT } from '@nestora/core/records';
 import {
   communityOfRecord,
   dealsWith,
@@ -30,7 +29,7 @@ import {
   type Caller,
 } from './caller.js';
 import { givenTo } from './allocations.js';
-import { changedFields, idText, isEmptyText, shapeOf, unknownFields, wholeNumber } from './changes.js';
+import { changedFields, idText, isEmptyText, shapeOf, tooLong, unknownFields, wholeNumber } from './changes.js';
 import type { ListRule } from './types.js';
 
 const FIELDS = new Set(['FROM', 'TO', 'MSG', 'TYPE', 'STATUS', 'SEND_TIME', 'RECEIVE_TIME', 'EMERGENCY_TYPE']);
@@ -160,16 +159,9 @@ async function checkOfficeNotice(caller: Caller, r: JsonObject): Promise<string 
 
 /** The texts of a notice: MSG filled from a template, SEND_TIME a stored time. */
 function textsProblem(r: JsonObject): string | null {
-  for (const [f, max] of [
-    ['MSG', LONG_TEXT],
-    ['SEND_TIME', SHORT_TEXT],
-  ] as const) {
-    const v = r[f];
-    if (v === undefined) continue;
-    if (typeof v !== 'string') return `${f} must be a text`;
-    if (v.length > max) return `${f} may have at most ${max} characters`;
-  }
-  return null;
+  for (const f of ['MSG', 'SEND_TIME'])
+    if (r[f] !== undefined && typeof r[f] !== 'string') return `${f} must be a text`;
+  return tooLong('notification', r, ['MSG', 'SEND_TIME']);
 }
 
 async function checkAppend(caller: Caller, r: JsonObject): Promise<string | null> {
@@ -178,7 +170,8 @@ async function checkAppend(caller: Caller, r: JsonObject): Promise<string | null
   if (r.STATUS !== 'Not opened') return 'A new notification must have STATUS "Not opened"';
   if (typeof r.TO !== 'string' || !ADDRESSEE.test(r.TO))
     return 'TO must be one user number (one notification per addressee)';
-  const office = typeof r.TYPE === 'string' && OFFICE_TYPES.has(r.TYPE) && caller.management && isVerified(caller.identity);
+  const office =
+    typeof r.TYPE === 'string' && OFFICE_TYPES.has(r.TYPE) && caller.management && isVerified(caller.identity);
   const addressee = typeof r.TYPE === 'string' && Object.hasOwn(ADDRESSEES, r.TYPE) ? ADDRESSEES[r.TYPE] : undefined;
   if (!office && addressee === undefined)
     return `TYPE ${JSON.stringify(r.TYPE)} is not a kind of notification you may send`;

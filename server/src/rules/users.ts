@@ -20,7 +20,7 @@ import { asText, type JsonObject } from '@nestora/core';
 import { REGISTRATION_FIELDS } from '@nestora/core/records';
 import { isMember, isRegistrantOf, obtained, type Caller } from './caller.js';
 import { checkOfficeChange } from './office-users.js';
-import { changedFields, idText, isEmptyText, shapeOf, unknownFields, wholeNumber } from './changes.js';
+import { changedFields, idText, isEmptyText, shapeOf, tooLong, unknownFields, wholeNumber } from './changes.js';
 import type { ListRule } from './types.js';
 
 /** Shown to other users only when the owner's SECURITY is "0". */
@@ -90,13 +90,16 @@ async function checkRegistration(caller: Caller, r: JsonObject): Promise<string 
   for (const [f, v] of Object.entries(r)) {
     if (f !== 'USER_ID' && f !== 'APART_ID' && typeof v !== 'string') return `${f} must be a text`;
   }
+  const long = tooLong('user', r);
+  if (long) return long;
   if (typeof r.USER_ID !== 'number' || wholeNumber(r.USER_ID) === null)
     return 'USER_ID must be a whole number from number allocation';
   return obtained(caller, 'users', r.USER_ID);
 }
 
 function checkProfileChange(caller: Caller, before: JsonObject, after: JsonObject): string | null {
-  for (const f of changedFields(before, after)) {
+  const changed = changedFields(before, after);
+  for (const f of changed) {
     const v = after[f];
     if (PROFILE_TEXT_FIELDS.has(f)) {
       if (v !== undefined && typeof v !== 'string') return `${f} must be a text`;
@@ -108,7 +111,7 @@ function checkProfileChange(caller: Caller, before: JsonObject, after: JsonObjec
       return `You may not change ${f} of your user record`;
     }
   }
-  return null;
+  return tooLong('user', after, changed);
 }
 
 export const usersRule: ListRule<Caller> = {

@@ -14,7 +14,7 @@
 import type { JsonObject } from '@nestora/core';
 import { VISITOR_FIELDS } from '@nestora/core/records';
 import { inMyCommunity, isMember, isMine, obtained, type Caller } from './caller.js';
-import { changedFields, idText, isEmptyText, shapeOf, unknownFields, wholeNumber } from './changes.js';
+import { changedFields, idText, isEmptyText, shapeOf, tooLong, unknownFields, wholeNumber } from './changes.js';
 import type { ListRule, RuleWrite } from './types.js';
 
 const FIELDS = new Set<string>(VISITOR_FIELDS);
@@ -49,6 +49,8 @@ async function checkAppend(caller: Caller, w: RuleWrite): Promise<string | null>
   if (extra) return `A visitor record may not hold the fields ${extra}`;
   for (const [f, v] of Object.entries(r))
     if (f !== 'USER_ID' && f !== 'APART_ID' && typeof v !== 'string') return `${f} must be a text`;
+  const long = tooLong('visitor', r);
+  if (long) return long;
   if (caller.me !== null && caller.management && r.VISIT_TO !== caller.myId) return checkWalkIn(caller, r);
   if (caller.me === null || r.VISIT_TO !== caller.myId) return 'VISIT_TO must be your own USER_ID as text';
   if (!isMine(caller, r.USER_ID)) return 'USER_ID must be your own USER_ID';
@@ -111,7 +113,7 @@ function checkChange(caller: Caller, before: JsonObject, after: JsonObject): str
     if (!EDITABLE.has(f)) return `${f} of a visitor stays as stored`;
     if (after[f] !== undefined && typeof after[f] !== 'string') return `${f} must be a text`;
   }
-  return null;
+  return tooLong('visitor', after, changed);
 }
 
 /** Cancelling an announcement removes it: only my own, only before the gate records the arrival. */

@@ -4,6 +4,7 @@
  */
 import { describe, expect, it } from 'vitest';
 import type { Json, JsonObject } from '@nestora/core';
+import { LONG_TEXT, MEDIUM_TEXT, SHORT_TEXT } from '@nestora/core/records';
 import { createRules } from '../../src/rules/index.js';
 import type { RuleWrite, Rules } from '../../src/rules/types.js';
 import { setAt, updateAt } from '../../src/db/tree.js';
@@ -626,6 +627,13 @@ const writes: Row[] = [
   ['resident', 'raises an unknown kind', { push: '/alarm', value: alarm({ TYPE: 'Flood' }) }, /TYPE/],
   ['resident', 'raises an alarm of the kind ["Fire"]', { push: '/alarm', value: alarm({ TYPE: ['Fire'] }) }, /TYPE/],
   ['resident', 'raises one already off', { push: '/alarm', value: alarm({ STATUS: 'OFF' }) }, /ON/],
+  ['resident', 'raises one with a record as message', { push: '/alarm', value: alarm({ MSG: { a: 'x' } }) }, /text/],
+  [
+    'resident',
+    'raises one for a thousand roles',
+    { push: '/alarm', value: alarm({ ROLE: Array.from({ length: 1000 }, () => ({ ID: '2' })) }) },
+    /ROLE/,
+  ],
   ['manager', 'turns off a community alarm', { update: '/alarm/al2', value: { STATUS: 'OFF' } }, OK],
   ['manager', 'turns off its own alarm', { update: '/alarm/al1', value: { STATUS: 'OFF' } }, /you raised/],
   ['resident', 'turns off an alarm', { update: '/alarm/al1', value: { STATUS: 'OFF' } }, /management/],
@@ -690,7 +698,60 @@ const writes: Row[] = [
   ['resident', 'allocates a number of another field', { allocate: 'complaints', field: 'USER_ID' }, /allocated only/],
   ['property', 'allocates a booking number', { allocate: 'booking', field: 'BOOKING_ID' }, OK],
   ['unverified', 'allocates a complaint number', { allocate: 'complaints', field: 'COMP_ID' }, /Verify/],
+  ...textRows(),
 ];
+
+/** Each text a person types or a template fills: allowed at its limit, refused one character over. */
+function textRows(): Row[] {
+  const texts: [CallerName, string, (text: string) => Op, number][] = [
+    [
+      'resident',
+      'a complaint title',
+      (t) => ({ push: '/complaints', value: complaint({ COMPLAINT_TITLE: t }) }),
+      SHORT_TEXT,
+    ],
+    [
+      'resident',
+      'a complaint description',
+      (t) => ({ push: '/complaints', value: complaint({ COMP_DESCRIPTION: t }) }),
+      LONG_TEXT,
+    ],
+    [
+      'resident',
+      'a comment',
+      (t) => ({ push: '/complaints/k2/COMMENTS', value: comment({ COMP_DESCRIPTION: t }) }),
+      LONG_TEXT,
+    ],
+    ['resident', 'a chat message', (t) => ({ push: '/chats', value: chat({ message_text: t }) }), LONG_TEXT],
+    ['resident', 'a photo caption', (t) => ({ push: '/chats', value: chat({ path: 'p', path_text: t }) }), LONG_TEXT],
+    ['resident', "a visitor's name", (t) => ({ push: '/visitors', value: visitor({ VISITOR_NAME: t }) }), SHORT_TEXT],
+    [
+      'resident',
+      "a visitor's address",
+      (t) => ({ push: '/visitors', value: visitor({ VISITOR_ADDRESS: t }) }),
+      MEDIUM_TEXT,
+    ],
+    ['resident', 'a visit purpose', (t) => ({ push: '/visitors', value: visitor({ VISIT_PURPOSE: t }) }), MEDIUM_TEXT],
+    [
+      'resident',
+      "a visitor's purpose corrected",
+      (t) => ({ update: '/visitors/v2', value: { VISIT_PURPOSE: t } }),
+      MEDIUM_TEXT,
+    ],
+    ['resident', 'a booking title', (t) => ({ push: '/booking', value: booking({ EVENT_TITLE: t }) }), SHORT_TEXT],
+    ['resident', 'a booking title changed', (t) => ({ update: '/booking/b2', value: { EVENT_TITLE: t } }), SHORT_TEXT],
+    ['unverified', 'a name at registration', (t) => ({ push: '/users', value: newUser({ LAST_NAME: t }) }), SHORT_TEXT],
+    ['resident', 'a first name changed', (t) => ({ update: '/users/u2', value: { FIRST_NAME: t } }), SHORT_TEXT],
+    ['resident', 'an address changed', (t) => ({ update: '/users/u2', value: { ADDRESS: t } }), MEDIUM_TEXT],
+    ['resident', 'a mobile number changed', (t) => ({ update: '/users/u2', value: { MOBILE2: t } }), SHORT_TEXT],
+    ['resident', 'an alarm message', (t) => ({ push: '/alarm', value: alarm({ MSG: t }) }), LONG_TEXT],
+    ['resident', 'a notification message', (t) => ({ push: '/notifications', value: note({ MSG: t }) }), LONG_TEXT],
+  ];
+  return texts.flatMap(([as, what, op, max]): Row[] => [
+    [as, `writes ${what} of ${max} characters`, op('x'.repeat(max)), OK],
+    [as, `writes ${what} one character longer`, op('x'.repeat(max + 1)), new RegExp(`at most ${max} characters`)],
+  ]);
+}
 
 describe('writes', () => {
   it.each(writes)('%s %s', async (as, _what, op, expected) => {

@@ -187,12 +187,13 @@ describe('AddeventPage (resident 31 of community 3, flat C-7)', () => {
   it('a new booking the server refuses keeps what was filled in, stays, and tells nobody', async () => {
     const s = await open();
     const notify = vi.spyOn(TestBed.inject(NotificationWriter), 'notify');
-    // Larger than a record may be.
-    const huge = choice({ EVENT_TITLE: 'Gala'.repeat(300_000) });
+    // The title stops typing at the server's limit; a longer one (pasted by a program) is refused.
+    expect(s.el.querySelector('ion-input[formcontrolname=EVENT_TITLE]')?.getAttribute('maxlength')).toBe('200');
+    const huge = choice({ EVENT_TITLE: 'Gala'.repeat(60) });
     s.form.setValue(huge);
     await s.until(() => expect(s.enabled()).toBe(true));
     await s.page.add();
-    expect(s.toast).toHaveBeenCalledWith(expect.stringMatching(/^The booking was not saved: /));
+    expect(s.toast).toHaveBeenCalledWith('The booking was not saved: EVENT_TITLE may have at most 200 characters');
     expect([s.push.mock.calls, notify.mock.calls, s.form.getRawValue()]).toEqual([[], [], huge]);
     s.fixture.destroy();
   });

@@ -3,6 +3,7 @@ import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { IonButton, IonCard, IonCardContent, IonContent, IonInput, IonItem, IonList } from '@ionic/angular/standalone';
 import { combineLatest, map, of, take } from 'rxjs';
+import { textLimit } from '@nestora/core/records';
 import { injectNavParams } from '../../app/nav';
 import { ChoiceList } from '../../components/choice-list';
 import { ConnectivityBanner } from '../../components/connectivity-banner';
@@ -49,6 +50,8 @@ import { idText, type UserRecord } from '../../providers/records';
 })
 export class AddeventPage {
   static readonly pageName = 'AddeventPage';
+  /** The most characters each text field takes (the server refuses more). */
+  protected readonly limit = textLimit;
 
   private readonly auth = inject(Authservice);
   private readonly desk = inject(BookingDesk);

@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { Router } from '@angular/router';
 import { beforeAll, describe, expect, inject as provided, it, vi } from 'vitest';
 import { Nav } from '../../app/nav';
 import { Authservice } from '../../providers/authservice';
@@ -24,9 +25,10 @@ const alarm = (FROM: unknown, STATUS: string, TYPE: string) => ({
 });
 
 /** Opens the screen for an account and returns its cards of this test's alarms (keys "e6d…"). */
-async function open(email: string) {
+async function open(email: string, params: Record<string, unknown> = {}) {
   await setUpScreenTest(seed.url, await signIn(seed.url, email, seed.password));
   await TestBed.inject(Session).set('email', email);
+  history.replaceState({ navParams: params }, '');
   const push = vi.spyOn(TestBed.inject(Nav), 'push').mockResolvedValue(true);
   const fixture = TestBed.createComponent(AlarmdetailsPage);
   const el = fixture.nativeElement as HTMLElement;
@@ -70,6 +72,20 @@ describe('AlarmdetailsPage against the test server', () => {
         ['Police', false],
       ]),
     );
+    fixture.destroy();
+    tearDownScreenTest();
+  });
+
+  it('marks the alarm a push names, and the next one when a push brings the open screen back', async () => {
+    const { fixture, cards, settled } = await open(seed.emails.manager, { key: 'e6d1' });
+    const chosen = () =>
+      cards()
+        .filter((c) => c.classList.contains('chosen'))
+        .map((c) => c.dataset['key']);
+    await settled(() => expect(chosen()).toEqual(['e6d1']));
+    await TestBed.inject(Session).set('Roleid', '2');
+    expect(await TestBed.inject(Router).navigateByUrl('/alarmdetails?key=e6d3')).toBe(true);
+    await settled(() => expect(chosen()).toEqual(['e6d3']));
     fixture.destroy();
     tearDownScreenTest();
   });

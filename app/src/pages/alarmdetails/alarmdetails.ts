@@ -9,7 +9,7 @@ import {
   IonContent,
 } from '@ionic/angular/standalone';
 import { EMPTY, firstValueFrom, map, take } from 'rxjs';
-import { Nav, injectNavParams } from '../../app/nav';
+import { Nav, injectNavParamChanges } from '../../app/nav';
 import { Authservice } from '../../providers/authservice';
 import { Backend } from '../../providers/backend';
 import { ALARM_OFF, ALARM_ON, isManagementRole } from '../../providers/emergency';
@@ -37,8 +37,11 @@ export class AlarmdetailsPage {
   private readonly nav = inject(Nav);
 
   protected readonly on = ALARM_ON;
-  /** The emergency a tapped push names: its card stands out. */
-  protected readonly chosen = String(injectNavParams<{ key?: string }>().key ?? '');
+  /** The emergency a tapped push names: its card stands out (a later push may bring this screen back for another). */
+  protected readonly chosen = toSignal(
+    injectNavParamChanges<{ key?: string }>().pipe(map((p) => String(p.key ?? ''))),
+    { initialValue: '' },
+  );
   protected readonly alarms = toSignal(
     this.auth.withCurrentUser((me) =>
       // The role of the user record decides, not the stored session value.

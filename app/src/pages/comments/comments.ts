@@ -15,6 +15,7 @@ import {
 } from '@ionic/angular/standalone';
 import type { CommentField } from '@nestora/core/records';
 import { type Observable, combineLatest, take } from 'rxjs';
+import { textLimit } from '@nestora/core/records';
 import { Nav, injectNavParams } from '../../app/nav';
 import { ChoiceList } from '../../components/choice-list';
 import { NatureBadge, StatusTags } from '../../components/complaint-tags';
@@ -90,6 +91,8 @@ export interface ThreadEntry {
 })
 export class CommentsPage {
   static readonly pageName = 'CommentsPage';
+  /** The most characters each text field takes (the server refuses more). */
+  protected readonly limit = textLimit;
 
   private readonly auth = inject(Authservice);
   private readonly backend = inject(Backend);

@@ -4,6 +4,7 @@ import { FormBuilder, ReactiveFormsModule } from '@angular/forms';
 import { IonButton, IonCard, IonCardContent, IonContent, IonInput, IonItem } from '@ionic/angular/standalone';
 import type { ComplaintField } from '@nestora/core/records';
 import { EMPTY, switchMap, take } from 'rxjs';
+import { textLimit } from '@nestora/core/records';
 import { Nav } from '../../app/nav';
 import { ChoiceList } from '../../components/choice-list';
 import { ConnectivityBanner } from '../../components/connectivity-banner';
@@ -52,6 +53,8 @@ import { ShortToast } from '../../providers/toast';
 })
 export class ComplaintsPage {
   static readonly pageName = 'ComplaintsPage';
+  /** The most characters each text field takes (the server refuses more). */
+  protected readonly limit = textLimit;
 
   private readonly auth = inject(Authservice);
   private readonly backend = inject(Backend);

@@ -153,12 +153,22 @@ describe('ExpectedvisitorsPage (resident 31 of community 3)', () => {
   it('a new visitor the server refuses keeps what was typed, stays, and tells nobody', async () => {
     const s = await open();
     const notify = vi.spyOn(TestBed.inject(NotificationWriter), 'notify');
-    // Larger than a record may be.
-    const huge = typed('Ike'.repeat(400_000));
+    // The fields stop typing at the server's limits; a longer name (pasted by a program) is refused.
+    const limits = [...s.el.querySelectorAll('ion-input[formcontrolname]')].map((i) => [
+      i.getAttribute('formcontrolname'),
+      i.getAttribute('maxlength'),
+    ]);
+    expect(limits).toEqual([
+      ['VISITOR_NAME', '200'],
+      ['VISITOR_ADDRESS', '1000'],
+      ['EXPECTED_DATE', null],
+      ['VISIT_PURPOSE', '1000'],
+    ]);
+    const huge = typed('Ike'.repeat(70));
     s.form.setValue(huge);
     await s.until(() => expect(s.enabled()).toBe(true));
     await s.page.add();
-    expect(s.toast).toHaveBeenCalledWith(expect.stringMatching(/^The visitor was not saved: /));
+    expect(s.toast).toHaveBeenCalledWith('The visitor was not saved: VISITOR_NAME may have at most 200 characters');
     expect([s.push.mock.calls, notify.mock.calls, s.form.getRawValue()]).toEqual([[], [], huge]);
     s.fixture.destroy();
   });

@@ -3,6 +3,7 @@ import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { IonButton, IonCard, IonCardContent, IonContent, IonInput, IonItem, IonList } from '@ionic/angular/standalone';
 import { combineLatest, map, of, take } from 'rxjs';
+import { textLimit } from '@nestora/core/records';
 import { injectNavParams } from '../../app/nav';
 import { ConnectivityBanner } from '../../components/connectivity-banner';
 import { PageHeader } from '../../components/page-header';
@@ -40,6 +41,8 @@ import { typedOf, type TypedVisitor, type VisitorRecord } from '../../providers/
 })
 export class ExpectedvisitorsPage {
   static readonly pageName = 'ExpectedvisitorsPage';
+  /** The most characters each text field takes (the server refuses more). */
+  protected readonly limit = textLimit;
 
   private readonly auth = inject(Authservice);
   private readonly book = inject(VisitorBook);

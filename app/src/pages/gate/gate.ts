@@ -13,6 +13,7 @@ import {
   IonList,
 } from '@ionic/angular/standalone';
 import { map, switchMap } from 'rxjs';
+import { textLimit } from '@nestora/core/records';
 import { ChoiceList } from '../../components/choice-list';
 import { ConnectivityBanner } from '../../components/connectivity-banner';
 import { PageHeader } from '../../components/page-header';
@@ -70,6 +71,8 @@ interface GateRow {
 })
 export class GatePage {
   static readonly pageName = 'GatePage';
+  /** The most characters each text field takes (the server refuses more). */
+  protected readonly limit = textLimit;
 
   private readonly auth = inject(Authservice);
   private readonly desk = inject(GateDesk);

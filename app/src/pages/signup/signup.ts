@@ -12,6 +12,7 @@ import {
   LoadingController,
 } from '@ionic/angular/standalone';
 import { map } from 'rxjs';
+import { textLimit } from '@nestora/core/records';
 import { Nav } from '../../app/nav';
 import { Autocomplete } from '../../components/autocomplete';
 import { PageHeader } from '../../components/page-header';
@@ -67,6 +68,8 @@ const needed = () => new FormControl('', { nonNullable: true, validators: requir
 })
 export class SignupPage {
   static readonly pageName = 'SignupPage';
+  /** The most characters each text field takes (the server refuses more). */
+  protected readonly limit = textLimit;
 
   private readonly auth = inject(Authservice);
   private readonly rest = inject(RegistrationReads);

@@ -3,6 +3,7 @@ import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { AlertController, IonButton, IonInput, IonItem, IonLabel, IonList } from '@ionic/angular/standalone';
 import { take } from 'rxjs';
+import { textLimit } from '@nestora/core/records';
 import { ChoiceList } from '../../components/choice-list';
 import { ImageViewerOnTap } from '../../components/image-viewer';
 import { PhotoPipeline, type PendingPhoto } from '../../photo';
@@ -30,6 +31,8 @@ type ProfileForm = { [F in keyof ProfileValues]: FormControl<string> } & { EMAIL
 })
 export class UpdateprofilePage {
   static readonly pageName = 'UpdateprofilePage';
+  /** The most characters each text field takes (the server refuses more). */
+  protected readonly limit = textLimit;
 
   private readonly auth = inject(Authservice);
   private readonly backend = inject(Backend);

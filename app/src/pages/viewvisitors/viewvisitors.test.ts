@@ -9,7 +9,11 @@ const seed = provided('nestora');
 const admin = (method: string, path: string, body?: unknown) =>
   adminRest<Record<string, unknown> | null>(seed.url, seed.adminToken, method, path, body);
 
-/** A visitor of resident 31 (Vera), announced by her, not yet arrived. */
+/**
+ * A visitor of resident 31 (Vera), announced by her, not yet arrived. Stored under keys that sort
+ * before every generated one: number allocation continues from the record with the greatest key, and
+ * other test files allocate visitor numbers for Vera at the same time.
+ */
 const visitor = (id: string, name: string, over: Record<string, unknown> = {}) => ({
   APART_ID: '3',
   VISITOR_ADDRESS: `${name} Street`,
@@ -37,7 +41,7 @@ async function open(params: Record<string, unknown>) {
 
 describe('ViewvisitorsPage (resident 31)', () => {
   it('shows name, address and purpose before arrival; the stay and both long dates follow the gate at once', async () => {
-    await admin('PUT', 'visitors/v6b1', visitor('611', 'Rosa'));
+    await admin('PUT', 'visitors/--v6b1', visitor('611', 'Rosa'));
     // A notification's FROM may hold the number as a number.
     const { fixture, el, until } = await open({ id: 611 });
     const lines = () =>
@@ -52,7 +56,7 @@ describe('ViewvisitorsPage (resident 31)', () => {
         ['purpose', 'Tea'],
       ]),
     );
-    await admin('PATCH', 'visitors/v6b1', {
+    await admin('PATCH', 'visitors/--v6b1', {
       IS_STAY: '1',
       VISIT_IN_DATE: '2017-05-10 09:00:00 am',
       VISIT_OUT_DATE: '2017-05-13 06:30:00 pm',
@@ -71,7 +75,7 @@ describe('ViewvisitorsPage (resident 31)', () => {
   });
 
   it("stays empty for another resident's visitor", async () => {
-    await admin('PUT', 'visitors/v6b2', visitor('612', 'Nope', { VISIT_TO: '11', USER_ID: 11 }));
+    await admin('PUT', 'visitors/--v6b2', visitor('612', 'Nope', { VISIT_TO: '11', USER_ID: 11 }));
     const { fixture, el, until } = await open({ id: '612' });
     await new Promise((r) => setTimeout(r, 300));
     await until(() => expect(el.querySelectorAll('.visitor-details ion-item')).toHaveLength(0));
@@ -79,8 +83,8 @@ describe('ViewvisitorsPage (resident 31)', () => {
   });
 
   it('brought back for another visitor (a notification naming the same screen), shows that visitor', async () => {
-    await admin('PUT', 'visitors/v6b3', visitor('613', 'Ida'));
-    await admin('PUT', 'visitors/v6b4', visitor('614', 'Jon'));
+    await admin('PUT', 'visitors/--v6b3', visitor('613', 'Ida'));
+    await admin('PUT', 'visitors/--v6b4', visitor('614', 'Jon'));
     const { fixture, el, until } = await open({ id: '613' });
     const name = () => el.querySelector('.visitor-details ion-item.name')?.textContent?.trim();
     await until(() => expect(name()).toBe('Ida'));
