@@ -15,6 +15,8 @@ const server = await startTestServer({
       writeBurst: 1e9,
       readsPerSecond: 1e9,
       readBurst: 1e9,
+      writeBytesPerMinute: 1e15,
+      writeBytesBurst: 1e12,
     },
   },
 });

@@ -121,7 +121,21 @@ export const PICTURE_ADDRESS = 2_048;
 export const EMAIL_ADDRESS = 254;
 
 /** The records the app writes, for their text limits. */
-export type RecordKind = 'complaint' | 'comment' | 'chat' | 'visitor' | 'booking' | 'user' | 'notification' | 'alarm';
+export type RecordKind =
+  | 'complaint'
+  | 'comment'
+  | 'chat'
+  | 'visitor'
+  | 'booking'
+  | 'user'
+  | 'notification'
+  | 'alarm'
+  // The management's: news, albums, message templates, the community record and its amenities.
+  | 'news'
+  | 'album'
+  | 'template'
+  | 'community'
+  | 'amenity';
 
 /** The text fields of each record that may be longer than SHORT_TEXT, and how long. */
 const LONGER_TEXTS: Readonly<Record<RecordKind, Readonly<Record<string, number>>>> = {
@@ -133,6 +147,11 @@ const LONGER_TEXTS: Readonly<Record<RecordKind, Readonly<Record<string, number>>
   user: { ADDRESS: MEDIUM_TEXT, EMAIL: EMAIL_ADDRESS, FILE: PICTURE_ADDRESS },
   notification: { MSG: LONG_TEXT },
   alarm: { MSG: LONG_TEXT },
+  news: { TYPE: 40, MESSAGE: 10_000 },
+  album: {},
+  template: { SUBJECT: 100, NOTIFY_MSG: 2_000 },
+  community: {},
+  amenity: { NAME: 100 },
 };
 
 /** The most characters a text field of a record may hold. */

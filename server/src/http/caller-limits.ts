@@ -1,7 +1,8 @@
 /**
  * Rates of the database doors, the same over REST and the WebSocket: each
- * account (or, without one, each client address) has a bucket of writes and
- * one of reads (queries, and live-query subscriptions). The administration
+ * account (or, without one, each client address) has a bucket of writes, one
+ * of the bytes those writes carry, and one of reads (queries, and live-query
+ * subscriptions). The administration
  * token is exempt. Idle buckets are forgotten, so memory follows the callers
  * of the last minutes, and a sweep costs only what it forgets.
  */
@@ -17,6 +18,19 @@ export interface RateLimits {
   readsPerSecond: number;
   /** Queries and subscriptions a caller may make in a burst above the sustained rate. */
   readBurst: number;
+  /**
+   * Sustained bytes of write messages (REST bodies, WebSocket messages) per minute per caller:
+   * one account cannot fill the live lists of its community's readers in a few seconds.
+   */
+  writeBytesPerMinute?: number;
+  /** Bytes a caller may write in a burst above the sustained rate (at least one largest message). */
+  writeBytesBurst?: number;
+}
+
+const MIB = 1024 * 1024;
+
+function sizeText(bytes: number): string {
+  return bytes % MIB === 0 ? `${bytes / MIB} MiB` : `${Math.round(bytes / 1024)} KiB`;
 }
 
 export const DEFAULT_RATE_LIMITS: RateLimits = {
@@ -24,6 +38,8 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
   writeBurst: 2000,
   readsPerSecond: 100,
   readBurst: 1000,
+  writeBytesPerMinute: MIB,
+  writeBytesBurst: 4 * MIB,
 };
 
 /** Most buckets kept; past it the least recently used go first (they are the fullest). */
@@ -43,10 +59,12 @@ export class TokenBucket {
     this.last = now;
   }
 
-  take(now = Date.now()): boolean {
+  /** Spends `cost` tokens (at most the burst, so that any single cost can be paid once refilled). */
+  take(now = Date.now(), cost = 1): boolean {
     this.refill(now);
-    if (this.tokens < 1) return false;
-    this.tokens -= 1;
+    const spent = Math.min(cost, this.burst);
+    if (this.tokens < spent) return false;
+    this.tokens -= spent;
     return true;
   }
 
@@ -70,12 +88,12 @@ class Buckets {
     private readonly burst: number,
   ) {}
 
-  take(caller: string, now: number): boolean {
+  take(caller: string, now: number, cost = 1): boolean {
     let bucket = this.byCaller.get(caller);
     if (bucket) this.byCaller.delete(caller);
     else bucket = new TokenBucket(this.rate, this.burst, now);
     this.byCaller.set(caller, bucket);
-    const ok = bucket.take(now);
+    const ok = bucket.take(now, cost);
     this.sweep(now);
     return ok;
   }
@@ -102,18 +120,31 @@ export function callerKey(identity: Identity | undefined, address: string): stri
 
 export class CallerLimits {
   private readonly writes: Buckets;
+  private readonly writeBytes: Buckets;
   private readonly reads: Buckets;
+  private readonly bytesPerMinute: number;
 
   constructor(readonly limits: RateLimits = DEFAULT_RATE_LIMITS) {
     this.writes = new Buckets(limits.writesPerSecond, limits.writeBurst);
+    this.bytesPerMinute = limits.writeBytesPerMinute ?? DEFAULT_RATE_LIMITS.writeBytesPerMinute!;
+    this.writeBytes = new Buckets(
+      this.bytesPerMinute / 60,
+      limits.writeBytesBurst ?? DEFAULT_RATE_LIMITS.writeBytesBurst!,
+    );
     this.reads = new Buckets(limits.readsPerSecond, limits.readBurst);
   }
 
-  /** Spends one write; throws 429 when the caller's writes are spent. */
-  write(identity: Identity | undefined, address: string, now = Date.now()): void {
+  /**
+   * Spends one write carrying `bytes` (the message or body as received); throws 429 when the
+   * caller's writes, or the bytes it may write, are spent.
+   */
+  write(identity: Identity | undefined, address: string, now = Date.now(), bytes = 0): void {
     const key = callerKey(identity, address);
-    if (key !== null && !this.writes.take(key, now))
+    if (key === null) return;
+    if (!this.writes.take(key, now))
       throw rateLimited(`Too many writes: at most ${this.limits.writesPerSecond} per second for one account`);
+    if (bytes > 0 && !this.writeBytes.take(key, now, bytes))
+      throw rateLimited(`Too much written: at most ${sizeText(this.bytesPerMinute)} per minute for one account`);
   }
 
   /** Spends one read (a query, or a live query's subscription); throws 429 when the caller's reads are spent. */
@@ -132,6 +163,6 @@ export class CallerLimits {
 
   /** Buckets held (tests). */
   get size(): number {
-    return this.writes.size + this.reads.size;
+    return this.writes.size + this.writeBytes.size + this.reads.size;
   }
 }

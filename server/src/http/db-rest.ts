@@ -168,7 +168,13 @@ export async function dbRestRoutes(app: FastifyInstance): Promise<void> {
       const db = app.db;
       // The same rates as over the WebSocket, by account (or client address without one).
       if (request.method === 'GET') app.rates.read(identity, request.ip);
-      else app.rates.write(identity, request.ip);
+      else
+        app.rates.write(
+          identity,
+          request.ip,
+          Date.now(),
+          typeof request.body === 'string' ? Buffer.byteLength(request.body) : 0,
+        );
       switch (request.method) {
         case 'GET': {
           if (r.segments.length === 0) throw badRequest('Name a list, such as /db/users.json');

@@ -24,6 +24,12 @@ import type { RegisteredSocket } from './socket-registry.js';
 import type { CallerLimits } from './caller-limits.js';
 import type { WsLimits } from './ws-limits.js';
 
+/** The size of a received message. */
+function byteLength(data: RawData): number {
+  if (Array.isArray(data)) return data.reduce((n, b) => n + b.length, 0);
+  return data.byteLength;
+}
+
 export function summary(identity: Identity): IdentitySummary {
   return identity.kind === 'user'
     ? { kind: 'user', email: identity.email, verified: identity.verified }
@@ -148,7 +154,7 @@ export class DbConnection implements RegisteredSocket {
       case 'unsub':
         return this.unsubscribe(id!);
       case 'write':
-        return void this.write(id!, m);
+        return void this.write(id!, m, byteLength(data));
       case 'alloc':
         return void this.allocate(id!, m);
       case 'ping':
@@ -246,9 +252,9 @@ export class DbConnection implements RegisteredSocket {
     this.subs.delete(id);
   }
 
-  private async write(id: number, m: Incoming): Promise<void> {
+  private async write(id: number, m: Incoming, bytes: number): Promise<void> {
     try {
-      this.spend();
+      this.spend(bytes);
       const identity = this.who!;
       const path = m.path as string;
       switch (m.op) {
@@ -286,8 +292,8 @@ export class DbConnection implements RegisteredSocket {
     }
   }
 
-  private spend(): void {
-    this.rates.write(this.who, this.address);
+  private spend(bytes = 0): void {
+    this.rates.write(this.who, this.address, Date.now(), bytes);
   }
 
   private end(): void {

@@ -8,6 +8,7 @@
  * ones it holds (none is removed or reordered, so two adding at once cannot lose one). No removal.
  */
 import { isObject, type Json, type JsonObject } from '@nestora/core';
+import { textLimit } from '@nestora/core/records';
 import type { Caller } from './caller.js';
 import { changedFields, sameJson, shapeOf, unknownFields } from './changes.js';
 import {
@@ -46,7 +47,11 @@ function checkAlbum(caller: Caller, w: RuleWrite): string | null {
   if (typeof r.APART_ID !== 'string') return 'APART_ID must be your community, as text';
   const extra = unknownFields(r, FIELDS);
   if (extra) return `An album may not hold the fields ${extra}`;
-  return textProblem('ALBUM_NAME', r.ALBUM_NAME, 200) ?? dateProblem('DATE', r.DATE) ?? photosProblem(r.FILES);
+  return (
+    textProblem('ALBUM_NAME', r.ALBUM_NAME, textLimit('album', 'ALBUM_NAME')) ??
+    dateProblem('DATE', r.DATE) ??
+    photosProblem(r.FILES)
+  );
 }
 
 function checkChange(caller: Caller, before: JsonObject, after: JsonObject): string | null {
@@ -54,7 +59,7 @@ function checkChange(caller: Caller, before: JsonObject, after: JsonObject): str
   if (owner) return owner;
   for (const f of changedFields(before, after)) {
     if (f === 'ALBUM_NAME') {
-      const bad = textProblem('ALBUM_NAME', after.ALBUM_NAME, 200);
+      const bad = textProblem('ALBUM_NAME', after.ALBUM_NAME, textLimit('album', 'ALBUM_NAME'));
       if (bad) return bad;
     } else if (f === 'FILES') {
       const bad = photosProblem(after.FILES);

@@ -7,6 +7,7 @@
  * (amenities of a NAME, unique in the community, and IS_BOOKING "0" or "1"). No append, no removal.
  */
 import { isObject, type Json, type JsonObject } from '@nestora/core';
+import { textLimit } from '@nestora/core/records';
 import { inMyCommunity, type Caller } from './caller.js';
 import { changedFields, shapeOf } from './changes.js';
 import { entriesOf, pictureProblem, textProblem } from './community-posts.js';
@@ -21,7 +22,7 @@ function addressProblem(v: Json | undefined): string | null {
   for (const k of Object.keys(v))
     if (!(ADDRESS_FIELDS as readonly string[]).includes(k)) return `APART_ADDRESS may not hold ${k}`;
   for (const f of ADDRESS_FIELDS) {
-    const bad = v[f] === undefined ? null : textProblem(`APART_ADDRESS ${f}`, v[f], 200, false);
+    const bad = v[f] === undefined ? null : textProblem(`APART_ADDRESS ${f}`, v[f], textLimit('community', f), false);
     if (bad) return bad;
   }
   return null;
@@ -47,7 +48,7 @@ function amenitiesProblem(v: Json | undefined): string | null {
   for (const e of entries) {
     if (!isObject(e) || Object.keys(e).some((k) => k !== 'NAME' && k !== 'IS_BOOKING'))
       return 'An amenity holds NAME and IS_BOOKING';
-    const bad = textProblem('An amenity NAME', e.NAME, 100);
+    const bad = textProblem('An amenity NAME', e.NAME, textLimit('amenity', 'NAME'));
     if (bad) return bad;
     if (e.IS_BOOKING !== '0' && e.IS_BOOKING !== '1') return 'IS_BOOKING must be "1" (bookable) or "0"';
     const name = (e.NAME as string).trim().toLowerCase();
@@ -58,7 +59,7 @@ function amenitiesProblem(v: Json | undefined): string | null {
 }
 
 const EDITABLE: Record<string, (v: Json | undefined) => string | null> = {
-  APART_NAME: (v) => textProblem('APART_NAME', v, 200),
+  APART_NAME: (v) => textProblem('APART_NAME', v, textLimit('community', 'APART_NAME')),
   APART_ADDRESS: addressProblem,
   APART_IMAGES: picturesProblem,
   APART_ASSETS: amenitiesProblem,

@@ -6,6 +6,7 @@
  * DATE (ISO 8601 text or milliseconds), MESSAGE, APART_ID my community as text. No update, no
  * removal (the administration's).
  */
+import { textLimit } from '@nestora/core/records';
 import { isMine, type Caller } from './caller.js';
 import { shapeOf, unknownFields } from './changes.js';
 import { checkPostOwner, dateProblem, postShareKey, readPost, textProblem } from './community-posts.js';
@@ -22,7 +23,11 @@ function checkPost(caller: Caller, w: RuleWrite): string | null {
   const extra = unknownFields(r, FIELDS);
   if (extra) return `News may not hold the fields ${extra}`;
   if (!isMine(caller, r.FROM_ID)) return 'FROM_ID must be your own USER_ID';
-  return textProblem('TYPE', r.TYPE, 40) ?? textProblem('MESSAGE', r.MESSAGE, 10_000) ?? dateProblem('DATE', r.DATE);
+  return (
+    textProblem('TYPE', r.TYPE, textLimit('news', 'TYPE')) ??
+    textProblem('MESSAGE', r.MESSAGE, textLimit('news', 'MESSAGE')) ??
+    dateProblem('DATE', r.DATE)
+  );
 }
 
 export const circularsRule: ListRule<Caller> = {

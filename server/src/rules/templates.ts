@@ -7,6 +7,7 @@
  * ({SUBJECT, NOTIFY_MSG, APART_ID my community as text}), changes its NOTIFY_MSG, removes it (the
  * text for everybody applies again). Everybody's templates are the administration's.
  */
+import { textLimit } from '@nestora/core/records';
 import type { Caller } from './caller.js';
 import { changedFields, shapeOf, unknownFields } from './changes.js';
 import { checkPostOwner, postShareKey, readPost, textProblem } from './community-posts.js';
@@ -22,7 +23,9 @@ async function checkAppend(caller: Caller, w: RuleWrite): Promise<string | null>
   if (typeof r.APART_ID !== 'string') return 'APART_ID must be your community, as text';
   const extra = unknownFields(r, FIELDS);
   if (extra) return `A template may not hold the fields ${extra}`;
-  const bad = textProblem('SUBJECT', r.SUBJECT, 100) ?? textProblem('NOTIFY_MSG', r.NOTIFY_MSG, 2_000);
+  const bad =
+    textProblem('SUBJECT', r.SUBJECT, textLimit('template', 'SUBJECT')) ??
+    textProblem('NOTIFY_MSG', r.NOTIFY_MSG, textLimit('template', 'NOTIFY_MSG'));
   if (bad) return bad;
   const same = await caller.store.findBy('notify_templates', 'SUBJECT', r.SUBJECT as string);
   const taken = 'Your community already has its own text of this subject; change that one';
@@ -43,7 +46,7 @@ export const templatesRule: ListRule<Caller> = {
         if (owner) return owner;
         for (const f of changedFields(w.before!, w.after!))
           if (f !== 'NOTIFY_MSG') return `Only NOTIFY_MSG of a template changes, not ${f}`;
-        return textProblem('NOTIFY_MSG', w.after!.NOTIFY_MSG, 2_000);
+        return textProblem('NOTIFY_MSG', w.after!.NOTIFY_MSG, textLimit('template', 'NOTIFY_MSG'));
       }
       case 'remove':
         return checkPostOwner(caller, w.before!, 'This template');

@@ -18,22 +18,23 @@ beforeAll(async () => {
     rules: false,
     ws: { limits: { writesPerSecond: 0.001, writeBurst: 3, readsPerSecond: 0.001, readBurst: 3 } },
   });
-  const signUp = async (email: string) => {
-    const r = await fetch(`${server.url}/auth/signup`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email, password: 'secret1' }),
-    });
-    return ((await r.json()) as { token: string }).token;
-  };
-  ann = await signUp('ann@x.org');
-  bob = await signUp('bob@x.org');
+  ann = await signUp(server, 'ann@x.org');
+  bob = await signUp(server, 'bob@x.org');
 });
 afterAll(() => server.close());
 
+async function signUp(on: TestServer, email: string): Promise<string> {
+  const r = await fetch(`${on.url}/auth/signup`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password: 'secret1' }),
+  });
+  return ((await r.json()) as { token: string }).token;
+}
+
 const keys = new KeyGenerator();
-const rest = (token: string, method: string, path: string, body?: unknown) =>
-  fetch(`${server.url}/db${path}.json`, {
+const rest = (token: string, method: string, path: string, body?: unknown, on = server) =>
+  fetch(`${on.url}/db${path}.json`, {
     method,
     headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
     body: body === undefined ? undefined : JSON.stringify(body),
@@ -76,6 +77,37 @@ describe('rates over every door', () => {
   });
 });
 
+describe('bytes written', () => {
+  it('a burst of large records runs out after 4 MiB for the account, over both doors; others write on', async () => {
+    const big = await startTestServer({ rules: false });
+    try {
+      const [cat, dan] = [await signUp(big, 'cat@x.org'), await signUp(big, 'dan@x.org')];
+      const ws = await WsClient.open(big.wsUrl, cat);
+      const record = { TEXT: 'x'.repeat(1_000_000) };
+      const answers = [];
+      for (let id = 1; id <= 3; id++) {
+        ws.send({ t: 'write', id, op: 'push', path: '/notes', key: keys.next(), value: record });
+        answers.push(await ws.answer(id));
+      }
+      expect((await rest(cat, 'PUT', '/notes/n4', record, big)).status).toBe(200);
+      ws.send({ t: 'write', id: 5, op: 'push', path: '/notes', key: keys.next(), value: record });
+      answers.push(await ws.answer(5));
+      expect(answers.map((a) => a.t)).toEqual(['ack', 'ack', 'ack', 'nack']);
+      expect(answers[3]).toMatchObject({
+        code: 'rate_limited',
+        message: 'Too much written: at most 1 MiB per minute for one account',
+      });
+      const refused = await rest(cat, 'PUT', '/notes/n6', record, big);
+      expect(refused.status).toBe(429);
+      // Small writes are the same account's bytes too; another account writes on.
+      expect((await rest(dan, 'PUT', '/notes/n7', record, big)).status).toBe(200);
+      ws.close();
+    } finally {
+      await big.close();
+    }
+  });
+});
+
 describe('the rate buckets', () => {
   it('forget callers whose buckets have refilled, and keep a bounded number', () => {
     const limits = new CallerLimits({ writesPerSecond: 1, writeBurst: 2, readsPerSecond: 1, readBurst: 2 });
@@ -92,5 +124,36 @@ describe('the rate buckets', () => {
     expect(() => {
       for (let i = 0; i < 3; i++) limits.write(user(7), 'x', 20_000);
     }).toThrow(/Too many writes/);
+  });
+
+  it('refill the bytes by the minute, and take a message larger than the burst once it is full', () => {
+    const limits = new CallerLimits({
+      writesPerSecond: 1000,
+      writeBurst: 1000,
+      readsPerSecond: 1,
+      readBurst: 1,
+      writeBytesPerMinute: 6000,
+      writeBytesBurst: 1000,
+    });
+    const ann = { kind: 'user', accountId: 'a', email: '', verified: true, sessionId: '' } as const;
+    const outcomes = (
+      [
+        [0, 600],
+        [0, 600],
+        [4_000, 600],
+        [4_000, 5000],
+        [12_000, 5000],
+        [12_000, 1],
+      ] as const
+    ).map(([at, bytes]) => {
+      try {
+        limits.write(ann, '', at, bytes);
+        return 'ok';
+      } catch (e) {
+        return (e as Error).message.startsWith('Too much written: at most 6 KiB per minute') ? 'refused' : String(e);
+      }
+    });
+    // 100 bytes a second come back; a message over the burst waits for a full bucket and empties it.
+    expect(outcomes).toEqual(['ok', 'refused', 'ok', 'refused', 'ok', 'refused']);
   });
 });

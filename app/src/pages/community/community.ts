@@ -13,6 +13,7 @@ import {
   IonList,
 } from '@ionic/angular/standalone';
 import { combineLatest } from 'rxjs';
+import { textLimit } from '@nestora/core/records';
 import { ConnectivityBanner } from '../../components/connectivity-banner';
 import { PageHeader } from '../../components/page-header';
 import { AutoGrow } from '../../helpers/auto-grow';
@@ -78,6 +79,8 @@ const SOURCES: Record<TemplateRow['from'], string> = {
 })
 export class CommunityPage {
   static readonly pageName = 'CommunityPage';
+  /** The most characters each text field takes (the server refuses more). */
+  protected readonly limit = textLimit;
 
   private readonly auth = inject(Authservice);
   private readonly desk = inject(CommunityDesk);

@@ -13,6 +13,7 @@ import {
   IonList,
 } from '@ionic/angular/standalone';
 import { combineLatest, map } from 'rxjs';
+import { textLimit } from '@nestora/core/records';
 import { ChoiceList } from '../../components/choice-list';
 import { ConnectivityBanner } from '../../components/connectivity-banner';
 import { PageHeader } from '../../components/page-header';
@@ -63,6 +64,8 @@ interface NewsRecord {
 })
 export class NewsdeskPage {
   static readonly pageName = 'NewsdeskPage';
+  /** The most characters each text field takes (the server refuses more). */
+  protected readonly limit = textLimit;
 
   private readonly auth = inject(Authservice);
   private readonly desk = inject(NewsDesk);
