@@ -5,7 +5,7 @@
  * jobs wait for their answers.
  */
 import { createRequire } from 'node:module';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { Answer, Job, WriteError } from './sqlite-writer.js';
 
@@ -17,22 +17,18 @@ export function errorOf(e: WriteError): Error {
   return Object.assign(new Error(e.message), e.code === undefined ? {} : { code: e.code });
 }
 
-/** Where tsx's ESM registration is, by the exports of its package. */
-function tsxApi(): string {
-  const pkg = createRequire(import.meta.url)('tsx/package.json') as {
-    exports: Record<string, { import: { default: string } }>;
-  };
-  return pkg.exports['./esm/api'].import.default;
-}
+/** The thread's objects are the jobs of a round or two: a small young generation keeps its memory small. */
+const LIMITS = { maxYoungGenerationSizeMb: 4 };
 
 function startWorker(file: string): Worker {
   const source = import.meta.url.endsWith('.ts');
   const entry = new URL(`./sqlite-writer-thread.${source ? 'ts' : 'js'}`, import.meta.url);
-  if (!source) return new Worker(entry, { workerData: { file } });
-  // Run from the TypeScript sources (tests, benchmarks): the thread loads them through tsx.
-  const tsx = new URL(tsxApi(), pathToFileURL(createRequire(import.meta.url).resolve('tsx/package.json'))).href;
-  const code = `import(${JSON.stringify(tsx)}).then((api) => { api.register(); return import(${JSON.stringify(entry.href)}); })`;
-  return new Worker(code, { eval: true, workerData: { file } });
+  if (!source) return new Worker(entry, { workerData: { file }, resourceLimits: LIMITS });
+  // Run from the TypeScript sources (tests, benchmarks): the thread loads them through tsx's require
+  // hook, which needs no loader thread of its own.
+  const tsx = createRequire(import.meta.url).resolve('tsx/cjs/api');
+  const code = `require(${JSON.stringify(tsx)}).register(); require(${JSON.stringify(fileURLToPath(entry))});`;
+  return new Worker(code, { eval: true, workerData: { file }, resourceLimits: LIMITS });
 }
 
 export class WriterThread {
