@@ -17,20 +17,12 @@ export const CONNECTION_REFUSED_TEXT =
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     @if (refused()) {
-      <div class="connection-refused" role="status">{{ text }}</div>
+      <div class="connection-refused app-bottom-bar" role="status">{{ text }}</div>
     }
   `,
   styles: `
     .connection-refused {
-      position: fixed;
-      left: 0;
-      right: 0;
-      bottom: 0;
-      z-index: 999;
-      padding: 12px 16px calc(12px + var(--ion-safe-area-bottom, 0px));
       background: #5f4b00;
-      color: #fff;
-      font-size: 14px;
       text-align: center;
     }
   `,

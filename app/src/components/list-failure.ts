@@ -18,7 +18,7 @@ export const LIST_FAILURE_TEXT =
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     @if (failure(); as f) {
-      <div class="list-failure" role="alert">
+      <div class="list-failure app-bottom-bar" role="alert">
         <p class="list-failure-text">{{ text }}</p>
         <p class="list-failure-reason">{{ f.message }}</p>
         <button type="button" class="list-failure-ok" (click)="dismiss()">OK</button>
@@ -27,15 +27,7 @@ export const LIST_FAILURE_TEXT =
   `,
   styles: `
     .list-failure {
-      position: fixed;
-      left: 0;
-      right: 0;
-      bottom: 0;
-      z-index: 999;
-      padding: 12px 16px calc(12px + var(--ion-safe-area-bottom, 0px));
       background: #7a1c1c;
-      color: #fff;
-      font-size: 14px;
       p {
         margin: 0 0 6px;
       }
