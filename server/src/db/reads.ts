@@ -28,6 +28,7 @@ import { AppError } from '../errors.js';
 import type { Reader, Viewer } from './access.js';
 import type { Equality, PageOptions, Storage, StoredEntry } from './storage.js';
 import { getAt } from './tree.js';
+import { nextTurn } from '../turns.js';
 
 export const QUERY_BUDGET = {
   /** Records one query may read from storage, whatever it delivers. */
@@ -43,8 +44,6 @@ interface Source {
   where?: Equality;
   and?: Equality;
 }
-
-const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** Counts the records a query reads; refuses the query when it would read more than the budget. */
 class Budget {

@@ -3,6 +3,7 @@ import type {} from './decorations.js';
 import type { FastifyInstance } from 'fastify';
 import websocket from '@fastify/websocket';
 import { CloseCode, ErrorCode, WS_PATH } from '@nestora/core';
+import { startHeartbeat } from './heartbeat.js';
 import { DbConnection } from './ws-connection.js';
 import { DEFAULT_WS_LIMITS, type WsLimits } from './ws-limits.js';
 
@@ -22,21 +23,14 @@ export async function dbSocketRoutes(app: FastifyInstance, options: DbSocketOpti
     },
   });
   const perAddress = new Map<string, number>();
-  const alive = new WeakMap<object, boolean>();
-
-  const heartbeat = setInterval(() => {
-    for (const client of app.websocketServer.clients) {
-      if (alive.get(client) === false) {
-        client.terminate();
-        continue;
-      }
-      alive.set(client, false);
-      client.ping();
-    }
-    void app.sockets.recheckAll();
-  }, limits.heartbeatSeconds * 1000);
-  heartbeat.unref();
-  app.addHook('onClose', async () => clearInterval(heartbeat));
+  // Each heartbeat period also checks the credentials of the signed-in connections again.
+  const heartbeat = startHeartbeat(
+    app.websocketServer.clients,
+    limits.heartbeatSeconds * 1000,
+    () => app.sockets.recheckAll(),
+    (err) => app.log.warn({ err }, 'checking the database connections’ sessions failed'),
+  );
+  app.addHook('onClose', async () => heartbeat.stop());
 
   app.get(WS_PATH, { websocket: true }, (socket, request) => {
     const address = request.ip;
@@ -49,8 +43,8 @@ export async function dbSocketRoutes(app: FastifyInstance, options: DbSocketOpti
       return;
     }
     perAddress.set(address, open + 1);
-    alive.set(socket, true);
-    socket.on('pong', () => alive.set(socket, true));
+    heartbeat.alive(socket);
+    socket.on('pong', () => heartbeat.alive(socket));
     socket.on('close', () => {
       const n = (perAddress.get(address) ?? 1) - 1;
       if (n <= 0) perAddress.delete(address);

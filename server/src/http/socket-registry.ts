@@ -16,6 +16,7 @@ export interface RegisteredSocket {
 }
 
 import type { EndedSessions } from '../auth/store.js';
+import { inSlices } from '../turns.js';
 
 export type { EndedSessions };
 
@@ -36,7 +37,8 @@ export class SocketRegistry {
    * (another server instance, a command-line tool).
    */
   async recheckAll(): Promise<void> {
-    await Promise.all([...this.open].map((socket) => socket.recheck()));
+    // A slice at a time: thousands of credential checks at once would hold the event loop.
+    await inSlices(this.open, 200, (socket) => socket.recheck());
   }
 
   /** Closes the connections of the ended sessions; answers how many were closed. */

@@ -187,6 +187,27 @@ describe('database WebSocket', () => {
     expect(await closed).toBe(CloseCode.GoingAway);
   });
 
+  it('closes, at the heartbeat, a connection that stopped answering pings, and leaves those that answer', async () => {
+    const own = await startTestServer({ ws: { limits: { heartbeatSeconds: 1 } } });
+    try {
+      const open = async (autoPong = true) => {
+        const ws = new WebSocket(own.wsUrl, { autoPong });
+        await new Promise((r) => ws.once('open', r));
+        return ws;
+      };
+      const answering: WebSocket[] = [];
+      for (let i = 0; i < 250; i += 50)
+        answering.push(...(await Promise.all(Array.from({ length: 50 }, () => open()))));
+      const silent = await open(false);
+      const closed = new Promise<void>((r) => silent.once('close', () => r()));
+      await closed;
+      expect(answering.every((ws) => ws.readyState === WebSocket.OPEN)).toBe(true);
+      for (const ws of answering) ws.terminate();
+    } finally {
+      await own.close();
+    }
+  });
+
   it('closes a connection that sends a message over the size limit, and one over the per-address cap', async () => {
     const own = await startTestServer({ ws: { limits: { maxMessageBytes: 1024, maxConnectionsPerAddress: 2 } } });
     const open = async () => {
