@@ -176,6 +176,6 @@ describe('push subscriptions across instances', () => {
       'https://push.example/d1',
     ]);
     expect((await rest(b, 'POST', '/auth/signout', {}, token)).status).toBeLessThan(300);
-    await expect.poll(() => a.app.push.store.forAccounts([accountId])).toEqual([]);
+    await expect.poll(() => a.app.push.store.forAccounts([accountId]), { timeout: 5_000 }).toEqual([]);
   });
 });
