@@ -118,14 +118,14 @@ if (findPostgresBin()) {
     `indexed query ${fmt(p.equality.indexed, 3)} ms (through the engine) vs full scan ${fmt(p.equality.scan, 1)} ms (PostgreSQL reading every record)`,
   );
   line(
-    '12. Write through instance B to delivery on instance A, 1,000 clients over two instances, 500 writes/s for 10 s',
+    '2x. Write through instance B to delivery on instance A, 1,000 clients over two instances, 500 writes/s for 10 s',
     `p50 ${fmt(p.crossInstance.p50, 1)} ms, p99 ${fmt(p.crossInstance.p99, 1)} ms`,
     'p99 <= 50 ms',
     p.crossInstance.p99 <= 50,
     `${p.crossInstance.samples} deliveries to the 500 clients on A, timed from sending the write to B (loopback)`,
   );
   line(
-    '13. Acknowledged appends per second, two instances on one database writing at once vs one instance',
+    '1x. Acknowledged appends per second, two instances on one database writing at once vs one instance',
     `ratio ${fmt(p.twoInstances / p.oneInstance)}`,
     '>= 1.5',
     p.twoInstances / p.oneInstance >= 1.5,
@@ -133,7 +133,7 @@ if (findPostgresBin()) {
   );
 } else {
   process.stdout.write(
-    '1p.-4p., 12., 13. PostgreSQL figures: skipped, no PostgreSQL found (install Debian\'s "postgresql", or set NESTORA_PG_BIN)\n\n',
+    '1p.-4p., 1x., 2x. PostgreSQL figures: skipped, no PostgreSQL found (install Debian\'s "postgresql", or set NESTORA_PG_BIN)\n\n',
   );
 }
 
