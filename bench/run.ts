@@ -19,6 +19,7 @@ import { pushLatency } from './push.js';
 import { postgresFigures } from './postgres.js';
 import { findPostgresBin } from '../server/src/pg/throwaway.js';
 import { gridLines, gridPlan, writeGrid } from './grid.js';
+import { flushHandoff, handoffLines } from './flush-handoff.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -77,6 +78,14 @@ if (grid === 'off') {
       ` one subscriber per write, load in processes of their own, NESTORA_BENCH_GRID=${grid})\n\n`,
   );
 }
+// What the grid's reference does not pay: a flush off the event loop, and the store's hand-off to its writer thread.
+process.stdout.write(
+  `15a. The cost of a flush off the event loop (no target; the grid's reference flushes on its event loop)\n` +
+    handoffLines(await flushHandoff())
+      .map((l) => `  ${l}\n`)
+      .join('') +
+    '\n',
+);
 
 const eq = await equalityVsScan(100_000);
 line(
