@@ -3,10 +3,11 @@
  * machine, beside the write grid: the same flush of a write-ahead log
  * (fdatasync after one small commit) made on the event loop, on libuv's
  * thread pool and in a worker thread woken through shared memory, taken in
- * turns; and one durable write of the store (its writer thread) beside the
- * same commit made on the event loop. The difference is the hand-off to
- * another thread and back, which a server committing on its event loop (the
- * grid's reference) does not pay.
+ * turns; and one durable write of the store under light load (committed on
+ * the event loop), the same write sent to its writer thread, and the bare
+ * commit on the event loop. The difference is the hand-off to another thread
+ * and back, which is why the store commits on the loop while commits are
+ * quick and few (server/src/db/inline-commits.ts).
  *
  *   node --conditions=source --import tsx bench/flush-handoff.ts [rounds]
  */
@@ -16,14 +17,15 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
+import { INLINE_LIMITS } from '../server/src/db/inline-commits.js';
 import { SqliteStorage } from '../server/src/db/sqlite-storage.js';
 import { percentile, sleep } from './stats.js';
 
 export interface HandoffFigures {
   /** p50 of one WAL flush, ms, by where it runs. */
   flush: { loop: number; pool: number; worker: number };
-  /** p50 of one durable write, ms: the store's (writer thread) and the same commit on the event loop. */
-  write: { store: number; loop: number };
+  /** p50 of one durable write, ms: the store's on the loop and in its writer thread, and the bare commit on the loop. */
+  write: { store: number; thread: number; loop: number };
 }
 
 const p50 = (values: number[]) => percentile([...values].sort((a, b) => a - b), 50);
@@ -84,30 +86,37 @@ async function flushes(dir: string, rounds: number): Promise<HandoffFigures['flu
 
 async function writes(dir: string, rounds: number): Promise<HandoffFigures['write']> {
   const store = new SqliteStorage(path.join(dir, 'store.db'));
+  const threaded = new SqliteStorage(path.join(dir, 'threaded.db'), undefined, { ...INLINE_LIMITS, maxCommitMs: -1 });
   const db = new Database(path.join(dir, 'loop.db'));
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
   db.exec('CREATE TABLE records (list TEXT NOT NULL, key TEXT NOT NULL, doc TEXT NOT NULL, PRIMARY KEY (list, key))');
   const insert = db.prepare('INSERT INTO records VALUES (?, ?, ?)');
   const commit = db.transaction((key: string, doc: string) => insert.run('log', key, doc));
-  const times = { store: [] as number[], loop: [] as number[] };
+  const times = { store: [] as number[], thread: [] as number[], loop: [] as number[] };
   try {
     for (let i = 0; i < rounds; i++) {
       const doc = { N: i, TEXT: 'a small record' };
-      let start = performance.now();
-      await store.apply({ kind: 'put', list: 'log', key: `k${i}`, doc, expectRev: 0 });
-      times.store.push(performance.now() - start);
-      await sleep(1);
-      start = performance.now();
+      for (const [s, into] of [
+        [store, times.store],
+        [threaded, times.thread],
+      ] as const) {
+        const start = performance.now();
+        await s.apply({ kind: 'put', list: 'log', key: `k${i}`, doc, expectRev: 0 });
+        into.push(performance.now() - start);
+        await sleep(1);
+      }
+      const start = performance.now();
       commit(`k${i}`, JSON.stringify(doc));
       times.loop.push(performance.now() - start);
       await sleep(1);
     }
   } finally {
     await store.close();
+    await threaded.close();
     db.close();
   }
-  return { store: p50(times.store), loop: p50(times.loop) };
+  return { store: p50(times.store), thread: p50(times.thread), loop: p50(times.loop) };
 }
 
 export async function flushHandoff(rounds = 2000): Promise<HandoffFigures> {
@@ -123,7 +132,7 @@ export function handoffLines(f: HandoffFigures): string[] {
   const ms = (v: number) => `${v.toFixed(3)} ms`;
   return [
     `one WAL flush, p50: on the event loop ${ms(f.flush.loop)}, on the thread pool ${ms(f.flush.pool)} (+${ms(f.flush.pool - f.flush.loop)}), in a worker thread ${ms(f.flush.worker)} (+${ms(f.flush.worker - f.flush.loop)})`,
-    `one durable write, p50: the store (writer thread) ${ms(f.write.store)}, the same commit on the event loop ${ms(f.write.loop)} (+${ms(f.write.store - f.write.loop)})`,
+    `one durable write, p50: the store under light load (on the loop) ${ms(f.write.store)}, the same sent to its writer thread ${ms(f.write.thread)}, a bare commit on the loop ${ms(f.write.loop)}`,
   ];
 }
 

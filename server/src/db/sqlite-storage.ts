@@ -2,13 +2,15 @@
  * The embedded store: one SQLite file in WAL mode with synchronous=FULL, so
  * a committed transaction survives a crash or a power loss.
  *
- * Writes are group-committed in a worker thread (sqlite-writer.ts): the
- * mutations of one turn of the event loop go to it together, and everything
- * that reaches it while a commit is on its way joins the next transaction,
- * each mutation failing alone. Callers hear back only after COMMIT, so the
- * fsync never holds this thread. Reads use a connection of this thread:
- * WAL lets it read beside the writer, and a read made after a write was
- * answered sees that write.
+ * Writes are group-committed: the mutations of one turn of the event loop
+ * make one transaction, each mutation failing alone, and callers hear back
+ * only after COMMIT. While commits are quick and few they are made on this
+ * thread (as a bare server would); once one takes long or they take too much
+ * of the loop's time, they go to a worker thread (inline-commits.ts,
+ * sqlite-writer.ts), where everything that arrives while a commit is on its
+ * way joins the next transaction, and the fsync never holds this thread.
+ * Reads use a connection of this thread: WAL lets it read beside the writer,
+ * and a read made after a write was answered sees that write.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -16,7 +18,8 @@ import Database from 'better-sqlite3';
 import { storageState } from '../errors.js';
 import { ownerOnlySqliteFile } from '../owner-only.js';
 import { equalsStrict, fieldOf, segmentProblem, type JsonObject, type Scalar } from '@nestora/core';
-import type { Answer, MutationOutcome, WriteMutation } from './sqlite-writer.js';
+import { INLINE_LIMITS, InlineCommits, type InlineLimits } from './inline-commits.js';
+import { lockedOut, SqliteWriter, type Answer, type MutationOutcome, type WriteMutation } from './sqlite-writer.js';
 import { errorOf, WriterThread } from './writer-thread.js';
 import {
   NO_INDEXES,
@@ -137,7 +140,10 @@ export class SqliteStorage implements Storage {
   /** The connection of this thread: reads, and the schema at open. */
   private readonly db: Database.Database;
   private readonly writer: WriterThread;
-  /** Mutations of this turn of the event loop, sent to the writer together at its end. */
+  /** The writing connection of this thread, for commits under light load; it never waits for a lock. */
+  private readonly inline: SqliteWriter;
+  private readonly inlineCommits: InlineCommits;
+  /** Mutations of this turn of the event loop, committed together at its end. */
   private queue: Pending[] = [];
   private scheduled = false;
   private closing = false;
@@ -156,6 +162,8 @@ export class SqliteStorage implements Storage {
   constructor(
     readonly file: string,
     private readonly plan: IndexPlan = NO_INDEXES,
+    /** When commits may run on this thread (tests send every commit to the writer thread with maxCommitMs -1). */
+    inlineLimits: InlineLimits = INLINE_LIMITS,
   ) {
     // A new data directory is the owner's alone: it holds every record of the community.
     if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
@@ -175,8 +183,10 @@ export class SqliteStorage implements Storage {
       allocatedTo: d.prepare('SELECT owner FROM allocations WHERE list = ? AND field = ? AND value = ?'),
     };
     this.applyPlan();
-    // The writer opens the file once its schema and indexes are in place.
+    // The writers open the file once its schema and indexes are in place.
     this.writer = new WriterThread(file);
+    this.inline = new SqliteWriter(file, 0);
+    this.inlineCommits = new InlineCommits(inlineLimits);
   }
 
   /** Makes the file's equality and case-insensitive indexes exactly those of the plan. */
@@ -349,9 +359,8 @@ export class SqliteStorage implements Storage {
     }
     return new Promise((resolve, reject) => {
       this.queue.push({ mutation: job, resolve, reject });
-      // An idle writer starts at once; while it commits, the mutations of this turn go to it together.
-      if (!this.writer.busy) this.sendQueued();
-      else if (!this.scheduled) {
+      // The mutations of this turn are committed together at its end.
+      if (!this.scheduled) {
         this.scheduled = true;
         setImmediate(() => this.sendQueued());
       }
@@ -380,8 +389,9 @@ export class SqliteStorage implements Storage {
     this.settle(await this.writer.send({ t: 'raiseCounters', counters }));
   }
 
-  /** Runs a pragma on the writing connection and answers its value (its settings; tests that make the disk look full). */
+  /** Runs a pragma on both writing connections and answers the thread's value (their settings; tests that make the disk look full). */
   async writerPragma(text: string): Promise<unknown> {
+    this.inline.pragma(text);
     return this.settle(await this.writer.send({ t: 'pragma', text }));
   }
 
@@ -395,6 +405,7 @@ export class SqliteStorage implements Storage {
     this.sendQueued();
     this.closing = true;
     await this.writer.close();
+    this.inline.close();
     this.db.close();
   }
 
@@ -409,7 +420,11 @@ export class SqliteStorage implements Storage {
     throw error;
   }
 
-  /** Sends the mutations of this turn to the writer as one job; each caller hears its own outcome after COMMIT. */
+  /**
+   * Commits the mutations of this turn as one transaction, on this thread
+   * when that is quick enough and the writer thread is idle, else in the
+   * writer thread; each caller hears its own outcome after COMMIT.
+   */
   private sendQueued(): void {
     this.scheduled = false;
     const batch = this.queue;
@@ -420,7 +435,8 @@ export class SqliteStorage implements Storage {
       for (const p of batch) p.reject(stopped);
       return;
     }
-    this.writer.post({ t: 'mutations', mutations: batch.map((p) => p.mutation) }, (answer) => {
+    const mutations = batch.map((p) => p.mutation);
+    const settle = (answer: Answer) => {
       if (!answer.ok) {
         const error = errorOf(answer.error);
         this.noteFailure(error);
@@ -438,7 +454,16 @@ export class SqliteStorage implements Storage {
         p.reject(error);
       });
       if (!failed) this.failure = undefined;
-    });
+    };
+    // Only one connection writes at a time: this one only while the thread has nothing on its way.
+    const start = performance.now();
+    if (!this.writer.busy && this.inlineCommits.allowed(start)) {
+      const [answer] = this.inline.run([{ t: 'mutations', id: 0, mutations }]);
+      this.inlineCommits.spent(start, performance.now());
+      // Another process (an import) holds the write lock: the thread waits for it, this thread does not.
+      if (!lockedOut(answer)) return settle(answer);
+    }
+    this.writer.post({ t: 'mutations', mutations }, settle);
   }
 
   /** The prepared scan for one shape of query. */

@@ -1,8 +1,10 @@
 /**
- * The writing side of the embedded store: its own connection to the SQLite
- * file, run in a worker thread (sqlite-writer-thread.ts), so that a commit's
- * fsync never holds the event loop that delivers changes and answers
- * clients. Everything queued while a commit is on its way goes into the next
+ * The writing side of the embedded store: a connection of its own to the
+ * SQLite file that commits jobs in transactions. The store has two: one in a
+ * worker thread (sqlite-writer-thread.ts), which takes commits while they
+ * would hold the event loop too long, and one on the event loop for quick
+ * commits under light load (inline-commits.ts). Only one of them writes at a
+ * time. Everything queued while a commit is on its way goes into the next
  * transaction (group commit); the answers go back only after COMMIT.
  *
  * A put is one statement whose revision check is part of it (the UPDATE's
@@ -43,6 +45,11 @@ export type MutationOutcome = MutationResult | { error: WriteError };
 export type Answer =
   { id: number; ok: true; results?: MutationOutcome[]; value?: unknown } | { id: number; ok: false; error: WriteError };
 
+/** Whether a job failed only because another connection held the write lock: nothing of it was done. */
+export function lockedOut(answer: Answer): boolean {
+  return !answer.ok && answer.error.code?.startsWith('SQLITE_BUSY') === true;
+}
+
 export function writeError(error: unknown): WriteError {
   const e = error as { message?: unknown; code?: unknown } | null;
   return {
@@ -82,13 +89,17 @@ export class SqliteWriter {
     Stmt
   >;
 
-  /** Opens the file whose schema the store made (WAL, synchronous=FULL: a COMMIT survives a power loss). */
-  constructor(file: string) {
+  /**
+   * Opens the file whose schema the store made (WAL, synchronous=FULL: a
+   * COMMIT survives a power loss). `busyTimeoutMs` is how long a transaction
+   * waits for another connection's write lock before it fails with SQLITE_BUSY.
+   */
+  constructor(file: string, busyTimeoutMs = 10_000) {
     const d = (this.db = new Database(file));
     d.pragma('journal_mode = WAL');
     // better-sqlite3 defaults to NORMAL under WAL, which may lose the last commits on power loss.
     d.pragma('synchronous = FULL');
-    d.pragma('busy_timeout = 10000');
+    d.pragma(`busy_timeout = ${Math.trunc(busyTimeoutMs)}`);
     this.s = {
       insert: d.prepare('INSERT INTO records (list, key, doc, rev) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING'),
       update: d.prepare('UPDATE records SET doc = ?, rev = ? WHERE list = ? AND key = ? AND rev = ?'),
@@ -155,6 +166,11 @@ export class SqliteWriter {
     if (this.db.open) this.db.close();
   }
 
+  /** Runs a pragma on this connection and answers its value. */
+  pragma(text: string): unknown {
+    return this.db.pragma(text, { simple: true });
+  }
+
   private single(job: Exclude<Job, { t: 'mutations' }>): Answer {
     try {
       switch (job.t) {
@@ -169,7 +185,7 @@ export class SqliteWriter {
           });
           return { id: job.id, ok: true };
         case 'pragma':
-          return { id: job.id, ok: true, value: this.db.pragma(job.text, { simple: true }) };
+          return { id: job.id, ok: true, value: this.pragma(job.text) };
         case 'close':
           this.close();
           return { id: job.id, ok: true };

@@ -1,4 +1,4 @@
-/** The SQLite store itself: group commit with savepoints, durability across a killed process. */
+/** The SQLite store itself: group commit on the loop or in its writer thread, durability across a killed process. */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -6,7 +6,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { JsonObject } from '@nestora/core';
+import Database from 'better-sqlite3';
 import { SqliteStorage } from '../../src/db/sqlite-storage.js';
+import { INLINE_LIMITS } from '../../src/db/inline-commits.js';
 import { ALLOCATION_MEMORY } from '../../src/db/storage.js';
 
 let dir: string;
@@ -82,8 +84,11 @@ describe('SQLite storage', () => {
     await s.close();
   });
 
-  it('commits writes of one turn together; a failing or stale write fails alone', async () => {
-    const s = new SqliteStorage(path.join(dir, 'db'));
+  it.each([
+    ['on the event loop', INLINE_LIMITS],
+    ['in the writer thread', { ...INLINE_LIMITS, maxCommitMs: -1 }],
+  ])('commits writes of one turn together %s; a failing or stale write fails alone', async (_where, limits) => {
+    const s = new SqliteStorage(path.join(dir, 'db'), undefined, limits);
     const cyclic: JsonObject = {};
     (cyclic as Record<string, unknown>).self = cyclic;
     const results = await Promise.allSettled([
@@ -102,6 +107,43 @@ describe('SQLite storage', () => {
       ['k1', { A: 1 }],
       ['k3', { A: 3 }],
     ]);
+    await s.close();
+  });
+
+  it('hands revisions out in order while commits move between the loop and the writer thread', async () => {
+    // Every commit on the loop "takes too long", so the next ones go to the thread for 3 ms.
+    const s = new SqliteStorage(path.join(dir, 'db'), undefined, { maxCommitMs: 0, maxShare: 1, windowMs: 3 });
+    const revs: number[] = [];
+    for (let i = 0; i < 40; i++) {
+      const r = await s.apply({ kind: 'put', list: 'a', key: `k${i}`, doc: { N: i }, expectRev: 0 });
+      revs.push((r as { rev: number }).rev);
+      if (i % 3 === 0) await new Promise((resolve) => setTimeout(resolve, 4));
+    }
+    expect(revs).toEqual(revs.map((_, i) => revs[0] + i));
+    expect(await s.count('a')).toBe(40);
+    await s.close();
+  });
+
+  it('lets a write wait off the event loop while another process holds the write lock', async () => {
+    const file = path.join(dir, 'db');
+    const s = new SqliteStorage(file);
+    await s.apply({ kind: 'put', list: 'a', key: 'k0', doc: { N: 0 }, expectRev: 0 });
+    const other = new Database(file);
+    other.exec('BEGIN IMMEDIATE');
+    let written = false;
+    const write = s.apply({ kind: 'put', list: 'a', key: 'k1', doc: { N: 1 }, expectRev: 0 }).then((r) => {
+      written = true;
+      return r;
+    });
+    // The event loop stays free while the write waits for the lock.
+    const started = performance.now();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(performance.now() - started).toBeLessThan(1000);
+    expect(written).toBe(false);
+    other.exec('COMMIT');
+    other.close();
+    expect(await write).toMatchObject({ ok: true });
+    expect((await s.get('a', 'k1'))?.doc).toEqual({ N: 1 });
     await s.close();
   });
 
