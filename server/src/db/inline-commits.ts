@@ -13,16 +13,16 @@
 export interface InlineLimits {
   /** Longest commit that may run on the loop; a longer one sends commits to the writer thread. */
   maxCommitMs: number;
-  /** Share of the loop's time (a moving average over `windowMs`) that commits on it may take. */
+  /** Share of the time (a moving average over `windowMs`) that commits may take to be made on the loop. */
   maxShare: number;
   /** The moving average's time constant, and how long commits stay in the thread once sent there. */
   windowMs: number;
 }
 
-export const INLINE_LIMITS: InlineLimits = { maxCommitMs: 1, maxShare: 0.25, windowMs: 1000 };
+export const INLINE_LIMITS: InlineLimits = { maxCommitMs: 2, maxShare: 0.25, windowMs: 1000 };
 
 export class InlineCommits {
-  /** Share of the loop's time spent in commits on it, decayed over `windowMs`. */
+  /** Share of the time spent in commits, on the loop or in the thread, decayed over `windowMs`. */
   private share = 0;
   private lastEnd = -Infinity;
   /** Until then commits go to the writer thread. */
@@ -35,7 +35,11 @@ export class InlineCommits {
     return now >= this.threadUntil;
   }
 
-  /** Counts a commit made on the loop from `start` to `end` (ms, monotonic). */
+  /**
+   * Counts a commit from `start` to `end` (ms, monotonic): one made on the
+   * loop, or a round of the writer thread, so that commits stay in the
+   * thread while they would take too much of the loop's time there.
+   */
   spent(start: number, end: number): void {
     const { windowMs, maxCommitMs, maxShare } = this.limits;
     const took = end - start;

@@ -187,6 +187,11 @@ export class SqliteStorage implements Storage {
     this.writer = new WriterThread(file);
     this.inline = new SqliteWriter(file, 0);
     this.inlineCommits = new InlineCommits(inlineLimits);
+    // The thread's commits count too, so that commits stay there while they would take the loop's time.
+    this.writer.onRound = (ms) => {
+      const end = performance.now();
+      this.inlineCommits.spent(end - ms, end);
+    };
   }
 
   /** Makes the file's equality and case-insensitive indexes exactly those of the plan. */

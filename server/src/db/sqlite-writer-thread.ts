@@ -14,6 +14,8 @@ const writer = new SqliteWriter((workerData as { file: string }).file);
 port.on('message', (first: Job) => {
   const jobs = [first];
   for (let m = receiveMessageOnPort(port); m; m = receiveMessageOnPort(port)) jobs.push(m.message as Job);
-  port.postMessage(writer.run(jobs));
+  const start = performance.now();
+  const answers = writer.run(jobs);
+  port.postMessage({ answers, ms: performance.now() - start });
   if (jobs.some((j) => j.t === 'close')) port.close();
 });

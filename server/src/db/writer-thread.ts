@@ -31,7 +31,15 @@ function startWorker(file: string): Worker {
   return new Worker(code, { eval: true, workerData: { file }, resourceLimits: LIMITS });
 }
 
+/** What the thread answers for one round: the answers of its jobs, and how long the round took (ms). */
+export interface Round {
+  answers: Answer[];
+  ms: number;
+}
+
 export class WriterThread {
+  /** Hears how long each round of the thread took, before its answers are settled. */
+  onRound: ((ms: number) => void) | undefined;
   private readonly worker: Worker;
   private nextId = 1;
   private readonly waiting = new Map<number, (answer: Answer) => void>();
@@ -43,7 +51,8 @@ export class WriterThread {
   constructor(file: string) {
     this.worker = startWorker(file);
     this.worker.unref();
-    this.worker.on('message', (answers: Answer[]) => {
+    this.worker.on('message', ({ answers, ms }: Round) => {
+      this.onRound?.(ms);
       for (const a of answers) {
         const settle = this.waiting.get(a.id);
         this.waiting.delete(a.id);
