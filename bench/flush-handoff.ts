@@ -86,7 +86,7 @@ async function flushes(dir: string, rounds: number): Promise<HandoffFigures['flu
 
 async function writes(dir: string, rounds: number): Promise<HandoffFigures['write']> {
   const store = new SqliteStorage(path.join(dir, 'store.db'));
-  const threaded = new SqliteStorage(path.join(dir, 'threaded.db'), undefined, { ...INLINE_LIMITS, maxCommitMs: -1 });
+  const threaded = new SqliteStorage(path.join(dir, 'threaded.db'), undefined, { ...INLINE_LIMITS, maxWrites: 0 });
   const db = new Database(path.join(dir, 'loop.db'));
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');

@@ -162,7 +162,7 @@ export class SqliteStorage implements Storage {
   constructor(
     readonly file: string,
     private readonly plan: IndexPlan = NO_INDEXES,
-    /** When commits may run on this thread (tests send every commit to the writer thread with maxCommitMs -1). */
+    /** When commits may run on this thread (tests send every commit to the writer thread with maxWrites 0). */
     inlineLimits: InlineLimits = INLINE_LIMITS,
   ) {
     // A new data directory is the owner's alone: it holds every record of the community.
@@ -462,7 +462,7 @@ export class SqliteStorage implements Storage {
     };
     // Only one connection writes at a time: this one only while the thread has nothing on its way.
     const start = performance.now();
-    if (!this.writer.busy && this.inlineCommits.allowed(start)) {
+    if (!this.writer.busy && this.inlineCommits.allowed(mutations.length, start)) {
       const [answer] = this.inline.run([{ t: 'mutations', id: 0, mutations }]);
       this.inlineCommits.spent(start, performance.now());
       // Another process (an import) holds the write lock: the thread waits for it, this thread does not.

@@ -86,7 +86,7 @@ describe('SQLite storage', () => {
 
   it.each([
     ['on the event loop', INLINE_LIMITS],
-    ['in the writer thread', { ...INLINE_LIMITS, maxCommitMs: -1 }],
+    ['in the writer thread', { ...INLINE_LIMITS, maxWrites: 0 }],
   ])('commits writes of one turn together %s; a failing or stale write fails alone', async (_where, limits) => {
     const s = new SqliteStorage(path.join(dir, 'db'), undefined, limits);
     const cyclic: JsonObject = {};
@@ -112,7 +112,7 @@ describe('SQLite storage', () => {
 
   it('hands revisions out in order while commits move between the loop and the writer thread', async () => {
     // Every commit on the loop "takes too long", so the next ones go to the thread for 3 ms.
-    const s = new SqliteStorage(path.join(dir, 'db'), undefined, { maxCommitMs: 0, maxShare: 1, windowMs: 3 });
+    const s = new SqliteStorage(path.join(dir, 'db'), undefined, { maxWrites: 100, maxCommitMs: 0, maxShare: 1, windowMs: 3, holdMs: 3 });
     const revs: number[] = [];
     for (let i = 0; i < 40; i++) {
       const r = await s.apply({ kind: 'put', list: 'a', key: `k${i}`, doc: { N: i }, expectRev: 0 });
