@@ -7,8 +7,12 @@
  */
 import type { WebSocket } from 'ws';
 
-/** Steps a period's pings are spread over. */
-const STEPS = 20;
+/**
+ * Steps a period's pings are spread over: with 5,000 connections 25 pings a
+ * step (about 0.3 ms of the event loop, answers included), every 150 ms of a
+ * 30 s period.
+ */
+const STEPS = 200;
 
 export interface Heartbeat {
   /** Notes an answer to a ping (or any sign of life) of `socket`. */
