@@ -112,7 +112,10 @@ export class NewsdeskPage {
   });
   private readonly postValue = toSignal(this.post.valueChanges, { initialValue: this.post.getRawValue() });
   protected readonly posting = signal(false);
-  protected readonly canPost = computed(() => !this.posting() && !!this.postValue().MESSAGE?.trim() && !!this.me());
+  /** Posting waits for the community's members too: before they are read it would tell nobody. */
+  protected readonly canPost = computed(
+    () => !this.posting() && !this.loading() && !!this.postValue().MESSAGE?.trim() && !!this.me(),
+  );
 
   protected readonly albumName = new FormControl('', { nonNullable: true });
   private readonly albumNameValue = toSignal(this.albumName.valueChanges, { initialValue: '' });
