@@ -6,6 +6,7 @@
  */
 import { parentPort, receiveMessageOnPort, workerData } from 'node:worker_threads';
 import { SqliteWriter, type Job } from './sqlite-writer.js';
+import type { Round } from './writer-thread.js';
 
 const port = parentPort!;
 const writer = new SqliteWriter((workerData as { file: string }).file);
@@ -16,6 +17,6 @@ port.on('message', (first: Job) => {
   for (let m = receiveMessageOnPort(port); m; m = receiveMessageOnPort(port)) jobs.push(m.message as Job);
   const start = performance.now();
   const answers = writer.run(jobs);
-  port.postMessage({ answers, ms: performance.now() - start });
+  port.postMessage({ answers, ms: performance.now() - start } satisfies Round);
   if (jobs.some((j) => j.t === 'close')) port.close();
 });
