@@ -79,13 +79,20 @@ describe('ApprovalsPage', () => {
     );
     await s.until(() => expect(waiting()).toEqual([]));
 
-    const notes = (await recordsOf(seed, 'notifications'))
-      .map(([, n]) => n)
-      .filter((n) => n.TYPE === 'BOOKING' && (n.TO === '502' || n.TO === '503'));
-    expect(notes.map((n) => [n.TO, n.FROM, n.MSG])).toEqual([
-      ['502', 501, `Your booking of Hall on ${day.split('-').reverse().join('/')} is approved.`],
-      ['503', 501, `Your booking of Hall on ${next.split('-').reverse().join('/')} is declined.`],
-    ]);
+    // The booker is told after the decision is stored, without waiting for the notice's own write.
+    const notes = async () =>
+      (await recordsOf(seed, 'notifications'))
+        .map(([, n]) => n)
+        .filter((n) => n.TYPE === 'BOOKING' && (n.TO === '502' || n.TO === '503'))
+        .map((n) => [n.TO, n.FROM, n.MSG]);
+    await vi.waitFor(
+      async () =>
+        expect(await notes()).toEqual([
+          ['502', 501, `Your booking of Hall on ${day.split('-').reverse().join('/')} is approved.`],
+          ['503', 501, `Your booking of Hall on ${next.split('-').reverse().join('/')} is declined.`],
+        ]),
+      DELIVERY,
+    );
     s.fixture.destroy();
   });
 });
