@@ -11,6 +11,13 @@
  * WHERE, the INSERT's conflict), so it cannot fail halfway and needs no
  * savepoint; a failing statement is undone by SQLite alone. A number
  * allocation writes several rows and keeps a savepoint of its own.
+ *
+ * Revisions tell the versions of a record apart (a put names the revision it
+ * read). Each connection reserves them in blocks: the counter in the file is
+ * the highest revision any connection may have handed out, raised by a block
+ * at a time, so that most commits write no extra page for it and two
+ * connections (the store's two, an import beside the server) never give out
+ * the same revision.
  */
 import Database from 'better-sqlite3';
 import { ALLOCATION_MEMORY, numberOf, type AllocateMutation, type Counter, type MutationResult } from './storage.js';
@@ -60,10 +67,15 @@ export function writeError(error: unknown): WriteError {
 
 type Stmt = Database.Statement;
 
+/** Revisions a connection reserves at a time. */
+export const REV_BLOCK = 1024;
+
 export class SqliteWriter {
   private readonly db: Database.Database;
-  /** The last revision given; read from `meta` at the start of every write transaction. */
+  /** The last revision this connection gave. */
   private rev = 0;
+  /** The last revision of this connection's reserved block (at most `rev`: none left). */
+  private reserved = 0;
   private readonly s: Record<
     | 'insert'
     | 'update'
@@ -176,7 +188,7 @@ export class SqliteWriter {
       switch (job.t) {
         case 'putMany':
           this.transaction(() => {
-            for (const [key, json] of job.rows) this.s.upsert.run(job.list, key, json, ++this.rev);
+            for (const [key, json] of job.rows) this.s.upsert.run(job.list, key, json, this.nextRev());
           });
           return { id: job.id, ok: true };
         case 'raiseCounters':
@@ -195,16 +207,16 @@ export class SqliteWriter {
     }
   }
 
-  /** One write transaction around `body`, with the revision counter loaded and stored. */
+  /** One write transaction around `body`. */
   private transaction(body: () => void): void {
     this.s.begin.run();
     try {
-      this.readRev();
       body();
-      this.s.setRev.run(this.rev);
       this.s.commit.run();
     } catch (error) {
       if (this.db.inTransaction) this.s.rollback.run();
+      // A block reserved in this transaction was undone with it.
+      this.reserved = 0;
       throw error;
     }
   }
@@ -231,19 +243,31 @@ export class SqliteWriter {
     return results;
   }
 
+  /** The revision the next write of this transaction takes (it is given only once the write succeeds). */
+  private peekRev(): number {
+    if (this.rev >= this.reserved) this.reserve();
+    return this.rev + 1;
+  }
+
+  private nextRev(): number {
+    return (this.rev = this.peekRev());
+  }
+
   /**
-   * Loads the revision counter inside a write transaction. Kept in the file
-   * rather than in memory only, so another process writing the same file
-   * (an import while the server runs) never hands out a revision twice.
+   * Reserves the next block of revisions inside a write transaction: above
+   * the counter in the file (or, in a file without one, the highest
+   * revision stored), which then holds the block's end.
    */
-  private readRev(): void {
+  private reserve(): void {
     const row = this.s.getRev.get() as { value: number } | undefined;
     this.rev = row?.value ?? (this.s.maxRev.get() as { r: number | null }).r ?? 0;
+    this.reserved = this.rev + REV_BLOCK;
+    this.s.setRev.run(this.reserved);
   }
 
   /** Writes the record if it is still at the revision the writer read; one statement either way. */
   private put(m: PutJob): MutationResult {
-    const rev = this.rev + 1;
+    const rev = this.peekRev();
     let changed: number;
     if (m.json !== null)
       changed =

@@ -110,18 +110,65 @@ describe('SQLite storage', () => {
     await s.close();
   });
 
-  it('hands revisions out in order while commits move between the loop and the writer thread', async () => {
+  it('never hands a revision out twice while commits move between the loop and the writer thread', async () => {
     // Every commit on the loop "takes too long", so the next ones go to the thread for 3 ms.
-    const s = new SqliteStorage(path.join(dir, 'db'), undefined, { maxWrites: 100, maxCommitMs: 0, maxShare: 1, windowMs: 3, holdMs: 3 });
+    const s = new SqliteStorage(path.join(dir, 'db'), undefined, {
+      maxWrites: 100,
+      maxCommitMs: 0,
+      maxShare: 1,
+      windowMs: 3,
+      holdMs: 3,
+    });
     const revs: number[] = [];
     for (let i = 0; i < 40; i++) {
-      const r = await s.apply({ kind: 'put', list: 'a', key: `k${i}`, doc: { N: i }, expectRev: 0 });
+      const r = await s.apply({
+        kind: 'put',
+        list: 'a',
+        key: `k${i % 7}`,
+        doc: { N: i },
+        expectRev: (await s.get('a', `k${i % 7}`))?.rev ?? 0,
+      });
+      expect(r.ok).toBe(true);
       revs.push((r as { rev: number }).rev);
       if (i % 3 === 0) await new Promise((resolve) => setTimeout(resolve, 4));
     }
-    expect(revs).toEqual(revs.map((_, i) => revs[0] + i));
-    expect(await s.count('a')).toBe(40);
+    expect(new Set(revs).size).toBe(40);
+    expect(await s.count('a')).toBe(7);
     await s.close();
+  });
+
+  it('gives another writer of the file (an import beside the server) revisions of its own, across reopening', async () => {
+    const file = path.join(dir, 'db');
+    const server = new SqliteStorage(file);
+    const importer = new SqliteStorage(file);
+    const revs: number[] = [];
+    const put = async (s: SqliteStorage, key: string, n: number) => {
+      const r = await s.apply({
+        kind: 'put',
+        list: 'a',
+        key,
+        doc: { N: n },
+        expectRev: (await s.get('a', key))?.rev ?? 0,
+      });
+      expect(r.ok).toBe(true);
+      revs.push((r as { rev: number }).rev);
+    };
+    for (let i = 0; i < 10; i++) await put(i % 2 ? importer : server, 'k', i);
+    // A version read before the other writer's change is stale for both.
+    const seen = (await server.get('a', 'k'))!.rev;
+    await put(importer, 'k', 10);
+    expect(await server.apply({ kind: 'put', list: 'a', key: 'k', doc: { N: 0 }, expectRev: seen })).toEqual({
+      kind: 'put',
+      ok: false,
+    });
+    await importer.close();
+    await server.close();
+    const reopened = new SqliteStorage(file);
+    await put(reopened, 'k', 11);
+    await put(reopened, 'j', 12);
+    expect(new Set(revs).size).toBe(revs.length);
+    expect(revs.at(-2)).toBeGreaterThan(Math.max(...revs.slice(0, -2)));
+    await reopened.close();
   });
 
   it('lets a write wait off the event loop while another process holds the write lock', async () => {
