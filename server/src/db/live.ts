@@ -119,10 +119,11 @@ interface PendingOp {
 /** Ops as JSON text, from the held JSON of each record (no record is encoded twice). */
 function opsJson(ops: readonly PendingOp[]): string {
   let out = '[';
-  ops.forEach((op, i) => {
+  for (let i = 0; i < ops.length; i++) {
+    const op = ops[i];
     out +=
       (i ? ',' : '') + '{"k":' + JSON.stringify(op.k) + (op.json === undefined ? ',"d":1}' : ',"v":' + op.json + '}');
-  });
+  }
   return out + ']';
 }
 
@@ -555,19 +556,24 @@ export class LiveRegistry {
     after: JsonObject | undefined,
     json?: string,
   ): void {
-    const targets = new Set<LiveResult>();
-    const addAll = (results: Set<LiveResult> | undefined) => results?.forEach((r) => targets.add(r));
-    addAll(this.byList.get(list));
-    addAll(this.byRecord.get(list + '/' + key));
+    // The index sets that hold results this change can affect; most changes reach one.
+    const found: Set<LiveResult>[] = [];
+    const add = (results: Set<LiveResult> | undefined) => {
+      if (results !== undefined && results.size > 0) found.push(results);
+    };
+    add(this.byList.get(list));
+    add(this.byRecord.get(list + '/' + key));
     const fields = this.byValue.get(list);
     if (fields) {
       for (const [field, values] of fields) {
         const a = typedKey(before && fieldOf(before, field));
         const b = typedKey(after && fieldOf(after, field));
-        if (a !== undefined) addAll(values.get(a));
-        if (b !== undefined && b !== a) addAll(values.get(b));
+        if (a !== undefined) add(values.get(a));
+        if (b !== undefined && b !== a) add(values.get(b));
       }
     }
+    // A result in two of them (say an equality on two fields) hears of the change once.
+    const targets = found.length === 1 ? [...found[0]] : new Set(found.flatMap((results) => [...results]));
     for (const r of targets) r.changed(key, after, json);
   }
 
