@@ -9,14 +9,14 @@
  * this instance uploads one name at a time; only two instances uploading one
  * name at the same moment could then meet.
  */
-import {
-  GetObjectCommand,
-  HeadObjectCommand,
-  PutObjectCommand,
-  S3Client,
-  S3ServiceException,
-} from '@aws-sdk/client-s3';
+import type { S3Client } from '@aws-sdk/client-s3';
 import type { FileStore, StoredObject } from './store.js';
+
+type Sdk = typeof import('@aws-sdk/client-s3');
+
+/** The S3 client library (some 20 MiB of memory), loaded only by a server that keeps its photos in S3. */
+let sdk: Promise<Sdk> | undefined;
+const loadSdk = (): Promise<Sdk> => (sdk ??= import('@aws-sdk/client-s3'));
 
 /** Where the store is: the endpoint, the bucket and a prefix, with the credentials. */
 export interface S3Location {
@@ -57,26 +57,30 @@ export function s3Location(text: string): S3Location {
 
 const TOKEN_HASH = 'token-hash';
 
-function status(err: unknown): number | undefined {
-  return err instanceof S3ServiceException ? err.$metadata.httpStatusCode : undefined;
+function status(s3: Sdk, err: unknown): number | undefined {
+  return err instanceof s3.S3ServiceException ? err.$metadata.httpStatusCode : undefined;
 }
 
 export class S3FileStore implements FileStore {
-  private readonly client: S3Client;
+  /** The library and the client, once loaded. */
+  private readonly ready: Promise<{ s3: Sdk; client: S3Client }>;
   /** The last upload under way of each name: this instance's uploads of one name go one after another. */
   private readonly creating = new Map<string, Promise<unknown>>();
 
   constructor(private readonly at: S3Location) {
-    this.client = new S3Client({
-      endpoint: at.endpoint,
-      region: at.region,
-      // Bucket in the path: what every S3-compatible store understands.
-      forcePathStyle: true,
-      credentials: { accessKeyId: at.accessKeyId, secretAccessKey: at.secretAccessKey },
-      // Checksums only where the protocol requires them: not every S3-compatible store knows the newer ones.
-      requestChecksumCalculation: 'WHEN_REQUIRED',
-      responseChecksumValidation: 'WHEN_REQUIRED',
-    });
+    this.ready = loadSdk().then((s3) => ({
+      s3,
+      client: new s3.S3Client({
+        endpoint: at.endpoint,
+        region: at.region,
+        // Bucket in the path: what every S3-compatible store understands.
+        forcePathStyle: true,
+        credentials: { accessKeyId: at.accessKeyId, secretAccessKey: at.secretAccessKey },
+        // Checksums only where the protocol requires them: not every S3-compatible store knows the newer ones.
+        requestChecksumCalculation: 'WHEN_REQUIRED',
+        responseChecksumValidation: 'WHEN_REQUIRED',
+      }),
+    }));
   }
 
   private key(folder: string, name: string): string {
@@ -103,14 +107,15 @@ export class S3FileStore implements FileStore {
     contentType: string,
     tokenHash: string | null,
   ): Promise<string> {
+    const { s3, client } = await this.ready;
     const dot = name.lastIndexOf('.');
     const [stem, ext] = dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ''];
     for (let n = 0; n < 100; n++) {
       const candidate = n === 0 ? name : `${stem}-${n}${ext}`;
       if (await this.exists(folder, candidate)) continue;
       try {
-        await this.client.send(
-          new PutObjectCommand({
+        await client.send(
+          new s3.PutObjectCommand({
             Bucket: this.at.bucket,
             Key: this.key(folder, candidate),
             Body: bytes,
@@ -122,7 +127,7 @@ export class S3FileStore implements FileStore {
         return candidate;
       } catch (err) {
         // Another writer got the name first.
-        if (status(err) === 412 || status(err) === 409) continue;
+        if (status(s3, err) === 412 || status(s3, err) === 409) continue;
         throw err;
       }
     }
@@ -130,8 +135,9 @@ export class S3FileStore implements FileStore {
   }
 
   async putFixed(folder: string, name: string, bytes: Buffer, contentType: string): Promise<void> {
-    await this.client.send(
-      new PutObjectCommand({
+    const { s3, client } = await this.ready;
+    await client.send(
+      new s3.PutObjectCommand({
         Bucket: this.at.bucket,
         Key: this.key(folder, name),
         Body: bytes,
@@ -141,8 +147,9 @@ export class S3FileStore implements FileStore {
   }
 
   async get(folder: string, name: string): Promise<StoredObject | undefined> {
+    const { s3, client } = await this.ready;
     try {
-      const r = await this.client.send(new GetObjectCommand({ Bucket: this.at.bucket, Key: this.key(folder, name) }));
+      const r = await client.send(new s3.GetObjectCommand({ Bucket: this.at.bucket, Key: this.key(folder, name) }));
       const bytes = Buffer.from(await r.Body!.transformToByteArray());
       return {
         bytes,
@@ -150,21 +157,22 @@ export class S3FileStore implements FileStore {
         tokenHash: r.Metadata?.[TOKEN_HASH] ?? null,
       };
     } catch (err) {
-      if (status(err) === 404) return undefined;
+      if (status(s3, err) === 404) return undefined;
       throw err;
     }
   }
 
   close(): void {
-    this.client.destroy();
+    void this.ready.then(({ client }) => client.destroy());
   }
 
   private async exists(folder: string, name: string): Promise<boolean> {
+    const { s3, client } = await this.ready;
     try {
-      await this.client.send(new HeadObjectCommand({ Bucket: this.at.bucket, Key: this.key(folder, name) }));
+      await client.send(new s3.HeadObjectCommand({ Bucket: this.at.bucket, Key: this.key(folder, name) }));
       return true;
     } catch (err) {
-      if (status(err) === 404) return false;
+      if (status(s3, err) === 404) return false;
       throw err;
     }
   }

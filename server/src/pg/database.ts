@@ -10,7 +10,7 @@
  * carry the schema, so several Nestora deployments can share one database.
  */
 import { randomUUID } from 'node:crypto';
-import pg from 'pg';
+import type pg from 'pg';
 import { migrate } from './migrations.js';
 
 export interface Notified {
@@ -62,16 +62,18 @@ export class PgDatabase {
   private constructor(
     readonly url: string,
     options: PgDatabaseOptions,
+    /** The client library, loaded only by a server that uses PostgreSQL. */
+    private readonly pg: typeof import('pg').default,
   ) {
     this.log = options.log ?? ((m, e) => console.error(m, e ?? ''));
-    this.pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10, application_name: 'nestora' });
+    this.pool = new this.pg.Pool({ connectionString: url, max: options.poolSize ?? 10, application_name: 'nestora' });
     // A pooled connection that dies while idle must not end the process; the next query gets a new one.
     this.pool.on('error', (err) => this.log('an idle PostgreSQL connection failed', err));
   }
 
   /** Connects, brings the schema up to date (refusing one newer than this build knows) and starts listening. */
   static async open(url: string, options: PgDatabaseOptions = {}): Promise<PgDatabase> {
-    const db = new PgDatabase(url, options);
+    const db = new PgDatabase(url, options, (await import('pg')).default);
     try {
       const client = await db.pool.connect().catch((err: unknown) => {
         throw new Error(`Cannot connect to PostgreSQL at ${safeUrl(url)}: ${(err as Error).message}`, { cause: err });
@@ -166,7 +168,7 @@ export class PgDatabase {
   private async listen(): Promise<void> {
     // A peer that vanished without a word shows only when the connection is used: the heartbeat
     // below fails after query_timeout.
-    const client = new pg.Client({
+    const client = new this.pg.Client({
       connectionString: this.url,
       application_name: `nestora-listen ${this.schemaName}`.slice(0, 63),
       query_timeout: 5000,
