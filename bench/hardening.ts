@@ -16,6 +16,7 @@ import { fileURLToPath } from 'node:url';
 import { KeyGenerator, type ServerMessage } from '@nestora/core';
 import { now, percentile, sleep } from './stats.js';
 import { WireClient } from './ws-client.js';
+import { serverProcessArgs } from './server-process.js';
 
 interface HardeningServer {
   url: string;
@@ -28,13 +29,9 @@ interface HardeningServer {
 
 export async function startHardeningServer(): Promise<HardeningServer> {
   const script = fileURLToPath(new URL('./hardening-server-child.ts', import.meta.url));
-  const child: ChildProcess = spawn(
-    process.execPath,
-    ['--expose-gc', '--conditions=source', '--import', 'tsx', script],
-    {
-      stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
-    },
-  );
+  const child: ChildProcess = spawn(process.execPath, serverProcessArgs(script, ['--expose-gc']), {
+    stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
+  });
   const line = await new Promise<string>((resolve, reject) => {
     let buf = '';
     child.once('exit', (code) => reject(new Error(`the hardening bench server exited with ${code}`)));

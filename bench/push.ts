@@ -18,6 +18,7 @@ import { createClient, MemoryQueueStore, type NestoraClient } from '@nestora/cli
 import { filter, firstValueFrom } from 'rxjs';
 import { PushService } from '../server/test/fixtures/push-service.js';
 import { now, percentile, sleep } from './stats.js';
+import { serverProcessArgs } from './server-process.js';
 
 interface Raiser {
   token: string;
@@ -42,7 +43,7 @@ export interface PushFigure {
 
 async function startServer(caFile: string, managers: number) {
   const script = fileURLToPath(new URL('./push-server-child.ts', import.meta.url));
-  const child = spawn(process.execPath, ['--conditions=source', '--import', 'tsx', script], {
+  const child = spawn(process.execPath, serverProcessArgs(script), {
     stdio: ['ignore', 'pipe', 'inherit'],
     env: { ...process.env, NODE_EXTRA_CA_CERTS: caFile, PUSH_BENCH_MANAGERS: String(managers) },
   });

@@ -21,6 +21,7 @@ import { rawInsertsPerSecond } from './appends.js';
 import { measureLatency } from './latency.js';
 import { now } from './stats.js';
 import { WireClient } from './ws-client.js';
+import { serverProcessArgs } from './server-process.js';
 
 interface RulesServer {
   wsUrl: string;
@@ -31,7 +32,7 @@ interface RulesServer {
 
 async function start(): Promise<RulesServer> {
   const script = fileURLToPath(new URL('./rules-server-child.ts', import.meta.url));
-  const child = spawn(process.execPath, ['--conditions=source', '--import', 'tsx', script], {
+  const child = spawn(process.execPath, serverProcessArgs(script), {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const line = await new Promise<string>((resolve, reject) => {

@@ -1,6 +1,7 @@
 /** Starts a server of the benchmark in a process of its own and answers its addresses. */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import { serverProcessArgs } from './server-process.js';
 
 export interface BenchServer {
   url: string;
@@ -17,14 +18,7 @@ export async function startChild(script: string, args: string[] = []): Promise<B
   const profile = process.env.NESTORA_BENCH_CPU_PROF;
   const child: ChildProcess = spawn(
     process.execPath,
-    [
-      ...(profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : []),
-      '--conditions=source',
-      '--import',
-      'tsx',
-      script,
-      ...args,
-    ],
+    [...serverProcessArgs(script, profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : []), ...args],
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );
   const line = await new Promise<string>((resolve, reject) => {
