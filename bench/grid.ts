@@ -204,7 +204,7 @@ class Session {
 }
 
 /** Each cell is measured in this many slices, alternating between the servers, so both see the machine alike. */
-const SLICES = 4;
+const SLICES = 8;
 
 /**
  * The whole grid. For each client count both servers get their subscribers at once; then every cell
