@@ -260,9 +260,11 @@ export class SqliteWriter {
    */
   private reserve(): void {
     const row = this.s.getRev.get() as { value: number } | undefined;
-    this.rev = row?.value ?? (this.s.maxRev.get() as { r: number | null }).r ?? 0;
-    this.reserved = this.rev + REV_BLOCK;
-    this.s.setRev.run(this.reserved);
+    const given = row?.value ?? (this.s.maxRev.get() as { r: number | null }).r ?? 0;
+    // Held only once the file holds it: a failed write of the counter reserves nothing.
+    this.s.setRev.run(given + REV_BLOCK);
+    this.rev = given;
+    this.reserved = given + REV_BLOCK;
   }
 
   /** Writes the record if it is still at the revision the writer read; one statement either way. */
