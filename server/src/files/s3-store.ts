@@ -163,7 +163,8 @@ export class S3FileStore implements FileStore {
   }
 
   close(): void {
-    void this.ready.then(({ client }) => client.destroy());
+    // A library that never loaded has no client to close.
+    this.ready.then(({ client }) => client.destroy()).catch(() => undefined);
   }
 
   private async exists(folder: string, name: string): Promise<boolean> {
