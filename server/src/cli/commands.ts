@@ -5,6 +5,7 @@ import { importCommand } from './import.js';
 import { serve } from './serve.js';
 import { addUserCommand } from './add-user.js';
 import { seedDemoCommand } from './seed-demo.js';
+import { communityCommand } from './community.js';
 
 export const COMMANDS: Record<string, Command> = {
   serve,
@@ -12,4 +13,5 @@ export const COMMANDS: Record<string, Command> = {
   export: exportCommand,
   'add-user': addUserCommand,
   'seed-demo': seedDemoCommand,
+  community: communityCommand,
 };
