@@ -7,6 +7,7 @@ import { addUserCommand } from './add-user.js';
 import { seedDemoCommand } from './seed-demo.js';
 import { backupCommand } from './backup.js';
 import { restoreCommand } from './restore.js';
+import { communityCommand } from './community.js';
 
 export const COMMANDS: Record<string, Command> = {
   serve,
@@ -16,4 +17,5 @@ export const COMMANDS: Record<string, Command> = {
   'seed-demo': seedDemoCommand,
   backup: backupCommand,
   restore: restoreCommand,
+  community: communityCommand,
 };
