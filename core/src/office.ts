@@ -18,7 +18,7 @@ export const OFFICE_PATHS = {
  */
 export const INVITED_ROLES = ['3', '4', '5', '8'] as const;
 /** The invited roles that live in a flat of the community. */
-export const RESIDENT_ROLES: readonly InvitedRole[] = ['3', '4'];
+export const RESIDENT_ROLES: readonly string[] = ['3', '4'];
 export type InvitedRole = (typeof INVITED_ROLES)[number];
 
 export interface Invitation {
