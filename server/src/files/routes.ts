@@ -5,7 +5,7 @@ import type { IdentityResolver } from '../identity.js';
 import { requireUser } from '../auth/http-support.js';
 import { digest } from '../auth/tokens.js';
 import { PUBLIC_FOLDER, UPLOAD_FOLDERS, nameProblem } from './names.js';
-import { imageType } from './sniff.js';
+import { preparePicture } from './picture.js';
 import type { FileStore } from './store.js';
 
 export interface FileRoutesOptions {
@@ -56,10 +56,10 @@ export async function fileRoutes(app: FastifyInstance, opts: FileRoutesOptions):
       const { folder, name } = req.params;
       const bytes = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
       if (bytes.length === 0) throw badRequest('The upload holds no photo.');
-      const type = imageType(bytes);
-      if (!type) throw new AppError('bad_request', 'Only photos can be uploaded: JPEG, PNG or WebP.', 415);
+      // What is stored is the picture made anew: no metadata of the file as sent, within the size limits.
+      const picture = await preparePicture(bytes);
       const token = randomBytes(24).toString('base64url');
-      const stored = await store.create(folder, name, bytes, type, digest(token));
+      const stored = await store.create(folder, name, picture.bytes, picture.contentType, digest(token));
       reply.status(201);
       return {
         downloadURL: `${publicUrl()}/files/${folder}/${encodeURIComponent(stored)}?token=${token}`,
