@@ -30,6 +30,7 @@ import type {} from './http/decorations.js';
 import type { Settings } from './settings.js';
 import { accountsFeature } from './auth/feature.js';
 import { officeFeature } from './office/feature.js';
+import { gateFeature } from './gate/feature.js';
 import { filesFeature } from './files/feature.js';
 import { appConfigFeature } from './config/feature.js';
 import { pushFeature, type PushOptions } from './push/feature.js';
@@ -46,6 +47,7 @@ const FEATURES: FastifyPluginAsync[] = [
   dbRestRoutes,
   accountsFeature,
   officeFeature,
+  gateFeature,
   filesFeature,
   pushFeature,
   appConfigFeature,
