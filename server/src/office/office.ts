@@ -53,7 +53,7 @@ export interface FirstManager {
   lastName: string;
 }
 
-function inviterOf(manager: Manager): Inviter {
+export function inviterOf(manager: Manager): Inviter {
   const name = `${idText(manager.me.value.FIRST_NAME)} ${idText(manager.me.value.LAST_NAME)}`.trim();
   return {
     community: manager.community,
@@ -203,7 +203,8 @@ export class Office {
     };
     const userKey = await db.push(ADMIN, '/users', record);
     // The flat names its resident when it had none (an owner's tenant joins the owner's flat).
-    if (flat && invitation.role !== '5' && isEmptyText(flat.value.USER_ID))
+    // (read again: the flat may have got its resident since the caller read it)
+    if (flat && invitation.role !== '5' && isEmptyText((await db.store.get('flats', flat.key))?.USER_ID))
       await db.update(ADMIN, `/flats/${flat.key}`, { USER_ID: String(userId) });
     await this.mail(inviter, account, invitation.firstName, 'is added');
     return { userKey, userId, email: invitation.email };
