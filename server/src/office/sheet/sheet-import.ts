@@ -328,7 +328,7 @@ export class SheetImport {
       peopleInvited: invited,
       peopleChanged: plan.peopleToChange.length,
       problems,
-      message: message + '.',
+      message: message.replace(/\.$/, '') + '.',
     };
   }
 }
