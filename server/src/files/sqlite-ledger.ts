@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import { openDurableSqlite } from '../owner-only.js';
+import { migrateSqlite, type SqliteSchema } from '../sqlite-steps.js';
 import type { UploadEntry, UploadLedger } from './ledger.js';
 
 interface Row {
@@ -20,26 +21,35 @@ const entryOf = (r: Row): UploadEntry => ({
   createdAt: r.created_at,
 });
 
+/** The uploads file's schema steps (see sqlite-steps.ts). */
+export const UPLOADS_SCHEMA: SqliteSchema = {
+  name: 'ledger of uploads',
+  steps: [
+    // 1: one row per upload (a booking until its object is stored), found by account, object and age.
+    `
+    CREATE TABLE uploads (
+      id TEXT PRIMARY KEY,
+      account_id TEXT NOT NULL,
+      folder TEXT NOT NULL,
+      name TEXT NOT NULL,
+      bytes INTEGER NOT NULL,
+      created_at INTEGER NOT NULL,
+      referenced INTEGER NOT NULL DEFAULT 0
+    );
+    CREATE INDEX uploads_account ON uploads(account_id);
+    CREATE INDEX uploads_object ON uploads(folder, name);
+    CREATE INDEX uploads_unreferenced ON uploads(created_at) WHERE referenced = 0;
+    `,
+  ],
+};
+
 /** The ledger of uploads in its own SQLite file (`uploads.sqlite` in the data directory). */
 export class SqliteUploadLedger implements UploadLedger {
   private readonly db: Database.Database;
 
   constructor(file: string) {
     this.db = openDurableSqlite(file);
-    this.db.exec(`
-      CREATE TABLE IF NOT EXISTS uploads (
-        id TEXT PRIMARY KEY,
-        account_id TEXT NOT NULL,
-        folder TEXT NOT NULL,
-        name TEXT NOT NULL,
-        bytes INTEGER NOT NULL,
-        created_at INTEGER NOT NULL,
-        referenced INTEGER NOT NULL DEFAULT 0
-      );
-      CREATE INDEX IF NOT EXISTS uploads_account ON uploads(account_id);
-      CREATE INDEX IF NOT EXISTS uploads_object ON uploads(folder, name);
-      CREATE INDEX IF NOT EXISTS uploads_unreferenced ON uploads(created_at) WHERE referenced = 0;
-    `);
+    migrateSqlite(this.db, UPLOADS_SCHEMA);
   }
 
   async reserve(id: string, accountId: string, bytes: number, quota: number, now: number): Promise<boolean> {
