@@ -25,6 +25,7 @@ import {
 import { CallerLimits, DEFAULT_RATE_LIMITS } from './http/caller-limits.js';
 import { healthRoutes } from './http/health.js';
 import { compression } from './http/compression.js';
+import { backupSchedule } from './backup/schedule.js';
 import { loggerOptions } from './http/logging.js';
 import type {} from './http/decorations.js';
 import type { Settings } from './settings.js';
@@ -50,6 +51,7 @@ const FEATURES: FastifyPluginAsync[] = [
   pushFeature,
   appConfigFeature,
   appStaticRoutes,
+  backupSchedule,
 ];
 
 /** The options a feature takes from the app's options. */
