@@ -52,6 +52,8 @@ export interface Settings {
   mailLimitPerAddress: number;
   /** Largest photo accepted by the file store, in MiB (NESTORA_UPLOAD_LIMIT_MB, default 10). */
   uploadLimitMb: number;
+  /** Most bytes of photos one account keeps stored, in MiB (NESTORA_UPLOAD_QUOTA_MB, default 256). */
+  uploadQuotaMb: number;
   /** Password of the demo accounts (NESTORA_DEMO_PASSWORD, default nestora123). */
   demoPassword: string;
   /**
@@ -305,6 +307,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     resetLimitPerClient: intSetting(env, 'NESTORA_RESET_LIMIT', 20, 1, 1_000_000),
     mailLimitPerAddress: intSetting(env, 'NESTORA_MAIL_LIMIT', 10, 1, 10_000),
     uploadLimitMb: intSetting(env, 'NESTORA_UPLOAD_LIMIT_MB', 10, 1, 1024),
+    uploadQuotaMb: intSetting(env, 'NESTORA_UPLOAD_QUOTA_MB', 256, 1, 1_048_576),
     demoPassword: optional(env, 'NESTORA_DEMO_PASSWORD') ?? 'nestora123',
     trustProxy: trustProxySetting(env),
     wsPerAddress: intSetting(env, 'NESTORA_WS_PER_ADDRESS', 2000, 1, 1_000_000),

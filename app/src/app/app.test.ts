@@ -9,7 +9,7 @@ import { AppConfig } from '../providers/config';
 import { SESSION_KEYS, type Session } from '../providers/session';
 import { OverlayRecorder, setUpAppTest, signIn, tearDownAppTest, tokenAlive } from '../testing/app-testing';
 import { MyApp } from './app';
-import { MANAGEMENT_MENU, PROPERTY_MENU, RESIDENT_MENU, menuFor } from './menu';
+import { GUARD_MENU, MANAGEMENT_MENU, PROPERTY_MENU, RESIDENT_MENU, menuFor } from './menu';
 import { Nav } from './nav';
 import { firstScreen } from './start-guard';
 
@@ -78,6 +78,7 @@ describe('MyApp shell', () => {
       ['2', MANAGEMENT_MENU],
       ['5', MANAGEMENT_MENU],
       ['6', PROPERTY_MENU],
+      ['8', GUARD_MENU],
       // Registered through the app and shown the listings: the same way to Settings and to sign out.
       ['7', PROPERTY_MENU],
       [null, []],

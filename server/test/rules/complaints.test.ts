@@ -73,6 +73,7 @@ describe('/complaints reads', () => {
           resident: expect.any(Array),
           manager: expect.any(Array),
           otherManager: [],
+          guard: [],
           property: [],
           stranger: [],
           unverified: 403,
