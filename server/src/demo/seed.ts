@@ -200,9 +200,10 @@ export async function seedDemo(t: DemoTarget): Promise<SeedResult> {
     STATUS: 'Not opened',
     SEND_TIME: stampAmPm(arrived),
   });
-  // The party is told to Linden Court's people, one notice each ("ALL" would reach every community).
+  // The party is told to Linden Court's residents and office, one notice each ("ALL" would reach every
+  // community).
   for (const p of DEMO_PEOPLE) {
-    if (p.apart !== LINDEN || p.email === 'manager@nestora.demo' || !p.verified) continue;
+    if (p.apart !== LINDEN || !['3', '4', '5'].includes(p.role) || !p.verified) continue;
     notify(shift(now, -2, 9), {
       FROM: manager,
       TO: String(id(p.email)),
