@@ -232,6 +232,29 @@ describe('MyApp shell', () => {
     meta.remove();
   });
 
+  it('the alarm sound is fetched for a signed-in management user only', async () => {
+    vi.spyOn(TestBed.inject(NetworkState), 'check').mockResolvedValue(true);
+    const made: string[] = [];
+    const RealAudio = window.Audio;
+    vi.spyOn(window, 'Audio').mockImplementation(function (this: unknown) {
+      const audio = new RealAudio();
+      const set = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'src')!.set!;
+      Object.defineProperty(audio, 'src', { set: (v: string) => (made.push(v), set.call(audio, v)) });
+      return audio;
+    } as unknown as () => HTMLAudioElement);
+    const config = TestBed.inject(AppConfig);
+    const sound = `${seed.url}/files/public/alarm.mp3`;
+    config.use({ ...config.get(), alarmSound: sound });
+    await storeSession('3', 'resident-token');
+    const app = TestBed.createComponent(MyApp).componentInstance;
+    await vi.waitFor(() => expect(app.alarm).toBeDefined());
+    TestBed.tick();
+    expect(made).toEqual([]);
+    await session.set('Roleid', '2');
+    TestBed.tick();
+    await vi.waitFor(() => expect(made).toEqual([sound]));
+  });
+
   it('LogOut makes sign-in the root, revokes the session and removes every session value', async () => {
     const token = await signIn(seed.url, seed.emails.resident, seed.password);
     await storeSession('3', token);
