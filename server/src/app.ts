@@ -25,6 +25,8 @@ import {
 import { CallerLimits, DEFAULT_RATE_LIMITS } from './http/caller-limits.js';
 import { healthRoutes } from './http/health.js';
 import { testClockRoutes } from './http/test-clock.js';
+import { compression } from './http/compression.js';
+import { backupSchedule } from './backup/schedule.js';
 import { loggerOptions } from './http/logging.js';
 import type {} from './http/decorations.js';
 import type { Settings } from './settings.js';
@@ -51,6 +53,7 @@ const FEATURES: FastifyPluginAsync[] = [
   pushFeature,
   appConfigFeature,
   appStaticRoutes,
+  backupSchedule,
 ];
 
 /** The options a feature takes from the app's options. */
@@ -125,6 +128,8 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   });
 
   try {
+    // Before every route: the compression hooks are added to the routes registered after it.
+    await compression(app);
     await app.register(dbSocketRoutes, {
       ...options.ws,
       limits: { maxConnectionsPerAddress: settings.wsPerAddress, ...options.ws?.limits },

@@ -107,6 +107,7 @@ export const USER_ROLES = [
   { ROLE_ID: '5', ROLE_NAME: 'Committee', DESIGNATION: 'Committee Secretary' },
   { ROLE_ID: '6', ROLE_NAME: 'Property User', DESIGNATION: '' },
   { ROLE_ID: '7', ROLE_NAME: 'Guest', DESIGNATION: '' },
+  { ROLE_ID: '8', ROLE_NAME: 'Security', DESIGNATION: 'Gate Guard' },
 ];
 
 /** The message templates with the placeholders the app replaces, exactly as it searches for them. */

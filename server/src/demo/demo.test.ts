@@ -56,7 +56,7 @@ describe('demo community', () => {
       apartments: 2,
       users: DEMO_PEOPLE.length,
       flats: 16,
-      userroles: 6,
+      userroles: 7,
       notify_templates: 8,
       circular_events: 4,
       album: 3,
@@ -84,7 +84,7 @@ describe('demo community', () => {
       // Text for management users and residents; a number (or empty text) for property users.
       expect(typeOf(u.APART_ID), String(u.EMAIL)).toBe(['6'].includes(u.ROLE_ID as string) ? 'number' : 'string');
     }
-    expect(new Set(users.map((u) => u.ROLE_ID))).toEqual(new Set(['2', '3', '4', '5', '6', '7']));
+    expect(new Set(users.map((u) => u.ROLE_ID))).toEqual(new Set(['2', '3', '4', '5', '6', '7', '8']));
 
     const flats = await records('flats');
     for (const f of flats) {

@@ -94,6 +94,7 @@ describe('/complaints reads', () => {
           resident: expect.any(Array),
           manager: expect.any(Array),
           otherManager: [],
+          guard: [],
           property: [],
           stranger: [],
           unverified: 403,

@@ -207,7 +207,7 @@ describe('/notifications writes', () => {
         what: 'tell Ann that her visitor 7 is at the gate',
         list: 'notifications',
         write: (d) => d.push('/notifications', note('7', { TYPE: 'VISITORS', TO: '2' })),
-        allowed: ['manager'],
+        allowed: ['manager', 'guard'],
       },
       {
         what: "tell Bob that Ann's visitor 7 is at the gate",
