@@ -35,6 +35,7 @@ describe('/staff reads', () => {
           manager: ['s1'],
           otherManager: ['s2'],
           property: [],
+          guard: [],
           stranger: [],
           unverified: 403,
           anonymous: 401,
