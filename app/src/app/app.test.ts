@@ -110,6 +110,7 @@ describe('MyApp shell', () => {
         'Residents',
         'Gate',
         'Booking Approvals',
+        'Repairs desk',
         'News and Albums',
         'Community Settings',
         ...titles.slice(1),
