@@ -135,11 +135,13 @@ export type RecordKind =
   | 'album'
   | 'template'
   | 'community'
-  | 'amenity';
+  | 'amenity'
+  // The office's staff list.
+  | 'staff';
 
 /** The text fields of each record that may be longer than SHORT_TEXT, and how long. */
 const LONGER_TEXTS: Readonly<Record<RecordKind, Readonly<Record<string, number>>>> = {
-  complaint: { COMP_DESCRIPTION: LONG_TEXT, FILE: PICTURE_ADDRESS },
+  complaint: { COMP_DESCRIPTION: LONG_TEXT, FILE: PICTURE_ADDRESS, RATING_COMMENT: LONG_TEXT },
   comment: { COMP_DESCRIPTION: LONG_TEXT, FILE: PICTURE_ADDRESS },
   chat: { message_text: LONG_TEXT, path_text: LONG_TEXT, path: PICTURE_ADDRESS },
   visitor: { VISITOR_ADDRESS: MEDIUM_TEXT, VISIT_PURPOSE: MEDIUM_TEXT, FILE: PICTURE_ADDRESS },
@@ -152,6 +154,7 @@ const LONGER_TEXTS: Readonly<Record<RecordKind, Readonly<Record<string, number>>
   template: { SUBJECT: 100, NOTIFY_MSG: 2_000 },
   community: {},
   amenity: { NAME: 100 },
+  staff: {},
 };
 
 /** The most characters a text field of a record may hold. */

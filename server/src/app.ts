@@ -26,6 +26,7 @@ import {
 } from './http/connections.js';
 import { CallerLimits, DEFAULT_RATE_LIMITS } from './http/caller-limits.js';
 import { healthRoutes } from './http/health.js';
+import { testClockRoutes } from './http/test-clock.js';
 import { compression } from './http/compression.js';
 import { backupSchedule } from './backup/schedule.js';
 import { loggerOptions } from './http/logging.js';
@@ -46,6 +47,7 @@ import { PgClaims } from './rules/claims.js';
  */
 const FEATURES: FastifyPluginAsync[] = [
   healthRoutes,
+  testClockRoutes,
   dbRestRoutes,
   accountsFeature,
   officeFeature,

@@ -79,7 +79,8 @@ describe('MyApp shell', () => {
       ['5', MANAGEMENT_MENU],
       ['6', PROPERTY_MENU],
       ['8', GUARD_MENU],
-      ['7', []],
+      // Registered through the app and shown the listings: the same way to Settings and to sign out.
+      ['7', PROPERTY_MENU],
       [null, []],
     ])('role %s', (role, list) => {
       expect(menuFor(role)).toEqual(list);
@@ -109,6 +110,7 @@ describe('MyApp shell', () => {
         'Residents',
         'Gate',
         'Booking Approvals',
+        'Repairs desk',
         'News and Albums',
         'Community Settings',
         ...titles.slice(1),
@@ -140,8 +142,10 @@ describe('MyApp shell', () => {
       expect(await drawn()).toHaveLength(15);
       expect(el.querySelector('.apartment-logo')?.getAttribute('alt')).toBe('Nestora');
       await session.set('Roleid', '7');
-      expect(await drawn()).toEqual([]);
+      expect(await drawn()).toEqual(['Property', 'Settings', 'LogOut']);
       expect(el.querySelector('.menu-brand img')?.getAttribute('alt')).toBe('Nestora');
+      await session.set('Roleid', '');
+      expect(await drawn()).toEqual([]);
       fixture.destroy();
     });
   });
