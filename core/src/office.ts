@@ -84,8 +84,13 @@ export interface SheetResult {
   message: string;
 }
 
-/** The roles a person is invited as: resident (owner "3", tenant "4") or second management role "5". */
-export const INVITED_ROLES = ['3', '4', '5'] as const;
+/**
+ * The roles a person is invited as: resident (owner "3", tenant "4"), second management role "5", or
+ * the community's gate guard "8" ("Security").
+ */
+export const INVITED_ROLES = ['3', '4', '5', '8'] as const;
+/** The invited roles that live in a flat of the community. */
+export const RESIDENT_ROLES: readonly string[] = ['3', '4'];
 export type InvitedRole = (typeof INVITED_ROLES)[number];
 
 export interface Invitation {
@@ -93,7 +98,7 @@ export interface Invitation {
   firstName: string;
   lastName: string;
   role: InvitedRole;
-  /** `FLAT_ID` of a flat of the community; needed for residents, optional for the management role. */
+  /** `FLAT_ID` of a flat of the community; needed for residents, optional for management and guards. */
   flatId?: string;
   mobile?: string;
 }

@@ -164,11 +164,13 @@ export type RecordKind =
   | 'template'
   | 'community'
   | 'amenity'
+  // The office's staff list.
+  | 'staff'
   | 'flat';
 
 /** The text fields of each record that may be longer than SHORT_TEXT, and how long. */
 const LONGER_TEXTS: Readonly<Record<RecordKind, Readonly<Record<string, number>>>> = {
-  complaint: { COMP_DESCRIPTION: LONG_TEXT, FILE: PICTURE_ADDRESS },
+  complaint: { COMP_DESCRIPTION: LONG_TEXT, FILE: PICTURE_ADDRESS, RATING_COMMENT: LONG_TEXT },
   comment: { COMP_DESCRIPTION: LONG_TEXT, FILE: PICTURE_ADDRESS },
   chat: { message_text: LONG_TEXT, path_text: LONG_TEXT, path: PICTURE_ADDRESS },
   visitor: { VISITOR_ADDRESS: MEDIUM_TEXT, VISIT_PURPOSE: MEDIUM_TEXT, FILE: PICTURE_ADDRESS },
@@ -181,6 +183,7 @@ const LONGER_TEXTS: Readonly<Record<RecordKind, Readonly<Record<string, number>>
   template: { SUBJECT: 100, NOTIFY_MSG: 2_000 },
   community: {},
   amenity: { NAME: 100 },
+  staff: {},
   flat: { FLAT_NO: 40, BLOCK: 40, FLOOR: 20, FLAT_TYPE: 40, ABOUT_FLAT: MEDIUM_TEXT },
 };
 

@@ -43,7 +43,8 @@ export type PageName =
   | 'GatePage'
   | 'ApprovalsPage'
   | 'NewsdeskPage'
-  | 'CommunityPage';
+  | 'CommunityPage'
+  | 'RepairsdeskPage';
 
 /** Address path of each screen: its folder name (lower case). */
 export const PAGE_PATHS: Readonly<Record<PageName, string>> = {
@@ -87,6 +88,7 @@ export const PAGE_PATHS: Readonly<Record<PageName, string>> = {
   ApprovalsPage: 'approvals',
   NewsdeskPage: 'newsdesk',
   CommunityPage: 'community',
+  RepairsdeskPage: 'repairsdesk',
 };
 
 const BY_PATH = new Map<string, PageName>(Object.entries(PAGE_PATHS).map(([name, path]) => [path, name as PageName]));

@@ -88,6 +88,7 @@ export const OFFICE_TILES: readonly Tile[] = [
     page: 'ApprovalsPage',
     op: 'approvals',
   },
+  { label: 'Repairs desk', picture: 'office-repairs.svg', page: 'RepairsdeskPage', op: 'repairsdesk' },
   { label: 'News & Albums', picture: 'office-news.svg', page: 'NewsdeskPage', op: 'newsdesk' },
   { label: 'Community', picture: 'office-community.svg', page: 'CommunityPage', op: 'community' },
 ];

@@ -4,8 +4,8 @@ import { tearDownScreenTest } from '../../testing/screen-testing';
 import { OFFICE_PEOPLE } from '../../testing/seed-office';
 import { FlatsPage } from './flats';
 
-// The other office community (51), on the seed of its own: the import adds people nobody else's test counts.
-const seed = provided('nestoraIsolated');
+// The other office community (51): the import adds flats and people nobody else's test counts.
+const seed = provided('nestora');
 const admin = adminOf(seed);
 
 afterEach(() => tearDownScreenTest());

@@ -16,7 +16,13 @@ import type { Inviter, Office } from '../office.js';
 import type { ParsedSheet, SheetFlat, SheetPerson, SheetRow } from './sheet-rows.js';
 
 const ADMIN = { kind: 'admin' } as const;
-const ROLE_NAMES: Record<string, string> = { '2': 'manager', '3': 'owner', '4': 'tenant', '5': 'management' };
+const ROLE_NAMES: Record<string, string> = {
+  '2': 'manager',
+  '3': 'owner',
+  '4': 'tenant',
+  '5': 'management',
+  '8': 'security',
+};
 /** Writes under way at once: they share commits, and invitations hash their unknown passwords in parallel. */
 const PARALLEL = 16;
 
