@@ -32,8 +32,10 @@ const COMMUNITY: readonly MenuEntry[] = [
 /** The community office: what management users (roles "2", "5") do for their own community. */
 export const OFFICE_MENU: readonly MenuEntry[] = [
   { title: 'Residents', page: 'ResidentsPage', icon: img('office-residents.svg') },
+  { title: 'Flats', page: 'FlatsPage', icon: img('office-flats.svg') },
   { title: 'Gate', page: 'GatePage', icon: img('office-gate.svg') },
   { title: 'Booking Approvals', page: 'ApprovalsPage', icon: img('office-approvals.svg') },
+  { title: 'Repairs desk', page: 'RepairsdeskPage', icon: img('office-repairs.svg') },
   { title: 'News and Albums', page: 'NewsdeskPage', icon: img('office-news.svg') },
   { title: 'Community Settings', page: 'CommunityPage', icon: img('office-community.svg') },
 ];
@@ -59,7 +61,10 @@ export const PROPERTY_MENU: readonly MenuEntry[] = [
   { title: 'LogOut', page: 'LoginPage', logout: true },
 ];
 
-/** The menu list for a stored role code: "3"/"4" residents, "2"/"5" management, "8" the gate, "6" property, else none. */
+/**
+ * The menu list for a stored role code: "3"/"4" residents, "2"/"5" management, "8" the gate, "6" and
+ * "7" (the property users who registered through the app) property, else none.
+ */
 export function menuFor(role: string | null | undefined): readonly MenuEntry[] {
   switch (role) {
     case '3':
@@ -71,6 +76,7 @@ export function menuFor(role: string | null | undefined): readonly MenuEntry[] {
     case '8':
       return GUARD_MENU;
     case '6':
+    case '7':
       return PROPERTY_MENU;
     default:
       return [];

@@ -23,6 +23,7 @@ import { passesRule } from './passes.js';
 import { READ_ONLY_LISTS, readOnlyRule } from './readonly.js';
 import { registrationQuery, registrationRead } from './registration.js';
 import { COMMUNITY_SHARED_LISTS, LIST_SCOPES } from './scopes.js';
+import { staffRule } from './staff.js';
 import { templatesRule } from './templates.js';
 import { usersRule } from './users.js';
 import { visitorsRule } from './visitors.js';
@@ -45,7 +46,11 @@ export const LIST_RULES: Readonly<Record<string, ListRule<Caller>>> = {
   notify_templates: templatesRule,
   circular_events: circularsRule,
   album: albumsRule,
+<<<<<<< HEAD
   passes: passesRule,
+=======
+  staff: staffRule,
+>>>>>>> main
   ...Object.fromEntries(READ_ONLY_LISTS.map((l) => [l, readOnlyRule])),
 };
 
