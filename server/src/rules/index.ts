@@ -46,11 +46,8 @@ export const LIST_RULES: Readonly<Record<string, ListRule<Caller>>> = {
   notify_templates: templatesRule,
   circular_events: circularsRule,
   album: albumsRule,
-<<<<<<< HEAD
   passes: passesRule,
-=======
   staff: staffRule,
->>>>>>> main
   ...Object.fromEntries(READ_ONLY_LISTS.map((l) => [l, readOnlyRule])),
 };
 
