@@ -25,6 +25,7 @@ export const APP_INDEXES: IndexPlan = {
     circular_events: ['TYPE', 'APART_ID'],
     album: ['APART_ID'],
     passes: ['USER_ID', 'CODE', 'VISITOR_KEY'],
+    entry_requests: ['APART_ID', 'FLAT_ID'],
     staff: ['APART_ID'],
   },
   // "Me" is the /users record whose EMAIL equals the account's address in any letter case.

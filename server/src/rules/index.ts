@@ -20,6 +20,7 @@ import { flatsRule } from './flats.js';
 import { neighboursRule } from './neighbours.js';
 import { notificationsRule } from './notifications.js';
 import { passesRule } from './passes.js';
+import { entryRequestsRule } from './entry-requests.js';
 import { READ_ONLY_LISTS, readOnlyRule } from './readonly.js';
 import { registrationQuery, registrationRead } from './registration.js';
 import { COMMUNITY_SHARED_LISTS, LIST_SCOPES } from './scopes.js';
@@ -47,6 +48,7 @@ export const LIST_RULES: Readonly<Record<string, ListRule<Caller>>> = {
   circular_events: circularsRule,
   album: albumsRule,
   passes: passesRule,
+  entry_requests: entryRequestsRule,
   staff: staffRule,
   ...Object.fromEntries(READ_ONLY_LISTS.map((l) => [l, readOnlyRule])),
 };
