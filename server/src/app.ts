@@ -29,6 +29,7 @@ import type {} from './http/decorations.js';
 import type { Settings } from './settings.js';
 import { accountsFeature } from './auth/feature.js';
 import { officeFeature } from './office/feature.js';
+import { pollsFeature } from './polls/feature.js';
 import { filesFeature } from './files/feature.js';
 import { appConfigFeature } from './config/feature.js';
 import { pushFeature, type PushOptions } from './push/feature.js';
@@ -45,6 +46,7 @@ const FEATURES: FastifyPluginAsync[] = [
   dbRestRoutes,
   accountsFeature,
   officeFeature,
+  pollsFeature,
   filesFeature,
   pushFeature,
   appConfigFeature,
