@@ -84,7 +84,7 @@ describe('MyApp shell', () => {
       expect(menuFor(role)).toEqual(list);
     });
 
-    it('residents see fifteen entries, managers the same with the office after "Dashboard"; property users three without pictures', () => {
+    it('residents see the fifteen entries and Polls after "Visitors", managers the same with the office after "Dashboard"; property users three without pictures', () => {
       const titles = RESIDENT_MENU.map((e) => e.title);
       expect(titles).toEqual([
         'Dashboard',
@@ -98,6 +98,7 @@ describe('MyApp shell', () => {
         'Community News',
         'Amneties Booking',
         'Visitors',
+        'Polls',
         'Property',
         'Settings',
         'My Places',
@@ -109,6 +110,7 @@ describe('MyApp shell', () => {
         'Gate',
         'Booking Approvals',
         'News and Albums',
+        'Polls Office',
         'Community Settings',
         ...titles.slice(1),
       ]);
@@ -136,7 +138,7 @@ describe('MyApp shell', () => {
       expect(el.querySelector('.apartment-name')?.textContent).toBe('Maple Court');
       await session.set('Roleid', '3');
       await session.set('Logo', 'assets/images/logo.svg');
-      expect(await drawn()).toHaveLength(15);
+      expect(await drawn()).toHaveLength(RESIDENT_MENU.length);
       expect(el.querySelector('.apartment-logo')?.getAttribute('alt')).toBe('Nestora');
       await session.set('Roleid', '7');
       expect(await drawn()).toEqual([]);

@@ -23,6 +23,7 @@ const COMMUNITY: readonly MenuEntry[] = [
   { title: 'Community News', page: 'CircularPage', icon: img('circullar.svg') },
   { title: 'Amneties Booking', page: 'EventPage', icon: img('booking.svg') },
   { title: 'Visitors', page: 'VisitorsPage', icon: img('visitor.svg') },
+  { title: 'Polls', page: 'PollsPage', icon: img('polls.svg') },
   { title: 'Property', page: 'PropertyPage', icon: img('buy_sell.svg') },
   { title: 'Settings', page: 'SettingsPage', icon: img('settings.svg') },
   { title: 'My Places', page: 'MyplacePage', icon: img('location.svg') },
@@ -35,6 +36,7 @@ export const OFFICE_MENU: readonly MenuEntry[] = [
   { title: 'Gate', page: 'GatePage', icon: img('office-gate.svg') },
   { title: 'Booking Approvals', page: 'ApprovalsPage', icon: img('office-approvals.svg') },
   { title: 'News and Albums', page: 'NewsdeskPage', icon: img('office-news.svg') },
+  { title: 'Polls Office', page: 'PolldeskPage', icon: img('office-polls.svg') },
   { title: 'Community Settings', page: 'CommunityPage', icon: img('office-community.svg') },
 ];
 

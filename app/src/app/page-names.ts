@@ -42,7 +42,12 @@ export type PageName =
   | 'GatePage'
   | 'ApprovalsPage'
   | 'NewsdeskPage'
-  | 'CommunityPage';
+  | 'CommunityPage'
+  | 'PollsPage'
+  | 'PolldeskPage'
+  | 'DuesPage'
+  | 'DuesdeskPage'
+  | 'ReceiptPage';
 
 /** Address path of each screen: its folder name (lower case). */
 export const PAGE_PATHS: Readonly<Record<PageName, string>> = {
@@ -85,6 +90,11 @@ export const PAGE_PATHS: Readonly<Record<PageName, string>> = {
   ApprovalsPage: 'approvals',
   NewsdeskPage: 'newsdesk',
   CommunityPage: 'community',
+  PollsPage: 'polls',
+  PolldeskPage: 'polldesk',
+  DuesPage: 'dues',
+  DuesdeskPage: 'duesdesk',
+  ReceiptPage: 'receipt',
 };
 
 const BY_PATH = new Map<string, PageName>(Object.entries(PAGE_PATHS).map(([name, path]) => [path, name as PageName]));

@@ -9,7 +9,7 @@ import { Authservice } from './authservice';
 import { WRITERS, fillTemplate, templateText, type NotifyTemplate } from './notifications';
 import { NotificationWriter } from './notifications-writer';
 
-export type OfficeWriter = 'arrival' | 'approved' | 'declined' | 'event' | 'circular';
+export type OfficeWriter = 'arrival' | 'approved' | 'declined' | 'event' | 'circular' | 'poll';
 
 /** The texts used while no template of the subject exists. */
 export const OFFICE_TEXTS: Readonly<Record<OfficeWriter, string>> = {
@@ -18,6 +18,7 @@ export const OFFICE_TEXTS: Readonly<Record<OfficeWriter, string>> = {
   declined: 'Your booking of [[LOCATIONS]] on [[EVENT_DATE]] is declined.',
   event: 'New event: [[MESSAGE]]',
   circular: 'New circular: [[MESSAGE]]',
+  poll: 'New poll: [[QUESTION]] Vote in Polls.',
 };
 
 /** The text a writer's notice starts from: the community's own or everybody's template, else its default. */
