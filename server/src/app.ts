@@ -33,6 +33,7 @@ import type { Settings } from './settings.js';
 import { accountsFeature } from './auth/feature.js';
 import { officeFeature } from './office/feature.js';
 import { filesFeature } from './files/feature.js';
+import { documentsFeature } from './documents/routes.js';
 import { appConfigFeature } from './config/feature.js';
 import { pushFeature, type PushOptions } from './push/feature.js';
 import { appStaticRoutes } from './http/app-static.js';
@@ -50,6 +51,7 @@ const FEATURES: FastifyPluginAsync[] = [
   accountsFeature,
   officeFeature,
   filesFeature,
+  documentsFeature,
   pushFeature,
   appConfigFeature,
   appStaticRoutes,

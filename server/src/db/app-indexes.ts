@@ -25,6 +25,7 @@ export const APP_INDEXES: IndexPlan = {
     circular_events: ['TYPE', 'APART_ID'],
     album: ['APART_ID'],
     staff: ['APART_ID'],
+    documents: ['APART_ID'],
   },
   // "Me" is the /users record whose EMAIL equals the account's address in any letter case.
   folded: { users: ['EMAIL'] },

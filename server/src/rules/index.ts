@@ -23,6 +23,7 @@ import { READ_ONLY_LISTS, readOnlyRule } from './readonly.js';
 import { registrationQuery, registrationRead } from './registration.js';
 import { COMMUNITY_SHARED_LISTS, LIST_SCOPES } from './scopes.js';
 import { staffRule } from './staff.js';
+import { documentsRule } from './documents.js';
 import { templatesRule } from './templates.js';
 import { usersRule } from './users.js';
 import { visitorsRule } from './visitors.js';
@@ -46,6 +47,7 @@ export const LIST_RULES: Readonly<Record<string, ListRule<Caller>>> = {
   circular_events: circularsRule,
   album: albumsRule,
   staff: staffRule,
+  documents: documentsRule,
   ...Object.fromEntries(READ_ONLY_LISTS.map((l) => [l, readOnlyRule])),
 };
 
