@@ -30,6 +30,7 @@ import type {} from './http/decorations.js';
 import type { Settings } from './settings.js';
 import { accountsFeature } from './auth/feature.js';
 import { officeFeature } from './office/feature.js';
+import { leavingFeature } from './leaving/feature.js';
 import { filesFeature } from './files/feature.js';
 import { appConfigFeature } from './config/feature.js';
 import { pushFeature, type PushOptions } from './push/feature.js';
@@ -47,6 +48,7 @@ const FEATURES: FastifyPluginAsync[] = [
   accountsFeature,
   officeFeature,
   filesFeature,
+  leavingFeature,
   pushFeature,
   appConfigFeature,
   appStaticRoutes,

@@ -162,6 +162,11 @@ export class S3FileStore implements FileStore {
     }
   }
 
+  async remove(folder: string, name: string): Promise<void> {
+    const { s3, client } = await this.ready;
+    await client.send(new s3.DeleteObjectCommand({ Bucket: this.at.bucket, Key: this.key(folder, name) }));
+  }
+
   close(): void {
     // A library that never loaded has no client to close.
     this.ready.then(({ client }) => client.destroy()).catch(() => undefined);
