@@ -221,6 +221,11 @@ export class Authservice {
       : this.list('circular_events', { orderBy: 'TYPE', equalTo: type });
   }
 
+  /** The community's staff (the office's list of who does repairs). */
+  getapartmentstaff(apartId: unknown): Records {
+    return this.list('staff', { orderBy: 'APART_ID', equalTo: String(apartId) });
+  }
+
   getallalbums(): Records {
     return this.list('album');
   }

@@ -4,7 +4,9 @@ import { describe, expect, it } from 'vitest';
 import { AppError } from '../errors.js';
 import { PICTURE_LIMITS, preparePicture } from './picture.js';
 
-const GPS = { IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '51/1 30/1 0/1', GPSLongitudeRef: 'W', GPSLongitude: '0/1 7/1 0/1' } };
+const GPS = {
+  IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '51/1 30/1 0/1', GPSLongitudeRef: 'W', GPSLongitude: '0/1 7/1 0/1' },
+};
 
 /** A picture of `width` × `height` in `format`, with an EXIF block (GPS position, maker, orientation). */
 async function picture(format: 'jpeg' | 'png' | 'webp', width: number, height: number, orientation = 1) {
@@ -106,8 +108,18 @@ describe('a picture made anew for the store', () => {
       ['a text', Buffer.from('just some words')],
       ['a PDF', Buffer.from('%PDF-1.7\n1 0 obj << /Type /Catalog >> endobj\n%%EOF')],
       ['an SVG', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"/>')],
-      ['a GIF', await sharp({ create: { width: 2, height: 2, channels: 3, background: 'red' } }).gif().toBuffer()],
-      ['a TIFF', await sharp({ create: { width: 2, height: 2, channels: 3, background: 'red' } }).tiff().toBuffer()],
+      [
+        'a GIF',
+        await sharp({ create: { width: 2, height: 2, channels: 3, background: 'red' } })
+          .gif()
+          .toBuffer(),
+      ],
+      [
+        'a TIFF',
+        await sharp({ create: { width: 2, height: 2, channels: 3, background: 'red' } })
+          .tiff()
+          .toBuffer(),
+      ],
       ['a JPEG signature on noise', Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from('noise')])],
       ['a JPEG signature on a PNG', Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), png])],
       ['a PNG cut after its signature', png.subarray(0, 12)],

@@ -6,6 +6,7 @@
  */
 import {
   INVITED_ROLES,
+  RESIDENT_ROLES,
   type Entry,
   type Invitation,
   type Invited,
@@ -53,7 +54,7 @@ export interface FirstManager {
   lastName: string;
 }
 
-function inviterOf(manager: Manager): Inviter {
+export function inviterOf(manager: Manager): Inviter {
   const name = `${idText(manager.me.value.FIRST_NAME)} ${idText(manager.me.value.LAST_NAME)}`.trim();
   return {
     community: manager.community,
@@ -94,8 +95,9 @@ export function readInvitation(body: unknown): Invitation {
   if (problem) throw badRequest(problem);
   const role = b.role;
   if (typeof role !== 'string' || !(INVITED_ROLES as readonly string[]).includes(role))
-    throw badRequest('Choose the role: owner ("3"), tenant ("4") or management ("5").');
-  const flatId = field('Flat', b.flatId, 40, role !== '5');
+    throw badRequest('Choose the role: owner ("3"), tenant ("4"), management ("5") or security ("8").');
+  const resident = (RESIDENT_ROLES as readonly string[]).includes(role);
+  const flatId = field('Flat', b.flatId, 40, resident);
   const mobile = field('Mobile number', b.mobile, 30, false);
   return {
     email: (b.email as string).trim(),
@@ -202,9 +204,18 @@ export class Office {
       SECURITY: '0',
     };
     const userKey = await db.push(ADMIN, '/users', record);
-    // The flat names its resident when it had none (an owner's tenant joins the owner's flat).
-    if (flat && invitation.role !== '5' && isEmptyText(flat.value.USER_ID))
-      await db.update(ADMIN, `/flats/${flat.key}`, { USER_ID: String(userId) });
+    // The flat names its resident when it had none (an owner's tenant joins the owner's flat), and is
+    // listed under the resident's joined name, as Add Neighbour shows flats (CREATEDBY). The flat is read
+    // again: it may have got its resident since the caller read it (an import invites a flat's people in turn).
+    if (
+      flat &&
+      RESIDENT_ROLES.includes(invitation.role) &&
+      isEmptyText((await db.store.get('flats', flat.key))?.USER_ID)
+    )
+      await db.update(ADMIN, `/flats/${flat.key}`, {
+        USER_ID: String(userId),
+        CREATEDBY: invitation.firstName + invitation.lastName,
+      });
     await this.mail(inviter, account, invitation.firstName, 'is added');
     return { userKey, userId, email: invitation.email };
   }

@@ -22,6 +22,11 @@ export interface Caller extends RuleContext {
   community: string;
   /** My ROLE_ID is "2" or "5". */
   management: boolean;
+  /**
+   * The community whose gate I keep: my community when I am management, my APART_ID as text when I am
+   * its guard (role "8", who is no member of it: no news, chats, repairs or directory); else ''.
+   */
+  gate: string;
   /** USER_IDs (as text) of the users of my community, for reads that depend on another user's community. */
   communityUsers: Set<string>;
   /** When "me" was last loaded (ms since the epoch). */
@@ -73,6 +78,8 @@ export class People {
 }
 
 export const MANAGEMENT_ROLES = new Set(['2', '5']);
+/** The role of a community's gate guard ("Security"). */
+export const GUARD_ROLE = '8';
 /** Roles whose APART_ID makes them members of that community. */
 export const COMMUNITY_ROLES = new Set(['2', '3', '4', '5']);
 
@@ -147,6 +154,27 @@ export function isManagementRecord(record: JsonObject): boolean {
   return MANAGEMENT_ROLES.has(idText(record.ROLE_ID)) && communityOfRecord(record) !== '';
 }
 
+/** A guard (role "8") of a community, access not ended. */
+export function isGuardRecord(record: JsonObject): boolean {
+  return idText(record.ROLE_ID) === GUARD_ROLE && !accessEnded(record) && !isEmptyText(record.APART_ID);
+}
+
+/** The community whose gate a /users record keeps: management's community, or a guard's APART_ID as text. */
+export function gateOfRecord(record: JsonObject): string {
+  if (isGuardRecord(record)) return idText(record.APART_ID);
+  return isManagementRecord(record) ? communityOfRecord(record) : '';
+}
+
+/** Is this record's APART_ID the community whose gate I keep? */
+export function atMyGate(caller: Caller, apartId: unknown): boolean {
+  return caller.gate !== '' && idText(apartId) === caller.gate;
+}
+
+/** Is this /users record a member (roles "2" to "5") of the community whose gate I keep? */
+export function isMemberAtMyGate(caller: Caller, user: JsonObject): boolean {
+  return atMyGate(caller, user.APART_ID) && COMMUNITY_ROLES.has(idText(user.ROLE_ID)) && !accessEnded(user);
+}
+
 function derive(caller: Caller, me: Entry | null): void {
   caller.me = me;
   const record: JsonObject = me?.value ?? {};
@@ -154,6 +182,7 @@ function derive(caller: Caller, me: Entry | null): void {
   // A user whose access ended keeps the record but belongs to no community any more.
   caller.community = communityOfRecord(record);
   caller.management = isManagementRecord(record);
+  caller.gate = gateOfRecord(record);
 }
 
 /** Builds the caller of an identity: loads "me" and my community's users. */
@@ -166,6 +195,7 @@ export async function loadCaller(identity: Identity, store: RuleStore, shared: S
     myId: '',
     community: '',
     management: false,
+    gate: '',
     communityUsers: new Set(),
     related: new Set(),
     loadedAt: 0,

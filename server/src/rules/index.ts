@@ -22,6 +22,7 @@ import { notificationsRule } from './notifications.js';
 import { READ_ONLY_LISTS, readOnlyRule } from './readonly.js';
 import { registrationQuery, registrationRead } from './registration.js';
 import { COMMUNITY_SHARED_LISTS, LIST_SCOPES } from './scopes.js';
+import { staffRule } from './staff.js';
 import { templatesRule } from './templates.js';
 import { usersRule } from './users.js';
 import { visitorsRule } from './visitors.js';
@@ -44,6 +45,7 @@ export const LIST_RULES: Readonly<Record<string, ListRule<Caller>>> = {
   notify_templates: templatesRule,
   circular_events: circularsRule,
   album: albumsRule,
+  staff: staffRule,
   ...Object.fromEntries(READ_ONLY_LISTS.map((l) => [l, readOnlyRule])),
 };
 

@@ -8,8 +8,9 @@
  * write to, a link request to a user of my community, the notices of repairs, comments,
  * bookings, visitors and emergencies to my community's management.
  * A community's management also tells a member of its community of a visitor at the gate
- * ("VISITORS", FROM the visitor's number), of news ("EVENT", "CIRCULAR") and of the decision on a
- * booking ("BOOKING").
+ * ("VISITORS", FROM the visitor's number), of news ("EVENT", "CIRCULAR"), of the decision on a
+ * booking ("BOOKING") and of a comment or status change on a repair they raised ("REPAIR"). The
+ * community's guard (role "8") sends the "VISITORS" notice alone.
  * A registration notice ("NEW USER", also the only notice of an unverified account) goes to
  * management users, once per addressee (user numbers compared as numbers).
  * Update: STATUS → "opened" and RECEIVE_TIME, on records addressed to me alone (a
@@ -17,11 +18,12 @@
  */
 import type { JsonObject } from '@nestora/core';
 import {
+  atMyGate,
   communityOfRecord,
   dealsWith,
-  inMyCommunity,
   isManagementRecord,
   isMember,
+  isMemberAtMyGate,
   isMine,
   isUserOfMyCommunity,
   isVerified,
@@ -55,7 +57,7 @@ const ADDRESSEES: Readonly<Record<string, Addressee>> = {
   'NEW USER': 'registration',
 };
 /** The kinds a community's management sends to the members of its community. */
-const OFFICE_TYPES = new Set(['VISITORS', 'EVENT', 'CIRCULAR', 'BOOKING']);
+const OFFICE_TYPES = new Set(['VISITORS', 'EVENT', 'CIRCULAR', 'BOOKING', 'REPAIR']);
 export const EMERGENCY_KINDS = new Set(['Police', 'Fire', 'Ambulance', 'Elevator']);
 /** One user number, as String(USER_ID) writes it: the app writes one record per addressee. */
 const ADDRESSEE = /^[1-9][0-9]{0,15}$/;
@@ -142,7 +144,7 @@ async function isGateVisitor(caller: Caller, from: unknown, to: string): Promise
   const n = wholeNumber(from);
   if (n === null || caller.identity.kind !== 'user') return false;
   const visitors = await caller.store.findBy('visitors', 'VISITOR_ID', String(n));
-  if (visitors.some((v) => v.value.VISIT_TO === to && inMyCommunity(caller, v.value.APART_ID))) return true;
+  if (visitors.some((v) => v.value.VISIT_TO === to && atMyGate(caller, v.value.APART_ID))) return true;
   return visitors.length === 0 && givenTo(caller.store, caller.identity.accountId, 'visitors', n);
 }
 
@@ -150,7 +152,8 @@ async function isGateVisitor(caller: Caller, from: unknown, to: string): Promise
 async function checkOfficeNotice(caller: Caller, r: JsonObject): Promise<string | null> {
   const to = r.TO as string;
   const users = await caller.store.findBy('users', 'USER_ID', Number(to));
-  if (!users.some((u) => isMember(caller, u.value))) return 'TO must be one member of your community';
+  const member = r.TYPE === 'VISITORS' ? isMemberAtMyGate : isMember;
+  if (!users.some((u) => member(caller, u.value))) return 'TO must be one member of your community';
   if (r.TYPE === 'VISITORS') {
     return (await isGateVisitor(caller, r.FROM, to)) ? null : 'FROM must be the number of a visitor for that member';
   }
@@ -171,7 +174,10 @@ async function checkAppend(caller: Caller, r: JsonObject): Promise<string | null
   if (typeof r.TO !== 'string' || !ADDRESSEE.test(r.TO))
     return 'TO must be one user number (one notification per addressee)';
   const office =
-    typeof r.TYPE === 'string' && OFFICE_TYPES.has(r.TYPE) && caller.management && isVerified(caller.identity);
+    typeof r.TYPE === 'string' &&
+    OFFICE_TYPES.has(r.TYPE) &&
+    (caller.management || (r.TYPE === 'VISITORS' && caller.gate !== '')) &&
+    isVerified(caller.identity);
   const addressee = typeof r.TYPE === 'string' && Object.hasOwn(ADDRESSEES, r.TYPE) ? ADDRESSEES[r.TYPE] : undefined;
   if (!office && addressee === undefined)
     return `TYPE ${JSON.stringify(r.TYPE)} is not a kind of notification you may send`;

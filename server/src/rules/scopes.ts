@@ -30,8 +30,9 @@ export const LIST_SCOPES: Readonly<Record<string, (caller: Caller) => ReadScope 
   notifications: (c) => [{ field: 'TO', value: 'ALL' }, ...(c.myId === '' ? [] : [{ field: 'TO', value: c.myId }])],
   chats: (c) => [...sameText('sender', c.myId), ...sameText('receiver', c.myId)],
   complaints: (c) => [...sameText('USER_ID', c.myId), ...(c.management ? sameText('APART_ID', c.community) : [])],
-  visitors: (c) => [...sameText('VISIT_TO', c.myId), ...(c.management ? sameText('APART_ID', c.community) : [])],
+  visitors: (c) => [...sameText('VISIT_TO', c.myId), ...sameText('APART_ID', c.gate)],
   alarm: (c) => sameText('APART_ID', c.community),
+  staff: (c) => (c.management ? sameText('APART_ID', c.community) : []),
   booking: (c) => [...sameText('USER_ID', c.myId), ...(c.management ? sameText('APART_ID', c.community) : [])],
 };
 

@@ -11,6 +11,10 @@
  *   the addressees of booking notices of every community).
  * - when I am management: the property users who registered naming my community (role "6"), as
  *   members are shown, so that I can make them residents.
+ * - when I am management: my community's guards (role "8"), as members are shown.
+ * - when I am a community's guard (role "8", no member of it): its members' USER_ID, names, flat,
+ *   role and picture, and their phone numbers when their SECURITY is "0" (to call the flat from the
+ *   gate); never their e-mail addresses or postal addresses.
  * Property users belong to no community: they see only the people they deal with.
  * Append: an account without a record appends its own, as a property user.
  * Update: my own record, profile and privacy fields only; management also what office-users.ts
@@ -18,7 +22,7 @@
  */
 import { asText, type JsonObject } from '@nestora/core';
 import { REGISTRATION_FIELDS } from '@nestora/core/records';
-import { isMember, isRegistrantOf, obtained, type Caller } from './caller.js';
+import { atMyGate, GUARD_ROLE, isMember, isMemberAtMyGate, isRegistrantOf, obtained, type Caller } from './caller.js';
 import { checkOfficeChange } from './office-users.js';
 import { changedFields, idText, isEmptyText, shapeOf, tooLong, unknownFields, wholeNumber } from './changes.js';
 import type { ListRule } from './types.js';
@@ -43,6 +47,32 @@ const PROFILE_TEXT_FIELDS = new Set([
 
 /** What people outside my community who deal with me see of me. */
 export const CARD_FIELDS = ['USER_ID', 'FIRST_NAME', 'LAST_NAME', 'FILE'] as const;
+
+/** What a community's guard sees of its members: who they are and where they live. */
+export const GATE_CARD_FIELDS = [
+  'USER_ID',
+  'FIRST_NAME',
+  'LAST_NAME',
+  'FLAT_ID',
+  'APART_ID',
+  'ROLE_ID',
+  'FILE',
+] as const;
+/** The numbers the gate calls a flat on, shown to its guard when the member's SECURITY is "0". */
+const GATE_PHONE_FIELDS = ['MOBILE1', 'MOBILE2', 'PHONE'] as const;
+
+/** A member's record as the community's guard sees it. */
+function gateView(record: JsonObject): JsonObject {
+  const out: JsonObject = {};
+  for (const f of GATE_CARD_FIELDS) if (record[f] !== undefined) out[f] = record[f];
+  if (isPublic(record)) for (const f of GATE_PHONE_FIELDS) if (record[f] !== undefined) out[f] = record[f];
+  return out;
+}
+
+/** A guard (role "8") of my community, read by its management. */
+function isGuardOfMyCommunity(caller: Caller, record: JsonObject): boolean {
+  return caller.management && idText(record.ROLE_ID) === GUARD_ROLE && atMyGate(caller, record.APART_ID);
+}
 
 /** The contact fields are shown when SECURITY is "0" (the number 0 counts as "0"). */
 function isPublic(record: JsonObject): boolean {
@@ -118,8 +148,14 @@ export const usersRule: ListRule<Caller> = {
   read(caller, key, record) {
     if (caller.me === null) return null;
     if (caller.me.key === key) return record;
-    if (isMember(caller, record) || (caller.management && isRegistrantOf(caller, record)))
+    if (
+      isMember(caller, record) ||
+      (caller.management && isRegistrantOf(caller, record)) ||
+      isGuardOfMyCommunity(caller, record)
+    )
       return isPublic(record) ? record : hideContacts(record);
+    if (caller.community === '' && isMemberAtMyGate(caller, record))
+      return { ...outsiderView(caller, record), ...gateView(record) };
     return outsiderView(caller, record);
   },
 

@@ -94,15 +94,13 @@ describe('/notifications writes', () => {
         allowed: ['resident', 'manager'],
         refusal: /user of your community|FROM|Verify|Sign in/,
       },
-      ...(['NewComplaints', 'COMPLAINT', 'Newbooking'] as const).map(
-        (TYPE): WriteRow => ({
-          what: `a ${TYPE} notice to Mia, manager of Maple Court`,
-          list: 'notifications',
-          write: (d, me) => d.push('/notifications', note(me.userId, { TYPE, TO: '1' })),
-          allowed: ['resident', 'manager'],
-          refusal: /management of your community|FROM|Verify|Sign in/,
-        }),
-      ),
+      ...(['NewComplaints', 'COMPLAINT', 'Newbooking'] as const).map((TYPE): WriteRow => ({
+        what: `a ${TYPE} notice to Mia, manager of Maple Court`,
+        list: 'notifications',
+        write: (d, me) => d.push('/notifications', note(me.userId, { TYPE, TO: '1' })),
+        allowed: ['resident', 'manager'],
+        refusal: /management of your community|FROM|Verify|Sign in/,
+      })),
       {
         what: 'a repair notice to Otto, manager of another community',
         list: 'notifications',
@@ -209,7 +207,7 @@ describe('/notifications writes', () => {
         what: 'tell Ann that her visitor 7 is at the gate',
         list: 'notifications',
         write: (d) => d.push('/notifications', note('7', { TYPE: 'VISITORS', TO: '2' })),
-        allowed: ['manager'],
+        allowed: ['manager', 'guard'],
       },
       {
         what: "tell Bob that Ann's visitor 7 is at the gate",
@@ -226,6 +224,18 @@ describe('/notifications writes', () => {
           return d.push('/notifications', note(me.userId, { TYPE: 'BOOKING' }));
         },
         allowed: ['manager'],
+      },
+      {
+        what: 'tell Bob of a comment on the repair he raised',
+        list: 'notifications',
+        write: (d, me) => d.push('/notifications', note(me.userId, { TYPE: 'REPAIR' })),
+        allowed: ['manager'],
+      },
+      {
+        what: 'tell Otto, of another community, of a repair update',
+        list: 'notifications',
+        write: (d, me) => d.push('/notifications', note(me.userId, { TYPE: 'REPAIR', TO: '4' })),
+        allowed: ['otherManager'],
       },
       {
         what: 'tell Otto, of another community, of an event',

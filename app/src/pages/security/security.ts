@@ -116,8 +116,8 @@ export class SecurityPage {
     if (this.key === undefined || on === this.private()) return;
     this.private.set(on);
     this.backend.update(`users/${this.key}`, { SECURITY: on ? '1' : '0' }).catch((err: unknown) => {
-      console.debug('privacy not saved', err);
       this.private.set(!on);
+      if ((err as { code?: string }).code !== 'cancelled') this.toast.failed('The privacy setting was not saved', err);
     });
   }
 
