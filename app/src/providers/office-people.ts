@@ -92,8 +92,7 @@ export function personRows(
   states: Readonly<Record<string, PersonSignIn>>,
   selfId: unknown,
 ): PersonRow[] {
-<<<<<<< HEAD
-  const order = ['2', '5', '3', '4'];
+  const order = ['2', '5', '8', '3', '4'];
   return (
     users
       // A person who deleted their account is gone from the office.
@@ -121,33 +120,6 @@ export function personRows(
           order.indexOf(idText(a.user.ROLE_ID)) - order.indexOf(idText(b.user.ROLE_ID)) || a.name.localeCompare(b.name),
       )
   );
-=======
-  const order = ['2', '5', '8', '3', '4'];
-  return users
-    .filter((u) => order.includes(idText(u.value.ROLE_ID)))
-    .map(({ key, value }) => {
-      const role = idText(value.ROLE_ID);
-      const state = states[key];
-      const ended = accessEnded(value);
-      return {
-        key,
-        user: value,
-        name: fullName(value) || joinedName(value),
-        email: idText(value.EMAIL),
-        role: ROLE_LABELS[role] ?? role,
-        flatNo: idText(flatOf(flats, value)?.FLAT_NO),
-        signIn: ended ? 'Access ended' : signInLabel(state),
-        ended,
-        resend:
-          !ended && (state?.state === 'invited' || state?.state === 'not-activated' || state?.state === 'no-account'),
-        end: !ended && ENDABLE.has(role) && idText(value.USER_ID) !== idText(selfId),
-      };
-    })
-    .sort(
-      (a, b) =>
-        order.indexOf(idText(a.user.ROLE_ID)) - order.indexOf(idText(b.user.ROLE_ID)) || a.name.localeCompare(b.name),
-    );
->>>>>>> main
 }
 
 /** The property users who registered naming the community (role "6"), waiting to be made residents. */

@@ -86,11 +86,7 @@ export class DiskFileStore implements FileStore {
   }
 
   async remove(folder: string, name: string): Promise<void> {
-<<<<<<< HEAD
-    // The description first: without it the object is not served, even if the file stayed.
-=======
     // The description first: without it the object is gone for readers at once.
->>>>>>> main
     await rm(path.join(this.root, folder, '.meta', `${name}.json`), { force: true });
     await rm(path.join(this.root, folder, name), { force: true });
   }

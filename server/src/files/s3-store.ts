@@ -164,10 +164,7 @@ export class S3FileStore implements FileStore {
 
   async remove(folder: string, name: string): Promise<void> {
     const { s3, client } = await this.ready;
-<<<<<<< HEAD
-=======
     // S3 answers a removal of a missing object as done.
->>>>>>> main
     await client.send(new s3.DeleteObjectCommand({ Bucket: this.at.bucket, Key: this.key(folder, name) }));
   }
 
