@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { segmentProblem } from '@nestora/core';
+import { segmentProblem, type PassRecord } from '@nestora/core';
 import { Observable, Subscription, from, of, switchMap, take } from 'rxjs';
 import { NetworkState, type DisconnectEvent } from '../platform/network';
 import { Backend, type ListQuery } from './backend';
@@ -204,6 +204,11 @@ export class Authservice {
   /** Every message template this user may read: everybody's and the community's own. */
   getalltemplates(): Records {
     return this.list('notify_templates');
+  }
+
+  /** The guest passes the user issued (`/passes`, written by the server). */
+  getmypasses(userId: unknown): Records<PassRecord> {
+    return this.list<PassRecord>('passes', { orderBy: 'USER_ID', equalTo: String(userId) });
   }
 
   getuserVisitors(userId: unknown): Records {
