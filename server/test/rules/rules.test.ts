@@ -779,7 +779,7 @@ describe('writes', () => {
     expect(await rules.write(ctx, writeOf(store, { allocate: 'users', field: 'USER_ID' }))).toBeNull();
     store.give('users', 'USER_ID', 6, CALLERS.unverified.accountId);
     expect(await attempt(rules, store, 'unverified', { push: '/users', value: newUser() })).toBeNull();
-    const notice = note({ FROM: 6, TO: '1', TYPE: 'NEW USER' });
+    const notice = note({ FROM: 6, TO: '1', TYPE: 'NEW USER', MSG: 'Welcome NiaFox' });
     expect(await attempt(rules, store, 'unverified', { push: '/notifications', value: notice })).toBeNull();
     expect(await attempt(rules, store, 'unverified', { push: '/notifications', value: notice })).toMatch(
       /already sent/,
