@@ -24,6 +24,7 @@ import {
 } from './http/connections.js';
 import { CallerLimits, DEFAULT_RATE_LIMITS } from './http/caller-limits.js';
 import { healthRoutes } from './http/health.js';
+import { compression } from './http/compression.js';
 import { backupSchedule } from './backup/schedule.js';
 import { loggerOptions } from './http/logging.js';
 import type {} from './http/decorations.js';
@@ -125,6 +126,8 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   });
 
   try {
+    // Before every route: the compression hooks are added to the routes registered after it.
+    await compression(app);
     await app.register(dbSocketRoutes, {
       ...options.ws,
       limits: { maxConnectionsPerAddress: settings.wsPerAddress, ...options.ws?.limits },

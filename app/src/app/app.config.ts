@@ -6,7 +6,6 @@ import {
   provideZonelessChangeDetection,
 } from '@angular/core';
 import {
-  PreloadAllModules,
   RouteReuseStrategy,
   provideRouter,
   withComponentInputBinding,
@@ -17,6 +16,7 @@ import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular/standalo
 import { AppConfig } from '../providers/config';
 import { Session } from '../providers/session';
 import { routes } from './app.routes';
+import { SignedInPreloading } from './signed-in-preloading';
 
 /** Settings and session values are read before the first screen is chosen. */
 export async function loadStartState(): Promise<void> {
@@ -26,15 +26,16 @@ export async function loadStartState(): Promise<void> {
 }
 
 /**
- * The screens' code is fetched right after start, so a screen opened later while the phone is
- * offline still opens (and shows its connectivity banner) instead of failing to download.
+ * The screens' code is fetched once someone is signed in (`SignedInPreloading`), so a screen opened
+ * later while the phone is offline still opens (and shows its connectivity banner) instead of failing
+ * to download.
  * A refused move through the browser's history (the back rule said stay) moves the history back to
  * the entry shown ('computed'), instead of rewriting the entry moved to.
  */
 export const appRouter = provideRouter(
   routes,
   withComponentInputBinding(),
-  withPreloading(PreloadAllModules),
+  withPreloading(SignedInPreloading),
   withRouterConfig({ canceledNavigationResolution: 'computed' }),
 );
 

@@ -79,7 +79,8 @@ describe('MyApp shell', () => {
       ['5', MANAGEMENT_MENU],
       ['6', PROPERTY_MENU],
       ['8', GUARD_MENU],
-      ['7', []],
+      // Registered through the app and shown the listings: the same way to Settings and to sign out.
+      ['7', PROPERTY_MENU],
       [null, []],
     ])('role %s', (role, list) => {
       expect(menuFor(role)).toEqual(list);
@@ -140,8 +141,10 @@ describe('MyApp shell', () => {
       expect(await drawn()).toHaveLength(15);
       expect(el.querySelector('.apartment-logo')?.getAttribute('alt')).toBe('Nestora');
       await session.set('Roleid', '7');
-      expect(await drawn()).toEqual([]);
+      expect(await drawn()).toEqual(['Property', 'Settings', 'LogOut']);
       expect(el.querySelector('.menu-brand img')?.getAttribute('alt')).toBe('Nestora');
+      await session.set('Roleid', '');
+      expect(await drawn()).toEqual([]);
       fixture.destroy();
     });
   });
@@ -227,6 +230,29 @@ describe('MyApp shell', () => {
     overlays.press('Internet Connection', 'Ok');
     expect(lifecycle.ended()).toBe(true);
     meta.remove();
+  });
+
+  it('the alarm sound is fetched for a signed-in management user only', async () => {
+    vi.spyOn(TestBed.inject(NetworkState), 'check').mockResolvedValue(true);
+    const made: string[] = [];
+    const RealAudio = window.Audio;
+    vi.spyOn(window, 'Audio').mockImplementation(function (this: unknown) {
+      const audio = new RealAudio();
+      const set = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'src')!.set!;
+      Object.defineProperty(audio, 'src', { set: (v: string) => (made.push(v), set.call(audio, v)) });
+      return audio;
+    } as unknown as () => HTMLAudioElement);
+    const config = TestBed.inject(AppConfig);
+    const sound = `${seed.url}/files/public/alarm.mp3`;
+    config.use({ ...config.get(), alarmSound: sound });
+    await storeSession('3', 'resident-token');
+    const app = TestBed.createComponent(MyApp).componentInstance;
+    await vi.waitFor(() => expect(app.alarm).toBeDefined());
+    TestBed.tick();
+    expect(made).toEqual([]);
+    await session.set('Roleid', '2');
+    TestBed.tick();
+    await vi.waitFor(() => expect(made).toEqual([sound]));
   });
 
   it('LogOut makes sign-in the root, revokes the session and removes every session value', async () => {

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, Injector, computed, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Injector, computed, effect, inject } from '@angular/core';
 import {
   AlertController,
   IonApp,
@@ -105,10 +105,15 @@ export class MyApp {
 
   constructor() {
     void this.platform.ready().then(() => this.start());
+    // The alarm sound rings for management users only: fetched once one is signed in, never for others.
+    effect(() => {
+      if (this.session.get('email') && this.management()) this.alarm?.load();
+    });
   }
 
   private async start(): Promise<void> {
     this.alarm = this.sound.create(this.config.get().alarmSound);
+    if (this.session.get('email') && this.management()) this.alarm.load();
     // Management users' emergency watch, from sign-in (or a stored session) until sign-out.
     this.emergencyWatch.follow((record) => void this.schedule(record));
     // The offline shell (ngsw-config.json): the app and every screen's code come from the service

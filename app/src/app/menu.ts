@@ -59,7 +59,10 @@ export const PROPERTY_MENU: readonly MenuEntry[] = [
   { title: 'LogOut', page: 'LoginPage', logout: true },
 ];
 
-/** The menu list for a stored role code: "3"/"4" residents, "2"/"5" management, "8" the gate, "6" property, else none. */
+/**
+ * The menu list for a stored role code: "3"/"4" residents, "2"/"5" management, "8" the gate, "6" and
+ * "7" (the property users who registered through the app) property, else none.
+ */
 export function menuFor(role: string | null | undefined): readonly MenuEntry[] {
   switch (role) {
     case '3':
@@ -71,6 +74,7 @@ export function menuFor(role: string | null | undefined): readonly MenuEntry[] {
     case '8':
       return GUARD_MENU;
     case '6':
+    case '7':
       return PROPERTY_MENU;
     default:
       return [];

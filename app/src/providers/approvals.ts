@@ -2,11 +2,10 @@
  * The community office's booking approvals: the statuses it sets, the waiting bookings grouped by
  * day, and what a decision writes. Pure functions; `ApprovalDesk` (approval-desk.ts) writes.
  */
-import { PENDING_APPROVAL, type BookingRecord } from './bookings';
+import { APPROVED, DECLINED, PENDING_APPROVAL, type BookingRecord } from './bookings';
 import { idText, type Rec } from './records';
 
-export const APPROVED = 'Approved';
-export const DECLINED = 'Declined';
+export { APPROVED, DECLINED };
 export type Decision = typeof APPROVED | typeof DECLINED;
 
 /** The bookings of one day, in order of their start times. */

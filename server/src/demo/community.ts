@@ -126,7 +126,8 @@ export const TEMPLATES = [
 ];
 
 export const ALBUMS = [
-  { ALBUM_NAME: 'Summer Fair', daysAgo: 150, photos: 4, hue: 40 },
-  { ALBUM_NAME: 'Garden Day', daysAgo: 60, photos: 3, hue: 110 },
-  { ALBUM_NAME: 'Winter Lights', daysAgo: 10, photos: 3, hue: 220 },
+  { APART_ID: 1, ALBUM_NAME: 'Summer Fair', daysAgo: 150, photos: 4, hue: 40 },
+  { APART_ID: 1, ALBUM_NAME: 'Garden Day', daysAgo: 60, photos: 3, hue: 110 },
+  { APART_ID: 1, ALBUM_NAME: 'Winter Lights', daysAgo: 10, photos: 3, hue: 220 },
+  { APART_ID: 2, ALBUM_NAME: 'Regatta Weekend', daysAgo: 40, photos: 3, hue: 200 },
 ];

@@ -204,9 +204,13 @@ export class Office {
       SECURITY: '0',
     };
     const userKey = await db.push(ADMIN, '/users', record);
-    // The flat names its resident when it had none (an owner's tenant joins the owner's flat).
+    // The flat names its resident when it had none (an owner's tenant joins the owner's flat), and is
+    // listed under the resident's joined name, as Add Neighbour shows flats (CREATEDBY).
     if (flat && RESIDENT_ROLES.includes(invitation.role) && isEmptyText(flat.value.USER_ID))
-      await db.update(ADMIN, `/flats/${flat.key}`, { USER_ID: String(userId) });
+      await db.update(ADMIN, `/flats/${flat.key}`, {
+        USER_ID: String(userId),
+        CREATEDBY: invitation.firstName + invitation.lastName,
+      });
     await this.mail(inviter, account, invitation.firstName, 'is added');
     return { userKey, userId, email: invitation.email };
   }

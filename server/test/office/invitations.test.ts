@@ -87,6 +87,8 @@ describe('an invitation', () => {
     expect(record).not.toHaveProperty('PASSWORD');
     expect(userId).toBeGreaterThan(5);
     expect(await c.read('/flats/f9/USER_ID')).toBe(String(userId));
+    // Listed under the resident's joined name in Add Neighbour, as every flat with a resident is.
+    expect(await c.read('/flats/f9/CREATEDBY')).toBe('NinaNew');
     expect(await stateOf(userKey)).toMatchObject({ state: 'invited' });
 
     const { mail, token } = await mailTo('nina.new@nestora.test');
