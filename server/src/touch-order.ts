@@ -21,6 +21,11 @@ export class TouchOrdered<K, V> {
     return this.entries.size;
   }
 
+  /** Places in the age queue, stale ones included (tests: never more than twice the entries and a little). */
+  get queued(): number {
+    return this.queue.length - this.head;
+  }
+
   get(key: K): V | undefined {
     return this.entries.get(key)?.value;
   }
