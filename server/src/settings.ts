@@ -67,6 +67,11 @@ export interface Settings {
   wsPerAddress: number;
   /** Open TCP connections, HTTP and WebSocket, per peer address (NESTORA_HTTP_PER_ADDRESS, default 4000). */
   httpPerAddress: number;
+  /**
+   * The test clock (NESTORA_TEST_CLOCK=1): `POST /dev/clock` with the administration token moves the
+   * server's clock ahead, for browser tests of due times and scheduled notices. Off by default.
+   */
+  testClock: boolean;
   /** Folder of the built app served at / (NESTORA_APP_DIR, default app/dist/browser of this repository). */
   appDir: string | undefined;
   /** The app's settings, served as GET /config.json. */
@@ -138,6 +143,12 @@ function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min:
     throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, not "${raw}"`);
   }
   return n;
+}
+
+function flagSetting(env: NodeJS.ProcessEnv, name: string): boolean {
+  const flag = optional(env, name) ?? '0';
+  if (flag !== '0' && flag !== '1') throw new SettingsError(`${name} must be 0 or 1, not "${flag}"`);
+  return flag === '1';
 }
 
 function optional(env: NodeJS.ProcessEnv, name: string): string | undefined {
@@ -312,6 +323,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     trustProxy: trustProxySetting(env),
     wsPerAddress: intSetting(env, 'NESTORA_WS_PER_ADDRESS', 2000, 1, 1_000_000),
     httpPerAddress: intSetting(env, 'NESTORA_HTTP_PER_ADDRESS', 4000, 1, 1_000_000),
+    testClock: flagSetting(env, 'NESTORA_TEST_CLOCK'),
     appDir: optional(env, 'NESTORA_APP_DIR'),
     app: appSettings(env),
     push: pushSettings(env),

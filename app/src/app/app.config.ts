@@ -1,6 +1,7 @@
 import {
   type ApplicationConfig,
   inject,
+  isDevMode,
   provideAppInitializer,
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
@@ -12,6 +13,7 @@ import {
   withPreloading,
   withRouterConfig,
 } from '@angular/router';
+import { provideServiceWorker } from '@angular/service-worker';
 import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular/standalone';
 import { AppConfig } from '../providers/config';
 import { Session } from '../providers/session';
@@ -45,6 +47,15 @@ export const appRouter = provideRouter(
  */
 export const ionicSettings = { swipeBackEnabled: false, hardwareBackButton: true, useSetInputAPI: true };
 
+/**
+ * The service worker (production builds only), registered once the first screen has settled or after
+ * 5 s: its install is small (ngsw-config.json), the rest is cached after sign-in (`OfflineCache`).
+ */
+export const serviceWorker = provideServiceWorker('ngsw-worker.js', {
+  enabled: !isDevMode(),
+  registrationStrategy: 'registerWhenStable:5000',
+});
+
 export const appConfig: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
@@ -53,5 +64,6 @@ export const appConfig: ApplicationConfig = {
     provideIonicAngular(ionicSettings),
     appRouter,
     provideAppInitializer(loadStartState),
+    serviceWorker,
   ],
 };

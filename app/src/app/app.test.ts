@@ -108,8 +108,10 @@ describe('MyApp shell', () => {
       expect(MANAGEMENT_MENU.map((e) => e.title)).toEqual([
         'Dashboard',
         'Residents',
+        'Flats',
         'Gate',
         'Booking Approvals',
+        'Repairs desk',
         'News and Albums',
         'Community Settings',
         ...titles.slice(1),

@@ -39,10 +39,12 @@ export type PageName =
   | 'SearchPage'
   | 'PropertydetailsPage'
   | 'ResidentsPage'
+  | 'FlatsPage'
   | 'GatePage'
   | 'ApprovalsPage'
   | 'NewsdeskPage'
-  | 'CommunityPage';
+  | 'CommunityPage'
+  | 'RepairsdeskPage';
 
 /** Address path of each screen: its folder name (lower case). */
 export const PAGE_PATHS: Readonly<Record<PageName, string>> = {
@@ -81,10 +83,12 @@ export const PAGE_PATHS: Readonly<Record<PageName, string>> = {
   SearchPage: 'search',
   PropertydetailsPage: 'propertydetails',
   ResidentsPage: 'residents',
+  FlatsPage: 'flats',
   GatePage: 'gate',
   ApprovalsPage: 'approvals',
   NewsdeskPage: 'newsdesk',
   CommunityPage: 'community',
+  RepairsdeskPage: 'repairsdesk',
 };
 
 const BY_PATH = new Map<string, PageName>(Object.entries(PAGE_PATHS).map(([name, path]) => [path, name as PageName]));

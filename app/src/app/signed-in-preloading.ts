@@ -1,27 +1,12 @@
 import { Injectable, computed, inject } from '@angular/core';
 import { toObservable } from '@angular/core/rxjs-interop';
 import type { PreloadingStrategy, Route } from '@angular/router';
-import { Observable, filter, shareReplay, switchMap, take } from 'rxjs';
+import { Observable, filter, from, shareReplay, switchMap, take } from 'rxjs';
+import { whenIdle } from '../platform/idle';
 import { Session } from '../providers/session';
 
 /** How long a preload waits at most for the browser to be idle. */
 export const PRELOAD_IDLE_TIMEOUT_MS = 3_000;
-
-/** Resolves once the browser is idle (or after `timeout` at the latest). */
-function whenIdle(timeout: number): Observable<void> {
-  return new Observable<void>((sub) => {
-    const done = () => {
-      sub.next();
-      sub.complete();
-    };
-    if (typeof requestIdleCallback === 'function') {
-      const id = requestIdleCallback(done, { timeout });
-      return () => cancelIdleCallback(id);
-    }
-    const id = setTimeout(done, 0);
-    return () => clearTimeout(id);
-  });
-}
 
 /**
  * Fetches the other screens' code once someone is signed in and the browser is idle, so a screen
@@ -34,7 +19,7 @@ export class SignedInPreloading implements PreloadingStrategy {
   private readonly ready = toObservable(computed(() => !!this.session.get('email') && !!this.session.token())).pipe(
     filter(Boolean),
     take(1),
-    switchMap(() => whenIdle(PRELOAD_IDLE_TIMEOUT_MS)),
+    switchMap(() => from(whenIdle(PRELOAD_IDLE_TIMEOUT_MS))),
     shareReplay(1),
   );
 

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { segmentProblem } from '@nestora/core';
+import { segmentProblem, type PassRecord } from '@nestora/core';
 import { Observable, Subscription, from, of, switchMap, take } from 'rxjs';
 import { NetworkState, type DisconnectEvent } from '../platform/network';
 import { Backend, type ListQuery } from './backend';
@@ -206,6 +206,11 @@ export class Authservice {
     return this.list('notify_templates');
   }
 
+  /** The guest passes the user issued (`/passes`, written by the server). */
+  getmypasses(userId: unknown): Records<PassRecord> {
+    return this.list<PassRecord>('passes', { orderBy: 'USER_ID', equalTo: String(userId) });
+  }
+
   getuserVisitors(userId: unknown): Records {
     return this.list('visitors', { orderBy: 'VISIT_TO', equalTo: String(userId) });
   }
@@ -219,6 +224,11 @@ export class Authservice {
     return type === undefined
       ? this.list('circular_events', { orderBy: 'TYPE' })
       : this.list('circular_events', { orderBy: 'TYPE', equalTo: type });
+  }
+
+  /** The community's staff (the office's list of who does repairs). */
+  getapartmentstaff(apartId: unknown): Records {
+    return this.list('staff', { orderBy: 'APART_ID', equalTo: String(apartId) });
   }
 
   getallalbums(): Records {

@@ -8,8 +8,9 @@
  * write to, a link request to a user of my community, the notices of repairs, comments,
  * bookings, visitors and emergencies to my community's management.
  * A community's management also tells a member of its community of a visitor at the gate
- * ("VISITORS", FROM the visitor's number), of news ("EVENT", "CIRCULAR") and of the decision on a
- * booking ("BOOKING"). The community's guard (role "8") sends the "VISITORS" notice alone.
+ * ("VISITORS", FROM the visitor's number), of news ("EVENT", "CIRCULAR"), of the decision on a
+ * booking ("BOOKING") and of a comment or status change on a repair they raised ("REPAIR"). The
+ * community's guard (role "8") sends the "VISITORS" notice alone.
  * A registration notice ("NEW USER", also the only notice of an unverified account) goes to
  * the management of the community the registrant named, once per addressee (user numbers compared
  * as numbers), with the server's text: the "Normal Signup" template filled with the registrant's name.
@@ -58,7 +59,7 @@ const ADDRESSEES: Readonly<Record<string, Addressee>> = {
   'NEW USER': 'registration',
 };
 /** The kinds a community's management sends to the members of its community. */
-const OFFICE_TYPES = new Set(['VISITORS', 'EVENT', 'CIRCULAR', 'BOOKING']);
+const OFFICE_TYPES = new Set(['VISITORS', 'EVENT', 'CIRCULAR', 'BOOKING', 'REPAIR']);
 export const EMERGENCY_KINDS = new Set(['Police', 'Fire', 'Ambulance', 'Elevator']);
 /** One user number, as String(USER_ID) writes it: the app writes one record per addressee. */
 const ADDRESSEE = /^[1-9][0-9]{0,15}$/;

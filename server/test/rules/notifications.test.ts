@@ -252,6 +252,18 @@ describe('/notifications writes', () => {
         allowed: ['manager'],
       },
       {
+        what: 'tell Bob of a comment on the repair he raised',
+        list: 'notifications',
+        write: (d, me) => d.push('/notifications', note(me.userId, { TYPE: 'REPAIR' })),
+        allowed: ['manager'],
+      },
+      {
+        what: 'tell Otto, of another community, of a repair update',
+        list: 'notifications',
+        write: (d, me) => d.push('/notifications', note(me.userId, { TYPE: 'REPAIR', TO: '4' })),
+        allowed: ['otherManager'],
+      },
+      {
         what: 'tell Otto, of another community, of an event',
         list: 'notifications',
         write: (d, me) => d.push('/notifications', note(me.userId, { TYPE: 'EVENT', TO: '4' })),
