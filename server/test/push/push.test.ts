@@ -266,9 +266,10 @@ describe('a failing push service', () => {
       APART_ID: '1',
       FLAT_ID: 12,
       FROM: 3,
-      MSG: 'Police again',
+      // Another kind: her Police alarm is still on, so another Police press would add nothing.
+      MSG: 'Ambulance too',
       STATUS: 'ON',
-      TYPE: 'Police',
+      TYPE: 'Ambulance',
     });
     await settled();
     expect(service.to(devices.max)).toHaveLength(2);

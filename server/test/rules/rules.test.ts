@@ -261,7 +261,8 @@ const alarm = (over: JsonObject): JsonObject => ({
   SEND_TIME: 't',
   STATUS: 'ON',
   STATUS_UPDATED_BY: '',
-  TYPE: 'Fire',
+  // Ann's Fire alarm (al2) is on: a new one of hers is of another kind.
+  TYPE: 'Ambulance',
   ...over,
 });
 const booking = (over: JsonObject): JsonObject => ({
@@ -623,6 +624,12 @@ const writes: Row[] = [
   ['manager', "cancels another's visitor", { remove: '/visitors/v2' }, /announced yourself/],
   // /alarm
   ['resident', 'raises an alarm', { push: '/alarm', value: alarm({}) }, OK],
+  [
+    'resident',
+    'raises Fire while her Fire alarm is on',
+    { push: '/alarm', value: alarm({ TYPE: 'Fire' }) },
+    /already raised/,
+  ],
   ['resident', 'raises one for another community', { push: '/alarm', value: alarm({ APART_ID: '2' }) }, /community/],
   ['resident', 'raises an unknown kind', { push: '/alarm', value: alarm({ TYPE: 'Flood' }) }, /TYPE/],
   ['resident', 'raises an alarm of the kind ["Fire"]', { push: '/alarm', value: alarm({ TYPE: ['Fire'] }) }, /TYPE/],
