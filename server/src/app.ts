@@ -34,6 +34,7 @@ import type {} from './http/decorations.js';
 import type { Settings } from './settings.js';
 import { accountsFeature } from './auth/feature.js';
 import { officeFeature } from './office/feature.js';
+import { leavingFeature } from './leaving/feature.js';
 import { gateFeature } from './gate/feature.js';
 import { filesFeature } from './files/feature.js';
 import { appConfigFeature } from './config/feature.js';
@@ -54,6 +55,7 @@ const FEATURES: FastifyPluginAsync[] = [
   officeFeature,
   gateFeature,
   filesFeature,
+  leavingFeature,
   pushFeature,
   appConfigFeature,
   appStaticRoutes,

@@ -248,6 +248,20 @@ export class Authservice {
     return this.backend.client.auth.changePassword(currentPassword, newPassword);
   }
 
+  /** Every record of the signed-in person and the addresses of their photos, as one JSON value. */
+  myData(): Promise<unknown> {
+    return this.backend.client.auth.myData();
+  }
+
+  /**
+   * Deletes the signed-in account after its password is given again; its sessions end and the
+   * token is forgotten. Rejects with the server's message (a wrong password, too many tries).
+   */
+  async deleteAccount(password: string): Promise<void> {
+    await this.backend.client.auth.deleteAccount(password);
+    await this.backend.useToken(null);
+  }
+
   /** Signs the account out at the server (the session token is revoked) and forgets the token. */
   async logout(): Promise<void> {
     try {
