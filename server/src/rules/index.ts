@@ -8,6 +8,7 @@ import type { Identity } from '../identity.js';
 import { NUMBERED } from './allocations.js';
 import { CommunityUsers, freshCaller, isVerified, loadCaller, People, type Caller } from './caller.js';
 import { Claims, type ClaimStore } from './claims.js';
+import { PendingRegistrations } from './registrations.js';
 import { linkedIds, Relations } from './relations.js';
 import { albumsRule } from './albums.js';
 import { alarmRule } from './alarm.js';
@@ -112,7 +113,13 @@ export interface RulesOptions {
 export function createRules(store: RuleStore, options: RulesOptions = {}): Rules {
   const communities = new CommunityUsers();
   const relations = new Relations();
-  const shared = { communities, relations, claims: options.claims ?? new Claims(), people: new People() };
+  const shared = {
+    communities,
+    relations,
+    claims: options.claims ?? new Claims(),
+    people: new People(),
+    registrations: new PendingRegistrations(),
+  };
   return {
     context(identity: Identity): Promise<RuleContext> {
       return loadCaller(identity, store, shared);
