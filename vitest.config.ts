@@ -27,6 +27,7 @@ const ON_BOTH_STORES = [
   'server/src/auth/auth.test.ts',
   'server/test/http/session-end.test.ts',
   'server/test/push/push.test.ts',
+  'server/test/files/*.test.ts',
   PG_ONLY,
 ];
 

@@ -6,6 +6,8 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { precompress } from './precompress.mjs';
+import { workerShell } from './worker-shell.mjs';
 
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const repo = path.resolve(appDir, '..');
@@ -15,6 +17,9 @@ const INPUTS = [
   path.join(appDir, 'public'),
   path.join(appDir, 'angular.json'),
   path.join(appDir, 'ngsw-config.json'),
+  path.join(appDir, 'scripts', 'precompress.mjs'),
+  path.join(appDir, 'scripts', 'worker-shell.mjs'),
+  path.join(appDir, 'scripts', 'bundle-size.mjs'),
   path.join(appDir, 'package.json'),
   path.join(appDir, 'tsconfig.json'),
   path.join(appDir, 'tsconfig.app.json'),
@@ -53,4 +58,8 @@ const result = spawnSync(process.execPath, [ng, 'build'], {
   env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
 });
 if (result.status !== 0) process.exit(result.status ?? 1);
+const install = workerShell(path.join(appDir, 'dist', 'browser'));
+console.log(`app: the service worker installs ${install.shell} files, ${install.lazy} more when asked for`);
+const packed = precompress(path.join(appDir, 'dist', 'browser'));
+console.log(`app: ${packed.files} scripts and styles precompressed (brotli, gzip)`);
 fs.writeFileSync(stampFile, hash + '\n');

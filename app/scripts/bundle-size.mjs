@@ -9,15 +9,8 @@ import { gzipSync } from 'node:zlib';
 
 const DEFAULT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'dist', 'browser');
 
-export function initialBundle(dir = DEFAULT_DIR) {
-  const index = path.join(dir, 'index.html');
-  if (!fs.existsSync(index)) throw new Error(`No built app at ${dir}: run "npm run build:app" first`);
-  const html = fs.readFileSync(index, 'utf8');
-  const refs = new Set(['index.html']);
-  for (const m of html.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)) refs.add(m[1]);
-  for (const m of html.matchAll(/<link[^>]*rel="(?:modulepreload|stylesheet)"[^>]*href="([^"]+)"/g)) refs.add(m[1]);
-  for (const m of html.matchAll(/<link[^>]*href="([^"]+)"[^>]*rel="(?:modulepreload|stylesheet)"/g)) refs.add(m[1]);
-  // Scripts the entry scripts import statically are part of the initial download too.
+/** Adds to `refs` (paths in `dir`) every script their scripts import statically, and theirs in turn. */
+export function withStaticImports(dir, refs) {
   const queue = [...refs].filter((r) => /\.m?js$/.test(r));
   while (queue.length) {
     const r = queue.shift();
@@ -30,6 +23,19 @@ export function initialBundle(dir = DEFAULT_DIR) {
       }
     }
   }
+  return refs;
+}
+
+export function initialBundle(dir = DEFAULT_DIR) {
+  const index = path.join(dir, 'index.html');
+  if (!fs.existsSync(index)) throw new Error(`No built app at ${dir}: run "npm run build:app" first`);
+  const html = fs.readFileSync(index, 'utf8');
+  const refs = new Set(['index.html']);
+  for (const m of html.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)) refs.add(m[1]);
+  for (const m of html.matchAll(/<link[^>]*rel="(?:modulepreload|stylesheet)"[^>]*href="([^"]+)"/g)) refs.add(m[1]);
+  for (const m of html.matchAll(/<link[^>]*href="([^"]+)"[^>]*rel="(?:modulepreload|stylesheet)"/g)) refs.add(m[1]);
+  // Scripts the entry scripts import statically are part of the initial download too.
+  withStaticImports(dir, refs);
   const files = [...refs]
     .filter((r) => !/^[a-z]+:/i.test(r))
     .map((r) => {

@@ -122,8 +122,10 @@ export function notificationOpening(record: {
     case 'DUES':
       return { markOpened: true, page: 'DuesPage', params: {} };
     // A new repair request and a repair comment: the repairs list, where the manager finds it.
+    // The office's notice to a raiser of a comment or a status change on their repair too.
     case 'NewComplaints':
     case 'COMPLAINT':
+    case 'REPAIR':
       return { markOpened: true, page: 'MycomplaintsPage', params: {} };
     default:
       return undefined;

@@ -192,14 +192,17 @@ describe('the office at a desk', () => {
     await waiting(SECOND).locator('ion-button.decline').click();
     await waiting(SECOND).waitFor({ state: 'detached' });
 
-    // Both bookers' lists follow: the booking no longer waits, nor offers Edit and Cancel.
-    for (const [page, title] of [
-      [phone, FIRST],
-      [tenant, SECOND],
+    // Both bookers' lists follow: each sees the office's answer, and no longer Edit and Cancel.
+    for (const [page, title, answer] of [
+      [phone, FIRST, 'Approved'],
+      [tenant, SECOND, 'Declined'],
     ] as const) {
-      await expect.poll(() => bookingCard(page, title).locator('.status').count()).toBe(0);
+      await expect
+        .poll(async () => (await bookingCard(page, title).locator('.status').textContent())?.trim())
+        .toBe(answer);
       expect(await bookingCard(page, title).locator('ion-button').count()).toBe(0);
     }
+    await expectAccessible(tenant, "a declined booking in the booker's list");
     const bookings = Object.values(await road.server.readList('booking'));
     const manager = Object.values(await road.server.readList('users')).find(
       (u) => u.EMAIL === DEMO_ACCOUNTS.manager.email,
@@ -222,6 +225,8 @@ describe('the office at a desk', () => {
 
   it('posts an event and makes an album of three photos, which the residents see', async () => {
     await deskMenu(desk, 'News and Albums', 'NewsdeskPage');
+    // The demo's news is the community's own, so its office lists it.
+    await desk.locator('page-newsdesk').getByText('Lift 2 of Block A is back in service.').waitFor();
     await expectAccessible(desk, 'the news and albums');
     await pickChoice(desk, desk.locator('page-newsdesk form app-choice-list'), 'Event');
     await desk.locator('page-newsdesk form textarea').fill(EVENT);
@@ -273,8 +278,15 @@ describe('the manager of the other community', () => {
     await other.locator('page-residents table.people tr.person').first().waitFor();
     expect(await other.locator('page-residents').textContent()).not.toContain(INVITED.email);
     await deskMenu(other, 'Community News', 'CircularPage');
-    for (const name of [VISITOR, FIRST, SECOND, EVENT, ALBUM]) {
+    // Its own community's news, and none of Linden Court's (the demo's included).
+    await other.getByText(/^\s*Boat parade on the harbour/).waitFor();
+    for (const name of [VISITOR, FIRST, SECOND, EVENT, ALBUM, 'Winter Lights party', 'Lift 2 of Block A']) {
       expect(await other.getByText(name).count(), name).toBe(0);
+    }
+    await deskMenu(other, 'Albums', 'AlbumPage');
+    await other.locator('page-album .album').filter({ hasText: 'Regatta Weekend' }).waitFor();
+    for (const name of [ALBUM, 'Summer Fair', 'Garden Day', 'Winter Lights']) {
+      expect(await other.locator('page-album .album').filter({ hasText: name }).count(), name).toBe(0);
     }
 
     // Over the database's REST door with the other manager's own session: every change is refused.

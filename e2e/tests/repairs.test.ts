@@ -8,6 +8,7 @@ import type { BrowserContext, Locator, Page } from 'playwright-core';
 import {
   chooseMenuEntry,
   choosePhoto,
+  expectAccessible,
   openApp,
   phonePhoto,
   pickChoice,
@@ -182,4 +183,30 @@ it('a repair with photos goes from the resident to the manager, through its stat
       .filter({ hasText: /NewComplaints|COMPLAINT/ })
       .count(),
   ).toBe(0);
+});
+
+it('a file that is not a photo is refused where it is chosen, with its message: the repair form and the profile', async () => {
+  const notAPhoto = 'This file is not a photo. Please choose a JPEG, PNG or WebP picture.';
+  const pdf = { name: 'lease.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.7\n%âãÏÓ\n1 0 obj\n') };
+  const text = { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('The tap drips.') };
+  const { page } = await signedIn('tenant');
+  await (await openRepairs(page)).locator('.add-complaint').click();
+  const form = await waitForScreen(page, 'ComplaintsPage');
+  await choosePhoto(page, () => form.locator('app-photo-attach button').click(), pdf);
+  await waitForText(page, notAPhoto);
+  expect(await form.locator('.photo-preview').count()).toBe(0);
+  // A picture chosen next is taken as ever.
+  await choosePhoto(page, () => form.locator('app-photo-attach button').click());
+  await form.locator('.photo-preview').waitFor();
+  await expectAccessible(page, 'the repair form with a photo after a refused file');
+
+  await page.goBack();
+  await waitForScreen(page, 'MycomplaintsPage');
+  await chooseMenuEntry(page, 'Settings');
+  const settings = await waitForScreen(page, 'SettingsPage');
+  const profile = settings.locator('page-updateprofile');
+  await profile.locator('ion-item.edit-profile').click();
+  await choosePhoto(page, () => profile.locator('ion-item.edit-photo').click(), text);
+  await waitForText(page, notAPhoto);
+  expect(await profile.locator('img.new-picture').count()).toBe(0);
 });

@@ -264,7 +264,10 @@ describe('community news and albums', () => {
     await waitForScreen(page, 'NotificationsPage');
     await page.locator('page-notifications ion-card.notification').filter({ hasText: 'EVENT' }).first().click();
     await waitForScreen(page, 'CircularPage');
-    const events = (await records('circular_events')).map(([, c]) => c).filter((c) => c.TYPE === 'EVENT');
+    // The resident's own community's events (Linden Court, "1"); Harbour View's are not shown to them.
+    const events = (await records('circular_events'))
+      .map(([, c]) => c)
+      .filter((c) => c.TYPE === 'EVENT' && c.APART_ID === '1');
     expect(events.length).toBeGreaterThan(0);
     const cards = page.locator('page-circular ion-card.circular');
     await expect.poll(() => cards.count()).toBe(events.length);

@@ -13,7 +13,9 @@ import { IdentityResolver } from './identity.js';
 import { adminResolver, loadAdminToken } from './http/admin-token.js';
 import { dbRestRoutes, MAX_BODY_BYTES } from './http/db-rest.js';
 import { dbSocketRoutes, type DbSocketOptions } from './http/db-ws.js';
-import { frameworkErrors, installErrorHandler } from './http/errors.js';
+import { errorBody, frameworkErrors, installErrorHandler } from './http/errors.js';
+import { guardDescriptors, type DescriptorGuardOptions } from './http/descriptors.js';
+import { ErrorCode, SERVER_FULL_REASON } from '@nestora/core';
 import { SocketRegistry } from './http/socket-registry.js';
 import {
   DEFAULT_HTTP_LIMITS,
@@ -24,13 +26,19 @@ import {
 } from './http/connections.js';
 import { CallerLimits, DEFAULT_RATE_LIMITS } from './http/caller-limits.js';
 import { healthRoutes } from './http/health.js';
+import { testClockRoutes } from './http/test-clock.js';
+import { compression } from './http/compression.js';
+import { backupSchedule } from './backup/schedule.js';
 import { loggerOptions } from './http/logging.js';
 import type {} from './http/decorations.js';
 import type { Settings } from './settings.js';
 import { accountsFeature } from './auth/feature.js';
 import { officeFeature } from './office/feature.js';
+import { leavingFeature } from './leaving/feature.js';
+import { gateFeature } from './gate/feature.js';
 import { pollsFeature } from './polls/feature.js';
 import { filesFeature } from './files/feature.js';
+import { documentsFeature } from './documents/routes.js';
 import { appConfigFeature } from './config/feature.js';
 import { pushFeature, type PushOptions } from './push/feature.js';
 import { appStaticRoutes } from './http/app-static.js';
@@ -43,14 +51,19 @@ import { PgClaims } from './rules/claims.js';
  */
 const FEATURES: FastifyPluginAsync[] = [
   healthRoutes,
+  testClockRoutes,
   dbRestRoutes,
   accountsFeature,
   officeFeature,
+  gateFeature,
   pollsFeature,
   filesFeature,
+  documentsFeature,
+  leavingFeature,
   pushFeature,
   appConfigFeature,
   appStaticRoutes,
+  backupSchedule,
 ];
 
 /** The options a feature takes from the app's options. */
@@ -71,6 +84,8 @@ export interface AppOptions {
   plugins?: FastifyPluginAsync[];
   /** A storage to use instead of the one the settings name. */
   storage?: Storage;
+  /** The open-files guard (default: the process's limit, read from /proc/self/limits). */
+  descriptors?: DescriptorGuardOptions;
   /** Where one-time notices (the generated administration token) are printed; default stdout. */
   announce?: (line: string) => void;
 }
@@ -87,6 +102,16 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   });
   // Behind a trusted proxy every connection comes from the proxy: the cap is the proxy's to keep.
   watchConnections(app.server, http, settings.trustProxy === false ? settings.httpPerAddress : undefined);
+  const descriptors = guardDescriptors(app.server, app.log, options.descriptors);
+  app.decorate('descriptors', descriptors);
+  app.addHook('onClose', async () => descriptors.close());
+  // At the open-files limit every request but liveness (and the WebSocket, refused by its route) gets a 503.
+  app.addHook('onRequest', async (request, reply) => {
+    if (!descriptors.refused(request.raw.socket)) return;
+    if (request.headers.upgrade?.toLowerCase() === 'websocket' || request.url === '/healthz') return;
+    reply.header('retry-after', '30').header('connection', 'close');
+    return reply.status(503).type('application/json').send(errorBody(ErrorCode.Unavailable, SERVER_FULL_REASON));
+  });
   installErrorHandler(app);
 
   const announce = options.announce ?? ((line: string) => process.stdout.write(line + '\n'));
@@ -125,6 +150,8 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   });
 
   try {
+    // Before every route: the compression hooks are added to the routes registered after it.
+    await compression(app);
     await app.register(dbSocketRoutes, {
       ...options.ws,
       limits: { maxConnectionsPerAddress: settings.wsPerAddress, ...options.ws?.limits },

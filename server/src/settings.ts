@@ -54,6 +54,8 @@ export interface Settings {
   mailLimitPerAddress: number;
   /** Largest photo accepted by the file store, in MiB (NESTORA_UPLOAD_LIMIT_MB, default 10). */
   uploadLimitMb: number;
+  /** Most bytes of photos one account keeps stored, in MiB (NESTORA_UPLOAD_QUOTA_MB, default 256). */
+  uploadQuotaMb: number;
   /** Password of the demo accounts (NESTORA_DEMO_PASSWORD, default nestora123). */
   demoPassword: string;
   /**
@@ -67,12 +69,31 @@ export interface Settings {
   wsPerAddress: number;
   /** Open TCP connections, HTTP and WebSocket, per peer address (NESTORA_HTTP_PER_ADDRESS, default 4000). */
   httpPerAddress: number;
+  /**
+   * The test clock (NESTORA_TEST_CLOCK=1): `POST /dev/clock` with the administration token moves the
+   * server's clock ahead, for browser tests of due times and scheduled notices. Off by default.
+   */
+  testClock: boolean;
   /** Folder of the built app served at / (NESTORA_APP_DIR, default app/dist/browser of this repository). */
   appDir: string | undefined;
   /** The app's settings, served as GET /config.json. */
   app: AppSettings;
   /** Web push. */
   push: PushSettings;
+  /** Backups the server takes itself. */
+  backup: BackupSettings;
+}
+
+/** Scheduled backups: taken by the server every `everyMs` into `dir`, the newest `keep` kept. */
+export interface BackupSettings {
+  /** Folder of the backups (NESTORA_BACKUP_DIR); also the default of `nestora backup --to`. */
+  dir: string | undefined;
+  /** Time between backups in ms (NESTORA_BACKUP_EVERY, e.g. 6h); absent means none are scheduled. */
+  everyMs: number | undefined;
+  /** Scheduled backups kept, the oldest removed beyond it (NESTORA_BACKUP_KEEP, default 7). */
+  keep: number;
+  /** Scheduled backups hold the administration token and VAPID key pair too (NESTORA_BACKUP_WITH_SECRETS=1). */
+  withSecrets: boolean;
 }
 
 /** Web push: the VAPID key pair (generated into the data directory when unset) and who may be pushed to. */
@@ -124,6 +145,12 @@ function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min:
     throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, not "${raw}"`);
   }
   return n;
+}
+
+function flagSetting(env: NodeJS.ProcessEnv, name: string): boolean {
+  const flag = optional(env, name) ?? '0';
+  if (flag !== '0' && flag !== '1') throw new SettingsError(`${name} must be 0 or 1, not "${flag}"`);
+  return flag === '1';
 }
 
 function optional(env: NodeJS.ProcessEnv, name: string): string | undefined {
@@ -180,6 +207,34 @@ function pushSettings(env: NodeJS.ProcessEnv): PushSettings {
   if (flag !== '0' && flag !== '1')
     throw new SettingsError(`NESTORA_PUSH_PRIVATE_ENDPOINTS must be 0 or 1, not "${flag}"`);
   return { vapidPublicKey, vapidPrivateKey, vapidSubject, privateEndpoints: flag === '1' };
+}
+
+const DURATION_UNITS: Record<string, number> = { s: 1000, m: 60_000, h: 3_600_000, d: 86_400_000 };
+
+/** "90s", "30m", "6h", "1d" → milliseconds. */
+export function parseDuration(raw: string): number | undefined {
+  const m = /^(\d{1,6})\s*(s|m|h|d)$/.exec(raw.trim());
+  if (!m || Number(m[1]) === 0) return undefined;
+  return Number(m[1]) * DURATION_UNITS[m[2]!]!;
+}
+
+function backupSettings(env: NodeJS.ProcessEnv): BackupSettings {
+  const dir = optional(env, 'NESTORA_BACKUP_DIR');
+  const every = optional(env, 'NESTORA_BACKUP_EVERY');
+  const everyMs = every === undefined ? undefined : parseDuration(every);
+  if (every !== undefined && everyMs === undefined)
+    throw new SettingsError(`NESTORA_BACKUP_EVERY must be a time such as 30m, 6h or 1d, not "${every}"`);
+  if (everyMs !== undefined && !dir)
+    throw new SettingsError('NESTORA_BACKUP_EVERY needs NESTORA_BACKUP_DIR: the folder the backups go to');
+  const secrets = optional(env, 'NESTORA_BACKUP_WITH_SECRETS') ?? '0';
+  if (secrets !== '0' && secrets !== '1')
+    throw new SettingsError(`NESTORA_BACKUP_WITH_SECRETS must be 0 or 1, not "${secrets}"`);
+  return {
+    dir: dir ? path.resolve(dir) : undefined,
+    everyMs,
+    keep: intSetting(env, 'NESTORA_BACKUP_KEEP', 7, 1, 100_000),
+    withSecrets: secrets === '1',
+  };
 }
 
 /** Addresses or networks (a.b.c.d, a.b.c.d/n, IPv6 alike) of trusted proxies. */
@@ -277,13 +332,16 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     resetLimitPerClient: intSetting(env, 'NESTORA_RESET_LIMIT', 20, 1, 1_000_000),
     mailLimitPerAddress: intSetting(env, 'NESTORA_MAIL_LIMIT', 10, 1, 10_000),
     uploadLimitMb: intSetting(env, 'NESTORA_UPLOAD_LIMIT_MB', 10, 1, 1024),
+    uploadQuotaMb: intSetting(env, 'NESTORA_UPLOAD_QUOTA_MB', 256, 1, 1_048_576),
     demoPassword: optional(env, 'NESTORA_DEMO_PASSWORD') ?? 'nestora123',
     trustProxy: trustProxySetting(env),
     wsPerAddress: intSetting(env, 'NESTORA_WS_PER_ADDRESS', 2000, 1, 1_000_000),
     httpPerAddress: intSetting(env, 'NESTORA_HTTP_PER_ADDRESS', 4000, 1, 1_000_000),
+    testClock: flagSetting(env, 'NESTORA_TEST_CLOCK'),
     appDir: optional(env, 'NESTORA_APP_DIR'),
     app: appSettings(env),
     push: pushSettings(env),
+    backup: backupSettings(env),
     ...overrides,
   };
 }

@@ -9,7 +9,7 @@ import { AppConfig } from '../providers/config';
 import { SESSION_KEYS, type Session } from '../providers/session';
 import { OverlayRecorder, setUpAppTest, signIn, tearDownAppTest, tokenAlive } from '../testing/app-testing';
 import { MyApp } from './app';
-import { MANAGEMENT_MENU, PROPERTY_MENU, RESIDENT_MENU, menuFor } from './menu';
+import { GUARD_MENU, MANAGEMENT_MENU, PROPERTY_MENU, RESIDENT_MENU, menuFor } from './menu';
 import { Nav } from './nav';
 import { firstScreen } from './start-guard';
 
@@ -78,13 +78,15 @@ describe('MyApp shell', () => {
       ['2', MANAGEMENT_MENU],
       ['5', MANAGEMENT_MENU],
       ['6', PROPERTY_MENU],
-      ['7', []],
+      ['8', GUARD_MENU],
+      // Registered through the app and shown the listings: the same way to Settings and to sign out.
+      ['7', PROPERTY_MENU],
       [null, []],
     ])('role %s', (role, list) => {
       expect(menuFor(role)).toEqual(list);
     });
 
-    it('residents see the fifteen entries and Polls after "Visitors", managers the same with the office after "Dashboard"; property users three without pictures', () => {
+    it('residents see seventeen entries (Polls after "Visitors"), managers the same with the office after "Dashboard"; property users three without pictures', () => {
       const titles = RESIDENT_MENU.map((e) => e.title);
       expect(titles).toEqual([
         'Dashboard',
@@ -96,6 +98,7 @@ describe('MyApp shell', () => {
         'Directory',
         'Chats',
         'Community News',
+        'Documents',
         'Amneties Booking',
         'Visitors',
         'Polls',
@@ -107,8 +110,10 @@ describe('MyApp shell', () => {
       expect(MANAGEMENT_MENU.map((e) => e.title)).toEqual([
         'Dashboard',
         'Residents',
+        'Flats',
         'Gate',
         'Booking Approvals',
+        'Repairs desk',
         'News and Albums',
         'Polls Office',
         'Community Settings',
@@ -141,8 +146,10 @@ describe('MyApp shell', () => {
       expect(await drawn()).toHaveLength(RESIDENT_MENU.length);
       expect(el.querySelector('.apartment-logo')?.getAttribute('alt')).toBe('Nestora');
       await session.set('Roleid', '7');
-      expect(await drawn()).toEqual([]);
+      expect(await drawn()).toEqual(['Property', 'Settings', 'LogOut']);
       expect(el.querySelector('.menu-brand img')?.getAttribute('alt')).toBe('Nestora');
+      await session.set('Roleid', '');
+      expect(await drawn()).toEqual([]);
       fixture.destroy();
     });
   });
@@ -228,6 +235,29 @@ describe('MyApp shell', () => {
     overlays.press('Internet Connection', 'Ok');
     expect(lifecycle.ended()).toBe(true);
     meta.remove();
+  });
+
+  it('the alarm sound is fetched for a signed-in management user only', async () => {
+    vi.spyOn(TestBed.inject(NetworkState), 'check').mockResolvedValue(true);
+    const made: string[] = [];
+    const RealAudio = window.Audio;
+    vi.spyOn(window, 'Audio').mockImplementation(function (this: unknown) {
+      const audio = new RealAudio();
+      const set = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'src')!.set!;
+      Object.defineProperty(audio, 'src', { set: (v: string) => (made.push(v), set.call(audio, v)) });
+      return audio;
+    } as unknown as () => HTMLAudioElement);
+    const config = TestBed.inject(AppConfig);
+    const sound = `${seed.url}/files/public/alarm.mp3`;
+    config.use({ ...config.get(), alarmSound: sound });
+    await storeSession('3', 'resident-token');
+    const app = TestBed.createComponent(MyApp).componentInstance;
+    await vi.waitFor(() => expect(app.alarm).toBeDefined());
+    TestBed.tick();
+    expect(made).toEqual([]);
+    await session.set('Roleid', '2');
+    TestBed.tick();
+    await vi.waitFor(() => expect(made).toEqual([sound]));
   });
 
   it('LogOut makes sign-in the root, revokes the session and removes every session value', async () => {

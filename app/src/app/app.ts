@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, Injector, computed, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Injector, computed, effect, inject } from '@angular/core';
 import {
   AlertController,
   IonApp,
@@ -22,6 +22,7 @@ import { ListFailure } from '../components/list-failure';
 import { AppLifecycle } from '../platform/app-lifecycle';
 import { BrowserPush } from '../platform/browser-push';
 import { NetworkState } from '../platform/network';
+import { OfflineCache } from '../platform/offline-cache';
 import { SoundService, type SoundPlayer } from '../platform/sound';
 import { SplashService } from '../platform/splash';
 import { StatusBarService } from '../platform/status-bar';
@@ -84,6 +85,7 @@ export class MyApp {
   private readonly emergencyWatch = inject(EmergencyWatch);
   private readonly backRule = inject(BackRule);
   private readonly browserPush = inject(BrowserPush);
+  private readonly offlineCache = inject(OfflineCache);
   private readonly injector = inject(Injector);
   protected readonly shell = inject(ShellState);
 
@@ -105,15 +107,25 @@ export class MyApp {
 
   constructor() {
     void this.platform.ready().then(() => this.start());
+    // The alarm sound rings for management users only: fetched once one is signed in, never for others.
+    effect(() => {
+      if (this.session.get('email') && this.management()) this.alarm?.load();
+    });
+    // Signed in: the rest of the app goes into the worker's cache, for offline use.
+    effect(() => {
+      if (this.session.get('email') && this.session.token()) void this.offlineCache.fetchRest();
+    });
   }
 
   private async start(): Promise<void> {
     this.alarm = this.sound.create(this.config.get().alarmSound);
+    if (this.session.get('email') && this.management()) this.alarm.load();
     // Management users' emergency watch, from sign-in (or a stored session) until sign-out.
     this.emergencyWatch.follow((record) => void this.schedule(record));
     // The offline shell (ngsw-config.json): the app and every screen's code come from the service
     // worker's cache, so the installed app starts without network; a new build is taken at the next start.
-    this.browserPush.register();
+    this.browserPush.checkForUpdate();
+    void this.offlineCache.keepLoaded();
     // This device's web push (subscribed at sign-in, ended at sign-out), loaded once the shell runs.
     void import('../providers/device-push')
       .then((m) => this.injector.get(m.DevicePush).follow())

@@ -10,7 +10,7 @@ export interface MenuEntry {
 
 const img = (file: string) => `assets/images/${file}`;
 
-/** The entries of the resident and management lists (the same fifteen, in this order). */
+/** The entries of the resident and management lists (the same sixteen, in this order). */
 const COMMUNITY: readonly MenuEntry[] = [
   { title: 'Dashboard', page: 'DashboardPage', icon: img('dashboard.svg') },
   { title: 'Emergency', page: 'AlarmPage', icon: img('alarm.svg') },
@@ -21,6 +21,7 @@ const COMMUNITY: readonly MenuEntry[] = [
   { title: 'Directory', page: 'TabsPage', icon: img('directory.svg') },
   { title: 'Chats', page: 'ChatlistPage', icon: img('chat.svg') },
   { title: 'Community News', page: 'CircularPage', icon: img('circullar.svg') },
+  { title: 'Documents', page: 'DocumentsPage', icon: img('documents.svg') },
   { title: 'Amneties Booking', page: 'EventPage', icon: img('booking.svg') },
   { title: 'Visitors', page: 'VisitorsPage', icon: img('visitor.svg') },
   { title: 'Polls', page: 'PollsPage', icon: img('polls.svg') },
@@ -33,8 +34,10 @@ const COMMUNITY: readonly MenuEntry[] = [
 /** The community office: what management users (roles "2", "5") do for their own community. */
 export const OFFICE_MENU: readonly MenuEntry[] = [
   { title: 'Residents', page: 'ResidentsPage', icon: img('office-residents.svg') },
+  { title: 'Flats', page: 'FlatsPage', icon: img('office-flats.svg') },
   { title: 'Gate', page: 'GatePage', icon: img('office-gate.svg') },
   { title: 'Booking Approvals', page: 'ApprovalsPage', icon: img('office-approvals.svg') },
+  { title: 'Repairs desk', page: 'RepairsdeskPage', icon: img('office-repairs.svg') },
   { title: 'News and Albums', page: 'NewsdeskPage', icon: img('office-news.svg') },
   { title: 'Polls Office', page: 'PolldeskPage', icon: img('office-polls.svg') },
   { title: 'Community Settings', page: 'CommunityPage', icon: img('office-community.svg') },
@@ -44,6 +47,16 @@ export const RESIDENT_MENU: readonly MenuEntry[] = COMMUNITY;
 /** The fifteen entries with the office's after "Dashboard". */
 export const MANAGEMENT_MENU: readonly MenuEntry[] = [COMMUNITY[0], ...OFFICE_MENU, ...COMMUNITY.slice(1)];
 
+/**
+ * The gate guard's list (role "8", "Security"): the gate alone (passes, walk-ins, parcels, today's
+ * visitors), the settings for the password and pushes, and LogOut.
+ */
+export const GUARD_MENU: readonly MenuEntry[] = [
+  { title: 'Gate', page: 'GatePage', icon: img('office-gate.svg') },
+  { title: 'Settings', page: 'SettingsPage', icon: img('settings.svg') },
+  { title: 'LogOut', page: 'LoginPage', icon: img('logout.svg'), logout: true },
+];
+
 /** The property users' list: three entries without pictures. */
 export const PROPERTY_MENU: readonly MenuEntry[] = [
   { title: 'Property', page: 'PropertyPage' },
@@ -51,7 +64,10 @@ export const PROPERTY_MENU: readonly MenuEntry[] = [
   { title: 'LogOut', page: 'LoginPage', logout: true },
 ];
 
-/** The menu list for a stored role code: "3"/"4" residents, "2"/"5" management, "6" property, else none. */
+/**
+ * The menu list for a stored role code: "3"/"4" residents, "2"/"5" management, "8" the gate, "6" and
+ * "7" (the property users who registered through the app) property, else none.
+ */
 export function menuFor(role: string | null | undefined): readonly MenuEntry[] {
   switch (role) {
     case '3':
@@ -60,7 +76,10 @@ export function menuFor(role: string | null | undefined): readonly MenuEntry[] {
     case '2':
     case '5':
       return MANAGEMENT_MENU;
+    case '8':
+      return GUARD_MENU;
     case '6':
+    case '7':
       return PROPERTY_MENU;
     default:
       return [];
@@ -75,6 +94,8 @@ export function startScreenFor(role: string | null | undefined): PageName {
     case '4':
     case '5':
       return 'DashboardPage';
+    case '8':
+      return 'GatePage';
     case '6':
       return 'PropertyPage';
     default:
@@ -90,6 +111,8 @@ export function signInScreenFor(role: unknown): PageName | undefined {
     case '4':
     case '5':
       return 'DashboardPage';
+    case '8':
+      return 'GatePage';
     case '6':
     case '7':
       return 'PropertyPage';

@@ -39,6 +39,7 @@ export type PageName =
   | 'SearchPage'
   | 'PropertydetailsPage'
   | 'ResidentsPage'
+  | 'FlatsPage'
   | 'GatePage'
   | 'ApprovalsPage'
   | 'NewsdeskPage'
@@ -47,7 +48,9 @@ export type PageName =
   | 'PolldeskPage'
   | 'DuesPage'
   | 'DuesdeskPage'
-  | 'ReceiptPage';
+  | 'ReceiptPage'
+  | 'RepairsdeskPage'
+  | 'DocumentsPage';
 
 /** Address path of each screen: its folder name (lower case). */
 export const PAGE_PATHS: Readonly<Record<PageName, string>> = {
@@ -86,6 +89,7 @@ export const PAGE_PATHS: Readonly<Record<PageName, string>> = {
   SearchPage: 'search',
   PropertydetailsPage: 'propertydetails',
   ResidentsPage: 'residents',
+  FlatsPage: 'flats',
   GatePage: 'gate',
   ApprovalsPage: 'approvals',
   NewsdeskPage: 'newsdesk',
@@ -95,6 +99,8 @@ export const PAGE_PATHS: Readonly<Record<PageName, string>> = {
   DuesPage: 'dues',
   DuesdeskPage: 'duesdesk',
   ReceiptPage: 'receipt',
+  RepairsdeskPage: 'repairsdesk',
+  DocumentsPage: 'documents',
 };
 
 const BY_PATH = new Map<string, PageName>(Object.entries(PAGE_PATHS).map(([name, path]) => [path, name as PageName]));

@@ -21,7 +21,8 @@ export class AttachedPhoto {
 
   /**
    * Uploads the photo in hand into `folder`, with "Please wait..." meanwhile: its address, the empty
-   * text when there is none, undefined when the upload failed (the photo stays for another try).
+   * text when there is none, undefined when the upload failed — then "The photo was not uploaded" and
+   * the store's reason are shown, and the photo stays for another try.
    */
   async upload(folder: PhotoFolder): Promise<string | undefined> {
     const photo = this.photo();
@@ -30,7 +31,7 @@ export class AttachedPhoto {
     try {
       return await this.photos.upload(folder, photo);
     } catch (err) {
-      console.debug(`${folder} photo not uploaded`, err);
+      this.toast.failed('The photo was not uploaded', err);
       return undefined;
     }
   }

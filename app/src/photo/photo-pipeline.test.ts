@@ -5,8 +5,9 @@ import { OverlayRecorder } from '../testing/app-testing';
 import { CameraStandIn, PICTURES, provideCameraStandIn } from '../testing/camera-stand-in';
 import { setUpScreenTest, signIn, tearDownScreenTest } from '../testing/screen-testing';
 import { blobBytes, decodePreview, previewOf } from './photo-bytes';
-import { PhotoPipeline, pendingPhoto } from './photo-pipeline';
+import { NOT_A_PHOTO, NotAPhotoError, PhotoPipeline, pendingPhoto } from './photo-pipeline';
 import { fitWithin } from './photo-scale';
+import { imageType } from '@nestora/core';
 import { PhotoSheetPanel } from './photo-sheet';
 import { ModalController } from '@ionic/angular/standalone';
 
@@ -131,14 +132,37 @@ describe('PhotoPipeline against the test server', () => {
         return [
           new URL(a).pathname.endsWith('.jpg'),
           res.headers.get('content-type'),
-          [...new Uint8Array(await res.arrayBuffer())],
+          // The store encodes every picture anew (metadata stripped): the bytes are its own, of the same type.
+          imageType(new Uint8Array(await res.arrayBuffer())),
         ];
       }),
     );
     expect(served).toEqual([
-      [true, 'image/png', [...bytesOf(PICTURES.png)]],
-      [true, 'image/jpeg', [...bytesOf(PICTURES.jpeg)]],
+      [true, 'image/png', 'image/png'],
+      [true, 'image/jpeg', 'image/jpeg'],
     ]);
+  });
+
+  it('refuses what is not a photo when it is chosen, with its message, for every screen that chooses', async () => {
+    const { pipeline, camera, overlays } = await setUp();
+    const files = [
+      ['a PDF', btoa('%PDF-1.7\n1 0 obj << /Type /Catalog >> endobj')],
+      ['a text file', btoa('Meeting notes: the lift is broken again.')],
+      ['a GIF (the store takes none)', btoa('GIF89a\x01\x00\x01\x00\x00\x00\x00;')],
+      ['an empty file', ''],
+    ] as const;
+    for (const [what, base64] of files) {
+      camera.willAnswer(base64);
+      overlays.sheetChoices.push('Choose Photo');
+      expect(await pipeline.choose(), what).toBeUndefined();
+    }
+    // The empty answer is no base64 picture at all: refused like the camera's failures, silently.
+    expect(overlays.toasts).toEqual([NOT_A_PHOTO, NOT_A_PHOTO, NOT_A_PHOTO]);
+    await expect(pendingPhoto(btoa('%PDF-1.4'), {})).rejects.toBeInstanceOf(NotAPhotoError);
+    // A real picture after a refusal is taken as ever.
+    camera.willAnswer(PICTURES.jpeg);
+    overlays.sheetChoices.push('Take Photo');
+    expect((await pipeline.choose())?.contentType).toBe('image/jpeg');
   });
 
   it("rejects with the store's message when the upload is refused", async () => {

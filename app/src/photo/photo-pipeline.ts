@@ -1,6 +1,8 @@
 import { Injectable, inject } from '@angular/core';
+import { imageType } from '@nestora/core';
 import { CameraService } from '../platform/camera';
 import { Backend } from '../providers/backend';
+import { ShortToast } from '../providers/toast';
 import { blobBytes, dataAddress, decodePreview, previewOf } from './photo-bytes';
 import { CHOOSE_PHOTO, TAKE_PHOTO, type PhotoRequest, type SizeTargets } from './photo-requests';
 import { fitPicture } from './photo-scale';
@@ -24,15 +26,30 @@ export interface ChooseOptions {
   icons?: boolean;
 }
 
+/** A refusal stays long enough to be read. */
+const LONG_NOTICE_MS = 4000;
+
 /** The stored file name of an upload started now: "sample-" + Unix milliseconds + ".jpg". */
 export function photoFileName(now: number = Date.now()): string {
   return `sample-${now}.jpg`;
 }
 
+/** What the screens say when the file chosen as a photo is not one (the store would refuse it). */
+export const NOT_A_PHOTO = 'This file is not a photo. Please choose a JPEG, PNG or WebP picture.';
+
+/** The camera or the file picker handed over something that is not a picture the store takes. */
+export class NotAPhotoError extends Error {
+  constructor() {
+    super(NOT_A_PHOTO);
+    this.name = 'NotAPhotoError';
+  }
+}
+
 /**
  * Turns a camera answer (base64 text) into the pending photo: the preview names the type the bytes
  * are, its decoding gives the bytes, and a picture larger than the targets is scaled down to them.
- * Undefined when the answer is not a picture that can be decoded.
+ * Undefined when the answer is not base64 at all; throws `NotAPhotoError` when its bytes are no
+ * JPEG, PNG or WebP and the browser could not turn them into one (a PDF or a text file from the picker).
  */
 export async function pendingPhoto(base64: string, targets: SizeTargets): Promise<PendingPhoto | undefined> {
   const preview = previewOf(base64);
@@ -40,6 +57,8 @@ export async function pendingPhoto(base64: string, targets: SizeTargets): Promis
   if (!decoded) return undefined;
   const original = new Blob([decoded.bytes], { type: decoded.mediaType });
   const blob = await fitPicture(original, targets);
+  // A picture the browser re-encoded is a JPEG; one kept as it is must be of a type the store takes.
+  if (blob === original && !imageType(decoded.bytes)) throw new NotAPhotoError();
   return {
     preview: blob === original ? preview : await dataAddress(blob),
     blob,
@@ -56,10 +75,12 @@ export class PhotoPipeline {
   private readonly sheet = inject(PhotoSheet);
   private readonly camera = inject(CameraService);
   private readonly backend = inject(Backend);
+  private readonly toast = inject(ShortToast);
 
   /**
    * The action sheet "Photo" ("Take Photo" / "Choose Photo"), then the camera. Undefined when the sheet
-   * is dismissed, the camera or library is cancelled or fails: the screen keeps what it had.
+   * is dismissed, the camera or library is cancelled or fails: the screen keeps what it had. A file
+   * that is not a photo is refused here, for every screen, with `NOT_A_PHOTO` shown.
    */
   async choose(options: ChooseOptions = {}): Promise<PendingPhoto | undefined> {
     const source = await this.sheet.ask(options);
@@ -100,7 +121,8 @@ export class PhotoPipeline {
     try {
       return await pendingPhoto(answer, request.targets);
     } catch (err) {
-      console.debug('the photo could not be prepared', err);
+      if (err instanceof NotAPhotoError) void this.toast.show(NOT_A_PHOTO, LONG_NOTICE_MS);
+      else this.toast.failed('The photo could not be prepared', err);
       return undefined;
     }
   }

@@ -1,45 +1,27 @@
-import { Injectable, isDevMode } from '@angular/core';
-
-/** How long after the page has loaded the service worker is registered (see `register`). */
-export const SERVICE_WORKER_DELAY_MS = 5_000;
+import { Injectable, inject } from '@angular/core';
+import { SwUpdate } from '@angular/service-worker';
 
 /** What a tapped push carries for the app (its notification's `data`). */
 export type PushTapListener = (data: unknown) => void;
 
 /**
  * The browser's service worker and push facilities. The worker is the app's offline shell
- * (`ngsw-worker.js`, built from ngsw-config.json); it shows the pushes and tells the page of a tap.
- * Nothing is registered in development builds and tests.
+ * (`ngsw-worker.js`, built from ngsw-config.json, registered by `provideServiceWorker` in app.config.ts);
+ * it shows the pushes and tells the page of a tap. Nothing is registered in development builds and tests.
  */
 @Injectable({ providedIn: 'root' })
 export class BrowserPush {
-  private registered = false;
+  private readonly updates = inject(SwUpdate, { optional: true });
 
-  /** Whether pushes can reach this app here: a registered service worker with a push manager. */
+  /** Whether pushes can reach this app here: the service worker is enabled and the browser has a push manager. */
   get available(): boolean {
-    return this.registered;
+    return !!this.updates?.isEnabled && typeof PushManager !== 'undefined';
   }
 
-  /**
-   * Registers the service worker a few seconds after the page has loaded, and asks it to look for a new
-   * build now, so that the next start runs it. The wait matters on a first visit: installing fetches
-   * the whole app again, and a browser opens only six connections to one server, so a sign-in pressed
-   * meanwhile would queue behind a hundred downloads.
-   */
-  register(script = 'ngsw-worker.js', delayMs = SERVICE_WORKER_DELAY_MS): void {
-    if (isDevMode() || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
-    const start = () =>
-      navigator.serviceWorker
-        .register(script)
-        .then(async (registration) => {
-          await navigator.serviceWorker.ready;
-          registration.active?.postMessage({ action: 'CHECK_FOR_UPDATES', nonce: Date.now() });
-        })
-        .catch((err: unknown) => console.debug('service worker not registered', err));
-    const later = () => setTimeout(() => void start(), delayMs);
-    if (document.readyState === 'complete') later();
-    else window.addEventListener('load', later, { once: true });
-    this.registered = typeof PushManager !== 'undefined';
+  /** Asks the worker, once it runs, to look for a new build: fetched in the background, taken at the next start. */
+  checkForUpdate(): void {
+    if (!this.updates?.isEnabled) return;
+    this.updates.checkForUpdate().catch((err: unknown) => console.debug('no check for a new build', err));
   }
 
   /** This device's subscription, if any. */
@@ -56,7 +38,7 @@ export class BrowserPush {
 
   /** Runs `listener` with the data of every push the user taps while the app runs. */
   onTap(listener: PushTapListener): void {
-    if (!this.registered) return;
+    if (!this.available) return;
     navigator.serviceWorker.addEventListener('message', (event: MessageEvent) => {
       const msg = event.data as { type?: string; data?: { notification?: { data?: unknown } } } | undefined;
       if (msg?.type === 'NOTIFICATION_CLICK') listener(msg.data?.notification?.data);

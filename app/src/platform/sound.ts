@@ -4,6 +4,8 @@ import { isNative } from './native';
 /** One sound loaded from an address. */
 export interface SoundPlayer {
   readonly src: string;
+  /** Fetches the sound now, so that it plays at once when asked (otherwise it is fetched at its first play). */
+  load(): void;
   /** Starts the sound from the beginning; it plays to its end. */
   play(): void;
 }
@@ -34,11 +36,15 @@ export class SoundService {
     if (this.blockedState()) this.awaitTouch();
   }
 
+  /** A player of `src`; nothing is fetched before its `load` or `play`. */
   create(src: string): SoundPlayer {
-    const audio = src ? this.element(src) : undefined;
     return {
       src,
+      load: () => {
+        if (src) this.element(src);
+      },
       play: () => {
+        const audio = src ? this.element(src) : undefined;
         if (audio) this.start(audio);
       },
     };

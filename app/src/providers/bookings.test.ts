@@ -39,10 +39,12 @@ describe('bookings', () => {
     expect(bookableAmenities([{ APART_ASSETS: [{ NAME: 'Old' }] }, { APART_ASSETS: assets }])).toEqual(names);
   });
 
-  it('offers Edit and Cancel only while the booking waits for approval', () => {
-    expect(statusView('PendingApproval')).toEqual({ text: 'PendingApproval', buttons: true });
-    expect(statusView('Cancel')).toEqual({ text: 'Cancel', buttons: false });
-    expect(statusView('Approved')).toEqual({ text: undefined, buttons: false });
+  it("offers Edit and Cancel only while the booking waits for approval, and shows the office's answer", () => {
+    expect(statusView('PendingApproval')).toEqual({ text: 'PendingApproval', tone: 'waiting', buttons: true });
+    expect(statusView('Cancel')).toEqual({ text: 'Cancel', tone: 'cancelled', buttons: false });
+    expect(statusView('Approved')).toEqual({ text: 'Approved', tone: 'approved', buttons: false });
+    expect(statusView('Declined')).toEqual({ text: 'Declined', tone: 'declined', buttons: false });
+    expect(statusView('Archived')).toEqual({ text: undefined, buttons: false });
   });
 
   it('matching marks equal start and end times `Equivalent`; any other span is fine, across midnight too', () => {

@@ -10,6 +10,9 @@ import { idText } from './records';
 
 export const PENDING_APPROVAL = 'PendingApproval';
 export const CANCELLED = 'Cancel';
+/** The statuses the community office's decision writes (`approvals.ts` sets them). */
+export const APPROVED = 'Approved';
+export const DECLINED = 'Declined';
 
 /** A booking record as stored. */
 export interface BookingRecord extends Partial<Record<BookingField, unknown>> {
@@ -75,10 +78,19 @@ export function displayTime(stored: unknown): string {
   return `${h % 12 || 12}${text.slice(2, 5)}${h < 12 ? 'AM' : 'PM'}`;
 }
 
-/** What a row offers for a status: the status text and the Edit/Cancel buttons. */
-export function statusView(status: unknown): { text: string | undefined; buttons: boolean } {
-  if (status === PENDING_APPROVAL) return { text: PENDING_APPROVAL, buttons: true };
-  if (status === CANCELLED) return { text: CANCELLED, buttons: false };
+/** How a row's status text is drawn: waiting, approved, declined, or cancelled by the booker. */
+export type StatusTone = 'waiting' | 'approved' | 'declined' | 'cancelled';
+
+/**
+ * What a row offers for a status: the status text, its tone, and the Edit/Cancel buttons (only while
+ * the booking waits). The office's "Approved" and "Declined" are shown so the booker knows the answer;
+ * a value no one here writes shows nothing.
+ */
+export function statusView(status: unknown): { text: string | undefined; tone?: StatusTone; buttons: boolean } {
+  if (status === PENDING_APPROVAL) return { text: PENDING_APPROVAL, tone: 'waiting', buttons: true };
+  if (status === CANCELLED) return { text: CANCELLED, tone: 'cancelled', buttons: false };
+  if (status === APPROVED) return { text: APPROVED, tone: 'approved', buttons: false };
+  if (status === DECLINED) return { text: DECLINED, tone: 'declined', buttons: false };
   return { text: undefined, buttons: false };
 }
 

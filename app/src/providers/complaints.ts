@@ -110,9 +110,29 @@ const CHOICES: Record<string, readonly StatusChoice[]> = {
   ],
 };
 
-/** The entries of the status choice; none for a status the table does not name. */
-export function statusChoices(status: unknown): readonly StatusChoice[] {
-  return typeof status === 'string' && Object.hasOwn(CHOICES, status) ? CHOICES[status] : [];
+/** The office's own entry on an open repair: it starts work ("onprocess"). */
+export const START_WORK: StatusChoice = { label: 'Start work', value: 'onprocess' };
+
+/**
+ * The entries of the status choice; none for a status the table does not name. The community's
+ * management (`office`) may also start work on an open repair.
+ */
+export function statusChoices(status: unknown, office = false): readonly StatusChoice[] {
+  const entries = typeof status === 'string' && Object.hasOwn(CHOICES, status) ? CHOICES[status] : [];
+  return office && status === 'open' ? [entries[0]!, START_WORK, ...entries.slice(1)] : entries;
+}
+
+/** Whether the raiser may rate the repair now: it is completed (or closed) and not rated yet. */
+export function mayRate(
+  complaint: { COMP_STATUS?: unknown; RATING?: unknown; USER_ID?: unknown },
+  me: unknown,
+): boolean {
+  return (
+    (complaint.COMP_STATUS === 'completed' || complaint.COMP_STATUS === 'closed') &&
+    complaint.RATING === undefined &&
+    idText(complaint.USER_ID) !== '' &&
+    idText(complaint.USER_ID) === idText(me)
+  );
 }
 
 /**

@@ -5,6 +5,7 @@
  */
 import { Injectable, inject } from '@angular/core';
 import { Backend } from './backend';
+import { ShortToast } from './toast';
 import { idText, sameId, type FlatRecord, type LinkEntry, type LinkRecord, type Rec } from './records';
 
 export const SENT = 'Send';
@@ -47,6 +48,7 @@ export function entryFor(entry: LinkEntry, userId: unknown): boolean {
 @Injectable({ providedIn: 'root' })
 export class NeighbourLinks {
   private readonly backend = inject(Backend);
+  private readonly toast = inject(ShortToast);
 
   /**
    * Appends an entry to the owner's link record: the first of `own` (the owner's records, as last
@@ -57,24 +59,31 @@ export class NeighbourLinks {
     let recordKey = own[0]?.key;
     if (recordKey === undefined) {
       const created = this.backend.append('neighbours', { USER_ID: ownerId });
-      created.done.catch((err: unknown) => console.debug('link record not written', err));
+      created.done.catch((err: unknown) => this.refused('The neighbour request was not sent', err));
       recordKey = created.key;
     }
     this.backend
       .append(`neighbours/${recordKey}/NEIGHBOURS`, { STATUS: entry.STATUS, USER_ID: entry.USER_ID })
-      .done.catch((err: unknown) => console.debug('link entry not written', err));
+      .done.catch((err: unknown) => this.refused('The neighbour request was not sent', err));
   }
 
   /** Answers a request with yes: the requester's entry for me becomes "Accepted" (its `USER_ID` again). */
   accept(request: KeyedEntry): void {
     this.backend
       .update(this.pathOf(request), { STATUS: ACCEPTED, USER_ID: request.entry.USER_ID })
-      .catch((err: unknown) => console.debug('request not accepted', err));
+      .catch((err: unknown) => this.refused('The request was not accepted', err));
   }
 
   /** Answers a request with no: the requester's entry is removed. */
   decline(request: KeyedEntry): void {
-    this.backend.remove(this.pathOf(request)).catch((err: unknown) => console.debug('request not declined', err));
+    this.backend
+      .remove(this.pathOf(request))
+      .catch((err: unknown) => this.refused('The request was not declined', err));
+  }
+
+  /** A write the server refused is said; one ended by sign-out ("cancelled") is not. */
+  private refused(what: string, err: unknown): void {
+    if ((err as { code?: string }).code !== 'cancelled') this.toast.failed(what, err);
   }
 
   private pathOf(e: KeyedEntry): string {

@@ -123,6 +123,13 @@ export const WRITERS = {
     fromAsText: false,
     timeFormat: 'marker',
   },
+  repairupdate: {
+    subject: 'Repairupdate',
+    type: 'REPAIR',
+    placeholders: ['[[COMPLAINT_NO]]', '[[UPDATE]]'],
+    fromAsText: false,
+    timeFormat: 'marker',
+  },
   event: { subject: 'Newevent', type: 'EVENT', placeholders: ['[[MESSAGE]]'], fromAsText: false, timeFormat: 'marker' },
   circular: {
     subject: 'Newcircular',

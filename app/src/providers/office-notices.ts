@@ -1,6 +1,6 @@
 /**
  * The community office's notices to the members of its community: an arrival at the gate, the
- * decision on a booking, news. Each is made from the community's own template of its subject, else
+ * decision on a booking, news, a comment or status change on a repair the addressee raised. Each is made from the community's own template of its subject, else
  * everybody's, else the default text below, and goes to each addressee as a record of its own.
  */
 import { Injectable, inject } from '@angular/core';
@@ -9,7 +9,7 @@ import { Authservice } from './authservice';
 import { WRITERS, fillTemplate, templateText, type NotifyTemplate } from './notifications';
 import { NotificationWriter } from './notifications-writer';
 
-export type OfficeWriter = 'arrival' | 'approved' | 'declined' | 'event' | 'circular' | 'poll';
+export type OfficeWriter = 'arrival' | 'approved' | 'declined' | 'event' | 'circular' | 'repairupdate' | 'poll';
 
 /** The texts used while no template of the subject exists. */
 export const OFFICE_TEXTS: Readonly<Record<OfficeWriter, string>> = {
@@ -18,6 +18,7 @@ export const OFFICE_TEXTS: Readonly<Record<OfficeWriter, string>> = {
   declined: 'Your booking of [[LOCATIONS]] on [[EVENT_DATE]] is declined.',
   event: 'New event: [[MESSAGE]]',
   circular: 'New circular: [[MESSAGE]]',
+  repairupdate: 'Your repair #[[COMPLAINT_NO]]: [[UPDATE]]',
   poll: 'New poll: [[QUESTION]] Vote in Polls.',
 };
 

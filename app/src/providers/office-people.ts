@@ -5,7 +5,7 @@
  */
 import type { PersonSignIn } from '@nestora/core';
 import { joinedName } from './notifications';
-import { accessEnded, idText, type Rec, type UserRecord } from './records';
+import { accessEnded, accountDeleted, idText, type Rec, type UserRecord } from './records';
 import { timeWithMarker } from './stored-time';
 
 /** The role codes as the office names them. */
@@ -15,6 +15,7 @@ export const ROLE_LABELS: Readonly<Record<string, string>> = {
   '3': 'Owner',
   '4': 'Tenant',
   '6': 'Registered',
+  '8': 'Security',
 };
 
 /** The roles a person is invited as, and a registrant made a resident as. */
@@ -22,6 +23,7 @@ export const INVITE_ROLES = [
   { label: 'Owner', value: '3' },
   { label: 'Tenant', value: '4' },
   { label: 'Office (management)', value: '5' },
+  { label: 'Security (the gate)', value: '8' },
 ];
 export const RESIDENT_ROLES = INVITE_ROLES.slice(0, 2);
 
@@ -72,7 +74,7 @@ export interface PersonRow {
   end: boolean;
 }
 
-const ENDABLE = new Set(['3', '4', '5']);
+const ENDABLE = new Set(['3', '4', '5', '8']);
 
 /** The flat a user's `FLAT_ID` points to (compared as text). */
 export function flatOf(flats: readonly OfficeFlat[], user: UserRecord): OfficeFlat | undefined {
@@ -81,7 +83,7 @@ export function flatOf(flats: readonly OfficeFlat[], user: UserRecord): OfficeFl
 }
 
 /**
- * The community's members (roles "2" to "5"), managers first, then by name; each with its flat,
+ * The community's members (roles "2" to "5") and its guards ("8"), managers first, then by name; each with its flat,
  * role, sign-in state and what the office may do.
  */
 export function personRows(
@@ -90,31 +92,34 @@ export function personRows(
   states: Readonly<Record<string, PersonSignIn>>,
   selfId: unknown,
 ): PersonRow[] {
-  const order = ['2', '5', '3', '4'];
-  return users
-    .filter((u) => order.includes(idText(u.value.ROLE_ID)))
-    .map(({ key, value }) => {
-      const role = idText(value.ROLE_ID);
-      const state = states[key];
-      const ended = accessEnded(value);
-      return {
-        key,
-        user: value,
-        name: fullName(value) || joinedName(value),
-        email: idText(value.EMAIL),
-        role: ROLE_LABELS[role] ?? role,
-        flatNo: idText(flatOf(flats, value)?.FLAT_NO),
-        signIn: ended ? 'Access ended' : signInLabel(state),
-        ended,
-        resend:
-          !ended && (state?.state === 'invited' || state?.state === 'not-activated' || state?.state === 'no-account'),
-        end: !ended && ENDABLE.has(role) && idText(value.USER_ID) !== idText(selfId),
-      };
-    })
-    .sort(
-      (a, b) =>
-        order.indexOf(idText(a.user.ROLE_ID)) - order.indexOf(idText(b.user.ROLE_ID)) || a.name.localeCompare(b.name),
-    );
+  const order = ['2', '5', '8', '3', '4'];
+  return (
+    users
+      // A person who deleted their account is gone from the office.
+      .filter((u) => order.includes(idText(u.value.ROLE_ID)) && !accountDeleted(u.value))
+      .map(({ key, value }) => {
+        const role = idText(value.ROLE_ID);
+        const state = states[key];
+        const ended = accessEnded(value);
+        return {
+          key,
+          user: value,
+          name: fullName(value) || joinedName(value),
+          email: idText(value.EMAIL),
+          role: ROLE_LABELS[role] ?? role,
+          flatNo: idText(flatOf(flats, value)?.FLAT_NO),
+          signIn: ended ? 'Access ended' : signInLabel(state),
+          ended,
+          resend:
+            !ended && (state?.state === 'invited' || state?.state === 'not-activated' || state?.state === 'no-account'),
+          end: !ended && ENDABLE.has(role) && idText(value.USER_ID) !== idText(selfId),
+        };
+      })
+      .sort(
+        (a, b) =>
+          order.indexOf(idText(a.user.ROLE_ID)) - order.indexOf(idText(b.user.ROLE_ID)) || a.name.localeCompare(b.name),
+      )
+  );
 }
 
 /** The property users who registered naming the community (role "6"), waiting to be made residents. */

@@ -22,9 +22,9 @@ export function sameId(a: unknown, b: unknown): boolean {
   return idText(a) === idText(b);
 }
 
-export type RoleGroup = 'management' | 'resident' | 'property' | 'none';
+export type RoleGroup = 'management' | 'resident' | 'gate' | 'property' | 'none';
 
-/** "2"/"5" management user, "3"/"4" resident, "6"/"7" property user; anything else none. */
+/** "2"/"5" management user, "3"/"4" resident, "8" the gate's guard, "6"/"7" property user; anything else none. */
 export function roleGroup(role: unknown): RoleGroup {
   switch (idText(role)) {
     case '2':
@@ -33,6 +33,8 @@ export function roleGroup(role: unknown): RoleGroup {
     case '3':
     case '4':
       return 'resident';
+    case '8':
+      return 'gate';
     case '6':
     case '7':
       return 'property';
@@ -54,7 +56,14 @@ export interface UserRecord {
   SECURITY?: unknown;
   /** Set when the community's office ended the person's access. */
   DELETEDDATE?: unknown;
+  /** Set (the time, ISO 8601) when the person deleted their account: the record is a "Former resident" card. */
+  ACCOUNT_DELETED?: unknown;
   [field: string]: unknown;
+}
+
+/** The card a deleted account leaves: named "Former resident", without contact data, in no community. */
+export function accountDeleted(user: { ACCOUNT_DELETED?: unknown } | undefined): boolean {
+  return idText(user?.ACCOUNT_DELETED) !== '';
 }
 
 /** A person whose access the community's office ended: the record is kept, `DELETEDDATE` set. */

@@ -6,10 +6,10 @@ import { ToastController } from '@ionic/angular/standalone';
 export class ShortToast {
   private readonly toasts = inject(ToastController);
 
-  /** Shows the text for two seconds; a toast that cannot be shown is only logged. */
-  async show(message: string): Promise<void> {
+  /** Shows the text for two seconds (or `duration` ms); a toast that cannot be shown is only logged. */
+  async show(message: string, duration = 2000): Promise<void> {
     try {
-      const toast = await this.toasts.create({ message, duration: 2000, position: 'bottom' });
+      const toast = await this.toasts.create({ message, duration, position: 'bottom' });
       await toast.present();
     } catch (err) {
       console.debug('toast not shown', message, err);

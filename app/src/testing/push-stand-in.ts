@@ -14,7 +14,7 @@ const b64 = (bytes: Uint8Array) =>
 
 let devices = 0;
 
-export class PushStandIn implements Omit<BrowserPush, 'register'> {
+export class PushStandIn implements Omit<BrowserPush, 'checkForUpdate'> {
   readonly available = true;
   private subscription: PushSubscription | null = null;
   private readonly taps: PushTapListener[] = [];

@@ -2,7 +2,51 @@ import { randomUUID } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import { storageFailure } from '../errors.js';
 import { openDurableSqlite } from '../owner-only.js';
+import { migrateSqlite, type SqliteSchema } from '../sqlite-steps.js';
 import type { Account, AccountStore, LinkPurpose, Session } from './store.js';
+
+/** The accounts file's schema steps (see sqlite-steps.ts). */
+export const ACCOUNTS_SCHEMA: SqliteSchema = {
+  name: 'accounts store',
+  steps: [
+    // 1: accounts, sessions and single-use mail links.
+    `
+    CREATE TABLE accounts (
+      id TEXT PRIMARY KEY,
+      email TEXT NOT NULL,
+      email_lower TEXT NOT NULL UNIQUE,
+      password_hash TEXT NOT NULL,
+      verified INTEGER NOT NULL DEFAULT 0,
+      created_at INTEGER NOT NULL
+    );
+    CREATE TABLE sessions (
+      id TEXT PRIMARY KEY,
+      token_hash TEXT NOT NULL UNIQUE,
+      account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+      created_at INTEGER NOT NULL,
+      expires_at INTEGER NOT NULL
+    );
+    CREATE INDEX sessions_account ON sessions(account_id);
+    CREATE TABLE link_tokens (
+      token_hash TEXT PRIMARY KEY,
+      account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+      purpose TEXT NOT NULL,
+      expires_at INTEGER NOT NULL,
+      used_at INTEGER
+    );
+    `,
+    // 2: the time of the last sign-in (the office's sign-in state); mail links found by account.
+    `
+    ALTER TABLE accounts ADD COLUMN last_sign_in_at INTEGER;
+    CREATE INDEX IF NOT EXISTS link_tokens_account ON link_tokens(account_id);
+    `,
+  ],
+  // Files from before the numbered steps: version 2 once they had the sign-in time, else 1.
+  unnumbered: (db) =>
+    (db.prepare('PRAGMA table_info(accounts)').all() as { name: string }[]).some((c) => c.name === 'last_sign_in_at')
+      ? 2
+      : 1,
+};
 
 interface AccountRow {
   id: string;
@@ -43,36 +87,12 @@ export class SqliteAccountStore implements AccountStore {
   constructor(file: string) {
     this.db = openDurableSqlite(file);
     this.db.pragma('foreign_keys = ON');
-    this.db.exec(`
-      CREATE TABLE IF NOT EXISTS accounts (
-        id TEXT PRIMARY KEY,
-        email TEXT NOT NULL,
-        email_lower TEXT NOT NULL UNIQUE,
-        password_hash TEXT NOT NULL,
-        verified INTEGER NOT NULL DEFAULT 0,
-        created_at INTEGER NOT NULL
-      );
-      CREATE TABLE IF NOT EXISTS sessions (
-        id TEXT PRIMARY KEY,
-        token_hash TEXT NOT NULL UNIQUE,
-        account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
-        created_at INTEGER NOT NULL,
-        expires_at INTEGER NOT NULL
-      );
-      CREATE INDEX IF NOT EXISTS sessions_account ON sessions(account_id);
-      CREATE TABLE IF NOT EXISTS link_tokens (
-        token_hash TEXT PRIMARY KEY,
-        account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
-        purpose TEXT NOT NULL,
-        expires_at INTEGER NOT NULL,
-        used_at INTEGER
-      );
-    `);
-    // Added after the first release: a store made before gets the column now.
-    const columns = this.db.prepare('PRAGMA table_info(accounts)').all() as { name: string }[];
-    if (!columns.some((c) => c.name === 'last_sign_in_at'))
-      this.db.exec('ALTER TABLE accounts ADD COLUMN last_sign_in_at INTEGER');
-    this.db.exec('CREATE INDEX IF NOT EXISTS link_tokens_account ON link_tokens(account_id)');
+    try {
+      migrateSqlite(this.db, ACCOUNTS_SCHEMA);
+    } catch (err) {
+      this.db.close();
+      throw err;
+    }
   }
 
   async createAccount(
@@ -188,6 +208,11 @@ export class SqliteAccountStore implements AccountStore {
 
   async revokeSession(sessionId: string): Promise<void> {
     write(() => this.db.prepare('DELETE FROM sessions WHERE id = ?').run(sessionId));
+  }
+
+  async deleteAccount(accountId: string): Promise<void> {
+    // Sessions and mail links go with it (ON DELETE CASCADE).
+    write(() => this.db.prepare('DELETE FROM accounts WHERE id = ?').run(accountId));
   }
 
   async revokeSessions(accountId: string, keep?: string): Promise<void> {

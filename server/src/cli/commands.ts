@@ -5,6 +5,9 @@ import { importCommand } from './import.js';
 import { serve } from './serve.js';
 import { addUserCommand } from './add-user.js';
 import { seedDemoCommand } from './seed-demo.js';
+import { backupCommand } from './backup.js';
+import { restoreCommand } from './restore.js';
+import { communityCommand } from './community.js';
 
 export const COMMANDS: Record<string, Command> = {
   serve,
@@ -12,4 +15,7 @@ export const COMMANDS: Record<string, Command> = {
   export: exportCommand,
   'add-user': addUserCommand,
   'seed-demo': seedDemoCommand,
+  backup: backupCommand,
+  restore: restoreCommand,
+  community: communityCommand,
 };

@@ -4,6 +4,12 @@ import { UsageError, type Command } from './command.js';
 import { DATA_OPTION, settingsOf } from './data-dir.js';
 import { demoHook } from './demo-hook.js';
 
+/** Said at the start of a server without any community. */
+export const FIRST_COMMUNITY =
+  'There is no community yet. Add the first one, and invite its manager, with:\n' +
+  '  nestora community add --name "NAME" --address "ADDRESS" --manager EMAIL [--manager-name "FIRST LAST"]\n' +
+  '(or start with --demo on an empty data directory for the demo community).\n';
+
 export const serve: Command = {
   summary: 'run the server (NESTORA_PORT, default 8100; data in NESTORA_DATA_DIR, default ./data)',
   usage: '[--port N] [--data DIR] [--demo]',
@@ -25,6 +31,7 @@ export const serve: Command = {
     );
     closeOnSignals(server);
     process.stdout.write(`Nestora is listening at ${server.url} (data in ${settings.dataDir})\n`);
+    if (!demo && (await server.app.db.listRecords('apartments')).length === 0) process.stdout.write(FIRST_COMMUNITY);
     return 0;
   },
 };

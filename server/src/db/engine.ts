@@ -15,6 +15,7 @@ import { Access, type Caller } from './access.js';
 import { CommitListeners, type CommitListener } from './commits.js';
 import { OwnCommits } from './elsewhere.js';
 import { checkPushedKey, RecentPushes } from './pushes.js';
+import { serverNow } from '../clock.js';
 import {
   DEFAULT_LIVE_LIMITS,
   LiveRegistry,
@@ -266,7 +267,7 @@ export class Engine {
     const segments = segmentsOf(path);
     if (segments.length % 2 === 0)
       throw badRequest(`"${path}" is not a list: append to a list such as /complaints or /complaints/<key>/COMMENTS`);
-    if (key !== undefined) checkPushedKey(key, Date.now());
+    if (key !== undefined) checkPushedKey(key, serverNow());
     // The new record sits one level below the list it is appended to.
     const record = checkObject('An appended record', value, segments.length - 1);
     const k = key ?? this.keys.next();

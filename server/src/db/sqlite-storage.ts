@@ -17,6 +17,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { storageState } from '../errors.js';
 import { ownerOnlySqliteFile } from '../owner-only.js';
+import { migrateSqlite, type SqliteSchema } from '../sqlite-steps.js';
 import { equalsStrict, fieldOf, segmentProblem, type JsonObject, type Scalar } from '@nestora/core';
 import { INLINE_LIMITS, InlineCommits, type InlineLimits } from './inline-commits.js';
 import { lockedOut, SqliteWriter, type Answer, type MutationOutcome, type WriteMutation } from './sqlite-writer.js';
@@ -39,8 +40,15 @@ import {
   type StoreHealth,
 } from './storage.js';
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS records (
+/**
+ * The store's schema steps (see sqlite-steps.ts). Step 1 is the layout from before the steps were
+ * numbered, written so that it also passes over such a file unchanged.
+ */
+export const RECORDS_SCHEMA: SqliteSchema = {
+  name: 'records store',
+  steps: [
+    // 1: records by list and key, the revision counter, number counters and who was given each number.
+    `CREATE TABLE IF NOT EXISTS records (
   list TEXT NOT NULL,
   key  TEXT NOT NULL,
   doc  TEXT NOT NULL,
@@ -67,7 +75,9 @@ CREATE TABLE IF NOT EXISTS allocations (
 );
 CREATE INDEX IF NOT EXISTS allocations_by_owner ON allocations (list, field, owner, value);
 CREATE INDEX IF NOT EXISTS allocations_by_age ON allocations (at);
-`;
+`,
+  ],
+};
 
 interface Pending {
   mutation: WriteMutation;
@@ -173,7 +183,12 @@ export class SqliteStorage implements Storage {
     // better-sqlite3 defaults to NORMAL under WAL, which may lose the last commits on power loss.
     this.db.pragma('synchronous = FULL');
     this.db.pragma('busy_timeout = 10000');
-    this.db.exec(SCHEMA);
+    try {
+      migrateSqlite(this.db, RECORDS_SCHEMA);
+    } catch (err) {
+      this.db.close();
+      throw err;
+    }
     const d = this.db;
     this.s = {
       get: d.prepare('SELECT doc, rev FROM records WHERE list = ? AND key = ?'),

@@ -4,7 +4,7 @@
  */
 export interface DemoPerson {
   email: string;
-  role: '2' | '3' | '4' | '5' | '6' | '7';
+  role: '2' | '3' | '4' | '5' | '6' | '7' | '8';
   /** The community: "1" Linden Court, "2" Harbour View; "" for none. */
   apart: string;
   /** Their flat's FLAT_ID, if they live in one. */
@@ -105,5 +105,15 @@ export const DEMO_PEOPLE: DemoPerson[] = [
     mobile: '+15555550108',
     verified: false,
     note: 'registered, address not yet confirmed (role 7): sign-in says "Email Not Verified"',
+  },
+  {
+    email: 'guard@nestora.demo',
+    role: '8',
+    apart: '1',
+    first: 'Gus',
+    last: 'Warden',
+    mobile: '+15555550109',
+    verified: true,
+    note: 'the gate guard of Linden Court (role 8, Security): the gate only (passes, walk-ins, parcels, visitors)',
   },
 ];

@@ -107,6 +107,7 @@ export const USER_ROLES = [
   { ROLE_ID: '5', ROLE_NAME: 'Committee', DESIGNATION: 'Committee Secretary' },
   { ROLE_ID: '6', ROLE_NAME: 'Property User', DESIGNATION: '' },
   { ROLE_ID: '7', ROLE_NAME: 'Guest', DESIGNATION: '' },
+  { ROLE_ID: '8', ROLE_NAME: 'Security', DESIGNATION: 'Gate Guard' },
 ];
 
 /** The message templates with the placeholders the app replaces, exactly as it searches for them. */
@@ -125,7 +126,8 @@ export const TEMPLATES = [
 ];
 
 export const ALBUMS = [
-  { ALBUM_NAME: 'Summer Fair', daysAgo: 150, photos: 4, hue: 40 },
-  { ALBUM_NAME: 'Garden Day', daysAgo: 60, photos: 3, hue: 110 },
-  { ALBUM_NAME: 'Winter Lights', daysAgo: 10, photos: 3, hue: 220 },
+  { APART_ID: 1, ALBUM_NAME: 'Summer Fair', daysAgo: 150, photos: 4, hue: 40 },
+  { APART_ID: 1, ALBUM_NAME: 'Garden Day', daysAgo: 60, photos: 3, hue: 110 },
+  { APART_ID: 1, ALBUM_NAME: 'Winter Lights', daysAgo: 10, photos: 3, hue: 220 },
+  { APART_ID: 2, ALBUM_NAME: 'Regatta Weekend', daysAgo: 40, photos: 3, hue: 200 },
 ];

@@ -56,13 +56,13 @@ describe('demo community', () => {
       apartments: 2,
       users: DEMO_PEOPLE.length,
       flats: 16,
-      userroles: 6,
+      userroles: 7,
       notify_templates: 8,
-      circular_events: 4,
-      album: 3,
+      circular_events: 6,
+      album: 4,
       visitors: 2,
       booking: 1,
-      notifications: 17,
+      notifications: 20,
       complaints: 3,
       neighbours: 3,
       chats: 5,
@@ -84,7 +84,7 @@ describe('demo community', () => {
       // Text for management users and residents; a number (or empty text) for property users.
       expect(typeOf(u.APART_ID), String(u.EMAIL)).toBe(['6'].includes(u.ROLE_ID as string) ? 'number' : 'string');
     }
-    expect(new Set(users.map((u) => u.ROLE_ID))).toEqual(new Set(['2', '3', '4', '5', '6', '7']));
+    expect(new Set(users.map((u) => u.ROLE_ID))).toEqual(new Set(['2', '3', '4', '5', '6', '7', '8']));
 
     const flats = await records('flats');
     for (const f of flats) {
@@ -118,6 +118,15 @@ describe('demo community', () => {
     const news = await records('circular_events');
     expect(new Set(news.map((n) => n.TYPE)).has('EVENT')).toBe(true);
     expect(new Set(news.map((n) => n.TYPE)).size).toBeGreaterThan(1);
+    // News, albums and the party's notices belong to a community: none is everybody's.
+    const byCommunity = (list: Record<string, unknown>[]) =>
+      list.reduce<Record<string, number>>(
+        (c, r) => ({ ...c, [String(r.APART_ID)]: (c[String(r.APART_ID)] ?? 0) + 1 }),
+        {},
+      );
+    expect(byCommunity(news)).toEqual({ '1': 4, '2': 2 });
+    expect(byCommunity(await records('album'))).toEqual({ '1': 3, '2': 1 });
+    expect((await records('notifications')).filter((n) => n.TO === 'ALL')).toEqual([]);
     const [visitor] = await records('visitors');
     expect([typeOf(visitor.VISITOR_ID), typeOf(visitor.VISIT_TO), visitor.VISIT_TO]).toEqual([
       'string',
@@ -234,6 +243,7 @@ describe('demo community', () => {
       notes.filter((n) => n.TO === String(id) && n.STATUS === 'Not opened').map((n) => [n.TYPE, n.FROM]);
     expect(unread(owner)).toEqual([
       ['VISITORS', expect.any(String)],
+      ['EVENT', manager],
       ['Neighbours', neighbour],
       ['Newmessage', String(tenant)],
     ]);

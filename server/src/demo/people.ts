@@ -8,7 +8,7 @@ import type { AccountService } from '../auth/service.js';
 import { badRequest } from '../errors.js';
 import { stampAmPm } from './times.js';
 
-export const ROLES = ['2', '3', '4', '5', '6', '7'] as const;
+export const ROLES = ['2', '3', '4', '5', '6', '7', '8'] as const;
 export type Role = (typeof ROLES)[number];
 
 /** What creating people needs of the database. */
@@ -73,7 +73,8 @@ export function personProblem(p: NewPerson): string | null {
     return `The role must be one of ${ROLES.join(', ')}, not "${p.role}".`;
   const apart = (p.apart ?? '').trim();
   const isProperty = p.role === '6' || p.role === '7';
-  if (!isProperty && apart === '') return 'Management users and residents need their community number (--apart).';
+  if (!isProperty && apart === '')
+    return 'Management users, residents and guards need their community number (--apart).';
   if (apart !== '' && !/^\d{1,9}$/.test(apart)) return `The community number must be a whole number, not "${apart}".`;
   if (p.flat !== undefined && p.flat.trim() !== '' && !/^[\w-]{1,40}$/.test(p.flat.trim())) {
     return `The flat identifier may hold letters, digits, "_" and "-", not "${p.flat}".`;

@@ -92,29 +92,52 @@ export async function seedDemo(t: DemoTarget): Promise<SeedResult> {
   const manager = id('manager@nestora.demo');
   const owner = id('owner@nestora.demo');
   const partyDay = shift(now, 12, 18);
+  // News and albums belong to their community (APART_ID as text, as the office's desk writes them):
+  // a record without one would be shown to every community's people.
+  const LINDEN = '1';
+  const HARBOUR = '2';
   await push('circular_events', {
+    APART_ID: LINDEN,
     TYPE: 'EVENT',
     FROM_ID: manager,
     DATE: shift(now, -2, 9).toISOString(),
     MESSAGE: `Winter Lights party in the Club House on ${isoDay(partyDay)} from 6 pm. Bring a lantern; warm drinks are on the committee.`,
   });
   await push('circular_events', {
+    APART_ID: LINDEN,
     TYPE: 'CIRCULAR',
     FROM_ID: manager,
     DATE: shift(now, -5, 11).toISOString(),
     MESSAGE: 'The water supply of Block B is off on Thursday from 10 am to 1 pm while the pumps are serviced.',
   });
   await push('circular_events', {
+    APART_ID: LINDEN,
     TYPE: 'CIRCULAR',
     FROM_ID: id('office@nestora.demo'),
     DATE: shift(now, -20, 16).getTime(),
     MESSAGE: 'The annual meeting of owners takes place in the Club House next month. The agenda is at the desk.',
   });
   await push('circular_events', {
+    APART_ID: LINDEN,
     TYPE: 'NOTICE',
     FROM_ID: manager,
     DATE: shift(now, -1, 8).toISOString(),
     MESSAGE: 'Lift 2 of Block A is back in service.',
+  });
+  const harbourManager = id('harbour@nestora.demo');
+  await push('circular_events', {
+    APART_ID: HARBOUR,
+    TYPE: 'CIRCULAR',
+    FROM_ID: harbourManager,
+    DATE: shift(now, -3, 10).toISOString(),
+    MESSAGE: 'The harbour promenade gate is repainted on Monday; please use the side entrance until noon.',
+  });
+  await push('circular_events', {
+    APART_ID: HARBOUR,
+    TYPE: 'EVENT',
+    FROM_ID: harbourManager,
+    DATE: shift(now, -1, 12).toISOString(),
+    MESSAGE: `Boat parade on the harbour on ${isoDay(shift(now, 8, 17))} from 5 pm; the roof terrace is open for watching.`,
   });
 
   for (const al of ALBUMS) {
@@ -123,7 +146,12 @@ export async function seedDemo(t: DemoTarget): Promise<SeedResult> {
       files.push({
         IMAGE_URL: await picture(`album-${slug(al.ALBUM_NAME)}-${i}.svg`, pictures.scene(al.hue + i * 12, i)),
       });
-    await push('album', { ALBUM_NAME: al.ALBUM_NAME, DATE: shift(now, -al.daysAgo, 15).toISOString(), FILES: files });
+    await push('album', {
+      ALBUM_NAME: al.ALBUM_NAME,
+      DATE: shift(now, -al.daysAgo, 15).toISOString(),
+      FILES: files,
+      APART_ID: String(al.APART_ID),
+    });
   }
 
   // A visitor who came and went, and one expected tomorrow.
@@ -172,14 +200,19 @@ export async function seedDemo(t: DemoTarget): Promise<SeedResult> {
     STATUS: 'Not opened',
     SEND_TIME: stampAmPm(arrived),
   });
-  notify(shift(now, -2, 9), {
-    FROM: manager,
-    TO: 'ALL',
-    MSG: `Winter Lights party in the Club House on ${isoDay(partyDay)}.`,
-    TYPE: 'EVENT',
-    STATUS: 'Not opened',
-    SEND_TIME: stampAmPm(shift(now, -2, 9)),
-  });
+  // The party is told to Linden Court's residents and office, one notice each ("ALL" would reach every
+  // community).
+  for (const p of DEMO_PEOPLE) {
+    if (p.apart !== LINDEN || !['3', '4', '5'].includes(p.role) || !p.verified) continue;
+    notify(shift(now, -2, 9), {
+      FROM: manager,
+      TO: String(id(p.email)),
+      MSG: `Winter Lights party in the Club House on ${isoDay(partyDay)}.`,
+      TYPE: 'EVENT',
+      STATUS: 'Not opened',
+      SEND_TIME: stampAmPm(shift(now, -2, 9)),
+    });
+  }
 
   await push('booking', {
     APART_ID: '1',

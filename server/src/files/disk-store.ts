@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, open, readFile, rename, writeFile } from 'node:fs/promises';
+import { mkdir, open, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { FileStore, StoredObject } from './store.js';
 
@@ -83,6 +83,12 @@ export class DiskFileStore implements FileStore {
     }
     const bytes = await readFile(path.join(this.root, folder, name));
     return { bytes, contentType: meta.contentType, tokenHash: meta.tokenHash };
+  }
+
+  async remove(folder: string, name: string): Promise<void> {
+    // The description first: without it the object is gone for readers at once.
+    await rm(path.join(this.root, folder, '.meta', `${name}.json`), { force: true });
+    await rm(path.join(this.root, folder, name), { force: true });
   }
 
   private async writeMeta(folder: string, name: string, meta: Meta): Promise<void> {

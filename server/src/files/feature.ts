@@ -1,27 +1,95 @@
-/** The photo store as a feature of the app: the store (decorated as `files`), its fixed objects and its routes. */
+/**
+ * The photo store as a feature of the app: the store (decorated as `files`), its fixed objects, its
+ * routes, the ledger of uploads (each account's quota), the marking of uploads records refer to, and
+ * the hourly sweep of those no record refers to.
+ */
+import path from 'node:path';
 import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
+import { asText } from '@nestora/core';
+import type { CommittedChange } from '../db/commits.js';
 import { putFixedObjects } from '../config/fixed-objects.js';
+import { findMe } from '../rules/caller.js';
 import { fileRoutes, openFileStore, uploadLimitBytes } from './index.js';
+import type { UploadLedger } from './ledger.js';
+import { PgUploadLedger } from './pg-ledger.js';
+import { objectsIn, type ObjectName } from './references.js';
+import { SqliteUploadLedger } from './sqlite-ledger.js';
 import type { FileStore } from './store.js';
+import { SWEEP_EVERY_MS, sweepUploads } from './upload-sweep.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
     files: FileStore;
+    uploads: UploadLedger;
   }
+}
+
+/** The objects `change` refers to that its record did not refer to before. */
+function newlyReferred(change: CommittedChange): ObjectName[] {
+  if (!change.after) return [];
+  const now = objectsIn(change.after);
+  if (now.length === 0 || !change.before) return now;
+  const before = new Set(objectsIn(change.before).map((o) => `${o.folder}/${o.name}`));
+  return now.filter((o) => !before.has(`${o.folder}/${o.name}`));
 }
 
 async function files(app: FastifyInstance): Promise<void> {
   const settings = app.settings;
   const store = openFileStore(settings);
-  app.addHook('onClose', async () => store.close?.());
+  const ledger: UploadLedger = app.pg
+    ? new PgUploadLedger(app.pg)
+    : new SqliteUploadLedger(path.join(settings.dataDir, 'uploads.sqlite'));
   await putFixedObjects(store);
   app.decorate('files', store);
+  app.decorate('uploads', ledger);
+
+  // Uploads a committed record refers to never expire; marked in batches off the write path.
+  let referred: ObjectName[] = [];
+  let marking: Promise<void> = Promise.resolve();
+  const stopListening = app.db.onCommit((change) => {
+    const found = newlyReferred(change);
+    if (found.length === 0) return;
+    if (referred.length === 0) {
+      setImmediate(() => {
+        const batch = referred;
+        referred = [];
+        marking = marking
+          .then(() => ledger.referenced(batch))
+          .catch((err: unknown) => app.log.warn({ err }, 'uploads a record refers to were not marked as such'));
+      });
+    }
+    referred.push(...found);
+  });
+
+  const sweep = () =>
+    sweepUploads(ledger, store)
+      .then((n) => n > 0 && app.log.info(`removed ${n} uploads no record refers to`))
+      .catch((err: unknown) => app.log.warn({ err }, 'the sweep of unreferenced uploads failed'));
+  const timer = setInterval(() => void sweep(), SWEEP_EVERY_MS);
+  timer.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(timer);
+    stopListening();
+    await marking;
+    store.close?.();
+    await ledger.close();
+  });
+
   await app.register(fileRoutes, {
     store,
     identities: app.identities,
     publicUrl: () => settings.publicUrl,
     maxBytes: uploadLimitBytes(settings),
+    accounting: {
+      ledger,
+      quotaBytes: settings.uploadQuotaMb * 1024 * 1024,
+      roleOf: async (email) => {
+        const me = await findMe(app.db.store, email);
+        return me ? asText(me.value.ROLE_ID) : undefined;
+      },
+      spend: (identity, address, bytes) => app.rates.upload(identity, address, bytes),
+    },
   });
 }
 

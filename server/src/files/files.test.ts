@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import S3rver from 's3rver';
+import sharp from 'sharp';
 import { DiskFileStore } from './disk-store.js';
 import { fileRoutes, openFileStore, uploadLimitBytes } from './index.js';
 import { S3FileStore, s3Location } from './s3-store.js';
@@ -40,9 +41,16 @@ const STORES = [
   { name: 'S3', env: (): Record<string, string> => ({ NESTORA_S3_URL: s3.url }) },
 ];
 
-const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from('a small jpeg body')]);
-const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('png body')]);
-const WEBP = Buffer.concat([Buffer.from('RIFF'), Buffer.from([1, 0, 0, 0]), Buffer.from('WEBPVP8 body')]);
+/** A small real picture: the store decodes and encodes every photo anew. */
+const pictureOf = (format: 'jpeg' | 'png' | 'webp', width = 3, height = 2) =>
+  sharp({ create: { width, height, channels: 3, background: { r: 10, g: 120, b: 200 } } })
+    .toFormat(format)
+    .toBuffer();
+const [JPEG, PNG, WEBP] = await Promise.all([pictureOf('jpeg'), pictureOf('png'), pictureOf('webp')]);
+const sizeOf = async (bytes: Buffer) => {
+  const m = await sharp(bytes).metadata();
+  return [m.format, m.width, m.height];
+};
 
 let storeEnv: () => Record<string, string> = () => ({});
 
@@ -92,13 +100,13 @@ describe.each(STORES)('photo store ($name)', ({ env }) => {
       expect(got.status).toBe(200);
       expect(got.headers.get('content-type')).toBe(type);
       expect(got.headers.get('cache-control')).toBe('private, max-age=31536000, immutable');
-      expect(Buffer.from(await got.arrayBuffer()).equals(bytes)).toBe(true);
+      expect(await sizeOf(Buffer.from(await got.arrayBuffer()))).toEqual(await sizeOf(bytes));
     }
   });
 
   it('keeps both photos uploaded under one name at the same moment', async () => {
     const token = await start();
-    const other = Buffer.concat([JPEG, Buffer.from('second')]);
+    const other = await pictureOf('jpeg', 5, 4);
     const answers = await Promise.all(
       [JPEG, other].map((b) => put('/files/complaints/sample-1700000000001.jpg', b, token)),
     );
@@ -106,15 +114,17 @@ describe.each(STORES)('photo store ($name)', ({ env }) => {
     expect(answers.map((r) => r.status)).toEqual([201, 201]);
     expect(new Set(urls.map((u) => new URL(u).pathname)).size).toBe(2);
     const bodies = await Promise.all(urls.map(async (u) => Buffer.from(await (await fetch(local(u))).arrayBuffer())));
-    expect(bodies.map((b) => b.toString('latin1')).sort()).toEqual(
-      [JPEG, other].map((b) => b.toString('latin1')).sort(),
-    );
+    expect((await Promise.all(bodies.map(sizeOf))).sort()).toEqual([
+      ['jpeg', 3, 2],
+      ['jpeg', 5, 4],
+    ]);
   });
 
   it('refuses uploads that are not signed-in photos of a sane name and size', async () => {
     const token = await start();
     const fresh = (await t!.service.signUp('new@x.org', 'secret1', 'test')).token;
     const big = Buffer.concat([JPEG, Buffer.alloc(1024 * 1024)]);
+    const pdf = Buffer.from('%PDF-1.7\n1 0 obj << /Type /Catalog >> endobj\n%%EOF');
     const cases: { path: string; bytes: Buffer; token?: string; status: number; message: RegExp }[] = [
       { path: '/files/complaints/a.jpg', bytes: JPEG, status: 401, message: /sign in/ },
       { path: '/files/complaints/a.jpg', bytes: JPEG, token: 'nss_dead', status: 401, message: /sign in again/ },
@@ -132,6 +142,14 @@ describe.each(STORES)('photo store ($name)', ({ env }) => {
         token,
         status: 415,
         message: /Only photos/,
+      },
+      { path: '/files/complaints/a.jpg', bytes: pdf, token, status: 415, message: /Only photos/ },
+      {
+        path: '/files/complaints/a.jpg',
+        bytes: Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from('not a jpeg')]),
+        token,
+        status: 415,
+        message: /This file is not one/,
       },
       { path: '/files/complaints/a.jpg', bytes: big, token, status: 413, message: /larger than 1 MiB/ },
       {

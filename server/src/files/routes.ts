@@ -2,11 +2,13 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { AppError, badRequest, forbidden, notFound } from '../errors.js';
 import type { IdentityResolver } from '../identity.js';
-import { requireUser } from '../auth/http-support.js';
+import { requireUser, type UserIdentity } from '../auth/http-support.js';
 import { digest } from '../auth/tokens.js';
 import { PUBLIC_FOLDER, UPLOAD_FOLDERS, nameProblem } from './names.js';
-import { imageType } from './sniff.js';
+import { preparePicture } from './picture.js';
 import type { FileStore } from './store.js';
+import type { UploadLedger } from './ledger.js';
+import { folderRefusal } from './upload-rights.js';
 
 export interface FileRoutesOptions {
   store: FileStore;
@@ -15,13 +17,34 @@ export interface FileRoutesOptions {
   publicUrl: () => string;
   /** Largest upload in bytes. */
   maxBytes: number;
+  /** What an account may upload, and where (without it: any signed-in, verified account, anywhere, unbooked). */
+  accounting?: UploadAccounting;
+}
+
+/** The budget, the rights and the quota of uploads. */
+export interface UploadAccounting {
+  ledger: UploadLedger;
+  /** Most bytes of stored photos per account. */
+  quotaBytes: number;
+  /** The caller's ROLE_ID (as text) by its account's address; undefined without a /users record. */
+  roleOf(email: string): Promise<string | undefined>;
+  /** Spends the bytes of an upload as sent from the caller's budget; throws 429 when it is spent. */
+  spend(identity: UserIdentity, address: string, bytes: number): void;
 }
 
 const uploadFolders: readonly string[] = UPLOAD_FOLDERS;
 
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in user of an upload, once its onRequest checks passed. */
+    uploader?: UserIdentity;
+  }
+}
+
 /** Photo upload (`PUT /files/<folder>/<name>`) and download (`GET`, with the address's token). */
 export async function fileRoutes(app: FastifyInstance, opts: FileRoutesOptions): Promise<void> {
-  const { store, identities, publicUrl, maxBytes } = opts;
+  const { store, identities, publicUrl, maxBytes, accounting } = opts;
+  const quotaText = accounting ? `${Math.round(accounting.quotaBytes / 1048576)} MiB` : '';
   const limitText = `${Math.round(maxBytes / 1048576)} MiB`;
   // Uploads are raw bytes whatever their declared type: the bytes decide.
   app.removeAllContentTypeParsers();
@@ -42,6 +65,11 @@ export async function fileRoutes(app: FastifyInstance, opts: FileRoutesOptions):
       if (problem) throw badRequest(problem);
       const declared = Number(req.headers['content-length']);
       if (declared > maxBytes) throw new AppError('too_large', `The photo is larger than ${limitText}.`);
+      if (accounting) {
+        const refusal = folderRefusal(folder, await accounting.roleOf(me.email));
+        if (refusal) throw forbidden(refusal);
+      }
+      req.uploader = me;
     },
     errorHandler: (err, _req, reply) => {
       const status = (err as { statusCode?: number }).statusCode;
@@ -56,10 +84,36 @@ export async function fileRoutes(app: FastifyInstance, opts: FileRoutesOptions):
       const { folder, name } = req.params;
       const bytes = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
       if (bytes.length === 0) throw badRequest('The upload holds no photo.');
-      const type = imageType(bytes);
-      if (!type) throw new AppError('bad_request', 'Only photos can be uploaded: JPEG, PNG or WebP.', 415);
+      const me = req.uploader!;
+      // The bytes as sent are spent before any is decoded: decoding is the costly part.
+      accounting?.spend(me, req.ip, bytes.length);
+      // What is stored is the picture made anew: no metadata of the file as sent, within the size limits.
+      const picture = await preparePicture(bytes);
       const token = randomBytes(24).toString('base64url');
-      const stored = await store.create(folder, name, bytes, type, digest(token));
+      const booking = randomBytes(12).toString('base64url');
+      if (
+        accounting &&
+        !(await accounting.ledger.reserve(
+          booking,
+          me.accountId,
+          picture.bytes.length,
+          accounting.quotaBytes,
+          Date.now(),
+        ))
+      ) {
+        throw new AppError(
+          'too_large',
+          `Your photos already take up the ${quotaText} one account may store, so this one was not saved.`,
+        );
+      }
+      let stored: string;
+      try {
+        stored = await store.create(folder, name, picture.bytes, picture.contentType, digest(token));
+      } catch (err) {
+        await accounting?.ledger.release(booking);
+        throw err;
+      }
+      await accounting?.ledger.settle(booking, folder, stored);
       reply.status(201);
       return {
         downloadURL: `${publicUrl()}/files/${folder}/${encodeURIComponent(stored)}?token=${token}`,

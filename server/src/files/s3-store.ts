@@ -162,6 +162,12 @@ export class S3FileStore implements FileStore {
     }
   }
 
+  async remove(folder: string, name: string): Promise<void> {
+    const { s3, client } = await this.ready;
+    // S3 answers a removal of a missing object as done.
+    await client.send(new s3.DeleteObjectCommand({ Bucket: this.at.bucket, Key: this.key(folder, name) }));
+  }
+
   close(): void {
     // A library that never loaded has no client to close.
     this.ready.then(({ client }) => client.destroy()).catch(() => undefined);

@@ -20,6 +20,8 @@ export interface FileStore {
   /** Writes a fixed object (public, no token), replacing an earlier version of it. */
   putFixed(folder: string, name: string, bytes: Buffer, contentType: string): Promise<void>;
   get(folder: string, name: string): Promise<StoredObject | undefined>;
+  /** Removes an object (an expired upload); one that is not there is no failure. */
+  remove(folder: string, name: string): Promise<void>;
   /** Lets go of connections (the server is stopping). */
   close?(): void;
 }

@@ -1,6 +1,7 @@
 /**
- * Serves the built app (app/dist/browser) at `/`: hashed bundles are cached for a year, every other
- * file (index.html, the manifest, pictures) is revalidated; a GET of an unknown non-API path that is
+ * Serves the built app (app/dist/browser) at `/`: hashed bundles are cached for a year and sent as
+ * the build compressed them (`<file>.br`, `<file>.gz`, see app/scripts/precompress.mjs) to a browser
+ * that accepts it; every other file (index.html, the manifest, pictures) is revalidated; a GET of an unknown non-API path that is
  * not a file answers index.html, so a reload on a screen's address opens the app.
  */
 import fs from 'node:fs';
@@ -57,7 +58,7 @@ export async function appStaticRoutes(app: FastifyInstance, opts: AppStaticOptio
     );
     return;
   }
-  await app.register(fastifyStatic, { root, serve: false, cacheControl: false, index: false });
+  await app.register(fastifyStatic, { root, serve: false, cacheControl: false, index: false, preCompressed: true });
 
   // The page's policy follows its inline code: read again when the build changes it.
   const index = path.join(root, 'index.html');

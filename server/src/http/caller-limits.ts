@@ -8,6 +8,7 @@
  */
 import type { Identity } from '../identity.js';
 import { rateLimited } from '../errors.js';
+import { TouchOrdered } from '../touch-order.js';
 
 export interface RateLimits {
   /** Sustained writes (and number allocations) per second per caller. */
@@ -25,6 +26,10 @@ export interface RateLimits {
   writeBytesPerMinute?: number;
   /** Bytes a caller may write in a burst above the sustained rate (at least one largest message). */
   writeBytesBurst?: number;
+  /** Sustained bytes of photo uploads per minute per account (as sent, before they are made anew). */
+  uploadBytesPerMinute?: number;
+  /** Upload bytes an account may send in a burst above the sustained rate (at least one largest photo). */
+  uploadBytesBurst?: number;
 }
 
 const MIB = 1024 * 1024;
@@ -40,6 +45,10 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
   readBurst: 1000,
   writeBytesPerMinute: MIB,
   writeBytesBurst: 4 * MIB,
+  // An album of 30 of the app's photos (some 170 KiB each) or one largest photo (10 MiB) goes at once;
+  // a storm from one account stores some 20 MiB in its first minute instead of filling the disk.
+  uploadBytesPerMinute: 4 * MIB,
+  uploadBytesBurst: 16 * MIB,
 };
 
 /** Most buckets kept; past it the least recently used go first (they are the fullest). */
@@ -81,7 +90,7 @@ export class TokenBucket {
 
 /** Buckets by caller, least recently used first. */
 class Buckets {
-  private readonly byCaller = new Map<string, TokenBucket>();
+  private readonly byCaller = new TouchOrdered<string, TokenBucket>();
 
   constructor(
     private readonly rate: number,
@@ -89,9 +98,7 @@ class Buckets {
   ) {}
 
   take(caller: string, now: number, cost = 1): boolean {
-    let bucket = this.byCaller.get(caller);
-    if (bucket) this.byCaller.delete(caller);
-    else bucket = new TokenBucket(this.rate, this.burst, now);
+    const bucket = this.byCaller.get(caller) ?? new TokenBucket(this.rate, this.burst, now);
     this.byCaller.set(caller, bucket);
     const ok = bucket.take(now, cost);
     this.sweep(now);
@@ -104,10 +111,7 @@ class Buckets {
 
   /** Forgets the least recently used buckets while they are full again (or there are too many). */
   private sweep(now: number): void {
-    for (const [caller, bucket] of this.byCaller) {
-      if (this.byCaller.size <= MAX_BUCKETS && !bucket.full(now)) return;
-      this.byCaller.delete(caller);
-    }
+    this.byCaller.dropWhile((_caller, bucket) => this.byCaller.size > MAX_BUCKETS || bucket.full(now));
   }
 }
 
@@ -122,7 +126,9 @@ export class CallerLimits {
   private readonly writes: Buckets;
   private readonly writeBytes: Buckets;
   private readonly reads: Buckets;
+  private readonly uploads: Buckets;
   private readonly bytesPerMinute: number;
+  private readonly uploadBytesPerMinute: number;
 
   constructor(readonly limits: RateLimits = DEFAULT_RATE_LIMITS) {
     this.writes = new Buckets(limits.writesPerSecond, limits.writeBurst);
@@ -132,6 +138,21 @@ export class CallerLimits {
       limits.writeBytesBurst ?? DEFAULT_RATE_LIMITS.writeBytesBurst!,
     );
     this.reads = new Buckets(limits.readsPerSecond, limits.readBurst);
+    this.uploadBytesPerMinute = limits.uploadBytesPerMinute ?? DEFAULT_RATE_LIMITS.uploadBytesPerMinute!;
+    this.uploads = new Buckets(
+      this.uploadBytesPerMinute / 60,
+      limits.uploadBytesBurst ?? DEFAULT_RATE_LIMITS.uploadBytesBurst!,
+    );
+  }
+
+  /** Spends the bytes of one upload as sent; throws 429 when the caller's upload bytes are spent. */
+  upload(identity: Identity | undefined, address: string, bytes: number, now = Date.now()): void {
+    const key = callerKey(identity, address);
+    if (key === null) return;
+    if (!this.uploads.take(key, now, Math.max(1, bytes)))
+      throw rateLimited(
+        `Too many photos at once: at most ${sizeText(this.uploadBytesPerMinute)} of photos per minute for one account. Please try again in a minute.`,
+      );
   }
 
   /**
@@ -163,6 +184,6 @@ export class CallerLimits {
 
   /** Buckets held (tests). */
   get size(): number {
-    return this.writes.size + this.writeBytes.size + this.reads.size;
+    return this.writes.size + this.writeBytes.size + this.reads.size + this.uploads.size;
   }
 }

@@ -19,6 +19,7 @@ import type { Engine, LiveQuery } from '../db/engine.js';
 import { AppError, badRequest, rateLimited } from '../errors.js';
 import type { Identity, IdentityResolver } from '../identity.js';
 import { describeError } from './errors.js';
+import { serverNow } from '../clock.js';
 import { holdUntilTickEnds, sharedFrame } from './frames.js';
 import type { RegisteredSocket } from './socket-registry.js';
 import type { CallerLimits } from './caller-limits.js';
@@ -158,7 +159,7 @@ export class DbConnection implements RegisteredSocket {
       case 'alloc':
         return void this.allocate(id!, m);
       case 'ping':
-        return this.send({ t: 'pong', id: id!, time: Date.now() });
+        return this.send({ t: 'pong', id: id!, time: serverNow() });
       default:
         return this.fail(id, badRequest(`Unknown message type "${String(m.t).slice(0, 40)}"`));
     }
@@ -194,7 +195,7 @@ export class DbConnection implements RegisteredSocket {
       }
       this.who = identity;
       this.credential = m.auth;
-      this.send({ t: 'welcome', v: PROTOCOL_VERSION, time: Date.now(), identity: summary(identity) });
+      this.send({ t: 'welcome', v: PROTOCOL_VERSION, time: serverNow(), identity: summary(identity) });
     } catch (e) {
       this.fail(undefined, e);
     } finally {

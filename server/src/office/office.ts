@@ -6,6 +6,7 @@
  */
 import {
   INVITED_ROLES,
+  RESIDENT_ROLES,
   type Entry,
   type Invitation,
   type Invited,
@@ -21,7 +22,7 @@ import { emailProblem } from '../auth/service.js';
 import type { Engine } from '../db/engine.js';
 import { stampAmPm } from '../demo/times.js';
 import { AppError, badRequest, forbidden, notFound, rateLimited } from '../errors.js';
-import { communityOfRecord, findMe, isManagementRecord } from '../rules/caller.js';
+import { communityOfRecord, findMe, isDeletedAccount, isManagementRecord } from '../rules/caller.js';
 import { idText, isEmptyText, wholeNumber } from '../rules/changes.js';
 
 const ADMIN = { kind: 'admin' } as const;
@@ -34,6 +35,40 @@ export interface Manager {
   me: Entry;
   community: string;
 }
+
+/** Who invites into which community: a management user, or the administration (the first manager). */
+export interface Inviter {
+  community: string;
+  /** CREATEDBY of the records the invitation makes: the inviter's USER_ID, "" for the administration. */
+  createdBy: string;
+  /** How the mail names the inviter, e.g. "Maren Holt of Linden Court has invited you". */
+  sentence(community: string): string;
+  /** What to do when the mail was not sent. */
+  again: string;
+}
+
+/** The invitation of a community's first manager (role "2"), made by the administration. */
+export interface FirstManager {
+  email: string;
+  firstName: string;
+  lastName: string;
+}
+
+export function inviterOf(manager: Manager): Inviter {
+  const name = `${idText(manager.me.value.FIRST_NAME)} ${idText(manager.me.value.LAST_NAME)}`.trim();
+  return {
+    community: manager.community,
+    createdBy: idText(manager.me.value.USER_ID),
+    sentence: (community) => `${name} of ${community} has invited you`,
+    again: 'Send it again from the list.',
+  };
+}
+
+const ADMINISTRATION: Omit<Inviter, 'community'> = {
+  createdBy: '',
+  sentence: (community) => `You are invited as the manager of ${community}`,
+  again: 'Run the same command again to send it again.',
+};
 
 export interface OfficeOptions {
   db: Engine;
@@ -60,8 +95,9 @@ export function readInvitation(body: unknown): Invitation {
   if (problem) throw badRequest(problem);
   const role = b.role;
   if (typeof role !== 'string' || !(INVITED_ROLES as readonly string[]).includes(role))
-    throw badRequest('Choose the role: owner ("3"), tenant ("4") or management ("5").');
-  const flatId = field('Flat', b.flatId, 40, role !== '5');
+    throw badRequest('Choose the role: owner ("3"), tenant ("4"), management ("5") or security ("8").');
+  const resident = (RESIDENT_ROLES as readonly string[]).includes(role);
+  const flatId = field('Flat', b.flatId, 40, resident);
   const mobile = field('Mobile number', b.mobile, 30, false);
   return {
     email: (b.email as string).trim(),
@@ -106,21 +142,50 @@ export class Office {
 
   /** Invites a person into the manager's community: account, /users record, flat, mail. */
   async invite(manager: Manager, invitation: Invitation): Promise<Invited> {
-    const { db } = this.opts;
-    const flat = invitation.flatId === undefined ? undefined : await this.flatOf(manager, invitation.flatId);
+    const flat = invitation.flatId === undefined ? undefined : await this.flatOf(manager.community, invitation.flatId);
     if (!(await this.invites.take(manager.identity.accountId))) {
       throw rateLimited(
         `You sent many invitations in the last hour. Please try again in ${await this.invites.minutesLeft(manager.identity.accountId)} minutes.`,
       );
     }
+    return this.inviteAs(inviterOf(manager), invitation, flat);
+  }
+
+  /** Invites a community's first manager (role "2") for the administration, with the same mail. */
+  async inviteFirstManager(community: string, person: FirstManager): Promise<Invited> {
+    return this.inviteAs({ community, ...ADMINISTRATION }, { ...person, role: '2' }, undefined);
+  }
+
+  /** Sends the first manager's invitation again while they have not chosen a password. */
+  async resendFirstManager(community: string, person: Entry): Promise<void> {
+    const email = idText(person.value.EMAIL);
+    const account = (await this.opts.accountStore.findByEmail(email)) ?? (await this.newAccount(email));
+    if (account.verified) throw new AppError('conflict', `${email} has chosen a password already.`);
+    await this.mail({ community, ...ADMINISTRATION }, account, idText(person.value.FIRST_NAME), 'is added');
+  }
+
+  /** Whether an address may be invited: no /users record and no account but a half-made invitation. */
+  async addressFree(email: string): Promise<boolean> {
+    if ((await this.opts.db.store.findByFold('users', 'EMAIL', email)).length > 0) return false;
+    const account = await this.opts.accountStore.findByEmail(email);
+    return !account || (!account.verified && account.lastSignInAt === null);
+  }
+
+  /** The account, /users record and mail of one invitation; the role is checked by the caller. */
+  async inviteAs(
+    inviter: Inviter,
+    invitation: Omit<Invitation, 'role'> & { role: string },
+    flat: Entry | undefined,
+  ): Promise<Invited> {
+    const { db } = this.opts;
     if ((await db.store.findByFold('users', 'EMAIL', invitation.email)).length > 0)
       throw new AppError('conflict', IN_USE);
     const account = await this.newAccount(invitation.email);
     const userId = await db.allocate(ADMIN, 'users', 'USER_ID');
     const record: JsonObject = {
       ADDRESS: '',
-      APART_ID: manager.community,
-      CREATEDBY: idText(manager.me.value.USER_ID),
+      APART_ID: inviter.community,
+      CREATEDBY: inviter.createdBy,
       CREATEDDATE: stampAmPm(new Date()),
       FILE: '',
       DELETEDBY: '',
@@ -139,10 +204,19 @@ export class Office {
       SECURITY: '0',
     };
     const userKey = await db.push(ADMIN, '/users', record);
-    // The flat names its resident when it had none (an owner's tenant joins the owner's flat).
-    if (flat && invitation.role !== '5' && isEmptyText(flat.value.USER_ID))
-      await db.update(ADMIN, `/flats/${flat.key}`, { USER_ID: String(userId) });
-    await this.mail(manager, account, invitation.firstName, 'is added');
+    // The flat names its resident when it had none (an owner's tenant joins the owner's flat), and is
+    // listed under the resident's joined name, as Add Neighbour shows flats (CREATEDBY). The flat is read
+    // again: it may have got its resident since the caller read it (an import invites a flat's people in turn).
+    if (
+      flat &&
+      RESIDENT_ROLES.includes(invitation.role) &&
+      isEmptyText((await db.store.get('flats', flat.key))?.USER_ID)
+    )
+      await db.update(ADMIN, `/flats/${flat.key}`, {
+        USER_ID: String(userId),
+        CREATEDBY: invitation.firstName + invitation.lastName,
+      });
+    await this.mail(inviter, account, invitation.firstName, 'is added');
     return { userKey, userId, email: invitation.email };
   }
 
@@ -158,7 +232,7 @@ export class Office {
         'conflict',
         `${idText(person.FIRST_NAME)} has chosen a password already: they sign in with it, or ask for a new one with "Forgot Password?".`,
       );
-    await this.mail(manager, account, idText(person.FIRST_NAME), 'is in your community');
+    await this.mail(inviterOf(manager), account, idText(person.FIRST_NAME), 'is in your community');
   }
 
   /** The sign-in state of each person of the community (members and those waiting to be made residents). */
@@ -172,17 +246,18 @@ export class Office {
     const emails = records.map((r) => r.value.EMAIL).filter((e): e is string => typeof e === 'string');
     const states = await this.opts.accounts.accountStates(emails);
     const people: OfficePeople['people'] = {};
-    for (const r of records) people[r.key] = signInState(states.get(idText(r.value.EMAIL).toLowerCase()));
+    for (const r of records)
+      if (!isDeletedAccount(r.value)) people[r.key] = signInState(states.get(idText(r.value.EMAIL).toLowerCase()));
     return { people };
   }
 
-  /** The flat of the manager's community with this FLAT_ID. */
-  private async flatOf(manager: Manager, flatId: string): Promise<Entry> {
+  /** The flat of the community with this FLAT_ID. */
+  async flatOf(community: string, flatId: string): Promise<Entry> {
     const { store } = this.opts.db;
     const found = [
       ...(await store.findBy('flats', 'FLAT_ID', flatId)),
       ...(wholeNumber(flatId) === null ? [] : await store.findBy('flats', 'FLAT_ID', Number(flatId))),
-    ].find((f) => idText(f.value.APART_ID) === manager.community);
+    ].find((f) => idText(f.value.APART_ID) === community);
     if (!found) throw badRequest(`Flat ${flatId} is not a flat of your community.`);
     return found;
   }
@@ -199,20 +274,19 @@ export class Office {
     throw new AppError('conflict', IN_USE);
   }
 
-  private async mail(manager: Manager, account: Account, firstName: string, done: string): Promise<void> {
-    const community = await this.communityName(manager.community);
-    const inviter = `${idText(manager.me.value.FIRST_NAME)} ${idText(manager.me.value.LAST_NAME)}`.trim();
+  private async mail(inviter: Inviter, account: Account, firstName: string, done: string): Promise<void> {
+    const community = await this.communityName(inviter.community);
     try {
       await this.opts.accounts.sendInvitation(account, (link) => ({
         subject: `You are invited to ${community} on Nestora`,
-        text: `Hello ${firstName},\n\n${inviter} of ${community} has invited you to Nestora, the app of your community.\n\nOpen this link to choose your password:\n\n${link}\n\nThe link is valid for 7 days and can be used once. Then sign in to Nestora with ${account.email} and your password.\n\nNestora`,
+        text: `Hello ${firstName},\n\n${inviter.sentence(community)} to Nestora, the app of your community.\n\nOpen this link to choose your password:\n\n${link}\n\nThe link is valid for 7 days and can be used once. Then sign in to Nestora with ${account.email} and your password.\n\nNestora`,
       }));
     } catch (err) {
       const reason = err instanceof Error ? err.message : String(err);
       const code = err instanceof AppError ? err.code : 'unavailable';
       throw new AppError(
         code,
-        `${firstName} ${done}, but the invitation mail was not sent: ${reason} Send it again from the list.`,
+        `${firstName} ${done}, but the invitation mail was not sent: ${reason} ${inviter.again}`,
       );
     }
   }

@@ -196,6 +196,21 @@ export const MIGRATIONS: readonly string[] = [
   `
   ALTER TABLE accounts ADD COLUMN last_sign_in_at bigint;
   `,
+  // 5: the ledger of uploads (each account's quota, and the sweep of uploads no record refers to).
+  `
+  CREATE TABLE uploads (
+    id         text PRIMARY KEY,
+    account_id text NOT NULL,
+    folder     text NOT NULL,
+    name       text NOT NULL,
+    bytes      bigint NOT NULL,
+    created_at bigint NOT NULL,
+    referenced boolean NOT NULL DEFAULT false
+  );
+  CREATE INDEX uploads_account ON uploads (account_id);
+  CREATE INDEX uploads_object ON uploads (folder, name);
+  CREATE INDEX uploads_unreferenced ON uploads (created_at) WHERE NOT referenced;
+  `,
 ];
 
 /** Applies the steps the schema lacks; throws when the schema is newer than this build. */

@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import { openDurableSqlite } from '../owner-only.js';
+import { migrateSqlite, type SqliteSchema } from '../sqlite-steps.js';
 import type { EndedSessions } from '../http/socket-registry.js';
 import {
   subscriptionOfRow,
@@ -7,6 +8,26 @@ import {
   type StoredSubscription,
   type SubscriptionRow,
 } from './store.js';
+
+/** The push file's schema steps (see sqlite-steps.ts); a file from before them is at version 1. */
+export const PUSH_SCHEMA: SqliteSchema = {
+  name: 'push subscription store',
+  steps: [
+    // 1: one row per device, found by account and by session.
+    `
+    CREATE TABLE IF NOT EXISTS subscriptions (
+      endpoint TEXT PRIMARY KEY,
+      p256dh TEXT NOT NULL,
+      auth TEXT NOT NULL,
+      account_id TEXT NOT NULL,
+      session_id TEXT NOT NULL,
+      created_at INTEGER NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS subscriptions_account ON subscriptions(account_id);
+    CREATE INDEX IF NOT EXISTS subscriptions_session ON subscriptions(session_id);
+    `,
+  ],
+};
 
 /**
  * Push subscriptions in their own SQLite file (`push.sqlite` in the data directory), readable by the
@@ -17,18 +38,12 @@ export class SqlitePushStore implements PushSubscriptionStore {
 
   constructor(file: string) {
     this.db = openDurableSqlite(file);
-    this.db.exec(`
-      CREATE TABLE IF NOT EXISTS subscriptions (
-        endpoint TEXT PRIMARY KEY,
-        p256dh TEXT NOT NULL,
-        auth TEXT NOT NULL,
-        account_id TEXT NOT NULL,
-        session_id TEXT NOT NULL,
-        created_at INTEGER NOT NULL
-      );
-      CREATE INDEX IF NOT EXISTS subscriptions_account ON subscriptions(account_id);
-      CREATE INDEX IF NOT EXISTS subscriptions_session ON subscriptions(session_id);
-    `);
+    try {
+      migrateSqlite(this.db, PUSH_SCHEMA);
+    } catch (err) {
+      this.db.close();
+      throw err;
+    }
   }
 
   async put(s: StoredSubscription, keep: number): Promise<void> {

@@ -4,11 +4,13 @@
  * Read: every verified account.
  * Update: my community's management edits my community's record: APART_NAME, APART_ADDRESS
  * (ADDRESS1, ADDRESS2, CITY, STATE), APART_IMAGES (pictures of one `path` each) and APART_ASSETS
- * (amenities of a NAME, unique in the community, and IS_BOOKING "0" or "1"). No append, no removal.
+ * (amenities of a NAME, unique in the community, and IS_BOOKING "0" or "1") and RESPONSE_TIMES (the
+ * hours within which repairs are due, by priority and category). No append, no removal.
  */
 import { isObject, type Json, type JsonObject } from '@nestora/core';
 import { textLimit } from '@nestora/core/records';
 import { inMyCommunity, type Caller } from './caller.js';
+import { responseTableProblem } from '@nestora/core/repairs';
 import { changedFields, shapeOf } from './changes.js';
 import { entriesOf, pictureProblem, textProblem } from './community-posts.js';
 import type { ListRule } from './types.js';
@@ -63,6 +65,7 @@ const EDITABLE: Record<string, (v: Json | undefined) => string | null> = {
   APART_ADDRESS: addressProblem,
   APART_IMAGES: picturesProblem,
   APART_ASSETS: amenitiesProblem,
+  RESPONSE_TIMES: (v) => responseTableProblem(v),
 };
 
 function checkEdit(caller: Caller, before: JsonObject, after: JsonObject): string | null {

@@ -10,6 +10,7 @@ import { checkObtained } from './allocations.js';
 import { idText, isEmptyText } from './changes.js';
 import type { ClaimStore } from './claims.js';
 import type { Relations } from './relations.js';
+import type { PendingRegistrations } from './registrations.js';
 
 export interface Caller extends RuleContext {
   /** My USER_ID as text ('' without a record). */
@@ -22,6 +23,11 @@ export interface Caller extends RuleContext {
   community: string;
   /** My ROLE_ID is "2" or "5". */
   management: boolean;
+  /**
+   * The community whose gate I keep: my community when I am management, my APART_ID as text when I am
+   * its guard (role "8", who is no member of it: no news, chats, repairs or directory); else ''.
+   */
+  gate: string;
   /** USER_IDs (as text) of the users of my community, for reads that depend on another user's community. */
   communityUsers: Set<string>;
   /** When "me" was last loaded (ms since the epoch). */
@@ -39,6 +45,8 @@ export interface Caller extends RuleContext {
   claims: ClaimStore;
   /** Recently loaded "me" of each account (shared by all callers). */
   people: People;
+  /** Registrations allowed a moment ago, perhaps not stored yet (shared by all callers). */
+  registrations: PendingRegistrations;
 }
 
 /** What all callers of one Rules instance share. */
@@ -47,6 +55,7 @@ export interface Shared {
   relations: Relations;
   claims: ClaimStore;
   people: People;
+  registrations: PendingRegistrations;
 }
 
 /**
@@ -73,6 +82,8 @@ export class People {
 }
 
 export const MANAGEMENT_ROLES = new Set(['2', '5']);
+/** The role of a community's gate guard ("Security"). */
+export const GUARD_ROLE = '8';
 /** Roles whose APART_ID makes them members of that community. */
 export const COMMUNITY_ROLES = new Set(['2', '3', '4', '5']);
 
@@ -121,6 +132,14 @@ export class CommunityUsers {
   }
 }
 
+/** The field that marks the `/users` record of a deleted account (the time it was deleted, ISO 8601). */
+export const ACCOUNT_DELETED = 'ACCOUNT_DELETED';
+
+/** Whether a `/users` record is the card left by a deleted account. */
+export function isDeletedAccount(record: JsonObject | undefined): boolean {
+  return record !== undefined && typeof record[ACCOUNT_DELETED] === 'string';
+}
+
 /** A user record whose access the community's management ended: kept, marked with `DELETEDDATE`. */
 export function accessEnded(record: JsonObject): boolean {
   return !isEmptyText(record.DELETEDDATE);
@@ -139,6 +158,27 @@ export function isManagementRecord(record: JsonObject): boolean {
   return MANAGEMENT_ROLES.has(idText(record.ROLE_ID)) && communityOfRecord(record) !== '';
 }
 
+/** A guard (role "8") of a community, access not ended. */
+export function isGuardRecord(record: JsonObject): boolean {
+  return idText(record.ROLE_ID) === GUARD_ROLE && !accessEnded(record) && !isEmptyText(record.APART_ID);
+}
+
+/** The community whose gate a /users record keeps: management's community, or a guard's APART_ID as text. */
+export function gateOfRecord(record: JsonObject): string {
+  if (isGuardRecord(record)) return idText(record.APART_ID);
+  return isManagementRecord(record) ? communityOfRecord(record) : '';
+}
+
+/** Is this record's APART_ID the community whose gate I keep? */
+export function atMyGate(caller: Caller, apartId: unknown): boolean {
+  return caller.gate !== '' && idText(apartId) === caller.gate;
+}
+
+/** Is this /users record a member (roles "2" to "5") of the community whose gate I keep? */
+export function isMemberAtMyGate(caller: Caller, user: JsonObject): boolean {
+  return atMyGate(caller, user.APART_ID) && COMMUNITY_ROLES.has(idText(user.ROLE_ID)) && !accessEnded(user);
+}
+
 function derive(caller: Caller, me: Entry | null): void {
   caller.me = me;
   const record: JsonObject = me?.value ?? {};
@@ -146,6 +186,7 @@ function derive(caller: Caller, me: Entry | null): void {
   // A user whose access ended keeps the record but belongs to no community any more.
   caller.community = communityOfRecord(record);
   caller.management = isManagementRecord(record);
+  caller.gate = gateOfRecord(record);
 }
 
 /** Builds the caller of an identity: loads "me" and my community's users. */
@@ -158,6 +199,7 @@ export async function loadCaller(identity: Identity, store: RuleStore, shared: S
     myId: '',
     community: '',
     management: false,
+    gate: '',
     communityUsers: new Set(),
     related: new Set(),
     loadedAt: 0,

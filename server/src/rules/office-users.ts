@@ -3,18 +3,18 @@
  * - a property user who registered naming my community (role "6") becomes a resident ("3"/"4") of
  *   it, in a flat of my community: ROLE_ID, APART_ID (my community, as text), FLAT_ID, UPDATEDBY,
  *   UPDATEDDATE;
- * - a resident's or second manager's access ends (DELETEDBY my USER_ID as text, DELETEDDATE the
+ * - a resident's, second manager's or guard's (role "8") access ends (DELETEDBY my USER_ID as text, DELETEDDATE the
  *   time) or comes back (both emptied). The community's manager (role "2") is the administration's
  *   to end, and nobody ends their own access.
  * Nothing else of another person's record changes.
  */
 import { asText, type JsonObject } from '@nestora/core';
-import { isMember, isRegistrantOf, type Caller } from './caller.js';
+import { atMyGate, GUARD_ROLE, isDeletedAccount, isMember, isRegistrantOf, type Caller } from './caller.js';
 import { changedFields, idText, isEmptyText, wholeNumber } from './changes.js';
 
 const RESIDENT_ROLES = new Set(['3', '4']);
-/** Whose access management may end: residents and the second management role. */
-const ENDABLE_ROLES = new Set(['3', '4', '5']);
+/** Whose access management may end: residents, the second management role and the gate's guards. */
+const ENDABLE_ROLES = new Set(['3', '4', '5', GUARD_ROLE]);
 const MOVE_FIELDS = new Set(['ROLE_ID', 'APART_ID', 'FLAT_ID', 'UPDATEDBY', 'UPDATEDDATE']);
 const ACCESS_FIELDS = new Set(['DELETEDBY', 'DELETEDDATE']);
 /** A time text as a record stores it (no longer than the stored formats need). */
@@ -71,7 +71,9 @@ function checkAccess(caller: Caller, before: JsonObject, after: JsonObject, chan
 export async function checkOfficeChange(caller: Caller, before: JsonObject, after: JsonObject): Promise<string | null> {
   const changed = changedFields(before, after);
   if (changed.length === 0) return null;
+  if (isDeletedAccount(before)) return 'This person deleted their account: their record stays as it is';
   if (isRegistrantOf(caller, before)) return checkMove(caller, after, changed);
-  if (isMember(caller, before)) return checkAccess(caller, before, after, changed);
+  if (isMember(caller, before) || (idText(before.ROLE_ID) === GUARD_ROLE && atMyGate(caller, before.APART_ID)))
+    return checkAccess(caller, before, after, changed);
   return `User ${asText(before.USER_ID ?? '')} is not a member of your community`;
 }

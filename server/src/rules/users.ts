@@ -11,6 +11,10 @@
  *   the addressees of booking notices of every community).
  * - when I am management: the property users who registered naming my community (role "6"), as
  *   members are shown, so that I can make them residents.
+ * - when I am management: my community's guards (role "8"), as members are shown.
+ * - when I am a community's guard (role "8", no member of it): its members' USER_ID, names, flat,
+ *   role and picture, and their phone numbers when their SECURITY is "0" (to call the flat from the
+ *   gate); never their e-mail addresses or postal addresses.
  * Property users belong to no community: they see only the people they deal with.
  * Append: an account without a record appends its own, as a property user.
  * Update: my own record, profile and privacy fields only; management also what office-users.ts
@@ -18,7 +22,17 @@
  */
 import { asText, type JsonObject } from '@nestora/core';
 import { REGISTRATION_FIELDS } from '@nestora/core/records';
-import { isMember, isRegistrantOf, obtained, type Caller } from './caller.js';
+import {
+  atMyGate,
+  findMe,
+  GUARD_ROLE,
+  isMember,
+  isMemberAtMyGate,
+  isRegistrantOf,
+  obtained,
+  type Caller,
+} from './caller.js';
+import type { UserIdentity } from '../auth/http-support.js';
 import { checkOfficeChange } from './office-users.js';
 import { changedFields, idText, isEmptyText, shapeOf, tooLong, unknownFields, wholeNumber } from './changes.js';
 import type { ListRule } from './types.js';
@@ -43,6 +57,32 @@ const PROFILE_TEXT_FIELDS = new Set([
 
 /** What people outside my community who deal with me see of me. */
 export const CARD_FIELDS = ['USER_ID', 'FIRST_NAME', 'LAST_NAME', 'FILE'] as const;
+
+/** What a community's guard sees of its members: who they are and where they live. */
+export const GATE_CARD_FIELDS = [
+  'USER_ID',
+  'FIRST_NAME',
+  'LAST_NAME',
+  'FLAT_ID',
+  'APART_ID',
+  'ROLE_ID',
+  'FILE',
+] as const;
+/** The numbers the gate calls a flat on, shown to its guard when the member's SECURITY is "0". */
+const GATE_PHONE_FIELDS = ['MOBILE1', 'MOBILE2', 'PHONE'] as const;
+
+/** A member's record as the community's guard sees it. */
+function gateView(record: JsonObject): JsonObject {
+  const out: JsonObject = {};
+  for (const f of GATE_CARD_FIELDS) if (record[f] !== undefined) out[f] = record[f];
+  if (isPublic(record)) for (const f of GATE_PHONE_FIELDS) if (record[f] !== undefined) out[f] = record[f];
+  return out;
+}
+
+/** A guard (role "8") of my community, read by its management. */
+function isGuardOfMyCommunity(caller: Caller, record: JsonObject): boolean {
+  return caller.management && idText(record.ROLE_ID) === GUARD_ROLE && atMyGate(caller, record.APART_ID);
+}
 
 /** The contact fields are shown when SECURITY is "0" (the number 0 counts as "0"). */
 function isPublic(record: JsonObject): boolean {
@@ -94,7 +134,42 @@ async function checkRegistration(caller: Caller, r: JsonObject): Promise<string 
   if (long) return long;
   if (typeof r.USER_ID !== 'number' || wholeNumber(r.USER_ID) === null)
     return 'USER_ID must be a whole number from number allocation';
-  return obtained(caller, 'users', r.USER_ID);
+  const notMine = await obtained(caller, 'users', r.USER_ID);
+  if (notMine) return notMine;
+  return claimRegistration(caller, r, r.USER_ID);
+}
+
+/**
+ * One record per account, one record per number: both are claimed before the store is looked at,
+ * so that two registrations judged at the same time (on one server or two) cannot both pass.
+ */
+async function claimRegistration(caller: Caller, r: JsonObject, userId: number): Promise<string | null> {
+  const { accountId, email } = caller.identity as UserIdentity;
+  const recordKey = `user record ${accountId}`;
+  const numberKey = `user number ${userId}`;
+  const recordClaim = await caller.claims.take(recordKey);
+  if (recordClaim === null) return 'You already have a user record';
+  const numberClaim = await caller.claims.take(numberKey);
+  const refusal =
+    numberClaim === null
+      ? `USER_ID ${userId} is taken`
+      : (await findMe(caller.store, email)) !== null
+        ? 'You already have a user record'
+        : (await caller.store.findBy('users', 'USER_ID', userId)).length > 0 ||
+            (await caller.store.findBy('users', 'USER_ID', String(userId))).length > 0
+          ? `USER_ID ${userId} is taken`
+          : null;
+  if (refusal !== null) {
+    await caller.claims.release(recordKey, recordClaim);
+    if (numberClaim !== null) await caller.claims.release(numberKey, numberClaim);
+    return refusal;
+  }
+  caller.registrations.add(accountId, {
+    userId,
+    apartId: asText(r.APART_ID),
+    name: `${asText(r.FIRST_NAME)}${asText(r.LAST_NAME)}`,
+  });
+  return null;
 }
 
 function checkProfileChange(caller: Caller, before: JsonObject, after: JsonObject): string | null {
@@ -118,8 +193,14 @@ export const usersRule: ListRule<Caller> = {
   read(caller, key, record) {
     if (caller.me === null) return null;
     if (caller.me.key === key) return record;
-    if (isMember(caller, record) || (caller.management && isRegistrantOf(caller, record)))
+    if (
+      isMember(caller, record) ||
+      (caller.management && isRegistrantOf(caller, record)) ||
+      isGuardOfMyCommunity(caller, record)
+    )
       return isPublic(record) ? record : hideContacts(record);
+    if (caller.community === '' && isMemberAtMyGate(caller, record))
+      return { ...outsiderView(caller, record), ...gateView(record) };
     return outsiderView(caller, record);
   },
 

@@ -1,20 +1,21 @@
 /**
  * /visitors — visitors announced by residents; arrivals are filled in at the gate.
  *
- * Read: records whose VISIT_TO is my USER_ID; my community's when I am management (the gate).
+ * Read: records whose VISIT_TO is my USER_ID; those of the community whose gate I keep (its
+ * management, roles "2"/"5", and its guard, role "8").
  * Append: VISIT_TO, USER_ID and APART_ID mine, VISITOR_ID from number allocation,
  * the gate's fields (VISIT_IN_DATE, VISIT_OUT_DATE, IS_STAY, FILE, IS_MEET, GATE_KEEPERID) empty.
- * Management also records a visitor nobody announced (a walk-in) for a member of its community:
+ * The gate (management or guard) also records a visitor nobody announced (a walk-in) for a member of its community:
  * USER_ID empty, the arrival time filled or empty, GATE_KEEPERID empty or mine.
  * Update: my own records; only the announcement's own fields change. Management of the visitor's
  * community records the arrival and the departure (VISIT_IN_DATE, VISIT_OUT_DATE as stored time
- * texts, a departure only after an arrival; IS_STAY; GATE_KEEPERID mine).
+ * texts, a departure only after an arrival; IS_STAY; GATE_KEEPERID mine); so does its guard.
  * Removal: a visitor I announced myself, while the visitor has not arrived (cancelling the visit).
  */
 import type { JsonObject } from '@nestora/core';
 import { VISITOR_FIELDS } from '@nestora/core/records';
-import { inMyCommunity, isMember, isMine, obtained, type Caller } from './caller.js';
-import { changedFields, idText, isEmptyText, shapeOf, tooLong, unknownFields, wholeNumber } from './changes.js';
+import { atMyGate, inMyCommunity, isMemberAtMyGate, isMine, obtained, type Caller } from './caller.js';
+import { changedFields, isEmptyText, shapeOf, tooLong, unknownFields, wholeNumber } from './changes.js';
 import type { ListRule, RuleWrite } from './types.js';
 
 const FIELDS = new Set<string>(VISITOR_FIELDS);
@@ -51,7 +52,7 @@ async function checkAppend(caller: Caller, w: RuleWrite): Promise<string | null>
     if (f !== 'USER_ID' && f !== 'APART_ID' && typeof v !== 'string') return `${f} must be a text`;
   const long = tooLong('visitor', r);
   if (long) return long;
-  if (caller.me !== null && caller.management && r.VISIT_TO !== caller.myId) return checkWalkIn(caller, r);
+  if (caller.me !== null && caller.gate !== '' && r.VISIT_TO !== caller.myId) return checkWalkIn(caller, r);
   if (caller.me === null || r.VISIT_TO !== caller.myId) return 'VISIT_TO must be your own USER_ID as text';
   if (!isMine(caller, r.USER_ID)) return 'USER_ID must be your own USER_ID';
   if (!inMyCommunity(caller, r.APART_ID)) return 'APART_ID must be your own community';
@@ -67,11 +68,11 @@ function checkNumber(caller: Caller, r: JsonObject): Promise<string | null> | st
 
 /** A visitor nobody announced, recorded at the gate for a member of my community. */
 async function checkWalkIn(caller: Caller, r: JsonObject): Promise<string | null> {
-  if (idText(r.APART_ID) !== caller.community || typeof r.APART_ID !== 'string')
+  if (!atMyGate(caller, r.APART_ID) || typeof r.APART_ID !== 'string')
     return 'APART_ID must be your own community, as text';
   const visited = wholeNumber(r.VISIT_TO);
   const users = visited === null ? [] : await caller.store.findBy('users', 'USER_ID', visited);
-  if (String(visited) !== r.VISIT_TO || !users.some((u) => isMember(caller, u.value)))
+  if (String(visited) !== r.VISIT_TO || !users.some((u) => isMemberAtMyGate(caller, u.value)))
     return 'VISIT_TO must be the USER_ID, as text, of a member of your community';
   if (!isEmptyText(r.USER_ID)) return 'A visitor recorded at the gate was announced by nobody: leave USER_ID empty';
   const gate = checkGateFields(caller, r);
@@ -97,7 +98,7 @@ function checkGateFields(caller: Caller, r: JsonObject): string | null {
   return null;
 }
 
-/** Management of the visitor's community records an arrival or a departure. */
+/** The gate of the visitor's community records an arrival or a departure. */
 function checkGate(caller: Caller, after: JsonObject, changed: string[]): string | null {
   for (const f of changed) if (!GATE_FIELDS.has(f)) return `${f} of a visitor stays as stored`;
   // Who recorded the arrival may be another of the management: only a GATE_KEEPERID written now must be mine.
@@ -106,7 +107,7 @@ function checkGate(caller: Caller, after: JsonObject, changed: string[]): string
 
 function checkChange(caller: Caller, before: JsonObject, after: JsonObject): string | null {
   const changed = changedFields(before, after);
-  if (caller.management && inMyCommunity(caller, before.APART_ID) && changed.some((f) => GATE_FIELDS.has(f)))
+  if (atMyGate(caller, before.APART_ID) && changed.some((f) => GATE_FIELDS.has(f)))
     return checkGate(caller, after, changed);
   if (!isMine(caller, before.VISIT_TO)) return 'You may change only your own visitors';
   for (const f of changed) {
@@ -127,7 +128,7 @@ function checkCancel(caller: Caller, before: JsonObject): string | null {
 export const visitorsRule: ListRule<Caller> = {
   read(caller, _key, record) {
     if (isMine(caller, record.VISIT_TO)) return record;
-    return caller.management && inMyCommunity(caller, record.APART_ID) ? record : null;
+    return atMyGate(caller, record.APART_ID) ? record : null;
   },
 
   async write(caller, w) {

@@ -148,3 +148,58 @@ describe('nestora import / export', () => {
     expect(err).toMatch(/not allowed in keys/);
   });
 });
+
+describe('nestora community', () => {
+  it('adds a community beside a running server, which then lists it; refusals are plain', async () => {
+    const { startTestServer } = await import('../../src/testing.js');
+    const data = path.join(dir, 'data');
+    const server = await startTestServer({ dataDir: data });
+    try {
+      const add = ['community', 'add', '--name', 'Birch Gardens', '--address', '1 Birch Way', '--data', data];
+      expect(await main([...add, '--manager', 'ada@birch.test', '--manager-name', 'Ada Lind'])).toBe(0);
+      expect(out).toMatch(/^Added community 1 "Birch Gardens"/m);
+      expect(out).toMatch(/Invited ada@birch.test as its manager \(USER_ID 1\) \(the mail is in the outbox/);
+      // The running server reads what the command wrote.
+      const res = await fetch(`${server.url}/db/apartments.json?auth=${server.adminToken}`);
+      expect(Object.values((await res.json()) as object)).toEqual([
+        expect.objectContaining({ APART_NAME: 'Birch Gardens' }),
+      ]);
+      expect((await server.app.mailer.outbox!.list()).map((m) => m.to)).toEqual(['ada@birch.test']);
+
+      err = '';
+      expect(
+        await main([
+          'community',
+          'add',
+          '--name',
+          'Elm',
+          '--address',
+          'x',
+          '--manager',
+          'ada@birch.test',
+          '--data',
+          data,
+        ]),
+      ).toBe(1);
+      expect(err).toBe(
+        'nestora community add: ada@birch.test already has an account; choose another address for the manager.\n',
+      );
+      expect(await main(['community', 'add', '--name', 'Elm', '--data', data])).toBe(2);
+      expect(err).toMatch(/missing --address, --manager/);
+
+      out = '';
+      expect(await main(['community', 'list', '--data', data])).toBe(0);
+      expect(out).toMatch(
+        /^APART_ID\s+NAME\s+FLATS\s+PEOPLE\s+MANAGERS\s+LAST SIGN-IN\n1\s+Birch Gardens\s+0\s+1\s+1\s+never\n$/,
+      );
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('says how to add the first community when there is none', async () => {
+    out = '';
+    expect(await main(['community', 'list', '--data', path.join(dir, 'empty')])).toBe(0);
+    expect(out).toMatch(/No community yet. Add one with: nestora community add/);
+  });
+});

@@ -87,6 +87,8 @@ describe('an invitation', () => {
     expect(record).not.toHaveProperty('PASSWORD');
     expect(userId).toBeGreaterThan(5);
     expect(await c.read('/flats/f9/USER_ID')).toBe(String(userId));
+    // Listed under the resident's joined name in Add Neighbour, as every flat with a resident is.
+    expect(await c.read('/flats/f9/CREATEDBY')).toBe('NinaNew');
     expect(await stateOf(userKey)).toMatchObject({ state: 'invited' });
 
     const { mail, token } = await mailTo('nina.new@nestora.test');
@@ -149,8 +151,26 @@ describe('an invitation', () => {
     expect(await c.snapshot('users')).toBe(before);
   });
 
+  it('invites a guard for the gate (role "8") without a flat; the guard reads the gate, not the office', async () => {
+    const answer = await call('manager', 'POST', OFFICE_PATHS.invitations, {
+      ...invitation({ email: 'gate.guard@nestora.test', role: '8' }),
+      flatId: undefined,
+    });
+    expect(answer.status).toBe(201);
+    const record = (await c.read(`/users/${answer.body.userKey}`)) as Record<string, unknown>;
+    expect(record).toMatchObject({ ROLE_ID: '8', APART_ID: '1', FLAT_ID: '' });
+    const people = (await call('manager', 'GET', OFFICE_PATHS.people)).body as OfficePeople;
+    expect(people.people[answer.body.userKey]).toMatchObject({ state: 'invited' });
+    // A guard invites nobody and reads no sign-in states.
+    expect((await call('guard', 'GET', OFFICE_PATHS.people)).status).toBe(403);
+    expect((await call('guard', 'POST', OFFICE_PATHS.invitations, invitation({ email: 'g2@x.test' }))).status).toBe(
+      403,
+    );
+  });
+
   it.each([
     ['resident', 403],
+    ['guard', 403],
     ['property', 403],
     ['stranger', 403],
     ['unverified', 403],

@@ -4,10 +4,10 @@
  * lives in its flats; and what is left of a person whose access it ended.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { JsonObject } from '@nestora/core';
+import type { Json, JsonObject } from '@nestora/core';
 import { createRules } from '../../src/rules/index.js';
 import { CALLERS, community, MemoryRuleStore } from './fixture.js';
-import { Community, NOBODY, runReadTable, runWriteTable, verifiedSee, type Me } from './harness.js';
+import { Community, NOBODY, runReadTable, runWriteTable, verifiedSee, type Doer, type Me } from './harness.js';
 
 let c: Community;
 beforeAll(async () => {
@@ -219,6 +219,39 @@ describe("a community's own records: writes", () => {
         write: (d) => d.update('/apartments/a1', MAPLE),
         allowed: ['manager'],
       },
+      {
+        what: "set Maple Court's response times (urgent 2 h, plumbing 12 h, else 48 h)",
+        list: 'apartments',
+        write: (d) =>
+          d.update('/apartments/a1', {
+            RESPONSE_TIMES: [
+              { PRIORITY: 'urgent', CATEGORY: '', HOURS: 2 },
+              { PRIORITY: '', CATEGORY: 'Plumbing', HOURS: 12 },
+              { PRIORITY: '', CATEGORY: '', HOURS: 48 },
+            ],
+          }),
+        allowed: ['manager'],
+      },
+      ...(
+        [
+          ['a response time of 0 hours', [{ PRIORITY: '', CATEGORY: '', HOURS: 0 }]],
+          ['a response time of a made-up category', [{ PRIORITY: '', CATEGORY: 'Roof', HOURS: 5 }]],
+          ['a response time of a made-up priority', [{ PRIORITY: 'soon', CATEGORY: '', HOURS: 5 }]],
+          ['a response time given as text', [{ PRIORITY: '', CATEGORY: '', HOURS: '5' }]],
+          [
+            'two response times for urgent repairs',
+            [
+              { PRIORITY: 'urgent', CATEGORY: '', HOURS: 5 },
+              { PRIORITY: 'urgent', CATEGORY: '', HOURS: 6 },
+            ],
+          ],
+        ] as const
+      ).map(([what, RESPONSE_TIMES]) => ({
+        what: `give Maple Court ${what}`,
+        list: 'apartments',
+        write: (d: Doer) => d.update('/apartments/a1', { RESPONSE_TIMES: RESPONSE_TIMES as unknown as Json }),
+        allowed: NOBODY,
+      })),
       {
         what: "change Maple Court's logo",
         list: 'apartments',

@@ -1,10 +1,27 @@
 /** /complaints over the real server: raising, status transitions, comments. */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Community, NOBODY, q, runReadTable, runWriteTable, VERIFIED, verifiedSee, type Me } from './harness.js';
+import { keyTime } from '@nestora/core';
+import { DEFAULT_RESPONSE_TIMES, dueTime } from '@nestora/core/repairs';
+import {
+  Community,
+  NOBODY,
+  q,
+  runReadTable,
+  runWriteTable,
+  VERIFIED,
+  verifiedSee,
+  type Doer,
+  type Me,
+} from './harness.js';
 
 let c: Community;
+/** A plumber of Maple Court, and one of Birch Row. */
+let plumber = '';
+let otherPlumber = '';
 beforeAll(async () => {
   c = await Community.start();
+  plumber = await c.push('/staff', { APART_ID: '1', NAME: 'Joe Pipe', TRADE: 'Plumber', PHONE: '555-0200' });
+  otherPlumber = await c.push('/staff', { APART_ID: '2', NAME: 'Max Flow', TRADE: 'Plumber', PHONE: '555-0201' });
   await c.push('/complaints/k2/COMMENTS', {
     COMP_STATUS: 'open',
     DATE: 'd',
@@ -40,10 +57,14 @@ const comment = (me: Me) => ({
   USER_ID: me.userId,
 });
 /** A complaint raised by the caller (or by Bob), set up by the administration. */
-const raised = (by: 'me' | 'bob', status: string) => async (c: Community, me: Me) => {
-  const owner = by === 'me' ? me : { ...me, userId: 3, apartId: '1' };
-  return { key: await c.push('/complaints', complaint(owner, { COMP_STATUS: status, COMP_ID: 60 })) };
-};
+const raised =
+  (by: 'me' | 'bob', status: string, over: Record<string, string | number> = {}) =>
+  async (c: Community, me: Me) => {
+    const owner = by === 'me' ? me : { ...me, userId: 3, apartId: '1' };
+    return { key: await c.push('/complaints', complaint(owner, { COMP_STATUS: status, COMP_ID: 60, ...over })) };
+  };
+/** When a plumbing repair (not urgent) of that key is due by the default response times: 24 h after it was raised. */
+const due = (key: string) => dueTime(DEFAULT_RESPONSE_TIMES, { IS_URGENT: '0', CATEGORY: 'Plumbing' }, keyTime(key))!;
 
 describe('/complaints reads', () => {
   runReadTable(
@@ -73,6 +94,7 @@ describe('/complaints reads', () => {
           resident: expect.any(Array),
           manager: expect.any(Array),
           otherManager: [],
+          guard: [],
           property: [],
           stranger: [],
           unverified: 403,
@@ -187,10 +209,148 @@ describe('/complaints writes', () => {
         allowed: VERIFIED,
       },
       {
+        // The office starts work (a manager's own repair too); a resident cannot.
         what: 'move my open complaint to onprocess',
         list: 'complaints',
         setup: raised('me', 'open'),
         write: (d, _m, ids) => d.update(`/complaints/${ids.key}`, { COMP_STATUS: 'onprocess' }),
+        allowed: ['manager', 'otherManager'],
+      },
+      {
+        what: "start work on Bob's open repair",
+        list: 'complaints',
+        setup: raised('bob', 'open'),
+        write: (d, _m, ids) => d.update(`/complaints/${ids.key}`, { COMP_STATUS: 'onprocess' }),
+        allowed: ['manager'],
+      },
+      {
+        what: "close Bob's completed repair",
+        list: 'complaints',
+        setup: raised('bob', 'completed'),
+        write: (d, _m, ids) => d.update(`/complaints/${ids.key}`, { COMP_STATUS: 'closed' }),
+        allowed: ['manager'],
+      },
+      {
+        what: "close Bob's repair in progress",
+        list: 'complaints',
+        setup: raised('bob', 'onprocess'),
+        write: (d, _m, ids) => d.update(`/complaints/${ids.key}`, { COMP_STATUS: 'closed' }),
+        allowed: NOBODY,
+      },
+      {
+        what: "assign Bob's open repair to our plumber, due when the response times say",
+        list: 'complaints',
+        setup: raised('bob', 'open'),
+        write: (d, _m, ids) =>
+          d.update(`/complaints/${ids.key}`, { ASSIGN_TO: plumber, DUE_TIME: due(ids.key), COMP_STATUS: 'onprocess' }),
+        allowed: ['manager'],
+      },
+      {
+        what: "assign Bob's repair in progress to nobody again",
+        list: 'complaints',
+        setup: raised('bob', 'onprocess', { ASSIGN_TO: 'someone' }),
+        write: (d, _m, ids) => d.update(`/complaints/${ids.key}`, { ASSIGN_TO: '' }),
+        allowed: ['manager'],
+      },
+      {
+        what: "assign Bob's repair due an hour later than the response times say",
+        list: 'complaints',
+        setup: raised('bob', 'open'),
+        write: (d, _m, ids) =>
+          d.update(`/complaints/${ids.key}`, { ASSIGN_TO: plumber, DUE_TIME: due(ids.key) + 3_600_000 }),
+        allowed: NOBODY,
+      },
+      {
+        what: "assign Bob's repair to another community's plumber",
+        list: 'complaints',
+        setup: raised('bob', 'open'),
+        write: (d, _m, ids) => d.update(`/complaints/${ids.key}`, { ASSIGN_TO: otherPlumber }),
+        allowed: NOBODY,
+      },
+      {
+        what: "assign Bob's completed repair",
+        list: 'complaints',
+        setup: raised('bob', 'completed'),
+        write: (d, _m, ids) => d.update(`/complaints/${ids.key}`, { ASSIGN_TO: plumber }),
+        allowed: NOBODY,
+      },
+      {
+        what: 'assign my own open repair to our plumber',
+        list: 'complaints',
+        setup: raised('me', 'open'),
+        write: (d, _m, ids) => d.update(`/complaints/${ids.key}`, { ASSIGN_TO: plumber }),
+        allowed: ['manager'],
+      },
+      {
+        what: 'complete my repair in progress, with the time of completing',
+        list: 'complaints',
+        setup: raised('me', 'onprocess'),
+        write: (d, _m, ids) =>
+          d.update(`/complaints/${ids.key}`, { COMP_STATUS: 'completed', COMPLETED_AT: Date.now() }),
+        allowed: VERIFIED,
+      },
+      {
+        what: 'complete my repair in progress, dated a day ago',
+        list: 'complaints',
+        setup: raised('me', 'onprocess'),
+        write: (d, _m, ids) =>
+          d.update(`/complaints/${ids.key}`, { COMP_STATUS: 'completed', COMPLETED_AT: Date.now() - 86_400_000 }),
+        allowed: NOBODY,
+      },
+      {
+        what: 'date the completion of my repair in progress without completing it',
+        list: 'complaints',
+        setup: raised('me', 'onprocess'),
+        write: (d, _m, ids) => d.update(`/complaints/${ids.key}`, { COMPLETED_AT: Date.now() }),
+        allowed: NOBODY,
+      },
+      {
+        what: 'rate my completed repair 4 stars with a word',
+        list: 'complaints',
+        setup: raised('me', 'completed'),
+        write: (d, _m, ids) => d.update(`/complaints/${ids.key}`, { RATING: 4, RATING_COMMENT: 'Quick and tidy' }),
+        allowed: VERIFIED,
+      },
+      {
+        what: 'rate my closed repair 1 star',
+        list: 'complaints',
+        setup: raised('me', 'closed'),
+        write: (d, _m, ids) => d.update(`/complaints/${ids.key}`, { RATING: 1 }),
+        allowed: VERIFIED,
+      },
+      {
+        what: 'rate my completed repair a second time',
+        list: 'complaints',
+        setup: raised('me', 'completed', { RATING: 3 }),
+        write: (d, _m, ids) => d.update(`/complaints/${ids.key}`, { RATING: 5 }),
+        allowed: NOBODY,
+      },
+      ...[6, 0, 2.5, '4'].map((stars) => ({
+        what: `rate my completed repair ${JSON.stringify(stars)} stars`,
+        list: 'complaints',
+        setup: raised('me', 'completed'),
+        write: (d: Doer, _m: Me, ids: Record<string, string>) => d.update(`/complaints/${ids.key}`, { RATING: stars }),
+        allowed: NOBODY,
+      })),
+      {
+        what: 'rate my repair in progress',
+        list: 'complaints',
+        setup: raised('me', 'onprocess'),
+        write: (d, _m, ids) => d.update(`/complaints/${ids.key}`, { RATING: 5 }),
+        allowed: NOBODY,
+      },
+      {
+        what: "rate Bob's completed repair",
+        list: 'complaints',
+        setup: raised('bob', 'completed'),
+        write: (d, _m, ids) => d.update(`/complaints/${ids.key}`, { RATING: 5 }),
+        allowed: NOBODY,
+      },
+      {
+        what: 'comment on the rating of my rated repair',
+        list: 'complaints',
+        setup: raised('me', 'completed', { RATING: 3 }),
+        write: (d, _m, ids) => d.update(`/complaints/${ids.key}`, { RATING_COMMENT: 'changed my mind' }),
         allowed: NOBODY,
       },
       {

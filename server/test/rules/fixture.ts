@@ -118,6 +118,17 @@ export const community = (): Tree => ({
       MOBILE1: '555-0105',
       SECURITY: '0',
     },
+    g1: {
+      USER_ID: 8,
+      ROLE_ID: '8',
+      APART_ID: '1',
+      FLAT_ID: '',
+      EMAIL: 'gil@nestora.test',
+      FIRST_NAME: 'Gil',
+      LAST_NAME: 'Ward',
+      MOBILE1: '555-0106',
+      SECURITY: '0',
+    },
   },
   flats: {
     f2: { FLAT_ID: 'F2', FLAT_NO: '102', APART_ID: '1', USER_ID: '2' },

@@ -12,16 +12,27 @@ import { createClient, MemoryQueueStore, type NestoraClient } from '@nestora/cli
 import { startTestServer, type TestServer, type TestServerOptions } from '../../src/testing.js';
 import { community } from './fixture.js';
 
-export const AS = ['resident', 'manager', 'otherManager', 'property', 'stranger', 'unverified', 'anonymous'] as const;
+export const AS = [
+  'resident',
+  'manager',
+  'otherManager',
+  'guard',
+  'property',
+  'stranger',
+  'unverified',
+  'anonymous',
+] as const;
 export type As = (typeof AS)[number];
 /** Verified accounts that have a /users record. */
-export const VERIFIED: As[] = ['resident', 'manager', 'otherManager', 'property'];
+export const VERIFIED: As[] = ['resident', 'manager', 'otherManager', 'guard', 'property'];
 export const NOBODY: As[] = [];
 
 const ACCOUNTS: Record<Exclude<As, 'anonymous'>, { email: string; verified: boolean; userKey?: string }> = {
   resident: { email: 'ann@nestora.test', verified: true, userKey: 'u2' },
   manager: { email: 'mia@nestora.test', verified: true, userKey: 'u1' },
   otherManager: { email: 'otto@nestora.test', verified: true, userKey: 'u4' },
+  /** Maple Court's gate guard (role "8"): no member of the community. */
+  guard: { email: 'gil@nestora.test', verified: true, userKey: 'g1' },
   property: { email: 'pat@nestora.test', verified: true, userKey: 'u5' },
   /** Signed up with any address and confirmed it, but has no /users record. */
   stranger: { email: 'sam@nestora.test', verified: true },
@@ -291,6 +302,7 @@ export function verifiedSee(keys: unknown, except: Partial<Record<As, unknown>> 
     resident: keys,
     manager: keys,
     otherManager: keys,
+    guard: keys,
     property: keys,
     stranger: keys,
     unverified: 403,

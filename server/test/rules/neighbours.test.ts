@@ -53,7 +53,7 @@ describe('/neighbours writes', () => {
         what: 'append my link record',
         list: 'neighbours',
         write: (d, me) => d.push('/neighbours', { USER_ID: me.userId }),
-        allowed: ['resident', 'manager', 'property'],
+        allowed: ['resident', 'manager', 'guard', 'property'],
       },
       {
         what: 'append a second link record',

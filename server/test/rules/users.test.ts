@@ -15,7 +15,8 @@ afterAll(() => c?.close());
  * Who sees whom in the fixture: Ann (resident), Mia (manager) and Bob (private
  * resident) are Maple Court; Otto manages Birch Row; Pat is a property user who
  * named Maple Court at registration, whom Mia, its manager, reads whole (to make Pat a resident).
- * Mia posted the notice for everybody.
+ * Mia posted the notice for everybody. Gil keeps Maple Court's gate (role "8"): he reads its members'
+ * names, flats and public phone numbers, never their e-mail addresses; Mia reads him as a member.
  */
 describe('/users reads', () => {
   const seen = (maple: unknown, otto: unknown, pat: unknown, except: Partial<Record<As, unknown>> = {}) =>
@@ -27,7 +28,10 @@ describe('/users reads', () => {
       {
         what: 'the whole list',
         path: '/users',
-        seen: seen(['u1', 'u2', 'u3', 'u4'], ['u1', 'u4'], ['u1', 'u5'], { manager: ['u1', 'u2', 'u3', 'u4', 'u5'] }),
+        seen: seen(['u1', 'u2', 'u3', 'u4'], ['u1', 'u4'], ['u1', 'u5'], {
+          manager: ['g1', 'u1', 'u2', 'u3', 'u4', 'u5'],
+          guard: ['g1', 'u1', 'u2', 'u3'],
+        }),
       },
       {
         what: 'a public user by EMAIL',
@@ -51,25 +55,25 @@ describe('/users reads', () => {
         what: "a public user's mobile number by equalTo",
         path: '/users',
         query: { orderBy: q('MOBILE1'), equalTo: q('555-0101') },
-        seen: seen(['u1'], [], []),
+        seen: seen(['u1'], [], [], { guard: ['u1'] }),
       },
       {
         what: 'one user by number',
         path: '/users',
         query: { orderBy: q('USER_ID'), equalTo: '3' },
-        seen: seen(['u3'], [], []),
+        seen: seen(['u3'], [], [], { guard: ['u3'] }),
       },
       {
         what: 'the users of Maple Court',
         path: '/users',
         query: { orderBy: q('APART_ID'), equalTo: q('1') },
-        seen: seen(['u1', 'u2', 'u3'], [], []),
+        seen: seen(['u1', 'u2', 'u3'], [], [], { manager: ['g1', 'u1', 'u2', 'u3'], guard: ['g1', 'u1', 'u2', 'u3'] }),
       },
       {
         what: 'the managers of every community',
         path: '/users',
         query: { orderBy: q('ROLE_ID'), equalTo: q('2') },
-        seen: seen(['u1', 'u4'], ['u1', 'u4'], []),
+        seen: seen(['u1', 'u4'], ['u1', 'u4'], [], { guard: ['u1'] }),
       },
       {
         what: 'the users of Maple Court by number, as property users name it',
@@ -83,9 +87,11 @@ describe('/users reads', () => {
   /** The fields of each record that each caller gets; a record left out is hidden. */
   const BOB = ['USER_ID', 'ROLE_ID', 'APART_ID', 'FLAT_ID', 'FIRST_NAME', 'LAST_NAME', 'SECURITY'];
   const MIA = [...BOB, 'EMAIL', 'MOBILE1'];
+  const GATE_CARD = ['USER_ID', 'ROLE_ID', 'APART_ID', 'FLAT_ID', 'FIRST_NAME', 'LAST_NAME'];
   const fields: [As, Record<string, string[]>][] = [
     ['resident', { u1: MIA, u2: MIA, u3: BOB, u4: ['USER_ID', 'ROLE_ID'] }],
-    ['manager', { u1: MIA, u2: MIA, u3: BOB, u4: ['USER_ID', 'ROLE_ID'], u5: MIA }],
+    ['manager', { u1: MIA, u2: MIA, u3: BOB, u4: ['USER_ID', 'ROLE_ID'], u5: MIA, g1: MIA }],
+    ['guard', { u1: [...GATE_CARD, 'MOBILE1'], u2: [...GATE_CARD, 'MOBILE1'], u3: GATE_CARD, g1: MIA }],
     ['otherManager', { u1: ['USER_ID', 'ROLE_ID', 'FIRST_NAME', 'LAST_NAME'], u4: MIA }],
     ['property', { u1: ['USER_ID', 'FIRST_NAME', 'LAST_NAME'], u5: MIA }],
     ['stranger', {}],
@@ -127,13 +133,13 @@ describe('/users writes', () => {
             UPDATEDBY: me.userId,
             UPDATEDDATE: '2026-01-01 10:00:00 am',
           }),
-        allowed: ['resident', 'manager', 'otherManager', 'property'],
+        allowed: ['resident', 'manager', 'otherManager', 'guard', 'property'],
       },
       {
         what: 'make my account private',
         list: 'users',
         write: (d, me) => d.update(`/users/${me.key}`, { SECURITY: '1' }),
-        allowed: ['resident', 'manager', 'otherManager', 'property'],
+        allowed: ['resident', 'manager', 'otherManager', 'guard', 'property'],
       },
       {
         what: 'make myself a manager',
@@ -301,3 +307,33 @@ describe('/users: the people I deal with outside my community', () => {
 
 const notice = { MSG: 'hello', TYPE: 'Newmessage', STATUS: 'Not opened', SEND_TIME: 'd' };
 const chat = chatMessage;
+
+describe('/users: registrations sent at once', () => {
+  it('store one record per account and one per number, however many arrive together', async () => {
+    const fresh = await Community.start();
+    try {
+      const app = fresh.server.app;
+      const post = (record: JsonObject) =>
+        fetch(`${fresh.server.url}/db/users.json?auth=${fresh.tokens.unverified}`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify(record),
+        }).then((r) => r.status);
+      const me = await app.identities.resolve(fresh.tokens.unverified!);
+      // Two numbers for one account, and each number sent twice: eight registrations at once.
+      const numbers = [await app.db.allocate(me, 'users', 'USER_ID'), await app.db.allocate(me, 'users', 'USER_ID')];
+      const answers = await Promise.all(
+        [...numbers, ...numbers, ...numbers, ...numbers].map((USER_ID) => post(registrationRecord({ USER_ID }))),
+      );
+      expect(answers.filter((s) => s === 200)).toHaveLength(1);
+      expect(answers.filter((s) => s === 403)).toHaveLength(7);
+      const stored = await app.db.query(
+        { kind: 'admin' },
+        { path: '/users', orderBy: 'EMAIL', equalTo: 'new@nestora.test' },
+      );
+      expect(stored).toHaveLength(1);
+    } finally {
+      await fresh.close();
+    }
+  });
+});

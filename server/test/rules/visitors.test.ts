@@ -65,19 +65,23 @@ describe('/visitors reads', () => {
   runReadTable(
     () => c,
     [
-      // Ann's visitor, and Maple Court's gate (its management).
-      { what: 'the whole list', path: '/visitors', seen: verifiedSee([], { resident: ['v2'], manager: ['v2'] }) },
+      // Ann's visitor, and Maple Court's gate (its management and its guard).
+      {
+        what: 'the whole list',
+        path: '/visitors',
+        seen: verifiedSee([], { resident: ['v2'], manager: ['v2'], guard: ['v2'] }),
+      },
       {
         what: 'visitor number 7',
         path: '/visitors',
         query: { orderBy: q('VISITOR_ID'), equalTo: q('7') },
-        seen: verifiedSee([], { resident: ['v2'], manager: ['v2'] }),
+        seen: verifiedSee([], { resident: ['v2'], manager: ['v2'], guard: ['v2'] }),
       },
       {
         what: "Maple Court's visitors",
         path: '/visitors',
         query: { orderBy: q('APART_ID'), equalTo: q('1') },
-        seen: verifiedSee([], { resident: ['v2'], manager: ['v2'] }),
+        seen: verifiedSee([], { resident: ['v2'], manager: ['v2'], guard: ['v2'] }),
       },
     ],
   );
@@ -182,13 +186,13 @@ describe('/visitors writes', () => {
         write: (d, _me, ids) => d.update(`/visitors/${ids.key}`, { VISITOR_NAME: 'X' }),
         allowed: NOBODY,
       },
-      // Maple Court's gate (its management) records arrivals, departures and walk-ins.
+      // Maple Court's gate (its management and its guard) records arrivals, departures and walk-ins.
       {
         what: "record the arrival of Ann's visitor",
         list: 'visitors',
         setup: anns(),
         write: (d, me, ids) => d.update(`/visitors/${ids.key}`, { VISIT_IN_DATE: ARRIVAL, GATE_KEEPERID: me.id }),
-        allowed: ['manager'],
+        allowed: ['manager', 'guard'],
       },
       {
         what: "record the departure of Ann's arrived visitor, staying",
@@ -196,7 +200,7 @@ describe('/visitors writes', () => {
         setup: anns({ VISIT_IN_DATE: ARRIVAL, GATE_KEEPERID: '99' }),
         write: (d, _me, ids) =>
           d.update(`/visitors/${ids.key}`, { VISIT_OUT_DATE: '2027-01-03 06:30:00 pm', IS_STAY: '1' }),
-        allowed: ['manager'],
+        allowed: ['manager', 'guard'],
       },
       {
         what: "record the departure of Ann's visitor who never arrived",
@@ -230,7 +234,7 @@ describe('/visitors writes', () => {
         what: 'record a walk-in for Ann, telling her first',
         list: 'visitors',
         write: (d, me) => walkIn(d, me),
-        allowed: ['manager'],
+        allowed: ['manager', 'guard'],
       },
       {
         what: 'record a walk-in for Ann in her name',

@@ -31,6 +31,7 @@ import { injectOnlineFlag } from '../../providers/online';
 import type { UserRecord } from '../../providers/records';
 import { Session } from '../../providers/session';
 import { timeWithMarker } from '../../providers/stored-time';
+import { ShortToast } from '../../providers/toast';
 import { EmergencycallPage } from '../emergencycall/emergencycall';
 
 /**
@@ -52,6 +53,7 @@ export class AlarmPage {
   private readonly writer = inject(NotificationWriter);
   private readonly session = inject(Session);
   private readonly alerts = inject(AlertController);
+  private readonly toast = inject(ShortToast);
   private readonly modals = inject(ModalController);
   private readonly localAlert = inject(LocalAlert);
   private readonly player = inject(SoundService).create(inject(AppConfig).get().alarmSound);
@@ -148,7 +150,10 @@ export class AlarmPage {
     const sendTime = timeWithMarker();
     this.backend
       .push('alarm', alarmRecord(me, kind, msg, sendTime, this.roles()) as unknown as Record<string, unknown>)
-      .catch((err: unknown) => console.debug('emergency not written', err));
+      .catch((err: unknown) => {
+        // Refused (already raised, too many): said, so that nobody waits for help that was not called.
+        if ((err as { code?: string }).code !== 'cancelled') this.toast.failed('The emergency was not raised', err);
+      });
     this.writer.notify(
       'emergency',
       recipients.map((u) => u.USER_ID as string | number),

@@ -15,6 +15,7 @@ import { Backend } from '../../providers/backend';
 import { ALARM_OFF, ALARM_ON, isManagementRole } from '../../providers/emergency';
 import { textOf } from '../../providers/notifications';
 import type { Rec } from '../../providers/records';
+import { ShortToast } from '../../providers/toast';
 import { othersAlarms, type AlarmCard } from './alarm-list';
 
 /**
@@ -35,6 +36,7 @@ export class AlarmdetailsPage {
   private readonly auth = inject(Authservice);
   private readonly backend = inject(Backend);
   private readonly nav = inject(Nav);
+  private readonly toast = inject(ShortToast);
 
   protected readonly on = ALARM_ON;
   /** The emergency a tapped push names: its card stands out (a later push may bring this screen back for another). */
@@ -54,9 +56,9 @@ export class AlarmdetailsPage {
 
   /** Turns the emergency off (also when it already is) and opens the raiser's details with the flat number. */
   async navigate(key: string, from: unknown, flatId: unknown): Promise<void> {
-    this.backend
-      .update(`alarm/${key}`, { STATUS: ALARM_OFF })
-      .catch((err: unknown) => console.debug('emergency not turned off', err));
+    this.backend.update(`alarm/${key}`, { STATUS: ALARM_OFF }).catch((err: unknown) => {
+      if ((err as { code?: string }).code !== 'cancelled') this.toast.failed('The emergency was not turned off', err);
+    });
     const flats = await firstValueFrom(this.auth.getallNeighbours().pipe(take(1)));
     const flat = flats.find((f) => textOf(f.value['FLAT_ID']) === textOf(flatId));
     await this.nav.push('DirectorydetailsPage', { id: from as string | number, flat: textOf(flat?.value['FLAT_NO']) });

@@ -29,7 +29,7 @@ import { AttachedPhoto } from '../../photo';
 import { NetworkState } from '../../platform/network';
 import { Authservice } from '../../providers/authservice';
 import { Backend } from '../../providers/backend';
-import { endLine, isEnded, mayReopen, statusChoices } from '../../providers/complaints';
+import { endLine, isEnded, mayRate, mayReopen, statusChoices } from '../../providers/complaints';
 import { AppConfig } from '../../providers/config';
 import { mediumDateTime } from '../../providers/display-time';
 import { fillTemplate, joinedName } from '../../providers/notifications';
@@ -44,6 +44,8 @@ import {
   roleGroup,
   sameId,
 } from '../../providers/records';
+import { excerpt } from '../../providers/office-notices';
+import { RepairDesk } from '../../providers/repair-desk';
 import { Session } from '../../providers/session';
 import { timeWithMarker } from '../../providers/stored-time';
 import { ShortToast } from '../../providers/toast';
@@ -103,6 +105,7 @@ export class CommentsPage {
   private readonly nav = inject(Nav);
   private readonly config = inject(AppConfig);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly desk = inject(RepairDesk);
 
   /** The complaint's key. */
   protected readonly id = idText(injectNavParams<{ id?: string }>().id);
@@ -123,7 +126,20 @@ export class CommentsPage {
 
   protected readonly status = computed(() => this.complaint()?.COMP_STATUS);
   protected readonly ended = computed(() => isEnded(this.status()));
-  protected readonly choices = computed(() => statusChoices(this.status()));
+  protected readonly choices = computed(() => statusChoices(this.status(), this.group === 'management'));
+  /** The office closes a completed repair. */
+  protected readonly closable = computed(() => this.group === 'management' && this.status() === 'completed');
+  /** The raiser is asked to rate a completed repair, once. */
+  protected readonly rateable = computed(() => {
+    const c = this.complaint();
+    return c !== undefined && mayRate(c, this.me()?.USER_ID);
+  });
+  /** The stars given, once rated. */
+  protected readonly rating = computed(() => (this.complaint() as { RATING?: unknown } | undefined)?.RATING);
+  protected readonly stars = [1, 2, 3, 4, 5];
+  protected readonly chosenStars = signal(0);
+  protected readonly ratingComment = new FormControl('', { nonNullable: true });
+  protected readonly rating_ = signal(false);
   protected readonly endText = computed(() => endLine(this.status(), this.complaint()?.COMP_DATE));
   protected readonly reopenable = computed(() => mayReopen(this.group, this.complaint()?.USER_ID, this.me()?.USER_ID));
   protected readonly avatar = computed(() => this.config.settings().defaultAvatar);
@@ -189,6 +205,29 @@ export class CommentsPage {
     await alert.present();
   }
 
+  /** "Close": the office closes a completed repair (the raiser is told). */
+  close(): void {
+    this.setStatus('closed');
+  }
+
+  /** The raiser's rating: the stars chosen and the words, stored once. */
+  async rate(): Promise<void> {
+    const stars = this.chosenStars();
+    if (stars < 1 || this.rating_()) return;
+    this.rating_.set(true);
+    try {
+      await this.backend.update(`complaints/${this.id}`, {
+        RATING: stars,
+        RATING_COMMENT: this.ratingComment.value.trim(),
+      });
+      void this.toast.show('Thank you for rating this repair');
+    } catch (err) {
+      void this.toast.show((err as Error).message);
+    } finally {
+      this.rating_.set(false);
+    }
+  }
+
   /** The photo area: the "Photo" sheet; a cancelled choice keeps the photo in hand. */
   openmodal(): Promise<void> {
     return this.attached.choose();
@@ -226,6 +265,10 @@ export class CommentsPage {
           ? ''
           : fillTemplate('comment', this.template, [idText(complaint.COMP_ID), joinedName(me)]);
       this.writer.notify('comment', [this.to], { from: me.USER_ID as number, msg, sendTime: date });
+      // The raiser hears of a comment by someone else (the office).
+      this.desk
+        .tellRaiser(me, complaint, `a new comment: ${excerpt(comment.COMP_DESCRIPTION)}`)
+        .catch((err: unknown) => console.debug('raiser not told', err));
       // Stored while the phone reports no connection: the form stays as it is.
       if (!this.network.connected()) return;
       this.attached.clear();
@@ -263,10 +306,17 @@ export class CommentsPage {
     }
   }
 
+  /** Writes the status (with the time of completing), tells the raiser when it is someone else's change, opens the list. */
   private setStatus(status: string): void {
-    this.backend
-      .update(`complaints/${this.id}`, { COMP_STATUS: status })
-      .catch((err: Error) => void this.toast.show(err.message));
+    const me = this.me();
+    const complaint = this.complaint();
+    if (me && complaint) {
+      this.desk.setStatus(me, this.id, complaint, status).catch((err: Error) => void this.toast.show(err.message));
+    } else {
+      this.backend
+        .update(`complaints/${this.id}`, { COMP_STATUS: status })
+        .catch((err: Error) => void this.toast.show(err.message));
+    }
     void this.nav.push('MycomplaintsPage');
   }
 

@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeAll, describe, expect, inject as provided, it, vi } from 'vitest';
 import { Nav } from '../../app/nav';
+import { NOT_A_PHOTO, PhotoPipeline } from '../../photo/photo-pipeline';
 import { Session } from '../../providers/session';
 import { OverlayRecorder } from '../../testing/app-testing';
 import { CameraStandIn, PICTURES, provideCameraStandIn } from '../../testing/camera-stand-in';
@@ -193,17 +194,30 @@ describe('ComplaintsPage against the test server (resident 401 of community "40"
     s.fixture.destroy();
   });
 
-  it('writes nothing when the photo upload fails, keeping the form and the photo', async () => {
+  it('refuses a file that is not a photo when it is chosen, and keeps the photo in hand', async () => {
     const s = await open();
-    s.camera.willAnswer(btoa('these bytes are no picture'));
+    s.camera.willAnswer(PICTURES.png).willAnswer(btoa('%PDF-1.4 a document, not a picture'));
+    s.overlays.sheetChoices.push('Choose Photo', 'Choose Photo');
+    await s.page.openmodal();
+    const first = s.page['photo']();
+    await s.page.openmodal();
+    expect(s.overlays.toasts).toEqual([NOT_A_PHOTO]);
+    expect(s.page['photo']()).toBe(first);
+    s.fixture.destroy();
+  });
+
+  it('says why when the photo upload fails, and writes nothing, keeping the form and the photo', async () => {
+    const s = await open();
+    s.camera.willAnswer(PICTURES.png);
     s.overlays.sheetChoices.push('Choose Photo');
     await s.page.openmodal();
+    vi.spyOn(TestBed.inject(PhotoPipeline), 'upload').mockRejectedValueOnce(new Error('The storage is full'));
     s.fill('Refused photo');
     const before = s.form.getRawValue();
 
     await s.page.Submit();
 
-    expect(s.overlays.toasts).toEqual(['Please wait...']);
+    expect(s.overlays.toasts).toEqual(['Please wait...', 'The photo was not uploaded: The storage is full']);
     expect(s.push).not.toHaveBeenCalled();
     expect(s.form.getRawValue()).toEqual(before);
     expect(s.page['photo']()).toBeDefined();

@@ -7,7 +7,8 @@ import { telAddress, type DirectoryRow } from './directory-rows';
 
 /**
  * The cards of both directory tabs: name, flat and role (and the designation on the management
- * tab), the call button where the person's contact is public, and a tap that opens the person's
+ * tab), the call button where the person's contact is public and has a mobile number ("No mobile
+ * number" where it has none, never a button that dials nothing), and a tap that opens the person's
  * details over the whole directory.
  */
 @Component({

@@ -39,4 +39,23 @@ describe('EmergencycallPage', () => {
       fixture.destroy();
     },
   );
+
+  it('without an emergency number the call button is disabled and says why, never dialling an empty "tel:"', async () => {
+    localStorage.clear();
+    TestBed.configureTestingModule({ providers: [provideZonelessChangeDetection(), provideIonicAngular()] });
+    TestBed.inject(AppConfig).use({ ...defaultSettings('http://127.0.0.1'), emergencyNumber: ' ' });
+    const session = TestBed.inject(Session);
+    await session.load();
+    await session.set('alarmtype', 'Fire');
+    const fixture = TestBed.createComponent(EmergencycallPage);
+    const el = fixture.nativeElement as HTMLElement;
+    await vi.waitFor(() => {
+      fixture.detectChanges();
+      expect(el.querySelector('ion-button.call-button')).not.toBeNull();
+    });
+    const call = el.querySelector('ion-button.call-button') as HTMLElement & { href?: string; disabled?: boolean };
+    expect([call.href, call.disabled]).toEqual([undefined, true]);
+    expect(el.querySelector('#no-emergency-number')?.textContent).toContain('No emergency number is set');
+    fixture.destroy();
+  });
 });

@@ -28,9 +28,13 @@ export class EmergencycallPage {
   protected readonly kind = computed(() => kindInfo(this.alarmtype()));
   /**
    * The call button links to "tel:" and the emergency number percent-encoded ("+" is %2B):
-   * each tap opens the phone's dialler once (`callIT`).
+   * each tap opens the phone's dialler once (`callIT`). The empty text when no number is set: the
+   * button is then disabled and says why, rather than opening an empty "tel:".
    */
-  protected readonly callIT = computed(() => telAddress(this.config.settings().emergencyNumber));
+  protected readonly callIT = computed(() => {
+    const number = String(this.config.settings().emergencyNumber ?? '').trim();
+    return number === '' ? '' : telAddress(number);
+  });
 
   constructor() {
     addIcons({ call, close });

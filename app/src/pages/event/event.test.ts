@@ -40,6 +40,7 @@ async function open(email: string) {
         c.querySelector('.when')?.textContent,
         c.querySelector('.status')?.textContent?.trim(),
         [...c.querySelectorAll('ion-button')].map((b) => b.textContent?.trim()),
+        c.querySelector('.status')?.className,
       ]);
   return { ...screen, push, toast, cards, summary };
 }
@@ -57,16 +58,18 @@ describe('EventPage', () => {
     const when = '03/05/2017\u00a0\u00a09:00AM-11:30AM';
     await s.until(() =>
       expect(s.summary()).toEqual([
-        ['Tea party', when, 'PendingApproval', ['Edit', 'Cancel']],
-        ['Quiz', when, 'Cancel', []],
-        ['Yoga', when, undefined, []],
+        ['Tea party', when, 'PendingApproval', ['Edit', 'Cancel'], 'status status-waiting'],
+        // A cancelled booking's "Cancel" is a label of its own, not drawn like the buttons.
+        ['Quiz', when, 'Cancel', [], 'status status-cancelled'],
+        ['Yoga', when, 'Approved', [], 'status status-approved'],
       ]),
     );
     expect(s.el.querySelector('.no-bookings')).toBeNull();
     expect(s.el.querySelector('ion-fab-button.add')).not.toBeNull();
 
-    await admin('PATCH', 'booking/b6e1', { BOOKING_STATUS: 'Approved' });
-    await s.until(() => expect(s.summary()[0]).toEqual(['Tea party', when, undefined, []]));
+    // The office's answer reaches the booker's open list: approved, or declined.
+    await admin('PATCH', 'booking/b6e1', { BOOKING_STATUS: 'Declined' });
+    await s.until(() => expect(s.summary()[0]).toEqual(['Tea party', when, 'Declined', [], 'status status-declined']));
 
     await s.fixture.componentInstance.navigate();
     expect(s.push).toHaveBeenCalledWith('AddeventPage');
@@ -87,7 +90,7 @@ describe('EventPage', () => {
     expect(alert).toHaveBeenCalledWith(
       expect.objectContaining({ header: 'Cancel', message: 'Are you sure want cancel this event booking?' }),
     );
-    await s.until(() => expect(s.summary().at(-1)?.slice(2)).toEqual(['Cancel', []]));
+    await s.until(() => expect(s.summary().at(-1)?.slice(2)).toEqual(['Cancel', [], 'status status-cancelled']));
     await vi.waitFor(async () =>
       expect(await admin('GET', 'booking/b6e5')).toEqual({ ...booking(31, 'Brunch', 'Cancel') }),
     );

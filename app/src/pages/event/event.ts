@@ -19,7 +19,13 @@ import { ConnectivityBanner } from '../../components/connectivity-banner';
 import { PageHeader } from '../../components/page-header';
 import { Authservice } from '../../providers/authservice';
 import { BookingDesk } from '../../providers/booking-desk';
-import { bookableAmenities, displayTime, statusView, type BookingRecord } from '../../providers/bookings';
+import {
+  bookableAmenities,
+  displayTime,
+  statusView,
+  type BookingRecord,
+  type StatusTone,
+} from '../../providers/bookings';
 import { dayMonthYear } from '../../providers/calendar-day';
 import { injectOnlineFlag } from '../../providers/online';
 import { idText, type Rec } from '../../providers/records';
@@ -35,16 +41,19 @@ export interface BookingRow {
   /** "dd/MM/yyyy", two non-breaking spaces, then the span ("9:00AM-11:30AM"). */
   when: string;
   status: string | undefined;
+  /** How the status text is drawn (a label, never like a button). */
+  tone: StatusTone | undefined;
   buttons: boolean;
 }
 
 export function bookingRow({ key, value }: Rec<BookingRecord>): BookingRow {
-  const { text, buttons } = statusView(value.BOOKING_STATUS);
+  const { text, tone, buttons } = statusView(value.BOOKING_STATUS);
   return {
     key,
     title: idText(value.EVENT_TITLE),
     when: `${dayMonthYear(value.EVENT_DATE)}\u00a0\u00a0${displayTime(value.START_TIME)}-${displayTime(value.END_TIME)}`,
     status: text,
+    tone,
     buttons,
   };
 }

@@ -74,12 +74,12 @@ describe('ModalPage against the test server', () => {
     expect(picture.ok).toBe(true);
   });
 
-  it('writes nothing when the upload fails, and stays open to try again; closing writes nothing', async () => {
+  it('says why when the upload fails, writes nothing, and stays open to try again; closing writes nothing', async () => {
     const before = (await photosToCy()).length;
     const { page, overlays, dismiss } = await open();
     vi.spyOn(TestBed.inject(PhotoPipeline), 'upload').mockRejectedValueOnce(new Error('store refused'));
     await page.Submit();
-    expect(overlays.toasts).toEqual(['Please wait...']);
+    expect(overlays.toasts).toEqual(['Please wait...', 'The photo was not sent: store refused']);
     expect(dismiss).not.toHaveBeenCalled();
     expect(page.canSend()).toBe(true);
     page.closeModal();

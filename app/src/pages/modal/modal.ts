@@ -61,7 +61,7 @@ export class ModalPage {
     void this.modals.dismiss();
   }
 
-  /** Uploads the photo, then writes the photo message and closes; a failed upload writes nothing. */
+  /** Uploads the photo, then writes the photo message and closes; a failed upload writes nothing and says why. */
   protected async Submit(): Promise<void> {
     const sender = this.sender();
     if (sender === undefined || this.uploading()) return;
@@ -71,7 +71,8 @@ export class ModalPage {
     try {
       path = await this.photos.upload('messages', this.image());
     } catch (err) {
-      console.debug('photo not uploaded', err);
+      // The dialog stays open with its photo and caption for another try.
+      this.toast.failed('The photo was not sent', err);
       this.uploading.set(false);
       return;
     }
@@ -86,7 +87,10 @@ export class ModalPage {
         path,
         path_text: this.form.controls.path_text.value,
       } satisfies Partial<Record<ChatField, string>>)
-      .done.catch((err: unknown) => console.debug('photo message not written', err));
+      .done.catch((err: unknown) => {
+        // Queued writes end "cancelled" at sign-out; anything else was refused and is said so.
+        if ((err as { code?: string }).code !== 'cancelled') this.toast.failed('Message not sent', err);
+      });
     void this.toast.show('Image sent succuessfully');
     void this.modals.dismiss();
   }

@@ -129,7 +129,7 @@ export class ResidentsPage {
       EMAIL.test(v.email?.trim() ?? '') &&
       !!v.firstName?.trim() &&
       !!v.lastName?.trim() &&
-      (v.role === '5' || !!v.flatId)
+      (v.role === '5' || v.role === '8' || !!v.flatId)
     );
   });
 

@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { afterAll, afterEach, beforeAll, describe, expect, inject as provided, it, vi } from 'vitest';
+import { NOT_A_PHOTO, PhotoPipeline } from '../../photo/photo-pipeline';
 import { defaultSettings } from '../../providers/config';
 import { Session } from '../../providers/session';
 import { OverlayRecorder } from '../../testing/app-testing';
@@ -111,5 +112,27 @@ describe('the settings screen and its Profile tab (resident 15)', () => {
     expect(saved).not.toHaveProperty('GENDER');
     expect((await fetch(String(saved.FILE))).status).toBe(200);
     await settled(() => expect(el.querySelector('img.profile-picture')?.getAttribute('src')).toBe(saved.FILE));
+  });
+
+  it('refuses a file that is not a photo when chosen, and "Update" says why when the upload fails', async () => {
+    const before = await record();
+    const { el, page, settled, lines, camera, overlays } = await open();
+    await settled(() => expect(lines()).toContain(seed.emails.settings));
+    page().Edit();
+    camera.willAnswer(btoa('Just some notes, saved as notes.txt')).willAnswer(PICTURES.png);
+    overlays.sheetChoices.push('Choose Photo', 'Choose Photo');
+    await page().upload();
+    expect(overlays.toasts).toEqual([NOT_A_PHOTO]);
+    await settled(() => expect(el.querySelector('img.new-picture')).toBeNull());
+
+    await page().upload();
+    vi.spyOn(TestBed.inject(PhotoPipeline), 'upload').mockRejectedValueOnce(new Error('The storage is full'));
+    await page().submit();
+    expect(overlays.alerts.map((a) => [a.header, a.message])).toEqual([
+      ['Fail', 'The photo was not uploaded: The storage is full'],
+    ]);
+    expect(overlays.toasts).toEqual([NOT_A_PHOTO]);
+    expect(await record()).toEqual(before);
+    await settled(() => expect(el.querySelector('img.new-picture')).not.toBeNull());
   });
 });

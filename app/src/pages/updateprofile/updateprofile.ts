@@ -16,6 +16,8 @@ import { ShortToast } from '../../providers/toast';
 import { SettingsLoading } from '../settings/settings-loading';
 import { EDITED_FIELDS, profileUpdate, profileValues, type ProfileValues } from './profile-changes';
 
+const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
 type ProfileForm = { [F in keyof ProfileValues]: FormControl<string> } & { EMAIL: FormControl<string> };
 
 /**
@@ -111,7 +113,8 @@ export class UpdateprofilePage {
   /** "Update": uploads the new photo first, if any, then writes the changed fields. */
   async submit(): Promise<void> {
     const user = this.user();
-    if (!user || this.saving) return;
+    if (this.saving) return;
+    if (!user) return this.fail('Your profile could not be read, so nothing was saved. Please open Settings again.');
     this.saving = true;
     try {
       const photo = this.photo();
@@ -121,7 +124,7 @@ export class UpdateprofilePage {
           file = await this.photos.upload('profile', photo);
         } catch (err) {
           // Nothing is written and the screen stays as it is, the photo still in hand.
-          console.debug('profile photo not uploaded', err);
+          await this.fail(`The photo was not uploaded: ${messageOf(err)}`);
           return;
         }
       }
@@ -130,12 +133,7 @@ export class UpdateprofilePage {
       try {
         await this.backend.update(`users/${user.key}`, update);
       } catch (err) {
-        const alert = await this.alerts.create({
-          header: 'Fail',
-          message: err instanceof Error ? err.message : String(err),
-          buttons: ['OK'],
-        });
-        await alert.present();
+        await this.fail(messageOf(err));
         return;
       }
       this.user.set({ key: user.key, value: { ...user.value, ...update } });
@@ -145,5 +143,11 @@ export class UpdateprofilePage {
     } finally {
       this.saving = false;
     }
+  }
+
+  /** A save that did not happen: the alert "Fail" with what went wrong. */
+  private async fail(message: string): Promise<void> {
+    const alert = await this.alerts.create({ header: 'Fail', message, buttons: ['OK'] });
+    await alert.present();
   }
 }

@@ -1,0 +1,30 @@
+/** Which roles upload into which folder: each folder is the one of the screens a role has. */
+import type { UPLOAD_FOLDERS } from './names.js';
+
+type UploadFolder = (typeof UPLOAD_FOLDERS)[number];
+
+const MANAGEMENT = ['2', '5'];
+const COMMUNITY = ['2', '3', '4', '5'];
+
+/**
+ * Residents and management report repairs, comment on them and send photos in chats;
+ * everyone with a record has a profile picture; albums and the community's picture
+ * strip are the management's.
+ */
+export const FOLDER_ROLES: Record<UploadFolder, readonly string[]> = {
+  complaints: COMMUNITY,
+  comments: COMMUNITY,
+  messages: COMMUNITY,
+  profile: [...COMMUNITY, '6', '7'],
+  albums: MANAGEMENT,
+  community: MANAGEMENT,
+};
+
+/** Why the role (the caller's ROLE_ID as text; undefined without a /users record) may not upload into `folder`, or null. */
+export function folderRefusal(folder: string, role: string | undefined): string | null {
+  const roles = (FOLDER_ROLES as Record<string, readonly string[] | undefined>)[folder];
+  if (!roles) return null;
+  if (role === undefined) return 'Please complete your registration before uploading photos.';
+  if (roles.includes(role)) return null;
+  return `Your account cannot upload photos into "${folder}".`;
+}

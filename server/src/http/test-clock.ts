@@ -1,0 +1,27 @@
+/**
+ * The test clock's door, there only with NESTORA_TEST_CLOCK=1: `GET /dev/clock` answers the server's
+ * time and offset; `POST /dev/clock {"offsetMs": n}` (administration token) moves the server's clock
+ * n ms ahead of the machine's, so a browser test can make a repair overdue or a scheduled notice due.
+ */
+import type { FastifyInstance } from 'fastify';
+import { credentialOf } from '../auth/http-support.js';
+import { badRequest, forbidden } from '../errors.js';
+import { clockOffset, serverNow, setClockOffset } from '../clock.js';
+
+/** At most a year ahead or behind. */
+const MAX_OFFSET_MS = 366 * 86_400_000;
+
+export async function testClockRoutes(app: FastifyInstance): Promise<void> {
+  if (!app.settings.testClock) return;
+  app.get('/dev/clock', async () => ({ now: serverNow(), offsetMs: clockOffset() }));
+  app.post('/dev/clock', async (req) => {
+    const token = credentialOf(req);
+    if (!token || (await app.identities.resolve(token)).kind !== 'admin')
+      throw forbidden('Moving the clock needs the administration token');
+    const offset = (req.body as { offsetMs?: unknown } | undefined)?.offsetMs;
+    if (typeof offset !== 'number' || !Number.isFinite(offset) || Math.abs(offset) > MAX_OFFSET_MS)
+      throw badRequest('offsetMs must be a number of milliseconds, at most a year');
+    setClockOffset(offset);
+    return { now: serverNow(), offsetMs: clockOffset() };
+  });
+}
