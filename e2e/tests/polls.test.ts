@@ -30,7 +30,8 @@ let owner: Page;
 let ownerAgain: Page;
 let tenant: Page;
 
-const toast = (page: Page, message: string | RegExp) => page.locator('ion-toast').filter({ hasText: message });
+// The newest toast of that text: an earlier one of the same words may still be fading out.
+const toast = (page: Page, message: string | RegExp) => page.locator('ion-toast').filter({ hasText: message }).last();
 const card = (page: Page, question: string) => page.locator('page-polls ion-card.poll').filter({ hasText: question });
 const deskRow = (question: string) => desk.locator('page-polldesk tr.poll-row').filter({ hasText: question });
 

@@ -29,7 +29,7 @@ beforeAll(async () => {
 afterAll(() => c?.close());
 
 const members = (keys: unknown, other: unknown = []) =>
-  verifiedSee(keys, { otherManager: other, property: [], stranger: [] });
+  verifiedSee(keys, { otherManager: other, guard: [], property: [], stranger: [] });
 
 describe('poll lists: reads', () => {
   runReadTable(
