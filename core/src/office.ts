@@ -127,3 +127,11 @@ export interface PersonSignIn {
 export interface OfficePeople {
   people: Record<string, PersonSignIn>;
 }
+
+/** A person's own account: their records to take along, and deleting the account. */
+export const ACCOUNT_PATHS = {
+  /** GET: every record of the signed-in person as one JSON download (`MyData`). */
+  myData: '/auth/my-data',
+  /** POST `{ password }`: deletes the signed-in person's account; answers `{ deleted: true }`. */
+  deleteAccount: '/auth/delete-account',
+} as const;

@@ -12,3 +12,4 @@ export * from './photos.js';
 export * from './service-worker.js';
 export * from './axe.js';
 export * from './caddy.js';
+export * from './qr-video.js';

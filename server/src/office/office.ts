@@ -22,7 +22,7 @@ import { emailProblem } from '../auth/service.js';
 import type { Engine } from '../db/engine.js';
 import { stampAmPm } from '../demo/times.js';
 import { AppError, badRequest, forbidden, notFound, rateLimited } from '../errors.js';
-import { communityOfRecord, findMe, isManagementRecord } from '../rules/caller.js';
+import { communityOfRecord, findMe, isDeletedAccount, isManagementRecord } from '../rules/caller.js';
 import { idText, isEmptyText, wholeNumber } from '../rules/changes.js';
 
 const ADMIN = { kind: 'admin' } as const;
@@ -246,7 +246,8 @@ export class Office {
     const emails = records.map((r) => r.value.EMAIL).filter((e): e is string => typeof e === 'string');
     const states = await this.opts.accounts.accountStates(emails);
     const people: OfficePeople['people'] = {};
-    for (const r of records) people[r.key] = signInState(states.get(idText(r.value.EMAIL).toLowerCase()));
+    for (const r of records)
+      if (!isDeletedAccount(r.value)) people[r.key] = signInState(states.get(idText(r.value.EMAIL).toLowerCase()));
     return { people };
   }
 
