@@ -43,9 +43,12 @@ export const CloseCode = {
   Unauthorized: 4001,
   /** The server speaks another protocol version. */
   VersionMismatch: 4002,
-  /** Too many connections from one address. */
+  /** Too many connections from one address, or the server at its open-files limit (SERVER_FULL_REASON). */
   TooManyConnections: 4029,
 } as const;
+
+/** The reason of a TooManyConnections close when the server itself has no room (not the client's address). */
+export const SERVER_FULL_REASON = 'The server has no room for more connections right now';
 
 /** Largest stored record (its JSON text), and largest WebSocket message. */
 export const MAX_RECORD_BYTES = 1024 * 1024;

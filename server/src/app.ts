@@ -13,7 +13,9 @@ import { IdentityResolver } from './identity.js';
 import { adminResolver, loadAdminToken } from './http/admin-token.js';
 import { dbRestRoutes, MAX_BODY_BYTES } from './http/db-rest.js';
 import { dbSocketRoutes, type DbSocketOptions } from './http/db-ws.js';
-import { frameworkErrors, installErrorHandler } from './http/errors.js';
+import { errorBody, frameworkErrors, installErrorHandler } from './http/errors.js';
+import { guardDescriptors, type DescriptorGuardOptions } from './http/descriptors.js';
+import { ErrorCode, SERVER_FULL_REASON } from '@nestora/core';
 import { SocketRegistry } from './http/socket-registry.js';
 import {
   DEFAULT_HTTP_LIMITS,
@@ -32,7 +34,10 @@ import type {} from './http/decorations.js';
 import type { Settings } from './settings.js';
 import { accountsFeature } from './auth/feature.js';
 import { officeFeature } from './office/feature.js';
+import { leavingFeature } from './leaving/feature.js';
+import { gateFeature } from './gate/feature.js';
 import { filesFeature } from './files/feature.js';
+import { documentsFeature } from './documents/routes.js';
 import { appConfigFeature } from './config/feature.js';
 import { pushFeature, type PushOptions } from './push/feature.js';
 import { appStaticRoutes } from './http/app-static.js';
@@ -49,7 +54,10 @@ const FEATURES: FastifyPluginAsync[] = [
   dbRestRoutes,
   accountsFeature,
   officeFeature,
+  gateFeature,
   filesFeature,
+  documentsFeature,
+  leavingFeature,
   pushFeature,
   appConfigFeature,
   appStaticRoutes,
@@ -74,6 +82,8 @@ export interface AppOptions {
   plugins?: FastifyPluginAsync[];
   /** A storage to use instead of the one the settings name. */
   storage?: Storage;
+  /** The open-files guard (default: the process's limit, read from /proc/self/limits). */
+  descriptors?: DescriptorGuardOptions;
   /** Where one-time notices (the generated administration token) are printed; default stdout. */
   announce?: (line: string) => void;
 }
@@ -90,6 +100,16 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   });
   // Behind a trusted proxy every connection comes from the proxy: the cap is the proxy's to keep.
   watchConnections(app.server, http, settings.trustProxy === false ? settings.httpPerAddress : undefined);
+  const descriptors = guardDescriptors(app.server, app.log, options.descriptors);
+  app.decorate('descriptors', descriptors);
+  app.addHook('onClose', async () => descriptors.close());
+  // At the open-files limit every request but liveness (and the WebSocket, refused by its route) gets a 503.
+  app.addHook('onRequest', async (request, reply) => {
+    if (!descriptors.refused(request.raw.socket)) return;
+    if (request.headers.upgrade?.toLowerCase() === 'websocket' || request.url === '/healthz') return;
+    reply.header('retry-after', '30').header('connection', 'close');
+    return reply.status(503).type('application/json').send(errorBody(ErrorCode.Unavailable, SERVER_FULL_REASON));
+  });
   installErrorHandler(app);
 
   const announce = options.announce ?? ((line: string) => process.stdout.write(line + '\n'));

@@ -39,11 +39,13 @@ export type PageName =
   | 'SearchPage'
   | 'PropertydetailsPage'
   | 'ResidentsPage'
+  | 'FlatsPage'
   | 'GatePage'
   | 'ApprovalsPage'
   | 'NewsdeskPage'
   | 'CommunityPage'
-  | 'RepairsdeskPage';
+  | 'RepairsdeskPage'
+  | 'DocumentsPage';
 
 /** Address path of each screen: its folder name (lower case). */
 export const PAGE_PATHS: Readonly<Record<PageName, string>> = {
@@ -82,11 +84,13 @@ export const PAGE_PATHS: Readonly<Record<PageName, string>> = {
   SearchPage: 'search',
   PropertydetailsPage: 'propertydetails',
   ResidentsPage: 'residents',
+  FlatsPage: 'flats',
   GatePage: 'gate',
   ApprovalsPage: 'approvals',
   NewsdeskPage: 'newsdesk',
   CommunityPage: 'community',
   RepairsdeskPage: 'repairsdesk',
+  DocumentsPage: 'documents',
 };
 
 const BY_PATH = new Map<string, PageName>(Object.entries(PAGE_PATHS).map(([name, path]) => [path, name as PageName]));

@@ -58,9 +58,11 @@ export const PAGES: Partial<Record<PageName, PageLoader>> = {
   ChatlistPage: () => import('../pages/chatlist/chatlist').then((m) => m.ChatlistPage),
   ChatPage: () => import('../pages/chat/chat').then((m) => m.ChatPage),
   ResidentsPage: () => import('../pages/residents/residents').then((m) => m.ResidentsPage),
+  FlatsPage: () => import('../pages/flats/flats').then((m) => m.FlatsPage),
   GatePage: () => import('../pages/gate/gate').then((m) => m.GatePage),
   ApprovalsPage: () => import('../pages/approvals/approvals').then((m) => m.ApprovalsPage),
   NewsdeskPage: () => import('../pages/newsdesk/newsdesk').then((m) => m.NewsdeskPage),
   CommunityPage: () => import('../pages/community/community').then((m) => m.CommunityPage),
   RepairsdeskPage: () => import('../pages/repairsdesk/repairsdesk').then((m) => m.RepairsdeskPage),
+  DocumentsPage: () => import('../pages/documents/documents').then((m) => m.DocumentsPage),
 };

@@ -2,7 +2,8 @@
 import type {} from './decorations.js';
 import type { FastifyInstance } from 'fastify';
 import websocket from '@fastify/websocket';
-import { CloseCode, ErrorCode, WS_PATH } from '@nestora/core';
+import { CloseCode, ErrorCode, SERVER_FULL_REASON, WS_PATH } from '@nestora/core';
+import type { WebSocket } from 'ws';
 import { startHeartbeat } from './heartbeat.js';
 import { DbConnection } from './ws-connection.js';
 import { DEFAULT_WS_LIMITS, type WsLimits } from './ws-limits.js';
@@ -35,13 +36,9 @@ export async function dbSocketRoutes(app: FastifyInstance, options: DbSocketOpti
   app.get(WS_PATH, { websocket: true }, (socket, request) => {
     const address = request.ip;
     const open = perAddress.get(address) ?? 0;
-    if (open >= limits.maxConnectionsPerAddress) {
-      const reason = `At most ${limits.maxConnectionsPerAddress} connections from one address`;
-      // Said before the close too, so that a client hears why even where it cannot read close reasons.
-      socket.send(JSON.stringify({ t: 'error', code: ErrorCode.TooManyConnections, message: reason }));
-      socket.close(CloseCode.TooManyConnections, reason);
-      return;
-    }
+    if (app.descriptors.refused(request.raw.socket)) return refuse(socket, SERVER_FULL_REASON);
+    if (open >= limits.maxConnectionsPerAddress)
+      return refuse(socket, `At most ${limits.maxConnectionsPerAddress} connections from one address`);
     perAddress.set(address, open + 1);
     heartbeat.alive(socket);
     socket.on('pong', () => heartbeat.alive(socket));
@@ -63,4 +60,11 @@ export async function dbSocketRoutes(app: FastifyInstance, options: DbSocketOpti
     app.sockets.add(connection);
     socket.on('close', () => app.sockets.delete(connection));
   });
+}
+
+/** Turns a connection away with the close the SDK reports as too_many_connections (and retries later). */
+function refuse(socket: WebSocket, reason: string): void {
+  // Said before the close too, so that a client hears why even where it cannot read close reasons.
+  socket.send(JSON.stringify({ t: 'error', code: ErrorCode.TooManyConnections, message: reason }));
+  socket.close(CloseCode.TooManyConnections, reason);
 }

@@ -4,6 +4,7 @@ import type { IdentityResolver } from '../identity.js';
 import type { PgDatabase } from '../pg/database.js';
 import type { Settings } from '../settings.js';
 import type { CallerLimits } from './caller-limits.js';
+import type { DescriptorGuard } from './descriptors.js';
 import type { SocketRegistry } from './socket-registry.js';
 
 declare module 'fastify' {
@@ -19,5 +20,7 @@ declare module 'fastify' {
     rates: CallerLimits;
     /** The shared PostgreSQL database (NESTORA_DATABASE_URL); undefined with the embedded stores. */
     pg: PgDatabase | undefined;
+    /** The open-files guard: connections that arrived at the limit are refused. */
+    descriptors: DescriptorGuard;
   }
 }
