@@ -10,7 +10,79 @@ export const OFFICE_PATHS = {
   resend: '/office/invitations/resend',
   /** GET: the sign-in state of each person of the community, by the key of their /users record. */
   people: '/office/people',
+  /** POST a sheet file (CSV or .xlsx, as the request body): answers its `SheetPreview`; nothing is written. */
+  importPreview: '/office/import/preview',
+  /** POST the same sheet: writes it, answering lines of JSON (`SheetProgress`, then `SheetResult`). */
+  import: '/office/import',
+  /** GET: the template sheet (CSV) with the columns the import reads. */
+  importTemplate: '/office/import/template.csv',
+  /** POST a `FlatInput`: a new flat of the community (FLAT_ID from number allocation); answers `SavedFlat`. */
+  flats: '/office/flats',
 } as const;
+
+/** PUT a `FlatInput` to `/office/flats/<key>`: changes a flat of the community. */
+export const officeFlatPath = (key: string) => `${OFFICE_PATHS.flats}/${encodeURIComponent(key)}`;
+
+/** A flat as the office adds or edits it by hand. */
+export interface FlatInput {
+  block?: string;
+  /** The flat's number in its block ("101"); with a block the flat is named "A-101". */
+  number: string;
+  floor?: string;
+  /** E.g. "2 BHK". */
+  type?: string;
+  /** In square feet (or the community's unit); empty for unknown. */
+  area?: number | null;
+}
+
+export interface SavedFlat {
+  key: string;
+  flatId: string;
+  flatNo: string;
+}
+
+/** A row of a sheet and what it says, as the preview lists it. */
+export interface SheetLine {
+  /** Its row number in the spreadsheet (the header is row 1). */
+  row: number;
+  /** What the row is about: "Flat A-101", or "Ada Lind <ada@example.org> (owner, A-101)". */
+  label: string;
+  /** For a change: the fields that change, "Floor: 1 → 2". */
+  changes?: string[];
+}
+
+export interface SheetProblem {
+  row: number;
+  problems: string[];
+}
+
+/** What importing a sheet would do. */
+export interface SheetPreview {
+  /** Data rows of the sheet (without the header). */
+  rows: number;
+  flats: { add: SheetLine[]; change: SheetLine[]; same: number };
+  people: { add: SheetLine[]; change: SheetLine[]; same: number };
+  /** The rows that would be skipped, each with its problems. */
+  problems: SheetProblem[];
+}
+
+/** A line of the import's answer while it writes. */
+export interface SheetProgress {
+  done: number;
+  total: number;
+}
+
+/** The last line of the import's answer. */
+export interface SheetResult {
+  flatsAdded: number;
+  flatsChanged: number;
+  peopleInvited: number;
+  peopleChanged: number;
+  /** The rows skipped, and people added whose invitation mail failed (send it again from the list). */
+  problems: SheetProblem[];
+  /** "40 flats, 60 people invited, 3 rows skipped: row 12: …" */
+  message: string;
+}
 
 /**
  * The roles a person is invited as: resident (owner "3", tenant "4"), second management role "5", or
@@ -55,3 +127,11 @@ export interface PersonSignIn {
 export interface OfficePeople {
   people: Record<string, PersonSignIn>;
 }
+
+/** A person's own account: their records to take along, and deleting the account. */
+export const ACCOUNT_PATHS = {
+  /** GET: every record of the signed-in person as one JSON download (`MyData`). */
+  myData: '/auth/my-data',
+  /** POST `{ password }`: deletes the signed-in person's account; answers `{ deleted: true }`. */
+  deleteAccount: '/auth/delete-account',
+} as const;

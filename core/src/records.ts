@@ -104,6 +104,34 @@ export const REGISTRATION_FIELDS = [
 ] as const;
 export type RegistrationField = (typeof REGISTRATION_FIELDS)[number];
 
+/**
+ * A flat in `/flats` as the office writes it (by hand or from a spreadsheet): `FLAT_ID` from number
+ * allocation (as text), `FLAT_NO` the flat's name in the building ("A-101", the block before the
+ * number), `USER_ID` the resident living in it, the listing fields empty until it is offered.
+ */
+export const FLAT_FIELDS = [
+  'APART_ID',
+  'FLAT_ID',
+  'FLAT_NO',
+  'BLOCK',
+  'FLOOR',
+  'FLAT_TYPE',
+  'BHK',
+  'AREA',
+  'USER_ID',
+  'ABOUT_FLAT',
+  'IS_RENT',
+  'IS_SALE',
+  'RENT_AMOUNT',
+  'SALE_AMOUNT',
+  'FLAT_IMAGES',
+  'CREATEDBY',
+  'CREATEDDATE',
+  'UPDATEDBY',
+  'UPDATEDDATE',
+] as const;
+export type FlatField = (typeof FLAT_FIELDS)[number];
+
 /*
  * The most characters a text of a record the app writes may hold: far above what a person types or
  * a template produces, so that no record can grow to take its readers' share of the server. The
@@ -137,7 +165,8 @@ export type RecordKind =
   | 'community'
   | 'amenity'
   // The office's staff list.
-  | 'staff';
+  | 'staff'
+  | 'flat';
 
 /** The text fields of each record that may be longer than SHORT_TEXT, and how long. */
 const LONGER_TEXTS: Readonly<Record<RecordKind, Readonly<Record<string, number>>>> = {
@@ -155,6 +184,7 @@ const LONGER_TEXTS: Readonly<Record<RecordKind, Readonly<Record<string, number>>
   community: {},
   amenity: { NAME: 100 },
   staff: {},
+  flat: { FLAT_NO: 40, BLOCK: 40, FLOOR: 20, FLAT_TYPE: 40, ABOUT_FLAT: MEDIUM_TEXT },
 };
 
 /** The most characters a text field of a record may hold. */

@@ -11,3 +11,4 @@ export * from './chat.js';
 export * from './photos.js';
 export * from './service-worker.js';
 export * from './axe.js';
+export * from './qr-video.js';

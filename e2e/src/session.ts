@@ -12,6 +12,7 @@ const FIRST_SCREEN: Record<DemoRole, string | undefined> = {
   otherManager: 'DashboardPage',
   property: 'PropertyPage',
   unverified: undefined,
+  guard: 'GatePage',
 };
 
 /**

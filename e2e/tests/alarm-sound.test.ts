@@ -93,3 +93,21 @@ it('a manager not yet touched sees the bar; the alarm refused meanwhile rings at
   await expect.poll(async () => (await starts(manager)).played).toBe(1);
   await waitForScreen(manager, 'DashboardPage');
 });
+
+it("at a desk the bar takes its own strip: the office tiles' labels stay in sight above it", async () => {
+  const desk = await road.phone({ permissions: ['notifications'], viewport: { width: 1280, height: 720 } });
+  await desk.addInitScript({ content: AUTOPLAY_POLICY });
+  const page = await openApp(desk, road.url);
+  await signInAs(page, 'manager');
+  await page.reload();
+  await waitForScreen(page, 'DashboardPage');
+  await bar(page).waitFor();
+  const barTop = (await bar(page).boundingBox())!.y;
+  const labels = page.locator('page-dashboard .tile .label').locator('visible=true');
+  expect(await labels.count()).toBeGreaterThan(0);
+  // Scrolled to its end, the dashboard's last labels sit above the bar, not under it.
+  await labels.last().scrollIntoViewIfNeeded();
+  for (const box of await labels.evaluateAll((els) => els.map((e) => e.getBoundingClientRect().bottom)))
+    expect(box).toBeLessThanOrEqual(barTop);
+  await expectAccessible(page, 'the desk dashboard with the sound bar');
+});

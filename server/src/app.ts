@@ -34,6 +34,8 @@ import type {} from './http/decorations.js';
 import type { Settings } from './settings.js';
 import { accountsFeature } from './auth/feature.js';
 import { officeFeature } from './office/feature.js';
+import { leavingFeature } from './leaving/feature.js';
+import { gateFeature } from './gate/feature.js';
 import { filesFeature } from './files/feature.js';
 import { appConfigFeature } from './config/feature.js';
 import { pushFeature, type PushOptions } from './push/feature.js';
@@ -51,7 +53,9 @@ const FEATURES: FastifyPluginAsync[] = [
   dbRestRoutes,
   accountsFeature,
   officeFeature,
+  gateFeature,
   filesFeature,
+  leavingFeature,
   pushFeature,
   appConfigFeature,
   appStaticRoutes,

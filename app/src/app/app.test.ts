@@ -108,6 +108,7 @@ describe('MyApp shell', () => {
       expect(MANAGEMENT_MENU.map((e) => e.title)).toEqual([
         'Dashboard',
         'Residents',
+        'Flats',
         'Gate',
         'Booking Approvals',
         'Repairs desk',

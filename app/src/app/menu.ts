@@ -32,6 +32,7 @@ const COMMUNITY: readonly MenuEntry[] = [
 /** The community office: what management users (roles "2", "5") do for their own community. */
 export const OFFICE_MENU: readonly MenuEntry[] = [
   { title: 'Residents', page: 'ResidentsPage', icon: img('office-residents.svg') },
+  { title: 'Flats', page: 'FlatsPage', icon: img('office-flats.svg') },
   { title: 'Gate', page: 'GatePage', icon: img('office-gate.svg') },
   { title: 'Booking Approvals', page: 'ApprovalsPage', icon: img('office-approvals.svg') },
   { title: 'Repairs desk', page: 'RepairsdeskPage', icon: img('office-repairs.svg') },

@@ -39,6 +39,7 @@ export type PageName =
   | 'SearchPage'
   | 'PropertydetailsPage'
   | 'ResidentsPage'
+  | 'FlatsPage'
   | 'GatePage'
   | 'ApprovalsPage'
   | 'NewsdeskPage'
@@ -82,6 +83,7 @@ export const PAGE_PATHS: Readonly<Record<PageName, string>> = {
   SearchPage: 'search',
   PropertydetailsPage: 'propertydetails',
   ResidentsPage: 'residents',
+  FlatsPage: 'flats',
   GatePage: 'gate',
   ApprovalsPage: 'approvals',
   NewsdeskPage: 'newsdesk',

@@ -58,6 +58,7 @@ export const PAGES: Partial<Record<PageName, PageLoader>> = {
   ChatlistPage: () => import('../pages/chatlist/chatlist').then((m) => m.ChatlistPage),
   ChatPage: () => import('../pages/chat/chat').then((m) => m.ChatPage),
   ResidentsPage: () => import('../pages/residents/residents').then((m) => m.ResidentsPage),
+  FlatsPage: () => import('../pages/flats/flats').then((m) => m.FlatsPage),
   GatePage: () => import('../pages/gate/gate').then((m) => m.GatePage),
   ApprovalsPage: () => import('../pages/approvals/approvals').then((m) => m.ApprovalsPage),
   NewsdeskPage: () => import('../pages/newsdesk/newsdesk').then((m) => m.NewsdeskPage),

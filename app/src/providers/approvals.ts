@@ -4,6 +4,7 @@
  */
 import { APPROVED, DECLINED, PENDING_APPROVAL, type BookingRecord } from './bookings';
 import { idText, type Rec } from './records';
+import { readStoredTime } from './stored-time';
 
 export { APPROVED, DECLINED };
 export type Decision = typeof APPROVED | typeof DECLINED;
@@ -58,4 +59,17 @@ const DAY_TITLE = new Intl.DateTimeFormat('en-US', { weekday: 'long', month: 'lo
 export function dayTitle(day: string): string {
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(day);
   return m ? DAY_TITLE.format(new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]), 12)) : 'No day given';
+}
+
+/**
+ * When a booking was made, for the desk: "dd/MM/yyyy h:mmAM", like the booked spans beside it. The
+ * stored time is read as every stored time is (`readStoredTime`: with its marker, or with the hour
+ * as written, which the app writes on the 24-hour clock); a text that is no time shows as stored.
+ */
+export function bookedAt(stored: unknown): string {
+  const at = readStoredTime(stored);
+  if (!at) return idText(stored);
+  const two = (n: number) => String(n).padStart(2, '0');
+  const hour = at.getHours();
+  return `${two(at.getDate())}/${two(at.getMonth() + 1)}/${at.getFullYear()} ${hour % 12 || 12}:${two(at.getMinutes())}${hour < 12 ? 'AM' : 'PM'}`;
 }

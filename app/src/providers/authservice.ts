@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { segmentProblem } from '@nestora/core';
+import { segmentProblem, type PassRecord } from '@nestora/core';
 import { Observable, Subscription, from, of, switchMap, take } from 'rxjs';
 import { NetworkState, type DisconnectEvent } from '../platform/network';
 import { Backend, type ListQuery } from './backend';
@@ -206,6 +206,11 @@ export class Authservice {
     return this.list('notify_templates');
   }
 
+  /** The guest passes the user issued (`/passes`, written by the server). */
+  getmypasses(userId: unknown): Records<PassRecord> {
+    return this.list<PassRecord>('passes', { orderBy: 'USER_ID', equalTo: String(userId) });
+  }
+
   getuserVisitors(userId: unknown): Records {
     return this.list('visitors', { orderBy: 'VISIT_TO', equalTo: String(userId) });
   }
@@ -241,6 +246,20 @@ export class Authservice {
    */
   changePassword(currentPassword: string, newPassword: string): Promise<void> {
     return this.backend.client.auth.changePassword(currentPassword, newPassword);
+  }
+
+  /** Every record of the signed-in person and the addresses of their photos, as one JSON value. */
+  myData(): Promise<unknown> {
+    return this.backend.client.auth.myData();
+  }
+
+  /**
+   * Deletes the signed-in account after its password is given again; its sessions end and the
+   * token is forgotten. Rejects with the server's message (a wrong password, too many tries).
+   */
+  async deleteAccount(password: string): Promise<void> {
+    await this.backend.client.auth.deleteAccount(password);
+    await this.backend.useToken(null);
   }
 
   /** Signs the account out at the server (the session token is revoked) and forgets the token. */

@@ -32,6 +32,14 @@ export class GateDesk {
     return String(n);
   }
 
+  /** An entry on a guest pass, recorded by the server: the member visited is told as of any arrival. */
+  passEntered(
+    entry: { visitorId: string; visitorName: string; residentId: string },
+    at: Date = new Date(),
+  ): Promise<void> {
+    return this.tell({ VISIT_TO: entry.residentId, VISITOR_ID: entry.visitorId, VISITOR_NAME: entry.visitorName }, at);
+  }
+
   private tell(visitor: VisitorRecord, at: Date): Promise<void> {
     return this.notices.send(
       'arrival',

@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { Backend } from './backend';
+import { GuestPasses } from './guest-passes';
 import { MANAGEMENT_ROLES, communityManagers, fillTemplate, type CommunityUser } from './notifications';
 import { NotificationWriter } from './notifications-writer';
 import type { UserRecord } from './records';
@@ -29,18 +30,26 @@ export interface Saved {
 export class VisitorBook {
   private readonly backend = inject(Backend);
   private readonly writer = inject(NotificationWriter);
+  private readonly passes = inject(GuestPasses);
 
   /**
    * A new visitor: allocates the number and appends the record; once the server has it, tells each
    * management user of the community (one record each, the visitor's number as sender), so a refused
-   * record announces nothing. Resolves once the number is allocated; `stored` settles with the record.
+   * record announces nothing, and has the server issue the visitor's guest pass (shown in the visitor's
+   * details, where it can be issued again should this fail). Resolves once the number is allocated;
+   * `stored` settles with the record.
    */
   async announce(ctx: AnnouncementContext, typed: TypedVisitor, at: Date = new Date()): Promise<Saved> {
     const n = await this.backend.allocate('visitors', 'VISITOR_ID');
     const visitorId = String(n);
     const stored = this.backend.push('visitors', announcement(ctx.user, typed, n));
     void stored.then(
-      () => this.tellManagement(ctx, typed, visitorId, at),
+      (visitorKey) => {
+        this.tellManagement(ctx, typed, visitorId, at);
+        this.passes
+          .issue({ visitorKey })
+          .catch((err: unknown) => console.debug('the guest pass was not issued with the announcement', err));
+      },
       () => undefined,
     );
     return { visitorId, stored };

@@ -11,6 +11,7 @@ import { pgLimitStores } from '../auth/pg-store.js';
 import { memoryLimitStores } from '../auth/rate-limit.js';
 import type { CommittedChange } from '../db/commits.js';
 import { accessEnded, findMe } from '../rules/caller.js';
+import { officeImportRoutes } from './import-routes.js';
 import { Office, readInvitation } from './office.js';
 
 /** What a person whose access ended is told when signing in. */
@@ -50,6 +51,9 @@ async function office(app: FastifyInstance): Promise<void> {
   });
 
   app.get(OFFICE_PATHS.people, async (req) => office.people(await managerOf(req)));
+
+  // In a scope of its own: sheets are read as raw bytes there.
+  await app.register(officeImportRoutes, { office });
 
   app.accounts.admitWith(async (email) => {
     const me = await findMe(app.db.store, email);

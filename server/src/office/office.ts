@@ -22,7 +22,7 @@ import { emailProblem } from '../auth/service.js';
 import type { Engine } from '../db/engine.js';
 import { stampAmPm } from '../demo/times.js';
 import { AppError, badRequest, forbidden, notFound, rateLimited } from '../errors.js';
-import { communityOfRecord, findMe, isManagementRecord } from '../rules/caller.js';
+import { communityOfRecord, findMe, isDeletedAccount, isManagementRecord } from '../rules/caller.js';
 import { idText, isEmptyText, wholeNumber } from '../rules/changes.js';
 
 const ADMIN = { kind: 'admin' } as const;
@@ -54,7 +54,7 @@ export interface FirstManager {
   lastName: string;
 }
 
-function inviterOf(manager: Manager): Inviter {
+export function inviterOf(manager: Manager): Inviter {
   const name = `${idText(manager.me.value.FIRST_NAME)} ${idText(manager.me.value.LAST_NAME)}`.trim();
   return {
     community: manager.community,
@@ -205,8 +205,13 @@ export class Office {
     };
     const userKey = await db.push(ADMIN, '/users', record);
     // The flat names its resident when it had none (an owner's tenant joins the owner's flat), and is
-    // listed under the resident's joined name, as Add Neighbour shows flats (CREATEDBY).
-    if (flat && RESIDENT_ROLES.includes(invitation.role) && isEmptyText(flat.value.USER_ID))
+    // listed under the resident's joined name, as Add Neighbour shows flats (CREATEDBY). The flat is read
+    // again: it may have got its resident since the caller read it (an import invites a flat's people in turn).
+    if (
+      flat &&
+      RESIDENT_ROLES.includes(invitation.role) &&
+      isEmptyText((await db.store.get('flats', flat.key))?.USER_ID)
+    )
       await db.update(ADMIN, `/flats/${flat.key}`, {
         USER_ID: String(userId),
         CREATEDBY: invitation.firstName + invitation.lastName,
@@ -241,7 +246,8 @@ export class Office {
     const emails = records.map((r) => r.value.EMAIL).filter((e): e is string => typeof e === 'string');
     const states = await this.opts.accounts.accountStates(emails);
     const people: OfficePeople['people'] = {};
-    for (const r of records) people[r.key] = signInState(states.get(idText(r.value.EMAIL).toLowerCase()));
+    for (const r of records)
+      if (!isDeletedAccount(r.value)) people[r.key] = signInState(states.get(idText(r.value.EMAIL).toLowerCase()));
     return { people };
   }
 

@@ -128,6 +128,14 @@ export class CommunityUsers {
   }
 }
 
+/** The field that marks the `/users` record of a deleted account (the time it was deleted, ISO 8601). */
+export const ACCOUNT_DELETED = 'ACCOUNT_DELETED';
+
+/** Whether a `/users` record is the card left by a deleted account. */
+export function isDeletedAccount(record: JsonObject | undefined): boolean {
+  return record !== undefined && typeof record[ACCOUNT_DELETED] === 'string';
+}
+
 /** A user record whose access the community's management ended: kept, marked with `DELETEDDATE`. */
 export function accessEnded(record: JsonObject): boolean {
   return !isEmptyText(record.DELETEDDATE);

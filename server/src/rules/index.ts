@@ -19,6 +19,7 @@ import { complaintsRule } from './complaints.js';
 import { flatsRule } from './flats.js';
 import { neighboursRule } from './neighbours.js';
 import { notificationsRule } from './notifications.js';
+import { passesRule } from './passes.js';
 import { READ_ONLY_LISTS, readOnlyRule } from './readonly.js';
 import { registrationQuery, registrationRead } from './registration.js';
 import { COMMUNITY_SHARED_LISTS, LIST_SCOPES } from './scopes.js';
@@ -45,6 +46,7 @@ export const LIST_RULES: Readonly<Record<string, ListRule<Caller>>> = {
   notify_templates: templatesRule,
   circular_events: circularsRule,
   album: albumsRule,
+  passes: passesRule,
   staff: staffRule,
   ...Object.fromEntries(READ_ONLY_LISTS.map((l) => [l, readOnlyRule])),
 };

@@ -32,6 +32,7 @@ export const LIST_SCOPES: Readonly<Record<string, (caller: Caller) => ReadScope 
   complaints: (c) => [...sameText('USER_ID', c.myId), ...(c.management ? sameText('APART_ID', c.community) : [])],
   visitors: (c) => [...sameText('VISIT_TO', c.myId), ...sameText('APART_ID', c.gate)],
   alarm: (c) => sameText('APART_ID', c.community),
+  passes: (c) => sameText('USER_ID', c.myId),
   staff: (c) => (c.management ? sameText('APART_ID', c.community) : []),
   booking: (c) => [...sameText('USER_ID', c.myId), ...(c.management ? sameText('APART_ID', c.community) : [])],
 };

@@ -28,7 +28,8 @@ async function open(params: Record<string, unknown> = {}) {
     screen.fixture.detectChanges(),
     screen.el.querySelector('.date-invalid')?.textContent?.trim()
   );
-  return { ...screen, dateInvalid };
+  const hint = () => (screen.fixture.detectChanges(), screen.el.querySelector('.same-times')?.textContent?.trim());
+  return { ...screen, dateInvalid, hint };
 }
 
 const choice = (over: Record<string, string> = {}) => ({
@@ -64,6 +65,9 @@ describe('AddeventPage (resident 31 of community 3, flat C-7)', () => {
     for (const [name, over, valid, line] of cases) {
       s.form.setValue(choice(over));
       expect([name, s.enabled(), s.dateInvalid()]).toEqual([name, valid, line]);
+      // The disabled button says why when the times are the same, and only then.
+      const same = name.startsWith('equal times');
+      expect([name, s.hint()]).toEqual([name, same ? 'The end time must differ from the start time.' : undefined]);
     }
     expect((s.form.setValue(choice({ END_TIME: '18:00' })), s.form.controls['END_TIME'].errors)).toEqual({
       Equivalent: true,

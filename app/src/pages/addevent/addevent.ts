@@ -101,6 +101,12 @@ export class AddeventPage {
     this.changed();
     return this.form.controls.EVENT_DATE.hasError('minDate');
   });
+  /** Why "Booking Hall" is disabled when both times are given and equal (a span of no time). */
+  protected readonly sameTimes = computed(() => {
+    this.changed();
+    const end = this.form.controls.END_TIME;
+    return end.value !== '' && end.hasError('Equivalent');
+  });
 
   constructor() {
     this.auth

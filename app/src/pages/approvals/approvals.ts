@@ -5,7 +5,7 @@ import { map, switchMap } from 'rxjs';
 import { ConnectivityBanner } from '../../components/connectivity-banner';
 import { PageHeader } from '../../components/page-header';
 import { ApprovalDesk } from '../../providers/approval-desk';
-import { APPROVED, DECLINED, byDay, dayTitle, waitingByDay, type Decision } from '../../providers/approvals';
+import { APPROVED, DECLINED, bookedAt, byDay, dayTitle, waitingByDay, type Decision } from '../../providers/approvals';
 import { Authservice } from '../../providers/authservice';
 import { clashesOf } from '../../providers/booking-overlap';
 import { displayTime, type BookingRecord } from '../../providers/bookings';
@@ -77,7 +77,7 @@ export class ApprovalsPage {
       amenity: idText(b.value.LOCATIONS),
       title: idText(b.value.EVENT_TITLE),
       booker: booker(b.value.USER_ID),
-      bookedAt: idText(b.value.BOOKING_DATE),
+      bookedAt: bookedAt(b.value.BOOKING_DATE),
       clashes: clashesOf(b, all).map(
         (c) => `${booker(c.value.USER_ID)}, ${dayMonthYear(c.value.EVENT_DATE)} ${span(c.value)}`,
       ),

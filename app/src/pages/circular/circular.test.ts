@@ -3,7 +3,7 @@ import { Router } from '@angular/router';
 import { afterEach, describe, expect, inject as provided, it } from 'vitest';
 import { Session } from '../../providers/session';
 import { openScreen, setUpScreenTest, signIn, tearDownScreenTest } from '../../testing/screen-testing';
-import { CircularPage } from './circular';
+import { CircularPage, circularRows } from './circular';
 
 const seed = provided('nestora');
 const AVATAR = 'assets/images/avatar.svg';
@@ -29,13 +29,28 @@ async function cards(params: Record<string, unknown>) {
   return { ...s, read };
 }
 
+describe('the order of the cards', () => {
+  it('keeps the groups by TYPE and puts the newest of each first, a new post at the top of its group', () => {
+    const rec = (key: string, TYPE: string, DATE: unknown) => ({ key, value: { TYPE, DATE, MESSAGE: key } });
+    const delivered = [
+      // As the demo wrote them: the newer circular first by key, the older after it.
+      rec('a1', 'CIRCULAR', '2027-01-01T11:00:00.000Z'),
+      rec('a2', 'CIRCULAR', Date.parse('2026-12-14T16:00:00.000Z')),
+      rec('a9', 'CIRCULAR', '2027-01-03T09:00:00.000Z'),
+      rec('b1', 'EVENT', ''),
+      rec('b2', 'EVENT', '2026-12-30T09:00:00.000Z'),
+    ];
+    expect(circularRows(delivered, []).map((r) => r.key)).toEqual(['a9', 'a1', 'a2', 'b2', 'b1']);
+  });
+});
+
 describe('CircularPage (resident 31)', () => {
   const lantern = ['EVENT', 'Gil', AVATAR, 'Sep 3, 2010, 12:05:08 PM', 'Lantern walk'];
   const fair = ['EVENT', '', AVATAR, 'Jun 7, 2012, 6:00:00 PM', 'Summer fair'];
 
-  it('opened from an "EVENT" notification shows only events, oldest first; an unknown poster gets the default avatar', async () => {
+  it('opened from an "EVENT" notification shows only events, newest first; an unknown poster gets the default avatar', async () => {
     const s = await cards({ type: 'EVENT' });
-    await s.until(() => expect(s.read()).toEqual([lantern, fair]));
+    await s.until(() => expect(s.read()).toEqual([fair, lantern]));
     expect(s.fixture.componentInstance['loading']()).toBe(false);
     s.fixture.destroy();
   });
@@ -46,8 +61,8 @@ describe('CircularPage (resident 31)', () => {
       expect(s.read()).toEqual([
         ['AGM', 'Gil', AVATAR, '', 'Annual meeting'],
         ['CIRCULAR', 'Max', AVATAR, 'Jan 2, 2011, 9:30:00 AM', 'Water off'],
-        lantern,
         fair,
+        lantern,
       ]),
     );
     s.fixture.destroy();
@@ -58,7 +73,7 @@ describe('CircularPage (resident 31)', () => {
     await s.until(() => expect(s.read()).toHaveLength(4));
     await TestBed.inject(Session).set('Roleid', '3');
     expect(await TestBed.inject(Router).navigateByUrl('/circular?type=EVENT')).toBe(true);
-    await s.until(() => expect(s.read()).toEqual([lantern, fair]));
+    await s.until(() => expect(s.read()).toEqual([fair, lantern]));
     s.fixture.destroy();
   });
 });

@@ -9,6 +9,7 @@ import { PageHeader } from '../../components/page-header';
 import { Authservice } from '../../providers/authservice';
 import { AppConfig } from '../../providers/config';
 import { mediumDateTime } from '../../providers/display-time';
+import { newestPostedFirst } from '../../providers/news-order';
 import { injectOnlineFlag } from '../../providers/online';
 import { idText, sameId, type Rec, type UserRecord } from '../../providers/records';
 
@@ -28,9 +29,19 @@ export interface CircularRow {
   date: string;
 }
 
-/** Pairs each circular, in delivery order, with the first user whose number equals its `FROM_ID` as text. */
+/**
+ * Pairs each circular with the first user whose number equals its `FROM_ID` as text. The groups of one
+ * `TYPE` keep the order they are delivered in (by `TYPE`); within a group the newest is first, so a
+ * new post shows at the top of its group.
+ */
 export function circularRows(circulars: readonly Rec<CircularRecord>[], users: readonly UserRecord[]): CircularRow[] {
-  return circulars.map(({ key, value }) => ({
+  const groups = new Map<string, Rec<CircularRecord>[]>();
+  for (const c of circulars) {
+    const type = idText(c.value.TYPE);
+    groups.set(type, [...(groups.get(type) ?? []), c]);
+  }
+  const ordered = [...groups.values()].flatMap((group) => [...group].sort(newestPostedFirst));
+  return ordered.map(({ key, value }) => ({
     key,
     circular: value,
     poster: users.find((u) => sameId(u.USER_ID, value.FROM_ID)),
@@ -40,7 +51,7 @@ export function circularRows(circulars: readonly Rec<CircularRecord>[], users: r
 
 /**
  * The community's circulars and events: of one `TYPE` (opened from an "EVENT" notification), or all of
- * them grouped by `TYPE`, oldest first within a type. Live: a circular posted meanwhile shows at once.
+ * them grouped by `TYPE`, newest first within a type. Live: a circular posted meanwhile shows at once.
  */
 @Component({
   selector: 'page-circular',

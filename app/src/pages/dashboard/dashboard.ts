@@ -79,6 +79,7 @@ export const TILES: readonly Tile[] = [
 /** The community office's row of tiles, shown to management users only (the same screens as its menu entries). */
 export const OFFICE_TILES: readonly Tile[] = [
   { label: 'Residents', picture: 'office-residents.svg', page: 'ResidentsPage', op: 'residents' },
+  { label: 'Flats', picture: 'office-flats.svg', page: 'FlatsPage', op: 'flats' },
   { label: 'Gate', picture: 'office-gate.svg', count: 'gatelength', page: 'GatePage', op: 'gate' },
   {
     label: 'Approvals',

@@ -48,6 +48,11 @@ describe('ExpectedvisitorsPage (resident 31 of community 3)', () => {
     await s.until(() => expect(s.page['ready']()).toBe(true));
     s.form.setValue(values);
     expect(s.enabled()).toBe(valid);
+    // A past day is the one rule the form cannot show by itself: it says so under the date.
+    s.fixture.detectChanges();
+    expect(s.el.querySelector('.past-day')?.textContent?.trim()).toBe(
+      _name === 'yesterday' ? 'The expected date cannot be before today.' : undefined,
+    );
     s.fixture.destroy();
   });
 

@@ -1,5 +1,5 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { IonButton, IonCard, IonCardContent, IonContent, IonInput, IonItem, IonList } from '@ionic/angular/standalone';
 import { combineLatest, map, of, take } from 'rxjs';
@@ -80,6 +80,14 @@ export class ExpectedvisitorsPage {
   protected readonly form = this.record.form;
   protected readonly ready = this.record.ready;
   protected readonly canSubmit = this.record.canSubmit;
+  /** Every change of the form (a new object each time), for what depends on a control's errors. */
+  private readonly changed = toSignal(this.form.events);
+  /** Why "Expected" is disabled when the day chosen lies before today. */
+  protected readonly pastDay = computed(() => {
+    this.changed();
+    const day = this.form.controls.EXPECTED_DATE;
+    return day.value !== '' && day.hasError('minDate');
+  });
 
   constructor() {
     if (this.editing)

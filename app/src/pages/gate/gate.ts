@@ -13,15 +13,18 @@ import {
   IonList,
 } from '@ionic/angular/standalone';
 import { map, switchMap } from 'rxjs';
+import type { PassCheck } from '@nestora/core';
 import { textLimit } from '@nestora/core/records';
 import { ChoiceList } from '../../components/choice-list';
 import { ConnectivityBanner } from '../../components/connectivity-banner';
 import { PageHeader } from '../../components/page-header';
+import { QrScanner } from '../../components/qr-scanner';
 import { required } from '../../helpers/validators';
 import { Authservice } from '../../providers/authservice';
 import { localDay } from '../../providers/calendar-day';
 import { GATE_SECTIONS, gateSections, type WalkIn } from '../../providers/gate';
 import { GateDesk } from '../../providers/gate-desk';
+import { GuestPasses } from '../../providers/guest-passes';
 import { officeCommunity, personLabels } from '../../providers/office-community';
 import type { OfficeFlat } from '../../providers/office-people';
 import { injectOnlineFlag } from '../../providers/online';
@@ -44,7 +47,8 @@ interface GateRow {
 }
 
 /**
- * The community's gate for its office: who is inside, who is expected today and later, "Arrived" and
+ * The community's gate, for its office and its guard: a guest pass checked by its typed or scanned
+ * code ("Arrived" records the entry, and the resident is told), who is inside, who is expected today and later, "Arrived" and
  * "Left" (the visited resident is told of each arrival and sees it at once), and a visitor nobody
  * announced, recorded as arrived for the resident they visit.
  */
@@ -66,6 +70,7 @@ interface GateRow {
     IonItem,
     IonInput,
     IonButton,
+    QrScanner,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
@@ -76,6 +81,7 @@ export class GatePage {
 
   private readonly auth = inject(Authservice);
   private readonly desk = inject(GateDesk);
+  private readonly passes = inject(GuestPasses);
   private readonly toast = inject(ShortToast);
 
   protected readonly online = injectOnlineFlag();
@@ -140,6 +146,14 @@ export class GatePage {
     );
   });
 
+  /** The pass code field (a USB scanner types the QR code's text into it, then Enter). */
+  protected readonly code = new FormControl('', { nonNullable: true });
+  protected readonly scanning = signal(false);
+  protected readonly checking = signal(false);
+  /** The answer to the last check, and the code it was for. */
+  protected readonly check = signal<PassCheck | undefined>(undefined);
+  protected readonly entering = signal(false);
+
   constructor() {
     officeCommunity(this.auth)
       .pipe(
@@ -152,6 +166,49 @@ export class GatePage {
         this.members.set(members.map((u) => u.value));
         this.flats.set(flats.map((f) => f.value));
       });
+  }
+
+  /** Checks the typed (or scanner-typed) code. */
+  checkCode(): Promise<void> {
+    return this.checkPass(this.code.value);
+  }
+
+  /** The camera read a QR code: checked as if typed. */
+  scanned(text: string): Promise<void> {
+    this.scanning.set(false);
+    this.code.setValue(text);
+    return this.checkPass(text);
+  }
+
+  private async checkPass(input: string): Promise<void> {
+    if (this.checking() || input.trim() === '') return;
+    this.checking.set(true);
+    this.check.set(undefined);
+    try {
+      this.check.set(await this.passes.check(input.trim()));
+    } catch (err) {
+      this.check.set({ status: 'unknown', message: err instanceof Error ? err.message : String(err) });
+    } finally {
+      this.checking.set(false);
+    }
+  }
+
+  /** "Arrived" on a valid pass: the server counts the entry and records the arrival; the resident is told. */
+  async passArrived(): Promise<void> {
+    const c = this.check();
+    if (!c?.passKey || c.status !== 'valid' || this.entering()) return;
+    this.entering.set(true);
+    try {
+      const entry = await this.passes.enter(c.passKey);
+      await this.desk.passEntered(entry);
+      await this.toast.show(`${entry.visitorName} is recorded at the gate`);
+      this.check.set(undefined);
+      this.code.reset();
+    } catch (err) {
+      this.toast.failed('The arrival was not recorded', err);
+    } finally {
+      this.entering.set(false);
+    }
   }
 
   /** "Arrived": the arrival time now, and the resident told. */

@@ -24,6 +24,7 @@ import { albumName, photoCount, photosOf, type AlbumRecord } from '../../provide
 import { Authservice } from '../../providers/authservice';
 import { mediumDateTime } from '../../providers/display-time';
 import { NEWS_KINDS, NewsDesk, residentsOf } from '../../providers/news-desk';
+import { newestPostedFirst } from '../../providers/news-order';
 import { injectOnlineFlag } from '../../providers/online';
 import { idText, type Rec, type UserRecord } from '../../providers/records';
 import { ShortToast } from '../../providers/toast';
@@ -85,7 +86,7 @@ export class NewsdeskPage {
   protected readonly posts = computed(() =>
     (this.news() ?? [])
       .filter((n) => idText(n.value.APART_ID) === this.community())
-      .sort((a, b) => (a.key < b.key ? 1 : -1))
+      .sort(newestPostedFirst)
       .map(({ key, value }) => ({
         key,
         kind: NEWS_KINDS.find((k) => k.value === value.TYPE)?.label ?? idText(value.TYPE),

@@ -1,0 +1,141 @@
+/**
+ * The gate of a building, with three phones: a resident, the gate's guard and a second resident.
+ * The resident announces a visitor and shares the guest pass the server issued; the guard's phone,
+ * whose camera shows the pass's QR code (Chromium's fake capture device playing a video of it), scans
+ * it and records the arrival, which shows on the resident's screen at once. The guard's menu holds
+ * the gate alone.
+ */
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { passQrText } from '@nestora/core';
+import {
+  expectAccessible,
+  chooseMenuEntry,
+  fakeCameraArgs,
+  launchChromium,
+  newPhone,
+  openApp,
+  openMenu,
+  signInAs,
+  startRoad,
+  waitForScreen,
+  writeQrVideo,
+  type Road,
+} from '../src/index.js';
+
+let road: Road;
+let resident: Page;
+let guard: Page;
+let cameraBrowser: Browser | undefined;
+let folder: string;
+
+const toast = (page: Page, message: string | RegExp) => page.locator('ion-toast').filter({ hasText: message });
+const input = (page: Page, screen: string, control: string) =>
+  page.locator(`${screen} ion-input[formcontrolname="${control}"] input`);
+
+beforeAll(async () => {
+  folder = await mkdtemp(path.join(tmpdir(), 'nestora-gate-'));
+  road = await startRoad();
+  resident = await openApp(await road.phone({ permissions: ['clipboard-read', 'clipboard-write'] }), road.url);
+  await signInAs(resident, 'resident');
+});
+afterAll(async () => {
+  await cameraBrowser?.close().catch(() => undefined);
+  await road?.close();
+  if (folder) await rm(folder, { recursive: true, force: true });
+});
+
+describe('a guest pass', () => {
+  const name = 'Vera Quill';
+  let code = '';
+
+  it('is issued when the resident announces a visitor, shown in the details and shared', async () => {
+    await chooseMenuEntry(resident, 'Visitors');
+    await waitForScreen(resident, 'VisitorsPage');
+    await resident.locator('page-visitors ion-fab-button.add').click();
+    await waitForScreen(resident, 'ExpectedvisitorsPage');
+    const form = 'page-expectedvisitors';
+    await input(resident, form, 'VISITOR_NAME').fill(name);
+    await input(resident, form, 'VISITOR_ADDRESS').fill('Mill Lane 4');
+    await input(resident, form, 'VISIT_PURPOSE').fill('Tea');
+    const today = await resident.evaluate(() => {
+      const d = new Date();
+      const pad = (x: number) => String(x).padStart(2, '0');
+      return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+    });
+    await input(resident, form, 'EXPECTED_DATE').fill(today);
+    await resident.locator(`${form} ion-button.submit`).click();
+    await waitForScreen(resident, 'VisitorsPage');
+    await resident
+      .locator('page-visitors .visitor-row')
+      .filter({ hasText: name.toUpperCase() })
+      .locator('.visitor')
+      .click();
+    const details = await waitForScreen(resident, 'ViewvisitorsPage');
+    const codeText = details.locator('.guest-pass .pass-code');
+    await expect.poll(async () => (await codeText.textContent())?.replace(/\D/g, '') ?? '').toMatch(/^\d{6}$/);
+    code = (await codeText.textContent())!.replace(/\D/g, '');
+    await details.locator('.guest-pass img.pass-qr').waitFor();
+    expect(await details.locator('.guest-pass .pass-days').textContent()).toMatch(/One entry/);
+    await expectAccessible(resident, 'visitor details with its guest pass');
+
+    // Headless Chromium has no share sheet: the short text is copied instead.
+    await details.locator('ion-button.share-pass').click();
+    await toast(resident, /The pass is copied/).waitFor();
+    const shared = await resident.evaluate(() => navigator.clipboard.readText());
+    expect(shared).toContain(code);
+    expect(shared).toContain('Linden Court');
+    // The stored pass is the resident's alone: the list holds its code once.
+    const passes = Object.values(await road.server.readList('passes'));
+    expect(passes.filter((p) => p.CODE === code)).toHaveLength(1);
+  });
+
+  it('is scanned at the gate from the camera; "Arrived" shows on the resident’s screen at once', async () => {
+    const video = path.join(folder, 'pass.y4m');
+    await writeQrVideo(passQrText('1', code), video);
+    cameraBrowser = await launchChromium(fakeCameraArgs(video));
+    const phone = await newPhone(cameraBrowser, { baseURL: road.url, permissions: ['camera'] });
+    guard = await openApp(phone, road.url);
+    await signInAs(guard, 'guard');
+    const gate = await waitForScreen(guard, 'GatePage');
+
+    // The guard's menu holds the gate alone.
+    const menu = await openMenu(guard);
+    const titles = (await menu.locator('ion-item ion-label, ion-item').locator('visible=true').allTextContents())
+      .map((t) => t.trim())
+      .filter((t) => t !== '');
+    expect([...new Set(titles)]).toEqual(['Gate', 'Settings', 'LogOut']);
+    await menu
+      .locator('ion-item')
+      .filter({ hasText: /^\s*Gate\s*$/ })
+      .locator('visible=true')
+      .first()
+      .click();
+    await guard.waitForFunction(() => !document.querySelector('ion-menu.show-menu'));
+    await expectAccessible(guard, 'the gate, as its guard sees it');
+
+    await gate.locator('ion-button.scan-pass').click();
+    const answer = gate.locator('.pass-answer');
+    await answer.waitFor({ timeout: 20_000 });
+    expect(await answer.getAttribute('data-status')).toBe('valid');
+    expect(await answer.locator('.pass-visitor').textContent()).toContain(name);
+    expect(await answer.locator('.pass-resident').textContent()).toContain('Lena Marsh');
+    await expectAccessible(guard, 'a valid pass at the gate');
+    await answer.locator('ion-button.pass-arrived').click();
+    await toast(guard, `${name} is recorded at the gate`).waitFor();
+
+    // The resident's open details show the arrival, and the pass as used.
+    await resident.locator('page-viewvisitors .visitor-details .arrived').waitFor();
+    await expect
+      .poll(() => resident.locator('page-viewvisitors .guest-pass .pass-days').textContent())
+      .toMatch(/One entry, used/);
+
+    // The same code again: used.
+    await gate.locator('ion-input.pass-code input').fill(code);
+    await gate.locator('ion-button.check-pass').click();
+    await expect.poll(() => gate.locator('.pass-answer').getAttribute('data-status')).toBe('used');
+  });
+});

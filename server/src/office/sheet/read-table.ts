@@ -1,0 +1,129 @@
+/**
+ * A spreadsheet file as a table of texts: CSV (comma, semicolon or tab separated, UTF-8 with or
+ * without a byte-order mark) or an .xlsx workbook (its first sheet). The file comes from a person
+ * through the office, so it is bounded before it is read: the upload's size, the workbook's
+ * unpacked size (counted while inflating, so a packed file that lies about its sizes is stopped
+ * too), and the number of rows and columns.
+ */
+import { parse as parseCsv } from 'csv-parse/sync';
+import { Unzip, UnzipInflate, zipSync, type Zippable } from 'fflate';
+import { readSheet } from 'read-excel-file/node';
+import { AppError, badRequest } from '../../errors.js';
+
+/** The largest sheet file taken (the office's upload). */
+export const MAX_SHEET_BYTES = 5 * 1024 * 1024;
+/** The most a workbook may hold unpacked. */
+export const MAX_UNPACKED_BYTES = 64 * 1024 * 1024;
+/** The most rows of a sheet (besides the header) and columns. */
+export const MAX_ROWS = 20_000;
+export const MAX_COLUMNS = 50;
+
+export type Table = string[][];
+
+const tooLarge = (what: string) => new AppError('too_large', what);
+
+/** Whether the bytes are a zip archive (an .xlsx workbook is one). */
+export function isWorkbook(bytes: Uint8Array): boolean {
+  return bytes.length >= 4 && bytes[0] === 0x50 && bytes[1] === 0x4b && bytes[2] === 0x03 && bytes[3] === 0x04;
+}
+
+/** The file's rows of texts (cells trimmed; a number as its decimal text, a date as YYYY-MM-DD). */
+export async function readTable(bytes: Uint8Array): Promise<Table> {
+  if (bytes.length === 0) throw badRequest('The file is empty.');
+  if (bytes.length > MAX_SHEET_BYTES)
+    throw tooLarge(`The file is larger than ${MAX_SHEET_BYTES / 1024 / 1024} MiB; split it into smaller sheets.`);
+  // The first bytes of an old binary .xls file.
+  if (bytes[0] === 0xd0 && bytes[1] === 0xcf && bytes[2] === 0x11 && bytes[3] === 0xe0)
+    throw badRequest('This is an old .xls workbook: save it as .xlsx (Excel Workbook) or CSV and try again.');
+  const table = isWorkbook(bytes) ? await readWorkbook(bytes) : readCsv(bytes);
+  if (table.length > MAX_ROWS + 1)
+    throw tooLarge(`The sheet has more than ${MAX_ROWS.toLocaleString('en')} rows; split it into smaller sheets.`);
+  if (table.some((r) => r.length > MAX_COLUMNS)) throw tooLarge(`The sheet has more than ${MAX_COLUMNS} columns.`);
+  return table;
+}
+
+function readCsv(bytes: Uint8Array): Table {
+  let text: string;
+  try {
+    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    throw badRequest('The CSV file is not in UTF-8: save it as "CSV UTF-8" and try again.');
+  }
+  if (text.includes('\0')) throw badRequest('This file is neither a CSV file nor an .xlsx workbook.');
+  const firstLine = text.replace(/^\uFEFF/, '').split(/\r?\n/, 1)[0] ?? '';
+  const delimiter = [',', ';', '\t'].reduce((best, d) =>
+    firstLine.split(d).length > firstLine.split(best).length ? d : best,
+  );
+  try {
+    const rows = parseCsv(text, {
+      bom: true,
+      delimiter,
+      relax_column_count: true,
+      skip_empty_lines: true,
+      trim: true,
+      max_record_size: 64 * 1024,
+      to: MAX_ROWS + 2,
+    }) as string[][];
+    return rows.map((r) => r.map((c) => c.trim()));
+  } catch (err) {
+    throw badRequest(`The CSV file cannot be read: ${(err as Error).message}`);
+  }
+}
+
+/** Unpacks the workbook counting every byte, then hands the parser an unpacked (stored) copy. */
+function unpackBounded(bytes: Uint8Array): Zippable {
+  const files: Zippable = {};
+  let total = 0;
+  let failure: Error | undefined;
+  const unzip = new Unzip((file) => {
+    // Only the parts of a workbook a table needs; pictures and the like are skipped.
+    if (
+      !/^(\[Content_Types\]\.xml|_rels\/.*|xl\/(workbook\.xml|_rels\/.*|sharedStrings\.xml|styles\.xml|worksheets\/[^/]+\.xml))$/.test(
+        file.name,
+      )
+    )
+      return;
+    const chunks: Uint8Array[] = [];
+    file.ondata = (err, chunk, final) => {
+      if (failure) return;
+      if (err) return void (failure = err);
+      total += chunk.length;
+      if (total > MAX_UNPACKED_BYTES) {
+        failure = tooLarge(`The workbook unpacks to more than ${MAX_UNPACKED_BYTES / 1024 / 1024} MiB.`);
+        file.terminate();
+        return;
+      }
+      chunks.push(chunk);
+      if (final) files[file.name] = [Buffer.concat(chunks), { level: 0 }];
+    };
+    file.start();
+  });
+  unzip.register(UnzipInflate);
+  try {
+    unzip.push(bytes, true);
+  } catch (err) {
+    if (!failure) failure = badRequest(`The workbook cannot be read: ${(err as Error).message}`);
+  }
+  if (failure)
+    throw failure instanceof AppError ? failure : badRequest(`The workbook cannot be read: ${failure.message}`);
+  return files;
+}
+
+async function readWorkbook(bytes: Uint8Array): Promise<Table> {
+  const files = unpackBounded(bytes);
+  if (!files['xl/workbook.xml']) throw badRequest('This file is neither a CSV file nor an .xlsx workbook.');
+  let rows: unknown[][];
+  try {
+    rows = (await readSheet(Buffer.from(zipSync(files)))) as unknown[][];
+  } catch (err) {
+    throw badRequest(`The workbook cannot be read: ${(err as Error).message}`);
+  }
+  return rows.map((r) => r.map(cellText)).filter((r) => r.some((c) => c !== ''));
+}
+
+function cellText(v: unknown): string {
+  if (v === null || v === undefined) return '';
+  if (v instanceof Date) return Number.isNaN(v.getTime()) ? '' : v.toISOString().slice(0, 10);
+  if (typeof v === 'number') return Number.isFinite(v) ? String(v) : '';
+  return String(v).trim();
+}
