@@ -26,6 +26,7 @@ export const APP_INDEXES: IndexPlan = {
     album: ['APART_ID'],
     passes: ['USER_ID', 'CODE', 'VISITOR_KEY'],
     staff: ['APART_ID'],
+    documents: ['APART_ID'],
   },
   // "Me" is the /users record whose EMAIL equals the account's address in any letter case.
   folded: { users: ['EMAIL'] },
