@@ -9,6 +9,7 @@ import { NUMBERED } from './allocations.js';
 import { CommunityUsers, freshCaller, isVerified, loadCaller, People, type Caller } from './caller.js';
 import { Claims, type ClaimStore } from './claims.js';
 import { linkedIds, Relations } from './relations.js';
+import { activityRule } from './activity.js';
 import { albumsRule } from './albums.js';
 import { alarmRule } from './alarm.js';
 import { apartmentsRule } from './apartments.js';
@@ -48,6 +49,7 @@ export const LIST_RULES: Readonly<Record<string, ListRule<Caller>>> = {
   album: albumsRule,
   passes: passesRule,
   staff: staffRule,
+  activity: activityRule,
   ...Object.fromEntries(READ_ONLY_LISTS.map((l) => [l, readOnlyRule])),
 };
 
