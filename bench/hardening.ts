@@ -126,8 +126,12 @@ export async function restWhileFanOut(
       };
     }),
   );
-  // The raising resident (USER_ID 1) writes as the app does; the reader is another resident.
-  const writer = await WireClient.open(server.wsUrl, resident(0));
+  // Residents raise the alarms as the app does, each of the four kinds once (one alarm of a kind may
+  // be on per resident, and a few an hour): 250 raisers (residents 1000-1249) give 1,000 alarms. The
+  // reader is another resident.
+  const KINDS = ['Fire', 'Police', 'Ambulance', 'Elevator'];
+  const RAISERS = 250;
+  const writers = await openMany(RAISERS, (j) => WireClient.open(server.wsUrl, resident(1000 + j)));
   const keys = new KeyGenerator();
   const reader = `${server.url}/db/users.json?orderBy=${encodeURIComponent('"EMAIL"')}&equalTo=${encodeURIComponent(
     '"resident7@bench.test"',
@@ -140,20 +144,22 @@ export async function restWhileFanOut(
   const writing = (async () => {
     while (now() < end) {
       const due = Math.floor(((now() - started) / 1000) * writesPerSecond);
-      while (raised < due) {
+      while (raised < due && raised < RAISERS * KINDS.length) {
+        const j = raised % RAISERS;
+        const kind = KINDS[Math.floor(raised / RAISERS) % KINDS.length]!;
         acks.push(
-          writer.request({
+          writers[j]!.request({
             t: 'write',
             op: 'push',
             path: '/alarm',
             key: keys.next(),
             value: {
               APART_ID: '1',
-              FLAT_ID: '1',
-              FROM: 1,
+              FLAT_ID: String(1001 + j),
+              FROM: 1001 + j,
               STATUS: 'ON',
-              TYPE: 'Fire',
-              MSG: `Fire in flat 1 (${raised})`,
+              TYPE: kind,
+              MSG: `${kind} in flat ${1001 + j} (${raised})`,
             },
           }),
         );
@@ -177,7 +183,7 @@ export async function restWhileFanOut(
   if (answers.some((a) => a.t !== 'ack'))
     throw new Error(`an alarm was refused: ${JSON.stringify(answers.find((a) => a.t !== 'ack'))}`);
   await sleep(300);
-  writer.close();
+  for (const w of writers) w.close();
   for (const c of clients) c.close();
   latencies.sort((a, b) => a - b);
   return { p50: percentile(latencies, 50), p99: percentile(latencies, 99), samples: latencies.length, deliveries };

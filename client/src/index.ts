@@ -5,6 +5,7 @@ export { AuthApi, type Account, type SessionInfo } from './auth.js';
 export { FilesApi } from './files.js';
 export { PushApi } from './push.js';
 export { OfficeApi } from './office.js';
+export { DocumentsApi, type DocumentUpload } from './documents.js';
 export { GateApi } from './gate.js';
 export { RestApi, restPath, type RestQuery } from './rest.js';
 export { LiveList } from './live-list.js';

@@ -86,7 +86,7 @@ describe('MyApp shell', () => {
       expect(menuFor(role)).toEqual(list);
     });
 
-    it('residents see fifteen entries, managers the same with the office after "Dashboard"; property users three without pictures', () => {
+    it('residents see sixteen entries, managers the same with the office after "Dashboard"; property users three without pictures', () => {
       const titles = RESIDENT_MENU.map((e) => e.title);
       expect(titles).toEqual([
         'Dashboard',
@@ -98,6 +98,7 @@ describe('MyApp shell', () => {
         'Directory',
         'Chats',
         'Community News',
+        'Documents',
         'Amneties Booking',
         'Visitors',
         'Property',
@@ -140,7 +141,7 @@ describe('MyApp shell', () => {
       expect(el.querySelector('.apartment-name')?.textContent).toBe('Maple Court');
       await session.set('Roleid', '3');
       await session.set('Logo', 'assets/images/logo.svg');
-      expect(await drawn()).toHaveLength(15);
+      expect(await drawn()).toHaveLength(16);
       expect(el.querySelector('.apartment-logo')?.getAttribute('alt')).toBe('Nestora');
       await session.set('Roleid', '7');
       expect(await drawn()).toEqual(['Property', 'Settings', 'LogOut']);

@@ -44,7 +44,8 @@ export type PageName =
   | 'ApprovalsPage'
   | 'NewsdeskPage'
   | 'CommunityPage'
-  | 'RepairsdeskPage';
+  | 'RepairsdeskPage'
+  | 'DocumentsPage';
 
 /** Address path of each screen: its folder name (lower case). */
 export const PAGE_PATHS: Readonly<Record<PageName, string>> = {
@@ -89,6 +90,7 @@ export const PAGE_PATHS: Readonly<Record<PageName, string>> = {
   NewsdeskPage: 'newsdesk',
   CommunityPage: 'community',
   RepairsdeskPage: 'repairsdesk',
+  DocumentsPage: 'documents',
 };
 
 const BY_PATH = new Map<string, PageName>(Object.entries(PAGE_PATHS).map(([name, path]) => [path, name as PageName]));

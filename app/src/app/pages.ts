@@ -64,4 +64,5 @@ export const PAGES: Partial<Record<PageName, PageLoader>> = {
   NewsdeskPage: () => import('../pages/newsdesk/newsdesk').then((m) => m.NewsdeskPage),
   CommunityPage: () => import('../pages/community/community').then((m) => m.CommunityPage),
   RepairsdeskPage: () => import('../pages/repairsdesk/repairsdesk').then((m) => m.RepairsdeskPage),
+  DocumentsPage: () => import('../pages/documents/documents').then((m) => m.DocumentsPage),
 };

@@ -226,6 +226,11 @@ export class Authservice {
       : this.list('circular_events', { orderBy: 'TYPE', equalTo: type });
   }
 
+  /** The community's documents the signed-in user may read (the server keeps to each one's audience). */
+  getapartmentdocuments(apartId: unknown): Records {
+    return this.list('documents', { orderBy: 'APART_ID', equalTo: String(apartId) });
+  }
+
   /** The community's staff (the office's list of who does repairs). */
   getapartmentstaff(apartId: unknown): Records {
     return this.list('staff', { orderBy: 'APART_ID', equalTo: String(apartId) });

@@ -27,6 +27,7 @@ export const APP_INDEXES: IndexPlan = {
     activity: ['APART_ID', 'KIND', 'BY'],
     passes: ['USER_ID', 'CODE', 'VISITOR_KEY'],
     staff: ['APART_ID'],
+    documents: ['APART_ID'],
   },
   // "Me" is the /users record whose EMAIL equals the account's address in any letter case.
   folded: { users: ['EMAIL'] },

@@ -66,7 +66,8 @@ interface Watched {
  */
 export function watchConnections(server: http.Server, limits: HttpLimits, perAddress: number | undefined): void {
   const open = new Map<string, number>();
-  const watched = new Set<Watched>();
+  // By socket: an upgrade finds its entry at once, however many connections are open.
+  const watched = new Map<Socket, Watched>();
   server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? '';
     const n = (open.get(address) ?? 0) + 1;
@@ -76,21 +77,21 @@ export function watchConnections(server: http.Server, limits: HttpLimits, perAdd
     }
     open.set(address, n);
     const entry: Watched = { socket, moved: 0, since: Date.now() };
-    watched.add(entry);
+    watched.set(socket, entry);
     socket.once('close', () => {
-      watched.delete(entry);
+      watched.delete(socket);
       const left = (open.get(address) ?? 1) - 1;
       if (left <= 0) open.delete(address);
       else open.set(address, left);
     });
   });
   server.on('upgrade', (_req: http.IncomingMessage, socket: Socket) => {
-    for (const entry of watched) if (entry.socket === socket) watched.delete(entry);
+    watched.delete(socket);
   });
   const sweep = setInterval(
     () => {
       const now = Date.now();
-      for (const entry of watched) {
+      for (const entry of watched.values()) {
         const moved = entry.socket.bytesRead + entry.socket.bytesWritten;
         if (moved !== entry.moved) {
           entry.moved = moved;

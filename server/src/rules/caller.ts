@@ -10,6 +10,7 @@ import { checkObtained } from './allocations.js';
 import { idText, isEmptyText } from './changes.js';
 import type { ClaimStore } from './claims.js';
 import type { Relations } from './relations.js';
+import type { PendingRegistrations } from './registrations.js';
 
 export interface Caller extends RuleContext {
   /** My USER_ID as text ('' without a record). */
@@ -44,6 +45,8 @@ export interface Caller extends RuleContext {
   claims: ClaimStore;
   /** Recently loaded "me" of each account (shared by all callers). */
   people: People;
+  /** Registrations allowed a moment ago, perhaps not stored yet (shared by all callers). */
+  registrations: PendingRegistrations;
 }
 
 /** What all callers of one Rules instance share. */
@@ -52,6 +55,7 @@ export interface Shared {
   relations: Relations;
   claims: ClaimStore;
   people: People;
+  registrations: PendingRegistrations;
 }
 
 /**

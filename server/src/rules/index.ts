@@ -8,6 +8,7 @@ import type { Identity } from '../identity.js';
 import { NUMBERED } from './allocations.js';
 import { CommunityUsers, freshCaller, isVerified, loadCaller, People, type Caller } from './caller.js';
 import { Claims, type ClaimStore } from './claims.js';
+import { PendingRegistrations } from './registrations.js';
 import { linkedIds, Relations } from './relations.js';
 import { activityRule } from './activity.js';
 import { albumsRule } from './albums.js';
@@ -25,6 +26,7 @@ import { READ_ONLY_LISTS, readOnlyRule } from './readonly.js';
 import { registrationQuery, registrationRead } from './registration.js';
 import { COMMUNITY_SHARED_LISTS, LIST_SCOPES } from './scopes.js';
 import { staffRule } from './staff.js';
+import { documentsRule } from './documents.js';
 import { templatesRule } from './templates.js';
 import { usersRule } from './users.js';
 import { visitorsRule } from './visitors.js';
@@ -50,6 +52,7 @@ export const LIST_RULES: Readonly<Record<string, ListRule<Caller>>> = {
   passes: passesRule,
   staff: staffRule,
   activity: activityRule,
+  documents: documentsRule,
   ...Object.fromEntries(READ_ONLY_LISTS.map((l) => [l, readOnlyRule])),
 };
 
@@ -112,7 +115,13 @@ export interface RulesOptions {
 export function createRules(store: RuleStore, options: RulesOptions = {}): Rules {
   const communities = new CommunityUsers();
   const relations = new Relations();
-  const shared = { communities, relations, claims: options.claims ?? new Claims(), people: new People() };
+  const shared = {
+    communities,
+    relations,
+    claims: options.claims ?? new Claims(),
+    people: new People(),
+    registrations: new PendingRegistrations(),
+  };
   return {
     context(identity: Identity): Promise<RuleContext> {
       return loadCaller(identity, store, shared);

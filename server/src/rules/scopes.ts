@@ -34,6 +34,7 @@ export const LIST_SCOPES: Readonly<Record<string, (caller: Caller) => ReadScope 
   alarm: (c) => sameText('APART_ID', c.community),
   passes: (c) => sameText('USER_ID', c.myId),
   staff: (c) => (c.management ? sameText('APART_ID', c.community) : []),
+  documents: (c) => sameText('APART_ID', c.community),
   booking: (c) => [...sameText('USER_ID', c.myId), ...(c.management ? sameText('APART_ID', c.community) : [])],
 };
 
