@@ -33,6 +33,7 @@ import { loggerOptions } from './http/logging.js';
 import type {} from './http/decorations.js';
 import type { Settings } from './settings.js';
 import { accountsFeature } from './auth/feature.js';
+import { activityFeature } from './activity/feature.js';
 import { officeFeature } from './office/feature.js';
 import { leavingFeature } from './leaving/feature.js';
 import { gateFeature } from './gate/feature.js';
@@ -54,6 +55,7 @@ const FEATURES: FastifyPluginAsync[] = [
   testClockRoutes,
   dbRestRoutes,
   accountsFeature,
+  activityFeature,
   officeFeature,
   gateFeature,
   pollsFeature,

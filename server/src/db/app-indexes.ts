@@ -24,6 +24,7 @@ export const APP_INDEXES: IndexPlan = {
     booking: ['USER_ID', 'APART_ID', 'BOOKING_ID'],
     circular_events: ['TYPE', 'APART_ID'],
     album: ['APART_ID'],
+    activity: ['APART_ID', 'KIND', 'BY'],
     passes: ['USER_ID', 'CODE', 'VISITOR_KEY'],
     staff: ['APART_ID'],
     documents: ['APART_ID'],

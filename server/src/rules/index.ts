@@ -10,6 +10,7 @@ import { CommunityUsers, freshCaller, isVerified, loadCaller, People, type Calle
 import { Claims, type ClaimStore } from './claims.js';
 import { PendingRegistrations } from './registrations.js';
 import { linkedIds, Relations } from './relations.js';
+import { activityRule } from './activity.js';
 import { albumsRule } from './albums.js';
 import { alarmRule } from './alarm.js';
 import { apartmentsRule } from './apartments.js';
@@ -51,6 +52,7 @@ export const LIST_RULES: Readonly<Record<string, ListRule<Caller>>> = {
   album: albumsRule,
   passes: passesRule,
   staff: staffRule,
+  activity: activityRule,
   documents: documentsRule,
   polls: pollsRule,
   poll_results: pollResultsRule,
