@@ -2,6 +2,7 @@
  * Figures of a server that no single client can take over, with the access
  * rules on (the server in a process of its own, bench/hardening-server-child.ts):
  *
+ * 12i. the server's resident memory per idle signed-in WebSocket, 10,000 of them;
  * 12. the server's resident memory with 2,000 connections of 2,000 residents,
  *     each holding a live query of the 600 flats;
  * 13. REST latency while 100 alarm writes per second fan out to 400 connected
@@ -97,6 +98,28 @@ export async function memoryWithLiveQueries(server: HardeningServer, connections
   };
 }
 
+export interface IdleSocketsFigure {
+  connections: number;
+  /** Resident memory and JavaScript heap above the server without them, per connection. */
+  rssKiBEach: number;
+  heapKiBEach: number;
+}
+
+/** Memory of `connections` signed-in WebSockets that hold nothing (a phone with the app in the background). */
+export async function memoryOfIdleSockets(server: HardeningServer, connections: number): Promise<IdleSocketsFigure> {
+  const base = await server.ask<{ rss: number; heap: number }>({ t: 'rss' });
+  const clients = await openMany(connections, (i) => WireClient.open(server.wsUrl, resident(i)));
+  await sleep(500);
+  const held = await server.ask<{ rss: number; heap: number }>({ t: 'rss' });
+  for (const c of clients) c.close();
+  await sleep(1000);
+  return {
+    connections,
+    rssKiBEach: (held.rss - base.rss) / 1024 / connections,
+    heapKiBEach: (held.heap - base.heap) / 1024 / connections,
+  };
+}
+
 export interface FanOutFigure {
   p50: number;
   p99: number;
@@ -126,8 +149,12 @@ export async function restWhileFanOut(
       };
     }),
   );
-  // The raising resident (USER_ID 1) writes as the app does; the reader is another resident.
-  const writer = await WireClient.open(server.wsUrl, resident(0));
+  // Residents raise the alarms as the app does, each of the four kinds once (one alarm of a kind may
+  // be on per resident, and a few an hour): 250 raisers (residents 1000-1249) give 1,000 alarms. The
+  // reader is another resident.
+  const KINDS = ['Fire', 'Police', 'Ambulance', 'Elevator'];
+  const RAISERS = 250;
+  const writers = await openMany(RAISERS, (j) => WireClient.open(server.wsUrl, resident(1000 + j)));
   const keys = new KeyGenerator();
   const reader = `${server.url}/db/users.json?orderBy=${encodeURIComponent('"EMAIL"')}&equalTo=${encodeURIComponent(
     '"resident7@bench.test"',
@@ -140,20 +167,22 @@ export async function restWhileFanOut(
   const writing = (async () => {
     while (now() < end) {
       const due = Math.floor(((now() - started) / 1000) * writesPerSecond);
-      while (raised < due) {
+      while (raised < due && raised < RAISERS * KINDS.length) {
+        const j = raised % RAISERS;
+        const kind = KINDS[Math.floor(raised / RAISERS) % KINDS.length]!;
         acks.push(
-          writer.request({
+          writers[j]!.request({
             t: 'write',
             op: 'push',
             path: '/alarm',
             key: keys.next(),
             value: {
               APART_ID: '1',
-              FLAT_ID: '1',
-              FROM: 1,
+              FLAT_ID: String(1001 + j),
+              FROM: 1001 + j,
               STATUS: 'ON',
-              TYPE: 'Fire',
-              MSG: `Fire in flat 1 (${raised})`,
+              TYPE: kind,
+              MSG: `${kind} in flat ${1001 + j} (${raised})`,
             },
           }),
         );
@@ -177,7 +206,7 @@ export async function restWhileFanOut(
   if (answers.some((a) => a.t !== 'ack'))
     throw new Error(`an alarm was refused: ${JSON.stringify(answers.find((a) => a.t !== 'ack'))}`);
   await sleep(300);
-  writer.close();
+  for (const w of writers) w.close();
   for (const c of clients) c.close();
   latencies.sort((a, b) => a - b);
   return { p50: percentile(latencies, 50), p99: percentile(latencies, 99), samples: latencies.length, deliveries };
@@ -283,5 +312,16 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
     );
   } finally {
     await server.stop();
+  }
+  // On a fresh server of its own: memory that earlier connections left to the allocator would hide what idle ones take.
+  const fresh = await startHardeningServer();
+  try {
+    const idle = await memoryOfIdleSockets(fresh, 10_000);
+    process.stdout.write(
+      `\n12i. Server memory per idle signed-in WebSocket, 10,000 connections holding no live query\n` +
+        `  ${fmt(idle.rssKiBEach, 2)} KiB of resident memory a connection (${fmt(idle.heapKiBEach, 2)} KiB of it JavaScript heap)   (target <= 8 KiB: ${verdict(idle.rssKiBEach <= 8)})\n`,
+    );
+  } finally {
+    await fresh.stop();
   }
 }

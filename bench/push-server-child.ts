@@ -1,6 +1,7 @@
 /**
  * The server of the push benchmark, in its own process: community "1" with
- * `MANAGERS` management users and a resident who raises the alarms, and
+ * `MANAGERS` management users and `RAISERS` residents who raise the alarms (one each: a resident
+ * has one alarm of a kind on at a time), and
  * community "2" alike, whose managers subscribe no device. Trusts the
  * benchmark's push service through NODE_EXTRA_CA_CERTS. Prints one JSON line
  * with its address and the sessions, and closes on SIGTERM.
@@ -9,6 +10,7 @@ import type { JsonObject } from '@nestora/core';
 import { startTestServer } from '@nestora/server/testing';
 
 const MANAGERS = Number(process.env.PUSH_BENCH_MANAGERS ?? 200);
+const RAISERS = Number(process.env.PUSH_BENCH_RAISERS ?? 32);
 const PASSWORD = 'bench password';
 
 const server = await startTestServer({ settings: { push: { privateEndpoints: true } } });
@@ -16,8 +18,8 @@ const users: [string, JsonObject][] = [];
 const accounts: { email: string; community: string; raiser: boolean }[] = [];
 let id = 0;
 for (const community of ['1', '2']) {
-  for (let i = 0; i <= MANAGERS; i++) {
-    const raiser = i === MANAGERS;
+  for (let i = 0; i < MANAGERS + RAISERS; i++) {
+    const raiser = i >= MANAGERS;
     const email = `${raiser ? 'resident' : 'manager'}${i}-${community}@bench.test`;
     users.push([
       `u${++id}`,
@@ -34,12 +36,12 @@ const signedIn = await Promise.all(
     return { ...a, token, userId: i + 1 };
   }),
 );
-const raiserOf = (c: string) => signedIn.find((a) => a.raiser && a.community === c)!;
+const raisersOf = (c: string) => signedIn.filter((a) => a.raiser && a.community === c);
 process.stdout.write(
   JSON.stringify({
     url: server.url,
     wsUrl: server.wsUrl,
-    raisers: { subscribed: raiserOf('1'), unsubscribed: raiserOf('2') },
+    raisers: { subscribed: raisersOf('1'), unsubscribed: raisersOf('2') },
     managers: signedIn.filter((a) => !a.raiser && a.community === '1').map((a) => a.token),
   }) + '\n',
 );

@@ -27,7 +27,8 @@ interface Raiser {
 }
 interface Started {
   url: string;
-  raisers: { subscribed: Raiser; unsubscribed: Raiser };
+  /** One resident per alarm raised, in each community. */
+  raisers: { subscribed: Raiser[]; unsubscribed: Raiser[] };
   managers: string[];
 }
 
@@ -41,11 +42,16 @@ export interface PushFigure {
   ack: { with: { p50: number; p99: number }; without: { p50: number; p99: number } };
 }
 
-async function startServer(caFile: string, managers: number) {
+async function startServer(caFile: string, managers: number, raisers: number) {
   const script = fileURLToPath(new URL('./push-server-child.ts', import.meta.url));
   const child = spawn(process.execPath, serverProcessArgs(script), {
     stdio: ['ignore', 'pipe', 'inherit'],
-    env: { ...process.env, NODE_EXTRA_CA_CERTS: caFile, PUSH_BENCH_MANAGERS: String(managers) },
+    env: {
+      ...process.env,
+      NODE_EXTRA_CA_CERTS: caFile,
+      PUSH_BENCH_MANAGERS: String(managers),
+      PUSH_BENCH_RAISERS: String(raisers),
+    },
   });
   const line = await new Promise<string>((resolve, reject) => {
     let buf = '';
@@ -87,7 +93,8 @@ export async function pushLatency(devices = 200, alarms = 30): Promise<PushFigur
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nestora-push-bench-'));
   const caFile = path.join(dir, 'push-service.pem');
   fs.writeFileSync(caFile, service.certificate);
-  const server = await startServer(caFile, devices);
+  // Two of each to warm up, then the timed ones, alternating; each alarm by a resident of its own.
+  const server = await startServer(caFile, devices, alarms + 2);
   try {
     for (const token of server.managers) {
       const res = await fetch(`${server.url}/push/subscription`, {
@@ -97,16 +104,15 @@ export async function pushLatency(devices = 200, alarms = 30): Promise<PushFigur
       });
       if (res.status !== 204) throw new Error(`subscribing answered ${res.status}: ${await res.text()}`);
     }
-    const withDevices = await connect(server.url, server.raisers.subscribed.token);
-    const without = await connect(server.url, server.raisers.unsubscribed.token);
+    const withDevices = await Promise.all(server.raisers.subscribed.map((r) => connect(server.url, r.token)));
+    const without = await Promise.all(server.raisers.unsubscribed.map((r) => connect(server.url, r.token)));
     const latencies: number[] = [];
     const acks = { with: [] as number[], without: [] as number[] };
-    // Two of each to warm up, then the timed ones, alternating.
     for (let i = -2; i < alarms; i++) {
-      const quiet = await raise(without, server.raisers.unsubscribed);
+      const quiet = await raise(without[i + 2]!, server.raisers.unsubscribed[i + 2]!);
       await sleep(20);
       const before = service.received.length;
-      const loud = await raise(withDevices, server.raisers.subscribed);
+      const loud = await raise(withDevices[i + 2]!, server.raisers.subscribed[i + 2]!);
       await service.waitFor(before + devices, 30_000);
       await sleep(20);
       if (i < 0) continue;
@@ -114,8 +120,7 @@ export async function pushLatency(devices = 200, alarms = 30): Promise<PushFigur
       acks.with.push(loud.ack);
       for (const r of service.received.slice(before)) latencies.push(r.at - loud.at);
     }
-    withDevices.close();
-    without.close();
+    for (const c of [...withDevices, ...without]) c.close();
     const sorted = (a: number[]) => [...a].sort((x, y) => x - y);
     const l = sorted(latencies);
     const aw = sorted(acks.with);

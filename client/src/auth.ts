@@ -1,3 +1,4 @@
+import { ACCOUNT_PATHS } from '@nestora/core';
 import { requestJson, type FetchLike } from './http.js';
 
 /** The signed-in account as the server reports it. */
@@ -78,6 +79,24 @@ export class AuthApi {
       true,
     );
     if (answer && typeof answer.token === 'string') this.credential.setToken(answer.token);
+  }
+
+  /** Every record of the signed-in person, as the server's JSON download ("Download my data"). */
+  async myData(): Promise<unknown> {
+    return requestJson<unknown>(this.fetchFn, this.base, {
+      method: 'GET',
+      path: ACCOUNT_PATHS.myData,
+      token: this.credential.token,
+    });
+  }
+
+  /**
+   * Deletes the signed-in account, proving its password; every session of it ends, so the
+   * credential is forgotten here too.
+   */
+  async deleteAccount(password: string): Promise<void> {
+    await this.post(ACCOUNT_PATHS.deleteAccount, { password }, true);
+    this.credential.setToken(null);
   }
 
   /** Whether the current credential is alive, and whose it is (rejects with `unauthorized` when it is not). */

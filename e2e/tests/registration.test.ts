@@ -40,7 +40,7 @@ async function chooseApartment(page: Page, typed: string, name: string): Promise
 
 const signUp = (page: Page) => button(page, /^\s*Sign Up\s*$/).click();
 
-/** The registration notices a new user sent: one per manager of role "2". */
+/** The registration notices a new user sent: one per manager of role "2" of the community named. */
 async function noticesFrom(userId: unknown): Promise<Record<string, unknown>[]> {
   const all = Object.values(await road.server.readList('notifications'));
   return all.filter((n) => n.TYPE === 'NEW USER' && n.FROM === userId);
@@ -58,10 +58,8 @@ describe('registration', () => {
     const user = await userRecord(road.server, person.email);
     expect(user).toMatchObject({ ROLE_ID: '7', APART_ID: '', SECURITY: '0', FILE: '' });
     expect(user).not.toHaveProperty('PASSWORD');
-    const managers = Object.values(await road.server.readList('users', { orderBy: '"ROLE_ID"', equalTo: '"2"' }));
-    expect((await noticesFrom(user.USER_ID)).map((n) => n.TO).sort()).toEqual(
-      managers.map((m) => String(m.USER_ID)).sort(),
-    );
+    // No community named: no management is told.
+    expect(await noticesFrom(user.USER_ID)).toEqual([]);
 
     await pressAlertButton(page, 'Ok');
     await waitForScreen(page, 'LoginPage');

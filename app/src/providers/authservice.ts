@@ -194,6 +194,16 @@ export class Authservice {
     return this.list('booking', { orderBy: 'APART_ID', equalTo: String(apartId) });
   }
 
+  /** The polls of a community (made by its office through the server): `APART_ID` equal to the argument as text. */
+  getapartmentpolls(apartId: unknown): Records {
+    return this.list('polls', { orderBy: 'APART_ID', equalTo: String(apartId) });
+  }
+
+  /** The counts and turnout of a community's polls (the counts only once shown). */
+  getapartmentpollresults(apartId: unknown): Records {
+    return this.list('poll_results', { orderBy: 'APART_ID', equalTo: String(apartId) });
+  }
+
   /**
    * The people who registered naming a community, as registration stores it: `APART_ID` equal to the
    * argument parsed as a whole number (the office makes them residents).
@@ -237,6 +247,11 @@ export class Authservice {
       : this.list('circular_events', { orderBy: 'TYPE', equalTo: type });
   }
 
+  /** The community's documents the signed-in user may read (the server keeps to each one's audience). */
+  getapartmentdocuments(apartId: unknown): Records {
+    return this.list('documents', { orderBy: 'APART_ID', equalTo: String(apartId) });
+  }
+
   /** The community's staff (the office's list of who does repairs). */
   getapartmentstaff(apartId: unknown): Records {
     return this.list('staff', { orderBy: 'APART_ID', equalTo: String(apartId) });
@@ -257,6 +272,20 @@ export class Authservice {
    */
   changePassword(currentPassword: string, newPassword: string): Promise<void> {
     return this.backend.client.auth.changePassword(currentPassword, newPassword);
+  }
+
+  /** Every record of the signed-in person and the addresses of their photos, as one JSON value. */
+  myData(): Promise<unknown> {
+    return this.backend.client.auth.myData();
+  }
+
+  /**
+   * Deletes the signed-in account after its password is given again; its sessions end and the
+   * token is forgotten. Rejects with the server's message (a wrong password, too many tries).
+   */
+  async deleteAccount(password: string): Promise<void> {
+    await this.backend.client.auth.deleteAccount(password);
+    await this.backend.useToken(null);
   }
 
   /** Signs the account out at the server (the session token is revoked) and forgets the token. */

@@ -10,7 +10,7 @@ import { WRITERS, fillTemplate, templateText, type NotifyTemplate } from './noti
 import { NotificationWriter } from './notifications-writer';
 
 export type OfficeWriter =
-  'arrival' | 'approved' | 'declined' | 'event' | 'circular' | 'repairupdate' | 'entry' | 'parcel';
+  'arrival' | 'approved' | 'declined' | 'event' | 'circular' | 'repairupdate' | 'poll' | 'entry' | 'parcel';
 
 /** The texts used while no template of the subject exists. */
 export const OFFICE_TEXTS: Readonly<Record<OfficeWriter, string>> = {
@@ -20,6 +20,7 @@ export const OFFICE_TEXTS: Readonly<Record<OfficeWriter, string>> = {
   event: 'New event: [[MESSAGE]]',
   circular: 'New circular: [[MESSAGE]]',
   repairupdate: 'Your repair #[[COMPLAINT_NO]]: [[UPDATE]]',
+  poll: 'New poll: [[QUESTION]] Vote in Polls.',
   entry: '[[VISITOR_NAME]] is at the gate ([[PURPOSE]]). Allow entry?',
   parcel: 'A parcel from [[COURIER]] is waiting for you at the gate.',
 };

@@ -5,7 +5,7 @@
  */
 import type { PersonSignIn } from '@nestora/core';
 import { joinedName } from './notifications';
-import { accessEnded, idText, type Rec, type UserRecord } from './records';
+import { accessEnded, accountDeleted, idText, type Rec, type UserRecord } from './records';
 import { timeWithMarker } from './stored-time';
 
 /** The role codes as the office names them. */
@@ -93,30 +93,33 @@ export function personRows(
   selfId: unknown,
 ): PersonRow[] {
   const order = ['2', '5', '8', '3', '4'];
-  return users
-    .filter((u) => order.includes(idText(u.value.ROLE_ID)))
-    .map(({ key, value }) => {
-      const role = idText(value.ROLE_ID);
-      const state = states[key];
-      const ended = accessEnded(value);
-      return {
-        key,
-        user: value,
-        name: fullName(value) || joinedName(value),
-        email: idText(value.EMAIL),
-        role: ROLE_LABELS[role] ?? role,
-        flatNo: idText(flatOf(flats, value)?.FLAT_NO),
-        signIn: ended ? 'Access ended' : signInLabel(state),
-        ended,
-        resend:
-          !ended && (state?.state === 'invited' || state?.state === 'not-activated' || state?.state === 'no-account'),
-        end: !ended && ENDABLE.has(role) && idText(value.USER_ID) !== idText(selfId),
-      };
-    })
-    .sort(
-      (a, b) =>
-        order.indexOf(idText(a.user.ROLE_ID)) - order.indexOf(idText(b.user.ROLE_ID)) || a.name.localeCompare(b.name),
-    );
+  return (
+    users
+      // A person who deleted their account is gone from the office.
+      .filter((u) => order.includes(idText(u.value.ROLE_ID)) && !accountDeleted(u.value))
+      .map(({ key, value }) => {
+        const role = idText(value.ROLE_ID);
+        const state = states[key];
+        const ended = accessEnded(value);
+        return {
+          key,
+          user: value,
+          name: fullName(value) || joinedName(value),
+          email: idText(value.EMAIL),
+          role: ROLE_LABELS[role] ?? role,
+          flatNo: idText(flatOf(flats, value)?.FLAT_NO),
+          signIn: ended ? 'Access ended' : signInLabel(state),
+          ended,
+          resend:
+            !ended && (state?.state === 'invited' || state?.state === 'not-activated' || state?.state === 'no-account'),
+          end: !ended && ENDABLE.has(role) && idText(value.USER_ID) !== idText(selfId),
+        };
+      })
+      .sort(
+        (a, b) =>
+          order.indexOf(idText(a.user.ROLE_ID)) - order.indexOf(idText(b.user.ROLE_ID)) || a.name.localeCompare(b.name),
+      )
+  );
 }
 
 /** The property users who registered naming the community (role "6"), waiting to be made residents. */

@@ -56,7 +56,14 @@ export interface UserRecord {
   SECURITY?: unknown;
   /** Set when the community's office ended the person's access. */
   DELETEDDATE?: unknown;
+  /** Set (the time, ISO 8601) when the person deleted their account: the record is a "Former resident" card. */
+  ACCOUNT_DELETED?: unknown;
   [field: string]: unknown;
+}
+
+/** The card a deleted account leaves: named "Former resident", without contact data, in no community. */
+export function accountDeleted(user: { ACCOUNT_DELETED?: unknown } | undefined): boolean {
+  return idText(user?.ACCOUNT_DELETED) !== '';
 }
 
 /** A person whose access the community's office ended: the record is kept, `DELETEDDATE` set. */

@@ -175,6 +175,14 @@ export class PgAccountStore implements AccountStore {
     });
   }
 
+  async deleteAccount(accountId: string): Promise<void> {
+    await this.tx(async (c) => {
+      // Sessions and mail links go with it (ON DELETE CASCADE); other instances close its connections.
+      await c.query('DELETE FROM accounts WHERE id = $1', [accountId]);
+      await c.query('SELECT pg_notify($1, $2)', [this.db.channel(SESSIONS), JSON.stringify({ accountId })]);
+    });
+  }
+
   async revokeSessions(accountId: string, keep?: string): Promise<void> {
     await this.tx(async (c) => {
       await c.query('DELETE FROM sessions WHERE account_id = $1 AND id <> $2', [accountId, keep ?? '']);

@@ -7,6 +7,8 @@
  * always at the front: forgetting them costs only what is forgotten, however
  * many keys are kept. When the table is full the oldest window gives way.
  */
+import { TouchOrdered } from '../touch-order.js';
+
 export interface CounterOptions {
   /** A key's attempts are counted from its first one for this long, then forgotten. */
   windowMs: number;
@@ -21,7 +23,7 @@ interface Attempts {
 }
 
 export class AttemptCounter {
-  private readonly keys = new Map<string, Attempts>();
+  private readonly keys = new TouchOrdered<string, Attempts>();
   private readonly windowMs: number;
   private readonly maxKeys: number;
   private readonly now: () => number;
@@ -58,9 +60,9 @@ export class AttemptCounter {
       return a.count;
     }
     this.forgetOld(t);
-    // Deleted first so that a new window goes to the back: the map stays in order of window start.
+    // A new window goes to the back: the keys stay in order of window start.
     this.keys.delete(key);
-    while (this.keys.size >= this.maxKeys) this.keys.delete(this.keys.keys().next().value as string);
+    while (this.keys.size >= this.maxKeys) this.keys.dropOldest();
     this.keys.set(key, { start: t, count: 1, last: t });
     return 1;
   }
@@ -80,10 +82,7 @@ export class AttemptCounter {
   }
 
   private forgetOld(t: number): void {
-    for (const [key, a] of this.keys) {
-      if (t - a.start < this.windowMs) break;
-      this.keys.delete(key);
-    }
+    this.keys.dropWhile((_key, a) => t - a.start >= this.windowMs);
   }
 }
 
@@ -144,7 +143,7 @@ export function memoryLimitStores(maxKeys = 100_000): LimitStores {
       };
     },
     knownClients(perAddress) {
-      const known = new Map<string, string[]>();
+      const known = new TouchOrdered<string, string[]>();
       return {
         has: async (address, client) => known.get(address)?.includes(client) ?? false,
         add: async (address, client) => {
@@ -152,7 +151,7 @@ export function memoryLimitStores(maxKeys = 100_000): LimitStores {
           clients.push(client);
           if (clients.length > perAddress) clients.shift();
           known.delete(address);
-          while (known.size >= maxKeys) known.delete(known.keys().next().value as string);
+          while (known.size >= maxKeys) known.dropOldest();
           known.set(address, clients);
         },
       };

@@ -272,6 +272,25 @@ export class AccountService {
     this.ended({ accountId, keep: sessionId });
   }
 
+  /**
+   * Checks the signed-in account's password before a step that cannot be undone (deleting the
+   * account). Wrong passwords count as failed sign-ins of `client`, as for a password change.
+   */
+  async confirmPassword(accountId: string, password: unknown, client: string): Promise<Account> {
+    if (typeof password !== 'string' || password === '') throw badRequest('Please enter your password.');
+    const account = await this.store.getAccount(accountId);
+    if (!account) throw unauthorized('Please sign in again.');
+    const address = account.email.toLowerCase();
+    const refused = await this.signIns.check(client, address);
+    if (refused) throw rateLimited(refused);
+    if (!(await verifyPassword(password.slice(0, 1024), account.passwordHash))) {
+      await this.signIns.failed(client, address);
+      throw forbidden('The password is not correct.');
+    }
+    await this.signIns.succeeded(client, address);
+    return account;
+  }
+
   async sendVerification(accountId: string): Promise<void> {
     const account = await this.store.getAccount(accountId);
     if (!account) throw unauthorized('Please sign in again.');

@@ -210,6 +210,11 @@ export class SqliteAccountStore implements AccountStore {
     write(() => this.db.prepare('DELETE FROM sessions WHERE id = ?').run(sessionId));
   }
 
+  async deleteAccount(accountId: string): Promise<void> {
+    // Sessions and mail links go with it (ON DELETE CASCADE).
+    write(() => this.db.prepare('DELETE FROM accounts WHERE id = ?').run(accountId));
+  }
+
   async revokeSessions(accountId: string, keep?: string): Promise<void> {
     write(() => this.db.prepare('DELETE FROM sessions WHERE account_id = ? AND id <> ?').run(accountId, keep ?? ''));
   }

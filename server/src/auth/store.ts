@@ -71,5 +71,8 @@ export interface AccountStore {
    */
   onSessionsEnded?(listener: (ended: EndedSessions) => void): void;
 
+  /** Removes the account with its sessions and mail links (the person deleted it). */
+  deleteAccount(accountId: string): Promise<void>;
+
   close(): Promise<void>;
 }

@@ -11,6 +11,7 @@
  */
 import type { JsonObject } from '@nestora/core';
 import type { ChangeElsewhere } from './storage.js';
+import { TouchOrdered } from '../touch-order.js';
 
 /** How long and how many own commits are remembered: far beyond the delay of an announcement. */
 const MEMORY = { maxAgeMs: 5 * 60_000, max: 100_000 } as const;
@@ -22,7 +23,7 @@ interface Own {
 }
 
 export class OwnCommits {
-  private readonly byRecord = new Map<string, Own>();
+  private readonly byRecord = new TouchOrdered<string, Own>();
 
   constructor(private readonly now: () => number = Date.now) {}
 
@@ -30,13 +31,9 @@ export class OwnCommits {
   note(list: string, key: string, rev: number, after: JsonObject | undefined): void {
     const id = list + '/' + key;
     const t = this.now();
-    this.byRecord.delete(id);
     this.byRecord.set(id, { rev, after, at: t });
-    // Insertion order is age order: drop from the front what is too old or too many.
-    for (const [k, own] of this.byRecord) {
-      if (this.byRecord.size <= MEMORY.max && t - own.at <= MEMORY.maxAgeMs) break;
-      this.byRecord.delete(k);
-    }
+    // Age order: drop from the front what is too old or too many.
+    this.byRecord.dropWhile((_k, own) => this.byRecord.size > MEMORY.max || t - own.at > MEMORY.maxAgeMs);
   }
 
   /** The record as the live queries should now hold it after `change`: the change's, or a newer own one. */

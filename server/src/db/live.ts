@@ -161,7 +161,7 @@ export class LiveResult {
   readonly field: string | undefined;
   readonly valueKey: string | undefined;
   readonly subs = new Set<Subscription>();
-  /** Estimated bytes held. */
+  /** Estimated bytes held (changed through `count`, which keeps the registry's total too). */
   bytes = 0;
   private readonly state = new Map<string, Held>();
   private readonly orderField: string | undefined;
@@ -178,6 +178,7 @@ export class LiveResult {
     private readonly reader: Reader,
     private readonly reads: Reads,
     private readonly onEmpty: (r: LiveResult) => void,
+    private readonly meter: { total: number } = { total: 0 },
   ) {
     const segments = parsePath(q.path);
     this.list = segments[0];
@@ -257,7 +258,7 @@ export class LiveResult {
     this.closed = true;
     this.work.length = 0;
     this.state.clear();
-    this.bytes = 0;
+    this.count(-this.bytes);
     this.onEmpty(this);
   }
 
@@ -311,10 +312,12 @@ export class LiveResult {
     if (!wasFull) return;
     // The window lost a record: pull the next one below it from storage.
     const bound = key < low ? key : low;
-    return this.reads.lastBelow(this.q, this.reader, 1, bound, () => this.closed).then((found) => {
-      const e = found[0];
-      if (e && !this.state.has(e.key) && this.state.size < limit) this.put(e.key, e.value);
-    });
+    return this.reads
+      .lastBelow(this.q, this.reader, 1, bound, () => this.closed)
+      .then((found) => {
+        const e = found[0];
+        if (e && !this.state.has(e.key) && this.state.size < limit) this.put(e.key, e.value);
+      });
   }
 
   private lowestKey(): string | undefined {
@@ -327,8 +330,9 @@ export class LiveResult {
     const held: Held = { json };
     if (this.orderField !== undefined) held.sort = sortValue(fieldOf(value, this.orderField));
     const old = this.state.get(key);
-    this.bytes +=
-      held.json.length + key.length + ENTRY_OVERHEAD - (old ? old.json.length + key.length + ENTRY_OVERHEAD : 0);
+    this.count(
+      held.json.length + key.length + ENTRY_OVERHEAD - (old ? old.json.length + key.length + ENTRY_OVERHEAD : 0),
+    );
     this.state.set(key, held);
     this.cachedSnapshot = undefined;
     return held;
@@ -344,9 +348,14 @@ export class LiveResult {
     const old = this.state.get(key);
     if (!old) return;
     this.state.delete(key);
-    this.bytes -= old.json.length + key.length + ENTRY_OVERHEAD;
+    this.count(-(old.json.length + key.length + ENTRY_OVERHEAD));
     this.cachedSnapshot = undefined;
     this.outbox.push({ k: key });
+  }
+
+  private count(delta: number): void {
+    this.bytes += delta;
+    this.meter.total += delta;
   }
 
   /** The ops of one change go out together, encoded once for every subscriber. */
@@ -462,6 +471,8 @@ export class LiveRegistry {
   private readonly perConnection = new Map<object, Map<LiveResult, number>>();
   private readonly perAccount = new Map<string, Map<LiveResult, number>>();
   private count = 0;
+  /** Bytes of all results, kept by the results as they change. */
+  private readonly meter = { total: 0 };
 
   constructor(
     private readonly reads: Reads,
@@ -478,11 +489,9 @@ export class LiveRegistry {
     return this.results.size;
   }
 
-  /** Estimated bytes all live results hold. */
+  /** Estimated bytes all live results hold: a running total, so a new subscription's check costs the same however many are held. */
   get bytes(): number {
-    let n = 0;
-    for (const r of this.results.values()) n += r.bytes;
-    return n;
+    return this.meter.total;
   }
 
   /**
@@ -598,7 +607,7 @@ export class LiveRegistry {
     const id = queryId(q) + '\u0000' + shareKey;
     let result = this.results.get(id);
     if (result && !result.closed) return result;
-    result = new LiveResult(id, q, reader, this.reads, (r) => this.dropResult(r));
+    result = new LiveResult(id, q, reader, this.reads, (r) => this.dropResult(r), this.meter);
     this.results.set(id, result);
     this.index(result);
     result.start();

@@ -2,6 +2,7 @@
 import { isGeneratedKey, joinPath, keyTime } from '@nestora/core';
 import { badRequest } from '../errors.js';
 import type { Identity } from '../identity.js';
+import { TouchOrdered } from '../touch-order.js';
 
 /**
  * How far a pushed key's time may lie ahead of the server's clock. Clients
@@ -32,7 +33,7 @@ function writerOf(identity: Identity): string {
  * someone else). Bounded in age and number; oldest first out.
  */
 export class RecentPushes {
-  private readonly at = new Map<string, number>();
+  private readonly at = new TouchOrdered<string, number>();
 
   constructor(private readonly now: () => number = Date.now) {}
 
@@ -44,12 +45,13 @@ export class RecentPushes {
   add(identity: Identity, target: readonly string[]): void {
     const now = this.now();
     const id = writerOf(identity) + joinPath(target);
-    this.at.delete(id);
     this.at.set(id, now);
-    // Insertion order is age order: drop from the front what is too old or too many.
-    for (const [k, t] of this.at) {
-      if (this.at.size <= RECENT_PUSHES.max && now - t <= RECENT_PUSHES.maxAgeMs) break;
-      this.at.delete(k);
-    }
+    // Age order: drop from the front what is too old or too many.
+    this.at.dropWhile((_k, t) => this.at.size > RECENT_PUSHES.max || now - t > RECENT_PUSHES.maxAgeMs);
+  }
+
+  /** Appends remembered (tests). */
+  get size(): number {
+    return this.at.size;
   }
 }

@@ -8,6 +8,7 @@
  */
 import type { Identity } from '../identity.js';
 import { rateLimited } from '../errors.js';
+import { TouchOrdered } from '../touch-order.js';
 
 export interface RateLimits {
   /** Sustained writes (and number allocations) per second per caller. */
@@ -89,7 +90,7 @@ export class TokenBucket {
 
 /** Buckets by caller, least recently used first. */
 class Buckets {
-  private readonly byCaller = new Map<string, TokenBucket>();
+  private readonly byCaller = new TouchOrdered<string, TokenBucket>();
 
   constructor(
     private readonly rate: number,
@@ -97,9 +98,7 @@ class Buckets {
   ) {}
 
   take(caller: string, now: number, cost = 1): boolean {
-    let bucket = this.byCaller.get(caller);
-    if (bucket) this.byCaller.delete(caller);
-    else bucket = new TokenBucket(this.rate, this.burst, now);
+    const bucket = this.byCaller.get(caller) ?? new TokenBucket(this.rate, this.burst, now);
     this.byCaller.set(caller, bucket);
     const ok = bucket.take(now, cost);
     this.sweep(now);
@@ -112,10 +111,7 @@ class Buckets {
 
   /** Forgets the least recently used buckets while they are full again (or there are too many). */
   private sweep(now: number): void {
-    for (const [caller, bucket] of this.byCaller) {
-      if (this.byCaller.size <= MAX_BUCKETS && !bucket.full(now)) return;
-      this.byCaller.delete(caller);
-    }
+    this.byCaller.dropWhile((_caller, bucket) => this.byCaller.size > MAX_BUCKETS || bucket.full(now));
   }
 }
 

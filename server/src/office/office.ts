@@ -22,7 +22,7 @@ import { emailProblem } from '../auth/service.js';
 import type { Engine } from '../db/engine.js';
 import { stampAmPm } from '../demo/times.js';
 import { AppError, badRequest, forbidden, notFound, rateLimited } from '../errors.js';
-import { communityOfRecord, findMe, isManagementRecord } from '../rules/caller.js';
+import { communityOfRecord, findMe, isDeletedAccount, isManagementRecord } from '../rules/caller.js';
 import { idText, isEmptyText, wholeNumber } from '../rules/changes.js';
 
 const ADMIN = { kind: 'admin' } as const;
@@ -221,7 +221,8 @@ export class Office {
   }
 
   /** A new invitation link for a person of the community who has not chosen a password yet. */
-  async resend(manager: Manager, userKey: unknown): Promise<void> {
+  /** Sends a person's invitation again; answers their /users record. */
+  async resend(manager: Manager, userKey: unknown): Promise<JsonObject> {
     const person = typeof userKey === 'string' ? await this.opts.db.store.get('users', userKey) : undefined;
     if (!person || communityOfRecord(person) !== manager.community)
       throw notFound('There is no such person in your community.');
@@ -233,6 +234,7 @@ export class Office {
         `${idText(person.FIRST_NAME)} has chosen a password already: they sign in with it, or ask for a new one with "Forgot Password?".`,
       );
     await this.mail(inviterOf(manager), account, idText(person.FIRST_NAME), 'is in your community');
+    return person;
   }
 
   /** The sign-in state of each person of the community (members and those waiting to be made residents). */
@@ -246,7 +248,8 @@ export class Office {
     const emails = records.map((r) => r.value.EMAIL).filter((e): e is string => typeof e === 'string');
     const states = await this.opts.accounts.accountStates(emails);
     const people: OfficePeople['people'] = {};
-    for (const r of records) people[r.key] = signInState(states.get(idText(r.value.EMAIL).toLowerCase()));
+    for (const r of records)
+      if (!isDeletedAccount(r.value)) people[r.key] = signInState(states.get(idText(r.value.EMAIL).toLowerCase()));
     return { people };
   }
 

@@ -40,7 +40,23 @@ export interface Addressed {
   stale: StoredSubscription[];
 }
 
+/** Whether the account of user `number` (as text) has confirmed its address. */
+async function confirmed(number: string, book: AddressBook): Promise<boolean> {
+  const users = [
+    ...(await book.users.findBy('users', 'USER_ID', Number(number))),
+    ...(await book.users.findBy('users', 'USER_ID', number)),
+  ];
+  for (const { value } of users) {
+    if (typeof value.EMAIL !== 'string' || value.EMAIL === '') continue;
+    if ((await book.accounts.findByEmail(value.EMAIL))?.verified) return true;
+  }
+  return false;
+}
+
 export async function subscriptionsFor(job: PushJob, book: AddressBook, now = Date.now()): Promise<Addressed> {
+  // A registration of an address nobody confirmed pushes nothing: anyone can sign up with any name.
+  if (job.kind === 'notice' && job.registrant !== undefined && !(await confirmed(job.registrant, book)))
+    return { live: [], stale: [] };
   const accountIds = new Set<string>();
   for (const user of await addressedUsers(job, book.users)) {
     if (typeof user.EMAIL !== 'string' || user.EMAIL === '') continue;

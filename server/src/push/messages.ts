@@ -25,8 +25,11 @@ export const MAX_BODY_BYTES = 2000;
 export type PushJob =
   /** A new emergency: to the management users of `community` other than `raiser`. */
   | { kind: 'alarm'; key: string; community: string; raiser: string; payload: PushPayload }
-  /** A new notification: to the user whose number (as text) is `to`. */
-  | { kind: 'notice'; key: string; to: string; payload: PushPayload };
+  /**
+   * A new notification: to the user whose number (as text) is `to`. A registration notice names
+   * its `registrant` (the new user's number): it is pushed only once that account is confirmed.
+   */
+  | { kind: 'notice'; key: string; to: string; registrant?: string; payload: PushPayload };
 
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
@@ -93,6 +96,7 @@ export function pushJobOf(change: CommittedChange): PushJob | undefined {
       kind: 'notice',
       key,
       to: after.TO,
+      ...(after.TYPE === 'NEW USER' ? { registrant: text(after.FROM) } : {}),
       payload: payload(after.MSG, `notice-${key}`, noticeTarget(after), false),
     };
   }

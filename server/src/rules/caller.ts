@@ -10,6 +10,7 @@ import { checkObtained } from './allocations.js';
 import { idText, isEmptyText } from './changes.js';
 import type { ClaimStore } from './claims.js';
 import type { Relations } from './relations.js';
+import type { PendingRegistrations } from './registrations.js';
 
 export interface Caller extends RuleContext {
   /** My USER_ID as text ('' without a record). */
@@ -44,6 +45,8 @@ export interface Caller extends RuleContext {
   claims: ClaimStore;
   /** Recently loaded "me" of each account (shared by all callers). */
   people: People;
+  /** Registrations allowed a moment ago, perhaps not stored yet (shared by all callers). */
+  registrations: PendingRegistrations;
 }
 
 /** What all callers of one Rules instance share. */
@@ -52,6 +55,7 @@ export interface Shared {
   relations: Relations;
   claims: ClaimStore;
   people: People;
+  registrations: PendingRegistrations;
 }
 
 /**
@@ -126,6 +130,14 @@ export class CommunityUsers {
     const hit = this.cache.get(community);
     if (hit) hit.at = 0;
   }
+}
+
+/** The field that marks the `/users` record of a deleted account (the time it was deleted, ISO 8601). */
+export const ACCOUNT_DELETED = 'ACCOUNT_DELETED';
+
+/** Whether a `/users` record is the card left by a deleted account. */
+export function isDeletedAccount(record: JsonObject | undefined): boolean {
+  return record !== undefined && typeof record[ACCOUNT_DELETED] === 'string';
 }
 
 /** A user record whose access the community's management ended: kept, marked with `DELETEDDATE`. */

@@ -11,6 +11,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import type { PgDatabase } from '../pg/database.js';
+import { TouchOrdered } from '../touch-order.js';
 
 export interface ClaimStore {
   /** Takes the claim of `key`; its token, or null while another write holds it. */
@@ -26,7 +27,7 @@ export const CLAIM_TTL_MS = 30_000;
  * are always at the front: making room costs only what it removes.
  */
 export class Claims implements ClaimStore {
-  private readonly held = new Map<string, { since: number; token: string }>();
+  private readonly held = new TouchOrdered<string, { since: number; token: string }>();
 
   constructor(
     private readonly ttlMs = CLAIM_TTL_MS,
@@ -39,7 +40,7 @@ export class Claims implements ClaimStore {
     this.expire(t);
     if (this.held.has(key)) return null;
     // Past the cap the oldest claims give way: they are the ones most likely stored by now.
-    while (this.held.size >= this.max) this.held.delete(this.held.keys().next().value as string);
+    while (this.held.size >= this.max) this.held.dropOldest();
     const token = randomUUID();
     this.held.set(key, { since: t, token });
     return token;
@@ -54,10 +55,7 @@ export class Claims implements ClaimStore {
   }
 
   private expire(t: number): void {
-    for (const [key, { since }] of this.held) {
-      if (t - since < this.ttlMs) break;
-      this.held.delete(key);
-    }
+    this.held.dropWhile((_key, { since }) => t - since >= this.ttlMs);
   }
 }
 

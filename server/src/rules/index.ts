@@ -8,7 +8,9 @@ import type { Identity } from '../identity.js';
 import { NUMBERED } from './allocations.js';
 import { CommunityUsers, freshCaller, isVerified, loadCaller, People, type Caller } from './caller.js';
 import { Claims, type ClaimStore } from './claims.js';
+import { PendingRegistrations } from './registrations.js';
 import { linkedIds, Relations } from './relations.js';
+import { activityRule } from './activity.js';
 import { albumsRule } from './albums.js';
 import { alarmRule } from './alarm.js';
 import { apartmentsRule } from './apartments.js';
@@ -21,10 +23,12 @@ import { neighboursRule } from './neighbours.js';
 import { notificationsRule } from './notifications.js';
 import { passesRule } from './passes.js';
 import { entryRequestsRule } from './entry-requests.js';
+import { pollBallotsRule, pollResultsRule, pollsRule } from './polls.js';
 import { READ_ONLY_LISTS, readOnlyRule } from './readonly.js';
 import { registrationQuery, registrationRead } from './registration.js';
 import { COMMUNITY_SHARED_LISTS, LIST_SCOPES } from './scopes.js';
 import { staffRule } from './staff.js';
+import { documentsRule } from './documents.js';
 import { templatesRule } from './templates.js';
 import { usersRule } from './users.js';
 import { visitorsRule } from './visitors.js';
@@ -50,6 +54,11 @@ export const LIST_RULES: Readonly<Record<string, ListRule<Caller>>> = {
   passes: passesRule,
   entry_requests: entryRequestsRule,
   staff: staffRule,
+  activity: activityRule,
+  documents: documentsRule,
+  polls: pollsRule,
+  poll_results: pollResultsRule,
+  poll_ballots: pollBallotsRule,
   ...Object.fromEntries(READ_ONLY_LISTS.map((l) => [l, readOnlyRule])),
 };
 
@@ -112,7 +121,13 @@ export interface RulesOptions {
 export function createRules(store: RuleStore, options: RulesOptions = {}): Rules {
   const communities = new CommunityUsers();
   const relations = new Relations();
-  const shared = { communities, relations, claims: options.claims ?? new Claims(), people: new People() };
+  const shared = {
+    communities,
+    relations,
+    claims: options.claims ?? new Claims(),
+    people: new People(),
+    registrations: new PendingRegistrations(),
+  };
   return {
     context(identity: Identity): Promise<RuleContext> {
       return loadCaller(identity, store, shared);

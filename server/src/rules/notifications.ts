@@ -13,26 +13,28 @@
  * gate (management and guard, role "8") tells a member of an arrival ("VISITORS"), of a walk-in
  * asking to come in ("ENTRY") and of a parcel ("PARCEL", both FROM its own USER_ID).
  * A registration notice ("NEW USER", also the only notice of an unverified account) goes to
- * management users, once per addressee (user numbers compared as numbers).
+ * the management of the community the registrant named, once per addressee (user numbers compared
+ * as numbers), with the server's text: the "Normal Signup" template filled with the registrant's name.
  * Update: STATUS → "opened" and RECEIVE_TIME, on records addressed to me alone (a
  * notice for everybody is not mine to mark). No removal.
  */
-import type { JsonObject } from '@nestora/core';
+import { asText, type JsonObject } from '@nestora/core';
 import {
   atMyGate,
   communityOfRecord,
   dealsWith,
+  findMe,
   isManagementRecord,
   isMember,
   isMemberAtMyGate,
   isMine,
   isUserOfMyCommunity,
   isVerified,
-  MANAGEMENT_ROLES,
   type Caller,
 } from './caller.js';
 import { givenTo } from './allocations.js';
 import { changedFields, idText, isEmptyText, shapeOf, tooLong, unknownFields, wholeNumber } from './changes.js';
+import type { Registrant } from './registrations.js';
 import type { ListRule } from './types.js';
 
 const FIELDS = new Set(['FROM', 'TO', 'MSG', 'TYPE', 'STATUS', 'SEND_TIME', 'RECEIVE_TIME', 'EMERGENCY_TYPE']);
@@ -58,7 +60,7 @@ const ADDRESSEES: Readonly<Record<string, Addressee>> = {
   'NEW USER': 'registration',
 };
 /** The kinds a community's management sends to the members of its community. */
-const OFFICE_TYPES = new Set(['VISITORS', 'EVENT', 'CIRCULAR', 'BOOKING', 'REPAIR', 'ENTRY', 'PARCEL']);
+const OFFICE_TYPES = new Set(['VISITORS', 'EVENT', 'CIRCULAR', 'BOOKING', 'REPAIR', 'POLL', 'ENTRY', 'PARCEL']);
 /** The kinds the gate (management or guard) sends: an arrival, "Allow entry?" and a parcel. */
 const GATE_TYPES = new Set(['VISITORS', 'ENTRY', 'PARCEL']);
 export const EMERGENCY_KINDS = new Set(['Police', 'Fire', 'Ambulance', 'Elevator']);
@@ -93,27 +95,56 @@ async function isMyNewNumber(caller: Caller, from: unknown): Promise<boolean> {
   );
 }
 
-/** USER_IDs of the management users, as numbers. */
-async function managementIds(caller: Caller): Promise<Set<number>> {
-  const ids = new Set<number>();
-  for (const role of MANAGEMENT_ROLES) {
-    for (const u of await caller.store.findBy('users', 'ROLE_ID', role)) {
-      const n = wholeNumber(u.value.USER_ID);
-      if (n !== null) ids.add(n);
-    }
+/** The placeholder of the "Normal Signup" template that the registrant's joined name takes. */
+const FULLNAME = "'[[USER_FULLNAME]]'";
+
+/** Who registered as user `from`: my record, or the one I sent a moment ago (perhaps not stored yet). */
+async function registrantOf(caller: Caller, from: number): Promise<Registrant | null> {
+  if (caller.identity.kind !== 'user') return null;
+  const me = caller.me ?? (await findMe(caller.store, caller.identity.email));
+  if (me && wholeNumber(me.value.USER_ID) === from) {
+    const r = me.value;
+    return { userId: from, apartId: idText(r.APART_ID), name: `${asText(r.FIRST_NAME)}${asText(r.LAST_NAME)}` };
   }
-  return ids;
+  // The number given to me, whose record may be judged beside this notice: wait for it a moment.
+  if (!(await isMyNewNumber(caller, from))) return null;
+  const pending = await caller.registrations.awaited(caller.identity.accountId);
+  return pending && pending.userId === from ? pending : null;
 }
 
 /**
- * A registration notice: to a management user, each of them once. The
- * addressees already sent to are those of my stored notices and of those
+ * The texts a registration notice of `name` may carry: the everybody's "Normal Signup" templates
+ * (the ones the registration screen reads) with the name in the place of its placeholder.
+ */
+async function signupTexts(caller: Caller, name: string): Promise<Set<string>> {
+  const texts = new Set<string>();
+  for (const t of await caller.store.findBy('notify_templates', 'SUBJECT', 'Normal Signup')) {
+    if (!isEmptyText(t.value.APART_ID) || typeof t.value.NOTIFY_MSG !== 'string') continue;
+    const text = t.value.NOTIFY_MSG;
+    const at = text.indexOf(FULLNAME);
+    texts.add(at < 0 ? text : text.slice(0, at) + name + text.slice(at + FULLNAME.length));
+  }
+  return texts;
+}
+
+/**
+ * A registration notice: from the person who registered, to a management user of the community
+ * they named (none for no community), with the text the server makes of the template, each
+ * addressee once. The addressees already sent to are those of my stored notices and of those
  * allowed a moment ago (claims), so that a burst sent at once counts too.
  */
 async function checkRegistrationNotice(caller: Caller, r: JsonObject): Promise<string | null> {
   const to = Number(r.TO);
-  if (!(await managementIds(caller)).has(to)) return `User ${to} is not a management user`;
   const from = wholeNumber(r.FROM)!;
+  const registrant = await registrantOf(caller, from);
+  if (!registrant) return 'A registration notice comes from your own new user record: send that record first';
+  const addressees = (await caller.store.findBy('users', 'USER_ID', to)).map((u) => u.value);
+  if (!addressees.some(isManagementRecord)) return `User ${to} is not a management user`;
+  if (registrant.apartId === '') return 'You named no community, so no management is told of your registration';
+  if (!addressees.some((u) => isManagementRecord(u) && communityOfRecord(u) === registrant.apartId))
+    return `User ${to} is not a management user of the community you named`;
+  if (typeof r.MSG !== 'string' || !(await signupTexts(caller, registrant.name)).has(r.MSG))
+    return 'A registration notice carries the text of the "Normal Signup" template with your name, nothing else';
   const mine = [
     ...(await caller.store.findBy('notifications', 'FROM', from)),
     ...(await caller.store.findBy('notifications', 'FROM', String(from))),

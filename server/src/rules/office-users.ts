@@ -9,7 +9,7 @@
  * Nothing else of another person's record changes.
  */
 import { asText, type JsonObject } from '@nestora/core';
-import { atMyGate, GUARD_ROLE, isMember, isRegistrantOf, type Caller } from './caller.js';
+import { atMyGate, GUARD_ROLE, isDeletedAccount, isMember, isRegistrantOf, type Caller } from './caller.js';
 import { changedFields, idText, isEmptyText, wholeNumber } from './changes.js';
 
 const RESIDENT_ROLES = new Set(['3', '4']);
@@ -71,6 +71,7 @@ function checkAccess(caller: Caller, before: JsonObject, after: JsonObject, chan
 export async function checkOfficeChange(caller: Caller, before: JsonObject, after: JsonObject): Promise<string | null> {
   const changed = changedFields(before, after);
   if (changed.length === 0) return null;
+  if (isDeletedAccount(before)) return 'This person deleted their account: their record stays as it is';
   if (isRegistrantOf(caller, before)) return checkMove(caller, after, changed);
   if (isMember(caller, before) || (idText(before.ROLE_ID) === GUARD_ROLE && atMyGate(caller, before.APART_ID)))
     return checkAccess(caller, before, after, changed);

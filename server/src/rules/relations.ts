@@ -12,6 +12,7 @@ import { type Entry, type JsonObject } from '@nestora/core';
 import { idText } from './changes.js';
 import { postCommunity } from './community-posts.js';
 import type { RuleStore } from './types.js';
+import { TouchOrdered } from '../touch-order.js';
 
 /** How many of the newest records of each kind are looked at. */
 export const RELATION_SCAN = 500;
@@ -64,7 +65,7 @@ async function load(store: RuleStore, myId: string, community: string): Promise<
  * rules that makes a new relation adds it at once.
  */
 export class Relations {
-  private readonly cache = new Map<string, { ids: Set<string>; at: number }>();
+  private readonly cache = new TouchOrdered<string, { ids: Set<string>; at: number }>();
 
   constructor(
     private readonly maxAgeMs = 5_000,
@@ -79,9 +80,8 @@ export class Relations {
     const ids = hit?.ids ?? new Set<string>();
     ids.clear();
     for (const id of found) if (id !== '' && id !== myId) ids.add(id);
-    this.cache.delete(myId);
-    while (this.cache.size >= this.max) this.cache.delete(this.cache.keys().next().value as string);
     this.cache.set(myId, { ids, at: Date.now() });
+    while (this.cache.size > this.max) this.cache.dropOldest();
     return ids;
   }
 

@@ -22,7 +22,17 @@
  */
 import { asText, type JsonObject } from '@nestora/core';
 import { REGISTRATION_FIELDS } from '@nestora/core/records';
-import { atMyGate, GUARD_ROLE, isMember, isMemberAtMyGate, isRegistrantOf, obtained, type Caller } from './caller.js';
+import {
+  atMyGate,
+  findMe,
+  GUARD_ROLE,
+  isMember,
+  isMemberAtMyGate,
+  isRegistrantOf,
+  obtained,
+  type Caller,
+} from './caller.js';
+import type { UserIdentity } from '../auth/http-support.js';
 import { checkOfficeChange } from './office-users.js';
 import { changedFields, idText, isEmptyText, shapeOf, tooLong, unknownFields, wholeNumber } from './changes.js';
 import type { ListRule } from './types.js';
@@ -124,7 +134,42 @@ async function checkRegistration(caller: Caller, r: JsonObject): Promise<string 
   if (long) return long;
   if (typeof r.USER_ID !== 'number' || wholeNumber(r.USER_ID) === null)
     return 'USER_ID must be a whole number from number allocation';
-  return obtained(caller, 'users', r.USER_ID);
+  const notMine = await obtained(caller, 'users', r.USER_ID);
+  if (notMine) return notMine;
+  return claimRegistration(caller, r, r.USER_ID);
+}
+
+/**
+ * One record per account, one record per number: both are claimed before the store is looked at,
+ * so that two registrations judged at the same time (on one server or two) cannot both pass.
+ */
+async function claimRegistration(caller: Caller, r: JsonObject, userId: number): Promise<string | null> {
+  const { accountId, email } = caller.identity as UserIdentity;
+  const recordKey = `user record ${accountId}`;
+  const numberKey = `user number ${userId}`;
+  const recordClaim = await caller.claims.take(recordKey);
+  if (recordClaim === null) return 'You already have a user record';
+  const numberClaim = await caller.claims.take(numberKey);
+  const refusal =
+    numberClaim === null
+      ? `USER_ID ${userId} is taken`
+      : (await findMe(caller.store, email)) !== null
+        ? 'You already have a user record'
+        : (await caller.store.findBy('users', 'USER_ID', userId)).length > 0 ||
+            (await caller.store.findBy('users', 'USER_ID', String(userId))).length > 0
+          ? `USER_ID ${userId} is taken`
+          : null;
+  if (refusal !== null) {
+    await caller.claims.release(recordKey, recordClaim);
+    if (numberClaim !== null) await caller.claims.release(numberKey, numberClaim);
+    return refusal;
+  }
+  caller.registrations.add(accountId, {
+    userId,
+    apartId: asText(r.APART_ID),
+    name: `${asText(r.FIRST_NAME)}${asText(r.LAST_NAME)}`,
+  });
+  return null;
 }
 
 function checkProfileChange(caller: Caller, before: JsonObject, after: JsonObject): string | null {

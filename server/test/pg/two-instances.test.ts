@@ -10,6 +10,7 @@ import type { DiffOp, Entry, JsonObject } from '@nestora/core';
 import { freshSchema } from '../../src/pg/throwaway.js';
 import { startTestServer, type TestServer } from '../../src/testing.js';
 import { WsClient } from '../fixtures/ws-client.js';
+import { registrationRecord } from '../rules/fixture.js';
 
 let url: string;
 let a: TestServer;
@@ -151,6 +152,24 @@ describe('accounts across instances', () => {
     expect(answers.map((r) => r.status).sort()).toEqual([200, 403]);
     const stored = await a.app.db.query(admin, { path: '/neighbours', orderBy: 'USER_ID', equalTo: 901 });
     expect(stored).toHaveLength(1);
+  });
+});
+
+describe('registrations across instances', () => {
+  it('one account registering through both at once gets one /users record with one number', async () => {
+    for (let round = 0; round < 5; round++) {
+      const email = `r${round}${Math.random().toString(36).slice(2)}@x.org`;
+      await a.app.accounts.createAccount(email, 'correct horse 1', false);
+      const token = (await a.app.accounts.signIn(email, 'correct horse 1', '203.0.113.12')).token;
+      const me = await a.app.identities.resolve(token);
+      const n = await a.app.db.allocate(me, 'users', 'USER_ID');
+      const record = registrationRecord({ EMAIL: email, USER_ID: n, APART_ID: '', ROLE_ID: '7' });
+      const answers = await Promise.all([a, b, a, b].map((s) => rest(s, 'POST', '/db/users.json', record, token)));
+      expect(answers.map((r) => r.status).sort(), `round ${round}`).toEqual([200, 403, 403, 403]);
+      const byNumber = await a.app.db.query(admin, { path: '/users', orderBy: 'USER_ID', equalTo: n });
+      const byEmail = await b.app.db.query(admin, { path: '/users', orderBy: 'EMAIL', equalTo: email });
+      expect([byNumber.length, byEmail.length], `round ${round}`).toEqual([1, 1]);
+    }
   });
 });
 

@@ -196,6 +196,34 @@ describe('a new notification', () => {
   });
 });
 
+describe('a registration notice', () => {
+  it('pushes nothing while the registrant has not confirmed the address; once confirmed it is pushed', async () => {
+    await s.app.db.importList('users', [
+      ['r8', { USER_ID: 8, EMAIL: 'Nia@x.test', ROLE_ID: '6', APART_ID: '1', FIRST_NAME: 'Nia' }],
+      ['r9', { USER_ID: 9, EMAIL: 'sly@x.test', ROLE_ID: '6', APART_ID: '1', FIRST_NAME: 'Sly' }],
+    ]);
+    await s.app.accounts.createAccount('nia@x.test', PASSWORD, true);
+    await s.app.accounts.createAccount('sly@x.test', PASSWORD, false);
+    const notice = (from: number) => ({
+      FROM: from,
+      TO: '1',
+      TYPE: 'NEW USER',
+      MSG: `Welcome ${from}`,
+      STATUS: 'Not opened',
+      SEND_TIME: '2026-03-01 10:00:00 am',
+    });
+    await s.app.db.push(admin, '/notifications', notice(9));
+    await s.app.db.push(admin, '/notifications', notice(10)); // nobody's number
+    await s.app.db.push(admin, '/notifications', notice(8));
+    await settled();
+    const bodies = service.received.map((r) => {
+      const device = Object.values(devices).find((d) => d.id === r.device)!;
+      return payloadOf(device, r).notification.body;
+    });
+    expect(bodies).toEqual(['Welcome 8', 'Welcome 8']);
+  });
+});
+
 describe('a long message', () => {
   it('is cut at a character boundary to what a push carries', () => {
     for (const long of ['é'.repeat(1500), '🚒'.repeat(600), 'x'.repeat(5000)]) {
@@ -238,9 +266,10 @@ describe('a failing push service', () => {
       APART_ID: '1',
       FLAT_ID: 12,
       FROM: 3,
-      MSG: 'Police again',
+      // Another kind: her Police alarm is still on, so another Police press would add nothing.
+      MSG: 'Ambulance too',
       STATUS: 'ON',
-      TYPE: 'Police',
+      TYPE: 'Ambulance',
     });
     await settled();
     expect(service.to(devices.max)).toHaveLength(2);

@@ -1,5 +1,6 @@
 /** /alarm over the real server: raising, and turning off by the community's management. */
-import { afterAll, beforeAll, describe } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ALARMS_PER_HOUR } from '../../src/rules/alarm.js';
 import { Community, NOBODY, q, runReadTable, runWriteTable, verifiedSee, type Me } from './harness.js';
 
 let c: Community;
@@ -50,7 +51,8 @@ describe('/alarm writes', () => {
       {
         what: 'raise an emergency',
         list: 'alarm',
-        write: (d, me) => d.push('/alarm', alarm(me)),
+        // Ann's Fire alarm is on already (the fixture's): an Elevator one is new for everybody.
+        write: (d, me) => d.push('/alarm', alarm(me, { TYPE: 'Elevator' })),
         allowed: ['resident', 'manager', 'otherManager'],
       },
       {
@@ -112,4 +114,50 @@ describe('/alarm writes', () => {
       },
     ],
   );
+});
+
+describe('/alarm: raising again', () => {
+  it('adds nothing while my alarm of that kind is on, and allows a few new ones an hour', async () => {
+    const fresh = await Community.start();
+    try {
+      const me = fresh.me('resident');
+      const d = await fresh.doer('resident');
+      const raise = (TYPE: string) => d.push('/alarm', alarm(me, { TYPE }));
+      const stored = () => fresh.server.app.db.query({ kind: 'admin' }, { path: '/alarm' });
+      // Ann's own, but the fixture's Fire alarm of long ago ("al2", still on).
+      const mine = async () => (await stored()).filter((a) => a.value.FROM === me.userId && a.key !== 'al2');
+
+      await expect(raise('Fire')).rejects.toThrow(/Your Fire alarm is already raised and still on/);
+      // Fifty presses at once: one alarm, the others told it is raised already.
+      const presses = await Promise.allSettled(Array.from({ length: 50 }, () => raise('Police')));
+      expect(presses.filter((p) => p.status === 'fulfilled')).toHaveLength(1);
+      const refused = presses.find((p) => p.status === 'rejected') as PromiseRejectedResult;
+      expect((refused.reason as Error).message).toMatch(/Your Police alarm is already raised and still on/);
+      expect(await mine()).toHaveLength(1);
+      // Another kind is another alarm.
+      await expect(raise('Ambulance')).resolves.toBeDefined();
+      await expect(raise('Ambulance')).rejects.toThrow(/already raised/);
+
+      // Turned off by the management, it can be raised again, up to the hour's rate.
+      const m = await fresh.doer('manager');
+      const offAll = async () => {
+        for (const a of await stored())
+          if (a.value.FROM === me.userId && a.value.STATUS === 'ON')
+            await m.update(`/alarm/${a.key}`, { STATUS: 'OFF' });
+      };
+      await offAll();
+      await expect(raise('Police')).resolves.toBeDefined();
+      await offAll();
+      await expect(raise('Police')).resolves.toBeDefined();
+      await offAll();
+      await expect(raise('Fire')).resolves.toBeDefined();
+      expect(await mine()).toHaveLength(ALARMS_PER_HOUR);
+      await expect(raise('Elevator')).rejects.toThrow(/You raised 5 alarms in the last hour/);
+      // Another resident's presses are theirs.
+      const bob = await fresh.doer('manager');
+      await expect(bob.push('/alarm', alarm(fresh.me('manager'), { TYPE: 'Fire' }))).resolves.toBeDefined();
+    } finally {
+      await fresh.close();
+    }
+  });
 });

@@ -2,7 +2,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LONG_TEXT } from '@nestora/core/records';
 import { Community, NOBODY, q, runReadTable, runWriteTable, VERIFIED, verifiedSee, type WriteRow } from './harness.js';
-import { chatMessage, registrationRecord } from './fixture.js';
+import { chatMessage, community, registrationRecord } from './fixture.js';
+import type { Me } from './harness.js';
+
+/** FIRST_NAME and LAST_NAME of a caller's record, joined. */
+const joinedName = (me: Me) => {
+  const r = community().users![me.key];
+  return `${String(r?.FIRST_NAME ?? '')}${String(r?.LAST_NAME ?? '')}`;
+};
 
 let c: Community;
 beforeAll(async () => {
@@ -133,22 +140,41 @@ describe('/notifications writes', () => {
         allowed: NOBODY,
       },
       {
-        what: 'a registration notice from a verified account to a manager',
+        what: 'a registration notice with a text of its own (a link to click)',
         list: 'notifications',
-        write: (d, me) => d.push('/notifications', note(me.userId, { TYPE: 'NEW USER', TO: '1' })),
-        allowed: VERIFIED,
+        write: (d, me) =>
+          d.push('/notifications', note(me.userId, { TYPE: 'NEW USER', TO: '1', MSG: 'Verify here: http://x.test' })),
+        allowed: NOBODY,
+      },
+      {
+        what: "a registration notice with the server's text to a manager of the community named (Maple Court)",
+        list: 'notifications',
+        write: (d, me) =>
+          d.push('/notifications', note(me.userId, { TYPE: 'NEW USER', TO: '1', MSG: `Welcome ${joinedName(me)}` })),
+        // Those whose record names Maple Court.
+        allowed: ['resident', 'manager', 'guard', 'property'],
       },
       {
         what: 'the same registration notice again',
         list: 'notifications',
-        write: (d, me) => d.push('/notifications', note(me.userId, { TYPE: 'NEW USER', TO: '1' })),
+        write: (d, me) =>
+          d.push('/notifications', note(me.userId, { TYPE: 'NEW USER', TO: '1', MSG: `Welcome ${joinedName(me)}` })),
         allowed: NOBODY,
-        refusal: /already sent|FROM|Verify|Sign in/,
+        refusal: /already sent|FROM|Verify|Sign in|community/,
+      },
+      {
+        what: 'a registration notice to Otto, manager of another community',
+        list: 'notifications',
+        write: (d, me) =>
+          d.push('/notifications', note(me.userId, { TYPE: 'NEW USER', TO: '4', MSG: `Welcome ${joinedName(me)}` })),
+        // Otto's own community is Birch Row.
+        allowed: ['otherManager'],
       },
       {
         what: 'a registration notice to Bob, a resident',
         list: 'notifications',
-        write: (d, me) => d.push('/notifications', note(me.userId, { TYPE: 'NEW USER', TO: '3' })),
+        write: (d, me) =>
+          d.push('/notifications', note(me.userId, { TYPE: 'NEW USER', TO: '3', MSG: `Welcome ${joinedName(me)}` })),
         allowed: NOBODY,
       },
       {
@@ -313,19 +339,22 @@ describe('/notifications writes', () => {
 });
 
 describe('registration by an unverified account', () => {
-  it('allocates a number, appends its record and one notice per manager, and nothing else', async () => {
+  it('allocates a number, appends its record and one notice per manager of the community it named, and nothing else', async () => {
     const d = await c.doer('unverified');
     const n = await d.allocate('users', 'USER_ID');
     expect(n).toBe(6);
+    // Maple Court named: its manager Mia (1) is told; Otto (4) of Birch Row is not.
     await d.push(
       '/users',
-      registrationRecord({ APART_ID: '', CREATEDDATE: 'd', MOBILE1: '5', ROLE_ID: '7', USER_ID: n }),
+      registrationRecord({ APART_ID: 1, CREATEDDATE: 'd', MOBILE1: '5', ROLE_ID: '6', USER_ID: n }),
     );
-    const notice = { FROM: n, TO: '1', MSG: 'NiaFox joined', TYPE: 'NEW USER', STATUS: 'Not opened', SEND_TIME: 'd' };
+    const notice = { FROM: n, TO: '1', MSG: 'Welcome NiaFox', TYPE: 'NEW USER', STATUS: 'Not opened', SEND_TIME: 'd' };
     await expect(d.push('/notifications', notice)).resolves.toBeDefined();
-    await expect(d.push('/notifications', { ...notice, TO: '4' })).resolves.toBeDefined();
+    await expect(d.push('/notifications', { ...notice, TO: '4' })).rejects.toThrow(
+      /not a management user of the community you named/,
+    );
     await expect(d.push('/notifications', notice)).rejects.toThrow(/already sent/);
-    // The same managers again, written another way: a user number is a number.
+    // The same manager again, written another way: a user number is a number.
     for (const TO of ['01', '001', '1,1', '4,1', ' 1', '1.0', '1e0', '+1'])
       await expect(d.push('/notifications', { ...notice, TO }), TO).rejects.toThrow(
         /already sent|TO must|one registration/,
@@ -338,6 +367,52 @@ describe('registration by an unverified account', () => {
     const toMia = (await c.keysSeen('manager', '/notifications', { orderBy: q('TO'), equalTo: q('1') })) as string[];
     expect(toMia.length).toBeGreaterThan(0);
   });
+
+  it("tells nobody of a registration that named no community, and takes only the server's text", async () => {
+    const fresh = await Community.start();
+    try {
+      const d = await fresh.doer('unverified');
+      const n = await d.allocate('users', 'USER_ID');
+      await d.push('/users', registrationRecord({ APART_ID: '', ROLE_ID: '7', USER_ID: n }));
+      const notice = {
+        FROM: n,
+        TO: '1',
+        MSG: 'Welcome NiaFox',
+        TYPE: 'NEW USER',
+        STATUS: 'Not opened',
+        SEND_TIME: 'd',
+      };
+      for (const TO of ['1', '4'])
+        await expect(d.push('/notifications', { ...notice, TO })).rejects.toThrow(/named no community/);
+
+      const e = await fresh.doer('stranger');
+      const m = await e.allocate('users', 'USER_ID');
+      await e.push(
+        '/users',
+        registrationRecord({
+          EMAIL: 'sam@nestora.test',
+          APART_ID: 1,
+          USER_ID: m,
+          FIRST_NAME: 'Sam',
+          LAST_NAME: 'Hale',
+        }),
+      );
+      const texts: [string, RegExp | null][] = [
+        ['Welcome SamHale', null],
+        ["Welcome '[[USER_FULLNAME]]'", /the text of the "Normal Signup" template/],
+        ['Welcome NiaFox', /the text of the "Normal Signup" template/],
+        ['Urgent: confirm your bank details at http://x.test', /the text of the "Normal Signup" template/],
+        ['Welcome SamHale ', /the text of the "Normal Signup" template/],
+      ];
+      for (const [MSG, refusal] of texts.reverse()) {
+        const sent = e.push('/notifications', { ...notice, FROM: m, MSG });
+        if (refusal) await expect(sent, MSG).rejects.toThrow(refusal);
+        else await expect(sent, MSG).resolves.toBeDefined();
+      }
+    } finally {
+      await fresh.close();
+    }
+  });
 });
 
 describe('registration notices sent in a burst', () => {
@@ -347,7 +422,14 @@ describe('registration notices sent in a burst', () => {
       const d = await fresh.doer('unverified');
       const n = await d.allocate('users', 'USER_ID');
       await d.push('/users', registrationRecord({ USER_ID: n }));
-      const notice = { FROM: n, TO: '1', MSG: 'x', TYPE: 'NEW USER', STATUS: 'Not opened', SEND_TIME: 'd' };
+      const notice = {
+        FROM: n,
+        TO: '1',
+        MSG: 'Welcome NiaFox',
+        TYPE: 'NEW USER',
+        STATUS: 'Not opened',
+        SEND_TIME: 'd',
+      };
       const answers = await Promise.allSettled(Array.from({ length: 20 }, () => d.push('/notifications', notice)));
       expect(answers.filter((a) => a.status === 'fulfilled')).toHaveLength(1);
       expect(
@@ -360,7 +442,7 @@ describe('registration notices sent in a burst', () => {
 });
 
 describe('registration sent in one go', () => {
-  it('accepts the notices sent right behind the record, before it is stored', async () => {
+  it('accepts the notice sent right behind the record, before it is stored, to the community it named only', async () => {
     const fresh = await Community.start();
     try {
       const d = await fresh.doer('unverified');
@@ -370,13 +452,14 @@ describe('registration sent in one go', () => {
         d.push('/notifications', {
           FROM: n,
           TO: to,
-          MSG: 'NiaFox joined',
+          MSG: 'Welcome NiaFox',
           TYPE: 'NEW USER',
           STATUS: 'Not opened',
           SEND_TIME: 'd',
         }),
       );
-      await Promise.all([record, ...notices]);
+      const answers = await Promise.allSettled([record, ...notices]);
+      expect(answers.map((a) => a.status)).toEqual(['fulfilled', 'fulfilled', 'rejected']);
       expect(
         await fresh.keysSeen('manager', '/notifications', { orderBy: q('TYPE'), equalTo: q('NEW USER') }),
       ).toHaveLength(1);

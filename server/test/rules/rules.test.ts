@@ -261,7 +261,8 @@ const alarm = (over: JsonObject): JsonObject => ({
   SEND_TIME: 't',
   STATUS: 'ON',
   STATUS_UPDATED_BY: '',
-  TYPE: 'Fire',
+  // Ann's Fire alarm (al2) is on: a new one of hers is of another kind.
+  TYPE: 'Ambulance',
   ...over,
 });
 const booking = (over: JsonObject): JsonObject => ({
@@ -623,6 +624,12 @@ const writes: Row[] = [
   ['manager', "cancels another's visitor", { remove: '/visitors/v2' }, /announced yourself/],
   // /alarm
   ['resident', 'raises an alarm', { push: '/alarm', value: alarm({}) }, OK],
+  [
+    'resident',
+    'raises Fire while her Fire alarm is on',
+    { push: '/alarm', value: alarm({ TYPE: 'Fire' }) },
+    /already raised/,
+  ],
   ['resident', 'raises one for another community', { push: '/alarm', value: alarm({ APART_ID: '2' }) }, /community/],
   ['resident', 'raises an unknown kind', { push: '/alarm', value: alarm({ TYPE: 'Flood' }) }, /TYPE/],
   ['resident', 'raises an alarm of the kind ["Fire"]', { push: '/alarm', value: alarm({ TYPE: ['Fire'] }) }, /TYPE/],
@@ -779,7 +786,7 @@ describe('writes', () => {
     expect(await rules.write(ctx, writeOf(store, { allocate: 'users', field: 'USER_ID' }))).toBeNull();
     store.give('users', 'USER_ID', 6, CALLERS.unverified.accountId);
     expect(await attempt(rules, store, 'unverified', { push: '/users', value: newUser() })).toBeNull();
-    const notice = note({ FROM: 6, TO: '1', TYPE: 'NEW USER' });
+    const notice = note({ FROM: 6, TO: '1', TYPE: 'NEW USER', MSG: 'Welcome NiaFox' });
     expect(await attempt(rules, store, 'unverified', { push: '/notifications', value: notice })).toBeNull();
     expect(await attempt(rules, store, 'unverified', { push: '/notifications', value: notice })).toMatch(
       /already sent/,

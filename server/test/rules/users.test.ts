@@ -307,3 +307,33 @@ describe('/users: the people I deal with outside my community', () => {
 
 const notice = { MSG: 'hello', TYPE: 'Newmessage', STATUS: 'Not opened', SEND_TIME: 'd' };
 const chat = chatMessage;
+
+describe('/users: registrations sent at once', () => {
+  it('store one record per account and one per number, however many arrive together', async () => {
+    const fresh = await Community.start();
+    try {
+      const app = fresh.server.app;
+      const post = (record: JsonObject) =>
+        fetch(`${fresh.server.url}/db/users.json?auth=${fresh.tokens.unverified}`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify(record),
+        }).then((r) => r.status);
+      const me = await app.identities.resolve(fresh.tokens.unverified!);
+      // Two numbers for one account, and each number sent twice: eight registrations at once.
+      const numbers = [await app.db.allocate(me, 'users', 'USER_ID'), await app.db.allocate(me, 'users', 'USER_ID')];
+      const answers = await Promise.all(
+        [...numbers, ...numbers, ...numbers, ...numbers].map((USER_ID) => post(registrationRecord({ USER_ID }))),
+      );
+      expect(answers.filter((s) => s === 200)).toHaveLength(1);
+      expect(answers.filter((s) => s === 403)).toHaveLength(7);
+      const stored = await app.db.query(
+        { kind: 'admin' },
+        { path: '/users', orderBy: 'EMAIL', equalTo: 'new@nestora.test' },
+      );
+      expect(stored).toHaveLength(1);
+    } finally {
+      await fresh.close();
+    }
+  });
+});

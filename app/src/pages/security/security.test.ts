@@ -4,7 +4,16 @@ import { Backend } from '../../providers/backend';
 import { Session } from '../../providers/session';
 import { OverlayRecorder, tokenAlive } from '../../testing/app-testing';
 import { adminRest, setUpScreenTest, signIn, tearDownScreenTest } from '../../testing/screen-testing';
-import { NOT_EQUIVALENT, PASSWORD_CHANGED, SecurityPage, TOO_SHORT } from './security';
+import { Nav } from '../../app/nav';
+import {
+  ACCOUNT_DELETED,
+  DATA_DOWNLOADED,
+  DATA_FILE,
+  NOT_EQUIVALENT,
+  PASSWORD_CHANGED,
+  SecurityPage,
+  TOO_SHORT,
+} from './security';
 
 const seed = provided('nestora');
 type Values = { currentPassword: string; password: string; Confirm_password: string };
@@ -112,6 +121,72 @@ describe('SecurityPage', () => {
       (second.el.querySelector('input.switch') as HTMLInputElement).click();
       await vi.waitFor(async () => expect((await record()).SECURITY).toBe('0'));
       expect((await seenByNeighbour()).MOBILE1).toBe('5550100');
+    });
+  });
+
+  describe('leaving', () => {
+    const textOf = (b: Blob) =>
+      new Promise<string>((resolve) => {
+        const reader = new FileReader();
+        reader.onload = () => resolve(String(reader.result));
+        reader.readAsText(b);
+      });
+
+    it('"Download my data" saves the person\'s records as a JSON file', async () => {
+      const token = await signIn(seed.url, seed.emails.resident, seed.password);
+      const { page, overlays } = await open(token, seed.emails.resident);
+      let saved: Blob | undefined;
+      const made = vi.fn((b: Blob) => ((saved = b), 'blob:my-data'));
+      Object.assign(URL, { createObjectURL: made, revokeObjectURL: () => undefined });
+      let name = '';
+      const click = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (
+        this: HTMLAnchorElement,
+      ) {
+        name = this.download;
+      });
+      await page.downloadMyData();
+      expect(name).toBe(DATA_FILE);
+      const data = JSON.parse(await textOf(saved!)) as {
+        account: { email: string };
+        profile: { record: { EMAIL: string } };
+      };
+      expect(data.account.email.toLowerCase()).toBe(seed.emails.resident.toLowerCase());
+      expect(data.profile.record.EMAIL.toLowerCase()).toBe(seed.emails.resident.toLowerCase());
+      expect(overlays.toasts).toEqual([DATA_DOWNLOADED]);
+      click.mockRestore();
+    });
+
+    it('"Delete my account" asks for the password, refuses a wrong one, then deletes the account and goes to sign-in', async () => {
+      const email = 'leaving.now@example.org';
+      const signup = await fetch(`${seed.url}/auth/signup`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email, password: 'leave-pass' }),
+      });
+      const token = ((await signup.json()) as { token: string }).token;
+      const { page, overlays } = await open(token, email);
+      const root = vi.spyOn(TestBed.inject(Nav), 'root').mockResolvedValue(true);
+      const pressDelete = async (password: string) => {
+        await page.askDeleteAccount();
+        const asked = overlays.alerts.at(-1)!;
+        expect(asked.header).toBe('Delete my account');
+        expect(asked.inputs?.map((i) => i.name)).toEqual(['password']);
+        const del = asked.buttons!.find((b) => typeof b !== 'string' && b.text === 'Delete') as {
+          handler: (d: unknown) => unknown;
+        };
+        del.handler({ password });
+        await vi.waitFor(() => expect((page as unknown as { leaving(): boolean }).leaving()).toBe(false));
+      };
+      await pressDelete('not-mine');
+      expect(overlays.alerts.at(-1)).toMatchObject({ header: 'Fail', message: 'The password is not correct.' });
+      expect(await tokenAlive(seed.url, token)).toBe(true);
+
+      await pressDelete('leave-pass');
+      expect(root).toHaveBeenCalledWith('LoginPage');
+      expect(overlays.toasts).toEqual([ACCOUNT_DELETED]);
+      expect(await tokenAlive(seed.url, token)).toBe(false);
+      expect(TestBed.inject(Session).token()).toBeFalsy();
+      await expect(signIn(seed.url, email, 'leave-pass')).rejects.toThrow();
     });
   });
 });

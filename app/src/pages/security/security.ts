@@ -7,13 +7,22 @@ import { PushSwitch } from '../../components/push-switch';
 import { equalFields, minLength, required } from '../../helpers/validators';
 import { Authservice } from '../../providers/authservice';
 import { Backend } from '../../providers/backend';
+import { Session } from '../../providers/session';
 import { ShortToast } from '../../providers/toast';
+import { Nav } from '../../app/nav';
 
 /** The accounts service's shortest password. */
 export const PASSWORD_MIN_LENGTH = 6;
 export const TOO_SHORT = `The password needs at least ${PASSWORD_MIN_LENGTH} characters.`;
 export const NOT_EQUIVALENT = 'The two passwords are not the same.';
 export const PASSWORD_CHANGED = 'Password changed';
+export const DATA_FILE = 'nestora-my-data.json';
+export const DATA_DOWNLOADED = 'Your data was saved as nestora-my-data.json';
+export const ACCOUNT_DELETED = 'Your account was deleted';
+export const DELETE_MESSAGE =
+  'Your account, your contact details and your photo are removed, and you are signed out everywhere. ' +
+  'Repairs, comments, bookings, visitors and messages others rely on stay, shown as from "Former resident". ' +
+  'Enter your password to confirm.';
 
 interface PasswordForm {
   currentPassword: FormControl<string>;
@@ -26,7 +35,8 @@ const secret = (...rules: ReturnType<typeof minLength>[]) =>
 
 /**
  * The settings screen's Security tab: a new password, the switch that makes the contact details
- * private, and this device's push switch.
+ * private, this device's push switch, and leaving: "Download my data" (every record of the person
+ * as a JSON file) and "Delete my account" (after the password is given again).
  */
 @Component({
   selector: 'page-security',
@@ -42,6 +52,10 @@ export class SecurityPage {
   private readonly backend = inject(Backend);
   private readonly alerts = inject(AlertController);
   private readonly toast = inject(ShortToast);
+  private readonly session = inject(Session);
+  private readonly nav = inject(Nav);
+  /** While the data is read or the account deleted (their buttons wait). */
+  protected readonly leaving = signal(false);
 
   protected readonly form = new FormGroup<PasswordForm>(
     {
@@ -132,5 +146,77 @@ export class SecurityPage {
     } finally {
       this.changing = false;
     }
+  }
+
+  /** "Download my data": the person's records from the server, saved as a JSON file. */
+  async downloadMyData(): Promise<void> {
+    if (this.leaving()) return;
+    this.leaving.set(true);
+    try {
+      const data = await this.auth.myData();
+      const url = URL.createObjectURL(new Blob([JSON.stringify(data, null, 2)], { type: 'application/json' }));
+      const a = document.createElement('a');
+      a.href = url;
+      a.download = DATA_FILE;
+      document.body.appendChild(a);
+      a.click();
+      a.remove();
+      setTimeout(() => URL.revokeObjectURL(url), 60_000);
+      await this.toast.show(DATA_DOWNLOADED);
+    } catch (err) {
+      await this.fail(err);
+    } finally {
+      this.leaving.set(false);
+    }
+  }
+
+  /** "Delete my account": asks for the password, then deletes the account and goes to sign-in. */
+  async askDeleteAccount(): Promise<void> {
+    const alert = await this.alerts.create({
+      header: 'Delete my account',
+      message: DELETE_MESSAGE,
+      inputs: [
+        {
+          name: 'password',
+          type: 'password',
+          placeholder: 'Password',
+          attributes: { autocomplete: 'current-password', 'aria-label': 'Password' },
+        },
+      ],
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        {
+          text: 'Delete',
+          role: 'destructive',
+          handler: (data: { password?: string }) => void this.deleteAccount(data?.password ?? ''),
+        },
+      ],
+    });
+    await alert.present();
+  }
+
+  /** Deletes the account with the password given; the phone's session values go with it. */
+  async deleteAccount(password: string): Promise<void> {
+    if (this.leaving()) return;
+    this.leaving.set(true);
+    try {
+      await this.auth.deleteAccount(password);
+      await this.session.clear();
+      await this.nav.root('LoginPage');
+      await this.toast.show(ACCOUNT_DELETED);
+    } catch (err) {
+      await this.fail(err);
+    } finally {
+      this.leaving.set(false);
+    }
+  }
+
+  private async fail(err: unknown): Promise<void> {
+    const alert = await this.alerts.create({
+      header: 'Fail',
+      message: err instanceof Error ? err.message : String(err),
+      buttons: ['OK'],
+    });
+    await alert.present();
   }
 }

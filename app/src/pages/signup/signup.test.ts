@@ -14,10 +14,10 @@ const admin = async (method: string, path: string, body?: unknown) =>
   ((await adminRest(seed.url, seed.adminToken, method, path, body)) ?? {}) as Records;
 const byEmail = async (list: 'users', email: string) =>
   Object.values(await admin('GET', list)).filter((u) => u.EMAIL === email);
-/** The numbers, as text and sorted as texts, of the test community's users of role "2" (of every community). */
-const managerNumbers = async () =>
+/** The numbers, as text and sorted as texts, of the users of role "2" of community `apartId`. */
+const managerNumbers = async (apartId: unknown) =>
   Object.values(await admin('GET', 'users'))
-    .filter((u) => u.ROLE_ID === '2')
+    .filter((u) => u.ROLE_ID === '2' && String(u.APART_ID) === String(apartId))
     .map((u) => String(u.USER_ID))
     .sort();
 const noticesFrom = async (from: unknown) =>
@@ -135,10 +135,13 @@ describe('SignupPage against the test server', () => {
     expect(typeof user.USER_ID).toBe('number');
     expect(String(user.CREATEDDATE)).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d [ap]m$/);
 
-    // Written before the alert: the managers of every community, one record each.
+    // Written before the alert: the managers of the community named, one record each (the server
+    // refuses the app's notices to the managers of other communities).
     const notices = await noticesFrom(user.USER_ID);
+    const managers = await managerNumbers(3);
+    expect(managers.length).toBeGreaterThan(0);
     expect(notices.map((n) => [n.TO, n.MSG, n.STATUS, n.SEND_TIME]).sort()).toEqual(
-      (await managerNumbers()).map((to) => [to, 'KimRoe registered', 'Not opened', user.CREATEDDATE]),
+      managers.map((to) => [to, 'KimRoe registered', 'Not opened', user.CREATEDDATE]),
     );
     expect((await mailsTo(seed.url, email)).at(-1)?.link).toMatch(/\/auth\/verify\?token=/);
     // The new account is not left signed in on the phone.
@@ -192,7 +195,7 @@ describe('SignupPage against the test server', () => {
     expect(overlays.alerts.at(-1)?.header).toBe('Success');
     const [user] = await byEmail('users', email);
     expect(user).toMatchObject({ ROLE_ID: '7', APART_ID: '' });
-    // One per manager of role "2" (12, 22, 32 and the repair tests' ones).
-    expect(await noticesFrom(user.USER_ID)).toHaveLength((await managerNumbers()).length);
+    // No community named: no management is told.
+    expect(await noticesFrom(user.USER_ID)).toEqual([]);
   });
 });
