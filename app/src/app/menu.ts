@@ -10,7 +10,7 @@ export interface MenuEntry {
 
 const img = (file: string) => `assets/images/${file}`;
 
-/** The entries of the resident and management lists (the same fifteen, in this order). */
+/** The entries of the resident and management lists (the same sixteen, in this order). */
 const COMMUNITY: readonly MenuEntry[] = [
   { title: 'Dashboard', page: 'DashboardPage', icon: img('dashboard.svg') },
   { title: 'Emergency', page: 'AlarmPage', icon: img('alarm.svg') },
@@ -21,8 +21,10 @@ const COMMUNITY: readonly MenuEntry[] = [
   { title: 'Directory', page: 'TabsPage', icon: img('directory.svg') },
   { title: 'Chats', page: 'ChatlistPage', icon: img('chat.svg') },
   { title: 'Community News', page: 'CircularPage', icon: img('circullar.svg') },
+  { title: 'Documents', page: 'DocumentsPage', icon: img('documents.svg') },
   { title: 'Amneties Booking', page: 'EventPage', icon: img('booking.svg') },
   { title: 'Visitors', page: 'VisitorsPage', icon: img('visitor.svg') },
+  { title: 'Polls', page: 'PollsPage', icon: img('polls.svg') },
   { title: 'Property', page: 'PropertyPage', icon: img('buy_sell.svg') },
   { title: 'Settings', page: 'SettingsPage', icon: img('settings.svg') },
   { title: 'My Places', page: 'MyplacePage', icon: img('location.svg') },
@@ -37,6 +39,7 @@ export const OFFICE_MENU: readonly MenuEntry[] = [
   { title: 'Booking Approvals', page: 'ApprovalsPage', icon: img('office-approvals.svg') },
   { title: 'Repairs desk', page: 'RepairsdeskPage', icon: img('office-repairs.svg') },
   { title: 'News and Albums', page: 'NewsdeskPage', icon: img('office-news.svg') },
+  { title: 'Polls Office', page: 'PolldeskPage', icon: img('office-polls.svg') },
   { title: 'Community Settings', page: 'CommunityPage', icon: img('office-community.svg') },
 ];
 

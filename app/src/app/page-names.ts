@@ -44,7 +44,13 @@ export type PageName =
   | 'ApprovalsPage'
   | 'NewsdeskPage'
   | 'CommunityPage'
-  | 'RepairsdeskPage';
+  | 'PollsPage'
+  | 'PolldeskPage'
+  | 'DuesPage'
+  | 'DuesdeskPage'
+  | 'ReceiptPage'
+  | 'RepairsdeskPage'
+  | 'DocumentsPage';
 
 /** Address path of each screen: its folder name (lower case). */
 export const PAGE_PATHS: Readonly<Record<PageName, string>> = {
@@ -88,7 +94,13 @@ export const PAGE_PATHS: Readonly<Record<PageName, string>> = {
   ApprovalsPage: 'approvals',
   NewsdeskPage: 'newsdesk',
   CommunityPage: 'community',
+  PollsPage: 'polls',
+  PolldeskPage: 'polldesk',
+  DuesPage: 'dues',
+  DuesdeskPage: 'duesdesk',
+  ReceiptPage: 'receipt',
   RepairsdeskPage: 'repairsdesk',
+  DocumentsPage: 'documents',
 };
 
 const BY_PATH = new Map<string, PageName>(Object.entries(PAGE_PATHS).map(([name, path]) => [path, name as PageName]));

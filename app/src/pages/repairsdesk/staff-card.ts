@@ -76,8 +76,8 @@ export class StaffCard {
     try {
       const staff = this.form.getRawValue();
       await this.desk.addStaff(this.me(), staff);
-      await this.toast.show(`${staff.NAME.trim()} is on the staff list`);
       this.form.reset();
+      await this.toast.show(`${staff.NAME.trim()} is on the staff list`);
     } catch (err) {
       this.toast.failed('The staff member was not added', err);
     } finally {
