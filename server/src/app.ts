@@ -38,6 +38,7 @@ import { leavingFeature } from './leaving/feature.js';
 import { gateFeature } from './gate/feature.js';
 import { filesFeature } from './files/feature.js';
 import { documentsFeature } from './documents/routes.js';
+import { newsFeature } from './news/sender.js';
 import { appConfigFeature } from './config/feature.js';
 import { pushFeature, type PushOptions } from './push/feature.js';
 import { appStaticRoutes } from './http/app-static.js';
@@ -57,6 +58,7 @@ const FEATURES: FastifyPluginAsync[] = [
   gateFeature,
   filesFeature,
   documentsFeature,
+  newsFeature,
   leavingFeature,
   pushFeature,
   appConfigFeature,
