@@ -11,4 +11,5 @@ export * from './chat.js';
 export * from './photos.js';
 export * from './service-worker.js';
 export * from './axe.js';
+export * from './caddy.js';
 export * from './qr-video.js';

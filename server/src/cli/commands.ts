@@ -8,6 +8,7 @@ import { seedDemoCommand } from './seed-demo.js';
 import { backupCommand } from './backup.js';
 import { restoreCommand } from './restore.js';
 import { communityCommand } from './community.js';
+import { checkCommand } from './check.js';
 
 export const COMMANDS: Record<string, Command> = {
   serve,
@@ -18,4 +19,5 @@ export const COMMANDS: Record<string, Command> = {
   backup: backupCommand,
   restore: restoreCommand,
   community: communityCommand,
+  check: checkCommand,
 };

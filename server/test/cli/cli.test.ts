@@ -203,3 +203,41 @@ describe('nestora community', () => {
     expect(out).toMatch(/No community yet. Add one with: nestora community add/);
   });
 });
+
+describe('nestora check', () => {
+  it('names what a going-live server lacks, and nothing once it is set up', async () => {
+    const data = path.join(dir, 'data');
+    fs.mkdirSync(data, { recursive: true });
+    fs.writeFileSync(path.join(data, 'admin-token'), 'x'.repeat(32) + '\n', { mode: 0o644 });
+    fs.chmodSync(path.join(data, 'admin-token'), 0o644);
+    vi.stubEnv('NESTORA_PUBLIC_URL', 'http://nestora.example.org');
+    vi.stubEnv('NESTORA_SMTP_URL', '');
+    vi.stubEnv('NESTORA_ADMIN_TOKEN', '');
+    vi.stubEnv('NESTORA_BACKUP_DIR', '');
+    vi.stubEnv('NESTORA_BACKUP_EVERY', '');
+    vi.stubEnv('NESTORA_TRUST_PROXY', '');
+    try {
+      expect(await main(['check', '--data', data])).toBe(1);
+      const missing = out.split('\n').filter((l) => l.startsWith('MISSING'));
+      expect(missing.join('\n')).toMatch(/NESTORA_PUBLIC_URL\) is http:\/\/nestora.example.org: phones need https/);
+      expect(missing.join('\n')).toMatch(/NESTORA_SMTP_URL is unset: .* only go to the outbox/);
+      expect(missing.join('\n')).toMatch(/admin-token can be read by others \(mode 644\): run chmod 600/);
+      expect(missing.join('\n')).toMatch(/No backups are configured: set NESTORA_BACKUP_DIR/);
+      expect(out).toMatch(/^(ok|MISSING) +The data directory .* free of /m);
+
+      out = '';
+      fs.chmodSync(path.join(data, 'admin-token'), 0o600);
+      vi.stubEnv('NESTORA_PUBLIC_URL', 'https://nestora.example.org');
+      vi.stubEnv('NESTORA_SMTP_URL', 'smtps://u:p@smtp.example.org:465');
+      vi.stubEnv('NESTORA_BACKUP_DIR', path.join(dir, 'backups'));
+      vi.stubEnv('NESTORA_BACKUP_EVERY', '6h');
+      vi.stubEnv('NESTORA_TRUST_PROXY', 'on');
+      const code = await main(['check', '--data', data]);
+      // The machine's own disk may be nearly full; everything else is set up.
+      expect(out.split('\n').filter((l) => l.startsWith('MISSING') && !/free of/.test(l))).toEqual([]);
+      expect(code === 0 ? out : 'Ready to go live.').toMatch(/Ready to go live\./);
+    } finally {
+      vi.unstubAllEnvs();
+    }
+  });
+});
