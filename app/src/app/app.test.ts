@@ -115,6 +115,7 @@ describe('MyApp shell', () => {
         'Repairs desk',
         'News and Albums',
         'Community Settings',
+        'Activity',
         ...titles.slice(1),
       ]);
       expect(PROPERTY_MENU.map((e) => [e.title, e.icon])).toEqual([

@@ -45,6 +45,7 @@ export type PageName =
   | 'NewsdeskPage'
   | 'CommunityPage'
   | 'RepairsdeskPage'
+  | 'ActivityPage'
   | 'DocumentsPage';
 
 /** Address path of each screen: its folder name (lower case). */
@@ -90,6 +91,7 @@ export const PAGE_PATHS: Readonly<Record<PageName, string>> = {
   NewsdeskPage: 'newsdesk',
   CommunityPage: 'community',
   RepairsdeskPage: 'repairsdesk',
+  ActivityPage: 'activity',
   DocumentsPage: 'documents',
 };
 
