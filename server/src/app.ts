@@ -37,6 +37,7 @@ import { activityFeature } from './activity/feature.js';
 import { officeFeature } from './office/feature.js';
 import { leavingFeature } from './leaving/feature.js';
 import { gateFeature } from './gate/feature.js';
+import { pollsFeature } from './polls/feature.js';
 import { filesFeature } from './files/feature.js';
 import { documentsFeature } from './documents/routes.js';
 import { appConfigFeature } from './config/feature.js';
@@ -57,6 +58,7 @@ const FEATURES: FastifyPluginAsync[] = [
   activityFeature,
   officeFeature,
   gateFeature,
+  pollsFeature,
   filesFeature,
   documentsFeature,
   leavingFeature,

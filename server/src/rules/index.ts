@@ -22,6 +22,7 @@ import { flatsRule } from './flats.js';
 import { neighboursRule } from './neighbours.js';
 import { notificationsRule } from './notifications.js';
 import { passesRule } from './passes.js';
+import { pollBallotsRule, pollResultsRule, pollsRule } from './polls.js';
 import { READ_ONLY_LISTS, readOnlyRule } from './readonly.js';
 import { registrationQuery, registrationRead } from './registration.js';
 import { COMMUNITY_SHARED_LISTS, LIST_SCOPES } from './scopes.js';
@@ -53,6 +54,9 @@ export const LIST_RULES: Readonly<Record<string, ListRule<Caller>>> = {
   staff: staffRule,
   activity: activityRule,
   documents: documentsRule,
+  polls: pollsRule,
+  poll_results: pollResultsRule,
+  poll_ballots: pollBallotsRule,
   ...Object.fromEntries(READ_ONLY_LISTS.map((l) => [l, readOnlyRule])),
 };
 
