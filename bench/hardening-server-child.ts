@@ -19,7 +19,7 @@ const ALBUMS = 60_000;
 
 // All clients of the benchmark come from one address; every other limit is as deployed.
 const server = await startTestServer({
-  ws: { limits: { maxConnectionsPerAddress: 10_000 } },
+  ws: { limits: { maxConnectionsPerAddress: 12_000 } },
   settings: { httpPerAddress: 20_000 },
 });
 const db = server.app.db;
@@ -85,7 +85,8 @@ process.on('message', (m: { t: string }) => {
   if (m.t === 'rss') {
     // Measured after a full collection, so that the figure is what is held, not what awaits collection.
     (globalThis as { gc?: () => void }).gc?.();
-    process.send!({ rss: process.memoryUsage().rss, live: db.liveResults });
+    const mem = process.memoryUsage();
+    process.send!({ rss: mem.rss, heap: mem.heapUsed, live: db.liveResults });
   }
   if (m.t === 'stall-reset') {
     stalls.reset();

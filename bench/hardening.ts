@@ -2,6 +2,7 @@
  * Figures of a server that no single client can take over, with the access
  * rules on (the server in a process of its own, bench/hardening-server-child.ts):
  *
+ * 12i. the server's resident memory per idle signed-in WebSocket, 10,000 of them;
  * 12. the server's resident memory with 2,000 connections of 2,000 residents,
  *     each holding a live query of the 600 flats;
  * 13. REST latency while 100 alarm writes per second fan out to 400 connected
@@ -94,6 +95,28 @@ export async function memoryWithLiveQueries(server: HardeningServer, connections
     rssMiB: held.rss / MiB,
     baseMiB: base.rss / MiB,
     results: held.live.count,
+  };
+}
+
+export interface IdleSocketsFigure {
+  connections: number;
+  /** Resident memory and JavaScript heap above the server without them, per connection. */
+  rssKiBEach: number;
+  heapKiBEach: number;
+}
+
+/** Memory of `connections` signed-in WebSockets that hold nothing (a phone with the app in the background). */
+export async function memoryOfIdleSockets(server: HardeningServer, connections: number): Promise<IdleSocketsFigure> {
+  const base = await server.ask<{ rss: number; heap: number }>({ t: 'rss' });
+  const clients = await openMany(connections, (i) => WireClient.open(server.wsUrl, resident(i)));
+  await sleep(500);
+  const held = await server.ask<{ rss: number; heap: number }>({ t: 'rss' });
+  for (const c of clients) c.close();
+  await sleep(1000);
+  return {
+    connections,
+    rssKiBEach: (held.rss - base.rss) / 1024 / connections,
+    heapKiBEach: (held.heap - base.heap) / 1024 / connections,
   };
 }
 
@@ -289,5 +312,16 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
     );
   } finally {
     await server.stop();
+  }
+  // On a fresh server of its own: memory that earlier connections left to the allocator would hide what idle ones take.
+  const fresh = await startHardeningServer();
+  try {
+    const idle = await memoryOfIdleSockets(fresh, 10_000);
+    process.stdout.write(
+      `\n12i. Server memory per idle signed-in WebSocket, 10,000 connections holding no live query\n` +
+        `  ${fmt(idle.rssKiBEach, 2)} KiB of resident memory a connection (${fmt(idle.heapKiBEach, 2)} KiB of it JavaScript heap)   (target <= 8 KiB: ${verdict(idle.rssKiBEach <= 8)})\n`,
+    );
+  } finally {
+    await fresh.stop();
   }
 }

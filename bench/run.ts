@@ -13,6 +13,8 @@ import { fileURLToPath } from 'node:url';
 import { initialBundle } from '../app/scripts/bundle-size.mjs';
 import { findChromium } from '../e2e/src/chromium.js';
 import { measureSignInTime } from '../e2e/bench/signin-time.js';
+import { measureSlowPhone } from '../e2e/bench/slow-phone.js';
+import { measureLighthouse } from '../e2e/bench/lighthouse-start.js';
 import { measureChatTimes } from '../e2e/bench/chat-times.js';
 import { measureRepairFigures } from '../e2e/bench/repair-figures.js';
 import { pushLatency } from './push.js';
@@ -157,8 +159,8 @@ process.stdout.write('\n');
 // The app: what a phone downloads before the first screen, and how long signing in takes.
 const bundle = initialBundle();
 process.stdout.write(
-  `5. Initial app download (index.html, entry scripts, preloads, styles)\n  ${(bundle.gzip / 1024).toFixed(1)} KiB gzip` +
-    ` (${(bundle.raw / 1024).toFixed(1)} KiB raw, ${bundle.files.length} files)\n\n`,
+  `5. Initial app download (index.html, entry scripts, preloads, styles), as the server sends it\n  ${(bundle.sent / 1024).toFixed(1)} KiB brotli` +
+    ` (${(bundle.gzip / 1024).toFixed(1)} KiB gzip, ${(bundle.raw / 1024).toFixed(1)} KiB raw, ${bundle.files.length} files)\n\n`,
 );
 if (findChromium()) {
   const t = await measureSignInTime(5);
@@ -168,6 +170,59 @@ if (findChromium()) {
   );
 } else {
   process.stdout.write('6. Sign-in time: skipped, no Chromium found (set CHROMIUM_PATH)\n\n');
+}
+// The app on a slow phone line: "Slow 4G" and a 4x slower processor, fresh profiles, then Lighthouse.
+if (findChromium()) {
+  const slow = await measureSlowPhone(5);
+  const m = slow.median;
+  const on = `median of ${slow.runs.length} runs, each a fresh profile; "Slow 4G" on page and service worker, processor 4x slower on the page`;
+  line(
+    '18. The first screen as sent on the wire: bytes received until the sign-in form is usable (compressed, with headers)',
+    `${fmt(m.firstScreenScriptBytes / 1024, 1)} KiB of scripts (${fmt(m.firstScreenBytes / 1024, 1)} KiB in all, ${m.firstScreenRequests} requests)`,
+    'scripts <= 150 KiB',
+    m.firstScreenScriptBytes <= 150 * 1024,
+    on,
+  );
+  line(
+    '19. First start until the sign-in form is usable',
+    `${fmt(m.formUsableMs / 1000, 2)} s`,
+    '<= 3 s',
+    m.formUsableMs <= 3000,
+    on,
+  );
+  line(
+    '20. Pressing "SIGN IN" (demo resident, first visit) until the dashboard shows all its counts',
+    `${fmt(m.signInToCountsMs / 1000, 2)} s`,
+    '<= 1.5 s',
+    m.signInToCountsMs <= 1500,
+    on,
+  );
+  line(
+    '21. A reload as soon as the page has registered the service worker, until the sign-in form is usable',
+    `${fmt(m.reloadDuringInstallMs / 1000, 2)} s`,
+    '<= 3 s',
+    m.reloadDuringInstallMs <= 3000,
+    `${on}; the worker's state at the reload: ${slow.runs.map((r) => r.workerStateAtReload).join(', ')}`,
+  );
+  line(
+    '22. Second start (the worker runs, the session stored) until the dashboard shows all its counts',
+    `${fmt(m.secondStartToCountsMs / 1000, 2)} s`,
+    '<= 1 s',
+    m.secondStartToCountsMs <= 1000,
+    on,
+  );
+  const lh = await measureLighthouse(1);
+  const r = lh.median;
+  line(
+    '23. Lighthouse mobile run of the first start (its default: simulated Slow 4G, 4x processor)',
+    `Performance ${r.performance}, LCP ${fmt(r.lcpMs / 1000, 2)} s`,
+    'Performance >= 95, LCP <= 2.0 s',
+    r.performance >= 95 && r.lcpMs <= 2000,
+    `Accessibility ${r.accessibility}, Best practices ${r.bestPractices}, SEO ${r.seo}; FCP ${fmt(r.fcpMs / 1000, 2)} s, TBT ${r.tbtMs} ms` +
+      (r.failed.length ? `; failed audits: ${r.failed.join(', ')}` : ''),
+  );
+} else {
+  process.stdout.write('18.-23. Slow phone figures: skipped, no Chromium found (set CHROMIUM_PATH)\n\n');
 }
 // Web push: an alarm to 200 subscribed management devices, at a push service on loopback.
 const push = await pushLatency(200, 30);

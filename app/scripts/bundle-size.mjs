@@ -1,11 +1,13 @@
 #!/usr/bin/env node
 // The initial download of the built app: the scripts and styles index.html loads before the first
-// screen (entry scripts, module preloads, stylesheets), raw and gzip-compressed (level 9).
+// screen (entry scripts, module preloads, stylesheets): raw, gzip-compressed (level 9), and as the server
+// sends them to a browser that accepts brotli (the build's `.br` copy, or compressed as sent: brotli
+// quality 4 from 1 KiB on, see server/src/http/compression.ts).
 // Prints one JSON line; `--human` prints a sentence. Exported for the benchmark.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 const DEFAULT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'dist', 'browser');
 
@@ -26,6 +28,13 @@ export function withStaticImports(dir, refs) {
   return refs;
 }
 
+/** The body bytes the server sends for a file to a browser accepting brotli. */
+function sentBytes(file, bytes) {
+  if (fs.existsSync(file + '.br')) return fs.statSync(file + '.br').size;
+  if (bytes.length < 1024) return bytes.length;
+  return brotliCompressSync(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 4 } }).length;
+}
+
 export function initialBundle(dir = DEFAULT_DIR) {
   const index = path.join(dir, 'index.html');
   if (!fs.existsSync(index)) throw new Error(`No built app at ${dir}: run "npm run build:app" first`);
@@ -39,13 +48,15 @@ export function initialBundle(dir = DEFAULT_DIR) {
   const files = [...refs]
     .filter((r) => !/^[a-z]+:/i.test(r))
     .map((r) => {
-      const bytes = fs.readFileSync(path.join(dir, r.replace(/^\//, '')));
-      return { file: r, raw: bytes.length, gzip: gzipSync(bytes, { level: 9 }).length };
+      const file = path.join(dir, r.replace(/^\//, ''));
+      const bytes = fs.readFileSync(file);
+      return { file: r, raw: bytes.length, gzip: gzipSync(bytes, { level: 9 }).length, sent: sentBytes(file, bytes) };
     });
   return {
     files,
     raw: files.reduce((n, f) => n + f.raw, 0),
     gzip: files.reduce((n, f) => n + f.gzip, 0),
+    sent: files.reduce((n, f) => n + f.sent, 0),
   };
 }
 
@@ -53,7 +64,7 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === path.resolve(process.a
   const r = initialBundle(process.argv.find((a, i) => i > 1 && !a.startsWith('--')));
   if (process.argv.includes('--human')) {
     console.log(
-      `initial bundle: ${r.files.length} files, ${(r.raw / 1024).toFixed(1)} KiB raw, ${(r.gzip / 1024).toFixed(1)} KiB gzip`,
+      `initial bundle: ${r.files.length} files, ${(r.sent / 1024).toFixed(1)} KiB as sent (brotli), ${(r.raw / 1024).toFixed(1)} KiB raw, ${(r.gzip / 1024).toFixed(1)} KiB gzip`,
     );
   } else {
     console.log(JSON.stringify(r));

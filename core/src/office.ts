@@ -135,3 +135,42 @@ export const ACCOUNT_PATHS = {
   /** POST `{ password }`: deletes the signed-in person's account; answers `{ deleted: true }`. */
   deleteAccount: '/auth/delete-account',
 } as const;
+
+/**
+ * The kinds of the office's decisions in the activity log (`/activity`), with how the office's
+ * Activity screen names them. Features add their own kind here when they add a decision.
+ */
+export const ACTIVITY_KINDS = {
+  invitation: 'Invitations',
+  role: 'Role changes',
+  'access-ended': 'Access ended',
+  'access-back': 'Access given back',
+  'booking-approved': 'Bookings approved',
+  'booking-declined': 'Bookings declined',
+  'visitor-in': 'Visitors checked in',
+  'visitor-out': 'Visitors checked out',
+  news: 'News posted',
+  community: 'Community record changes',
+  template: 'Template changes',
+} as const;
+export type ActivityKind = keyof typeof ACTIVITY_KINDS;
+
+/**
+ * One entry of the activity log, written by the server only and read by the community's
+ * management: who decided what, when.
+ */
+export interface ActivityEntry {
+  /** The community, as text. */
+  APART_ID: string;
+  /** When, ISO 8601. */
+  AT: string;
+  KIND: ActivityKind;
+  /** The USER_ID (as text) and name of who decided. */
+  BY: string;
+  BY_NAME: string;
+  /** What was decided, as a sentence ("Approved the booking of Club House on 2027-01-04"). */
+  WHAT: string;
+  /** The person it concerned (USER_ID as text and name), '' when none. */
+  SUBJECT: string;
+  SUBJECT_NAME: string;
+}

@@ -99,3 +99,18 @@ describe('after LogOut', () => {
     expect(errors).toEqual([]);
   });
 });
+
+describe('My Places', () => {
+  it("shows the community's pictures in a strip that a keyboard scrolls", async () => {
+    const page = await openApp(await road.phone(), road.url);
+    await signInAs(page, 'resident');
+    await chooseMenuEntry(page, 'My Places');
+    await waitForScreen(page, 'MyplacePage');
+    const strip = page.locator('page-myplace .picture-strip');
+    await expect.poll(() => strip.locator('img').count()).toBeGreaterThan(1);
+    await expectAccessible(page, 'My Places');
+    await strip.focus();
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(() => strip.evaluate((el) => el.scrollLeft)).toBeGreaterThan(0);
+  });
+});

@@ -10,6 +10,7 @@ import type { Locator, Page } from 'playwright-core';
 import {
   DEMO_ACCOUNTS,
   chooseMenuEntry,
+  expectAccessible,
   openApp,
   pressAlertButton,
   signInAs,
@@ -124,6 +125,7 @@ describe('an expected visitor', () => {
     await expect
       .poll(async () => (await row().locator('.check-in').textContent())?.trim())
       .toBe(`Check in : ${today} 09:15:00 am`);
+    await expectAccessible(page, 'the visitors list with a check-in line');
 
     await row().locator('.visitor').click();
     await waitForScreen(page, 'ViewvisitorsPage');

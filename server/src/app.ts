@@ -34,9 +34,11 @@ import { loggerOptions } from './http/logging.js';
 import type {} from './http/decorations.js';
 import type { Settings } from './settings.js';
 import { accountsFeature } from './auth/feature.js';
+import { activityFeature } from './activity/feature.js';
 import { officeFeature } from './office/feature.js';
 import { leavingFeature } from './leaving/feature.js';
 import { gateFeature } from './gate/feature.js';
+import { pollsFeature } from './polls/feature.js';
 import { filesFeature } from './files/feature.js';
 import { documentsFeature } from './documents/routes.js';
 import { appConfigFeature } from './config/feature.js';
@@ -54,8 +56,10 @@ const FEATURES: FastifyPluginAsync[] = [
   testClockRoutes,
   dbRestRoutes,
   accountsFeature,
+  activityFeature,
   officeFeature,
   gateFeature,
+  pollsFeature,
   filesFeature,
   documentsFeature,
   leavingFeature,

@@ -29,6 +29,8 @@ export interface Settings {
   adminToken: string | undefined;
   /** The registration screen's public REST credential (NESTORA_REGISTRATION_KEY). */
   registrationKey: string;
+  /** Key of secret polls' ballot keys; absent means generated into the data directory (NESTORA_BALLOT_SECRET). */
+  ballotSecret?: string;
   /** Log level (NESTORA_LOG_LEVEL, default info). */
   logLevel: string;
   /** Lifetime of a sign-in session in days (NESTORA_SESSION_DAYS, default 30). */
@@ -292,6 +294,17 @@ function adminTokenSetting(env: NodeJS.ProcessEnv): string | undefined {
   return token;
 }
 
+/** The ballot secret hides secret votes' voters: a short one could be guessed. */
+function ballotSecretSetting(env: NodeJS.ProcessEnv): string | undefined {
+  const secret = optional(env, 'NESTORA_BALLOT_SECRET');
+  if (secret !== undefined && secret.length < 32) {
+    throw new SettingsError(
+      'NESTORA_BALLOT_SECRET must have at least 32 characters (or leave it unset to have one generated)',
+    );
+  }
+  return secret;
+}
+
 function databaseUrlSetting(env: NodeJS.ProcessEnv): string | undefined {
   const v = optional(env, 'NESTORA_DATABASE_URL');
   if (v !== undefined && !/^postgres(ql)?:\/\//.test(v))
@@ -339,6 +352,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     mailFrom: optional(env, 'NESTORA_MAIL_FROM') ?? 'Nestora <no-reply@nestora.local>',
     adminToken: adminTokenSetting(env),
     registrationKey: optional(env, 'NESTORA_REGISTRATION_KEY') ?? 'nestora-registration',
+    ballotSecret: ballotSecretSetting(env),
     logLevel: optional(env, 'NESTORA_LOG_LEVEL') ?? 'info',
     sessionDays: intSetting(env, 'NESTORA_SESSION_DAYS', 30, 1, 3650),
     signInLimitPerClientAndAddress: intSetting(env, 'NESTORA_SIGNIN_LIMIT', 10, 1, 100_000),

@@ -44,6 +44,11 @@ export type PageName =
   | 'ApprovalsPage'
   | 'NewsdeskPage'
   | 'CommunityPage'
+  | 'PollsPage'
+  | 'PolldeskPage'
+  | 'DuesPage'
+  | 'DuesdeskPage'
+  | 'ReceiptPage'
   | 'RepairsdeskPage'
   | 'DocumentsPage';
 
@@ -89,6 +94,11 @@ export const PAGE_PATHS: Readonly<Record<PageName, string>> = {
   ApprovalsPage: 'approvals',
   NewsdeskPage: 'newsdesk',
   CommunityPage: 'community',
+  PollsPage: 'polls',
+  PolldeskPage: 'polldesk',
+  DuesPage: 'dues',
+  DuesdeskPage: 'duesdesk',
+  ReceiptPage: 'receipt',
   RepairsdeskPage: 'repairsdesk',
   DocumentsPage: 'documents',
 };

@@ -193,6 +193,16 @@ export class Authservice {
     return this.list('booking', { orderBy: 'APART_ID', equalTo: String(apartId) });
   }
 
+  /** The polls of a community (made by its office through the server): `APART_ID` equal to the argument as text. */
+  getapartmentpolls(apartId: unknown): Records {
+    return this.list('polls', { orderBy: 'APART_ID', equalTo: String(apartId) });
+  }
+
+  /** The counts and turnout of a community's polls (the counts only once shown). */
+  getapartmentpollresults(apartId: unknown): Records {
+    return this.list('poll_results', { orderBy: 'APART_ID', equalTo: String(apartId) });
+  }
+
   /**
    * The people who registered naming a community, as registration stores it: `APART_ID` equal to the
    * argument parsed as a whole number (the office makes them residents).

@@ -138,6 +138,7 @@ export const WRITERS = {
     fromAsText: false,
     timeFormat: 'marker',
   },
+  poll: { subject: 'Newpoll', type: 'POLL', placeholders: ['[[QUESTION]]'], fromAsText: false, timeFormat: 'marker' },
 } as const satisfies Record<string, Writer>;
 
 export type WriterName = keyof typeof WRITERS;

@@ -9,7 +9,7 @@ import { Authservice } from './authservice';
 import { WRITERS, fillTemplate, templateText, type NotifyTemplate } from './notifications';
 import { NotificationWriter } from './notifications-writer';
 
-export type OfficeWriter = 'arrival' | 'approved' | 'declined' | 'event' | 'circular' | 'repairupdate';
+export type OfficeWriter = 'arrival' | 'approved' | 'declined' | 'event' | 'circular' | 'repairupdate' | 'poll';
 
 /** The texts used while no template of the subject exists. */
 export const OFFICE_TEXTS: Readonly<Record<OfficeWriter, string>> = {
@@ -19,6 +19,7 @@ export const OFFICE_TEXTS: Readonly<Record<OfficeWriter, string>> = {
   event: 'New event: [[MESSAGE]]',
   circular: 'New circular: [[MESSAGE]]',
   repairupdate: 'Your repair #[[COMPLAINT_NO]]: [[UPDATE]]',
+  poll: 'New poll: [[QUESTION]] Vote in Polls.',
 };
 
 /** The text a writer's notice starts from: the community's own or everybody's template, else its default. */

@@ -345,4 +345,37 @@ describe('outbox listing', () => {
     t = await startAuthTestApp({ NESTORA_SMTP_URL: 'smtp://127.0.0.1:9' });
     expect((await from('127.0.0.1')).statusCode).toBe(404);
   });
+
+  it('gives a browser a page to read, with each mail and its link, and tools the JSON', async () => {
+    t = await startAuthTestApp();
+    const { body } = await call('POST', '/auth/signup', { email: 'page@x.org', password: 'secret1' });
+    expect((await call('POST', '/auth/verification', {}, body.token)).status).toBe(200);
+    const mail = await lastMail('page@x.org');
+    const get = (url: string, accept?: string, remoteAddress = '127.0.0.1') =>
+      t!.app.inject({ method: 'GET', url, remoteAddress, headers: accept ? { accept } : {} });
+    const BROWSER = 'text/html,application/xhtml+xml,application/xml;q=0.9,*/*;q=0.8';
+
+    const shown = await get('/dev/outbox', BROWSER);
+    expect([shown.statusCode, shown.headers['content-type']]).toEqual([200, 'text/html; charset=utf-8']);
+    expect(shown.headers['content-security-policy']).toContain("default-src 'none'");
+    expect(shown.body).toContain('<h1>Outbox</h1>');
+    expect(shown.body).toContain(`<h2>${mail.subject}</h2>`);
+    expect(shown.body).toContain('To page@x.org');
+    expect(shown.body).toContain(`<a href="${mail.link.replace(/&/g, '&amp;')}">Open the link of this mail</a>`);
+    expect((await get('/dev/outbox?format=html')).headers['content-type']).toMatch(/^text\/html/);
+
+    // Tools keep the JSON: without a browser's Accept, with ?format=json, or asking for JSON.
+    for (const [url, accept] of [
+      ['/dev/outbox', undefined],
+      ['/dev/outbox', '*/*'],
+      ['/dev/outbox', 'application/json'],
+      ['/dev/outbox?format=json', BROWSER],
+    ] as const) {
+      const res = await get(url, accept);
+      expect([url, accept, res.headers['content-type']]).toEqual([url, accept, 'application/json; charset=utf-8']);
+      expect(res.json().mails.at(-1).to).toBe('page@x.org');
+    }
+    // The page keeps the listing's restriction.
+    expect((await get('/dev/outbox', BROWSER, '10.0.0.7')).statusCode).toBe(403);
+  });
 });

@@ -4,7 +4,7 @@
  * send their form only to this server.
  */
 
-const escape = (s: string) =>
+export const escape = (s: string) =>
   s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 
 export const PAGE_HEADERS = {
@@ -17,20 +17,26 @@ export const PAGE_HEADERS = {
   'x-content-type-options': 'nosniff',
 };
 
-function page(title: string, body: string): string {
+/** A whole page: the title as its heading, the body below (already escaped); `wide` for listings. */
+export function page(title: string, body: string, options: { wide?: boolean } = {}): string {
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escape(title)} · Nestora</title>
 <style>
 body{font-family:system-ui,sans-serif;background:#f2f5f9;color:#1d2b3a;margin:0;padding:2rem 1rem}
-main{max-width:26rem;margin:0 auto;background:#fff;border-radius:12px;padding:1.5rem;box-shadow:0 2px 8px #0002}
+main{max-width:26rem;margin:0 auto;overflow-wrap:anywhere;background:#fff;border-radius:12px;padding:1.5rem;box-shadow:0 2px 8px #0002}
 h1{font-size:1.3rem;color:#0e5591;margin-top:0}
 label{display:block;margin:.8rem 0 .3rem}
 input{width:100%;box-sizing:border-box;padding:.6rem;font-size:1rem;border:1px solid #aab;border-radius:6px}
 button{margin-top:1rem;width:100%;padding:.7rem;font-size:1rem;border:0;border-radius:6px;background:#0e5591;color:#fff}
 .error{color:#b3261e}
+main.wide{max-width:52rem}
+.mail{border-top:1px solid #d5dce5;padding:.8rem 0}
+.mail h2{font-size:1.05rem;margin:.2rem 0}
+.meta{color:#4a5868;font-size:.9rem;margin:.2rem 0}
+pre{white-space:pre-wrap;background:#f2f5f9;padding:.6rem;border-radius:6px;font-size:.9rem}
 </style></head>
-<body><main><h1>${escape(title)}</h1>${body}</main></body></html>`;
+<body><main${options.wide ? ' class="wide"' : ''}><h1>${escape(title)}</h1>${body}</main></body></html>`;
 }
 
 const hidden = (token: string) => `<input type="hidden" name="token" value="${escape(token)}">`;

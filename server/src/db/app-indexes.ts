@@ -24,9 +24,13 @@ export const APP_INDEXES: IndexPlan = {
     booking: ['USER_ID', 'APART_ID', 'BOOKING_ID'],
     circular_events: ['TYPE', 'APART_ID'],
     album: ['APART_ID'],
+    activity: ['APART_ID', 'KIND', 'BY'],
     passes: ['USER_ID', 'CODE', 'VISITOR_KEY'],
     staff: ['APART_ID'],
     documents: ['APART_ID'],
+    polls: ['APART_ID'],
+    poll_results: ['APART_ID'],
+    poll_ballots: ['POLL', 'APART_ID'],
   },
   // "Me" is the /users record whose EMAIL equals the account's address in any letter case.
   folded: { users: ['EMAIL'] },

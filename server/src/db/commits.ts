@@ -4,6 +4,7 @@
  * engine or the live queries.
  */
 import type { JsonObject } from '@nestora/core';
+import type { Identity } from '../identity.js';
 
 /** One committed change of a top-level record; `before` is absent for a new record, `after` for a removed one. */
 export interface CommittedChange {
@@ -11,6 +12,8 @@ export interface CommittedChange {
   readonly key: string;
   readonly before: JsonObject | undefined;
   readonly after: JsonObject | undefined;
+  /** Who wrote it, when it was written through this engine (not for changes of other instances). */
+  readonly by?: Identity;
 }
 
 /**

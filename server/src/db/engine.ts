@@ -325,6 +325,35 @@ export class Engine {
   }
 
   /**
+   * Rewrites the top-level record /list/key as the administration: `compute` receives the stored
+   * record (undefined when there is none) and answers the new one (undefined removes it, the same
+   * record leaves it as it is). Committed only if nobody wrote the record in between, else computed
+   * again from the newer record, so a server-side counter or gate over one record holds across
+   * concurrent writers and server instances. `compute` may run several times: keep it pure.
+   * Answers the record before and after the committed attempt.
+   */
+  async modify(
+    list: string,
+    key: string,
+    compute: (before: JsonObject | undefined) => JsonObject | undefined,
+  ): Promise<{ before: JsonObject | undefined; after: JsonObject | undefined }> {
+    const caller = await this.access.writer({ kind: 'admin' });
+    checkName('list name', list);
+    checkName(`key in /${list}`, key);
+    let seen: { before: JsonObject | undefined; after: JsonObject | undefined } = {
+      before: undefined,
+      after: undefined,
+    };
+    await this.change(caller, { kind: 'set', segments: [list, key] }, [list, key], false, (before) => {
+      const next = compute(before);
+      const after = next === undefined ? undefined : checkObject(`The record /${list}/${key}`, next);
+      seen = { before, after: after === undefined ? undefined : prune(after) };
+      return seen.after;
+    });
+    return seen;
+  }
+
+  /**
    * The next number of a list's number field: max(last number given, the
    * field of the record with the greatest key) + 1, 1 for an empty list.
    * Atomic: no two callers get the same number, and no number comes twice.
@@ -489,7 +518,7 @@ export class Engine {
       if (r.kind === 'put' && r.ok) {
         this.own?.note(list, key, r.rev, after);
         this.live.changed(list, key, before, after, json);
-        this.commits.tell({ list, key, before, after });
+        this.commits.tell({ list, key, before, after, by: caller.identity });
         const affected = this.access.changed(list, key, before, after);
         if (affected.length > 0) this.rejudge(affected);
         return;

@@ -49,7 +49,6 @@ export function serverFactory(limits: HttpLimits): FastifyServerFactory<RawServe
 }
 
 interface Watched {
-  socket: Socket;
   /** Bytes moved at the last sweep, and when they last changed. */
   moved: number;
   since: number;
@@ -62,12 +61,20 @@ interface Watched {
  * sent anything, or a kept-alive one that asks nothing more. The sockets' own
  * timeouts alone cannot be relied on for this: they stay silent while the
  * server checks header and request times on a short interval. WebSockets are
- * left alone once upgraded (their heartbeat watches them).
+ * left alone once upgraded (their heartbeat watches them). One close listener
+ * serves every socket (no closure each: thousands of idle WebSockets hold it).
  */
 export function watchConnections(server: http.Server, limits: HttpLimits, perAddress: number | undefined): void {
   const open = new Map<string, number>();
-  // By socket: an upgrade finds its entry at once, however many connections are open.
   const watched = new Map<Socket, Watched>();
+  function onClose(this: Socket) {
+    watched.delete(this);
+    // The peer's address was read at the connection, so the socket still knows it once closed.
+    const address = this.remoteAddress ?? '';
+    const left = (open.get(address) ?? 1) - 1;
+    if (left <= 0) open.delete(address);
+    else open.set(address, left);
+  }
   server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? '';
     const n = (open.get(address) ?? 0) + 1;
@@ -76,14 +83,8 @@ export function watchConnections(server: http.Server, limits: HttpLimits, perAdd
       return;
     }
     open.set(address, n);
-    const entry: Watched = { socket, moved: 0, since: Date.now() };
-    watched.set(socket, entry);
-    socket.once('close', () => {
-      watched.delete(socket);
-      const left = (open.get(address) ?? 1) - 1;
-      if (left <= 0) open.delete(address);
-      else open.set(address, left);
-    });
+    watched.set(socket, { moved: 0, since: Date.now() });
+    socket.on('close', onClose);
   });
   server.on('upgrade', (_req: http.IncomingMessage, socket: Socket) => {
     watched.delete(socket);
@@ -91,12 +92,12 @@ export function watchConnections(server: http.Server, limits: HttpLimits, perAdd
   const sweep = setInterval(
     () => {
       const now = Date.now();
-      for (const entry of watched.values()) {
-        const moved = entry.socket.bytesRead + entry.socket.bytesWritten;
+      for (const [socket, entry] of watched) {
+        const moved = socket.bytesRead + socket.bytesWritten;
         if (moved !== entry.moved) {
           entry.moved = moved;
           entry.since = now;
-        } else if (now - entry.since >= limits.idleTimeoutMs) entry.socket.destroy();
+        } else if (now - entry.since >= limits.idleTimeoutMs) socket.destroy();
       }
     },
     Math.max(10, Math.min(limits.checkIntervalMs, limits.idleTimeoutMs / 4)),

@@ -3,6 +3,8 @@ import type {} from './decorations.js';
 import type { FastifyInstance } from 'fastify';
 import websocket from '@fastify/websocket';
 import { CloseCode, ErrorCode, SERVER_FULL_REASON, WS_PATH } from '@nestora/core';
+import type { ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
 import { startHeartbeat } from './heartbeat.js';
 import { DbConnection } from './ws-connection.js';
@@ -40,25 +42,27 @@ export async function dbSocketRoutes(app: FastifyInstance, options: DbSocketOpti
     if (open >= limits.maxConnectionsPerAddress)
       return refuse(socket, `At most ${limits.maxConnectionsPerAddress} connections from one address`);
     perAddress.set(address, open + 1);
-    heartbeat.alive(socket);
-    socket.on('pong', () => heartbeat.alive(socket));
-    socket.on('close', () => {
-      const n = (perAddress.get(address) ?? 1) - 1;
-      if (n <= 0) perAddress.delete(address);
-      else perAddress.set(address, n);
-    });
-    const connection = new DbConnection(
+    heartbeat.watch(socket);
+    releaseUpgradeResponse(request.raw.socket, socket);
+    // One closure a connection for its end: thousands of idle phones each hold what is made here.
+    const connection: DbConnection = new DbConnection(
       socket,
       app.db,
       app.identities,
       limits,
-      request.log,
+      app.log,
+      request.id,
       app.rates,
       address,
       request.raw.socket,
+      () => {
+        const n = (perAddress.get(address) ?? 1) - 1;
+        if (n <= 0) perAddress.delete(address);
+        else perAddress.set(address, n);
+        app.sockets.delete(connection);
+      },
     );
     app.sockets.add(connection);
-    socket.on('close', () => app.sockets.delete(connection));
   });
 }
 
@@ -67,4 +71,16 @@ function refuse(socket: WebSocket, reason: string): void {
   // Said before the close too, so that a client hears why even where it cannot read close reasons.
   socket.send(JSON.stringify({ t: 'error', code: ErrorCode.TooManyConnections, message: reason }));
   socket.close(CloseCode.TooManyConnections, reason);
+}
+
+/**
+ * The upgrade goes through the router with an HTTP response object tied to the TCP socket, and the
+ * WebSocket plugin's error listener holds the request's Fastify objects: with their headers and
+ * listeners some 3 KiB for as long as the WebSocket is open, though no HTTP answer is ever sent on it.
+ * Once upgraded, both let go of them; the connection (DbConnection) listens for its socket's errors.
+ */
+function releaseUpgradeResponse(tcp: Socket, socket: WebSocket): void {
+  const response = (tcp as Socket & { _httpMessage?: ServerResponse | null })._httpMessage;
+  response?.detachSocket(tcp);
+  socket.removeAllListeners('error');
 }

@@ -109,9 +109,13 @@ export function guardDescriptors(
     refusedSinceLog = 0;
   };
 
+  // One close listener for every socket, not a closure each.
+  const onClose = () => {
+    connections--;
+  };
   const onConnection = (socket: Socket) => {
     connections++;
-    socket.once('close', () => connections--);
+    socket.on('close', onClose);
     const open = others + connections;
     if (open < ceiling) return;
     refusedSockets.add(socket);

@@ -17,6 +17,8 @@ const STEPS = 200;
 export interface Heartbeat {
   /** Notes an answer to a ping (or any sign of life) of `socket`. */
   alive(socket: WebSocket): void;
+  /** Counts `socket` alive now and at each of its answers to a ping. */
+  watch(socket: WebSocket): void;
   stop(): void;
 }
 
@@ -31,6 +33,10 @@ export function startHeartbeat(
   onError: (err: unknown) => void,
 ): Heartbeat {
   const answered = new WeakMap<WebSocket, boolean>();
+  // One listener for every socket (called with the socket as `this`), not a closure each.
+  function onPong(this: WebSocket) {
+    answered.set(this, true);
+  }
   let round: WebSocket[] = [];
   let step = 0;
   let running: Promise<void> | undefined;
@@ -57,6 +63,10 @@ export function startHeartbeat(
   timer.unref();
   return {
     alive: (socket) => answered.set(socket, true),
+    watch: (socket) => {
+      answered.set(socket, true);
+      socket.on('pong', onPong);
+    },
     stop: () => clearInterval(timer),
   };
 }

@@ -44,6 +44,9 @@ interface Held {
 
 type Incoming = Record<string, Json>;
 
+const kConnection = Symbol('connection');
+type Owned = WebSocket & { [kConnection]: DbConnection };
+
 export class DbConnection implements RegisteredSocket {
   private who: Identity | undefined;
   /** The credential the hello brought, to check it again later. */
@@ -57,17 +60,38 @@ export class DbConnection implements RegisteredSocket {
     private readonly db: Engine,
     private readonly identities: IdentityResolver,
     private readonly limits: WsLimits,
+    /** The server's logger; its lines about this connection carry `reqId` (no child logger held per connection). */
     private readonly log: FastifyBaseLogger,
+    private readonly reqId: string,
     /** The rates of writes and reads, shared with REST requests of the same caller. */
     private readonly rates: CallerLimits,
     /** The client's address (the forwarded one behind a trusted proxy). */
     private readonly address: string,
     /** The TCP connection under the WebSocket: frames of one tick leave it together. */
     private readonly tcp?: Socket,
+    /** Called once when the socket closes. */
+    private readonly onEnd?: () => void,
   ) {
-    socket.on('message', (data, isBinary) => this.receive(data, isBinary));
-    socket.on('close', () => this.end());
-    socket.on('error', (e) => this.log.debug({ err: e }, 'database socket error'));
+    // Listeners shared by every connection (the socket is their `this`), not three closures each.
+    (socket as Owned)[kConnection] = this;
+    socket.on('message', DbConnection.onMessage);
+    socket.on('close', DbConnection.onClose);
+    socket.on('error', DbConnection.onError);
+  }
+
+  private static onMessage(this: WebSocket, data: RawData, isBinary: boolean): void {
+    (this as Owned)[kConnection].receive(data, isBinary);
+  }
+
+  private static onClose(this: WebSocket): void {
+    const connection = (this as Owned)[kConnection];
+    connection.end();
+    connection.onEnd?.();
+  }
+
+  private static onError(this: WebSocket, e: Error): void {
+    const connection = (this as Owned)[kConnection];
+    connection.log.debug({ reqId: connection.reqId, err: e }, 'database socket error');
   }
 
   get identity(): Identity | undefined {
@@ -92,7 +116,7 @@ export class DbConnection implements RegisteredSocket {
       // Still the same session: later requests see what changed about the account (a confirmed address).
       else if (this.who === was) this.who = now;
     } catch (e) {
-      this.log.warn({ err: e }, 'could not check a database connection’s session');
+      this.log.warn({ reqId: this.reqId, err: e }, 'could not check a database connection’s session');
     }
   }
 
@@ -116,7 +140,7 @@ export class DbConnection implements RegisteredSocket {
 
   private fail(id: number | undefined, error: unknown, t: 'error' | 'nack' = 'error'): void {
     const d = describeError(error);
-    if (d.internal) this.log.error({ err: error }, 'database socket request failed');
+    if (d.internal) this.log.error({ reqId: this.reqId, err: error }, 'database socket request failed');
     if (t === 'nack' && id !== undefined) this.send({ t: 'nack', id, code: d.code, message: d.message });
     else
       this.send(

@@ -1,11 +1,13 @@
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { credentialOf } from '../auth/http-support.js';
+import { PAGE_HEADERS } from '../auth/pages.js';
 import { forbidden } from '../errors.js';
 import type { IdentityResolver } from '../identity.js';
 import type { Settings } from '../settings.js';
 import type { Mailer } from './mailer.js';
 import { OutboxMailer } from './outbox.js';
+import { outboxPage } from './outbox-page.js';
 import { SmtpMailer } from './smtp.js';
 
 export type { Mail, Mailer, Outbox, OutboxEntry } from './mailer.js';
@@ -28,8 +30,17 @@ const FORWARDING_HEADERS = ['forwarded', 'x-forwarded-for', 'x-real-ip'];
 const LOOPBACK_HOST = /^(localhost|127\.\d{1,3}\.\d{1,3}\.\d{1,3}|\[::1\])(:\d{1,5})?$/i;
 
 /**
+ * A browser (its Accept names text/html) gets the page; tools get JSON, also with `?format=json`.
+ * `?format=html` asks for the page whatever the Accept header says.
+ */
+function wantsPage(format: unknown, accept: string | undefined): boolean {
+  if (format === 'json') return false;
+  return format === 'html' || /\btext\/html\b/i.test(accept ?? '');
+}
+
+/**
  * `GET /dev/outbox`: the outbox's mails with their links, only while mails go
- * to the outbox. The mails hold reset links, so the listing answers only
+ * to the outbox: a page for people, JSON for tools (above). The mails hold reset links, so the listing answers only
  * callers on this machine (the socket's own address, not a forwarded one) or
  * the administration token. A request that came through a proxy (it carries
  * forwarding headers) is not local, even when the proxy runs on this machine,
@@ -50,6 +61,9 @@ export async function outboxRoutes(
       throw forbidden('The outbox is listed only on the server machine itself, or with the administration token.');
     }
     reply.header('cache-control', 'no-store');
-    return { outbox: outbox.dir, mails: await outbox.list() };
+    const mails = await outbox.list();
+    if (wantsPage((req.query as { format?: unknown } | undefined)?.format, req.headers.accept))
+      return reply.headers(PAGE_HEADERS).send(outboxPage(outbox.dir, mails));
+    return { outbox: outbox.dir, mails };
   });
 }

@@ -12,7 +12,15 @@ import { memoryLimitStores } from '../auth/rate-limit.js';
 import type { CommittedChange } from '../db/commits.js';
 import { accessEnded, findMe } from '../rules/caller.js';
 import { officeImportRoutes } from './import-routes.js';
+import { nameOf } from '../activity/log.js';
 import { Office, readInvitation } from './office.js';
+
+const INVITED_AS: Record<string, string> = {
+  '3': 'resident (owner)',
+  '4': 'resident (tenant)',
+  '5': 'office',
+  '8': 'gate guard',
+};
 
 /** What a person whose access ended is told when signing in. */
 export const ACCESS_ENDED =
@@ -38,7 +46,13 @@ async function office(app: FastifyInstance): Promise<void> {
 
   app.post(OFFICE_PATHS.invitations, async (req, reply) => {
     const manager = await managerOf(req);
-    const invited = await office.invite(manager, readInvitation(req.body));
+    const invitation = readInvitation(req.body);
+    const invited = await office.invite(manager, invitation);
+    await app.activity.record(manager, {
+      kind: 'invitation',
+      what: `Invited ${invitation.firstName} ${invitation.lastName} (${invited.email}) as ${INVITED_AS[invitation.role]}`,
+      subject: { USER_ID: invited.userId, FIRST_NAME: invitation.firstName, LAST_NAME: invitation.lastName },
+    });
     reply.status(201);
     return invited;
   });
@@ -46,7 +60,12 @@ async function office(app: FastifyInstance): Promise<void> {
   app.post(OFFICE_PATHS.resend, async (req) => {
     const manager = await managerOf(req);
     const b = req.body as { userKey?: unknown } | undefined;
-    await office.resend(manager, b?.userKey);
+    const person = await office.resend(manager, b?.userKey);
+    await app.activity.record(manager, {
+      kind: 'invitation',
+      what: `Sent the invitation of ${nameOf(person)} again`,
+      subject: person,
+    });
     return { sent: true };
   });
 
@@ -74,4 +93,7 @@ async function office(app: FastifyInstance): Promise<void> {
   app.addHook('onClose', async () => stop());
 }
 
-export const officeFeature = fp(office, { name: 'nestora-office', dependencies: ['nestora-accounts'] });
+export const officeFeature = fp(office, {
+  name: 'nestora-office',
+  dependencies: ['nestora-accounts', 'nestora-activity'],
+});

@@ -221,7 +221,8 @@ export class Office {
   }
 
   /** A new invitation link for a person of the community who has not chosen a password yet. */
-  async resend(manager: Manager, userKey: unknown): Promise<void> {
+  /** Sends a person's invitation again; answers their /users record. */
+  async resend(manager: Manager, userKey: unknown): Promise<JsonObject> {
     const person = typeof userKey === 'string' ? await this.opts.db.store.get('users', userKey) : undefined;
     if (!person || communityOfRecord(person) !== manager.community)
       throw notFound('There is no such person in your community.');
@@ -233,6 +234,7 @@ export class Office {
         `${idText(person.FIRST_NAME)} has chosen a password already: they sign in with it, or ask for a new one with "Forgot Password?".`,
       );
     await this.mail(inviterOf(manager), account, idText(person.FIRST_NAME), 'is in your community');
+    return person;
   }
 
   /** The sign-in state of each person of the community (members and those waiting to be made residents). */

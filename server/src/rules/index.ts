@@ -10,6 +10,7 @@ import { CommunityUsers, freshCaller, isVerified, loadCaller, People, type Calle
 import { Claims, type ClaimStore } from './claims.js';
 import { PendingRegistrations } from './registrations.js';
 import { linkedIds, Relations } from './relations.js';
+import { activityRule } from './activity.js';
 import { albumsRule } from './albums.js';
 import { alarmRule } from './alarm.js';
 import { apartmentsRule } from './apartments.js';
@@ -21,6 +22,7 @@ import { flatsRule } from './flats.js';
 import { neighboursRule } from './neighbours.js';
 import { notificationsRule } from './notifications.js';
 import { passesRule } from './passes.js';
+import { pollBallotsRule, pollResultsRule, pollsRule } from './polls.js';
 import { READ_ONLY_LISTS, readOnlyRule } from './readonly.js';
 import { registrationQuery, registrationRead } from './registration.js';
 import { COMMUNITY_SHARED_LISTS, LIST_SCOPES } from './scopes.js';
@@ -50,7 +52,11 @@ export const LIST_RULES: Readonly<Record<string, ListRule<Caller>>> = {
   album: albumsRule,
   passes: passesRule,
   staff: staffRule,
+  activity: activityRule,
   documents: documentsRule,
+  polls: pollsRule,
+  poll_results: pollResultsRule,
+  poll_ballots: pollBallotsRule,
   ...Object.fromEntries(READ_ONLY_LISTS.map((l) => [l, readOnlyRule])),
 };
 

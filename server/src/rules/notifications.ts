@@ -59,7 +59,7 @@ const ADDRESSEES: Readonly<Record<string, Addressee>> = {
   'NEW USER': 'registration',
 };
 /** The kinds a community's management sends to the members of its community. */
-const OFFICE_TYPES = new Set(['VISITORS', 'EVENT', 'CIRCULAR', 'BOOKING', 'REPAIR']);
+const OFFICE_TYPES = new Set(['VISITORS', 'EVENT', 'CIRCULAR', 'BOOKING', 'REPAIR', 'POLL']);
 export const EMERGENCY_KINDS = new Set(['Police', 'Fire', 'Ambulance', 'Elevator']);
 /** One user number, as String(USER_ID) writes it: the app writes one record per addressee. */
 const ADDRESSEE = /^[1-9][0-9]{0,15}$/;

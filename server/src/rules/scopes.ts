@@ -36,6 +36,9 @@ export const LIST_SCOPES: Readonly<Record<string, (caller: Caller) => ReadScope 
   staff: (c) => (c.management ? sameText('APART_ID', c.community) : []),
   documents: (c) => sameText('APART_ID', c.community),
   booking: (c) => [...sameText('USER_ID', c.myId), ...(c.management ? sameText('APART_ID', c.community) : [])],
+  polls: (c) => sameText('APART_ID', c.community),
+  poll_results: (c) => sameText('APART_ID', c.community),
+  poll_ballots: (c) => (c.management ? sameText('APART_ID', c.community) : []),
 };
 
 /**
@@ -43,4 +46,4 @@ export const LIST_SCOPES: Readonly<Record<string, (caller: Caller) => ReadScope 
  * member reads them alike, so their live queries share one result per
  * community (an alarm reaches all of a community's watchers as one result).
  */
-export const COMMUNITY_SHARED_LISTS: readonly string[] = ['alarm'];
+export const COMMUNITY_SHARED_LISTS: readonly string[] = ['alarm', 'polls', 'poll_results'];
