@@ -142,6 +142,13 @@ if (findPostgresBin()) {
     p.twoInstances / p.oneInstance >= 1.5,
     `${fmt(p.twoInstances, 0)}/s together vs ${fmt(p.oneInstance, 0)}/s (20,000 appends per instance, 50 unacknowledged at a time)`,
   );
+  line(
+    '1x4. Acknowledged appends per second, four instances on one database writing at once vs one instance',
+    `ratio ${fmt(p.fourInstances / p.oneInstance)}`,
+    '>= 3',
+    p.fourInstances / p.oneInstance >= 3,
+    `${fmt(p.fourInstances, 0)}/s together vs ${fmt(p.oneInstance, 0)}/s (20,000 appends per instance, 50 unacknowledged at a time)`,
+  );
 } else {
   process.stdout.write(
     '1p.-4p., 1x., 2x. PostgreSQL figures: skipped, no PostgreSQL found (install Debian\'s "postgresql", or set NESTORA_PG_BIN)\n\n',
