@@ -22,6 +22,7 @@ import { flatsRule } from './flats.js';
 import { neighboursRule } from './neighbours.js';
 import { notificationsRule } from './notifications.js';
 import { passesRule } from './passes.js';
+import { entryRequestsRule } from './entry-requests.js';
 import { pollBallotsRule, pollResultsRule, pollsRule } from './polls.js';
 import { READ_ONLY_LISTS, readOnlyRule } from './readonly.js';
 import { registrationQuery, registrationRead } from './registration.js';
@@ -51,6 +52,7 @@ export const LIST_RULES: Readonly<Record<string, ListRule<Caller>>> = {
   circular_events: circularsRule,
   album: albumsRule,
   passes: passesRule,
+  entry_requests: entryRequestsRule,
   staff: staffRule,
   activity: activityRule,
   documents: documentsRule,
