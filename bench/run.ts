@@ -17,6 +17,7 @@ import { measureSlowPhone } from '../e2e/bench/slow-phone.js';
 import { measureLighthouse } from '../e2e/bench/lighthouse-start.js';
 import { measureChatTimes } from '../e2e/bench/chat-times.js';
 import { measureRepairFigures } from '../e2e/bench/repair-figures.js';
+import { measureOfficeFigures } from '../e2e/bench/office-figures.js';
 import { pushLatency } from './push.js';
 import { postgresFigures } from './postgres.js';
 import { findPostgresBin } from '../server/src/pg/throwaway.js';
@@ -299,6 +300,27 @@ if (findChromium()) {
   );
 } else {
   process.stdout.write('10., 11. Repair figures: skipped, no Chromium found (set CHROMIUM_PATH)\n\n');
+}
+// The community office in the browser: the repairs desk over 50,000 repairs, and the news desk's read count.
+if (findChromium()) {
+  const o = await measureOfficeFigures(20);
+  line(
+    `11a. The repairs desk over ${o.repairs.toLocaleString('en')} repairs: a filter or search changed until the first page of the filtered list is shown`,
+    `p95 ${o.filterP95Ms} ms (p50 ${o.filterP50Ms} ms)`,
+    'p95 <= 150 ms',
+    o.filterP95Ms <= 150,
+    `${o.filterRuns} changes of status, category, overdue and search, timed in the page until the list's count changed and a frame was drawn;` +
+      ` opening the desk until its first page of all ${o.repairs.toLocaleString('en')} showed took ${o.openMs} ms; headless Chromium on loopback`,
+  );
+  line(
+    '11b. The news desk\'s "read by N of M" after a resident opens the notice of a circular',
+    `p95 ${o.readP95Ms} ms (p50 ${o.readP50Ms} ms)`,
+    'p95 <= 150 ms',
+    o.readP95Ms <= 150,
+    `${o.readRuns} circulars, from the resident's write marking the notice opened (REST) to the office's open screen showing the count one higher; the server counts the reader (READ_BY) on the commit`,
+  );
+} else {
+  process.stdout.write('11a., 11b. Office figures: skipped, no Chromium found (set CHROMIUM_PATH)\n\n');
 }
 // No single client takes the server over: memory of shared live queries, latency under fan-out,
 // the event loop under hostile queries (the server in its own process, the rules on).
