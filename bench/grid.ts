@@ -120,13 +120,13 @@ class Load {
   }
 }
 
-function percentiles(values: number[]): Percentiles {
+export function percentiles(values: number[]): Percentiles {
   const sorted = [...values].sort((a, b) => a - b);
   return { p50: percentile(sorted, 50), p99: percentile(sorted, 99), samples: sorted.length };
 }
 
 /** One server's subscribers and writer for one client count, kept open while the grid alternates between servers. */
-class Session {
+export class Session {
   private constructor(
     private readonly clients: number,
     private readonly subscribers: Load[],
