@@ -20,7 +20,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { startBenchServer, startChild, type BenchServer } from './server.js';
-import { percentile, sleep } from './stats.js';
+import { cpuSeconds, percentile, sleep } from './stats.js';
 
 export type GridPlanName = 'quick' | 'default' | 'full';
 
@@ -43,12 +43,16 @@ export const GRID_RATES = [100, 500, 2000] as const;
 /** The high rate, measured at 1,000 clients. */
 export const PEAK = { clients: 1000, rate: 8000 } as const;
 export const BROADCAST_CLIENTS = [1000, 5000] as const;
+/** The cell whose CPU per write is held to a target. */
+export const CPU_CELL = { clients: 1000, rate: 2000 } as const;
 const PER_PROCESS = 500;
 
 export interface Percentiles {
   p50: number;
   p99: number;
   samples: number;
+  /** The server's CPU time per write sent, in µs (NaN where not measured). */
+  cpuPerWriteUs?: number;
 }
 
 export interface GridCell {
@@ -236,16 +240,27 @@ export async function writeGrid(planName: GridPlanName = 'default', part: GridPa
       try {
         for (const s of servers) sessions.push(await Session.open(s.server, clients, s.name === 'sdk'));
         for (const session of sessions) await session.write(500, plan.warmupSeconds);
-        /** Runs `measure` in slices, alternating between the servers, and answers each server's samples. */
-        const alternate = async (slices: number, measure: (s: Session) => Promise<number[]>) => {
+        /**
+         * Runs `measure` in slices, alternating between the servers, and answers each server's samples
+         * (with its CPU time per write when `writes` tells how many a slice sends).
+         */
+        const alternate = async (slices: number, measure: (s: Session) => Promise<number[]>, writes = NaN) => {
           const samples = sessions.map((): number[] => []);
+          const cpu = sessions.map(() => 0);
           for (let slice = 0; slice < slices; slice++)
             for (let k = 0; k < sessions.length; k++) {
               // Each slice starts with the other server than the one before.
               const i = (k + slice) % sessions.length;
+              const before = cpuSeconds(servers[i].server.pid);
               samples[i].push(...(await measure(sessions[i])));
+              cpu[i] += cpuSeconds(servers[i].server.pid) - before;
             }
-          const byName = new Map(servers.map((s, i) => [s.name, percentiles(samples[i])]));
+          const byName = new Map(
+            servers.map((s, i) => [
+              s.name,
+              { ...percentiles(samples[i]), cpuPerWriteUs: (cpu[i] / (writes * slices)) * 1e6 },
+            ]),
+          );
           return {
             nestora: byName.get('nestora') ?? missing,
             reference: byName.get('reference') ?? missing,
@@ -255,7 +270,11 @@ export async function writeGrid(planName: GridPlanName = 'default', part: GridPa
         const rates: number[] = part.rates ?? [...GRID_RATES, ...(clients === PEAK.clients ? [PEAK.rate] : [])];
         for (const rate of rates) {
           const seconds = part.seconds ?? plan.seconds[rate] ?? 2;
-          figures.cells.push({ clients, rate, ...(await alternate(SLICES, (s) => s.write(rate, seconds / SLICES))) });
+          figures.cells.push({
+            clients,
+            rate,
+            ...(await alternate(SLICES, (s) => s.write(rate, seconds / SLICES), (rate * seconds) / SLICES)),
+          });
         }
         if (!part.rates && (BROADCAST_CLIENTS as readonly number[]).includes(clients)) {
           const per = Math.ceil(plan.broadcasts / SLICES);
@@ -283,7 +302,10 @@ export function gridLines(f: GridFigures): { text: string; ok: boolean }[] {
     const peak = c.clients === PEAK.clients && c.rate === PEAK.rate;
     const hasSdk = c.sdk.samples > 0;
     const sdkOk = !hasSdk || (peak ? c.sdk.p99 <= 5 : c.sdk.p50 / c.reference.p50 <= 1.3 && c.sdk.p99 / c.reference.p99 <= 2);
-    const ok = (peak ? c.nestora.p99 <= 5 : p50 <= 1.3 && p99 <= 2) && sdkOk;
+    // CPU per write is held to its target in one cell, where both servers are busy enough to measure.
+    const cpuCell = c.clients === CPU_CELL.clients && c.rate === CPU_CELL.rate;
+    const cpu = (c.nestora.cpuPerWriteUs ?? NaN) / (c.reference.cpuPerWriteUs ?? NaN);
+    const ok = (peak ? c.nestora.p99 <= 5 : p50 <= 1.3 && p99 <= 2) && sdkOk && (!cpuCell || !(cpu > 1.3));
     out.push({
       ok,
       text:
@@ -291,6 +313,9 @@ export function gridLines(f: GridFigures): { text: string; ok: boolean }[] {
         `p50 ${ratio(c.nestora.p50, c.reference.p50)} (${ms(c.nestora.p50)} vs ${ms(c.reference.p50)}), ` +
         `p99 ${ratio(c.nestora.p99, c.reference.p99)} (${ms(c.nestora.p99)} vs ${ms(c.reference.p99)}), ` +
         `${c.nestora.samples}/${c.reference.samples} deliveries` +
+        (Number.isFinite(cpu)
+          ? `, CPU per write ${cpu.toFixed(2)} (${c.nestora.cpuPerWriteUs!.toFixed(0)} vs ${c.reference.cpuPerWriteUs!.toFixed(0)} µs)${cpuCell ? ' [target <= 1.3x]' : ''}`
+          : '') +
         (hasSdk
           ? `; through the SDK p50 ${ratio(c.sdk.p50, c.reference.p50)} (${ms(c.sdk.p50)}), p99 ${ratio(c.sdk.p99, c.reference.p99)} (${ms(c.sdk.p99)}), ${c.sdk.samples} deliveries`
           : '') +
