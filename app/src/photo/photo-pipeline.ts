@@ -9,7 +9,7 @@ import { fitPicture } from './photo-scale';
 import { PhotoSheet } from './photo-sheet';
 
 /** The file store folders photos are uploaded into, one per kind of record. */
-export type PhotoFolder = 'complaints' | 'comments' | 'messages' | 'profile' | 'albums' | 'community';
+export type PhotoFolder = 'complaints' | 'comments' | 'messages' | 'profile' | 'albums' | 'community' | 'gate';
 
 /** A photo in hand: shown at once, uploaded when the screen saves. */
 export interface PendingPhoto {
