@@ -322,6 +322,13 @@ if (findChromium()) {
 } else {
   process.stdout.write('11a., 11b. Office figures: skipped, no Chromium found (set CHROMIUM_PATH)\n\n');
 }
+// The office's sheet import of a building (its own process: a server with a fresh store).
+const sheetImport = spawnSync(
+  process.execPath,
+  ['--conditions=source', '--import', 'tsx', path.join(here, 'sheet-import.ts')],
+  { stdio: ['ignore', 'inherit', 'inherit'] },
+);
+if (sheetImport.status !== 0) process.stdout.write('  (the sheet import benchmark failed; see above)\n\n');
 // No single client takes the server over: memory of shared live queries, latency under fan-out,
 // the event loop under hostile queries (the server in its own process, the rules on).
 process.stdout.write('A server no single client takes over (the access rules on):\n');
