@@ -118,6 +118,7 @@ describe('MyApp shell', () => {
         'News and Albums',
         'Polls Office',
         'Community Settings',
+        'Activity',
         // The gate keeps the parcels of every flat: management finds them at the gate, not under "Parcels".
         ...titles.slice(1).filter((t) => t !== 'Parcels'),
       ]);

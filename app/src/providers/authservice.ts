@@ -191,6 +191,11 @@ export class Authservice {
   }
 
   /** The bookings of a community (the office's approvals): `APART_ID` equal to the argument as text. */
+  /** The community's activity log: the office's decisions, written by the server. */
+  getactivity(apartId: unknown): Records {
+    return this.list('activity', { orderBy: 'APART_ID', equalTo: String(apartId) });
+  }
+
   getapartmentbookings(apartId: unknown): Records {
     return this.list('booking', { orderBy: 'APART_ID', equalTo: String(apartId) });
   }
