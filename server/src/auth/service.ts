@@ -114,9 +114,16 @@ export class AccountService {
     return this.store.createAccount({ email: email.trim(), passwordHash: unknown, verified: false });
   }
 
-  /** Mails an invitation link (valid for 7 days) to the account's address, in the caller's words. */
+  /**
+   * Mails an invitation link (valid for 7 days) to the account's address, in the caller's words. The
+   * account's earlier links and sessions end, and so does any password it had: only the person who
+   * reads the mail chooses one (an address someone signed up with, unconfirmed, is taken over).
+   */
   async sendInvitation(account: Account, letter: Letter): Promise<void> {
     await this.takeMail(account.email);
+    if (account.verified) throw new AppError('conflict', 'The email address is already in use by another account.');
+    await this.store.setPassword(account.id, await hashPassword(randomBytes(32).toString('base64url')));
+    await this.endSessions(account.id);
     const link = await this.link(account.id, 'invite');
     await this.send({ to: account.email, ...letter(link), link });
   }
