@@ -210,16 +210,19 @@ export class AccountService {
     }
     const address = email.trim().toLowerCase();
     // Only failed attempts count: they are what guessing produces; a person signing in on many devices is not held back.
-    const refused = await this.signIns.check(client, address);
+    // What sign-in asks the stores is asked at once where one answer does not depend on another:
+    // with PostgreSQL each is a round trip, which waits for the event loop behind every other request.
+    const [refused, account] = await Promise.all([
+      this.signIns.check(client, address),
+      this.store.findByEmail(address),
+    ]);
     if (refused) throw rateLimited(refused);
-    const account = await this.store.findByEmail(address);
     const ok = await verifyPassword(password.slice(0, 1024), account?.passwordHash ?? (await DUMMY_HASH_PROMISE));
     if (!account || !ok) {
       await this.signIns.failed(client, address);
       throw unauthorized(WRONG_CREDENTIALS);
     }
-    await this.signIns.succeeded(client, address);
-    const refusal = await this.admission(account.email);
+    const [, refusal] = await Promise.all([this.signIns.succeeded(client, address), this.admission(account.email)]);
     if (refusal) throw forbidden(refusal);
     return this.openSession(account);
   }
