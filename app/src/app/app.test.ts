@@ -117,6 +117,7 @@ describe('MyApp shell', () => {
         'News and Albums',
         'Polls Office',
         'Community Settings',
+        'Activity',
         ...titles.slice(1),
       ]);
       expect(PROPERTY_MENU.map((e) => [e.title, e.icon])).toEqual([
