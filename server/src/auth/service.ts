@@ -120,7 +120,7 @@ export class AccountService {
   async sendInvitation(account: Account, letter: Letter): Promise<void> {
     await this.takeMail(account.email);
     if (account.verified) throw new AppError('conflict', 'The email address is already in use by another account.');
-    await this.store.setPassword(account.id, await hashPassword(randomBytes(32).toString('base64url')));
+    await this.store.setPassword(account.id, noPasswordHash());
     await this.endSessions(account.id);
     const link = await this.link(account.id, 'invite');
     await this.send({ to: account.email, ...letter(link), link });
