@@ -26,6 +26,8 @@ export type PushPage =
   | 'CircularPage'
   | 'MycomplaintsPage'
   | 'EventPage'
+  | 'PollsPage'
+  | 'DuesPage'
   | 'NotificationsPage';
 
 /** The address path of each of those screens (the app's own paths). */
@@ -37,6 +39,8 @@ export const PUSH_PAGE_PATHS: Readonly<Record<PushPage, string>> = {
   CircularPage: 'circular',
   MycomplaintsPage: 'mycomplaints',
   EventPage: 'event',
+  PollsPage: 'polls',
+  DuesPage: 'dues',
   NotificationsPage: 'notifications',
 };
 
@@ -112,6 +116,11 @@ export function notificationOpening(record: {
     // The office approved or declined a booking: the booker's bookings.
     case 'BOOKING':
       return { markOpened: true, page: 'EventPage', params: {} };
+    // A poll of the community to vote in; a reminder of dues to pay.
+    case 'POLL':
+      return { markOpened: true, page: 'PollsPage', params: {} };
+    case 'DUES':
+      return { markOpened: true, page: 'DuesPage', params: {} };
     // A new repair request and a repair comment: the repairs list, where the manager finds it.
     // The office's notice to a raiser of a comment or a status change on their repair too.
     case 'NewComplaints':

@@ -4,7 +4,14 @@ import { evaluate, normalizeQuery, type Entry } from './index.js';
 const e = (key: string, value: Record<string, unknown>): Entry => ({ key, value: value as Entry['value'] });
 
 describe('query evaluation', () => {
-  const list = [e('c', { ID: 5 }), e('a', { ID: '5' }), e('b', { ID: true }), e('d', {}), e('e', { ID: { x: 1 } }), e('f', { ID: 2 })];
+  const list = [
+    e('c', { ID: 5 }),
+    e('a', { ID: '5' }),
+    e('b', { ID: true }),
+    e('d', {}),
+    e('e', { ID: { x: 1 } }),
+    e('f', { ID: 2 }),
+  ];
 
   it('equality is type-strict and comes in key order', () => {
     expect(evaluate({ path: '/x', orderBy: 'ID', equalTo: '5' }, list).map((r) => r.key)).toEqual(['a']);
@@ -14,7 +21,16 @@ describe('query evaluation', () => {
 
   it('orders by child: missing < false < true < numbers < texts < objects, ties by key', () => {
     const more = [...list, e('g', { ID: false }), e('h', { ID: 2 })];
-    expect(evaluate({ path: '/x', orderBy: 'ID' }, more).map((r) => r.key)).toEqual(['d', 'g', 'b', 'f', 'h', 'c', 'a', 'e']);
+    expect(evaluate({ path: '/x', orderBy: 'ID' }, more).map((r) => r.key)).toEqual([
+      'd',
+      'g',
+      'b',
+      'f',
+      'h',
+      'c',
+      'a',
+      'e',
+    ]);
   });
 
   it('limitToLast keeps the greatest keys, still in order', () => {

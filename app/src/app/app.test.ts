@@ -86,7 +86,7 @@ describe('MyApp shell', () => {
       expect(menuFor(role)).toEqual(list);
     });
 
-    it('residents see sixteen entries, managers the same with the office after "Dashboard"; property users three without pictures', () => {
+    it('residents see seventeen entries (Polls after "Visitors"), managers the same with the office after "Dashboard"; property users three without pictures', () => {
       const titles = RESIDENT_MENU.map((e) => e.title);
       expect(titles).toEqual([
         'Dashboard',
@@ -101,6 +101,7 @@ describe('MyApp shell', () => {
         'Documents',
         'Amneties Booking',
         'Visitors',
+        'Polls',
         'Property',
         'Settings',
         'My Places',
@@ -114,7 +115,9 @@ describe('MyApp shell', () => {
         'Booking Approvals',
         'Repairs desk',
         'News and Albums',
+        'Polls Office',
         'Community Settings',
+        'Activity',
         ...titles.slice(1),
       ]);
       expect(PROPERTY_MENU.map((e) => [e.title, e.icon])).toEqual([
@@ -141,7 +144,7 @@ describe('MyApp shell', () => {
       expect(el.querySelector('.apartment-name')?.textContent).toBe('Maple Court');
       await session.set('Roleid', '3');
       await session.set('Logo', 'assets/images/logo.svg');
-      expect(await drawn()).toHaveLength(16);
+      expect(await drawn()).toHaveLength(RESIDENT_MENU.length);
       expect(el.querySelector('.apartment-logo')?.getAttribute('alt')).toBe('Nestora');
       await session.set('Roleid', '7');
       expect(await drawn()).toEqual(['Property', 'Settings', 'LogOut']);

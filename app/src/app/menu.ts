@@ -24,6 +24,7 @@ const COMMUNITY: readonly MenuEntry[] = [
   { title: 'Documents', page: 'DocumentsPage', icon: img('documents.svg') },
   { title: 'Amneties Booking', page: 'EventPage', icon: img('booking.svg') },
   { title: 'Visitors', page: 'VisitorsPage', icon: img('visitor.svg') },
+  { title: 'Polls', page: 'PollsPage', icon: img('polls.svg') },
   { title: 'Property', page: 'PropertyPage', icon: img('buy_sell.svg') },
   { title: 'Settings', page: 'SettingsPage', icon: img('settings.svg') },
   { title: 'My Places', page: 'MyplacePage', icon: img('location.svg') },
@@ -38,11 +39,13 @@ export const OFFICE_MENU: readonly MenuEntry[] = [
   { title: 'Booking Approvals', page: 'ApprovalsPage', icon: img('office-approvals.svg') },
   { title: 'Repairs desk', page: 'RepairsdeskPage', icon: img('office-repairs.svg') },
   { title: 'News and Albums', page: 'NewsdeskPage', icon: img('office-news.svg') },
+  { title: 'Polls Office', page: 'PolldeskPage', icon: img('office-polls.svg') },
   { title: 'Community Settings', page: 'CommunityPage', icon: img('office-community.svg') },
+  { title: 'Activity', page: 'ActivityPage', icon: img('office-activity.svg') },
 ];
 
 export const RESIDENT_MENU: readonly MenuEntry[] = COMMUNITY;
-/** The fifteen entries with the office's after "Dashboard". */
+/** The community entries with the office's after "Dashboard". */
 export const MANAGEMENT_MENU: readonly MenuEntry[] = [COMMUNITY[0], ...OFFICE_MENU, ...COMMUNITY.slice(1)];
 
 /**

@@ -44,7 +44,13 @@ export type PageName =
   | 'ApprovalsPage'
   | 'NewsdeskPage'
   | 'CommunityPage'
+  | 'PollsPage'
+  | 'PolldeskPage'
+  | 'DuesPage'
+  | 'DuesdeskPage'
+  | 'ReceiptPage'
   | 'RepairsdeskPage'
+  | 'ActivityPage'
   | 'DocumentsPage';
 
 /** Address path of each screen: its folder name (lower case). */
@@ -89,7 +95,13 @@ export const PAGE_PATHS: Readonly<Record<PageName, string>> = {
   ApprovalsPage: 'approvals',
   NewsdeskPage: 'newsdesk',
   CommunityPage: 'community',
+  PollsPage: 'polls',
+  PolldeskPage: 'polldesk',
+  DuesPage: 'dues',
+  DuesdeskPage: 'duesdesk',
+  ReceiptPage: 'receipt',
   RepairsdeskPage: 'repairsdesk',
+  ActivityPage: 'activity',
   DocumentsPage: 'documents',
 };
 

@@ -50,6 +50,8 @@ export const PAGES: Partial<Record<PageName, PageLoader>> = {
   CircularPage: () => import('../pages/circular/circular').then((m) => m.CircularPage),
   AlbumPage: () => import('../pages/album/album').then((m) => m.AlbumPage),
   AlbumdetailPage: () => import('../pages/albumdetail/albumdetail').then((m) => m.AlbumdetailPage),
+  PollsPage: () => import('../pages/polls/polls').then((m) => m.PollsPage),
+  PolldeskPage: () => import('../pages/polldesk/polldesk').then((m) => m.PolldeskPage),
   NeighboursPage: () => import('../pages/neighbours/neighbours').then((m) => m.NeighboursPage),
   AddNeighbourPage: () => import('../pages/add-neighbour/add-neighbour').then((m) => m.AddNeighbourPage),
   MycomplaintsPage: () => import('../pages/mycomplaints/mycomplaints').then((m) => m.MycomplaintsPage),
@@ -64,5 +66,6 @@ export const PAGES: Partial<Record<PageName, PageLoader>> = {
   NewsdeskPage: () => import('../pages/newsdesk/newsdesk').then((m) => m.NewsdeskPage),
   CommunityPage: () => import('../pages/community/community').then((m) => m.CommunityPage),
   RepairsdeskPage: () => import('../pages/repairsdesk/repairsdesk').then((m) => m.RepairsdeskPage),
+  ActivityPage: () => import('../pages/activity/activity').then((m) => m.ActivityPage),
   DocumentsPage: () => import('../pages/documents/documents').then((m) => m.DocumentsPage),
 };

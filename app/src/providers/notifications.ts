@@ -130,6 +130,20 @@ export const WRITERS = {
     fromAsText: false,
     timeFormat: 'marker',
   },
+  entry: {
+    subject: 'Entryrequest',
+    type: 'ENTRY',
+    placeholders: ['[[VISITOR_NAME]]', '[[PURPOSE]]'],
+    fromAsText: true,
+    timeFormat: 'marker',
+  },
+  parcel: {
+    subject: 'Parcel',
+    type: 'PARCEL',
+    placeholders: ['[[COURIER]]'],
+    fromAsText: true,
+    timeFormat: 'marker',
+  },
   event: { subject: 'Newevent', type: 'EVENT', placeholders: ['[[MESSAGE]]'], fromAsText: false, timeFormat: 'marker' },
   circular: {
     subject: 'Newcircular',
@@ -138,6 +152,7 @@ export const WRITERS = {
     fromAsText: false,
     timeFormat: 'marker',
   },
+  poll: { subject: 'Newpoll', type: 'POLL', placeholders: ['[[QUESTION]]'], fromAsText: false, timeFormat: 'marker' },
 } as const satisfies Record<string, Writer>;
 
 export type WriterName = keyof typeof WRITERS;

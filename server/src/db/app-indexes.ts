@@ -26,8 +26,12 @@ export const APP_INDEXES: IndexPlan = {
     album: ['APART_ID'],
     activity: ['APART_ID', 'KIND', 'BY'],
     passes: ['USER_ID', 'CODE', 'VISITOR_KEY'],
+    entry_requests: ['APART_ID', 'FLAT_ID'],
     staff: ['APART_ID'],
     documents: ['APART_ID'],
+    polls: ['APART_ID'],
+    poll_results: ['APART_ID'],
+    poll_ballots: ['POLL', 'APART_ID'],
   },
   // "Me" is the /users record whose EMAIL equals the account's address in any letter case.
   folded: { users: ['EMAIL'] },

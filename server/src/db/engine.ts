@@ -120,6 +120,7 @@ export class Engine {
     storage.onChangesElsewhere?.({
       changed: (changes) => this.applyCommittedElsewhere(changes),
       missed: () => this.reloadLive(),
+      wants: (list) => this.live.watches(list) || this.access.watchesChanges(list),
     });
   }
 
@@ -135,6 +136,11 @@ export class Engine {
       const affected = this.access.changed(c.list, c.key, c.before, c.after);
       if (affected.length > 0) this.rejudge(affected);
     }
+  }
+
+  /** Other instances' batches this one read, and those it left unread (no live query or rule needed them); a shared store only. */
+  elsewhereBatches(): { read: number; skipped: number } | undefined {
+    return this.storage.elsewhereBatches?.();
   }
 
   /** Reads every live result again, with rights judged anew (changes may have been missed). */
@@ -322,6 +328,35 @@ export class Engine {
     await this.change(caller, { kind: 'remove', segments }, segments, false, (before) =>
       setAt(before, segments.slice(2), null),
     );
+  }
+
+  /**
+   * Rewrites the top-level record /list/key as the administration: `compute` receives the stored
+   * record (undefined when there is none) and answers the new one (undefined removes it, the same
+   * record leaves it as it is). Committed only if nobody wrote the record in between, else computed
+   * again from the newer record, so a server-side counter or gate over one record holds across
+   * concurrent writers and server instances. `compute` may run several times: keep it pure.
+   * Answers the record before and after the committed attempt.
+   */
+  async modify(
+    list: string,
+    key: string,
+    compute: (before: JsonObject | undefined) => JsonObject | undefined,
+  ): Promise<{ before: JsonObject | undefined; after: JsonObject | undefined }> {
+    const caller = await this.access.writer({ kind: 'admin' });
+    checkName('list name', list);
+    checkName(`key in /${list}`, key);
+    let seen: { before: JsonObject | undefined; after: JsonObject | undefined } = {
+      before: undefined,
+      after: undefined,
+    };
+    await this.change(caller, { kind: 'set', segments: [list, key] }, [list, key], false, (before) => {
+      const next = compute(before);
+      const after = next === undefined ? undefined : checkObject(`The record /${list}/${key}`, next);
+      seen = { before, after: after === undefined ? undefined : prune(after) };
+      return seen.after;
+    });
+    return seen;
   }
 
   /**

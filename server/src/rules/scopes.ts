@@ -11,6 +11,7 @@
  */
 import type { Scalar } from '@nestora/core';
 import type { Caller } from './caller.js';
+import { myFlat } from './entry-requests.js';
 import type { ReadScope } from './types.js';
 
 /**
@@ -33,9 +34,13 @@ export const LIST_SCOPES: Readonly<Record<string, (caller: Caller) => ReadScope 
   visitors: (c) => [...sameText('VISIT_TO', c.myId), ...sameText('APART_ID', c.gate)],
   alarm: (c) => sameText('APART_ID', c.community),
   passes: (c) => sameText('USER_ID', c.myId),
+  entry_requests: (c) => [...sameText('APART_ID', c.gate), ...sameText('FLAT_ID', myFlat(c))],
   staff: (c) => (c.management ? sameText('APART_ID', c.community) : []),
   documents: (c) => sameText('APART_ID', c.community),
   booking: (c) => [...sameText('USER_ID', c.myId), ...(c.management ? sameText('APART_ID', c.community) : [])],
+  polls: (c) => sameText('APART_ID', c.community),
+  poll_results: (c) => sameText('APART_ID', c.community),
+  poll_ballots: (c) => (c.management ? sameText('APART_ID', c.community) : []),
 };
 
 /**
@@ -43,4 +48,4 @@ export const LIST_SCOPES: Readonly<Record<string, (caller: Caller) => ReadScope 
  * member reads them alike, so their live queries share one result per
  * community (an alarm reaches all of a community's watchers as one result).
  */
-export const COMMUNITY_SHARED_LISTS: readonly string[] = ['alarm'];
+export const COMMUNITY_SHARED_LISTS: readonly string[] = ['alarm', 'polls', 'poll_results'];

@@ -4,7 +4,7 @@ import { Nav } from '../../app/nav';
 import type { Session } from '../../providers/session';
 import { serverLiveCount, setUpAppTest, signIn, tearDownAppTest } from '../../testing/app-testing';
 import { OFFICE_PEOPLE } from '../../testing/seed-office';
-import { DashboardPage, OFFICE_TILES, TILES } from './dashboard';
+import { DashboardPage, OFFICE_TILES, RESIDENT_TILES, TILES } from './dashboard';
 
 const seed = provided('nestora');
 
@@ -69,10 +69,12 @@ describe('DashboardPage against the test server', () => {
       ['Visitors', '2'],
       ['Property', String(flats)],
       ['My Places', ''],
+      // The residents' row: open polls not voted in (the test community has none).
+      ['Polls', '0'],
     ];
     await vi.waitFor(async () => expect(await read()).toEqual(expected));
     expect(tiles().map((t) => t.querySelector('img')?.getAttribute('src'))).toEqual(
-      TILES.map((t) => `assets/images/${t.picture}`),
+      [...TILES, ...RESIDENT_TILES].map((t) => `assets/images/${t.picture}`),
     );
     expect(el.querySelector('ion-title')?.textContent).toBe('Dashboard');
     expect(el.querySelector('.tile-row.office')).toBeNull();

@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonContent } from '@ionic/angular/standalone';
-import { Observable, combineLatest, map, of, switchMap } from 'rxjs';
+import { Observable, combineLatest, from, map, of, switchMap } from 'rxjs';
 import { Nav } from '../../app/nav';
 import type { PageName } from '../../app/page-names';
 import { unreadCount } from '../../components/notification-bell';
@@ -11,6 +11,8 @@ import { AppConfig } from '../../providers/config';
 import { LocalAlert, type AlertRecord } from '../../providers/local-alert';
 import { roleGroup, type Rec, type UserRecord } from '../../providers/records';
 import { localDay } from '../../providers/calendar-day';
+import { PollDesk } from '../../providers/poll-desk';
+import { openNotVoted, pollViews } from '../../providers/polls';
 import { Session } from '../../providers/session';
 import {
   directoryPeople,
@@ -31,7 +33,9 @@ type CountName =
   | 'visitorslength'
   | 'propertylength'
   | 'approvalslength'
-  | 'gatelength';
+  | 'gatelength'
+  | 'pollslength'
+  | 'openpollslength';
 
 /** One tile: its label, picture, count, and the screen it opens. */
 export interface Tile {
@@ -90,7 +94,19 @@ export const OFFICE_TILES: readonly Tile[] = [
   },
   { label: 'Repairs desk', picture: 'office-repairs.svg', page: 'RepairsdeskPage', op: 'repairsdesk' },
   { label: 'News & Albums', picture: 'office-news.svg', page: 'NewsdeskPage', op: 'newsdesk' },
+  {
+    label: 'Polls Office',
+    picture: 'office-polls.svg',
+    count: 'openpollslength',
+    page: 'PolldeskPage',
+    op: 'polldesk',
+  },
   { label: 'Community', picture: 'office-community.svg', page: 'CommunityPage', op: 'community' },
+];
+
+/** The community's decisions and dues, for its residents (shown when the screens are built). */
+export const RESIDENT_TILES: readonly Tile[] = [
+  { label: 'Polls', picture: 'polls.svg', count: 'pollslength', page: 'PollsPage', op: 'polls' },
 ];
 
 /** The home screen of residents and managers: the community services as tiles with live counts. */ import { PageHeader } from '../../components/page-header';
@@ -108,6 +124,7 @@ export class DashboardPage {
   private readonly auth = inject(Authservice);
   private readonly nav = inject(Nav);
   private readonly session = inject(Session);
+  private readonly pollDesk = inject(PollDesk);
   private readonly localAlert = inject(LocalAlert);
   private readonly destroyRef = inject(DestroyRef);
 
@@ -115,6 +132,7 @@ export class DashboardPage {
   protected readonly rows = [0, 1, 2, 3].map((r) => TILES.slice(r * 3, r * 3 + 3));
   protected readonly counts = signal<Partial<Record<CountName, string>>>({});
   protected readonly officeTiles = OFFICE_TILES.filter((t) => this.nav.available(t.page));
+  protected readonly residentTiles = RESIDENT_TILES.filter((t) => this.nav.available(t.page));
   /** Management users see the office's row. */
   protected readonly management = computed(() => roleGroup(this.session.get('Roleid')) === 'management');
 
@@ -155,6 +173,37 @@ export class DashboardPage {
       this.auth.getuserVisitors(id).pipe(map((v) => ['visitorslength', v.length] as [CountName, number])),
       this.auth.getallNeighbours().pipe(map((f) => ['propertylength', propertyListings(f)] as [CountName, number])),
     ];
+    const polls = combineLatest([this.auth.getapartmentpolls(apart), this.auth.getapartmentpollresults(apart)]);
+    if (management) {
+      counts.push(
+        polls.pipe(
+          map(
+            ([p]) =>
+              ['openpollslength', pollViews(p, [], {}, Date.now()).filter((v) => !v.closed).length] as [
+                CountName,
+                number,
+              ],
+          ),
+        ),
+      );
+    } else {
+      // Open polls the resident may vote in and has not: the own votes are read again when the polls change.
+      counts.push(
+        polls.pipe(
+          switchMap(([p, r]) =>
+            from(this.pollDesk.mine().catch(() => ({ votes: {} }))).pipe(
+              map(
+                (mine) =>
+                  ['pollslength', openNotVoted(pollViews(p, r, mine.votes, Date.now()), user.ROLE_ID)] as [
+                    CountName,
+                    number,
+                  ],
+              ),
+            ),
+          ),
+        ),
+      );
+    }
     if (management) {
       // The office: bookings waiting for approval, visitors expected today and not yet arrived.
       counts.push(
