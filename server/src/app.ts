@@ -43,6 +43,7 @@ import { gateFeature } from './gate/feature.js';
 import { pollsFeature } from './polls/feature.js';
 import { filesFeature } from './files/feature.js';
 import { documentsFeature } from './documents/routes.js';
+import { newsFeature } from './news/sender.js';
 import { appConfigFeature } from './config/feature.js';
 import { pushFeature, type PushOptions } from './push/feature.js';
 import { appStaticRoutes } from './http/app-static.js';
@@ -64,6 +65,7 @@ const FEATURES: FastifyPluginAsync[] = [
   pollsFeature,
   filesFeature,
   documentsFeature,
+  newsFeature,
   leavingFeature,
   pushFeature,
   appConfigFeature,
