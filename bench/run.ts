@@ -23,6 +23,7 @@ import { postgresFigures } from './postgres.js';
 import { findPostgresBin } from '../server/src/pg/throwaway.js';
 import { gridLines, gridPlan, writeGrid } from './grid.js';
 import { soakFigure, soakLines } from './soak.js';
+import { ceilingLine, ceilings } from './ceiling.js';
 import { flushHandoff, handoffLines } from './flush-handoff.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -88,6 +89,14 @@ if (grid !== 'off') {
   process.stdout.write(
     `15s. Soak: the grid cell 1,000 clients x 2,000 writes/s on a server after 2,000,000 appends and 200,000 accounts' rate buckets vs a fresh server, same run\n` +
       `  ${soak.text}   (target p50, p99 and CPU per write each <= 1.1x: ${verdict(soak.ok)})\n\n`,
+  );
+}
+// The highest write rate each keeps up with.
+if (grid !== 'off') {
+  const c = ceilingLine(await ceilings());
+  process.stdout.write(
+    `15m. Ceiling at 1,000 clients: the highest writes/s kept up with, Nestora ÷ the reference, same run\n` +
+      `  ${c.text}   (target >= 0.8: ${verdict(c.ok)})\n\n`,
   );
 }
 // What the grid's reference does not pay: a flush off the event loop, and the store's hand-off to its writer thread.
