@@ -165,6 +165,13 @@ export async function dbRestRoutes(app: FastifyInstance): Promise<void> {
     return identity;
   };
 
+  // Writes answered, and writes refused by their status (the metrics).
+  app.addHook('onResponse', async (request, reply) => {
+    if (request.method === 'GET' || request.method === 'HEAD') return;
+    if (reply.statusCode < 400) app.doors.wrote('rest');
+    else app.doors.refusedStatus('rest', reply.statusCode);
+  });
+
   const json = (reply: FastifyReply, text: string) => reply.type('application/json; charset=utf-8').send(text);
 
   app.route({
@@ -176,8 +183,10 @@ export async function dbRestRoutes(app: FastifyInstance): Promise<void> {
       const identity = await identify(request, r);
       const db = app.db;
       // The same rates as over the WebSocket, by account (or client address without one).
-      if (request.method === 'GET') app.rates.read(identity, request.ip);
-      else
+      if (request.method === 'GET') {
+        app.rates.read(identity, request.ip);
+        app.doors.read('rest');
+      } else
         app.rates.write(
           identity,
           request.ip,
