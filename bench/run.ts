@@ -17,12 +17,15 @@ import { measureSlowPhone } from '../e2e/bench/slow-phone.js';
 import { measureLighthouse } from '../e2e/bench/lighthouse-start.js';
 import { measureChatTimes } from '../e2e/bench/chat-times.js';
 import { measureRepairFigures } from '../e2e/bench/repair-figures.js';
+import { measureOfficeFigures } from '../e2e/bench/office-figures.js';
 import { pushLatency } from './push.js';
 import { postgresFigures } from './postgres.js';
 import { findPostgresBin } from '../server/src/pg/throwaway.js';
 import { gridLines, gridPlan, writeGrid } from './grid.js';
 import { soakFigure, soakLines } from './soak.js';
+import { ceilingLine, ceilings } from './ceiling.js';
 import { flushHandoff, handoffLines } from './flush-handoff.js';
+import { abuseFigures, type SignInFigure } from './abuse.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -87,6 +90,14 @@ if (grid !== 'off') {
   process.stdout.write(
     `15s. Soak: the grid cell 1,000 clients x 2,000 writes/s on a server after 2,000,000 appends and 200,000 accounts' rate buckets vs a fresh server, same run\n` +
       `  ${soak.text}   (target p50, p99 and CPU per write each <= 1.1x: ${verdict(soak.ok)})\n\n`,
+  );
+}
+// The highest write rate each keeps up with.
+if (grid !== 'off') {
+  const c = ceilingLine(await ceilings());
+  process.stdout.write(
+    `15m. Ceiling at 1,000 clients: the highest writes/s kept up with, Nestora ÷ the reference, same run\n` +
+      `  ${c.text}   (target >= 0.8: ${verdict(c.ok)})\n\n`,
   );
 }
 // What the grid's reference does not pay: a flush off the event loop, and the store's hand-off to its writer thread.
@@ -300,6 +311,27 @@ if (findChromium()) {
 } else {
   process.stdout.write('10., 11. Repair figures: skipped, no Chromium found (set CHROMIUM_PATH)\n\n');
 }
+// The community office in the browser: the repairs desk over 50,000 repairs, and the news desk's read count.
+if (findChromium()) {
+  const o = await measureOfficeFigures(20);
+  line(
+    `11a. The repairs desk over ${o.repairs.toLocaleString('en')} repairs: a filter or search changed until the first page of the filtered list is shown`,
+    `p95 ${o.filterP95Ms} ms (p50 ${o.filterP50Ms} ms)`,
+    'p95 <= 150 ms',
+    o.filterP95Ms <= 150,
+    `${o.filterRuns} changes of status, category, overdue and search, timed in the page until the list's count changed and a frame was drawn;` +
+      ` opening the desk until its first page of all ${o.repairs.toLocaleString('en')} showed took ${o.openMs} ms; headless Chromium on loopback`,
+  );
+  line(
+    '11b. The news desk\'s "read by N of M" after a resident opens the notice of a circular',
+    `p95 ${o.readP95Ms} ms (p50 ${o.readP50Ms} ms)`,
+    'p95 <= 150 ms',
+    o.readP95Ms <= 150,
+    `${o.readRuns} circulars, from the resident's write marking the notice opened (REST) to the office's open screen showing the count one higher; the server counts the reader (READ_BY) on the commit`,
+  );
+} else {
+  process.stdout.write('11a., 11b. Office figures: skipped, no Chromium found (set CHROMIUM_PATH)\n\n');
+}
 // The office's sheet import of a building (its own process: a server with a fresh store).
 const sheetImport = spawnSync(
   process.execPath,
@@ -317,4 +349,31 @@ const hardening = spawnSync(
 );
 if (hardening.status !== 0) process.stdout.write('  (the hardening benchmark failed; see above)\n');
 process.stdout.write('\n');
+// One account against everyone: an upload storm, and sign-in beside heavy readers.
+const abuse = await abuseFigures(60);
+const st = abuse.storm;
+line(
+  '24. Upload storm from one verified account: photo bytes it stored in 60 s, sending an 8 MiB-class photo as fast as it is answered',
+  `${fmt(st.storedMiB, 1)} MiB stored (${st.stored} photos)`,
+  '<= 24 MiB (the 16 MiB burst and 4 MiB a minute)',
+  st.storedMiB <= 24,
+  `${fmt(st.sentMiB, 0)} MiB sent in ${st.seconds} s; refused: ${Object.entries(st.refused)
+    .map(([code, n]) => `${n} × ${code}`)
+    .join(', ')} (a refused sender waits 100 ms); before the budget it stored 480 MiB in 1.6 s`,
+);
+const ratio = (f: SignInFigure) => f.withReaders / f.alone;
+const signInLine = (f: SignInFigure) =>
+  `p50 ${fmt(f.withReaders, 1)} ms with four heavy readers vs ${fmt(f.alone, 1)} ms without (${f.reads} reads of 20,000 flats meanwhile)`;
+if (abuse.postgres) {
+  line(
+    '25p. Sign-in p50 on PostgreSQL while four clients read a 20,000-record list whole, one read after another, vs without them',
+    `ratio ${fmt(ratio(abuse.postgres))}`,
+    '<= 1.5',
+    ratio(abuse.postgres) <= 1.5,
+    signInLine(abuse.postgres),
+  );
+} else {
+  process.stdout.write('25p. Sign-in beside heavy readers on PostgreSQL: skipped, no PostgreSQL found\n\n');
+}
+line('25. The same on SQLite', `ratio ${fmt(ratio(abuse.sqlite))}`, '—', true, signInLine(abuse.sqlite));
 process.stdout.write(`(${((Date.now() - started) / 1000).toFixed(0)} s)\n`);

@@ -7,25 +7,14 @@
  *
  *   node --conditions=source --import tsx bench/soak.ts [--writes=2000000] [--accounts=200000] [--seconds=8]
  */
-import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { percentiles, Session, type Percentiles } from './grid.js';
 import { startBenchServer, type BenchServer } from './server.js';
+import { cpuSeconds } from './stats.js';
 
 const CLIENTS = 1000;
 const RATE = 2000;
 const SLICES = 8;
-/** Clock ticks per second of /proc/<pid>/stat (USER_HZ, 100 on Linux). */
-const TICKS = 100;
-
-/** CPU seconds the process has used (user and system). */
-function cpuSeconds(pid: number): number {
-  const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-  // The fields after the command name (which may hold spaces) start after its closing parenthesis.
-  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  return (Number(fields[11]) + Number(fields[12])) / TICKS;
-}
-
 export interface SoakFigure {
   writes: number;
   accounts: number;
