@@ -86,7 +86,7 @@ describe('MyApp shell', () => {
       expect(menuFor(role)).toEqual(list);
     });
 
-    it('residents see seventeen entries (Polls after "Visitors"), managers the same with the office after "Dashboard"; property users three without pictures', () => {
+    it('residents see eighteen entries (Parcels and Polls after "Visitors"), managers the same with the office after "Dashboard"; property users three without pictures', () => {
       const titles = RESIDENT_MENU.map((e) => e.title);
       expect(titles).toEqual([
         'Dashboard',
@@ -101,6 +101,7 @@ describe('MyApp shell', () => {
         'Documents',
         'Amneties Booking',
         'Visitors',
+        'Parcels',
         'Polls',
         'Property',
         'Settings',
@@ -118,7 +119,8 @@ describe('MyApp shell', () => {
         'Polls Office',
         'Community Settings',
         'Activity',
-        ...titles.slice(1),
+        // The gate keeps the parcels of every flat: management finds them at the gate, not under "Parcels".
+        ...titles.slice(1).filter((t) => t !== 'Parcels'),
       ]);
       expect(PROPERTY_MENU.map((e) => [e.title, e.icon])).toEqual([
         ['Property', undefined],
