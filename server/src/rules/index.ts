@@ -23,6 +23,7 @@ import { neighboursRule } from './neighbours.js';
 import { notificationsRule } from './notifications.js';
 import { passesRule } from './passes.js';
 import { pollBallotsRule, pollResultsRule, pollsRule } from './polls.js';
+import { duesFlatRule, duesSettingsRule } from './dues.js';
 import { READ_ONLY_LISTS, readOnlyRule } from './readonly.js';
 import { registrationQuery, registrationRead } from './registration.js';
 import { COMMUNITY_SHARED_LISTS, LIST_SCOPES } from './scopes.js';
@@ -57,6 +58,9 @@ export const LIST_RULES: Readonly<Record<string, ListRule<Caller>>> = {
   polls: pollsRule,
   poll_results: pollResultsRule,
   poll_ballots: pollBallotsRule,
+  dues_settings: duesSettingsRule,
+  dues_entries: duesFlatRule,
+  dues_accounts: duesFlatRule,
   ...Object.fromEntries(READ_ONLY_LISTS.map((l) => [l, readOnlyRule])),
 };
 
