@@ -86,7 +86,7 @@ describe('MyApp shell', () => {
       expect(menuFor(role)).toEqual(list);
     });
 
-    it('residents see seventeen entries (Polls after "Visitors"), managers the same with the office after "Dashboard"; property users three without pictures', () => {
+    it('residents see eighteen entries (Polls and Dues after "Visitors"), managers the same with the office after "Dashboard"; property users three without pictures', () => {
       const titles = RESIDENT_MENU.map((e) => e.title);
       expect(titles).toEqual([
         'Dashboard',
@@ -102,6 +102,7 @@ describe('MyApp shell', () => {
         'Amneties Booking',
         'Visitors',
         'Polls',
+        'Dues',
         'Property',
         'Settings',
         'My Places',
@@ -116,6 +117,7 @@ describe('MyApp shell', () => {
         'Repairs desk',
         'News and Albums',
         'Polls Office',
+        'Dues Office',
         'Community Settings',
         ...titles.slice(1),
       ]);
