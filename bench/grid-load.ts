@@ -9,16 +9,30 @@
  *
  * Times are `process.hrtime` milliseconds, one clock for every process of the
  * machine, so a writer and its subscribers need not share a process.
- * Both servers of the grid speak the database's WebSocket protocol.
+ * Both servers of the grid speak the database's WebSocket protocol. With
+ * `sdk` set, subscribers and writer go through the SDK instead (`client/`, as
+ * the app does): a delivery is timed when the SDK hands its subscriber the new
+ * list, a write is sent with `db.push`.
  */
 import WebSocket from 'ws';
-import { KeyGenerator } from '@nestora/core';
+import { KeyGenerator, type Json } from '@nestora/core';
+import { createClient, type LiveEntry, type NestoraClient } from '@nestora/client';
 
 type Command =
-  | { t: 'subscribe'; url: string; token: string; from: number; count: number; list: string; broadcastList: string }
+  | {
+      t: 'subscribe';
+      url: string;
+      token: string;
+      from: number;
+      count: number;
+      list: string;
+      broadcastList: string;
+      /** Through the SDK, at this server address (http://…). */
+      sdk?: string;
+    }
   | { t: 'reset' }
   | { t: 'report' }
-  | { t: 'writer'; url: string; token: string }
+  | { t: 'writer'; url: string; token: string; sdk?: string }
   | { t: 'write'; list: string; targets: number; rate: number; seconds: number }
   | { t: 'broadcast'; list: string; writes: number; gapMs: number }
   | { t: 'close' };
@@ -79,7 +93,62 @@ function delivered(text: string): void {
   else lastOfBroadcast.set(n, Math.max(lastOfBroadcast.get(n) ?? 0, at - sent));
 }
 
+const clients: NestoraClient[] = [];
+
+/** Times the records new to a live list of the SDK (its first delivery only tells what is there already). */
+function timedList(): (entries: LiveEntry[]) => void {
+  const seen = new Set<string>();
+  let first = true;
+  return (entries) => {
+    const at = clock();
+    // New records have the greatest keys: look from the end until a known one.
+    for (let i = entries.length - 1; i >= 0; i--) {
+      const e = entries[i]!;
+      if (seen.has(e.key)) break;
+      seen.add(e.key);
+      if (first) continue;
+      const v = e.value as Record<string, Json>;
+      if (typeof v.T !== 'number') continue;
+      if (typeof v.BC === 'number') lastOfBroadcast.set(v.BC, Math.max(lastOfBroadcast.get(v.BC) ?? 0, at - v.T));
+      else latencies.push(at - v.T);
+    }
+    first = false;
+  };
+}
+
+async function subscribeSdk(c: Extract<Command, { t: 'subscribe' }>, url: string): Promise<void> {
+  for (let start = 0; start < c.count; start += 100) {
+    await Promise.all(
+      Array.from({ length: Math.min(100, c.count - start) }, async (_, j) => {
+        const client = createClient({ url, token: c.token, WebSocket: WebSocket as never });
+        clients.push(client);
+        const i = c.from + start + j;
+        const queries = [
+          client.db.query(c.list, { orderBy: 'TO', equalTo: String(i) }),
+          client.db.query(c.broadcastList, { orderBy: 'TO', equalTo: 'all' }),
+        ];
+        await Promise.all(
+          queries.map(
+            (q) =>
+              new Promise<void>((resolve, reject) => {
+                const timed = timedList();
+                q.live().subscribe({
+                  next: (entries) => {
+                    timed(entries);
+                    resolve();
+                  },
+                  error: reject,
+                });
+              }),
+          ),
+        );
+      }),
+    );
+  }
+}
+
 async function subscribe(c: Extract<Command, { t: 'subscribe' }>): Promise<void> {
+  if (c.sdk) return subscribeSdk(c, c.sdk);
   for (let start = 0; start < c.count; start += 100) {
     const batch = await Promise.all(
       Array.from({ length: Math.min(100, c.count - start) }, async (_, j) => {
@@ -102,15 +171,63 @@ async function subscribe(c: Extract<Command, { t: 'subscribe' }>): Promise<void>
   }
 }
 
-let writer: { ws: WebSocket; nextId: number; pending: number; refused: number } | undefined;
+interface Writer {
+  send(list: string, value: Record<string, Json>): void;
+  pending: number;
+  refused: number;
+  close(): void;
+}
+
+let writer: Writer | undefined;
 const keys = new KeyGenerator();
 
-function send(list: string, value: Record<string, unknown>): void {
-  const w = writer!;
-  const id = w.nextId++;
-  w.pending++;
+function send(list: string, value: Record<string, Json>): void {
   value.T = clock();
-  w.ws.send(JSON.stringify({ t: 'write', id, op: 'push', path: list, key: keys.next(), value }));
+  writer!.send(list, value);
+}
+
+async function wireWriter(url: string, token: string): Promise<Writer> {
+  let nextId = 1;
+  const w: Writer = {
+    pending: 0,
+    refused: 0,
+    send(list, value) {
+      const id = nextId++;
+      w.pending++;
+      ws.send(JSON.stringify({ t: 'write', id, op: 'push', path: list, key: keys.next(), value }));
+    },
+    close: () => ws.terminate(),
+  };
+  const ws = await open(url, token, (text) => {
+    if (text.startsWith('{"t":"ack"')) w.pending--;
+    else if (text.startsWith('{"t":"nack"')) {
+      w.pending--;
+      w.refused++;
+    }
+  });
+  return w;
+}
+
+async function sdkWriter(url: string, token: string): Promise<Writer> {
+  const client = createClient({ url, token, WebSocket: WebSocket as never });
+  // Connected and welcomed before the first timed write.
+  await client.db.query('/grid_writer_ready', {}).once();
+  const w: Writer = {
+    pending: 0,
+    refused: 0,
+    send(list, value) {
+      w.pending++;
+      client.db.push(list, value).done.then(
+        () => w.pending--,
+        () => {
+          w.pending--;
+          w.refused++;
+        },
+      );
+    },
+    close: () => client.close(),
+  };
+  return w;
 }
 
 async function settled(): Promise<void> {
@@ -155,18 +272,9 @@ process.on('message', (raw) => {
         return reply({ t: 'ready' });
       case 'report':
         return reply({ t: 'report', latencies, broadcast: [...lastOfBroadcast] });
-      case 'writer': {
-        const state = { ws: undefined as unknown as WebSocket, nextId: 1, pending: 0, refused: 0 };
-        state.ws = await open(c.url, c.token, (text) => {
-          if (text.startsWith('{"t":"ack"')) state.pending--;
-          else if (text.startsWith('{"t":"nack"')) {
-            state.pending--;
-            state.refused++;
-          }
-        });
-        writer = state;
+      case 'writer':
+        writer = c.sdk ? await sdkWriter(c.sdk, c.token) : await wireWriter(c.url, c.token);
         return reply({ t: 'ready' });
-      }
       case 'write': {
         const sent = await write(c);
         return reply({ t: 'written', sent, refused: writer!.refused });
@@ -176,7 +284,8 @@ process.on('message', (raw) => {
         return reply({ t: 'written', sent: c.writes, refused: writer!.refused });
       case 'close':
         for (const ws of sockets) ws.terminate();
-        writer?.ws.terminate();
+        for (const client of clients) client.close();
+        writer?.close();
         process.exit(0);
     }
   })().catch((err: unknown) => {

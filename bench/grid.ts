@@ -7,10 +7,12 @@
  * delivery). Subscribers and the writer run in load processes of their own
  * (bench/grid-load.ts), a subscriber process per 500 connections. Both
  * servers hold their subscribers at the same time and each cell alternates
- * between them in slices, so that both meet the machine's load alike.
+ * between them in slices, so that both meet the machine's load alike. A
+ * third server (Nestora again) is driven through the SDK, as the app drives
+ * it: its column holds the same targets.
  *
  *   node --conditions=source --import tsx bench/grid.ts [quick|full] [--clients=5000] [--rates=2000]
- *        [--seconds=10] [--only=nestora|reference]
+ *        [--seconds=10] [--only=nestora|reference|sdk]
  *
  * The options pick a part of the grid (to profile the server with NESTORA_BENCH_CPU_PROF=<folder>).
  * NESTORA_BENCH_GRID=quick|full|off chooses the length inside `npm run bench`.
@@ -18,7 +20,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { startBenchServer, startChild, type BenchServer } from './server.js';
-import { percentile, sleep } from './stats.js';
+import { cpuSeconds, percentile, sleep } from './stats.js';
 
 export type GridPlanName = 'quick' | 'default' | 'full';
 
@@ -41,12 +43,16 @@ export const GRID_RATES = [100, 500, 2000] as const;
 /** The high rate, measured at 1,000 clients. */
 export const PEAK = { clients: 1000, rate: 8000 } as const;
 export const BROADCAST_CLIENTS = [1000, 5000] as const;
+/** The cell whose CPU per write is held to a target. */
+export const CPU_CELL = { clients: 1000, rate: 2000 } as const;
 const PER_PROCESS = 500;
 
 export interface Percentiles {
   p50: number;
   p99: number;
   samples: number;
+  /** The server's CPU time per write sent, in µs (NaN where not measured). */
+  cpuPerWriteUs?: number;
 }
 
 export interface GridCell {
@@ -54,6 +60,8 @@ export interface GridCell {
   rate: number;
   nestora: Percentiles;
   reference: Percentiles;
+  /** Nestora with its subscribers and writer going through the SDK, as the app does (a server of its own). */
+  sdk: Percentiles;
 }
 
 export interface BroadcastCell {
@@ -61,6 +69,7 @@ export interface BroadcastCell {
   /** Per write, the time until its last subscriber had it. */
   nestora: Percentiles;
   reference: Percentiles;
+  sdk: Percentiles;
 }
 
 /** A part of the grid: some client counts and rates, one server, a fixed length. */
@@ -68,7 +77,7 @@ export interface GridPart {
   clients?: number[];
   rates?: number[];
   seconds?: number;
-  only?: 'nestora' | 'reference';
+  only?: 'nestora' | 'reference' | 'sdk';
 }
 
 export interface GridFigures {
@@ -120,13 +129,13 @@ class Load {
   }
 }
 
-function percentiles(values: number[]): Percentiles {
+export function percentiles(values: number[]): Percentiles {
   const sorted = [...values].sort((a, b) => a - b);
   return { p50: percentile(sorted, 50), p99: percentile(sorted, 99), samples: sorted.length };
 }
 
 /** One server's subscribers and writer for one client count, kept open while the grid alternates between servers. */
-class Session {
+export class Session {
   private constructor(
     private readonly clients: number,
     private readonly subscribers: Load[],
@@ -135,7 +144,8 @@ class Session {
     private readonly broadcastList: string,
   ) {}
 
-  static async open(server: BenchServer, clients: number): Promise<Session> {
+  /** `sdk`: the subscribers and the writer go through the SDK. */
+  static async open(server: BenchServer, clients: number, sdk = false): Promise<Session> {
     const list = `/grid_c${clients}`;
     const broadcastList = `/grid_broadcast_c${clients}`;
     const processes = Math.ceil(clients / PER_PROCESS);
@@ -156,10 +166,11 @@ class Session {
             count,
             list,
             broadcastList,
+            ...(sdk ? { sdk: server.url } : {}),
           });
         }),
       );
-      await writer.ask({ t: 'writer', url: server.wsUrl, token: server.adminToken });
+      await writer.ask({ t: 'writer', url: server.wsUrl, token: server.adminToken, ...(sdk ? { sdk: server.url } : {}) });
     } catch (err) {
       await session.close();
       throw err;
@@ -212,12 +223,14 @@ const SLICES = 8;
  */
 export async function writeGrid(planName: GridPlanName = 'default', part: GridPart = {}): Promise<GridFigures> {
   const plan = PLANS[planName];
-  const servers: { name: 'nestora' | 'reference'; server: BenchServer }[] = [];
+  const servers: { name: 'nestora' | 'reference' | 'sdk'; server: BenchServer }[] = [];
   const figures: GridFigures = { cells: [], broadcasts: [] };
   const missing: Percentiles = { p50: NaN, p99: NaN, samples: 0 };
   try {
-    if (part.only !== 'reference') servers.push({ name: 'nestora', server: await startBenchServer() });
-    if (part.only !== 'nestora')
+    if (part.only === undefined || part.only === 'nestora')
+      servers.push({ name: 'nestora', server: await startBenchServer() });
+    if (part.only === undefined || part.only === 'sdk') servers.push({ name: 'sdk', server: await startBenchServer() });
+    if (part.only === undefined || part.only === 'reference')
       servers.push({
         name: 'reference',
         server: await startChild(fileURLToPath(new URL('./reference-server.ts', import.meta.url))),
@@ -225,24 +238,43 @@ export async function writeGrid(planName: GridPlanName = 'default', part: GridPa
     for (const clients of part.clients ?? GRID_CLIENTS) {
       const sessions: Session[] = [];
       try {
-        for (const s of servers) sessions.push(await Session.open(s.server, clients));
+        for (const s of servers) sessions.push(await Session.open(s.server, clients, s.name === 'sdk'));
         for (const session of sessions) await session.write(500, plan.warmupSeconds);
-        /** Runs `measure` in slices, alternating between the servers, and answers each server's samples. */
-        const alternate = async (slices: number, measure: (s: Session) => Promise<number[]>) => {
+        /**
+         * Runs `measure` in slices, alternating between the servers, and answers each server's samples
+         * (with its CPU time per write when `writes` tells how many a slice sends).
+         */
+        const alternate = async (slices: number, measure: (s: Session) => Promise<number[]>, writes = NaN) => {
           const samples = sessions.map((): number[] => []);
+          const cpu = sessions.map(() => 0);
           for (let slice = 0; slice < slices; slice++)
             for (let k = 0; k < sessions.length; k++) {
               // Each slice starts with the other server than the one before.
               const i = (k + slice) % sessions.length;
+              const before = cpuSeconds(servers[i].server.pid);
               samples[i].push(...(await measure(sessions[i])));
+              cpu[i] += cpuSeconds(servers[i].server.pid) - before;
             }
-          const byName = new Map(servers.map((s, i) => [s.name, percentiles(samples[i])]));
-          return { nestora: byName.get('nestora') ?? missing, reference: byName.get('reference') ?? missing };
+          const byName = new Map(
+            servers.map((s, i) => [
+              s.name,
+              { ...percentiles(samples[i]), cpuPerWriteUs: (cpu[i] / (writes * slices)) * 1e6 },
+            ]),
+          );
+          return {
+            nestora: byName.get('nestora') ?? missing,
+            reference: byName.get('reference') ?? missing,
+            sdk: byName.get('sdk') ?? missing,
+          };
         };
         const rates: number[] = part.rates ?? [...GRID_RATES, ...(clients === PEAK.clients ? [PEAK.rate] : [])];
         for (const rate of rates) {
           const seconds = part.seconds ?? plan.seconds[rate] ?? 2;
-          figures.cells.push({ clients, rate, ...(await alternate(SLICES, (s) => s.write(rate, seconds / SLICES))) });
+          figures.cells.push({
+            clients,
+            rate,
+            ...(await alternate(SLICES, (s) => s.write(rate, seconds / SLICES), (rate * seconds) / SLICES)),
+          });
         }
         if (!part.rates && (BROADCAST_CLIENTS as readonly number[]).includes(clients)) {
           const per = Math.ceil(plan.broadcasts / SLICES);
@@ -268,7 +300,12 @@ export function gridLines(f: GridFigures): { text: string; ok: boolean }[] {
     const p50 = c.nestora.p50 / c.reference.p50;
     const p99 = c.nestora.p99 / c.reference.p99;
     const peak = c.clients === PEAK.clients && c.rate === PEAK.rate;
-    const ok = peak ? c.nestora.p99 <= 5 : p50 <= 1.3 && p99 <= 2;
+    const hasSdk = c.sdk.samples > 0;
+    const sdkOk = !hasSdk || (peak ? c.sdk.p99 <= 5 : c.sdk.p50 / c.reference.p50 <= 1.3 && c.sdk.p99 / c.reference.p99 <= 2);
+    // CPU per write is held to its target in one cell, where both servers are busy enough to measure.
+    const cpuCell = c.clients === CPU_CELL.clients && c.rate === CPU_CELL.rate;
+    const cpu = (c.nestora.cpuPerWriteUs ?? NaN) / (c.reference.cpuPerWriteUs ?? NaN);
+    const ok = (peak ? c.nestora.p99 <= 5 : p50 <= 1.3 && p99 <= 2) && sdkOk && (!cpuCell || !(cpu > 1.3));
     out.push({
       ok,
       text:
@@ -276,6 +313,12 @@ export function gridLines(f: GridFigures): { text: string; ok: boolean }[] {
         `p50 ${ratio(c.nestora.p50, c.reference.p50)} (${ms(c.nestora.p50)} vs ${ms(c.reference.p50)}), ` +
         `p99 ${ratio(c.nestora.p99, c.reference.p99)} (${ms(c.nestora.p99)} vs ${ms(c.reference.p99)}), ` +
         `${c.nestora.samples}/${c.reference.samples} deliveries` +
+        (Number.isFinite(cpu)
+          ? `, CPU per write ${cpu.toFixed(2)} (${c.nestora.cpuPerWriteUs!.toFixed(0)} vs ${c.reference.cpuPerWriteUs!.toFixed(0)} µs)${cpuCell ? ' [target <= 1.3x]' : ''}`
+          : '') +
+        (hasSdk
+          ? `; through the SDK p50 ${ratio(c.sdk.p50, c.reference.p50)} (${ms(c.sdk.p50)}), p99 ${ratio(c.sdk.p99, c.reference.p99)} (${ms(c.sdk.p99)}), ${c.sdk.samples} deliveries`
+          : '') +
         (peak ? '   [target p99 <= 5 ms]' : ''),
     });
   }
@@ -287,6 +330,7 @@ export function gridLines(f: GridFigures): { text: string; ok: boolean }[] {
         `broadcast to ${b.clients} subscribers, last delivery: p50 ${ratio(b.nestora.p50, b.reference.p50)} ` +
         `(${ms(b.nestora.p50)} vs ${ms(b.reference.p50)}), p99 ${ms(b.nestora.p99)} vs ${ms(b.reference.p99)}, ` +
         `${b.nestora.samples} writes` +
+        (b.sdk.samples > 0 ? `; through the SDK p50 ${ratio(b.sdk.p50, b.reference.p50)} (${ms(b.sdk.p50)})` : '') +
         (b.clients === 5000 ? '   [target p50 <= 1.2x]' : ''),
     });
   }
@@ -309,7 +353,7 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
     clients: numbers('clients'),
     rates: numbers('rates'),
     seconds: seconds === undefined ? undefined : Number(seconds),
-    only: only === 'nestora' || only === 'reference' ? only : undefined,
+    only: only === 'nestora' || only === 'reference' || only === 'sdk' ? only : undefined,
   };
   const name = gridPlan(args.find((a) => !a.startsWith('--')) ?? process.env.NESTORA_BENCH_GRID);
   if (name !== 'off') {

@@ -7,8 +7,8 @@
  * 1p-4p: the four figures of the embedded store, on PostgreSQL.
  * 12: a write through instance B until its delivery to a live query on
  *     instance A, 1,000 clients spread over both, 500 writes per second.
- * 13: acknowledged appends per second with two instances writing at once,
- *     against one instance alone.
+ * 13: acknowledged appends per second with two (and four) instances writing
+ *     at once, against one instance alone.
  */
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
@@ -32,6 +32,7 @@ export interface PostgresFigures {
   crossInstance: Latency;
   oneInstance: number;
   twoInstances: number;
+  fourInstances: number;
 }
 
 /** Raw `pg` inserts of the same records, each INSERT its own transaction (committed durably). */
@@ -117,7 +118,12 @@ export async function postgresFigures(): Promise<PostgresFigures> {
     });
     const oneInstance = await sdkAppendsPerSecond(a, 20_000, 50);
     const twoInstances = await appendsTogether([a, b], 20_000, 50);
-    return { raw, sdk, latency, wire, equality, crossInstance, oneInstance, twoInstances };
+    // Four: each instance reads only the batches of lists its live queries (or rules) read.
+    const c = await startBenchServer(shared, token);
+    const d = await startBenchServer(shared, token);
+    servers.push(c, d);
+    const fourInstances = await appendsTogether([a, b, c, d], 20_000, 50);
+    return { raw, sdk, latency, wire, equality, crossInstance, oneInstance, twoInstances, fourInstances };
   } finally {
     for (const s of servers) await s.stop();
     await cluster.stop();

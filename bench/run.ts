@@ -17,10 +17,12 @@ import { measureSlowPhone } from '../e2e/bench/slow-phone.js';
 import { measureLighthouse } from '../e2e/bench/lighthouse-start.js';
 import { measureChatTimes } from '../e2e/bench/chat-times.js';
 import { measureRepairFigures } from '../e2e/bench/repair-figures.js';
+import { measureOfficeFigures } from '../e2e/bench/office-figures.js';
 import { pushLatency } from './push.js';
 import { postgresFigures } from './postgres.js';
 import { findPostgresBin } from '../server/src/pg/throwaway.js';
 import { gridLines, gridPlan, writeGrid } from './grid.js';
+import { soakFigure, soakLines } from './soak.js';
 import { flushHandoff, handoffLines } from './flush-handoff.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -78,6 +80,14 @@ if (grid === 'off') {
       lines.map((l) => `  ${l.text}${l.ok ? '' : '   MISSES target'}\n`).join('') +
       `  (targets: p50 <= 1.3x and p99 <= 2x in every cell, 8,000 writes/s p99 <= 5 ms, broadcast to 5,000 last delivery p50 <= 1.2x: ${verdict(ok)};` +
       ` one subscriber per write, load in processes of their own, NESTORA_BENCH_GRID=${grid})\n\n`,
+  );
+}
+// A server that has run for months answers as a fresh one does.
+if (grid !== 'off') {
+  const soak = soakLines(await soakFigure());
+  process.stdout.write(
+    `15s. Soak: the grid cell 1,000 clients x 2,000 writes/s on a server after 2,000,000 appends and 200,000 accounts' rate buckets vs a fresh server, same run\n` +
+      `  ${soak.text}   (target p50, p99 and CPU per write each <= 1.1x: ${verdict(soak.ok)})\n\n`,
   );
 }
 // What the grid's reference does not pay: a flush off the event loop, and the store's hand-off to its writer thread.
@@ -141,6 +151,13 @@ if (findPostgresBin()) {
     '>= 1.5',
     p.twoInstances / p.oneInstance >= 1.5,
     `${fmt(p.twoInstances, 0)}/s together vs ${fmt(p.oneInstance, 0)}/s (20,000 appends per instance, 50 unacknowledged at a time)`,
+  );
+  line(
+    '1x4. Acknowledged appends per second, four instances on one database writing at once vs one instance',
+    `ratio ${fmt(p.fourInstances / p.oneInstance)}`,
+    '>= 3',
+    p.fourInstances / p.oneInstance >= 3,
+    `${fmt(p.fourInstances, 0)}/s together vs ${fmt(p.oneInstance, 0)}/s (20,000 appends per instance, 50 unacknowledged at a time)`,
   );
 } else {
   process.stdout.write(
@@ -284,6 +301,34 @@ if (findChromium()) {
 } else {
   process.stdout.write('10., 11. Repair figures: skipped, no Chromium found (set CHROMIUM_PATH)\n\n');
 }
+// The community office in the browser: the repairs desk over 50,000 repairs, and the news desk's read count.
+if (findChromium()) {
+  const o = await measureOfficeFigures(20);
+  line(
+    `11a. The repairs desk over ${o.repairs.toLocaleString('en')} repairs: a filter or search changed until the first page of the filtered list is shown`,
+    `p95 ${o.filterP95Ms} ms (p50 ${o.filterP50Ms} ms)`,
+    'p95 <= 150 ms',
+    o.filterP95Ms <= 150,
+    `${o.filterRuns} changes of status, category, overdue and search, timed in the page until the list's count changed and a frame was drawn;` +
+      ` opening the desk until its first page of all ${o.repairs.toLocaleString('en')} showed took ${o.openMs} ms; headless Chromium on loopback`,
+  );
+  line(
+    '11b. The news desk\'s "read by N of M" after a resident opens the notice of a circular',
+    `p95 ${o.readP95Ms} ms (p50 ${o.readP50Ms} ms)`,
+    'p95 <= 150 ms',
+    o.readP95Ms <= 150,
+    `${o.readRuns} circulars, from the resident's write marking the notice opened (REST) to the office's open screen showing the count one higher; the server counts the reader (READ_BY) on the commit`,
+  );
+} else {
+  process.stdout.write('11a., 11b. Office figures: skipped, no Chromium found (set CHROMIUM_PATH)\n\n');
+}
+// The office's sheet import of a building (its own process: a server with a fresh store).
+const sheetImport = spawnSync(
+  process.execPath,
+  ['--conditions=source', '--import', 'tsx', path.join(here, 'sheet-import.ts')],
+  { stdio: ['ignore', 'inherit', 'inherit'] },
+);
+if (sheetImport.status !== 0) process.stdout.write('  (the sheet import benchmark failed; see above)\n\n');
 // No single client takes the server over: memory of shared live queries, latency under fan-out,
 // the event loop under hostile queries (the server in its own process, the rules on).
 process.stdout.write('A server no single client takes over (the access rules on):\n');

@@ -7,6 +7,10 @@ export interface BenchServer {
   url: string;
   wsUrl: string;
   adminToken: string;
+  /** The server's process id (its CPU time is read from /proc). */
+  pid: number;
+  /** Sends a message to the server process and answers its reply (a child that listens for messages). */
+  ask<T>(message: { t: string } & Record<string, unknown>): Promise<T>;
   stop(): Promise<void>;
 }
 
@@ -19,7 +23,7 @@ export async function startChild(script: string, args: string[] = []): Promise<B
   const child: ChildProcess = spawn(
     process.execPath,
     [...serverProcessArgs(script, profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : []), ...args],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
+    { stdio: ['ignore', 'pipe', 'inherit', 'ipc'] },
   );
   const line = await new Promise<string>((resolve, reject) => {
     let buf = '';
@@ -30,9 +34,21 @@ export async function startChild(script: string, args: string[] = []): Promise<B
       if (nl >= 0) resolve(buf.slice(0, nl));
     });
   });
-  const info = JSON.parse(line) as Omit<BenchServer, 'stop'>;
+  const info = JSON.parse(line) as Omit<BenchServer, 'stop' | 'pid' | 'ask'>;
+  // The channel must not keep this process alive once the benchmark is done with the server.
+  child.channel?.unref();
   return {
     ...info,
+    pid: child.pid!,
+    ask: <T>(message: { t: string }) =>
+      new Promise<T>((resolve) => {
+        child.channel?.ref();
+        child.once('message', (m) => {
+          child.channel?.unref();
+          resolve(m as T);
+        });
+        child.send(message);
+      }),
     stop: () =>
       new Promise<void>((resolve) => {
         if (child.exitCode !== null) return resolve();

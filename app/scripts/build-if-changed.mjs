@@ -11,7 +11,6 @@ import { workerShell } from './worker-shell.mjs';
 
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const repo = path.resolve(appDir, '..');
-const stampFile = path.join(appDir, 'dist', '.build-stamp');
 const INPUTS = [
   path.join(appDir, 'src'),
   path.join(appDir, 'public'),
@@ -44,22 +43,36 @@ export function inputHash() {
   return h.digest('hex');
 }
 
-const hash = inputHash();
+// The server a build for another origin talks to (a wrapped phone app): NESTORA_APP_SERVER at build
+// time, e.g. https://nestora.example.org; unset, the app talks to the server that serves its page.
+const server = (process.env.NESTORA_APP_SERVER ?? '').trim().replace(/\/+$/, '');
+if (server !== '' && !/^https?:\/\/[^/\s]+$/.test(server)) {
+  console.error(`NESTORA_APP_SERVER must be a server's origin such as https://nestora.example.org, not "${server}"`);
+  process.exit(2);
+}
+const outputArgs = process.env.NESTORA_APP_OUT ? ['--output-path', path.resolve(process.env.NESTORA_APP_OUT)] : [];
+const hash = createHash('sha256')
+  .update(inputHash())
+  .update('\0server=' + server)
+  .digest('hex');
 const force = process.argv.includes('--force');
-const built = fs.existsSync(path.join(appDir, 'dist', 'browser', 'index.html'));
-if (!force && built && fs.existsSync(stampFile) && fs.readFileSync(stampFile, 'utf8').trim() === hash) {
+const outDir = process.env.NESTORA_APP_OUT ? path.resolve(process.env.NESTORA_APP_OUT) : path.join(appDir, 'dist');
+const stamp = path.join(outDir, '.build-stamp');
+const built = fs.existsSync(path.join(outDir, 'browser', 'index.html'));
+if (!force && built && fs.existsSync(stamp) && fs.readFileSync(stamp, 'utf8').trim() === hash) {
   console.log('app: up to date (sources unchanged since the last build)');
   process.exit(0);
 }
 const ng = path.join(repo, 'node_modules', '@angular', 'cli', 'bin', 'ng.js');
-const result = spawnSync(process.execPath, [ng, 'build'], {
+const define = ['--define', `NESTORA_BUILT_SERVER_URL=${JSON.stringify(server)}`];
+const result = spawnSync(process.execPath, [ng, 'build', ...define, ...outputArgs], {
   cwd: appDir,
   stdio: 'inherit',
   env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
 });
 if (result.status !== 0) process.exit(result.status ?? 1);
-const install = workerShell(path.join(appDir, 'dist', 'browser'));
+const install = workerShell(path.join(outDir, 'browser'));
 console.log(`app: the service worker installs ${install.shell} files, ${install.lazy} more when asked for`);
-const packed = precompress(path.join(appDir, 'dist', 'browser'));
+const packed = precompress(path.join(outDir, 'browser'));
 console.log(`app: ${packed.files} scripts and styles precompressed (brotli, gzip)`);
-fs.writeFileSync(stampFile, hash + '\n');
+fs.writeFileSync(stamp, hash + '\n');

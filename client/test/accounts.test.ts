@@ -86,12 +86,16 @@ describe('accounts, uploads and REST reads', () => {
       status: 403,
     });
     await server.app.accounts.createAccount('carl@example.org', 'a-good-password', true);
+    // Uploads into a screen's folder need the /users record of a role that has the screen (a resident).
+    await server.app.db.push({ kind: 'admin' }, '/users', { EMAIL: 'carl@example.org', ROLE_ID: '3', APART_ID: '1' });
     const c = clients.make();
     await c.auth.signIn('carl@example.org', 'a-good-password');
     const url = await c.files.upload('complaints', `sample-${Date.now()}.png`, PNG, 'image/png');
     const got = await fetch(url);
     expect(got.status).toBe(200);
-    expect(new Uint8Array(await got.arrayBuffer())).toEqual(PNG);
+    // The server stores the picture made anew (metadata stripped), still a PNG.
+    expect(got.headers.get('content-type')).toBe('image/png');
+    expect(new Uint8Array(await got.arrayBuffer()).slice(0, 8)).toEqual(PNG.slice(0, 8));
     await expect(clients.make().files.upload('complaints', 'x.png', PNG, 'image/png')).rejects.toMatchObject({
       name: 'NestoraError',
       status: 401,

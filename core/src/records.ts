@@ -44,6 +44,27 @@ export const VISITOR_FIELDS = [
 ] as const;
 export type VisitorField = (typeof VISITOR_FIELDS)[number];
 
+/**
+ * A walk-in visitor's request in `/entry_requests`: the gate asks the residents of a flat "Allow
+ * entry?", and the first of them to answer decides (`STATUS` "allowed" or "denied", once).
+ */
+export const ENTRY_REQUEST_FIELDS = [
+  'APART_ID',
+  'FLAT_ID',
+  'VISITOR_NAME',
+  'VISIT_PURPOSE',
+  'FILE',
+  'GATE_KEEPERID',
+  'REQUEST_TIME',
+  'STATUS',
+  'ANSWERED_BY',
+  'ANSWER_TIME',
+] as const;
+export type EntryRequestField = (typeof ENTRY_REQUEST_FIELDS)[number];
+/** A request's `STATUS`: waiting for the residents' answer, then their decision. */
+export const ENTRY_WAITING = 'waiting';
+export const ENTRY_ANSWERS = ['allowed', 'denied'] as const;
+
 /** A repair request in `/complaints` (its comments stand in the child list `COMMENTS`). */
 export const COMPLAINT_FIELDS = [
   'APART_ID',
@@ -154,6 +175,7 @@ export type RecordKind =
   | 'comment'
   | 'chat'
   | 'visitor'
+  | 'entry'
   | 'booking'
   | 'user'
   | 'notification'
@@ -174,6 +196,7 @@ const LONGER_TEXTS: Readonly<Record<RecordKind, Readonly<Record<string, number>>
   comment: { COMP_DESCRIPTION: LONG_TEXT, FILE: PICTURE_ADDRESS },
   chat: { message_text: LONG_TEXT, path_text: LONG_TEXT, path: PICTURE_ADDRESS },
   visitor: { VISITOR_ADDRESS: MEDIUM_TEXT, VISIT_PURPOSE: MEDIUM_TEXT, FILE: PICTURE_ADDRESS },
+  entry: { VISIT_PURPOSE: MEDIUM_TEXT, FILE: PICTURE_ADDRESS },
   booking: {},
   user: { ADDRESS: MEDIUM_TEXT, EMAIL: EMAIL_ADDRESS, FILE: PICTURE_ADDRESS },
   notification: { MSG: LONG_TEXT },

@@ -19,6 +19,7 @@ export const DEMO_ACCOUNTS = {
   property: { email: 'property@nestora.demo', password: PASSWORD },
   unverified: { email: 'unverified@nestora.demo', password: PASSWORD },
   guard: { email: 'guard@nestora.demo', password: PASSWORD },
+  household: { email: 'household@nestora.demo', password: PASSWORD },
 } satisfies Record<string, DemoAccount>;
 
 export type DemoRole = keyof typeof DEMO_ACCOUNTS;

@@ -13,6 +13,7 @@ const FIRST_SCREEN: Record<DemoRole, string | undefined> = {
   property: 'PropertyPage',
   unverified: undefined,
   guard: 'GatePage',
+  household: 'DashboardPage',
 };
 
 /**

@@ -14,6 +14,8 @@ import { passQrText } from '@nestora/core';
 import {
   expectAccessible,
   chooseMenuEntry,
+  choosePhoto,
+  pickChoice,
   fakeCameraArgs,
   launchChromium,
   newPhone,
@@ -28,6 +30,7 @@ import {
 
 let road: Road;
 let resident: Page;
+let household: Page;
 let guard: Page;
 let cameraBrowser: Browser | undefined;
 let folder: string;
@@ -41,6 +44,8 @@ beforeAll(async () => {
   road = await startRoad();
   resident = await openApp(await road.phone({ permissions: ['clipboard-read', 'clipboard-write'] }), road.url);
   await signInAs(resident, 'resident');
+  household = await openApp(await road.phone(), road.url);
+  await signInAs(household, 'household');
 });
 afterAll(async () => {
   await cameraBrowser?.close().catch(() => undefined);
@@ -137,5 +142,58 @@ describe('a guest pass', () => {
     await gate.locator('ion-input.pass-code input').fill(code);
     await gate.locator('ion-button.check-pass').click();
     await expect.poll(() => gate.locator('.pass-answer').getAttribute('data-status')).toBe('used');
+  });
+});
+
+describe('a walk-in visitor', () => {
+  const sheet = (page: Page) => page.locator('ion-modal.entry-request-sheet');
+  const request = (name: string) => guard.locator('page-gate .entry-request').filter({ hasText: name });
+
+  async function ask(name: string, purpose: string, photo: boolean): Promise<void> {
+    const gate = guard.locator('page-gate');
+    const form = gate.locator('ion-card.entry-ask');
+    await form.locator('ion-input[formcontrolname="VISITOR_NAME"] input').fill(name);
+    await form.locator('ion-input[formcontrolname="VISIT_PURPOSE"] input').fill(purpose);
+    await pickChoice(
+      guard,
+      form.locator('app-choice-list[formcontrolname="FLAT_ID"]'),
+      'A-202 · Lena Marsh, Jonas Marsh',
+    );
+    if (photo) {
+      await choosePhoto(guard, () => form.locator('app-photo-attach button').click());
+      await form.locator('img.entry-photo-preview').waitFor();
+    }
+    await form.locator('ion-button.ask-flat').click();
+    await request(name).waitFor();
+  }
+
+  it('asks both residents of the flat at once; one allows, and the gate sees it live', async () => {
+    await ask('Nico Pratt', 'Delivers a sofa', true);
+    expect(await request('Nico Pratt').getAttribute('data-state')).toBe('waiting');
+    for (const page of [resident, household]) {
+      await sheet(page).locator('.entry-name').filter({ hasText: 'Nico Pratt' }).waitFor();
+      await sheet(page).locator('img.entry-photo').waitFor();
+    }
+    await expectAccessible(household, 'the "Allow entry?" sheet');
+    await sheet(household).locator('ion-button.entry-allow').click();
+    await expect.poll(() => request('Nico Pratt').getAttribute('data-state')).toBe('allowed');
+    expect(await request('Nico Pratt').locator('.entry-status').textContent()).toContain('Allowed by Jonas Marsh');
+    // The other resident's sheet closes: the first answer decided.
+    await sheet(resident).waitFor({ state: 'detached' });
+    const [stored] = Object.values(await road.server.readList('entry_requests')).filter(
+      (r) => r.VISITOR_NAME === 'Nico Pratt',
+    );
+    expect(stored).toMatchObject({ STATUS: 'allowed', FLAT_ID: '1002' });
+    expect(String(stored!.FILE)).toMatch(/\/files\/gate\//);
+    await expectAccessible(guard, 'the gate with an answered request');
+  });
+
+  it('a denial shows at the gate as well', async () => {
+    await ask('Otto Grimm', 'Sells brushes', false);
+    await sheet(resident).locator('.entry-name').filter({ hasText: 'Otto Grimm' }).waitFor();
+    await sheet(resident).locator('ion-button.entry-deny').click();
+    await expect.poll(() => request('Otto Grimm').getAttribute('data-state')).toBe('denied');
+    expect(await request('Otto Grimm').locator('.entry-status').textContent()).toContain('Denied by Lena Marsh');
+    await sheet(household).waitFor({ state: 'detached' });
   });
 });

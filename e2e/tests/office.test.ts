@@ -262,6 +262,30 @@ describe('the office at a desk', () => {
     await desk.locator('page-community tr.message[data-subject="VISITORS"]').waitFor();
     await expectAccessible(desk, 'the community settings');
   });
+
+  it('lists the decisions made above in Activity, newest first, and filters them by kind and by person', async () => {
+    await deskMenu(desk, 'Activity', 'ActivityPage');
+    const rows = desk.locator('page-activity tr.entry');
+    const kinds = async () => (await rows.locator('.kind').allTextContents()).map((t) => t.trim());
+    await expect
+      .poll(kinds)
+      .toEqual(['News posted', 'Bookings declined', 'Bookings approved', 'Visitors checked in', 'Invitations']);
+    await expectAccessible(desk, 'the activity log');
+    expect((await rows.first().locator('.what').textContent())?.trim()).toBe(`Posted EVENT: ${EVENT}`);
+    expect((await rows.last().locator('.whom').textContent())?.trim()).toBe(`${INVITED.first} ${INVITED.last}`);
+
+    await desk.locator('page-activity select.kind-filter').selectOption({ label: 'Visitors checked in' });
+    await expect
+      .poll(async () => (await rows.locator('.what').allTextContents()).map((t) => t.trim()))
+      .toEqual([`Checked in ${VISITOR}`]);
+    await desk.locator('page-activity select.kind-filter').selectOption({ label: 'Every kind' });
+    await desk
+      .locator('page-activity select.person-filter')
+      .selectOption({ label: `${INVITED.first} ${INVITED.last}` });
+    // Her booking (the approved one), her visitor, her invitation.
+    await expect.poll(kinds).toEqual(['Bookings approved', 'Visitors checked in', 'Invitations']);
+    await desk.locator('page-activity select.person-filter').selectOption({ label: 'Everybody' });
+  });
 });
 
 describe('the manager of the other community', () => {
@@ -272,6 +296,9 @@ describe('the manager of the other community', () => {
     await other.locator('page-gate h2').first().waitFor();
     await deskMenu(other, 'Booking Approvals', 'ApprovalsPage');
     await other.locator('page-approvals h2').first().waitFor();
+    await deskMenu(other, 'Activity', 'ActivityPage');
+    await other.locator('page-activity .office-empty').waitFor();
+    expect(await other.locator('page-activity tr.entry').count()).toBe(0);
     await deskMenu(other, 'News and Albums', 'NewsdeskPage');
     await other.locator('page-newsdesk h2').first().waitFor();
     await deskMenu(other, 'Residents', 'ResidentsPage');

@@ -195,9 +195,17 @@ it('a file that is not a photo is refused where it is chosen, with its message: 
   await choosePhoto(page, () => form.locator('app-photo-attach button').click(), pdf);
   await waitForText(page, notAPhoto);
   expect(await form.locator('.photo-preview').count()).toBe(0);
+  // A picture the store takes as it is not, but this browser decodes (a GIF), is sent re-encoded.
+  const gif = {
+    name: 'wave.gif',
+    mimeType: 'image/gif',
+    buffer: Buffer.from('R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7', 'base64'),
+  };
+  await choosePhoto(page, () => form.locator('app-photo-attach button').click(), gif);
+  await expect.poll(() => form.locator('.photo-preview').getAttribute('src')).toMatch(/^data:image\/jpeg;base64,/);
   // A picture chosen next is taken as ever.
   await choosePhoto(page, () => form.locator('app-photo-attach button').click());
-  await form.locator('.photo-preview').waitFor();
+  await expect.poll(() => form.locator('.photo-preview').getAttribute('src')).toMatch(/^data:image\/png;base64,/);
   await expectAccessible(page, 'the repair form with a photo after a refused file');
 
   await page.goBack();

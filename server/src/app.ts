@@ -26,6 +26,7 @@ import {
 } from './http/connections.js';
 import { CallerLimits, DEFAULT_RATE_LIMITS } from './http/caller-limits.js';
 import { healthRoutes } from './http/health.js';
+import { corsFeature } from './http/cors.js';
 import { testClockRoutes } from './http/test-clock.js';
 import { compression } from './http/compression.js';
 import { backupSchedule } from './backup/schedule.js';
@@ -41,6 +42,7 @@ import { pollsFeature } from './polls/feature.js';
 import { duesFeature } from './dues/feature.js';
 import { filesFeature } from './files/feature.js';
 import { documentsFeature } from './documents/routes.js';
+import { newsFeature } from './news/sender.js';
 import { appConfigFeature } from './config/feature.js';
 import { pushFeature, type PushOptions } from './push/feature.js';
 import { appStaticRoutes } from './http/app-static.js';
@@ -63,6 +65,7 @@ const FEATURES: FastifyPluginAsync[] = [
   duesFeature,
   filesFeature,
   documentsFeature,
+  newsFeature,
   leavingFeature,
   pushFeature,
   appConfigFeature,
@@ -156,6 +159,8 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   try {
     // Before every route: the compression hooks are added to the routes registered after it.
     await compression(app);
+    // Before every route too, so that its hook answers every route's preflight and marks every answer.
+    await app.register(corsFeature, { origins: settings.appOrigins });
     await app.register(dbSocketRoutes, {
       ...options.ws,
       limits: { maxConnectionsPerAddress: settings.wsPerAddress, ...options.ws?.limits },

@@ -76,6 +76,12 @@ export interface Settings {
   testClock: boolean;
   /** Folder of the built app served at / (NESTORA_APP_DIR, default app/dist/browser of this repository). */
   appDir: string | undefined;
+  /**
+   * Origins of the app served elsewhere (a wrapped phone app, another web address) that may call the
+   * server from a browser (NESTORA_APP_ORIGINS: "on" for the phone apps' capacitor://localhost and
+   * https://localhost, or a comma-separated list of origins); empty: none but the server's own.
+   */
+  appOrigins: string[];
   /** The app's settings, served as GET /config.json. */
   app: AppSettings;
   /** Web push. */
@@ -237,6 +243,31 @@ function backupSettings(env: NodeJS.ProcessEnv): BackupSettings {
   };
 }
 
+/** The origins a wrapped phone app's pages have: iOS (capacitor://) and Android (https://localhost). */
+export const PHONE_APP_ORIGINS = ['capacitor://localhost', 'https://localhost'];
+
+function appOriginsSetting(env: NodeJS.ProcessEnv): string[] {
+  const raw = optional(env, 'NESTORA_APP_ORIGINS');
+  if (raw === undefined || raw === 'off') return [];
+  if (raw === 'on') return [...PHONE_APP_ORIGINS];
+  return raw.split(',').map((entry) => {
+    const o = entry.trim();
+    let url: URL | undefined;
+    try {
+      url = new URL(o);
+    } catch {
+      url = undefined;
+    }
+    // An origin is a scheme, a host and perhaps a port: nothing after it, and no "*".
+    const origin = url && url.host !== '' ? `${url.protocol}//${url.host}` : undefined;
+    if (!origin || origin !== o.replace(/\/$/, '').toLowerCase() || o.includes('*'))
+      throw new SettingsError(
+        `NESTORA_APP_ORIGINS takes "on" or origins such as capacitor://localhost,https://app.example.org (scheme, host and port only), not "${o}"`,
+      );
+    return origin;
+  });
+}
+
 /** Addresses or networks (a.b.c.d, a.b.c.d/n, IPv6 alike) of trusted proxies. */
 const PROXY_ADDRESS = /^[0-9A-Fa-f.:]+(\/\d{1,3})?$/;
 
@@ -339,6 +370,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     httpPerAddress: intSetting(env, 'NESTORA_HTTP_PER_ADDRESS', 4000, 1, 1_000_000),
     testClock: flagSetting(env, 'NESTORA_TEST_CLOCK'),
     appDir: optional(env, 'NESTORA_APP_DIR'),
+    appOrigins: appOriginsSetting(env),
     app: appSettings(env),
     push: pushSettings(env),
     backup: backupSettings(env),

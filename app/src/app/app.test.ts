@@ -119,6 +119,7 @@ describe('MyApp shell', () => {
         'Polls Office',
         'Dues Office',
         'Community Settings',
+        'Activity',
         ...titles.slice(1),
       ]);
       expect(PROPERTY_MENU.map((e) => [e.title, e.icon])).toEqual([

@@ -31,6 +31,7 @@ import { AppConfig } from '../providers/config';
 import { LocalAlert, type AlertRecord } from '../providers/local-alert';
 import { isManagementRole } from '../providers/emergency';
 import { EmergencyWatch } from '../providers/emergency-watch';
+import { EntryWatch } from '../providers/entry-watch';
 import { roleGroup } from '../providers/records';
 import { Session } from '../providers/session';
 import { BackRule } from './back-rule';
@@ -83,6 +84,7 @@ export class MyApp {
   private readonly config = inject(AppConfig);
   private readonly localAlert = inject(LocalAlert);
   private readonly emergencyWatch = inject(EmergencyWatch);
+  private readonly entryWatch = inject(EntryWatch);
   private readonly backRule = inject(BackRule);
   private readonly browserPush = inject(BrowserPush);
   private readonly offlineCache = inject(OfflineCache);
@@ -122,6 +124,8 @@ export class MyApp {
     if (this.session.get('email') && this.management()) this.alarm.load();
     // Management users' emergency watch, from sign-in (or a stored session) until sign-out.
     this.emergencyWatch.follow((record) => void this.schedule(record));
+    // Residents' "Allow entry?" for a walk-in at the gate, from sign-in until sign-out.
+    this.entryWatch.follow();
     // The offline shell (ngsw-config.json): the app and every screen's code come from the service
     // worker's cache, so the installed app starts without network; a new build is taken at the next start.
     this.browserPush.checkForUpdate();

@@ -43,10 +43,11 @@ export const OFFICE_MENU: readonly MenuEntry[] = [
   { title: 'Polls Office', page: 'PolldeskPage', icon: img('office-polls.svg') },
   { title: 'Dues Office', page: 'DuesdeskPage', icon: img('office-dues.svg') },
   { title: 'Community Settings', page: 'CommunityPage', icon: img('office-community.svg') },
+  { title: 'Activity', page: 'ActivityPage', icon: img('office-activity.svg') },
 ];
 
 export const RESIDENT_MENU: readonly MenuEntry[] = COMMUNITY;
-/** The fifteen entries with the office's after "Dashboard". */
+/** The community entries with the office's after "Dashboard". */
 export const MANAGEMENT_MENU: readonly MenuEntry[] = [COMMUNITY[0], ...OFFICE_MENU, ...COMMUNITY.slice(1)];
 
 /**

@@ -50,6 +50,7 @@ export type PageName =
   | 'DuesdeskPage'
   | 'ReceiptPage'
   | 'RepairsdeskPage'
+  | 'ActivityPage'
   | 'DocumentsPage';
 
 /** Address path of each screen: its folder name (lower case). */
@@ -100,6 +101,7 @@ export const PAGE_PATHS: Readonly<Record<PageName, string>> = {
   DuesdeskPage: 'duesdesk',
   ReceiptPage: 'receipt',
   RepairsdeskPage: 'repairsdesk',
+  ActivityPage: 'activity',
   DocumentsPage: 'documents',
 };
 

@@ -69,5 +69,6 @@ export const PAGES: Partial<Record<PageName, PageLoader>> = {
   NewsdeskPage: () => import('../pages/newsdesk/newsdesk').then((m) => m.NewsdeskPage),
   CommunityPage: () => import('../pages/community/community').then((m) => m.CommunityPage),
   RepairsdeskPage: () => import('../pages/repairsdesk/repairsdesk').then((m) => m.RepairsdeskPage),
+  ActivityPage: () => import('../pages/activity/activity').then((m) => m.ActivityPage),
   DocumentsPage: () => import('../pages/documents/documents').then((m) => m.DocumentsPage),
 };

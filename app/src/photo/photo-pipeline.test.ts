@@ -148,7 +148,8 @@ describe('PhotoPipeline against the test server', () => {
     const files = [
       ['a PDF', btoa('%PDF-1.7\n1 0 obj << /Type /Catalog >> endobj')],
       ['a text file', btoa('Meeting notes: the lift is broken again.')],
-      ['a GIF (the store takes none)', btoa('GIF89a\x01\x00\x01\x00\x00\x00\x00;')],
+      // The store takes no GIF; a browser that decodes it sends it re-encoded (jsdom decodes nothing).
+      ['a GIF this browser cannot re-encode', btoa('GIF89a\x01\x00\x01\x00\x00\x00\x00;')],
       ['an empty file', ''],
     ] as const;
     for (const [what, base64] of files) {

@@ -9,7 +9,7 @@ import { fitPicture } from './photo-scale';
 import { PhotoSheet } from './photo-sheet';
 
 /** The file store folders photos are uploaded into, one per kind of record. */
-export type PhotoFolder = 'complaints' | 'comments' | 'messages' | 'profile' | 'albums' | 'community';
+export type PhotoFolder = 'complaints' | 'comments' | 'messages' | 'profile' | 'albums' | 'community' | 'gate';
 
 /** A photo in hand: shown at once, uploaded when the screen saves. */
 export interface PendingPhoto {
@@ -55,10 +55,13 @@ export async function pendingPhoto(base64: string, targets: SizeTargets): Promis
   const preview = previewOf(base64);
   const decoded = decodePreview(preview);
   if (!decoded) return undefined;
-  const original = new Blob([decoded.bytes], { type: decoded.mediaType });
+  // Bytes of no type the store takes go without a type, so that a picture this browser can decode
+  // (a HEIC photo in Safari) is re-encoded as JPEG rather than kept as it is.
+  const known = imageType(decoded.bytes);
+  const original = new Blob([decoded.bytes], { type: known ?? '' });
   const blob = await fitPicture(original, targets);
   // A picture the browser re-encoded is a JPEG; one kept as it is must be of a type the store takes.
-  if (blob === original && !imageType(decoded.bytes)) throw new NotAPhotoError();
+  if (blob === original && !known) throw new NotAPhotoError();
   return {
     preview: blob === original ? preview : await dataAddress(blob),
     blob,

@@ -4,6 +4,7 @@ import { Observable, Subscription, from, of, switchMap, take } from 'rxjs';
 import { NetworkState, type DisconnectEvent } from '../platform/network';
 import { Backend, type ListQuery } from './backend';
 import type { ChatMessage, CommentRecord, FlatRecord, LinkRecord, Rec, UserRecord } from './records';
+import type { EntryRequestRecord } from './entry-requests';
 import { Session } from './session';
 
 type Records<T = Record<string, unknown>> = Observable<Rec<T>[]>;
@@ -189,6 +190,11 @@ export class Authservice {
   }
 
   /** The bookings of a community (the office's approvals): `APART_ID` equal to the argument as text. */
+  /** The community's activity log: the office's decisions, written by the server. */
+  getactivity(apartId: unknown): Records {
+    return this.list('activity', { orderBy: 'APART_ID', equalTo: String(apartId) });
+  }
+
   getapartmentbookings(apartId: unknown): Records {
     return this.list('booking', { orderBy: 'APART_ID', equalTo: String(apartId) });
   }
@@ -234,6 +240,16 @@ export class Authservice {
   /** Every message template this user may read: everybody's and the community's own. */
   getalltemplates(): Records {
     return this.list('notify_templates');
+  }
+
+  /** The walk-in requests of a community's gate (the gate's screen). */
+  getgaterequests(apartId: unknown): Records<EntryRequestRecord> {
+    return this.list<EntryRequestRecord>('entry_requests', { orderBy: 'APART_ID', equalTo: String(apartId) });
+  }
+
+  /** The walk-in requests for a flat (its residents' "Allow entry?"). */
+  getflatrequests(flatId: unknown): Records<EntryRequestRecord> {
+    return this.list<EntryRequestRecord>('entry_requests', { orderBy: 'FLAT_ID', equalTo: String(flatId) });
   }
 
   /** The guest passes the user issued (`/passes`, written by the server). */

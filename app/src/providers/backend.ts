@@ -150,6 +150,11 @@ export class Backend {
     });
   }
 
+  /** The time of the server's clock: the device's, corrected by what the server said at connect. */
+  serverNow(): number {
+    return Date.now() + this.client.clock.offset;
+  }
+
   /** Stores a photo and resolves with its download address. */
   upload(folder: string, name: string, bytes: Blob | Uint8Array, contentType: string): Promise<string> {
     return this.client.files.upload(folder, name, bytes, contentType);

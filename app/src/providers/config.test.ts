@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { defaultSettings, readSettings, reachableSettings, serverAddress } from './config';
+import {
+  BUILT_SERVER_URL,
+  defaultSettings,
+  readSettings,
+  reachableSettings,
+  serverAddress,
+  serverOrigin,
+} from './config';
 
 describe('app settings', () => {
   it('reads the served settings, the flat picture under its served name, and keeps defaults for the rest', () => {
@@ -57,5 +64,17 @@ describe('app settings', () => {
     });
     const own = defaultSettings('http://192.168.1.5:8270');
     expect(reachableSettings(own, 'http://192.168.1.5:8270').defaultAvatar).toBe('assets/images/avatar.svg');
+  });
+
+  it("talks to the server the app was built for, else to the page's own origin", () => {
+    // A plain build (and the tests) names no server.
+    expect(BUILT_SERVER_URL).toBe('');
+    expect(serverOrigin()).toBe(location.origin);
+    expect(serverOrigin('https://n.example.org')).toBe('https://n.example.org');
+    const built = defaultSettings(serverOrigin('https://n.example.org'));
+    expect([built.serverURL, built.databaseURL]).toEqual(['https://n.example.org', 'https://n.example.org/db']);
+    // A server that calls itself localhost is reached at the built-for address from capacitor://localhost.
+    const served = readSettings({ serverURL: 'http://localhost:8100' }, built);
+    expect(reachableSettings(served, 'https://n.example.org').serverURL).toBe('https://n.example.org');
   });
 });

@@ -34,7 +34,24 @@ const FIELDS: readonly (keyof AppSettings)[] = [
   'pushKey',
 ];
 
-export function defaultSettings(origin = typeof location === 'undefined' ? '' : location.origin): AppSettings {
+/** Replaced at build time (the build's NESTORA_APP_SERVER setting); absent in tests and plain builds. */
+declare const NESTORA_BUILT_SERVER_URL: string | undefined;
+
+/**
+ * The server the app was built for (`NESTORA_APP_SERVER=https://nestora.example.org npm run build:app`),
+ * as a wrapped phone app needs, whose pages come from capacitor://localhost; '' when the app talks to
+ * the server that serves its page.
+ */
+export const BUILT_SERVER_URL: string =
+  typeof NESTORA_BUILT_SERVER_URL === 'string' ? NESTORA_BUILT_SERVER_URL.replace(/\/+$/, '') : '';
+
+/** The origin of the server: the one the app was built for, or the page's own. */
+export function serverOrigin(built = BUILT_SERVER_URL): string {
+  if (built) return built;
+  return typeof location === 'undefined' ? '' : location.origin;
+}
+
+export function defaultSettings(origin = serverOrigin()): AppSettings {
   return {
     serverURL: origin,
     databaseURL: `${origin}/db`,
@@ -133,12 +150,16 @@ export class AppConfig {
     this.state.set(settings);
   }
 
-  /** Loads `/config.json` from the server that serves the app; on failure the defaults stay (logged). */
-  async load(url = 'config.json'): Promise<AppSettings> {
+  /**
+   * Loads `/config.json` from the server the app was built for, or else the one that serves it; on
+   * failure the defaults stay (logged).
+   */
+  async load(url = BUILT_SERVER_URL ? `${BUILT_SERVER_URL}/config.json` : 'config.json'): Promise<AppSettings> {
     try {
       const res = await fetch(url, { headers: { accept: 'application/json' }, cache: 'no-cache' });
       if (!res.ok) throw new Error(`GET ${url} answered ${res.status}`);
-      this.state.set(reachableSettings(readSettings(await res.json(), defaultSettings()), location.origin));
+      // A loopback address in the settings is reached at the built-for server, or the page's origin.
+      this.state.set(reachableSettings(readSettings(await res.json(), defaultSettings()), serverOrigin()));
     } catch (err) {
       console.debug('app settings not loaded, using defaults', err);
     }

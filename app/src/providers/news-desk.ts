@@ -2,8 +2,8 @@ import { Injectable, inject } from '@angular/core';
 import type { PendingPhoto } from '../photo';
 import { PhotoPipeline } from '../photo';
 import type { AlbumRecord } from './albums';
+import type { NewsAudience } from '@nestora/core/news';
 import { Backend } from './backend';
-import { OfficeNotices, excerpt } from './office-notices';
 import { accessEnded, idText, type UserRecord } from './records';
 
 /** The kinds of news the office posts, as `/circular_events` `TYPE`. */
@@ -21,31 +21,41 @@ export function residentsOf(users: readonly UserRecord[], community: unknown): (
     .map((u) => u.USER_ID as string | number);
 }
 
+/** Who news goes to, and when (undefined: at once). */
+export interface NewsTarget {
+  audience: NewsAudience;
+  blocks: readonly string[];
+  sendAt?: number;
+}
+
+export const AUDIENCE_CHOICES: readonly { label: string; value: NewsAudience }[] = [
+  { label: 'Whole community', value: 'everybody' },
+  { label: 'Owners only', value: 'owners' },
+  { label: 'Tenants only', value: 'tenants' },
+  { label: 'Chosen blocks', value: 'blocks' },
+];
+
 /** The office's news and albums, for its own community. */
 @Injectable({ providedIn: 'root' })
 export class NewsDesk {
   private readonly backend = inject(Backend);
   private readonly photos = inject(PhotoPipeline);
-  private readonly notices = inject(OfficeNotices);
 
-  /** Posts a circular or an event, then tells each resident (one notice each). */
-  async post(
-    manager: UserRecord,
-    type: string,
-    message: string,
-    residents: readonly (string | number)[],
-  ): Promise<void> {
-    const text = message.trim();
+  /**
+   * Posts a circular or an event for its audience; the server tells each resident of it (a notice
+   * each, pushed) at `sendAt` (ms) or at once, and counts who opens the notice.
+   */
+  async post(manager: UserRecord, type: string, message: string, target: NewsTarget): Promise<void> {
     await this.backend.push('circular_events', {
       TYPE: type,
       FROM_ID: manager.USER_ID,
-      DATE: new Date().toISOString(),
-      MESSAGE: text,
+      DATE: new Date(target.sendAt ?? Date.now()).toISOString(),
+      MESSAGE: message.trim(),
       APART_ID: idText(manager.APART_ID),
+      AUDIENCE: target.audience,
+      ...(target.audience === 'blocks' ? { BLOCKS: [...target.blocks] } : {}),
+      ...(target.sendAt !== undefined ? { SEND_AT: target.sendAt } : {}),
     });
-    await this.notices.send(type === 'EVENT' ? 'event' : 'circular', residents, manager.USER_ID as string | number, [
-      excerpt(text),
-    ]);
   }
 
   /** Uploads the photos one after another (the shared pipeline's folder "albums"), telling the progress. */

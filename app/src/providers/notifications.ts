@@ -130,6 +130,20 @@ export const WRITERS = {
     fromAsText: false,
     timeFormat: 'marker',
   },
+  entry: {
+    subject: 'Entryrequest',
+    type: 'ENTRY',
+    placeholders: ['[[VISITOR_NAME]]', '[[PURPOSE]]'],
+    fromAsText: true,
+    timeFormat: 'marker',
+  },
+  parcel: {
+    subject: 'Parcel',
+    type: 'PARCEL',
+    placeholders: ['[[COURIER]]'],
+    fromAsText: true,
+    timeFormat: 'marker',
+  },
   event: { subject: 'Newevent', type: 'EVENT', placeholders: ['[[MESSAGE]]'], fromAsText: false, timeFormat: 'marker' },
   circular: {
     subject: 'Newcircular',

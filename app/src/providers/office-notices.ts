@@ -9,7 +9,8 @@ import { Authservice } from './authservice';
 import { WRITERS, fillTemplate, templateText, type NotifyTemplate } from './notifications';
 import { NotificationWriter } from './notifications-writer';
 
-export type OfficeWriter = 'arrival' | 'approved' | 'declined' | 'event' | 'circular' | 'repairupdate' | 'poll';
+export type OfficeWriter =
+  'arrival' | 'approved' | 'declined' | 'event' | 'circular' | 'repairupdate' | 'poll' | 'entry' | 'parcel';
 
 /** The texts used while no template of the subject exists. */
 export const OFFICE_TEXTS: Readonly<Record<OfficeWriter, string>> = {
@@ -20,6 +21,8 @@ export const OFFICE_TEXTS: Readonly<Record<OfficeWriter, string>> = {
   circular: 'New circular: [[MESSAGE]]',
   repairupdate: 'Your repair #[[COMPLAINT_NO]]: [[UPDATE]]',
   poll: 'New poll: [[QUESTION]] Vote in Polls.',
+  entry: '[[VISITOR_NAME]] is at the gate ([[PURPOSE]]). Allow entry?',
+  parcel: 'A parcel from [[COURIER]] is waiting for you at the gate.',
 };
 
 /** The text a writer's notice starts from: the community's own or everybody's template, else its default. */

@@ -42,7 +42,7 @@ export class RepairDesk {
 
   /** The time of the server's clock (the device's, corrected by what the server said at connect). */
   now(): number {
-    return Date.now() + this.backend.client.clock.offset;
+    return this.backend.serverNow();
   }
 
   addStaff(me: UserRecord, staff: StaffInput): Promise<string> {

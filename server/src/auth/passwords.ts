@@ -30,7 +30,18 @@ export async function hashPassword(password: string): Promise<string> {
   return ['scrypt', PARAMS.N, PARAMS.r, PARAMS.p, salt.toString('base64'), key.toString('base64')].join('$');
 }
 
+/**
+ * The stored hash of an account that has no password yet (an invited person's, until they choose
+ * one): "none$" and a random text. No password matches it, so nothing needs hashing: an office's
+ * import of thousands of people does not spend a scrypt on each.
+ */
+export function noPasswordHash(): string {
+  return `none$${randomBytes(16).toString('base64url')}`;
+}
+
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  // As long as a real comparison, so that a sign-in does not tell an invited account by its speed.
+  if (stored.startsWith('none$')) return verifyPassword(password, await DUMMY_HASH_PROMISE).then(() => false);
   const [scheme, n, r, p, salt, hash] = stored.split('$');
   if (scheme !== 'scrypt' || !salt || !hash) return false;
   const expected = Buffer.from(hash, 'base64');

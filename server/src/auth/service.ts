@@ -1,8 +1,7 @@
-import { randomBytes } from 'node:crypto';
 import type { Identity } from '../identity.js';
 import { AppError, badRequest, forbidden, rateLimited, storageFailure, unauthorized } from '../errors.js';
 import type { Mailer } from '../mail/mailer.js';
-import { DUMMY_HASH_PROMISE, hashPassword, passwordProblem, verifyPassword } from './passwords.js';
+import { DUMMY_HASH_PROMISE, hashPassword, noPasswordHash, passwordProblem, verifyPassword } from './passwords.js';
 import { RateLimiter, clientKey, memoryLimitStores, type LimitStores } from './rate-limit.js';
 import { SignInLimits } from './signin-limits.js';
 import type { Account, AccountStore, LinkPurpose } from './store.js';
@@ -110,8 +109,7 @@ export class AccountService {
   async createInvitedAccount(email: string): Promise<Account | undefined> {
     const e = emailProblem(email);
     if (e) throw badRequest(e);
-    const unknown = await hashPassword(randomBytes(32).toString('base64url'));
-    return this.store.createAccount({ email: email.trim(), passwordHash: unknown, verified: false });
+    return this.store.createAccount({ email: email.trim(), passwordHash: noPasswordHash(), verified: false });
   }
 
   /** Mails an invitation link (valid for 7 days) to the account's address, in the caller's words. */

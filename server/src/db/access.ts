@@ -68,6 +68,12 @@ export class Access {
     this.generations.set(accountId, (this.generations.get(accountId) ?? 0) + 1);
   }
 
+  /** Whether the rules act on changes of `list`. */
+  watchesChanges(list: string): boolean {
+    if (!this.rules?.changed) return false;
+    return this.rules.changedLists?.includes(list) ?? true;
+  }
+
   /** Tells the rules of a committed change; answers the addresses of accounts whose rights it may change. */
   changed(list: string, key: string, before: JsonObject | undefined, after: JsonObject | undefined): string[] {
     return this.rules?.changed?.(list, key, before, after) ?? [];

@@ -26,6 +26,7 @@ export const APP_INDEXES: IndexPlan = {
     album: ['APART_ID'],
     activity: ['APART_ID', 'KIND', 'BY'],
     passes: ['USER_ID', 'CODE', 'VISITOR_KEY'],
+    entry_requests: ['APART_ID', 'FLAT_ID'],
     staff: ['APART_ID'],
     documents: ['APART_ID'],
     polls: ['APART_ID'],

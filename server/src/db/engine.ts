@@ -120,6 +120,7 @@ export class Engine {
     storage.onChangesElsewhere?.({
       changed: (changes) => this.applyCommittedElsewhere(changes),
       missed: () => this.reloadLive(),
+      wants: (list) => this.live.watches(list) || this.access.watchesChanges(list),
     });
   }
 
@@ -135,6 +136,11 @@ export class Engine {
       const affected = this.access.changed(c.list, c.key, c.before, c.after);
       if (affected.length > 0) this.rejudge(affected);
     }
+  }
+
+  /** Other instances' batches this one read, and those it left unread (no live query or rule needed them); a shared store only. */
+  elsewhereBatches(): { read: number; skipped: number } | undefined {
+    return this.storage.elsewhereBatches?.();
   }
 
   /** Reads every live result again, with rights judged anew (changes may have been missed). */

@@ -467,6 +467,8 @@ export class LiveRegistry {
   private readonly byValue = new Map<string, Map<string, Map<string, Set<LiveResult>>>>();
   private readonly byRecord = new Map<string, Set<LiveResult>>();
   private readonly byEmail = new Map<string, Set<Subscription>>();
+  /** Open results per list, whatever their kind of query. */
+  private readonly perList = new Map<string, number>();
   /** Results held by each connection and account, with how many subscriptions hold each. */
   private readonly perConnection = new Map<object, Map<LiveResult, number>>();
   private readonly perAccount = new Map<string, Map<LiveResult, number>>();
@@ -654,7 +656,13 @@ export class LiveRegistry {
     s.result.left(s);
   }
 
+  /** Whether any live result reads `list` (a change elsewhere of another list concerns none of them). */
+  watches(list: string): boolean {
+    return this.perList.has(list);
+  }
+
   private index(r: LiveResult): void {
+    this.perList.set(r.list, (this.perList.get(r.list) ?? 0) + 1);
     if (r.record) return void setOf(this.byRecord, r.list + '/' + r.record.key).add(r);
     if (r.field === undefined || r.valueKey === undefined) return void setOf(this.byList, r.list).add(r);
     setOf(mapOf(mapOf(this.byValue, r.list), r.field), r.valueKey).add(r);
@@ -662,6 +670,9 @@ export class LiveRegistry {
 
   private dropResult(r: LiveResult): void {
     if (this.results.get(r.id) === r) this.results.delete(r.id);
+    const n = (this.perList.get(r.list) ?? 1) - 1;
+    if (n <= 0) this.perList.delete(r.list);
+    else this.perList.set(r.list, n);
     if (r.record) return void dropFrom(this.byRecord, r.list + '/' + r.record.key, r);
     if (r.field === undefined || r.valueKey === undefined) return void dropFrom(this.byList, r.list, r);
     const fields = this.byValue.get(r.list);

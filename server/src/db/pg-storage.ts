@@ -105,6 +105,9 @@ export class PgStorage implements Storage {
   /** Why the last batch failed, when for a full or read-only database server (health). */
   private failure: 'full' | 'read-only' | undefined;
   private batchNo = 0;
+  /** Other instances' batches read from the log, and those left unread because no listener needed their lists. */
+  private batchesRead = 0;
+  private batchesSkipped = 0;
   /** Batches this instance committed whose announcement has not come back yet. */
   private readonly mine = new Set<string>();
   private readonly reads = new Map<string, number>();
@@ -165,6 +168,10 @@ export class PgStorage implements Storage {
   onChangesElsewhere(listener: ElsewhereListener): () => void {
     this.elsewhere.add(listener);
     return () => this.elsewhere.delete(listener);
+  }
+
+  elsewhereBatches(): { read: number; skipped: number } {
+    return { read: this.batchesRead, skipped: this.batchesSkipped };
   }
 
   readCount(list?: string): number {
@@ -405,7 +412,7 @@ export class PgStorage implements Storage {
 
   /** One transaction: the mutations in order, their changes logged and announced. */
   private async run(mutations: Mutation[]): Promise<MutationResult[]> {
-    const tag = `${this.db.instanceId} ${++this.batchNo}`;
+    const tag = batchTag(`${this.db.instanceId} ${++this.batchNo}`, mutations);
     this.mine.add(tag);
     let answer: unknown;
     try {
@@ -436,9 +443,18 @@ export class PgStorage implements Storage {
     });
   }
 
-  /** An announcement of a batch: this instance's own are known already; another's are read from the log. */
+  /**
+   * An announcement of a batch: this instance's own are known already; another's are read from the log,
+   * unless its tag names its lists and no listener needs any of them now (no live query reads them).
+   */
   private heard(tag: string): void {
     if (this.mine.delete(tag)) return;
+    const lists = listsOfTag(tag);
+    if (lists !== undefined && !lists.some((list) => this.wanted(list))) {
+      this.batchesSkipped++;
+      return;
+    }
+    this.batchesRead++;
     this.hear(async () => {
       const r = await this.db.query<{
         list: string;
@@ -467,6 +483,11 @@ export class PgStorage implements Storage {
     });
   }
 
+  private wanted(list: string): boolean {
+    for (const l of this.elsewhere) if (!l.wants || l.wants(list)) return true;
+    return false;
+  }
+
   private tell(f: (l: ElsewhereListener) => void): void {
     for (const l of this.elsewhere) f(l);
   }
@@ -476,6 +497,28 @@ export class PgStorage implements Storage {
       .query(`DELETE FROM changes WHERE at < now() - interval '${CHANGE_LOG_MINUTES} minutes'`)
       .catch(() => undefined);
   }
+}
+
+/** Longest list of list names a tag carries; a batch of more lists is announced without them (read whole). */
+const MAX_TAG_LISTS_CHARS = 400;
+
+/**
+ * A batch's tag: the instance and batch number, then a tab and the lists the batch writes, so that the
+ * other instances can tell from the announcement whether to read it. An instance that reads tags as
+ * plain names (an older build) still finds the batch by its tag.
+ */
+function batchTag(id: string, mutations: Mutation[]): string {
+  const names = [...new Set(mutations.flatMap((m) => (m.kind === 'put' ? [m.list] : [])))];
+  // A list name may hold a comma (never a tab, a control character): such a batch goes without names.
+  if (names.some((n) => n.includes(','))) return id;
+  const lists = names.join(',');
+  return lists.length > 0 && lists.length <= MAX_TAG_LISTS_CHARS ? `${id}\t${lists}` : id;
+}
+
+/** The lists a batch's tag names, or undefined when it names none (then the batch is read). */
+function listsOfTag(tag: string): string[] | undefined {
+  const tab = tag.indexOf('\t');
+  return tab < 0 ? undefined : tag.slice(tab + 1).split(',');
 }
 
 /** A mutation as `nestora_commit` takes it. */

@@ -143,6 +143,12 @@ export interface ElsewhereListener {
   changed(changes: ChangeElsewhere[]): void;
   /** Changes may have been committed elsewhere unheard (the connection was lost): what is held may be stale. */
   missed(): void;
+  /**
+   * Whether changes of `list` matter to this listener now; those of lists no listener needs are not read
+   * at all. Asked when a batch is announced: what starts needing a list later reads it afresh anyway.
+   * Absent: every change matters.
+   */
+  wants?(list: string): boolean;
 }
 
 export interface Storage {
@@ -155,6 +161,8 @@ export interface Storage {
    * share (PostgreSQL); absent for a store of one process. The answer stops it.
    */
   onChangesElsewhere?(listener: ElsewhereListener): () => void;
+  /** Other instances' batches read from the shared store, and those left unread (no listener needed their lists). */
+  elsewhereBatches?(): { read: number; skipped: number };
   /** The child fields of a list whose equality an index serves (`ScanOptions.where` takes only those). */
   indexedFields(list: string): readonly string[];
   get(list: string, key: string): Promise<StoredDoc | undefined>;

@@ -116,4 +116,15 @@ export const DEMO_PEOPLE: DemoPerson[] = [
     verified: true,
     note: 'the gate guard of Linden Court (role 8, Security): the gate only (passes, walk-ins, parcels, visitors)',
   },
+  {
+    email: 'household@nestora.demo',
+    role: '3',
+    apart: '1',
+    flat: '1002',
+    first: 'Jonas',
+    last: 'Marsh',
+    mobile: '+15555550110',
+    verified: true,
+    note: "resident (role 3) of Lena's flat: the flat's second phone for the gate's requests and parcels",
+  },
 ];

@@ -62,7 +62,7 @@ describe('demo community', () => {
       album: 4,
       visitors: 2,
       booking: 1,
-      notifications: 20,
+      notifications: 21,
       complaints: 3,
       neighbours: 3,
       chats: 5,

@@ -1,5 +1,5 @@
 /** Folders that signed-in users upload photos into. */
-export const UPLOAD_FOLDERS = ['complaints', 'comments', 'messages', 'profile', 'albums', 'community'] as const;
+export const UPLOAD_FOLDERS = ['complaints', 'comments', 'messages', 'profile', 'albums', 'community', 'gate'] as const;
 /** Folder of the fixed objects (pictures, alarm sound), served without a token. */
 export const PUBLIC_FOLDER = 'public';
 

@@ -9,15 +9,17 @@ const COMMUNITY = ['2', '3', '4', '5'];
 /**
  * Residents and management report repairs, comment on them and send photos in chats;
  * everyone with a record has a profile picture; albums and the community's picture
- * strip are the management's.
+ * strip are the management's; the gate's photos its management's and guards'.
  */
 export const FOLDER_ROLES: Record<UploadFolder, readonly string[]> = {
   complaints: COMMUNITY,
   comments: COMMUNITY,
   messages: COMMUNITY,
-  profile: [...COMMUNITY, '6', '7'],
+  profile: [...COMMUNITY, '6', '7', '8'],
   albums: MANAGEMENT,
   community: MANAGEMENT,
+  // The gate's pictures (a walk-in visitor, a parcel): its management and its guards.
+  gate: [...MANAGEMENT, '8'],
 };
 
 /** Why the role (the caller's ROLE_ID as text; undefined without a /users record) may not upload into `folder`, or null. */

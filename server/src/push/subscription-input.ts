@@ -5,6 +5,7 @@
  * network, so a subscription cannot aim the server's requests there; the
  * keys must be a P-256 public key and a 16-byte auth secret.
  */
+import { createPublicKey } from 'node:crypto';
 import { badRequest } from '../errors.js';
 import { isPrivateHost } from './private-network.js';
 
@@ -61,5 +62,26 @@ export function subscriptionOf(body: unknown, allowPrivate: boolean): Subscripti
   }
   const keys = (body as { keys?: unknown }).keys as Record<string, unknown> | undefined;
   if (!keys || typeof keys !== 'object') throw badRequest('The body must carry the subscription\'s "keys"');
-  return { endpoint: url.href, p256dh: key(keys.p256dh, 'p256dh', 65, 0x04), auth: key(keys.auth, 'auth', 16) };
+  const p256dh = key(keys.p256dh, 'p256dh', 65, 0x04);
+  if (!onCurve(Buffer.from(p256dh, 'base64url')))
+    throw badRequest('keys.p256dh is not a point on the P-256 curve: no push could be encrypted for it');
+  return { endpoint: url.href, p256dh, auth: key(keys.auth, 'auth', 16) };
+}
+
+/** Whether the 65 bytes (0x04, x, y) are a point of the P-256 curve (every push to another one would fail). */
+function onCurve(raw: Buffer): boolean {
+  try {
+    createPublicKey({
+      key: {
+        kty: 'EC',
+        crv: 'P-256',
+        x: raw.subarray(1, 33).toString('base64url'),
+        y: raw.subarray(33, 65).toString('base64url'),
+      },
+      format: 'jwk',
+    });
+    return true;
+  } catch {
+    return false;
+  }
 }

@@ -9,15 +9,11 @@ import type { JsonObject } from '@nestora/core';
 import type { Caller } from './caller.js';
 import { inMyCommunity } from './caller.js';
 import { idText } from './changes.js';
+import { myFlat } from './entry-requests.js';
 import type { ListRule, RuleWrite } from './types.js';
 
 const SERVER_ONLY = (w: RuleWrite) =>
   `/${w.segments[0]} is written by the office through the server's /dues requests; it cannot be written directly`;
-
-/** My flat's FLAT_ID as text ('' without one). */
-export function myFlat(caller: Caller): string {
-  return caller.community === '' ? '' : idText(caller.me?.value.FLAT_ID);
-}
 
 function flatRecord(caller: Caller, record: JsonObject): JsonObject | null {
   if (!inMyCommunity(caller, record.APART_ID)) return null;

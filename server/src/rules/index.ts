@@ -22,6 +22,7 @@ import { flatsRule } from './flats.js';
 import { neighboursRule } from './neighbours.js';
 import { notificationsRule } from './notifications.js';
 import { passesRule } from './passes.js';
+import { entryRequestsRule } from './entry-requests.js';
 import { pollBallotsRule, pollResultsRule, pollsRule } from './polls.js';
 import { duesFlatRule, duesSettingsRule } from './dues.js';
 import { READ_ONLY_LISTS, readOnlyRule } from './readonly.js';
@@ -52,6 +53,7 @@ export const LIST_RULES: Readonly<Record<string, ListRule<Caller>>> = {
   circular_events: circularsRule,
   album: albumsRule,
   passes: passesRule,
+  entry_requests: entryRequestsRule,
   staff: staffRule,
   activity: activityRule,
   documents: documentsRule,
@@ -120,6 +122,9 @@ export interface RulesOptions {
   claims?: ClaimStore;
 }
 
+/** Lists whose changes drop what the rules keep (a /users record: its owner's rights, its community's members). */
+const CHANGED_LISTS: readonly string[] = ['users'];
+
 export function createRules(store: RuleStore, options: RulesOptions = {}): Rules {
   const communities = new CommunityUsers();
   const relations = new Relations();
@@ -168,8 +173,11 @@ export function createRules(store: RuleStore, options: RulesOptions = {}): Rules
       return ruleOf(list)?.shareKey?.(ctx as Caller) ?? null;
     },
 
+    // The lists whose changes the rules act on: another instance's changes of other lists are not read for them.
+    changedLists: CHANGED_LISTS,
+
     changed(list: string, _key: string, before: JsonObject | undefined, after: JsonObject | undefined): string[] {
-      if (list !== 'users') return [];
+      if (!CHANGED_LISTS.includes(list)) return [];
       // A changed user record changes its owner's rights, and its communities' members.
       const emails: string[] = [];
       for (const r of [before, after]) {

@@ -65,6 +65,9 @@ function isEntryForMe(caller: Caller, entry: Json): entry is JsonObject {
 async function checkChange(caller: Caller, w: RuleWrite): Promise<string | null> {
   const before = w.before!;
   const after = w.after!;
+  // Whose the record is comes first: a write that changes nothing must not tell what a hidden record holds.
+  if (neighboursRule.read(caller, w.recordKey ?? '', before) === null)
+    return 'You may change only your own link record and the entries for you in others';
   const other = changedFields(before, after).find((f) => f !== 'NEIGHBOURS');
   if (other) return `You may not change ${other} of a link record`;
   const changes = childChanges(before, after, 'NEIGHBOURS');

@@ -9,8 +9,9 @@
  * bookings, visitors and emergencies to my community's management.
  * A community's management also tells a member of its community of a visitor at the gate
  * ("VISITORS", FROM the visitor's number), of news ("EVENT", "CIRCULAR"), of the decision on a
- * booking ("BOOKING") and of a comment or status change on a repair they raised ("REPAIR"). The
- * community's guard (role "8") sends the "VISITORS" notice alone.
+ * booking ("BOOKING") and of a comment or status change on a repair they raised ("REPAIR"). Its
+ * gate (management and guard, role "8") tells a member of an arrival ("VISITORS"), of a walk-in
+ * asking to come in ("ENTRY") and of a parcel ("PARCEL", both FROM its own USER_ID).
  * A registration notice ("NEW USER", also the only notice of an unverified account) goes to
  * the management of the community the registrant named, once per addressee (user numbers compared
  * as numbers), with the server's text: the "Normal Signup" template filled with the registrant's name.
@@ -59,7 +60,9 @@ const ADDRESSEES: Readonly<Record<string, Addressee>> = {
   'NEW USER': 'registration',
 };
 /** The kinds a community's management sends to the members of its community. */
-const OFFICE_TYPES = new Set(['VISITORS', 'EVENT', 'CIRCULAR', 'BOOKING', 'REPAIR', 'POLL']);
+const OFFICE_TYPES = new Set(['VISITORS', 'EVENT', 'CIRCULAR', 'BOOKING', 'REPAIR', 'POLL', 'ENTRY', 'PARCEL']);
+/** The kinds the gate (management or guard) sends: an arrival, "Allow entry?" and a parcel. */
+const GATE_TYPES = new Set(['VISITORS', 'ENTRY', 'PARCEL']);
 export const EMERGENCY_KINDS = new Set(['Police', 'Fire', 'Ambulance', 'Elevator']);
 /** One user number, as String(USER_ID) writes it: the app writes one record per addressee. */
 const ADDRESSEE = /^[1-9][0-9]{0,15}$/;
@@ -183,7 +186,7 @@ async function isGateVisitor(caller: Caller, from: unknown, to: string): Promise
 async function checkOfficeNotice(caller: Caller, r: JsonObject): Promise<string | null> {
   const to = r.TO as string;
   const users = await caller.store.findBy('users', 'USER_ID', Number(to));
-  const member = r.TYPE === 'VISITORS' ? isMemberAtMyGate : isMember;
+  const member = GATE_TYPES.has(r.TYPE as string) ? isMemberAtMyGate : isMember;
   if (!users.some((u) => member(caller, u.value))) return 'TO must be one member of your community';
   if (r.TYPE === 'VISITORS') {
     return (await isGateVisitor(caller, r.FROM, to)) ? null : 'FROM must be the number of a visitor for that member';
@@ -207,7 +210,7 @@ async function checkAppend(caller: Caller, r: JsonObject): Promise<string | null
   const office =
     typeof r.TYPE === 'string' &&
     OFFICE_TYPES.has(r.TYPE) &&
-    (caller.management || (r.TYPE === 'VISITORS' && caller.gate !== '')) &&
+    (caller.management || (GATE_TYPES.has(r.TYPE) && caller.gate !== '')) &&
     isVerified(caller.identity);
   const addressee = typeof r.TYPE === 'string' && Object.hasOwn(ADDRESSEES, r.TYPE) ? ADDRESSEES[r.TYPE] : undefined;
   if (!office && addressee === undefined)

@@ -67,13 +67,25 @@ function checkAccess(caller: Caller, before: JsonObject, after: JsonObject, chan
   return null;
 }
 
-/** null when my community's management may make this change of another person's record. */
-export async function checkOfficeChange(caller: Caller, before: JsonObject, after: JsonObject): Promise<string | null> {
-  const changed = changedFields(before, after);
+/**
+ * null when my community's management may make this change of another person's record. Whose the
+ * record is is judged first, and the fields written count as changed even when they hold the value
+ * written already: otherwise a write that changes nothing would tell a right guess of a hidden field
+ * (an e-mail address, a phone number) from a wrong one.
+ */
+export async function checkOfficeChange(
+  caller: Caller,
+  before: JsonObject,
+  after: JsonObject,
+  written: readonly string[] = [],
+): Promise<string | null> {
+  const changed = [...new Set([...changedFields(before, after), ...written])];
+  const registrant = isRegistrantOf(caller, before);
+  const member =
+    isMember(caller, before) || (idText(before.ROLE_ID) === GUARD_ROLE && atMyGate(caller, before.APART_ID));
+  if (!registrant && !member) return `User ${asText(before.USER_ID ?? '')} is not a member of your community`;
   if (changed.length === 0) return null;
   if (isDeletedAccount(before)) return 'This person deleted their account: their record stays as it is';
-  if (isRegistrantOf(caller, before)) return checkMove(caller, after, changed);
-  if (isMember(caller, before) || (idText(before.ROLE_ID) === GUARD_ROLE && atMyGate(caller, before.APART_ID)))
-    return checkAccess(caller, before, after, changed);
-  return `User ${asText(before.USER_ID ?? '')} is not a member of your community`;
+  if (registrant) return checkMove(caller, after, changed);
+  return checkAccess(caller, before, after, changed);
 }

@@ -11,7 +11,7 @@
  */
 import type { Scalar } from '@nestora/core';
 import type { Caller } from './caller.js';
-import { myFlat } from './dues.js';
+import { myFlat } from './entry-requests.js';
 import type { ReadScope } from './types.js';
 
 /**
@@ -34,6 +34,7 @@ export const LIST_SCOPES: Readonly<Record<string, (caller: Caller) => ReadScope 
   visitors: (c) => [...sameText('VISIT_TO', c.myId), ...sameText('APART_ID', c.gate)],
   alarm: (c) => sameText('APART_ID', c.community),
   passes: (c) => sameText('USER_ID', c.myId),
+  entry_requests: (c) => [...sameText('APART_ID', c.gate), ...sameText('FLAT_ID', myFlat(c))],
   staff: (c) => (c.management ? sameText('APART_ID', c.community) : []),
   documents: (c) => sameText('APART_ID', c.community),
   booking: (c) => [...sameText('USER_ID', c.myId), ...(c.management ? sameText('APART_ID', c.community) : [])],

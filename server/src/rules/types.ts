@@ -112,4 +112,6 @@ export interface Rules {
    * engine judges those accounts' open live queries again.
    */
   changed?(list: string, key: string, before: JsonObject | undefined, after: JsonObject | undefined): string[];
+  /** The lists whose changes `changed` acts on (absent: any list); other instances' changes of the rest are not read for it. */
+  changedLists?: readonly string[];
 }

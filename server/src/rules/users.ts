@@ -20,7 +20,7 @@
  * Update: my own record, profile and privacy fields only; management also what office-users.ts
  * allows in the records of its community. No removal.
  */
-import { asText, type JsonObject } from '@nestora/core';
+import { asText, isObject, type JsonObject } from '@nestora/core';
 import { REGISTRATION_FIELDS } from '@nestora/core/records';
 import {
   atMyGate,
@@ -35,7 +35,7 @@ import {
 import type { UserIdentity } from '../auth/http-support.js';
 import { checkOfficeChange } from './office-users.js';
 import { changedFields, idText, isEmptyText, shapeOf, tooLong, unknownFields, wholeNumber } from './changes.js';
-import type { ListRule } from './types.js';
+import type { ListRule, RuleWrite } from './types.js';
 
 /** Shown to other users only when the owner's SECURITY is "0". */
 export const CONTACT_FIELDS = ['EMAIL', 'MOBILE1', 'MOBILE2', 'PHONE', 'ADDRESS'] as const;
@@ -189,6 +189,12 @@ function checkProfileChange(caller: Caller, before: JsonObject, after: JsonObjec
   return tooLong('user', after, changed);
 }
 
+/** The top-level fields a write names: the field of its path, or those of the value it sends. */
+function writtenFields(w: RuleWrite): string[] {
+  if (w.segments.length > 2) return [w.segments[2]!];
+  return isObject(w.value) ? Object.keys(w.value) : [];
+}
+
 export const usersRule: ListRule<Caller> = {
   read(caller, key, record) {
     if (caller.me === null) return null;
@@ -212,7 +218,7 @@ export const usersRule: ListRule<Caller> = {
         if (caller.me === null) return 'You may change only your own user record';
         if (caller.me.key === w.recordKey) return checkProfileChange(caller, w.before!, w.after!);
         if (!caller.management) return 'You may change only your own user record';
-        return checkOfficeChange(caller, w.before!, w.after!);
+        return checkOfficeChange(caller, w.before!, w.after!, writtenFields(w));
       case 'remove':
         return 'User records cannot be removed';
       default:

@@ -1,6 +1,6 @@
 /**
  * The store's health and its refusals: a full or read-only disk answers
- * writes with a clear error on every door and makes /healthz report it; a
+ * writes with a clear error on every door and makes /readyz report it; a
  * second server on the same data directory refuses to start.
  */
 import { spawn } from 'node:child_process';
@@ -45,8 +45,11 @@ const post = (server: TestServer, body: unknown) =>
     headers: { authorization: `Bearer ${server.adminToken}`, 'content-type': 'application/json' },
     body: JSON.stringify(body),
   });
+/** Readiness; liveness (/healthz) stays 200 all along, telling the store's state. */
 const health = async (server: TestServer) => {
-  const r = await fetch(`${server.url}/healthz`);
+  const r = await fetch(`${server.url}/readyz`);
+  const alive = await fetch(`${server.url}/healthz`);
+  expect(alive.status).toBe(200);
   return { status: r.status, body: (await r.json()) as Record<string, unknown> };
 };
 
@@ -61,7 +64,7 @@ describe('a store that cannot take writes', () => {
     ],
     ['read-only', 503, /storage is read-only/, (pragma: (p: string) => Promise<unknown>) => pragma('query_only = ON')],
   ])(
-    'when %s, refuses writes clearly over REST and the WebSocket, and /healthz says so',
+    'when %s, refuses writes clearly over REST and the WebSocket, and /readyz says so',
     async (state, status, message, breakIt) => {
       const { server, pragma } = await serverOverStore();
       expect(await health(server)).toEqual({ status: 200, body: { status: 'ok', store: 'ok' } });

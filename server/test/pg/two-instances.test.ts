@@ -113,6 +113,26 @@ describe('live queries across instances', () => {
     await rest(b, 'PATCH', `/db/alarm/${key}.json`, { STATUS: 'ON' });
     await live.until((h) => h.get(key)?.STATUS === 'ON');
   });
+
+  it('an instance reads none of the batches of lists that none of its live queries (nor its rules) reads', async () => {
+    const count = () => a.app.db.elsewhereBatches()!;
+    // Wait for what earlier tests wrote to be heard.
+    await new Promise((r) => setTimeout(r, 200));
+    const before = count();
+    for (let i = 0; i < 5; i++) await rest(b, 'POST', '/db/visitors.json', { APART_ID: '1', VISITOR_NAME: `v${i}` });
+    await expect.poll(() => count().skipped - before.skipped).toBe(5);
+    expect(count().read).toBe(before.read);
+    // Once a live query reads the list, its changes are read and delivered; one already stored is in its first result.
+    const live = await watch(a, { path: '/visitors', orderBy: 'APART_ID', equalTo: '1' });
+    await live.until((h) => h.size === 5);
+    const key = (await rest(b, 'POST', '/db/visitors.json', { APART_ID: '1', VISITOR_NAME: 'late' })).json.name as string;
+    await live.until((h) => h.get(key)?.VISITOR_NAME === 'late');
+    expect(count().read).toBe(before.read + 1);
+    // The rules act on /users changes (a resident's rights), with no live query on the list.
+    const user = (await rest(b, 'POST', '/db/users.json', { EMAIL: 'x@example.org', APART_ID: '1' })).json.name;
+    expect(typeof user).toBe('string');
+    await expect.poll(() => count().read).toBe(before.read + 2);
+  });
 });
 
 describe('accounts across instances', () => {

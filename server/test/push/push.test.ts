@@ -282,6 +282,12 @@ describe('a failing push service', () => {
 describe('subscriptions', () => {
   it('are checked where they enter', () => {
     const good = service.device().subscription;
+    // The same key with one bit of its y coordinate flipped: no longer a point of the curve.
+    const offCurve = (k: string) => {
+      const raw = Buffer.from(k, 'base64url');
+      raw[64] ^= 1;
+      return raw.toString('base64url');
+    };
     const cases: [string, unknown, boolean, RegExp | null][] = [
       ['a device subscription', good, true, null],
       ['no body', null, true, /must be the push subscription/],
@@ -291,13 +297,57 @@ describe('subscriptions', () => {
       ['loopback inside IPv6', { ...good, endpoint: 'https://[::ffff:127.0.0.1]/x' }, false, /private network/],
       ['a private address inside IPv6', { ...good, endpoint: 'https://[::ffff:a00:1]/x' }, false, /private network/],
       ['the local machine with a final dot', { ...good, endpoint: 'https://localhost./x' }, false, /private network/],
+      ['NAT64 carrying 10.0.0.1', { ...good, endpoint: 'https://[64:ff9b::a00:1]/x' }, false, /private network/],
+      [
+        'NAT64 carrying the metadata address',
+        { ...good, endpoint: 'https://[64:ff9b::169.254.169.254]/x' },
+        false,
+        /private network/,
+      ],
+      [
+        'NAT64 carrying a public address',
+        { ...good, endpoint: 'https://[64:ff9b::8.8.8.8]/x' },
+        false,
+        /private network/,
+      ],
+      ['6to4', { ...good, endpoint: 'https://[2002:a00:1::1]/x' }, false, /private network/],
+      ['Teredo', { ...good, endpoint: 'https://[2001:0:4136:e378:8000:63bf:3fff:fdd2]/x' }, false, /private network/],
+      ['the IPv4-translated form', { ...good, endpoint: 'https://[::ffff:0:a00:1]/x' }, false, /private network/],
+      ['IPv4-compatible', { ...good, endpoint: 'https://[::10.0.0.1]/x' }, false, /private network/],
+      ['IPv6 multicast', { ...good, endpoint: 'https://[ff02::1]/x' }, false, /private network/],
+      ['IPv4 multicast', { ...good, endpoint: 'https://224.0.0.251/x' }, false, /private network/],
+      ['the broadcast address', { ...good, endpoint: 'https://255.255.255.255/x' }, false, /private network/],
+      ['a reserved IPv4 range', { ...good, endpoint: 'https://240.0.0.1/x' }, false, /private network/],
+      ['a documentation range', { ...good, endpoint: 'https://203.0.113.7/x' }, false, /private network/],
+      ['IPv6 documentation', { ...good, endpoint: 'https://[2001:db8::1]/x' }, false, /private network/],
+      ['carrier NAT space', { ...good, endpoint: 'https://100.64.0.1/x' }, false, /private network/],
+      ['the metadata address', { ...good, endpoint: 'https://169.254.169.254/x' }, false, /private network/],
+      ['an IPv4 address in hex', { ...good, endpoint: 'https://0x7f000001/x' }, false, /private network/],
+      ['a public IPv6 address', { ...good, endpoint: 'https://[2606:4700::1111]/x' }, false, null],
+      ['a public IPv4 address', { ...good, endpoint: 'https://8.8.8.8/x' }, false, null],
       ['an endpoint with a password', { ...good, endpoint: 'https://a:b@push.example.org/x' }, false, /password/],
       ['a short public key', { ...good, keys: { ...good.keys, p256dh: 'AAAA' } }, true, /p256dh/],
+      [
+        'a public key off the curve',
+        { ...good, keys: { ...good.keys, p256dh: offCurve(good.keys.p256dh) } },
+        true,
+        /not a point on the P-256 curve/,
+      ],
+      [
+        'a public key of zeros',
+        {
+          ...good,
+          keys: { ...good.keys, p256dh: Buffer.concat([Buffer.from([4]), Buffer.alloc(64)]).toString('base64url') },
+        },
+        true,
+        /P-256/,
+      ],
       ['no auth secret', { ...good, keys: { p256dh: good.keys.p256dh } }, true, /auth/],
     ];
     for (const [what, body, allowPrivate, problem] of cases) {
       const check = () => subscriptionOf(body, allowPrivate);
       if (problem) expect(check, what).toThrow(problem);
+      else if (what.startsWith('a public')) expect(check(), what).toMatchObject({ auth: good.keys.auth });
       else expect(check(), what).toMatchObject({ endpoint: good.endpoint, auth: good.keys.auth });
     }
   });

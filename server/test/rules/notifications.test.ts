@@ -236,6 +236,15 @@ describe('/notifications writes', () => {
         allowed: ['manager', 'guard'],
       },
       {
+        what: 'ask Ann to let a walk-in in, and tell her of a parcel, from the gate',
+        list: 'notifications',
+        write: async (d, me) => {
+          await d.push('/notifications', note(me.id || '0', { TYPE: 'ENTRY', TO: '2' }));
+          return d.push('/notifications', note(me.id || '0', { TYPE: 'PARCEL', TO: '2' }));
+        },
+        allowed: ['manager', 'guard'],
+      },
+      {
         what: "tell Bob that Ann's visitor 7 is at the gate",
         list: 'notifications',
         write: (d) => d.push('/notifications', note('7', { TYPE: 'VISITORS', TO: '3' })),

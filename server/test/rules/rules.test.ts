@@ -492,13 +492,15 @@ const writes: Row[] = [
     'property',
     "replaces Otto's entries by a text",
     { update: '/neighbours/l4', value: { NEIGHBOURS: 'junk' } },
-    /list of entries/,
+    // A record the caller cannot read is refused before its shape is judged.
+    /list of entries|your own link record/,
   ],
   [
     'stranger',
     "replaces Bob's entries by an array",
     { set: '/neighbours/l3/NEIGHBOURS', value: [] },
-    /list of entries/,
+    // A record the caller cannot read is refused before its shape is judged.
+    /list of entries|your own link record/,
   ],
   // /complaints
   ['resident', 'raises a complaint', { push: '/complaints', value: complaint({}) }, OK],

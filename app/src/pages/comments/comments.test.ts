@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeAll, describe, expect, inject as provided, it, vi } from 'vitest';
 import { Nav } from '../../app/nav';
+import { PhotoPipeline } from '../../photo/photo-pipeline';
 import { defaultSettings } from '../../providers/config';
 import { Session } from '../../providers/session';
 import { OverlayRecorder } from '../../testing/app-testing';
@@ -244,15 +245,16 @@ describe('CommentsPage against the test server (community "40": resident 401, ma
     own.fixture.destroy();
   });
 
-  it('writes nothing when the photo upload fails, keeping the text and the photo', async () => {
+  it('says why when the photo upload fails and writes nothing, keeping the text and the photo', async () => {
     const s = await open(REPAIR_PEOPLE.resident, '3', 'cm6');
     await s.until(() => expect(s.el.querySelector('.comment-form')).not.toBeNull());
-    s.camera.willAnswer(btoa('these bytes are no picture'));
+    s.camera.willAnswer(PICTURES.jpeg);
     s.overlays.sheetChoices.push('Take Photo');
     await s.page.openmodal();
+    vi.spyOn(TestBed.inject(PhotoPipeline), 'upload').mockRejectedValueOnce(new Error('The storage is full'));
     s.write('Refused photo');
     await s.page.Submit();
-    expect(s.overlays.toasts).toEqual(['Please wait...']);
+    expect(s.overlays.toasts).toEqual(['Please wait...', 'The photo was not uploaded: The storage is full']);
     expect(s.page['form'].controls.COMP_DESCRIPTION.value).toBe('Refused photo');
     expect(s.page['photo']()).toBeDefined();
     expect((await commentsOf('cm6')).filter((c) => c['COMP_DESCRIPTION'] === 'Refused photo')).toHaveLength(0);

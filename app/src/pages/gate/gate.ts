@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import {
@@ -25,6 +25,16 @@ import { localDay } from '../../providers/calendar-day';
 import { GATE_SECTIONS, gateSections, type WalkIn } from '../../providers/gate';
 import { GateDesk } from '../../providers/gate-desk';
 import { GuestPasses } from '../../providers/guest-passes';
+import {
+  EntryDesk,
+  requestState,
+  residentsOf,
+  type EntryRequestRecord,
+  type WalkInRequest,
+} from '../../providers/entry-requests';
+import { AttachedPhoto } from '../../photo';
+import { PhotoAttach } from '../../components/photo-attach';
+import { clockTime } from '../../providers/display-time';
 import { officeCommunity, personLabels } from '../../providers/office-community';
 import type { OfficeFlat } from '../../providers/office-people';
 import { injectOnlineFlag } from '../../providers/online';
@@ -71,6 +81,7 @@ interface GateRow {
     IonInput,
     IonButton,
     QrScanner,
+    PhotoAttach,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
@@ -82,6 +93,7 @@ export class GatePage {
   private readonly auth = inject(Authservice);
   private readonly desk = inject(GateDesk);
   private readonly passes = inject(GuestPasses);
+  private readonly destroyRef = inject(DestroyRef);
   private readonly toast = inject(ShortToast);
 
   protected readonly online = injectOnlineFlag();
@@ -154,6 +166,67 @@ export class GatePage {
   protected readonly check = signal<PassCheck | undefined>(undefined);
   protected readonly entering = signal(false);
 
+  private readonly entries = inject(EntryDesk);
+  /** Management records walk-ins straight away; a guard asks the flat's residents first. */
+  protected readonly guard = computed(() => idText(this.me()?.ROLE_ID) === '8');
+  private readonly requests = signal<Rec<EntryRequestRecord>[]>([]);
+  /** The clock the waiting requests are judged by (a tick every few seconds). */
+  private readonly now = signal(new Date());
+  protected readonly askPhoto = new AttachedPhoto();
+  protected readonly ask = new FormGroup({
+    VISITOR_NAME: new FormControl('', { nonNullable: true, validators: required }),
+    VISIT_PURPOSE: new FormControl('', { nonNullable: true, validators: required }),
+    FLAT_ID: new FormControl('', { nonNullable: true, validators: required }),
+  });
+  private readonly askValue = toSignal(this.ask.valueChanges, { initialValue: this.ask.getRawValue() });
+  protected readonly asking = signal(false);
+  protected readonly canAsk = computed(() => {
+    const v = { ...this.ask.getRawValue(), ...this.askValue() };
+    return !this.asking() && !!v.VISITOR_NAME?.trim() && !!v.VISIT_PURPOSE?.trim() && !!v.FLAT_ID;
+  });
+  /** The flats where a resident lives: "102 · Ann Lee, Ron Lee". */
+  protected readonly askFlats = computed(() => {
+    const me = this.me();
+    const out: { label: string; value: string }[] = [];
+    for (const f of this.flats()) {
+      const people = residentsOf(this.members(), me?.APART_ID, f.FLAT_ID);
+      if (people.length === 0) continue;
+      const names = people.map((p) => `${idText(p.FIRST_NAME)} ${idText(p.LAST_NAME)}`.trim()).join(', ');
+      out.push({ label: `${idText(f.FLAT_NO)} · ${names}`, value: idText(f.FLAT_ID) });
+    }
+    return out.sort((a, b) => a.label.localeCompare(b.label));
+  });
+  /** Today's walk-in requests, newest first, with where each stands and whom to call. */
+  protected readonly requestRows = computed(() => {
+    const now = this.now();
+    const today = this.today;
+    const me = this.me();
+    const members = this.members();
+    const byId = new Map(members.map((u) => [idText(u.USER_ID), u]));
+    return this.requests()
+      .filter((r) => idText(r.value.REQUEST_TIME).startsWith(today))
+      .map((r) => {
+        const flat = this.flats().find((f) => idText(f.FLAT_ID) === r.value.FLAT_ID);
+        const answeredBy = byId.get(r.value.ANSWERED_BY);
+        return {
+          key: r.key,
+          record: r.value,
+          state: requestState(r.value, now),
+          flatNo: idText(flat?.FLAT_NO) || r.value.FLAT_ID,
+          asked: clockTime(r.value.REQUEST_TIME),
+          answeredBy: answeredBy ? `${idText(answeredBy.FIRST_NAME)} ${idText(answeredBy.LAST_NAME)}`.trim() : '',
+          answered: clockTime(r.value.ANSWER_TIME),
+          calls: residentsOf(members, me?.APART_ID, r.value.FLAT_ID)
+            .map((u) => ({
+              name: `${idText(u.FIRST_NAME)} ${idText(u.LAST_NAME)}`.trim(),
+              phone: idText(u.MOBILE1 ?? u.PHONE),
+            }))
+            .filter((c) => c.phone !== ''),
+        };
+      })
+      .reverse();
+  });
+
   constructor() {
     officeCommunity(this.auth)
       .pipe(
@@ -162,10 +235,44 @@ export class GatePage {
       )
       .subscribe(({ me, members, flats, visitors }) => {
         this.me.set(me);
+        this.followRequests(me);
         this.visitors.set(visitors as Rec<VisitorRecord>[]);
         this.members.set(members.map((u) => u.value));
         this.flats.set(flats.map((f) => f.value));
       });
+  }
+
+  private following = false;
+
+  /** The gate's walk-in requests, live, and the clock that says when one waited too long. */
+  private followRequests(me: UserRecord): void {
+    if (this.following) return;
+    this.following = true;
+    const sub = this.auth.getgaterequests(me.APART_ID).subscribe((r) => this.requests.set(r));
+    const tick = setInterval(() => this.now.set(new Date()), 5_000);
+    this.destroyRef.onDestroy(() => {
+      sub.unsubscribe();
+      clearInterval(tick);
+    });
+  }
+
+  /** "Ask the flat": the request stored, its residents told; the answer shows below, live. */
+  async askFlat(): Promise<void> {
+    const me = this.me();
+    if (!me || !this.canAsk()) return;
+    this.asking.set(true);
+    try {
+      const photo = await this.askPhoto.upload('gate');
+      if (photo === undefined) return;
+      const v = this.ask.getRawValue() as WalkInRequest;
+      await this.entries.ask(me, v, residentsOf(this.members(), me.APART_ID, v.FLAT_ID), photo);
+      this.ask.reset();
+      this.askPhoto.clear();
+    } catch (err) {
+      this.toast.failed('The residents were not asked', err);
+    } finally {
+      this.asking.set(false);
+    }
   }
 
   /** Checks the typed (or scanner-typed) code. */

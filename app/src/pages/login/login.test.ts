@@ -101,4 +101,16 @@ describe('LoginPage against the test server', () => {
     expect(overlays.alerts[1].message).toBe('Reset link sent your email.Please Check your Email.');
     expect((await mailsTo(seed.url, seed.emails.resident)).length).toBe(before + 1);
   });
+
+  it('"Forgot Password?" says so when the reset mail is not sent (refused, or the server unreachable)', async () => {
+    vi.spyOn(TestBed.inject(Backend).client.auth, 'sendReset').mockRejectedValueOnce(
+      new Error('Too many password resets were asked for from this network. Please try again later.'),
+    );
+    await page.forget();
+    overlays.press('Forget password', 'Login', { Email: seed.emails.resident });
+    await vi.waitFor(() => expect(overlays.alerts.map((a) => a.header)).toContain('Fail'));
+    expect(overlays.alerts.at(-1)?.message).toBe(
+      'The reset mail was not sent: Too many password resets were asked for from this network. Please try again later.',
+    );
+  });
 });

@@ -73,11 +73,14 @@ export class LoginPage {
       return;
     }
     if (!account.verified) {
-      await this.backend.client.auth
-        .sendVerification()
-        .catch((err) => console.debug('verification mail not sent', err));
+      // A mail that could not be sent (too many asked for this hour) is said, not left to be waited for.
+      const notSent = await this.backend.client.auth.sendVerification().then(
+        () => undefined,
+        (err: unknown) => (err instanceof Error ? err.message : String(err)),
+      );
       await close();
       await this.notice('Email Not Verified', 'Please Check your Email. Your Email is not verfied Yet');
+      if (notSent !== undefined) await this.fail(`No new verification mail was sent: ${notSent}`);
       return;
     }
 
@@ -149,7 +152,9 @@ export class LoginPage {
             this.backend.client.auth
               .sendReset(email)
               .then(() => this.notice('Reset password', 'Reset link sent your email.Please Check your Email.'))
-              .catch((err) => console.debug('reset mail not sent', err));
+              .catch((err: unknown) =>
+                this.fail(`The reset mail was not sent: ${err instanceof Error ? err.message : String(err)}`),
+              );
             return true;
           },
         },

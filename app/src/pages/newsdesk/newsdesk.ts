@@ -23,7 +23,11 @@ import { PhotoPipeline, type PendingPhoto } from '../../photo';
 import { albumName, photoCount, photosOf, type AlbumRecord } from '../../providers/albums';
 import { Authservice } from '../../providers/authservice';
 import { mediumDateTime } from '../../providers/display-time';
-import { NEWS_KINDS, NewsDesk, residentsOf } from '../../providers/news-desk';
+import { AUDIENCE_CHOICES, NEWS_KINDS, NewsDesk } from '../../providers/news-desk';
+import { blockOf, newsAudience, type NewsAudience } from '@nestora/core/news';
+import { personLabels } from '../../providers/office-community';
+import type { OfficeFlat } from '../../providers/office-people';
+import { Backend } from '../../providers/backend';
 import { newestPostedFirst } from '../../providers/news-order';
 import { injectOnlineFlag } from '../../providers/online';
 import { idText, type Rec, type UserRecord } from '../../providers/records';
@@ -34,6 +38,28 @@ interface NewsRecord {
   DATE?: unknown;
   MESSAGE?: unknown;
   APART_ID?: unknown;
+  AUDIENCE?: unknown;
+  BLOCKS?: unknown;
+  SEND_AT?: unknown;
+  SENT_AT?: unknown;
+  TOLD?: unknown;
+  READ_BY?: unknown;
+}
+
+/** What the news table says of who a post is for. */
+function audienceText(n: NewsRecord): string {
+  const choice = AUDIENCE_CHOICES.find((c) => c.value === n.AUDIENCE);
+  if (!choice) return 'Whole community';
+  if (n.AUDIENCE !== 'blocks') return choice.label;
+  const blocks = Array.isArray(n.BLOCKS) ? n.BLOCKS.map(idText) : [];
+  return `${blocks.length === 1 ? 'Block' : 'Blocks'} ${blocks.join(', ')}`;
+}
+
+/** A value of a datetime-local field ("2027-01-03T18:30") as ms, undefined when empty or unreadable. */
+export function localTimeValue(value: string): number | undefined {
+  if (!value) return undefined;
+  const at = new Date(value).getTime();
+  return Number.isNaN(at) ? undefined : at;
 }
 
 /**
@@ -79,6 +105,23 @@ export class NewsdeskPage {
   private readonly news = signal<Rec<NewsRecord>[] | undefined>(undefined);
   private readonly albums = signal<Rec<AlbumRecord & { APART_ID?: unknown }>[]>([]);
   private readonly members = signal<UserRecord[]>([]);
+  private readonly flats = signal<OfficeFlat[]>([]);
+  private readonly backend = inject(Backend);
+  protected readonly audiences = AUDIENCE_CHOICES;
+  /** The community's blocks, from its flats' numbers ("A-101" is in block A). */
+  protected readonly blocks = computed(() =>
+    [
+      ...new Set(
+        this.flats()
+          .map((f) => blockOf(f))
+          .filter(Boolean),
+      ),
+    ].sort(),
+  );
+  protected readonly audience = signal<NewsAudience>('everybody');
+  protected readonly chosenBlocks = signal<ReadonlySet<string>>(new Set());
+  /** The datetime-local value of "Send at"; '' sends at once. */
+  protected readonly sendAt = signal('');
   protected readonly loading = computed(() => this.news() === undefined);
 
   private readonly community = computed(() => idText(this.me()?.APART_ID));
@@ -87,12 +130,26 @@ export class NewsdeskPage {
     (this.news() ?? [])
       .filter((n) => idText(n.value.APART_ID) === this.community())
       .sort(newestPostedFirst)
-      .map(({ key, value }) => ({
-        key,
-        kind: NEWS_KINDS.find((k) => k.value === value.TYPE)?.label ?? idText(value.TYPE),
-        date: mediumDateTime(value.DATE),
-        message: idText(value.MESSAGE),
-      })),
+      .map(({ key, value }) => {
+        const told = Array.isArray(value.TOLD) ? value.TOLD.map(idText) : [];
+        const readBy =
+          value.READ_BY && typeof value.READ_BY === 'object' ? (value.READ_BY as Record<string, unknown>) : {};
+        const name = personLabels(this.members(), this.flats());
+        const unread = told.filter((id) => readBy[id] === undefined);
+        return {
+          key,
+          kind: NEWS_KINDS.find((k) => k.value === value.TYPE)?.label ?? idText(value.TYPE),
+          date: mediumDateTime(value.DATE),
+          message: idText(value.MESSAGE),
+          audience: audienceText(value),
+          targeted: value.AUDIENCE !== undefined,
+          scheduled:
+            value.SENT_AT === undefined && typeof value.SEND_AT === 'number' ? mediumDateTime(value.SEND_AT) : '',
+          sent: value.SENT_AT !== undefined,
+          readCount: `read by ${told.length - unread.length} of ${told.length}`,
+          unread: unread.map(name),
+        };
+      }),
   );
   /** The community's own albums. */
   protected readonly ownAlbums = computed(() =>
@@ -115,7 +172,12 @@ export class NewsdeskPage {
   protected readonly posting = signal(false);
   /** Posting waits for the community's members too: before they are read it would tell nobody. */
   protected readonly canPost = computed(
-    () => !this.posting() && !this.loading() && !!this.postValue().MESSAGE?.trim() && !!this.me(),
+    () =>
+      !this.posting() &&
+      !this.loading() &&
+      !!this.postValue().MESSAGE?.trim() &&
+      !!this.me() &&
+      (this.audience() !== 'blocks' || this.chosenBlocks().size > 0),
   );
 
   protected readonly albumName = new FormControl('', { nonNullable: true });
@@ -136,28 +198,64 @@ export class NewsdeskPage {
           this.auth.getcirculeevent(),
           this.auth.getallalbums(),
           this.auth.getcurrentusermanagement(me.APART_ID).pipe(map((list) => list.map((u) => u.value))),
+          this.auth.getmyapartmentneighbours(me.APART_ID).pipe(map((list) => list.map((f) => f.value as OfficeFlat))),
         ]);
       })
       .pipe(takeUntilDestroyed())
-      .subscribe(([news, albums, members]) => {
+      .subscribe(([news, albums, members, flats]) => {
         this.news.set(news as Rec<NewsRecord>[]);
         this.albums.set(albums as Rec<AlbumRecord>[]);
         this.members.set(members);
+        this.flats.set(flats);
       });
   }
 
-  /** Posts the news, then tells each resident of the community. */
+  protected setAudience(value: string): void {
+    this.audience.set(value as NewsAudience);
+  }
+
+  protected toggleBlock(block: string, on: boolean): void {
+    this.chosenBlocks.update((s) => {
+      const next = new Set(s);
+      if (on) next.add(block);
+      else next.delete(block);
+      return next;
+    });
+  }
+
+  protected valueOf(event: Event): string {
+    return (event.target as HTMLInputElement | HTMLSelectElement).value;
+  }
+
+  protected checkedOf(event: Event): boolean {
+    return (event.target as HTMLInputElement).checked;
+  }
+
+  /** Posts the news for its audience, at once or at "Send at"; the server tells the residents of it. */
   async publish(): Promise<void> {
     const me = this.me();
     if (!me || !this.canPost()) return;
     const { TYPE, MESSAGE } = this.post.getRawValue();
-    const residents = residentsOf(this.members(), me.APART_ID);
+    const at = localTimeValue(this.sendAt());
+    const sendAt = at !== undefined && at > this.backend.serverNow() ? at : undefined;
+    const target = { audience: this.audience(), blocks: [...this.chosenBlocks()], sendAt };
+    const blockByFlat = new Map(this.flats().map((f) => [idText(f.FLAT_ID), blockOf(f)]));
+    const told = newsAudience(
+      { AUDIENCE: target.audience, BLOCKS: target.blocks },
+      this.members().filter((u) => idText(u.APART_ID) === idText(me.APART_ID)),
+      (id) => blockByFlat.get(id) ?? '',
+    ).length;
     this.posting.set(true);
     try {
-      await this.desk.post(me, TYPE, MESSAGE, residents);
+      await this.desk.post(me, TYPE, MESSAGE, target);
       const kind = TYPE === 'EVENT' ? 'The event' : 'The circular';
-      await this.toast.show(`${kind} is posted; ${residents.length} residents are told`);
       this.post.reset();
+      this.sendAt.set('');
+      await this.toast.show(
+        sendAt === undefined
+          ? `${kind} is posted; ${told} residents are told`
+          : `${kind} is scheduled for ${mediumDateTime(sendAt)}; ${told} residents will be told`,
+      );
     } catch (err) {
       this.toast.failed('The news was not posted', err);
     } finally {
