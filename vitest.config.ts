@@ -18,6 +18,7 @@ const PG_ONLY = 'server/test/pg/**/*.test.ts';
 const ON_BOTH_STORES = [
   'server/test/db/engine.test.ts',
   'server/test/db/live-random.test.ts',
+  'server/test/db/live-random-callers.test.ts',
   'server/test/db/bounded-work.test.ts',
   'server/test/http/db-rest.test.ts',
   'server/test/http/db-ws.test.ts',

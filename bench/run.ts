@@ -23,7 +23,9 @@ import { postgresFigures } from './postgres.js';
 import { findPostgresBin } from '../server/src/pg/throwaway.js';
 import { gridLines, gridPlan, writeGrid } from './grid.js';
 import { soakFigure, soakLines } from './soak.js';
+import { ceilingLine, ceilings } from './ceiling.js';
 import { flushHandoff, handoffLines } from './flush-handoff.js';
+import { abuseFigures, type SignInFigure } from './abuse.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -88,6 +90,14 @@ if (grid !== 'off') {
   process.stdout.write(
     `15s. Soak: the grid cell 1,000 clients x 2,000 writes/s on a server after 2,000,000 appends and 200,000 accounts' rate buckets vs a fresh server, same run\n` +
       `  ${soak.text}   (target p50, p99 and CPU per write each <= 1.1x: ${verdict(soak.ok)})\n\n`,
+  );
+}
+// The highest write rate each keeps up with.
+if (grid !== 'off') {
+  const c = ceilingLine(await ceilings());
+  process.stdout.write(
+    `15m. Ceiling at 1,000 clients: the highest writes/s kept up with, Nestora ÷ the reference, same run\n` +
+      `  ${c.text}   (target >= 0.8: ${verdict(c.ok)})\n\n`,
   );
 }
 // What the grid's reference does not pay: a flush off the event loop, and the store's hand-off to its writer thread.
@@ -339,4 +349,31 @@ const hardening = spawnSync(
 );
 if (hardening.status !== 0) process.stdout.write('  (the hardening benchmark failed; see above)\n');
 process.stdout.write('\n');
+// One account against everyone: an upload storm, and sign-in beside heavy readers.
+const abuse = await abuseFigures(60);
+const st = abuse.storm;
+line(
+  '24. Upload storm from one verified account: photo bytes it stored in 60 s, sending an 8 MiB-class photo as fast as it is answered',
+  `${fmt(st.storedMiB, 1)} MiB stored (${st.stored} photos)`,
+  '<= 24 MiB (the 16 MiB burst and 4 MiB a minute)',
+  st.storedMiB <= 24,
+  `${fmt(st.sentMiB, 0)} MiB sent in ${st.seconds} s; refused: ${Object.entries(st.refused)
+    .map(([code, n]) => `${n} × ${code}`)
+    .join(', ')} (a refused sender waits 100 ms); before the budget it stored 480 MiB in 1.6 s`,
+);
+const ratio = (f: SignInFigure) => f.withReaders / f.alone;
+const signInLine = (f: SignInFigure) =>
+  `p50 ${fmt(f.withReaders, 1)} ms with four heavy readers vs ${fmt(f.alone, 1)} ms without (${f.reads} reads of 20,000 flats meanwhile)`;
+if (abuse.postgres) {
+  line(
+    '25p. Sign-in p50 on PostgreSQL while four clients read a 20,000-record list whole, one read after another, vs without them',
+    `ratio ${fmt(ratio(abuse.postgres))}`,
+    '<= 1.5',
+    ratio(abuse.postgres) <= 1.5,
+    signInLine(abuse.postgres),
+  );
+} else {
+  process.stdout.write('25p. Sign-in beside heavy readers on PostgreSQL: skipped, no PostgreSQL found\n\n');
+}
+line('25. The same on SQLite', `ratio ${fmt(ratio(abuse.sqlite))}`, '—', true, signInLine(abuse.sqlite));
 process.stdout.write(`(${((Date.now() - started) / 1000).toFixed(0)} s)\n`);

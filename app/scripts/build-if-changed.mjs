@@ -16,6 +16,8 @@ const INPUTS = [
   path.join(appDir, 'public'),
   path.join(appDir, 'angular.json'),
   path.join(appDir, 'ngsw-config.json'),
+  path.join(appDir, 'builders'),
+  path.join(appDir, 'scripts', 'ionic-split.mjs'),
   path.join(appDir, 'scripts', 'precompress.mjs'),
   path.join(appDir, 'scripts', 'worker-shell.mjs'),
   path.join(appDir, 'scripts', 'bundle-size.mjs'),

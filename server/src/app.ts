@@ -17,6 +17,7 @@ import { errorBody, frameworkErrors, installErrorHandler } from './http/errors.j
 import { guardDescriptors, type DescriptorGuardOptions } from './http/descriptors.js';
 import { ErrorCode, SERVER_FULL_REASON } from '@nestora/core';
 import { SocketRegistry } from './http/socket-registry.js';
+import { DoorCounts } from './http/door-counts.js';
 import {
   DEFAULT_HTTP_LIMITS,
   serverFactory,
@@ -30,6 +31,7 @@ import { corsFeature } from './http/cors.js';
 import { testClockRoutes } from './http/test-clock.js';
 import { compression } from './http/compression.js';
 import { backupSchedule } from './backup/schedule.js';
+import { metricsFeature } from './metrics/feature.js';
 import { loggerOptions } from './http/logging.js';
 import type {} from './http/decorations.js';
 import type { Settings } from './settings.js';
@@ -70,6 +72,7 @@ const FEATURES: FastifyPluginAsync[] = [
   pushFeature,
   appConfigFeature,
   appStaticRoutes,
+  metricsFeature,
   backupSchedule,
 ];
 
@@ -149,6 +152,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   app.decorate('identities', identities);
   app.decorate('db', engine);
   app.decorate('sockets', new SocketRegistry());
+  app.decorate('doors', new DoorCounts());
   app.decorate('rates', new CallerLimits({ ...DEFAULT_RATE_LIMITS, ...options.ws?.limits }));
   app.addHook('onClose', async () => {
     await engine.close();

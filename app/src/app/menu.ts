@@ -46,7 +46,14 @@ export const OFFICE_MENU: readonly MenuEntry[] = [
   { title: 'Activity', page: 'ActivityPage', icon: img('office-activity.svg') },
 ];
 
-export const RESIDENT_MENU: readonly MenuEntry[] = COMMUNITY;
+/** Residents also find the parcels the gate keeps for their flat, after "Visitors". */
+const PARCELS: MenuEntry = { title: 'Parcels', page: 'ParcelsPage', icon: img('parcels.svg') };
+const AFTER_VISITORS = COMMUNITY.findIndex((e) => e.page === 'VisitorsPage') + 1;
+export const RESIDENT_MENU: readonly MenuEntry[] = [
+  ...COMMUNITY.slice(0, AFTER_VISITORS),
+  PARCELS,
+  ...COMMUNITY.slice(AFTER_VISITORS),
+];
 /** The community entries with the office's after "Dashboard". */
 export const MANAGEMENT_MENU: readonly MenuEntry[] = [COMMUNITY[0], ...OFFICE_MENU, ...COMMUNITY.slice(1)];
 

@@ -65,6 +65,7 @@ export const PAGES: Partial<Record<PageName, PageLoader>> = {
   ResidentsPage: () => import('../pages/residents/residents').then((m) => m.ResidentsPage),
   FlatsPage: () => import('../pages/flats/flats').then((m) => m.FlatsPage),
   GatePage: () => import('../pages/gate/gate').then((m) => m.GatePage),
+  ParcelsPage: () => import('../pages/parcels/parcels').then((m) => m.ParcelsPage),
   ApprovalsPage: () => import('../pages/approvals/approvals').then((m) => m.ApprovalsPage),
   NewsdeskPage: () => import('../pages/newsdesk/newsdesk').then((m) => m.NewsdeskPage),
   CommunityPage: () => import('../pages/community/community').then((m) => m.CommunityPage),

@@ -5,6 +5,7 @@ import { NetworkState, type DisconnectEvent } from '../platform/network';
 import { Backend, type ListQuery } from './backend';
 import type { ChatMessage, CommentRecord, FlatRecord, LinkRecord, Rec, UserRecord } from './records';
 import type { EntryRequestRecord } from './entry-requests';
+import type { ParcelRecord } from './parcels';
 import { Session } from './session';
 
 type Records<T = Record<string, unknown>> = Observable<Rec<T>[]>;
@@ -250,6 +251,16 @@ export class Authservice {
   /** The walk-in requests for a flat (its residents' "Allow entry?"). */
   getflatrequests(flatId: unknown): Records<EntryRequestRecord> {
     return this.list<EntryRequestRecord>('entry_requests', { orderBy: 'FLAT_ID', equalTo: String(flatId) });
+  }
+
+  /** The parcels a community's gate keeps (the gate's screen; the office sees every one waiting). */
+  getgateparcels(apartId: unknown): Records<ParcelRecord> {
+    return this.list<ParcelRecord>('parcels', { orderBy: 'APART_ID', equalTo: String(apartId) });
+  }
+
+  /** The parcels of a flat (its residents' "Parcels"). */
+  getflatparcels(flatId: unknown): Records<ParcelRecord> {
+    return this.list<ParcelRecord>('parcels', { orderBy: 'FLAT_ID', equalTo: String(flatId) });
   }
 
   /** The guest passes the user issued (`/passes`, written by the server). */

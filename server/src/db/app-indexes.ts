@@ -27,6 +27,7 @@ export const APP_INDEXES: IndexPlan = {
     activity: ['APART_ID', 'KIND', 'BY'],
     passes: ['USER_ID', 'CODE', 'VISITOR_KEY'],
     entry_requests: ['APART_ID', 'FLAT_ID'],
+    parcels: ['APART_ID', 'FLAT_ID', 'STATUS'],
     staff: ['APART_ID'],
     documents: ['APART_ID'],
     polls: ['APART_ID'],

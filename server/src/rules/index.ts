@@ -23,6 +23,7 @@ import { neighboursRule } from './neighbours.js';
 import { notificationsRule } from './notifications.js';
 import { passesRule } from './passes.js';
 import { entryRequestsRule } from './entry-requests.js';
+import { parcelsRule } from './parcels.js';
 import { pollBallotsRule, pollResultsRule, pollsRule } from './polls.js';
 import { duesFlatRule, duesSettingsRule } from './dues.js';
 import { READ_ONLY_LISTS, readOnlyRule } from './readonly.js';
@@ -54,6 +55,7 @@ export const LIST_RULES: Readonly<Record<string, ListRule<Caller>>> = {
   album: albumsRule,
   passes: passesRule,
   entry_requests: entryRequestsRule,
+  parcels: parcelsRule,
   staff: staffRule,
   activity: activityRule,
   documents: documentsRule,

@@ -35,6 +35,7 @@ export const LIST_SCOPES: Readonly<Record<string, (caller: Caller) => ReadScope 
   alarm: (c) => sameText('APART_ID', c.community),
   passes: (c) => sameText('USER_ID', c.myId),
   entry_requests: (c) => [...sameText('APART_ID', c.gate), ...sameText('FLAT_ID', myFlat(c))],
+  parcels: (c) => [...sameText('APART_ID', c.gate), ...sameText('FLAT_ID', myFlat(c))],
   staff: (c) => (c.management ? sameText('APART_ID', c.community) : []),
   documents: (c) => sameText('APART_ID', c.community),
   booking: (c) => [...sameText('USER_ID', c.myId), ...(c.management ? sameText('APART_ID', c.community) : [])],
