@@ -105,6 +105,8 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   const app = Fastify({
     logger: loggerOptions(settings.logLevel),
     bodyLimit: MAX_BODY_BYTES,
+    // Route schemas check bodies as sent: a number where a text belongs is refused, not turned into one.
+    ajv: { customOptions: { coerceTypes: false } },
     frameworkErrors,
     // request.ip is the client's address everywhere, also behind a trusted proxy.
     trustProxy: trustProxyOption(settings.trustProxy),

@@ -9,7 +9,10 @@ import { SoundService, type SoundPlayer } from '../../platform/sound';
 import { Authservice } from '../../providers/authservice';
 import { AppConfig } from '../../providers/config';
 import { LocalAlert, type AlertRecord } from '../../providers/local-alert';
-import { idText, roleGroup, type Rec, type UserRecord } from '../../providers/records';
+import { idText, roleGroup, type ComplaintRecord, type Rec, type UserRecord } from '../../providers/records';
+import { Backend } from '../../providers/backend';
+import { isOverdue, repairRows } from '../../providers/repair-figures';
+import { responseTable } from '@nestora/core/repairs';
 import { localDay } from '../../providers/calendar-day';
 import { dueCount } from '../../providers/dues';
 import { PollDesk } from '../../providers/poll-desk';
@@ -38,6 +41,7 @@ type CountName =
   | 'pollslength'
   | 'openpollslength'
   | 'dueslength'
+  | 'overdueflatslength'
   | 'overduelength';
 
 /** One tile: its label, picture, count, and the screen it opens. */
@@ -95,7 +99,13 @@ export const OFFICE_TILES: readonly Tile[] = [
     page: 'ApprovalsPage',
     op: 'approvals',
   },
-  { label: 'Repairs desk', picture: 'office-repairs.svg', page: 'RepairsdeskPage', op: 'repairsdesk' },
+  {
+    label: 'Repairs desk',
+    picture: 'office-repairs.svg',
+    count: 'overduelength',
+    page: 'RepairsdeskPage',
+    op: 'repairsdesk',
+  },
   { label: 'News & Albums', picture: 'office-news.svg', page: 'NewsdeskPage', op: 'newsdesk' },
   {
     label: 'Polls Office',
@@ -104,7 +114,13 @@ export const OFFICE_TILES: readonly Tile[] = [
     page: 'PolldeskPage',
     op: 'polldesk',
   },
-  { label: 'Dues Office', picture: 'office-dues.svg', count: 'overduelength', page: 'DuesdeskPage', op: 'duesdesk' },
+  {
+    label: 'Dues Office',
+    picture: 'office-dues.svg',
+    count: 'overdueflatslength',
+    page: 'DuesdeskPage',
+    op: 'duesdesk',
+  },
   { label: 'Community', picture: 'office-community.svg', page: 'CommunityPage', op: 'community' },
 ];
 
@@ -132,6 +148,7 @@ export class DashboardPage {
   private readonly pollDesk = inject(PollDesk);
   private readonly localAlert = inject(LocalAlert);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly backend = inject(Backend);
 
   protected readonly tiles = TILES;
   protected readonly rows = [0, 1, 2, 3].map((r) => TILES.slice(r * 3, r * 3 + 3));
@@ -185,7 +202,8 @@ export class DashboardPage {
           .getapartmentaccounts(apart)
           .pipe(
             map(
-              (a) => ['overduelength', a.filter((r) => Number(r.value['OVERDUE']) > 0).length] as [CountName, number],
+              (a) =>
+                ['overdueflatslength', a.filter((r) => Number(r.value['OVERDUE']) > 0).length] as [CountName, number],
             ),
           ),
         polls.pipe(
@@ -231,8 +249,21 @@ export class DashboardPage {
       );
     }
     if (management) {
-      // The office: bookings waiting for approval, visitors expected today and not yet arrived.
+      // The office: bookings waiting for approval, visitors expected today and not yet arrived, overdue repairs.
       counts.push(
+        combineLatest([this.auth.getapartmentcomplaint(apart), this.auth.getallapartments(apart)]).pipe(
+          map(([complaints, apartments]) => {
+            const table = responseTable(apartments[0]?.value['RESPONSE_TIMES']);
+            const rows = repairRows(
+              complaints as unknown as Rec<ComplaintRecord>[],
+              table,
+              () => '',
+              () => '',
+            );
+            const now = this.backend.serverNow();
+            return ['overduelength', rows.filter((r) => isOverdue(r, now)).length] as [CountName, number];
+          }),
+        ),
         this.auth
           .getapartmentbookings(apart)
           .pipe(map((b) => ['approvalslength', pendingBookings(b)] as [CountName, number])),
