@@ -25,6 +25,7 @@ import { gridLines, gridPlan, writeGrid } from './grid.js';
 import { soakFigure, soakLines } from './soak.js';
 import { ceilingLine, ceilings } from './ceiling.js';
 import { flushHandoff, handoffLines } from './flush-handoff.js';
+import { backupFigures } from './backup.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -348,4 +349,11 @@ const hardening = spawnSync(
 );
 if (hardening.status !== 0) process.stdout.write('  (the hardening benchmark failed; see above)\n');
 process.stdout.write('\n');
+// A backup of a large store while its server writes (server and `nestora backup` in processes of their own).
+const bk = await backupFigures(1_000_000, 200);
+process.stdout.write(
+  `25. nestora backup of a store of 1,000,000 records while its server writes, and the write latency meanwhile\n` +
+    `  ${fmt(bk.backupSeconds, 1)} s; write p99 ${fmt(bk.during.p99, 1)} ms during it vs ${fmt(bk.without.p99, 1)} ms without   (no target set: reported)\n` +
+    `  store ${fmt(bk.storeMiB, 0)} MiB; ${bk.rate} writes/s over one WebSocket, each timed from its send to its acknowledgement (p50 ${fmt(bk.during.p50)} ms during, ${fmt(bk.without.p50)} ms without; ${bk.during.samples} and ${bk.without.samples} writes); the backup's time includes starting the command and checksumming the copy\n\n`,
+);
 process.stdout.write(`(${((Date.now() - started) / 1000).toFixed(0)} s)\n`);

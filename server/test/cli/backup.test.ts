@@ -99,7 +99,8 @@ describe('nestora backup under a steady write load', () => {
         if (m.t === 'welcome') pushSome();
         if (m.t !== 'ack') return;
         acked.add(sent.get(m.id)!);
-        if (acked.size === 500) reached();
+        // Some 6 MiB: the store is copied in several steps while the writes go on.
+        if (acked.size === 3000) reached();
         if (acked.size % 10 === 0) pushSome();
       });
       await enough;
