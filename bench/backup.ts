@@ -1,5 +1,5 @@
 /**
- * Figure 24: the time `nestora backup` takes for a store of 1,000,000 records while its server runs,
+ * Figure 26: the time `nestora backup` takes for a store of 1,000,000 records while its server runs,
  * and the write latency (a write sent until its acknowledgement) of a steady write load while the
  * backup runs, beside the same load without it. The server and the backup run in processes of their
  * own, the backup as `nestora backup` from the built packages.

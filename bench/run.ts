@@ -25,6 +25,7 @@ import { gridLines, gridPlan, writeGrid } from './grid.js';
 import { soakFigure, soakLines } from './soak.js';
 import { ceilingLine, ceilings } from './ceiling.js';
 import { flushHandoff, handoffLines } from './flush-handoff.js';
+import { abuseFigures, type SignInFigure } from './abuse.js';
 import { backupFigures } from './backup.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -349,10 +350,37 @@ const hardening = spawnSync(
 );
 if (hardening.status !== 0) process.stdout.write('  (the hardening benchmark failed; see above)\n');
 process.stdout.write('\n');
+// One account against everyone: an upload storm, and sign-in beside heavy readers.
+const abuse = await abuseFigures(60);
+const st = abuse.storm;
+line(
+  '24. Upload storm from one verified account: photo bytes it stored in 60 s, sending an 8 MiB-class photo as fast as it is answered',
+  `${fmt(st.storedMiB, 1)} MiB stored (${st.stored} photos)`,
+  '<= 24 MiB (the 16 MiB burst and 4 MiB a minute)',
+  st.storedMiB <= 24,
+  `${fmt(st.sentMiB, 0)} MiB sent in ${st.seconds} s; refused: ${Object.entries(st.refused)
+    .map(([code, n]) => `${n} × ${code}`)
+    .join(', ')} (a refused sender waits 100 ms); before the budget it stored 480 MiB in 1.6 s`,
+);
+const ratio = (f: SignInFigure) => f.withReaders / f.alone;
+const signInLine = (f: SignInFigure) =>
+  `p50 ${fmt(f.withReaders, 1)} ms with four heavy readers vs ${fmt(f.alone, 1)} ms without (${f.reads} reads of 20,000 flats meanwhile)`;
+if (abuse.postgres) {
+  line(
+    '25p. Sign-in p50 on PostgreSQL while four clients read a 20,000-record list whole, one read after another, vs without them',
+    `ratio ${fmt(ratio(abuse.postgres))}`,
+    '<= 1.5',
+    ratio(abuse.postgres) <= 1.5,
+    signInLine(abuse.postgres),
+  );
+} else {
+  process.stdout.write('25p. Sign-in beside heavy readers on PostgreSQL: skipped, no PostgreSQL found\n\n');
+}
+line('25. The same on SQLite', `ratio ${fmt(ratio(abuse.sqlite))}`, '—', true, signInLine(abuse.sqlite));
 // A backup of a large store while its server writes (server and `nestora backup` in processes of their own).
 const bk = await backupFigures(1_000_000, 200);
 process.stdout.write(
-  `25. nestora backup of a store of 1,000,000 records while its server writes, and the write latency meanwhile\n` +
+  `26. nestora backup of a store of 1,000,000 records while its server writes, and the write latency meanwhile\n` +
     `  ${fmt(bk.backupSeconds, 1)} s; write p99 ${fmt(bk.during.p99, 1)} ms during it vs ${fmt(bk.without.p99, 1)} ms without   (no target set: reported)\n` +
     `  store ${fmt(bk.storeMiB, 0)} MiB; ${bk.rate} writes/s over one WebSocket, each timed from its send to its acknowledgement (p50 ${fmt(bk.during.p50)} ms during, ${fmt(bk.without.p50)} ms without; ${bk.during.samples} and ${bk.without.samples} writes); the backup's time includes starting the command and checksumming the copy\n\n`,
 );
