@@ -26,6 +26,7 @@ import { soakFigure, soakLines } from './soak.js';
 import { ceilingLine, ceilings } from './ceiling.js';
 import { flushHandoff, handoffLines } from './flush-handoff.js';
 import { abuseFigures, type SignInFigure } from './abuse.js';
+import { backupFigures } from './backup.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -376,4 +377,11 @@ if (abuse.postgres) {
   process.stdout.write('25p. Sign-in beside heavy readers on PostgreSQL: skipped, no PostgreSQL found\n\n');
 }
 line('25. The same on SQLite', `ratio ${fmt(ratio(abuse.sqlite))}`, '—', true, signInLine(abuse.sqlite));
+// A backup of a large store while its server writes (server and `nestora backup` in processes of their own).
+const bk = await backupFigures(1_000_000, 200);
+process.stdout.write(
+  `26. nestora backup of a store of 1,000,000 records while its server writes, and the write latency meanwhile\n` +
+    `  ${fmt(bk.backupSeconds, 1)} s; write p99 ${fmt(bk.during.p99, 1)} ms during it vs ${fmt(bk.without.p99, 1)} ms without   (no target set: reported)\n` +
+    `  store ${fmt(bk.storeMiB, 0)} MiB; ${bk.rate} writes/s over one WebSocket, each timed from its send to its acknowledgement (p50 ${fmt(bk.during.p50)} ms during, ${fmt(bk.without.p50)} ms without; ${bk.during.samples} and ${bk.without.samples} writes); the backup's time includes starting the command and checksumming the copy\n\n`,
+);
 process.stdout.write(`(${((Date.now() - started) / 1000).toFixed(0)} s)\n`);
