@@ -99,7 +99,7 @@ try {
   };
   const manager = `bench:${MANAGER}`;
 
-  // 26. The month's charges.
+  // 27. The month's charges.
   await call(manager, 'PUT', DUES_PATHS.settings, { currency: 'EUR', feeKind: 'area', fee: 275, reminderDay: 10 });
   let t0 = performance.now();
   const made = await call(manager, 'POST', DUES_PATHS.monthly, { period: '2027-01' });
@@ -116,7 +116,7 @@ try {
       `  ${fmt(FLATS / monthSeconds)} flats/s: each charge stored and its flat's balance counted (${fmt(accounts)} balances); asked again for the month ${fmt(againSeconds, 2)} s, nothing charged twice\n\n`,
   );
 
-  // 27. A vote until its live result on every open screen.
+  // 28. A vote until its live result on every open screen.
   const { key } = (await call(manager, 'POST', POLL_PATHS.polls, {
     question: 'Paint the hall?',
     options: ['Blue', 'Green'],

@@ -340,6 +340,13 @@ const sheetImport = spawnSync(
   { stdio: ['ignore', 'inherit', 'inherit'] },
 );
 if (sheetImport.status !== 0) process.stdout.write('  (the sheet import benchmark failed; see above)\n\n');
+// The community's decisions and dues: the month's charges of 10,000 flats, a vote on 500 open screens.
+const decisions = spawnSync(
+  process.execPath,
+  ['--conditions=source', '--import', 'tsx', path.join(here, 'community-decisions.ts')],
+  { stdio: ['ignore', 'inherit', 'inherit'] },
+);
+if (decisions.status !== 0) process.stdout.write('  (the polls and dues benchmark failed; see above)\n\n');
 // No single client takes the server over: memory of shared live queries, latency under fan-out,
 // the event loop under hostile queries (the server in its own process, the rules on).
 process.stdout.write('A server no single client takes over (the access rules on):\n');
