@@ -84,7 +84,17 @@ export async function officeImportRoutes(app: FastifyInstance, opts: { office: O
         }
       })
       .then(
-        (result) => line({ result }),
+        async (result) => {
+          // One line in the office's activity for the whole sheet: what it did, without each row's detail.
+          if (result.flatsAdded + result.peopleInvited + result.flatsChanged + result.peopleChanged > 0)
+            await app.activity.record(req.manager!, {
+              kind: 'invitation',
+              what:
+                `Imported a sheet: ${result.flatsAdded} flats added, ${result.peopleInvited} people invited, ` +
+                `${result.flatsChanged} flats and ${result.peopleChanged} people changed, ${result.problems.length} rows skipped`,
+            });
+          line({ result });
+        },
         (err: unknown) => {
           const d = describeError(err);
           if (d.internal) req.log.error({ err }, 'sheet import failed');
