@@ -109,10 +109,19 @@ it('a repair assigned with its due time goes overdue, red and counted, then is c
   // Five hours pass on the server's clock: once the desk reconnects, the repair is red and counted.
   await moveServerClock(5 * HOUR);
   await desk.reload();
-  const later = await waitForScreen(desk, 'RepairsdeskPage');
+  let later = await waitForScreen(desk, 'RepairsdeskPage');
   await repairRow(later).and(later.locator('tr.overdue')).waitFor();
   expect(await repairRow(later).locator('.late-label').textContent()).toBe('Overdue');
   expect(await figure(later, CATEGORY).locator('.overdue-count').textContent()).toBe('1');
+  // The office's dashboard counts the overdue repairs on its "Repairs desk" tile.
+  const overall = Number(await figure(later, 'All categories').locator('.overdue-count').textContent());
+  await deskMenu(desk, 'Dashboard', 'DashboardPage');
+  await desk
+    .locator('page-dashboard [data-tile="repairsdesk"] .count')
+    .filter({ hasText: new RegExp(`^${overall}$`) })
+    .waitFor();
+  later = await deskMenu(desk, 'Repairs desk', 'RepairsdeskPage');
+  await repairRow(later).and(later.locator('tr.overdue')).waitFor();
   // "Overdue only" keeps it; a search for another title does not.
   await later.locator('input.overdue-filter').check();
   await repairRow(later).waitFor();

@@ -41,6 +41,7 @@ import { officeFeature } from './office/feature.js';
 import { leavingFeature } from './leaving/feature.js';
 import { gateFeature } from './gate/feature.js';
 import { pollsFeature } from './polls/feature.js';
+import { duesFeature } from './dues/feature.js';
 import { filesFeature } from './files/feature.js';
 import { documentsFeature } from './documents/routes.js';
 import { newsFeature } from './news/sender.js';
@@ -63,6 +64,7 @@ const FEATURES: FastifyPluginAsync[] = [
   officeFeature,
   gateFeature,
   pollsFeature,
+  duesFeature,
   filesFeature,
   documentsFeature,
   newsFeature,
@@ -103,6 +105,8 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   const app = Fastify({
     logger: loggerOptions(settings.logLevel),
     bodyLimit: MAX_BODY_BYTES,
+    // Route schemas check bodies as sent: a number where a text belongs is refused, not turned into one.
+    ajv: { customOptions: { coerceTypes: false } },
     frameworkErrors,
     // request.ip is the client's address everywhere, also behind a trusted proxy.
     trustProxy: trustProxyOption(settings.trustProxy),
