@@ -26,6 +26,7 @@ import { soakFigure, soakLines } from './soak.js';
 import { ceilingLine, ceilings } from './ceiling.js';
 import { flushHandoff, handoffLines } from './flush-handoff.js';
 import { abuseFigures, type SignInFigure } from './abuse.js';
+import { backupFigures } from './backup.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -339,6 +340,13 @@ const sheetImport = spawnSync(
   { stdio: ['ignore', 'inherit', 'inherit'] },
 );
 if (sheetImport.status !== 0) process.stdout.write('  (the sheet import benchmark failed; see above)\n\n');
+// The community's decisions and dues: the month's charges of 10,000 flats, a vote on 500 open screens.
+const decisions = spawnSync(
+  process.execPath,
+  ['--conditions=source', '--import', 'tsx', path.join(here, 'community-decisions.ts')],
+  { stdio: ['ignore', 'inherit', 'inherit'] },
+);
+if (decisions.status !== 0) process.stdout.write('  (the polls and dues benchmark failed; see above)\n\n');
 // No single client takes the server over: memory of shared live queries, latency under fan-out,
 // the event loop under hostile queries (the server in its own process, the rules on).
 process.stdout.write('A server no single client takes over (the access rules on):\n');
@@ -376,4 +384,11 @@ if (abuse.postgres) {
   process.stdout.write('25p. Sign-in beside heavy readers on PostgreSQL: skipped, no PostgreSQL found\n\n');
 }
 line('25. The same on SQLite', `ratio ${fmt(ratio(abuse.sqlite))}`, '—', true, signInLine(abuse.sqlite));
+// A backup of a large store while its server writes (server and `nestora backup` in processes of their own).
+const bk = await backupFigures(1_000_000, 200);
+process.stdout.write(
+  `26. nestora backup of a store of 1,000,000 records while its server writes, and the write latency meanwhile\n` +
+    `  ${fmt(bk.backupSeconds, 1)} s; write p99 ${fmt(bk.during.p99, 1)} ms during it vs ${fmt(bk.without.p99, 1)} ms without   (no target set: reported)\n` +
+    `  store ${fmt(bk.storeMiB, 0)} MiB; ${bk.rate} writes/s over one WebSocket, each timed from its send to its acknowledgement (p50 ${fmt(bk.during.p50)} ms during, ${fmt(bk.without.p50)} ms without; ${bk.during.samples} and ${bk.without.samples} writes); the backup's time includes starting the command and checksumming the copy\n\n`,
+);
 process.stdout.write(`(${((Date.now() - started) / 1000).toFixed(0)} s)\n`);

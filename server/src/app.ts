@@ -41,6 +41,7 @@ import { officeFeature } from './office/feature.js';
 import { leavingFeature } from './leaving/feature.js';
 import { gateFeature } from './gate/feature.js';
 import { pollsFeature } from './polls/feature.js';
+import { duesFeature } from './dues/feature.js';
 import { filesFeature } from './files/feature.js';
 import { documentsFeature } from './documents/routes.js';
 import { newsFeature } from './news/sender.js';
@@ -63,6 +64,7 @@ const FEATURES: FastifyPluginAsync[] = [
   officeFeature,
   gateFeature,
   pollsFeature,
+  duesFeature,
   filesFeature,
   documentsFeature,
   newsFeature,

@@ -86,7 +86,7 @@ describe('MyApp shell', () => {
       expect(menuFor(role)).toEqual(list);
     });
 
-    it('residents see eighteen entries (Parcels and Polls after "Visitors"), managers the same with the office after "Dashboard"; property users three without pictures', () => {
+    it('residents see nineteen entries (Parcels, Polls and Dues after "Visitors"), managers the same with the office after "Dashboard"; property users three without pictures', () => {
       const titles = RESIDENT_MENU.map((e) => e.title);
       expect(titles).toEqual([
         'Dashboard',
@@ -103,6 +103,7 @@ describe('MyApp shell', () => {
         'Visitors',
         'Parcels',
         'Polls',
+        'Dues',
         'Property',
         'Settings',
         'My Places',
@@ -117,6 +118,7 @@ describe('MyApp shell', () => {
         'Repairs desk',
         'News and Albums',
         'Polls Office',
+        'Dues Office',
         'Community Settings',
         'Activity',
         // The gate keeps the parcels of every flat: management finds them at the gate, not under "Parcels".

@@ -25,6 +25,7 @@ const COMMUNITY: readonly MenuEntry[] = [
   { title: 'Amneties Booking', page: 'EventPage', icon: img('booking.svg') },
   { title: 'Visitors', page: 'VisitorsPage', icon: img('visitor.svg') },
   { title: 'Polls', page: 'PollsPage', icon: img('polls.svg') },
+  { title: 'Dues', page: 'DuesPage', icon: img('dues.svg') },
   { title: 'Property', page: 'PropertyPage', icon: img('buy_sell.svg') },
   { title: 'Settings', page: 'SettingsPage', icon: img('settings.svg') },
   { title: 'My Places', page: 'MyplacePage', icon: img('location.svg') },
@@ -40,6 +41,7 @@ export const OFFICE_MENU: readonly MenuEntry[] = [
   { title: 'Repairs desk', page: 'RepairsdeskPage', icon: img('office-repairs.svg') },
   { title: 'News and Albums', page: 'NewsdeskPage', icon: img('office-news.svg') },
   { title: 'Polls Office', page: 'PolldeskPage', icon: img('office-polls.svg') },
+  { title: 'Dues Office', page: 'DuesdeskPage', icon: img('office-dues.svg') },
   { title: 'Community Settings', page: 'CommunityPage', icon: img('office-community.svg') },
   { title: 'Activity', page: 'ActivityPage', icon: img('office-activity.svg') },
 ];

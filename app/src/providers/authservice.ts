@@ -210,6 +210,26 @@ export class Authservice {
     return this.list('poll_results', { orderBy: 'APART_ID', equalTo: String(apartId) });
   }
 
+  /** A flat's dues: its charges, payments and reversals (`FLAT_ID` equal to the argument as text). */
+  getflatdues(flatId: unknown): Records {
+    return this.list('dues_entries', { orderBy: 'FLAT_ID', equalTo: String(flatId) });
+  }
+
+  /** A flat's dues balance. */
+  getflataccount(flatId: unknown): Records {
+    return this.list('dues_accounts', { orderBy: 'FLAT_ID', equalTo: String(flatId) });
+  }
+
+  /** The dues balances of a community's flats (the office). */
+  getapartmentaccounts(apartId: unknown): Records {
+    return this.list('dues_accounts', { orderBy: 'APART_ID', equalTo: String(apartId) });
+  }
+
+  /** The dues entries of a community's flats (the office). */
+  getapartmentdues(apartId: unknown): Records {
+    return this.list('dues_entries', { orderBy: 'APART_ID', equalTo: String(apartId) });
+  }
+
   /**
    * The people who registered naming a community, as registration stores it: `APART_ID` equal to the
    * argument parsed as a whole number (the office makes them residents).

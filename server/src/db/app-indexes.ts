@@ -33,6 +33,9 @@ export const APP_INDEXES: IndexPlan = {
     polls: ['APART_ID'],
     poll_results: ['APART_ID'],
     poll_ballots: ['POLL', 'APART_ID'],
+    dues_settings: ['APART_ID'],
+    dues_entries: ['APART_ID', 'FLAT_ID'],
+    dues_accounts: ['APART_ID', 'FLAT_ID'],
   },
   // "Me" is the /users record whose EMAIL equals the account's address in any letter case.
   folded: { users: ['EMAIL'] },

@@ -42,6 +42,9 @@ export const LIST_SCOPES: Readonly<Record<string, (caller: Caller) => ReadScope 
   polls: (c) => sameText('APART_ID', c.community),
   poll_results: (c) => sameText('APART_ID', c.community),
   poll_ballots: (c) => (c.management ? sameText('APART_ID', c.community) : []),
+  dues_settings: (c) => sameText('APART_ID', c.community),
+  dues_entries: (c) => (c.management ? sameText('APART_ID', c.community) : sameText('FLAT_ID', myFlat(c))),
+  dues_accounts: (c) => (c.management ? sameText('APART_ID', c.community) : sameText('FLAT_ID', myFlat(c))),
 };
 
 /**
