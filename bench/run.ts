@@ -361,7 +361,7 @@ process.stdout.write('\n');
 const abuse = await abuseFigures(60);
 const st = abuse.storm;
 line(
-  '24. Upload storm from one verified account: photo bytes it stored in 60 s, sending an 8 MiB-class photo as fast as it is answered',
+  '30. Upload storm from one verified account: photo bytes it stored in 60 s, sending an 8 MiB-class photo as fast as it is answered',
   `${fmt(st.storedMiB, 1)} MiB stored (${st.stored} photos)`,
   '<= 24 MiB (the 16 MiB burst and 4 MiB a minute)',
   st.storedMiB <= 24,
@@ -374,16 +374,16 @@ const signInLine = (f: SignInFigure) =>
   `p50 ${fmt(f.withReaders, 1)} ms with four heavy readers vs ${fmt(f.alone, 1)} ms without (${f.reads} reads of 20,000 flats meanwhile)`;
 if (abuse.postgres) {
   line(
-    '25p. Sign-in p50 on PostgreSQL while four clients read a 20,000-record list whole, one read after another, vs without them',
+    '31p. Sign-in p50 on PostgreSQL while four clients read a 20,000-record list whole, one read after another, vs without them',
     `ratio ${fmt(ratio(abuse.postgres))}`,
     '<= 1.5',
     ratio(abuse.postgres) <= 1.5,
     signInLine(abuse.postgres),
   );
 } else {
-  process.stdout.write('25p. Sign-in beside heavy readers on PostgreSQL: skipped, no PostgreSQL found\n\n');
+  process.stdout.write('31p. Sign-in beside heavy readers on PostgreSQL: skipped, no PostgreSQL found\n\n');
 }
-line('25. The same on SQLite', `ratio ${fmt(ratio(abuse.sqlite))}`, '—', true, signInLine(abuse.sqlite));
+line('31. The same on SQLite', `ratio ${fmt(ratio(abuse.sqlite))}`, '—', true, signInLine(abuse.sqlite));
 // A backup of a large store while its server writes (server and `nestora backup` in processes of their own).
 const bk = await backupFigures(1_000_000, 200);
 process.stdout.write(
