@@ -18,16 +18,21 @@ const PG_ONLY = 'server/test/pg/**/*.test.ts';
 const ON_BOTH_STORES = [
   'server/test/db/engine.test.ts',
   'server/test/db/live-random.test.ts',
+  'server/test/db/live-random-callers.test.ts',
   'server/test/db/bounded-work.test.ts',
   'server/test/http/db-rest.test.ts',
   'server/test/http/db-ws.test.ts',
   'server/test/rules/*.test.ts',
   'server/test/office/*.test.ts',
+  'server/test/polls/*.test.ts',
+  'server/test/dues/dues.test.ts',
   'server/src/auth/signin-limits.test.ts',
   'server/src/auth/auth.test.ts',
   'server/test/http/session-end.test.ts',
   'server/test/push/push.test.ts',
   'server/test/files/*.test.ts',
+  'server/test/leaving/*.test.ts',
+  'server/test/activity/*.test.ts',
   PG_ONLY,
 ];
 

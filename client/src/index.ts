@@ -8,6 +8,7 @@ export { OfficeApi } from './office.js';
 export { DocumentsApi, type DocumentUpload } from './documents.js';
 export { GateApi } from './gate.js';
 export { PollsApi } from './polls.js';
+export { DuesApi } from './dues.js';
 export { RestApi, restPath, type RestQuery } from './rest.js';
 export { LiveList } from './live-list.js';
 export type { LiveEntry } from './optimistic.js';

@@ -28,6 +28,7 @@ export type PushPage =
   | 'EventPage'
   | 'PollsPage'
   | 'DuesPage'
+  | 'ParcelsPage'
   | 'NotificationsPage';
 
 /** The address path of each of those screens (the app's own paths). */
@@ -42,6 +43,7 @@ export const PUSH_PAGE_PATHS: Readonly<Record<PushPage, string>> = {
   PollsPage: 'polls',
   DuesPage: 'dues',
   NotificationsPage: 'notifications',
+  ParcelsPage: 'parcels',
 };
 
 export type PushParams = Record<string, string | number>;
@@ -127,6 +129,9 @@ export function notificationOpening(record: {
     case 'COMPLAINT':
     case 'REPAIR':
       return { markOpened: true, page: 'MycomplaintsPage', params: {} };
+    // A parcel logged at the gate (or its reminder): the flat's parcels.
+    case 'PARCEL':
+      return { markOpened: true, page: 'ParcelsPage', params: {} };
     default:
       return undefined;
   }

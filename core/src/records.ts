@@ -65,6 +65,27 @@ export type EntryRequestField = (typeof ENTRY_REQUEST_FIELDS)[number];
 export const ENTRY_WAITING = 'waiting';
 export const ENTRY_ANSWERS = ['allowed', 'denied'] as const;
 
+/**
+ * A parcel the gate keeps for a flat in `/parcels`: logged by the gate ("waiting"), then
+ * "collected" by one of the flat's residents (who and when). `REMINDED` is when the server reminded
+ * the flat of a parcel waiting for more than 3 days (once).
+ */
+export const PARCEL_FIELDS = [
+  'APART_ID',
+  'FLAT_ID',
+  'COURIER',
+  'NOTE',
+  'FILE',
+  'LOGGED_BY',
+  'LOGGED_TIME',
+  'STATUS',
+  'COLLECTED_BY',
+  'COLLECTED_TIME',
+  'HANDED_BY',
+  'REMINDED',
+] as const;
+export type ParcelField = (typeof PARCEL_FIELDS)[number];
+
 /** A repair request in `/complaints` (its comments stand in the child list `COMMENTS`). */
 export const COMPLAINT_FIELDS = [
   'APART_ID',
@@ -176,6 +197,7 @@ export type RecordKind =
   | 'chat'
   | 'visitor'
   | 'entry'
+  | 'parcel'
   | 'booking'
   | 'user'
   | 'notification'
@@ -197,6 +219,7 @@ const LONGER_TEXTS: Readonly<Record<RecordKind, Readonly<Record<string, number>>
   chat: { message_text: LONG_TEXT, path_text: LONG_TEXT, path: PICTURE_ADDRESS },
   visitor: { VISITOR_ADDRESS: MEDIUM_TEXT, VISIT_PURPOSE: MEDIUM_TEXT, FILE: PICTURE_ADDRESS },
   entry: { VISIT_PURPOSE: MEDIUM_TEXT, FILE: PICTURE_ADDRESS },
+  parcel: { NOTE: MEDIUM_TEXT, FILE: PICTURE_ADDRESS },
   booking: {},
   user: { ADDRESS: MEDIUM_TEXT, EMAIL: EMAIL_ADDRESS, FILE: PICTURE_ADDRESS },
   notification: { MSG: LONG_TEXT },

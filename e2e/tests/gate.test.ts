@@ -197,3 +197,53 @@ describe('a walk-in visitor', () => {
     await sheet(household).waitFor({ state: 'detached' });
   });
 });
+
+describe('a parcel', () => {
+  const card = (page: Page, state: 'waiting' | 'collected') =>
+    page.locator(`page-parcels ion-card.parcel.${state}`).filter({ hasText: 'Swift Post' });
+
+  it('is logged at the gate with a photo; both residents see it at once; the gate hands it over', async () => {
+    // Lena is still on the visitor's details: back to the visitors first.
+    await resident.locator('page-viewvisitors ion-back-button').click();
+    await waitForScreen(resident, 'VisitorsPage');
+    for (const page of [resident, household]) {
+      await chooseMenuEntry(page, 'Parcels');
+      await waitForScreen(page, 'ParcelsPage');
+    }
+    await expectAccessible(resident, 'the parcels of a flat, none waiting');
+
+    const form = guard.locator('page-gate ion-card.parcels-desk');
+    await pickChoice(
+      guard,
+      form.locator('app-choice-list[formcontrolname="FLAT_ID"]'),
+      'A-202 · Lena Marsh, Jonas Marsh',
+    );
+    await form.locator('ion-input[formcontrolname="COURIER"] input').fill('Swift Post');
+    await form.locator('ion-input[formcontrolname="NOTE"] input').fill('A big box');
+    await choosePhoto(guard, () => form.locator('app-photo-attach button').click());
+    await form.locator('img.parcel-photo-preview').waitFor();
+    await form.locator('ion-button.log-parcel').click();
+    await toast(guard, 'The parcel for A-202 is logged').waitFor();
+
+    for (const page of [resident, household]) {
+      await card(page, 'waiting').waitFor();
+      const photo = card(page, 'waiting').locator('img.parcel-photo');
+      await expect.poll(() => photo.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+      expect(await card(page, 'waiting').locator('.parcel-note').textContent()).toContain('A big box');
+    }
+    await expectAccessible(household, 'a parcel waiting for the flat');
+
+    const waiting = guard.locator('page-gate .waiting-parcel').filter({ hasText: 'Swift Post' });
+    await waiting.locator('ion-button.hand-over').filter({ hasText: 'Jonas Marsh' }).click();
+    await waiting.waitFor({ state: 'detached' });
+    for (const page of [resident, household]) {
+      await card(page, 'collected').waitFor();
+      expect(await card(page, 'collected').locator('.parcel-by').textContent()).toContain('Collected by Jonas Marsh');
+    }
+    const [stored] = Object.values(await road.server.readList('parcels'));
+    expect(stored).toMatchObject({ STATUS: 'collected', FLAT_ID: '1002', COURIER: 'Swift Post' });
+    // Both residents were told.
+    const told = Object.values(await road.server.readList('notifications')).filter((n) => n.TYPE === 'PARCEL');
+    expect(told).toHaveLength(2);
+  });
+});

@@ -109,10 +109,19 @@ it('a repair assigned with its due time goes overdue, red and counted, then is c
   // Five hours pass on the server's clock: once the desk reconnects, the repair is red and counted.
   await moveServerClock(5 * HOUR);
   await desk.reload();
-  const later = await waitForScreen(desk, 'RepairsdeskPage');
+  let later = await waitForScreen(desk, 'RepairsdeskPage');
   await repairRow(later).and(later.locator('tr.overdue')).waitFor();
   expect(await repairRow(later).locator('.late-label').textContent()).toBe('Overdue');
   expect(await figure(later, CATEGORY).locator('.overdue-count').textContent()).toBe('1');
+  // The office's dashboard counts the overdue repairs on its "Repairs desk" tile.
+  const overall = Number(await figure(later, 'All categories').locator('.overdue-count').textContent());
+  await deskMenu(desk, 'Dashboard', 'DashboardPage');
+  await desk
+    .locator('page-dashboard [data-tile="repairsdesk"] .count')
+    .filter({ hasText: new RegExp(`^${overall}$`) })
+    .waitFor();
+  later = await deskMenu(desk, 'Repairs desk', 'RepairsdeskPage');
+  await repairRow(later).and(later.locator('tr.overdue')).waitFor();
   // "Overdue only" keeps it; a search for another title does not.
   await later.locator('input.overdue-filter').check();
   await repairRow(later).waitFor();
@@ -132,6 +141,7 @@ it('a repair assigned with its due time goes overdue, red and counted, then is c
   const list = await waitForScreen(resident, 'MycomplaintsPage');
   await list.locator('ion-item.complaint').filter({ hasText: TITLE }).click();
   const thread = await waitForScreen(resident, 'CommentsPage');
+  await thread.locator('.due').filter({ hasText: /^Due by / }).waitFor();
   await pickChoice(resident, thread.locator('app-choice-list.status'), 'Completed');
   await waitForScreen(resident, 'MycomplaintsPage');
   await expect.poll(async () => (await stored())[1].COMP_STATUS).toBe('completed');
@@ -150,6 +160,7 @@ it('a repair assigned with its due time goes overdue, red and counted, then is c
   await done.locator('ion-button.rate').click();
   await toast(resident, 'Thank you for rating this repair').waitFor();
   await done.locator('.rated').filter({ hasText: 'Rated 4 of 5 stars' }).waitFor();
+  expect(await done.locator('.rating-words').textContent()).toBe('Quiet again, thank you');
   expect(await done.locator('.rate-card').count()).toBe(0);
   expect((await stored())[1]).toMatchObject({ RATING: 4, RATING_COMMENT: 'Quiet again, thank you' });
 

@@ -17,6 +17,7 @@ import { errorBody, frameworkErrors, installErrorHandler } from './http/errors.j
 import { guardDescriptors, type DescriptorGuardOptions } from './http/descriptors.js';
 import { ErrorCode, SERVER_FULL_REASON } from '@nestora/core';
 import { SocketRegistry } from './http/socket-registry.js';
+import { DoorCounts } from './http/door-counts.js';
 import {
   DEFAULT_HTTP_LIMITS,
   serverFactory,
@@ -30,6 +31,7 @@ import { corsFeature } from './http/cors.js';
 import { testClockRoutes } from './http/test-clock.js';
 import { compression } from './http/compression.js';
 import { backupSchedule } from './backup/schedule.js';
+import { metricsFeature } from './metrics/feature.js';
 import { loggerOptions } from './http/logging.js';
 import type {} from './http/decorations.js';
 import type { Settings } from './settings.js';
@@ -39,6 +41,7 @@ import { officeFeature } from './office/feature.js';
 import { leavingFeature } from './leaving/feature.js';
 import { gateFeature } from './gate/feature.js';
 import { pollsFeature } from './polls/feature.js';
+import { duesFeature } from './dues/feature.js';
 import { filesFeature } from './files/feature.js';
 import { documentsFeature } from './documents/routes.js';
 import { newsFeature } from './news/sender.js';
@@ -61,6 +64,7 @@ const FEATURES: FastifyPluginAsync[] = [
   officeFeature,
   gateFeature,
   pollsFeature,
+  duesFeature,
   filesFeature,
   documentsFeature,
   newsFeature,
@@ -68,6 +72,7 @@ const FEATURES: FastifyPluginAsync[] = [
   pushFeature,
   appConfigFeature,
   appStaticRoutes,
+  metricsFeature,
   backupSchedule,
 ];
 
@@ -100,6 +105,8 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   const app = Fastify({
     logger: loggerOptions(settings.logLevel),
     bodyLimit: MAX_BODY_BYTES,
+    // Route schemas check bodies as sent: a number where a text belongs is refused, not turned into one.
+    ajv: { customOptions: { coerceTypes: false } },
     frameworkErrors,
     // request.ip is the client's address everywhere, also behind a trusted proxy.
     trustProxy: trustProxyOption(settings.trustProxy),
@@ -147,6 +154,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   app.decorate('identities', identities);
   app.decorate('db', engine);
   app.decorate('sockets', new SocketRegistry());
+  app.decorate('doors', new DoorCounts());
   app.decorate('rates', new CallerLimits({ ...DEFAULT_RATE_LIMITS, ...options.ws?.limits }));
   app.addHook('onClose', async () => {
     await engine.close();

@@ -88,6 +88,8 @@ export interface Settings {
   push: PushSettings;
   /** Backups the server takes itself. */
   backup: BackupSettings;
+  /** A separate address serving GET /metrics without a credential (NESTORA_METRICS_ADDR, host:port); absent: none. */
+  metricsAddr: { host: string; port: number } | undefined;
 }
 
 /** Scheduled backups: taken by the server every `everyMs` into `dir`, the newest `keep` kept. */
@@ -222,6 +224,16 @@ export function parseDuration(raw: string): number | undefined {
   const m = /^(\d{1,6})\s*(s|m|h|d)$/.exec(raw.trim());
   if (!m || Number(m[1]) === 0) return undefined;
   return Number(m[1]) * DURATION_UNITS[m[2]!]!;
+}
+
+function metricsAddrSetting(env: NodeJS.ProcessEnv): Settings['metricsAddr'] {
+  const raw = optional(env, 'NESTORA_METRICS_ADDR');
+  if (raw === undefined) return undefined;
+  const m = /^(\[[0-9A-Fa-f:.]+\]|[^:\s]+):(\d{1,5})$/.exec(raw);
+  const port = m ? Number(m[2]) : NaN;
+  if (!m || port > 65535)
+    throw new SettingsError(`NESTORA_METRICS_ADDR must be an address and port such as 127.0.0.1:9464, not "${raw}"`);
+  return { host: m[1]!.replace(/^\[|\]$/g, ''), port };
 }
 
 function backupSettings(env: NodeJS.ProcessEnv): BackupSettings {
@@ -374,6 +386,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     app: appSettings(env),
     push: pushSettings(env),
     backup: backupSettings(env),
+    metricsAddr: metricsAddrSetting(env),
     ...overrides,
   };
 }

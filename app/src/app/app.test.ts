@@ -86,7 +86,7 @@ describe('MyApp shell', () => {
       expect(menuFor(role)).toEqual(list);
     });
 
-    it('residents see seventeen entries (Polls after "Visitors"), managers the same with the office after "Dashboard"; property users three without pictures', () => {
+    it('residents see nineteen entries (Parcels, Polls and Dues after "Visitors"), managers the same with the office after "Dashboard"; property users three without pictures', () => {
       const titles = RESIDENT_MENU.map((e) => e.title);
       expect(titles).toEqual([
         'Dashboard',
@@ -101,7 +101,9 @@ describe('MyApp shell', () => {
         'Documents',
         'Amneties Booking',
         'Visitors',
+        'Parcels',
         'Polls',
+        'Dues',
         'Property',
         'Settings',
         'My Places',
@@ -116,9 +118,11 @@ describe('MyApp shell', () => {
         'Repairs desk',
         'News and Albums',
         'Polls Office',
+        'Dues Office',
         'Community Settings',
         'Activity',
-        ...titles.slice(1),
+        // The gate keeps the parcels of every flat: management finds them at the gate, not under "Parcels".
+        ...titles.slice(1).filter((t) => t !== 'Parcels'),
       ]);
       expect(PROPERTY_MENU.map((e) => [e.title, e.icon])).toEqual([
         ['Property', undefined],

@@ -25,6 +25,7 @@ const COMMUNITY: readonly MenuEntry[] = [
   { title: 'Amneties Booking', page: 'EventPage', icon: img('booking.svg') },
   { title: 'Visitors', page: 'VisitorsPage', icon: img('visitor.svg') },
   { title: 'Polls', page: 'PollsPage', icon: img('polls.svg') },
+  { title: 'Dues', page: 'DuesPage', icon: img('dues.svg') },
   { title: 'Property', page: 'PropertyPage', icon: img('buy_sell.svg') },
   { title: 'Settings', page: 'SettingsPage', icon: img('settings.svg') },
   { title: 'My Places', page: 'MyplacePage', icon: img('location.svg') },
@@ -40,11 +41,19 @@ export const OFFICE_MENU: readonly MenuEntry[] = [
   { title: 'Repairs desk', page: 'RepairsdeskPage', icon: img('office-repairs.svg') },
   { title: 'News and Albums', page: 'NewsdeskPage', icon: img('office-news.svg') },
   { title: 'Polls Office', page: 'PolldeskPage', icon: img('office-polls.svg') },
+  { title: 'Dues Office', page: 'DuesdeskPage', icon: img('office-dues.svg') },
   { title: 'Community Settings', page: 'CommunityPage', icon: img('office-community.svg') },
   { title: 'Activity', page: 'ActivityPage', icon: img('office-activity.svg') },
 ];
 
-export const RESIDENT_MENU: readonly MenuEntry[] = COMMUNITY;
+/** Residents also find the parcels the gate keeps for their flat, after "Visitors". */
+const PARCELS: MenuEntry = { title: 'Parcels', page: 'ParcelsPage', icon: img('parcels.svg') };
+const AFTER_VISITORS = COMMUNITY.findIndex((e) => e.page === 'VisitorsPage') + 1;
+export const RESIDENT_MENU: readonly MenuEntry[] = [
+  ...COMMUNITY.slice(0, AFTER_VISITORS),
+  PARCELS,
+  ...COMMUNITY.slice(AFTER_VISITORS),
+];
 /** The community entries with the office's after "Dashboard". */
 export const MANAGEMENT_MENU: readonly MenuEntry[] = [COMMUNITY[0], ...OFFICE_MENU, ...COMMUNITY.slice(1)];
 

@@ -41,6 +41,7 @@ export type PageName =
   | 'ResidentsPage'
   | 'FlatsPage'
   | 'GatePage'
+  | 'ParcelsPage'
   | 'ApprovalsPage'
   | 'NewsdeskPage'
   | 'CommunityPage'
@@ -92,6 +93,7 @@ export const PAGE_PATHS: Readonly<Record<PageName, string>> = {
   ResidentsPage: 'residents',
   FlatsPage: 'flats',
   GatePage: 'gate',
+  ParcelsPage: 'parcels',
   ApprovalsPage: 'approvals',
   NewsdeskPage: 'newsdesk',
   CommunityPage: 'community',

@@ -5,6 +5,7 @@ import { NetworkState, type DisconnectEvent } from '../platform/network';
 import { Backend, type ListQuery } from './backend';
 import type { ChatMessage, CommentRecord, FlatRecord, LinkRecord, Rec, UserRecord } from './records';
 import type { EntryRequestRecord } from './entry-requests';
+import type { ParcelRecord } from './parcels';
 import { Session } from './session';
 
 type Records<T = Record<string, unknown>> = Observable<Rec<T>[]>;
@@ -209,6 +210,26 @@ export class Authservice {
     return this.list('poll_results', { orderBy: 'APART_ID', equalTo: String(apartId) });
   }
 
+  /** A flat's dues: its charges, payments and reversals (`FLAT_ID` equal to the argument as text). */
+  getflatdues(flatId: unknown): Records {
+    return this.list('dues_entries', { orderBy: 'FLAT_ID', equalTo: String(flatId) });
+  }
+
+  /** A flat's dues balance. */
+  getflataccount(flatId: unknown): Records {
+    return this.list('dues_accounts', { orderBy: 'FLAT_ID', equalTo: String(flatId) });
+  }
+
+  /** The dues balances of a community's flats (the office). */
+  getapartmentaccounts(apartId: unknown): Records {
+    return this.list('dues_accounts', { orderBy: 'APART_ID', equalTo: String(apartId) });
+  }
+
+  /** The dues entries of a community's flats (the office). */
+  getapartmentdues(apartId: unknown): Records {
+    return this.list('dues_entries', { orderBy: 'APART_ID', equalTo: String(apartId) });
+  }
+
   /**
    * The people who registered naming a community, as registration stores it: `APART_ID` equal to the
    * argument parsed as a whole number (the office makes them residents).
@@ -230,6 +251,16 @@ export class Authservice {
   /** The walk-in requests for a flat (its residents' "Allow entry?"). */
   getflatrequests(flatId: unknown): Records<EntryRequestRecord> {
     return this.list<EntryRequestRecord>('entry_requests', { orderBy: 'FLAT_ID', equalTo: String(flatId) });
+  }
+
+  /** The parcels a community's gate keeps (the gate's screen; the office sees every one waiting). */
+  getgateparcels(apartId: unknown): Records<ParcelRecord> {
+    return this.list<ParcelRecord>('parcels', { orderBy: 'APART_ID', equalTo: String(apartId) });
+  }
+
+  /** The parcels of a flat (its residents' "Parcels"). */
+  getflatparcels(flatId: unknown): Records<ParcelRecord> {
+    return this.list<ParcelRecord>('parcels', { orderBy: 'FLAT_ID', equalTo: String(flatId) });
   }
 
   /** The guest passes the user issued (`/passes`, written by the server). */

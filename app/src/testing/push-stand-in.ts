@@ -1,7 +1,8 @@
 /**
  * A stand-in for the browser's service worker and push manager (`BrowserPush`), which jsdom lacks: it
- * hands out subscriptions with well-formed keys and an endpoint at a public-looking push service
- * address, records what the app asks of it, and lets a test tap a push. The Notification permission
+ * hands out subscriptions with real keys (a fresh P-256 public key, as a browser makes, since the
+ * server refuses keys that are not points of that curve) and an endpoint at a public-looking push
+ * service address, records what the app asks of it, and lets a test tap a push. The Notification permission
  * is stood in for the same way.
  */
 import type { BrowserPush, PushTapListener } from '../platform/browser-push';
@@ -33,8 +34,8 @@ export class PushStandIn implements Omit<BrowserPush, 'checkForUpdate'> {
   async subscribe(serverKey: string): Promise<PushSubscription> {
     this.subscribedWith.push(serverKey);
     if (this.subscription) return this.subscription;
-    const p256dh = new Uint8Array(65).fill(7);
-    p256dh[0] = 4;
+    const pair = await crypto.subtle.generateKey({ name: 'ECDH', namedCurve: 'P-256' }, true, ['deriveBits']);
+    const p256dh = new Uint8Array(await crypto.subtle.exportKey('raw', pair.publicKey));
     const json = {
       endpoint: `https://push.example.org/send/device-${++devices}`,
       keys: { p256dh: b64(p256dh), auth: b64(new Uint8Array(16).fill(9)) },

@@ -6,6 +6,7 @@
 import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
 import { createMailer, outboxRoutes, type Mailer } from '../mail/index.js';
+import { CountingMailer } from '../mail/mailer.js';
 import { accountsPlugin, createAccountService, openAccountStore } from './index.js';
 import type { AccountService } from './service.js';
 import type { AccountStore } from './store.js';
@@ -21,7 +22,8 @@ declare module 'fastify' {
 
 async function accounts(app: FastifyInstance): Promise<void> {
   const settings = app.settings;
-  const mailer = createMailer(settings, (line) => app.log.info(line));
+  // Counted, for the metrics.
+  const mailer = new CountingMailer(createMailer(settings, (line) => app.log.info(line)));
   const store = await openAccountStore(settings, app.pg);
   const service = createAccountService(settings, store, mailer, app.pg);
   app.decorate('mailer', mailer);

@@ -3,6 +3,7 @@ import { AppError, badRequest } from '../errors.js';
 import type { IdentityResolver } from '../identity.js';
 import { requireUser } from './http-support.js';
 import * as pages from './pages.js';
+import { ME, PASSWORD_CHANGE, SIGNIN, SIGNOUT, SIGNUP, VERIFICATION } from './route-schemas.js';
 import type { AccountService } from './service.js';
 
 export interface AuthRoutesOptions {
@@ -31,18 +32,18 @@ export async function authRoutes(app: FastifyInstance, opts: AuthRoutesOptions):
     },
   );
 
-  app.post('/auth/signup', async (req, reply) => {
+  app.post('/auth/signup', SIGNUP, async (req, reply) => {
     const b = body(req);
     reply.status(201);
     return service.signUp(b.email, b.password, req.ip);
   });
 
-  app.post('/auth/signin', async (req) => {
+  app.post('/auth/signin', SIGNIN, async (req) => {
     const b = body(req);
     return service.signIn(b.email, b.password, req.ip);
   });
 
-  app.post('/auth/verification', async (req) => {
+  app.post('/auth/verification', VERIFICATION, async (req) => {
     const me = await requireUser(identities, req);
     await service.sendVerification(me.accountId);
     return { sent: !me.verified };
@@ -118,20 +119,20 @@ export async function authRoutes(app: FastifyInstance, opts: AuthRoutesOptions):
     return pages.verified();
   });
 
-  app.post('/auth/signout', async (req) => {
+  app.post('/auth/signout', SIGNOUT, async (req) => {
     const me = await requireUser(identities, req);
     await service.signOut(me.sessionId);
     return { signedOut: true };
   });
 
-  app.post('/auth/password', async (req) => {
+  app.post('/auth/password', PASSWORD_CHANGE, async (req) => {
     const me = await requireUser(identities, req);
     const b = body(req);
     await service.changePassword(me.accountId, me.sessionId, b.currentPassword, b.password, req.ip);
     return { changed: true };
   });
 
-  app.get('/auth/me', async (req) => {
+  app.get('/auth/me', ME, async (req) => {
     const me = await requireUser(identities, req);
     return { email: me.email, verified: me.verified };
   });

@@ -112,9 +112,16 @@ export class AccountService {
     return this.store.createAccount({ email: email.trim(), passwordHash: noPasswordHash(), verified: false });
   }
 
-  /** Mails an invitation link (valid for 7 days) to the account's address, in the caller's words. */
+  /**
+   * Mails an invitation link (valid for 7 days) to the account's address, in the caller's words. The
+   * account's earlier links and sessions end, and so does any password it had: only the person who
+   * reads the mail chooses one (an address someone signed up with, unconfirmed, is taken over).
+   */
   async sendInvitation(account: Account, letter: Letter): Promise<void> {
     await this.takeMail(account.email);
+    if (account.verified) throw new AppError('conflict', 'The email address is already in use by another account.');
+    await this.store.setPassword(account.id, noPasswordHash());
+    await this.endSessions(account.id);
     const link = await this.link(account.id, 'invite');
     await this.send({ to: account.email, ...letter(link), link });
   }
@@ -201,16 +208,19 @@ export class AccountService {
     }
     const address = email.trim().toLowerCase();
     // Only failed attempts count: they are what guessing produces; a person signing in on many devices is not held back.
-    const refused = await this.signIns.check(client, address);
+    // What sign-in asks the stores is asked at once where one answer does not depend on another:
+    // with PostgreSQL each is a round trip, which waits for the event loop behind every other request.
+    const [refused, account] = await Promise.all([
+      this.signIns.check(client, address),
+      this.store.findByEmail(address),
+    ]);
     if (refused) throw rateLimited(refused);
-    const account = await this.store.findByEmail(address);
     const ok = await verifyPassword(password.slice(0, 1024), account?.passwordHash ?? (await DUMMY_HASH_PROMISE));
     if (!account || !ok) {
       await this.signIns.failed(client, address);
       throw unauthorized(WRONG_CREDENTIALS);
     }
-    await this.signIns.succeeded(client, address);
-    const refusal = await this.admission(account.email);
+    const [, refusal] = await Promise.all([this.signIns.succeeded(client, address), this.admission(account.email)]);
     if (refusal) throw forbidden(refusal);
     return this.openSession(account);
   }

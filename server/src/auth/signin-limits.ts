@@ -70,11 +70,15 @@ export class SignInLimits {
   async check(ip: string, address: string): Promise<string | null> {
     const now = this.now();
     const client = clientKey(ip);
-    const byClient = await this.clients.read(client, now);
+    // The counts are read at once: with PostgreSQL each read is a round trip, and sign-in waits for them.
+    const [byClient, pair, byAddress] = await Promise.all([
+      this.clients.read(client, now),
+      this.pairs.read(`${client} ${address}`, now),
+      this.addresses.read(address, now),
+    ]);
     if (byClient && byClient.count >= this.opts.perClient) {
       return `Too many sign-in attempts from this device. Please try again in ${minutes(this.msLeft(byClient, now))} minutes.`;
     }
-    const pair = await this.pairs.read(`${client} ${address}`, now);
     const failures = pair?.count ?? 0;
     if (pair && failures >= this.opts.perClientAndAddress) {
       return `Too many wrong passwords for this account. Please try again in ${minutes(this.msLeft(pair, now))} minutes, or reset your password.`;
@@ -83,7 +87,6 @@ export class SignInLimits {
       const wait = 1000 * 2 ** (failures - FREE_FAILURES) - (now - pair.last);
       if (wait > 0) return `Too many wrong passwords. Please wait ${seconds(wait)} seconds before trying again.`;
     }
-    const byAddress = await this.addresses.read(address, now);
     if (byAddress && byAddress.count >= this.opts.perAddress && !(await this.known.has(address, client))) {
       return `This account is being signed in to from many places with wrong passwords. Please try again in ${minutes(this.msLeft(byAddress, now))} minutes from a device you used before, or reset your password.`;
     }
@@ -103,7 +106,6 @@ export class SignInLimits {
   /** The client proved it knows the password (a sign-in, or a password reset from it). */
   async succeeded(ip: string, address: string): Promise<void> {
     const client = clientKey(ip);
-    await this.pairs.reset(`${client} ${address}`);
-    await this.known.add(address, client, this.now());
+    await Promise.all([this.pairs.reset(`${client} ${address}`), this.known.add(address, client, this.now())]);
   }
 }

@@ -1,7 +1,7 @@
 /**
  * Takes a backup of a data directory while its server runs and writes: the SQLite stores through
  * SQLite's online backup (one read transaction each, so every store is copied as of one moment, and the
- * server's writers never wait for it under WAL), the photo store file by file (a photo unchanged since
+ * server's writers never wait for it under WAL; see copySqlite), the photo store file by file (a photo unchanged since
  * the previous backup in the same folder is linked to it rather than copied again), the generated keys
  * only when asked, and last the manifest. The backup is written under a hidden name and takes its own
  * name only once complete, so a folder named like a backup is always a whole one. Everything in it is
@@ -87,14 +87,38 @@ function previousEntries(folder: string): { dir: string; entries: Map<string, Ba
   return undefined;
 }
 
-/** Copies one SQLite store as of one moment, through the online backup in a single step. */
+/** Pages the online backup copies per step (4 MiB of 4 KiB pages), and how much of the copy may wait for the disk. */
+const STEP_PAGES = 1024;
+const SYNC_EVERY_PAGES = 4 * STEP_PAGES;
+
+/**
+ * Copies one SQLite store as of one moment through the online backup. The copying connection holds one
+ * read transaction for the whole copy, so the server's commits meanwhile stay invisible to it (a copy
+ * step by step would otherwise start over after each of them) and, under WAL, never wait for it. The
+ * copy is flushed to the disk as it goes: dirty pages of a large copy left for the end would be written
+ * out with the server's next commit (the file system keeps one journal), holding its writes.
+ */
 async function copySqlite(source: string, target: string): Promise<void> {
   const db = new Database(source, { readonly: true, fileMustExist: true, timeout: 10_000 });
+  let fd: number | undefined;
   try {
-    // Every page in one step: one read transaction, so the copy is of one moment even while the
-    // server commits (a step-wise copy would start over after each commit of another connection).
-    await db.backup(target, { progress: () => 0x7fffffff });
+    db.exec('BEGIN');
+    db.prepare('SELECT count(*) FROM sqlite_master').get();
+    let unsynced = 0;
+    await db.backup(target, {
+      progress: () => {
+        unsynced += STEP_PAGES;
+        if (unsynced >= SYNC_EVERY_PAGES) {
+          fd ??= fs.openSync(target, 'r+');
+          fs.fdatasyncSync(fd);
+          unsynced = 0;
+        }
+        return STEP_PAGES;
+      },
+    });
+    db.exec('COMMIT');
   } finally {
+    if (fd !== undefined) fs.closeSync(fd);
     db.close();
   }
   await fsp.chmod(target, 0o600);

@@ -34,6 +34,7 @@ import {
   type Storage,
   type StoredEntry,
   type StoreHealth,
+  type StorageObserver,
 } from './storage.js';
 import { getAt, prune, sameJson, setAt, updateAt } from './tree.js';
 import { checkName, checkObject, checkSize, checkValue, queryOf, segmentsOf } from './values.js';
@@ -147,6 +148,21 @@ export class Engine {
   private reloadLive(): void {
     this.live.reloadAll();
     this.rejudge(this.live.emails());
+  }
+
+  /** The live queries held, for the metrics: subscriptions, distinct results, and their bytes against the budget. */
+  liveStats(): { subscriptions: number; results: number; bytes: number; budgetBytes: number } {
+    return {
+      subscriptions: this.live.size,
+      results: this.live.resultCount,
+      bytes: this.live.bytes,
+      budgetBytes: this.live.budgetBytes,
+    };
+  }
+
+  /** Tells the observer how the store commits (the metrics). */
+  observeStorage(observer: StorageObserver): void {
+    this.storage.observe?.(observer);
   }
 
   /**

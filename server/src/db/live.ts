@@ -486,6 +486,11 @@ export class LiveRegistry {
     return this.count;
   }
 
+  /** What all live results may hold together (the server's memory budget of live queries). */
+  get budgetBytes(): number {
+    return this.limits.totalBytes;
+  }
+
   /** Distinct live results held. */
   get resultCount(): number {
     return this.results.size;

@@ -39,6 +39,7 @@ import {
   type StoredDoc,
   type StoredEntry,
   type StoreHealth,
+  type StorageObserver,
 } from './storage.js';
 
 interface Pending {
@@ -105,6 +106,7 @@ export class PgStorage implements Storage {
   /** Why the last batch failed, when for a full or read-only database server (health). */
   private failure: 'full' | 'read-only' | undefined;
   private batchNo = 0;
+  private observer: StorageObserver | undefined;
   /** Other instances' batches read from the log, and those left unread because no listener needed their lists. */
   private batchesRead = 0;
   private batchesSkipped = 0;
@@ -159,6 +161,10 @@ export class PgStorage implements Storage {
     if (this.failure === 'full') return { state: 'full', message: 'The database server is out of disk space' };
     if (this.failure === 'read-only') return { state: 'read-only', message: 'The database server takes no writes' };
     return { state: 'ok' };
+  }
+
+  observe(observer: StorageObserver): void {
+    this.observer = observer;
   }
 
   indexedFields(list: string): readonly string[] {
@@ -386,8 +392,10 @@ export class PgStorage implements Storage {
 
   /** Commits a batch; when PostgreSQL refuses it, each mutation again on its own. */
   private async commitBatch(batch: Pending[]): Promise<void> {
+    const start = performance.now();
     try {
       const results = await this.run(batch.map((p) => p.mutation));
+      this.observer?.commit?.((performance.now() - start) / 1000, batch.length);
       this.failure = undefined;
       batch.forEach((p, i) => p.resolve(results[i]!));
     } catch (err) {
@@ -462,9 +470,15 @@ export class PgStorage implements Storage {
         rev: string;
         before: JsonObject | null;
         after: JsonObject | null;
-      }>({ name: 'batch', text: 'SELECT list, key, rev, before, after FROM changes WHERE batch = $1 ORDER BY id' }, [
-        tag,
-      ]);
+        lag: number;
+      }>(
+        {
+          name: 'batch',
+          text: 'SELECT list, key, rev, before, after, extract(epoch from clock_timestamp() - at)::float8 AS lag FROM changes WHERE batch = $1 ORDER BY id',
+        },
+        [tag],
+      );
+      if (r.rows[0]) this.observer?.lag?.(Number(r.rows[0].lag));
       const changes: ChangeElsewhere[] = r.rows.map((row) => ({
         list: row.list,
         key: row.key,

@@ -38,6 +38,7 @@ import {
   type StoredDoc,
   type StoredEntry,
   type StoreHealth,
+  type StorageObserver,
 } from './storage.js';
 
 /**
@@ -162,6 +163,7 @@ export class SqliteStorage implements Storage {
   private failure: { state: 'full' | 'read-only'; at: number } | undefined;
   /** Records read per list (readCount). */
   private readonly reads = new Map<string, number>();
+  private observer: StorageObserver | undefined;
   private readonly s: Record<'get' | 'count' | 'lists' | 'counters' | 'allocatedTo', Stmt>;
 
   /**
@@ -239,6 +241,10 @@ export class SqliteStorage implements Storage {
       for (const { name } of existing) if (!wanted.has(name)) this.db.exec(`DROP INDEX "${name}"`);
       for (const sql of wanted.values()) this.db.exec(sql);
     })();
+  }
+
+  observe(observer: StorageObserver): void {
+    this.observer = observer;
   }
 
   indexedFields(list: string): readonly string[] {
@@ -456,7 +462,9 @@ export class SqliteStorage implements Storage {
       return;
     }
     const mutations = batch.map((p) => p.mutation);
+    const start = performance.now();
     const settle = (answer: Answer) => {
+      this.observer?.commit?.((performance.now() - start) / 1000, mutations.length);
       if (!answer.ok) {
         const error = errorOf(answer.error);
         this.noteFailure(error);
@@ -476,7 +484,6 @@ export class SqliteStorage implements Storage {
       if (!failed) this.failure = undefined;
     };
     // Only one connection writes at a time: this one only while the thread has nothing on its way.
-    const start = performance.now();
     if (!this.writer.busy && this.inlineCommits.allowed(mutations.length, start)) {
       const [answer] = this.inline.run([{ t: 'mutations', id: 0, mutations }]);
       this.inlineCommits.spent(start, performance.now());

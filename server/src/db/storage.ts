@@ -151,7 +151,17 @@ export interface ElsewhereListener {
   wants?(list: string): boolean;
 }
 
+/** Hears how the store commits, for the metrics. */
+export interface StorageObserver {
+  /** One transaction committed (or failed): how long its writes waited for it, and how many it held. */
+  commit?(seconds: number, writes: number): void;
+  /** A batch of another instance read from the shared store: how long after its commit (shared stores). */
+  lag?(seconds: number): void;
+}
+
 export interface Storage {
+  /** Tells the observer of every commit from now on (one observer; a second replaces the first). */
+  observe?(observer: StorageObserver): void;
   /** True while the store is open and usable. */
   readonly open: boolean;
   /** Whether writes can succeed now: the last writes' outcome and the disk's free space and writability. */

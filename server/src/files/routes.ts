@@ -1,6 +1,6 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { AppError, badRequest, forbidden, notFound } from '../errors.js';
+import { AppError, badRequest, forbidden, notFound, storageFailure } from '../errors.js';
 import type { IdentityResolver } from '../identity.js';
 import { requireUser, type UserIdentity } from '../auth/http-support.js';
 import { digest } from '../auth/tokens.js';
@@ -38,6 +38,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The signed-in user of an upload, once its onRequest checks passed. */
     uploader?: UserIdentity;
+    /** Whether the upload's declared size was spent from the budget already. */
+    uploadSpent?: boolean;
   }
 }
 
@@ -68,8 +70,11 @@ export async function fileRoutes(app: FastifyInstance, opts: FileRoutesOptions):
       if (accounting) {
         const refusal = folderRefusal(folder, await accounting.roleOf(me.email));
         if (refusal) throw forbidden(refusal);
+        // A declared size is spent before the body is read: a storm is refused without reading its photos.
+        if (declared > 0) accounting.spend(me, req.ip, declared);
       }
       req.uploader = me;
+      req.uploadSpent = declared > 0;
     },
     errorHandler: (err, _req, reply) => {
       const status = (err as { statusCode?: number }).statusCode;
@@ -85,8 +90,8 @@ export async function fileRoutes(app: FastifyInstance, opts: FileRoutesOptions):
       const bytes = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
       if (bytes.length === 0) throw badRequest('The upload holds no photo.');
       const me = req.uploader!;
-      // The bytes as sent are spent before any is decoded: decoding is the costly part.
-      accounting?.spend(me, req.ip, bytes.length);
+      // The bytes as sent are spent before any is decoded (decoding is the costly part), if not already.
+      if (!req.uploadSpent) accounting?.spend(me, req.ip, bytes.length);
       // What is stored is the picture made anew: no metadata of the file as sent, within the size limits.
       const picture = await preparePicture(bytes);
       const token = randomBytes(24).toString('base64url');
@@ -111,7 +116,8 @@ export async function fileRoutes(app: FastifyInstance, opts: FileRoutesOptions):
         stored = await store.create(folder, name, picture.bytes, picture.contentType, digest(token));
       } catch (err) {
         await accounting?.ledger.release(booking);
-        throw err;
+        // A full or read-only photo store says so, as the database does.
+        throw storageFailure(err) ?? err;
       }
       await accounting?.ledger.settle(booking, folder, stored);
       reply.status(201);

@@ -1,6 +1,7 @@
 /**
  * The gate as a feature of the app: the /gate routes through which a resident issues a guest pass
- * and the gate (management or guard) checks a code and records an entry (passes.ts).
+ * and the gate (management or guard) checks a code and records an entry (passes.ts); and the sweep
+ * that reminds flats of parcels waiting at the gate (parcel-reminders.ts).
  */
 import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
@@ -9,6 +10,7 @@ import { requireUser } from '../auth/http-support.js';
 import { pgLimitStores } from '../auth/pg-store.js';
 import { memoryLimitStores } from '../auth/rate-limit.js';
 import { badRequest } from '../errors.js';
+import { startParcelSweep } from './parcel-reminders.js';
 import { LOCK_WINDOW_MS, Passes } from './passes.js';
 
 declare module 'fastify' {
@@ -38,6 +40,9 @@ async function gate(app: FastifyInstance): Promise<void> {
   const limits = app.pg ? pgLimitStores(app.pg) : memoryLimitStores();
   const passes = new Passes({ db: app.db, wrongCodes: limits.attempts('pass-codes', LOCK_WINDOW_MS) });
   app.decorate('passes', passes);
+  // Parcels waiting at the gate for more than 3 days: their flats are reminded, once.
+  const stopSweep = startParcelSweep(app.db, (err) => app.log.warn({ err }, 'the parcels sweep failed'));
+  app.addHook('onClose', async () => stopSweep());
 
   app.post(GATE_PATHS.passes, async (req, reply) => {
     const issued = await passes.issue(await requireUser(app.identities, req), readPassRequest(req.body));

@@ -15,7 +15,7 @@ import { appPolicy } from './app-csp.js';
 export const DEFAULT_APP_DIR = fileURLToPath(new URL('../../../app/dist/browser/', import.meta.url));
 
 /** Paths owned by the server's own routes: never answered with the app. */
-const API_PREFIXES = ['/db', '/auth', '/files', '/push', '/dev', '/config.json', '/healthz', '/readyz'];
+const API_PREFIXES = ['/db', '/auth', '/files', '/push', '/dev', '/config.json', '/healthz', '/readyz', '/metrics'];
 
 /** Names the app build gives its bundles: `<name>-<8 hash characters>.<js|css>` (letters, digits, `-`, `_`). */
 const HASHED = /-[A-Za-z0-9_-]{8}\.(js|css|mjs)$/;

@@ -21,6 +21,12 @@ export interface HttpLimits {
   keepAliveTimeoutMs: number;
   /** How often the header and request timeouts are checked. */
   checkIntervalMs: number;
+  /**
+   * Least bytes per second a request's body must arrive at, judged over each `bodyRateWindowMs`:
+   * a body sent slower is ended then, long before the whole request's timeout.
+   */
+  minBodyBytesPerSecond: number;
+  bodyRateWindowMs: number;
 }
 
 export const DEFAULT_HTTP_LIMITS: HttpLimits = {
@@ -29,6 +35,10 @@ export const DEFAULT_HTTP_LIMITS: HttpLimits = {
   requestTimeoutMs: 120_000,
   keepAliveTimeoutMs: 10_000,
   checkIntervalMs: 1_000,
+  // 512 B/s is a twentieth of the slowest mobile data (GPRS, some 5 KiB/s): a phone's photo arrives,
+  // a body dripped a byte a second is ended after 10 to 20 s instead of holding its socket 120 s.
+  minBodyBytesPerSecond: 512,
+  bodyRateWindowMs: 10_000,
 };
 
 /** The HTTP server of the app, with the limits (Fastify's own timeout options do not reach a server it is given). */
@@ -52,6 +62,8 @@ interface Watched {
   /** Bytes moved at the last sweep, and when they last changed. */
   moved: number;
   since: number;
+  /** The request whose body is arriving, with the bytes read when its rate window began. */
+  body?: { req: http.IncomingMessage; windowStart: number; bytesAtStart: number };
 }
 
 /**
@@ -89,6 +101,11 @@ export function watchConnections(server: http.Server, limits: HttpLimits, perAdd
   server.on('upgrade', (_req: http.IncomingMessage, socket: Socket) => {
     watched.delete(socket);
   });
+  server.on('request', (req: http.IncomingMessage) => {
+    const entry = watched.get(req.socket);
+    if (!entry || req.complete) return;
+    entry.body = { req, windowStart: Date.now(), bytesAtStart: req.socket.bytesRead };
+  });
   const sweep = setInterval(
     () => {
       const now = Date.now();
@@ -98,6 +115,15 @@ export function watchConnections(server: http.Server, limits: HttpLimits, perAdd
           entry.moved = moved;
           entry.since = now;
         } else if (now - entry.since >= limits.idleTimeoutMs) socket.destroy();
+        const body = entry.body;
+        if (!body) continue;
+        if (body.req.complete || body.req.socket !== socket) entry.body = undefined;
+        else if (now - body.windowStart >= limits.bodyRateWindowMs) {
+          // A body slower than the least rate over the last window is ended.
+          const read = socket.bytesRead - body.bytesAtStart;
+          if (read < (limits.minBodyBytesPerSecond * (now - body.windowStart)) / 1000) socket.destroy();
+          else entry.body = { ...body, windowStart: now, bytesAtStart: socket.bytesRead };
+        }
       }
     },
     Math.max(10, Math.min(limits.checkIntervalMs, limits.idleTimeoutMs / 4)),

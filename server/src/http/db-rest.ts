@@ -101,13 +101,22 @@ function parseJson(text: string): unknown {
   }
 }
 
-/** The JSON object of a result, built as text so the keys keep the result's order. */
-export function resultJson(entries: Entry[]): string {
-  let out = '{';
-  entries.forEach((e, i) => {
-    out += (i ? ',' : '') + JSON.stringify(e.key) + ':' + JSON.stringify(e.value);
-  });
-  return out + '}';
+/** Records written as JSON in one turn of the event loop: a large answer lets other requests in between. */
+const RECORDS_PER_TURN = 100;
+
+/**
+ * The JSON object of a result, built as text so the keys keep the result's order, a few hundred
+ * records a turn of the event loop (20,000 records are some 6 MB of text: written at once they
+ * would hold every other request, a sign-in's database answers among them, for tens of ms).
+ */
+export async function resultJson(entries: Entry[]): Promise<string> {
+  const parts: string[] = [];
+  for (let i = 0; i < entries.length; i++) {
+    const e = entries[i]!;
+    parts.push(JSON.stringify(e.key) + ':' + JSON.stringify(e.value));
+    if ((i + 1) % RECORDS_PER_TURN === 0 && i + 1 < entries.length) await new Promise((r) => setImmediate(r));
+  }
+  return '{' + parts.join(',') + '}';
 }
 
 /** The credential of a request: ?auth= or Authorization: Bearer. */
@@ -156,6 +165,13 @@ export async function dbRestRoutes(app: FastifyInstance): Promise<void> {
     return identity;
   };
 
+  // Writes answered, and writes refused by their status (the metrics).
+  app.addHook('onResponse', async (request, reply) => {
+    if (request.method === 'GET' || request.method === 'HEAD') return;
+    if (reply.statusCode < 400) app.doors.wrote('rest');
+    else app.doors.refusedStatus('rest', reply.statusCode);
+  });
+
   const json = (reply: FastifyReply, text: string) => reply.type('application/json; charset=utf-8').send(text);
 
   app.route({
@@ -167,8 +183,10 @@ export async function dbRestRoutes(app: FastifyInstance): Promise<void> {
       const identity = await identify(request, r);
       const db = app.db;
       // The same rates as over the WebSocket, by account (or client address without one).
-      if (request.method === 'GET') app.rates.read(identity, request.ip);
-      else
+      if (request.method === 'GET') {
+        app.rates.read(identity, request.ip);
+        app.doors.read('rest');
+      } else
         app.rates.write(
           identity,
           request.ip,
@@ -187,7 +205,7 @@ export async function dbRestRoutes(app: FastifyInstance): Promise<void> {
               const value = await db.get(identity, r.path);
               if (!isObject(value) || !Object.values(value).every(isObject)) return json(reply, JSON.stringify(value));
             }
-            return json(reply, resultJson(await db.query(identity, listQuery(r.path, r.params))));
+            return json(reply, await resultJson(await db.query(identity, listQuery(r.path, r.params))));
           }
           noQuery(r, 'a record');
           return json(reply, JSON.stringify(await db.get(identity, r.path)));

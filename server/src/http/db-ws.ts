@@ -61,6 +61,7 @@ export async function dbSocketRoutes(app: FastifyInstance, options: DbSocketOpti
         else perAddress.set(address, n);
         app.sockets.delete(connection);
       },
+      app.doors,
     );
     app.sockets.add(connection);
   });

@@ -5,6 +5,7 @@ import type { PgDatabase } from '../pg/database.js';
 import type { Settings } from '../settings.js';
 import type { CallerLimits } from './caller-limits.js';
 import type { DescriptorGuard } from './descriptors.js';
+import type { DoorCounts } from './door-counts.js';
 import type { SocketRegistry } from './socket-registry.js';
 
 declare module 'fastify' {
@@ -22,5 +23,7 @@ declare module 'fastify' {
     pg: PgDatabase | undefined;
     /** The open-files guard: connections that arrived at the limit are refused. */
     descriptors: DescriptorGuard;
+    /** Reads, writes and refused writes of each database door (the metrics). */
+    doors: DoorCounts;
   }
 }

@@ -43,8 +43,22 @@ function databaseProbe(pg: PgDatabase): () => Promise<Probe> {
   };
 }
 
-export async function healthRoutes(app: FastifyInstance): Promise<void> {
+export type Readiness = { ready: true } | { ready: false; store: string; message: string };
+
+/** Whether the server is ready for clients: the store takes writes and, with PostgreSQL, the database answers. */
+export function readinessOf(app: FastifyInstance): () => Promise<Readiness> {
   const probe = app.pg ? databaseProbe(app.pg) : async (): Promise<Probe> => ({ state: 'ok' });
+  return async () => {
+    const store = app.db.health();
+    if (store.state !== 'ok') return { ready: false, store: store.state, message: store.message ?? '' };
+    const database = await probe();
+    if (database.state !== 'ok') return { ready: false, store: database.state, message: database.message };
+    return { ready: true };
+  };
+}
+
+export async function healthRoutes(app: FastifyInstance): Promise<void> {
+  const readiness = readinessOf(app);
 
   app.get('/healthz', async (_request, reply) => {
     reply.header('cache-control', 'no-store');
@@ -53,12 +67,8 @@ export async function healthRoutes(app: FastifyInstance): Promise<void> {
 
   app.get('/readyz', async (_request, reply) => {
     reply.header('cache-control', 'no-store');
-    const store = app.db.health();
-    if (store.state !== 'ok')
-      return reply.status(503).send({ status: 'unavailable', store: store.state, message: store.message });
-    const database = await probe();
-    if (database.state !== 'ok')
-      return reply.status(503).send({ status: 'unavailable', store: database.state, message: database.message });
+    const r = await readiness();
+    if (!r.ready) return reply.status(503).send({ status: 'unavailable', store: r.store, message: r.message });
     return { status: 'ok', store: 'ok' };
   });
 }

@@ -23,6 +23,11 @@ export type { EndedSessions };
 export class SocketRegistry {
   private readonly open = new Set<RegisteredSocket>();
 
+  /** Open database WebSockets. */
+  get size(): number {
+    return this.open.size;
+  }
+
   add(socket: RegisteredSocket): void {
     this.open.add(socket);
   }

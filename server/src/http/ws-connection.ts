@@ -22,6 +22,7 @@ import { describeError } from './errors.js';
 import { serverNow } from '../clock.js';
 import { holdUntilTickEnds, sharedFrame } from './frames.js';
 import type { RegisteredSocket } from './socket-registry.js';
+import type { DoorCounts } from './door-counts.js';
 import type { CallerLimits } from './caller-limits.js';
 import type { WsLimits } from './ws-limits.js';
 
@@ -71,6 +72,8 @@ export class DbConnection implements RegisteredSocket {
     private readonly tcp?: Socket,
     /** Called once when the socket closes. */
     private readonly onEnd?: () => void,
+    /** Counts the reads and writes of this door (the metrics). */
+    private readonly doors?: DoorCounts,
   ) {
     // Listeners shared by every connection (the socket is their `this`), not three closures each.
     (socket as Owned)[kConnection] = this;
@@ -238,6 +241,7 @@ export class DbConnection implements RegisteredSocket {
     } catch (e) {
       return this.fail(id, e);
     }
+    this.doors?.read('ws');
     const held: Held = { cancelled: false };
     this.subs.set(id, held);
     try {
@@ -286,6 +290,7 @@ export class DbConnection implements RegisteredSocket {
         case 'push': {
           if (m.key !== undefined && typeof m.key !== 'string') throw badRequest('"key" must be a text');
           const key = await this.db.push(identity, path, m.value, m.key);
+          this.doors?.wrote('ws');
           return this.send({ t: 'ack', id, key });
         }
         case 'update':
@@ -301,8 +306,10 @@ export class DbConnection implements RegisteredSocket {
         default:
           throw badRequest(`Unknown write "${String(m.op).slice(0, 40)}"; use push, update, set or remove`);
       }
+      this.doors?.wrote('ws');
       this.send({ t: 'ack', id });
     } catch (e) {
+      this.doors?.refused('ws', e);
       this.fail(id, e, 'nack');
     }
   }

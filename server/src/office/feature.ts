@@ -12,6 +12,7 @@ import { memoryLimitStores } from '../auth/rate-limit.js';
 import type { CommittedChange } from '../db/commits.js';
 import { accessEnded, findMe } from '../rules/caller.js';
 import { officeImportRoutes } from './import-routes.js';
+import { INVITE, PEOPLE, RESEND } from './route-schemas.js';
 import { nameOf } from '../activity/log.js';
 import { Office, readInvitation } from './office.js';
 
@@ -44,8 +45,13 @@ async function office(app: FastifyInstance): Promise<void> {
 
   const managerOf = async (req: FastifyRequest) => office.manager(await requireUser(app.identities, req));
 
-  app.post(OFFICE_PATHS.invitations, async (req, reply) => {
-    const manager = await managerOf(req);
+  // Who asks is checked before the body is: a stranger is refused as such, whatever they sent.
+  const asManager = async (req: FastifyRequest) => {
+    req.manager = await managerOf(req);
+  };
+
+  app.post(OFFICE_PATHS.invitations, { ...INVITE, onRequest: asManager }, async (req, reply) => {
+    const manager = req.manager!;
     const invitation = readInvitation(req.body);
     const invited = await office.invite(manager, invitation);
     await app.activity.record(manager, {
@@ -57,8 +63,8 @@ async function office(app: FastifyInstance): Promise<void> {
     return invited;
   });
 
-  app.post(OFFICE_PATHS.resend, async (req) => {
-    const manager = await managerOf(req);
+  app.post(OFFICE_PATHS.resend, { ...RESEND, onRequest: asManager }, async (req) => {
+    const manager = req.manager!;
     const b = req.body as { userKey?: unknown } | undefined;
     const person = await office.resend(manager, b?.userKey);
     await app.activity.record(manager, {
@@ -69,7 +75,7 @@ async function office(app: FastifyInstance): Promise<void> {
     return { sent: true };
   });
 
-  app.get(OFFICE_PATHS.people, async (req) => office.people(await managerOf(req)));
+  app.get(OFFICE_PATHS.people, { ...PEOPLE, onRequest: asManager }, async (req) => office.people(req.manager!));
 
   // In a scope of its own: sheets are read as raw bytes there.
   await app.register(officeImportRoutes, { office });

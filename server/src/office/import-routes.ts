@@ -14,6 +14,7 @@ import { inviterOf, type Manager, type Office } from './office.js';
 import { MAX_SHEET_BYTES, readTable } from './sheet/read-table.js';
 import { SheetImport } from './sheet/sheet-import.js';
 import { readSheetRows, TEMPLATE_HEADER } from './sheet/sheet-rows.js';
+import { ADD_FLAT, EDIT_FLAT, SHEET_PREVIEW } from './route-schemas.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -59,8 +60,10 @@ export async function officeImportRoutes(app: FastifyInstance, opts: { office: O
     return sheets.plan(req.manager!.community, parsed, Math.max(0, table.length - 1));
   };
 
-  app.post(OFFICE_PATHS.importPreview, { onRequest: asManager, bodyLimit: MAX_SHEET_BYTES }, async (req) =>
-    sheets.preview(await planOf(req)),
+  app.post(
+    OFFICE_PATHS.importPreview,
+    { ...SHEET_PREVIEW, onRequest: asManager, bodyLimit: MAX_SHEET_BYTES },
+    async (req) => sheets.preview(await planOf(req)),
   );
 
   // The answer is lines of JSON: progress while the rows are written, the result last.
@@ -81,7 +84,17 @@ export async function officeImportRoutes(app: FastifyInstance, opts: { office: O
         }
       })
       .then(
-        (result) => line({ result }),
+        async (result) => {
+          // One line in the office's activity for the whole sheet: what it did, without each row's detail.
+          if (result.flatsAdded + result.peopleInvited + result.flatsChanged + result.peopleChanged > 0)
+            await app.activity.record(req.manager!, {
+              kind: 'invitation',
+              what:
+                `Imported a sheet: ${result.flatsAdded} flats added, ${result.peopleInvited} people invited, ` +
+                `${result.flatsChanged} flats and ${result.peopleChanged} people changed, ${result.problems.length} rows skipped`,
+            });
+          line({ result });
+        },
         (err: unknown) => {
           const d = describeError(err);
           if (d.internal) req.log.error({ err }, 'sheet import failed');
@@ -104,13 +117,15 @@ export async function officeImportRoutes(app: FastifyInstance, opts: { office: O
       .send(TEMPLATE_ROWS.map((r) => r.map(csvCell).join(',')).join('\r\n') + '\r\n'),
   );
 
-  app.post(OFFICE_PATHS.flats, { onRequest: asManager }, async (req, reply) => {
+  app.post(OFFICE_PATHS.flats, { ...ADD_FLAT, onRequest: asManager }, async (req, reply) => {
     const saved = await flats.add(inviterOf(req.manager!), readFlatInput(req.body));
     reply.status(201);
     return saved;
   });
 
-  app.put<{ Params: { key: string } }>(`${OFFICE_PATHS.flats}/:key`, { onRequest: asManager }, async (req) =>
-    flats.edit(inviterOf(req.manager!), req.params.key, readFlatInput(req.body)),
+  app.put<{ Params: { key: string } }>(
+    `${OFFICE_PATHS.flats}/:key`,
+    { ...EDIT_FLAT, onRequest: asManager },
+    async (req) => flats.edit(inviterOf(req.manager!), req.params.key, readFlatInput(req.body)),
   );
 }

@@ -168,7 +168,8 @@ export class Office {
   async addressFree(email: string): Promise<boolean> {
     if ((await this.opts.db.store.findByFold('users', 'EMAIL', email)).length > 0) return false;
     const account = await this.opts.accountStore.findByEmail(email);
-    return !account || (!account.verified && account.lastSignInAt === null);
+    // An address signed up with but never confirmed proves nothing: the invitation takes it over.
+    return !account || !account.verified;
   }
 
   /** The account, /users record and mail of one invitation; the role is checked by the caller. */
@@ -265,14 +266,15 @@ export class Office {
   }
 
   /**
-   * The invited account: new, or one an earlier invitation made before it stopped halfway (no
-   * /users record, no password chosen). Any other account of the address refuses the invitation.
+   * The invited account: new, or an unconfirmed one of the address (an earlier invitation that
+   * stopped halfway, or a sign-up nobody confirmed, whose password and sessions the invitation
+   * ends). A confirmed account of the address refuses the invitation.
    */
   private async newAccount(email: string): Promise<Account> {
     const made = await this.opts.accounts.createInvitedAccount(email);
     if (made) return made;
     const earlier = await this.opts.accountStore.findByEmail(email);
-    if (earlier && !earlier.verified && earlier.lastSignInAt === null) return earlier;
+    if (earlier && !earlier.verified) return earlier;
     throw new AppError('conflict', IN_USE);
   }
 

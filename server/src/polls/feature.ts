@@ -6,6 +6,7 @@ import fp from 'fastify-plugin';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { POLL_PATHS } from '@nestora/core';
 import { requireUser } from '../auth/http-support.js';
+import { onClockMoved, serverNow } from '../clock.js';
 import { loadBallotSecret } from './ballot-secret.js';
 import { readPollInput } from './poll-input.js';
 import { Polls, type PollCaller } from './polls.js';
@@ -36,7 +37,7 @@ async function polls(app: FastifyInstance): Promise<void> {
 
   app.post(POLL_PATHS.polls, async (req, reply) => {
     const manager = await writer(req, true);
-    const key = await service.create(manager, readPollInput(req.body, Date.now()));
+    const key = await service.create(manager, readPollInput(req.body, serverNow()));
     reply.status(201);
     return { key };
   });
@@ -70,9 +71,9 @@ async function polls(app: FastifyInstance): Promise<void> {
     if (sweeping) return;
     sweeping = true;
     try {
-      if (Date.now() - loadedAt > RELOAD_MS) {
+      if (serverNow() - loadedAt > RELOAD_MS || serverNow() < loadedAt) {
         await service.loadOpen();
-        loadedAt = Date.now();
+        loadedAt = serverNow();
       }
       for (const key of service.due()) await service.close(key);
     } catch (err) {
@@ -83,10 +84,12 @@ async function polls(app: FastifyInstance): Promise<void> {
   };
   const stop = app.db.onCommit((c) => service.noteCommit(c.list, c.key, c.after));
   const timer = setInterval(() => void sweep(), POLL_SWEEP_MS);
+  const stopClock = onClockMoved(() => void sweep());
   timer.unref();
   app.addHook('onClose', async () => {
     clearInterval(timer);
     stop();
+    stopClock();
   });
 }
 

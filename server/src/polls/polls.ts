@@ -16,6 +16,7 @@ import {
   type PollResultsRecord,
 } from '@nestora/core';
 import type { UserIdentity } from '../auth/http-support.js';
+import { serverNow } from '../clock.js';
 import { csvText } from '../csv.js';
 import type { Engine } from '../db/engine.js';
 import { AppError, forbidden, notFound } from '../errors.js';
@@ -67,7 +68,7 @@ export class Polls {
   constructor(
     private readonly db: Engine,
     private readonly secret: string,
-    private readonly now: () => number = Date.now,
+    private readonly now: () => number = serverNow,
   ) {}
 
   /** The member of a community behind a signed-in identity; refused for anyone else. */

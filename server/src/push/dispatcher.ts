@@ -45,6 +45,11 @@ export class PushDispatcher {
     this.running ??= new Promise<void>((resolve) => setImmediate(resolve)).then(() => this.drain());
   };
 
+  /** Jobs waiting to be addressed. */
+  get waiting(): number {
+    return this.jobs.length;
+  }
+
   /** Resolves when every job queued so far has been handed to the sender (tests, close). */
   async idle(): Promise<void> {
     while (this.running) await this.running;

@@ -4,6 +4,7 @@ import { credentialOf, requireUser } from '../auth/http-support.js';
 import { forbidden } from '../errors.js';
 import type { PushSubscriptionStore } from './store.js';
 import { endpointOf, subscriptionOf } from './subscription-input.js';
+import { SUBSCRIBE, UNSUBSCRIBE } from './route-schemas.js';
 
 /** Devices (subscriptions) one account keeps at most; a new one replaces the oldest. */
 export const DEVICES_PER_ACCOUNT = 10;
@@ -16,7 +17,7 @@ export interface PushRoutesOptions {
 
 /** A device stores (PUT) and removes (DELETE) its subscription at /push/subscription. */
 export async function pushRoutes(app: FastifyInstance, opts: PushRoutesOptions): Promise<void> {
-  app.put(PUSH_SUBSCRIPTION_PATH, { bodyLimit: 8192 }, async (req, reply) => {
+  app.put(PUSH_SUBSCRIPTION_PATH, { ...SUBSCRIBE, bodyLimit: 8192 }, async (req, reply) => {
     const me = await requireUser(app.identities, req);
     // A subscription is a write: it spends the caller's writes, as the database doors do.
     app.rates.write(me, req.ip);
@@ -31,7 +32,7 @@ export async function pushRoutes(app: FastifyInstance, opts: PushRoutesOptions):
 
   // The endpoint is the device's own secret address: knowing it is enough to remove it, so a device
   // whose session has already ended can still unsubscribe.
-  app.delete(PUSH_SUBSCRIPTION_PATH, { bodyLimit: 8192 }, async (req, reply) => {
+  app.delete(PUSH_SUBSCRIPTION_PATH, { ...UNSUBSCRIBE, bodyLimit: 8192 }, async (req, reply) => {
     app.rates.write(await app.identities.resolve(credentialOf(req)), req.ip);
     await opts.store.remove(endpointOf(req.body));
     return reply.status(204).send();

@@ -60,6 +60,8 @@ export class PushSender {
   private readonly inFlight = new Set<Promise<void>>();
   private closed = false;
   private dropped = 0;
+  /** Pushes the push services accepted, failed for good (after the retries), and dropped (the queue full), since start. */
+  readonly counts = { sent: 0, failed: 0, dropped: 0 };
   private readonly concurrency: number;
   private readonly retryDelays: readonly number[];
   private readonly maxWaiting: number;
@@ -109,6 +111,7 @@ export class PushSender {
 
   private enqueue(p: Pending): void {
     if (this.queue.length + this.timers.size >= this.maxWaiting) {
+      this.counts.dropped++;
       if (this.dropped++ === 0) this.opts.log.warn(`push queue full (${this.maxWaiting} waiting): dropping pushes`);
       return;
     }
@@ -145,6 +148,7 @@ export class PushSender {
     };
     try {
       await sendNotification({ endpoint: s.endpoint, keys: { p256dh: s.p256dh, auth: s.auth } }, p.body, options);
+      this.counts.sent++;
     } catch (err) {
       const status = err instanceof WebPushError ? err.statusCode : undefined;
       const where = new URL(s.endpoint).host;
@@ -159,6 +163,7 @@ export class PushSender {
       const passing = status === undefined || status === 429 || status >= 500;
       const delay = this.retryDelays[p.attempt];
       if (!passing || delay === undefined || this.closed) {
+        this.counts.failed++;
         this.opts.log.warn(
           `push to ${where} failed for good after ${p.attempt + 1} attempt(s): ${status ?? (err as Error).message}`,
         );
@@ -171,6 +176,7 @@ export class PushSender {
 
   private retryLater(p: Pending, delayMs: number): void {
     if (delayMs > MAX_RETRY_AFTER_MS) {
+      this.counts.failed++;
       this.opts.log.warn(`push to ${new URL(p.subscription.endpoint).host} dropped: its service asks to wait too long`);
       return;
     }

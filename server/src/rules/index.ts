@@ -23,7 +23,9 @@ import { neighboursRule } from './neighbours.js';
 import { notificationsRule } from './notifications.js';
 import { passesRule } from './passes.js';
 import { entryRequestsRule } from './entry-requests.js';
+import { parcelsRule } from './parcels.js';
 import { pollBallotsRule, pollResultsRule, pollsRule } from './polls.js';
+import { duesFlatRule, duesSettingsRule } from './dues.js';
 import { READ_ONLY_LISTS, readOnlyRule } from './readonly.js';
 import { registrationQuery, registrationRead } from './registration.js';
 import { COMMUNITY_SHARED_LISTS, LIST_SCOPES } from './scopes.js';
@@ -53,12 +55,16 @@ export const LIST_RULES: Readonly<Record<string, ListRule<Caller>>> = {
   album: albumsRule,
   passes: passesRule,
   entry_requests: entryRequestsRule,
+  parcels: parcelsRule,
   staff: staffRule,
   activity: activityRule,
   documents: documentsRule,
   polls: pollsRule,
   poll_results: pollResultsRule,
   poll_ballots: pollBallotsRule,
+  dues_settings: duesSettingsRule,
+  dues_entries: duesFlatRule,
+  dues_accounts: duesFlatRule,
   ...Object.fromEntries(READ_ONLY_LISTS.map((l) => [l, readOnlyRule])),
 };
 

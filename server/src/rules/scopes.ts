@@ -35,12 +35,16 @@ export const LIST_SCOPES: Readonly<Record<string, (caller: Caller) => ReadScope 
   alarm: (c) => sameText('APART_ID', c.community),
   passes: (c) => sameText('USER_ID', c.myId),
   entry_requests: (c) => [...sameText('APART_ID', c.gate), ...sameText('FLAT_ID', myFlat(c))],
+  parcels: (c) => [...sameText('APART_ID', c.gate), ...sameText('FLAT_ID', myFlat(c))],
   staff: (c) => (c.management ? sameText('APART_ID', c.community) : []),
   documents: (c) => sameText('APART_ID', c.community),
   booking: (c) => [...sameText('USER_ID', c.myId), ...(c.management ? sameText('APART_ID', c.community) : [])],
   polls: (c) => sameText('APART_ID', c.community),
   poll_results: (c) => sameText('APART_ID', c.community),
   poll_ballots: (c) => (c.management ? sameText('APART_ID', c.community) : []),
+  dues_settings: (c) => sameText('APART_ID', c.community),
+  dues_entries: (c) => (c.management ? sameText('APART_ID', c.community) : sameText('FLAT_ID', myFlat(c))),
+  dues_accounts: (c) => (c.management ? sameText('APART_ID', c.community) : sameText('FLAT_ID', myFlat(c))),
 };
 
 /**

@@ -13,7 +13,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { KeyGenerator, type ServerMessage } from '@nestora/core';
 import { main } from '../../src/cli/main.js';
+import { backupOptionsOf } from '../../src/backup/schedule.js';
 import { listBackups, pruneBackups, takeBackup } from '../../src/backup/take.js';
+import { loadSettings } from '../../src/settings.js';
 import { startTestServer } from '../../src/testing.js';
 import { WsClient } from '../fixtures/ws-client.js';
 
@@ -99,7 +101,8 @@ describe('nestora backup under a steady write load', () => {
         if (m.t === 'welcome') pushSome();
         if (m.t !== 'ack') return;
         acked.add(sent.get(m.id)!);
-        if (acked.size === 500) reached();
+        // Some 6 MiB: the store is copied in several steps while the writes go on.
+        if (acked.size === 3000) reached();
         if (acked.size % 10 === 0) pushSome();
       });
       await enough;
@@ -310,6 +313,23 @@ describe('what a backup holds', () => {
     // The second still holds the photo it shared with the first.
     expect(fs.readFileSync(path.join(second.dir, 'files/complaints/a.jpg'), 'utf8')).toBe('photo a.jpg');
   }, 30_000);
+
+  it('with PostgreSQL holds the photos and keys only, and says so in its manifest', async () => {
+    const data = path.join(dir, 'data');
+    fs.mkdirSync(path.join(data, 'files', 'profile', '.meta'), { recursive: true });
+    fs.writeFileSync(path.join(data, 'nestora.db'), 'a file a server on PostgreSQL never uses');
+    fs.writeFileSync(path.join(data, 'files', 'profile', 'p.jpg'), 'photo');
+    fs.writeFileSync(path.join(data, 'files', 'profile', '.meta', 'p.jpg.json'), '{}');
+    fs.writeFileSync(path.join(data, 'vapid-keys.json'), '{}');
+    const settings = loadSettings({ NESTORA_DATABASE_URL: 'postgres://u:p@127.0.0.1:1/db' }, { dataDir: data });
+    const r = await takeBackup(backupOptionsOf(settings, path.join(dir, 'backups'), true));
+    expect(r.manifest).toMatchObject({ records: 'postgresql', photos: 'folder', secrets: true });
+    expect(r.manifest.files.map((e) => e.path).sort()).toEqual([
+      'files/profile/.meta/p.jpg.json',
+      'files/profile/p.jpg',
+      'vapid-keys.json',
+    ]);
+  });
 
   it('the server takes them itself on a schedule, keeping the newest', async () => {
     const to = path.join(dir, 'scheduled');

@@ -20,6 +20,8 @@ beforeAll(async () => {
       requestTimeoutMs: 600,
       keepAliveTimeoutMs: 200,
       checkIntervalMs: 100,
+      minBodyBytesPerSecond: 1000,
+      bodyRateWindowMs: 200,
     },
   });
 });
@@ -68,6 +70,37 @@ describe('idle and slow connections', () => {
     const { socket, closed } = await connect();
     behave(socket);
     await closed;
+  });
+
+  it('ends a body slower than the least rate well before the request timeout, and lets a steady one finish', async () => {
+    const body = (s: net.Socket, chunk: number, everyMs: number, total: number) => {
+      s.write(
+        `POST /db/x.json HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${total}\r\nConnection: close\r\n\r\n`,
+      );
+      let sent = 0;
+      const drip = setInterval(() => {
+        const n = Math.min(chunk, total - sent);
+        if (n <= 0) return clearInterval(drip);
+        s.write(' '.repeat(n));
+        sent += n;
+      }, everyMs);
+      s.once('close', () => clearInterval(drip));
+    };
+    // A byte every 50 ms (20 B/s, the least is 1000 B/s): ended after a window or two, not at 600 ms.
+    const slow = await connect();
+    const start = Date.now();
+    body(slow.socket, 1, 50, 100_000);
+    await slow.closed;
+    expect(Date.now() - start).toBeLessThan(550);
+    // 200 B every 20 ms (10 KB/s): answered (as a request without credentials: 401).
+    const steady = await connect();
+    const answer = new Promise<string>((r) => {
+      let got = '';
+      steady.socket.on('data', (d) => (got += String(d)));
+      steady.socket.once('close', () => r(got));
+    });
+    body(steady.socket, 200, 20, 4_000);
+    expect(await answer).toMatch(/^HTTP\/1.1 (401|403|400)/);
   });
 
   it('leaves a quiet WebSocket open past the idle time', async () => {

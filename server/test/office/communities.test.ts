@@ -101,3 +101,43 @@ describe('nestora community add', () => {
     expect((await server.app.db.listRecords('apartments')).length).toBe(2);
   });
 });
+
+describe('the command line', () => {
+  it('adds and lists communities on the store the server uses (the data directory, or PostgreSQL)', async () => {
+    const { main } = await import('../../src/cli/main.js');
+    const { vi } = await import('vitest');
+    let out = '';
+    const write = vi.spyOn(process.stdout, 'write').mockImplementation((s) => ((out += String(s)), true));
+    const err = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+    vi.stubEnv('NESTORA_DATABASE_URL', server.settings.databaseUrl ?? '');
+    vi.stubEnv('NESTORA_PUBLIC_URL', server.url);
+    try {
+      const data = ['--data', server.dataDir];
+      expect(
+        await main([
+          'community',
+          'add',
+          '--name',
+          'Fir Court',
+          '--address',
+          '4 Fir Lane',
+          '--manager',
+          'fay@fir.test',
+          ...data,
+        ]),
+      ).toBe(0);
+      expect(out).toMatch(/^Added community 3 "Fir Court"/m);
+      out = '';
+      expect(await main(['community', 'list', ...data])).toBe(0);
+      expect(out).toMatch(/^3\s+Fir Court\s+0\s+1\s+1\s+never$/m);
+      expect(out).toMatch(/^1\s+Birch Gardens\s+0\s+1\s+1\s+\d{4}-\d\d-\d\d \d\d:\d\d:\d\dZ$/m);
+    } finally {
+      write.mockRestore();
+      err.mockRestore();
+      vi.unstubAllEnvs();
+    }
+    // The running server reads what the command wrote, and its mail went out the same way.
+    expect((await server.app.db.listRecords('apartments')).map((a) => a.doc.APART_NAME)).toContain('Fir Court');
+    expect((await mailsTo('fay@fir.test')).length).toBe(1);
+  });
+});

@@ -137,6 +137,35 @@ describe('an invitation', () => {
     expect((await signIn('eve@nestora.test', 'correct horse 4')).status).toBe(200);
   });
 
+  it('takes over an address someone signed up with but never confirmed; sent again, only the newest link works', async () => {
+    // Somebody signs up with the address first (a squatter, or the person who never confirmed).
+    const up = await fetch(`${c.server.url}/auth/signup`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: 'sue@nestora.test', password: 'squatter pass 1' }),
+    });
+    expect(up.status).toBe(201);
+    const squatter = ((await up.json()) as { token: string }).token;
+    const { status, body } = await call(
+      'manager',
+      'POST',
+      OFFICE_PATHS.invitations,
+      invitation({ email: 'sue@nestora.test', flatId: 'F9' }),
+    );
+    expect(status).toBe(201);
+    const first = await mailTo('sue@nestora.test');
+    // The sign-up's password and session ended with the invitation.
+    expect((await signIn('sue@nestora.test', 'squatter pass 1')).status).toBe(401);
+    expect((await fetch(`${c.server.url}/db/users.json?auth=${squatter}`)).status).toBe(401);
+    // Sent again: the first link is dead, the second works.
+    expect((await call('manager', 'POST', OFFICE_PATHS.resend, { userKey: body.userKey })).status).toBe(200);
+    const second = await mailTo('sue@nestora.test');
+    expect(second.token).not.toBe(first.token);
+    expect((await choose(first.token, 'correct horse 5')).status).toBe(410);
+    expect((await choose(second.token, 'correct horse 5')).status).toBe(200);
+    expect((await signIn('sue@nestora.test', 'correct horse 5')).status).toBe(200);
+  });
+
   it.each([
     ["an address that has an account (Ann's)", invitation({ email: 'ANN@nestora.test' }), 409, /already in use/],
     ['an address a /users record holds without an account', invitation({ email: 'bob@NESTORA.test' }), 409, /in use/],

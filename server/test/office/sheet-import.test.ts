@@ -123,6 +123,11 @@ describe('a sheet of flats and people', () => {
     // The owner, first on the sheet, is the flat's resident.
     expect(a101.USER_ID).toBe(String(owner!.value.USER_ID));
     expect(await invitationsSent()).toHaveLength(15);
+    // The office's activity has one line for the sheet.
+    const activity = (await c.server.app.db.listRecords('activity')).map((a) => a.doc.WHAT);
+    expect(activity).toContain(
+      'Imported a sheet: 10 flats added, 15 people invited, 0 flats and 0 people changed, 3 rows skipped',
+    );
 
     const before = (await c.snapshot('flats')) + (await c.snapshot('users'));
     const again = await importSheet(xlsxOf(sheet()));

@@ -96,6 +96,18 @@ describe('live queries across instances', () => {
     await live.until((h) => h.size === 0);
   });
 
+  it("are measured: the other instance's commits arrive with their lag, and each instance times its own commits", async () => {
+    const scrape = async (server: TestServer) =>
+      (await fetch(`${server.url}/metrics`, { headers: { authorization: `Bearer ${server.adminToken}` } })).text();
+    const count = (text: string, name: string) =>
+      Number(text.split('\n').find((l) => l.startsWith(`${name} `))?.split(' ')[1] ?? NaN);
+    const live = await watch(a, { path: '/notifications', orderBy: 'TO', equalTo: '8' });
+    const key = (await rest(b, 'POST', '/db/notifications.json', { TO: '8', MSG: 'timed' })).json.name as string;
+    await live.until((h) => h.has(key));
+    expect(count(await scrape(a), 'nestora_cross_instance_lag_seconds_count')).toBeGreaterThan(0);
+    expect(count(await scrape(b), 'nestora_commit_seconds_count')).toBeGreaterThan(0);
+  });
+
   it('are read again when the instance lost its database connection and missed announcements', async () => {
     const live = await watch(a, { path: '/alarm', orderBy: 'APART_ID', equalTo: '1' });
     const key = (await rest(b, 'POST', '/db/alarm.json', { APART_ID: '1', STATUS: 'ON' })).json.name as string;

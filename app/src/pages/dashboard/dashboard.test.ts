@@ -71,6 +71,8 @@ describe('DashboardPage against the test server', () => {
       ['My Places', ''],
       // The residents' row: open polls not voted in (the test community has none).
       ['Polls', '0'],
+      // Nothing due: the test community keeps no dues.
+      ['Dues', '0'],
     ];
     await vi.waitFor(async () => expect(await read()).toEqual(expected));
     expect(tiles().map((t) => t.querySelector('img')?.getAttribute('src'))).toEqual(

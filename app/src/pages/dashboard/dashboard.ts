@@ -9,8 +9,12 @@ import { SoundService, type SoundPlayer } from '../../platform/sound';
 import { Authservice } from '../../providers/authservice';
 import { AppConfig } from '../../providers/config';
 import { LocalAlert, type AlertRecord } from '../../providers/local-alert';
-import { roleGroup, type Rec, type UserRecord } from '../../providers/records';
+import { idText, roleGroup, type ComplaintRecord, type Rec, type UserRecord } from '../../providers/records';
+import { Backend } from '../../providers/backend';
+import { isOverdue, repairRows } from '../../providers/repair-figures';
+import { responseTable } from '@nestora/core/repairs';
 import { localDay } from '../../providers/calendar-day';
+import { dueCount } from '../../providers/dues';
 import { PollDesk } from '../../providers/poll-desk';
 import { openNotVoted, pollViews } from '../../providers/polls';
 import { Session } from '../../providers/session';
@@ -35,7 +39,10 @@ type CountName =
   | 'approvalslength'
   | 'gatelength'
   | 'pollslength'
-  | 'openpollslength';
+  | 'openpollslength'
+  | 'dueslength'
+  | 'overdueflatslength'
+  | 'overduelength';
 
 /** One tile: its label, picture, count, and the screen it opens. */
 export interface Tile {
@@ -92,7 +99,13 @@ export const OFFICE_TILES: readonly Tile[] = [
     page: 'ApprovalsPage',
     op: 'approvals',
   },
-  { label: 'Repairs desk', picture: 'office-repairs.svg', page: 'RepairsdeskPage', op: 'repairsdesk' },
+  {
+    label: 'Repairs desk',
+    picture: 'office-repairs.svg',
+    count: 'overduelength',
+    page: 'RepairsdeskPage',
+    op: 'repairsdesk',
+  },
   { label: 'News & Albums', picture: 'office-news.svg', page: 'NewsdeskPage', op: 'newsdesk' },
   {
     label: 'Polls Office',
@@ -101,12 +114,20 @@ export const OFFICE_TILES: readonly Tile[] = [
     page: 'PolldeskPage',
     op: 'polldesk',
   },
+  {
+    label: 'Dues Office',
+    picture: 'office-dues.svg',
+    count: 'overdueflatslength',
+    page: 'DuesdeskPage',
+    op: 'duesdesk',
+  },
   { label: 'Community', picture: 'office-community.svg', page: 'CommunityPage', op: 'community' },
 ];
 
 /** The community's decisions and dues, for its residents (shown when the screens are built). */
 export const RESIDENT_TILES: readonly Tile[] = [
   { label: 'Polls', picture: 'polls.svg', count: 'pollslength', page: 'PollsPage', op: 'polls' },
+  { label: 'Dues', picture: 'dues.svg', count: 'dueslength', page: 'DuesPage', op: 'dues' },
 ];
 
 /** The home screen of residents and managers: the community services as tiles with live counts. */ import { PageHeader } from '../../components/page-header';
@@ -127,6 +148,7 @@ export class DashboardPage {
   private readonly pollDesk = inject(PollDesk);
   private readonly localAlert = inject(LocalAlert);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly backend = inject(Backend);
 
   protected readonly tiles = TILES;
   protected readonly rows = [0, 1, 2, 3].map((r) => TILES.slice(r * 3, r * 3 + 3));
@@ -150,11 +172,11 @@ export class DashboardPage {
   }
 
   /** Every count as [name, value] pairs, each following its own live list. */
-  private countsFor(user: UserRecord): Observable<[CountName, number]> {
+  private countsFor(user: UserRecord): Observable<[CountName, number | string]> {
     const id = user.USER_ID;
     const apart = user.APART_ID;
     const management = roleGroup(this.session.get('Roleid') ?? user.ROLE_ID) === 'management';
-    const counts: Observable<[CountName, number]>[] = [
+    const counts: Observable<[CountName, number | string]>[] = [
       this.alarms(apart, id),
       (management ? this.auth.getapartmentcomplaint(apart) : this.auth.getcurrentusercomplaints(id as number)).pipe(
         map((c) => ['complaintslength', openComplaints(c)] as [CountName, number]),
@@ -176,6 +198,14 @@ export class DashboardPage {
     const polls = combineLatest([this.auth.getapartmentpolls(apart), this.auth.getapartmentpollresults(apart)]);
     if (management) {
       counts.push(
+        this.auth
+          .getapartmentaccounts(apart)
+          .pipe(
+            map(
+              (a) =>
+                ['overdueflatslength', a.filter((r) => Number(r.value['OVERDUE']) > 0).length] as [CountName, number],
+            ),
+          ),
         polls.pipe(
           map(
             ([p]) =>
@@ -187,6 +217,20 @@ export class DashboardPage {
         ),
       );
     } else {
+      // The amount the resident's flat owes ("EUR 120.00"), '0' when nothing.
+      counts.push(
+        this.auth
+          .getflataccount(idText(user.FLAT_ID))
+          .pipe(
+            map(
+              (a) =>
+                ['dueslength', dueCount(a.find((r) => idText(r.value['APART_ID']) === idText(apart))?.value)] as [
+                  CountName,
+                  number | string,
+                ],
+            ),
+          ),
+      );
       // Open polls the resident may vote in and has not: the own votes are read again when the polls change.
       counts.push(
         polls.pipe(
@@ -205,8 +249,21 @@ export class DashboardPage {
       );
     }
     if (management) {
-      // The office: bookings waiting for approval, visitors expected today and not yet arrived.
+      // The office: bookings waiting for approval, visitors expected today and not yet arrived, overdue repairs.
       counts.push(
+        combineLatest([this.auth.getapartmentcomplaint(apart), this.auth.getallapartments(apart)]).pipe(
+          map(([complaints, apartments]) => {
+            const table = responseTable(apartments[0]?.value['RESPONSE_TIMES']);
+            const rows = repairRows(
+              complaints as unknown as Rec<ComplaintRecord>[],
+              table,
+              () => '',
+              () => '',
+            );
+            const now = this.backend.serverNow();
+            return ['overduelength', rows.filter((r) => isOverdue(r, now)).length] as [CountName, number];
+          }),
+        ),
         this.auth
           .getapartmentbookings(apart)
           .pipe(map((b) => ['approvalslength', pendingBookings(b)] as [CountName, number])),
@@ -215,7 +272,7 @@ export class DashboardPage {
           .pipe(map((v) => ['gatelength', expectedToday(v, localDay())] as [CountName, number])),
       );
     }
-    return new Observable<[CountName, number]>((sub) => {
+    return new Observable<[CountName, number | string]>((sub) => {
       const subs = counts.map((c) =>
         c.subscribe({ next: (v) => sub.next(v), error: (err) => console.debug('a dashboard count stopped', err) }),
       );

@@ -33,6 +33,7 @@ import {
   type WalkInRequest,
 } from '../../providers/entry-requests';
 import { AttachedPhoto } from '../../photo';
+import { ParcelDesk, parcelSections, type ParcelForm, type ParcelRecord } from '../../providers/parcels';
 import { PhotoAttach } from '../../components/photo-attach';
 import { clockTime } from '../../providers/display-time';
 import { officeCommunity, personLabels } from '../../providers/office-community';
@@ -196,6 +197,36 @@ export class GatePage {
     }
     return out.sort((a, b) => a.label.localeCompare(b.label));
   });
+  private readonly parcelDesk = inject(ParcelDesk);
+  private readonly parcels = signal<Rec<ParcelRecord>[]>([]);
+  protected readonly parcelPhoto = new AttachedPhoto();
+  protected readonly parcel = new FormGroup({
+    FLAT_ID: new FormControl('', { nonNullable: true, validators: required }),
+    COURIER: new FormControl('', { nonNullable: true, validators: required }),
+    NOTE: new FormControl('', { nonNullable: true }),
+  });
+  private readonly parcelValue = toSignal(this.parcel.valueChanges, { initialValue: this.parcel.getRawValue() });
+  protected readonly logging = signal(false);
+  protected readonly canLog = computed(() => {
+    const v = { ...this.parcel.getRawValue(), ...this.parcelValue() };
+    return !this.logging() && !!v.FLAT_ID && !!v.COURIER?.trim();
+  });
+  /** Every parcel waiting at the gate, newest first, with the flat's residents who may take it. */
+  protected readonly waitingParcels = computed(() => {
+    const me = this.me();
+    return parcelSections(this.parcels()).waiting.map((p) => ({
+      key: p.key,
+      record: p.value,
+      flatNo: idText(this.flats().find((f) => idText(f.FLAT_ID) === p.value.FLAT_ID)?.FLAT_NO) || p.value.FLAT_ID,
+      logged: clockTime(p.value.LOGGED_TIME),
+      day: idText(p.value.LOGGED_TIME).slice(0, 10),
+      residents: residentsOf(this.members(), me?.APART_ID, p.value.FLAT_ID).map((u) => ({
+        id: idText(u.USER_ID),
+        name: `${idText(u.FIRST_NAME)} ${idText(u.LAST_NAME)}`.trim(),
+      })),
+    }));
+  });
+
   /** Today's walk-in requests, newest first, with where each stands and whom to call. */
   protected readonly requestRows = computed(() => {
     const now = this.now();
@@ -249,6 +280,7 @@ export class GatePage {
     if (this.following) return;
     this.following = true;
     const sub = this.auth.getgaterequests(me.APART_ID).subscribe((r) => this.requests.set(r));
+    sub.add(this.auth.getgateparcels(me.APART_ID).subscribe((p) => this.parcels.set(p)));
     const tick = setInterval(() => this.now.set(new Date()), 5_000);
     this.destroyRef.onDestroy(() => {
       sub.unsubscribe();
@@ -273,6 +305,44 @@ export class GatePage {
     } finally {
       this.asking.set(false);
     }
+  }
+
+  /** "Log the parcel": stored, and the flat's residents told. */
+  async logParcel(): Promise<void> {
+    const me = this.me();
+    if (!me || !this.canLog()) return;
+    this.logging.set(true);
+    try {
+      const photo = await this.parcelPhoto.upload('gate');
+      if (photo === undefined) return;
+      const v = this.parcel.getRawValue() as ParcelForm;
+      await this.parcelDesk.log(me, v, residentsOf(this.members(), me.APART_ID, v.FLAT_ID), photo);
+      await this.toast.show(`The parcel for ${this.waitingFlatNo(v.FLAT_ID)} is logged`);
+      this.parcel.reset();
+      this.parcelPhoto.clear();
+    } catch (err) {
+      this.toast.failed('The parcel was not logged', err);
+    } finally {
+      this.logging.set(false);
+    }
+  }
+
+  /** "Collected by …": the gate hands the parcel to a resident of the flat. */
+  async handOver(key: string, residentId: string): Promise<void> {
+    const me = this.me();
+    if (!me || this.busy().has(key)) return;
+    this.busy.update((b) => new Set([...b, key]));
+    try {
+      await this.parcelDesk.handOver(key, me, residentId);
+    } catch (err) {
+      this.toast.failed('The parcel was not marked collected', err);
+    } finally {
+      this.busy.update((b) => new Set([...b].filter((k) => k !== key)));
+    }
+  }
+
+  private waitingFlatNo(flatId: string): string {
+    return idText(this.flats().find((f) => idText(f.FLAT_ID) === flatId)?.FLAT_NO) || flatId;
   }
 
   /** Checks the typed (or scanner-typed) code. */

@@ -1,0 +1,60 @@
+import { afterEach, beforeAll, describe, expect, inject as provided, it } from 'vitest';
+import { signIn } from '../../testing/app-testing';
+import { openOfficeScreen } from '../../testing/office-testing';
+import { tearDownScreenTest } from '../../testing/screen-testing';
+import { OFFICE_PEOPLE } from '../../testing/seed-office';
+import { DocumentsPage } from './documents';
+
+const seed = provided('nestora');
+const PDF = new TextEncoder().encode('%PDF-1.4\n1 0 obj <</Type /Catalog>> endobj\ntrailer <</Root 1 0 R>>\n%%EOF\n');
+
+afterEach(() => tearDownScreenTest());
+
+/** Uploads a document as the office's manager, as the screen's upload does. */
+async function upload(title: string, category: string, audience: string): Promise<void> {
+  const token = await signIn(seed.url, OFFICE_PEOPLE.manager, seed.password);
+  const query = new URLSearchParams({ title, category, audience, name: `${title}.pdf` });
+  const res = await fetch(`${seed.url}/office/documents?${query}`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/pdf' },
+    body: PDF,
+  });
+  expect(res.status).toBe(201);
+}
+
+const titles = (el: HTMLElement) => [...el.querySelectorAll('li.document .title')].map((t) => t.textContent?.trim());
+
+describe('DocumentsPage', () => {
+  beforeAll(async () => {
+    await upload('Desk house rules', 'rules', 'everybody');
+    await upload('Desk owners minutes', 'minutes', 'owners');
+    await upload('Desk budget', 'forms', 'management');
+  });
+
+  it('shows an owner the documents for everybody and for owners, by category, without the upload form', async () => {
+    const owner = await openOfficeScreen(seed, DocumentsPage, OFFICE_PEOPLE.resident);
+    await owner.until(() => expect(titles(owner.el)).toContain('Desk owners minutes'));
+    expect(titles(owner.el)).toContain('Desk house rules');
+    expect(titles(owner.el)).not.toContain('Desk budget');
+    expect([...owner.el.querySelectorAll('h2.shelf')].map((h) => h.textContent)).toEqual(['Rules', 'Minutes']);
+    expect(owner.el.querySelector('.upload')).toBeNull();
+    owner.fixture.destroy();
+  });
+
+  it('shows a tenant the documents for everybody only', async () => {
+    const tenant = await openOfficeScreen(seed, DocumentsPage, OFFICE_PEOPLE.tenant);
+    await tenant.until(() => expect(titles(tenant.el)).toContain('Desk house rules'));
+    expect(titles(tenant.el)).not.toContain('Desk owners minutes');
+    expect(titles(tenant.el)).not.toContain('Desk budget');
+    tenant.fixture.destroy();
+  });
+
+  it('shows the office every document with its audience, and the upload form', async () => {
+    const office = await openOfficeScreen(seed, DocumentsPage, OFFICE_PEOPLE.manager);
+    await office.until(() => expect(titles(office.el)).toContain('Desk budget'));
+    expect(office.el.querySelector('.upload')).not.toBeNull();
+    const metas = [...office.el.querySelectorAll('li.document .meta')].map((m) => m.textContent ?? '');
+    expect(metas.some((m) => /^PDF · 1 KB · .* · Management only$/.test(m.replace(/\s+/g, ' ').trim()))).toBe(true);
+    office.fixture.destroy();
+  });
+});

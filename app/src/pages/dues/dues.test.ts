@@ -1,0 +1,70 @@
+import { afterEach, describe, expect, inject as provided, it } from 'vitest';
+import { adminOf, openOfficeScreen } from '../../testing/office-testing';
+import { tearDownScreenTest } from '../../testing/screen-testing';
+import { OFFICE_PEOPLE } from '../../testing/seed-office';
+import { balanceText, dueCount } from '../../providers/dues';
+import { DuesPage } from './dues';
+
+const seed = provided('nestora');
+const admin = adminOf(seed);
+
+afterEach(() => tearDownScreenTest());
+
+const entry = (over: Record<string, unknown>) => ({
+  APART_ID: '50',
+  FLAT_ID: 'OAK-3',
+  CURRENCY: 'EUR',
+  RECORDED_BY: '501',
+  RECORDED_AT: 1,
+  ...over,
+});
+
+describe('DuesPage', () => {
+  it("shows the flat's balance, its charges and payments newest first, and a receipt for each payment", async () => {
+    await admin(
+      'PUT',
+      'dues_entries/t-charge',
+      entry({ KIND: 'charge', AMOUNT: 9900, DATE: '2026-10-01', DUE_DATE: '2026-10-01', TEXT: 'Lift levy Tess' }),
+    );
+    await admin(
+      'PUT',
+      'dues_entries/t-pay',
+      entry({
+        KIND: 'payment',
+        AMOUNT: 4000,
+        DATE: '2026-10-08',
+        TEXT: 'Payment (cash)',
+        METHOD: 'cash',
+        RECEIPT_NO: 77,
+      }),
+    );
+    await admin('PUT', 'dues_accounts/t-acc', {
+      APART_ID: '50',
+      FLAT_ID: 'OAK-3',
+      FLAT_NO: 'A-3',
+      CURRENCY: 'EUR',
+      CHARGED: 9900,
+      PAID: 4000,
+      BALANCE: 5900,
+      OVERDUE: 5900,
+      ENTRIES: 2,
+    });
+    const s = await openOfficeScreen(seed, DuesPage, OFFICE_PEOPLE.tenant);
+    await s.until(() => expect(s.el.querySelector('li.entry[data-key="t-pay"]')).not.toBeNull());
+    const account = ((await admin('GET', 'dues_accounts/t-acc')) ?? {}) as { BALANCE: number };
+    expect(s.el.querySelector('.balance')?.textContent?.trim()).toBe(balanceText(account));
+    const pay = s.el.querySelector('li.entry[data-key="t-pay"]')!;
+    expect(pay.querySelector('.amount')?.textContent?.trim()).toBe('− EUR 40.00');
+    expect(pay.querySelector('.receipt-no')?.textContent?.trim()).toBe('Receipt 77');
+    const keys = [...s.el.querySelectorAll('li.entry')].map((l) => l.getAttribute('data-key'));
+    expect(keys.indexOf('t-pay')).toBeLessThan(keys.indexOf('t-charge'));
+    s.fixture.destroy();
+  });
+
+  it('writes amounts from integer minor units', () => {
+    expect(balanceText({ BALANCE: 123456, CURRENCY: 'EUR' })).toBe('EUR 1,234.56 due');
+    expect(balanceText({ BALANCE: -500, CURRENCY: 'JPY' })).toBe('JPY 500 paid ahead');
+    expect(balanceText(undefined)).toBe('Nothing due');
+    expect([dueCount({ BALANCE: 7, CURRENCY: 'EUR' }), dueCount({ BALANCE: 0 })]).toEqual(['EUR 0.07', '0']);
+  });
+});
