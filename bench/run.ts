@@ -18,6 +18,7 @@ import { measureLighthouse } from '../e2e/bench/lighthouse-start.js';
 import { measureChatTimes } from '../e2e/bench/chat-times.js';
 import { measureRepairFigures } from '../e2e/bench/repair-figures.js';
 import { measureOfficeFigures } from '../e2e/bench/office-figures.js';
+import { measureGateFigures } from '../e2e/bench/gate-figures.js';
 import { pushLatency } from './push.js';
 import { postgresFigures } from './postgres.js';
 import { findPostgresBin } from '../server/src/pg/throwaway.js';
@@ -332,6 +333,26 @@ if (findChromium()) {
   );
 } else {
   process.stdout.write('11a., 11b. Office figures: skipped, no Chromium found (set CHROMIUM_PATH)\n\n');
+}
+// The gate in the browser: a walk-in's "Allow entry?" on the resident's open app, and a pass's check.
+if (findChromium()) {
+  const g = await measureGateFigures(50);
+  line(
+    '11c. A walk-in request at the gate until the "Allow entry?" sheet shows it on the resident\'s open app',
+    `p95 ${g.requestP95Ms} ms (p50 ${g.requestP50Ms} ms, max ${g.requestMaxMs} ms)`,
+    'p95 <= 300 ms',
+    g.requestP95Ms <= 300,
+    `${g.runs} requests written over REST with the guard's session (through the access rules), until the visitor's name is in the sheet; headless Chromium on loopback`,
+  );
+  line(
+    '11d. A guest pass code typed at the gate until the answer is shown',
+    `p95 ${g.checkP95Ms} ms (p50 ${g.checkP50Ms} ms, max ${g.checkMaxMs} ms)`,
+    'p95 <= 100 ms',
+    g.checkP95Ms <= 100,
+    `${g.runs} checks of a valid pass, from pressing "Check" on the guard's gate screen until the answer is drawn; headless Chromium on loopback`,
+  );
+} else {
+  process.stdout.write('11c., 11d. Gate figures: skipped, no Chromium found (set CHROMIUM_PATH)\n\n');
 }
 // The office's sheet import of a building (its own process: a server with a fresh store).
 const sheetImport = spawnSync(
