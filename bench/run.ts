@@ -18,6 +18,7 @@ import { measureLighthouse } from '../e2e/bench/lighthouse-start.js';
 import { measureChatTimes } from '../e2e/bench/chat-times.js';
 import { measureRepairFigures } from '../e2e/bench/repair-figures.js';
 import { measureOfficeFigures } from '../e2e/bench/office-figures.js';
+import { measureGateFigures } from '../e2e/bench/gate-figures.js';
 import { pushLatency } from './push.js';
 import { postgresFigures } from './postgres.js';
 import { findPostgresBin } from '../server/src/pg/throwaway.js';
@@ -333,6 +334,26 @@ if (findChromium()) {
 } else {
   process.stdout.write('11a., 11b. Office figures: skipped, no Chromium found (set CHROMIUM_PATH)\n\n');
 }
+// The gate in the browser: a walk-in's "Allow entry?" on the resident's open app, and a pass's check.
+if (findChromium()) {
+  const g = await measureGateFigures(50);
+  line(
+    '11c. A walk-in request at the gate until the "Allow entry?" sheet shows it on the resident\'s open app',
+    `p95 ${g.requestP95Ms} ms (p50 ${g.requestP50Ms} ms, max ${g.requestMaxMs} ms)`,
+    'p95 <= 300 ms',
+    g.requestP95Ms <= 300,
+    `${g.runs} requests written over REST with the guard's session (through the access rules), until the visitor's name is in the sheet; headless Chromium on loopback`,
+  );
+  line(
+    '11d. A guest pass code typed at the gate until the answer is shown',
+    `p95 ${g.checkP95Ms} ms (p50 ${g.checkP50Ms} ms, max ${g.checkMaxMs} ms)`,
+    'p95 <= 100 ms',
+    g.checkP95Ms <= 100,
+    `${g.runs} checks of a valid pass, from pressing "Check" on the guard's gate screen until the answer is drawn; headless Chromium on loopback`,
+  );
+} else {
+  process.stdout.write('11c., 11d. Gate figures: skipped, no Chromium found (set CHROMIUM_PATH)\n\n');
+}
 // The office's sheet import of a building (its own process: a server with a fresh store).
 const sheetImport = spawnSync(
   process.execPath,
@@ -361,7 +382,7 @@ process.stdout.write('\n');
 const abuse = await abuseFigures(60);
 const st = abuse.storm;
 line(
-  '24. Upload storm from one verified account: photo bytes it stored in 60 s, sending an 8 MiB-class photo as fast as it is answered',
+  '30. Upload storm from one verified account: photo bytes it stored in 60 s, sending an 8 MiB-class photo as fast as it is answered',
   `${fmt(st.storedMiB, 1)} MiB stored (${st.stored} photos)`,
   '<= 24 MiB (the 16 MiB burst and 4 MiB a minute)',
   st.storedMiB <= 24,
@@ -374,16 +395,16 @@ const signInLine = (f: SignInFigure) =>
   `p50 ${fmt(f.withReaders, 1)} ms with four heavy readers vs ${fmt(f.alone, 1)} ms without (${f.reads} reads of 20,000 flats meanwhile)`;
 if (abuse.postgres) {
   line(
-    '25p. Sign-in p50 on PostgreSQL while four clients read a 20,000-record list whole, one read after another, vs without them',
+    '31p. Sign-in p50 on PostgreSQL while four clients read a 20,000-record list whole, one read after another, vs without them',
     `ratio ${fmt(ratio(abuse.postgres))}`,
     '<= 1.5',
     ratio(abuse.postgres) <= 1.5,
     signInLine(abuse.postgres),
   );
 } else {
-  process.stdout.write('25p. Sign-in beside heavy readers on PostgreSQL: skipped, no PostgreSQL found\n\n');
+  process.stdout.write('31p. Sign-in beside heavy readers on PostgreSQL: skipped, no PostgreSQL found\n\n');
 }
-line('25. The same on SQLite', `ratio ${fmt(ratio(abuse.sqlite))}`, '—', true, signInLine(abuse.sqlite));
+line('31. The same on SQLite', `ratio ${fmt(ratio(abuse.sqlite))}`, '—', true, signInLine(abuse.sqlite));
 // A backup of a large store while its server writes (server and `nestora backup` in processes of their own).
 const bk = await backupFigures(1_000_000, 200);
 process.stdout.write(

@@ -28,8 +28,12 @@ export default async function setup(project: TestProject): Promise<() => Promise
   // (the live queries the server holds).
   const isolated = await startTestServer({ plugins: [liveCountRoute] });
   project.provide('nestoraIsolated', await seedCommunity(isolated));
+  // A third for the office's flats and sheet import, whose flats and people would change what other
+  // files count (every flat, the residents of a community).
+  const flats = await startTestServer({ settings: { mailLimitPerAddress: 10_000 } });
+  project.provide('nestoraFlats', await seedCommunity(flats));
   return async () => {
-    await Promise.all([server.close(), isolated.close()]);
+    await Promise.all([server.close(), isolated.close(), flats.close()]);
   };
 }
 
@@ -42,5 +46,6 @@ declare module 'vitest' {
   export interface ProvidedContext {
     nestora: SeedInfo;
     nestoraIsolated: SeedInfo;
+    nestoraFlats: SeedInfo;
   }
 }

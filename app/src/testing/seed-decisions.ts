@@ -1,7 +1,7 @@
 /**
  * The polls' and dues' screens' people, in a community of their own so that their tests (which vote,
- * charge flats and sign in as its residents) disturb no other screen's: community "52" (Ash Court)
- * with its manager (521), an owner in flat ASH-2 (522), a tenant in ASH-3 (523) and an empty flat ASH-9.
+ * charge flats and sign in as its residents) disturb no other screen's: community "53" (Birch Hall)
+ * with its manager (531), an owner in flat BIR-2 (532), a tenant in BIR-3 (533) and an empty flat BIR-9.
  */
 
 export const DECISION_PEOPLE = {
@@ -15,18 +15,18 @@ type UserOf = (id: number, role: string, email: string, apart: string | number, 
 export function decisionUsers(user: UserOf): Record<string, object> {
   const p = DECISION_PEOPLE;
   return {
-    u521: { ...user(521, '2', p.manager, '52', 'Mona'), FLAT_ID: '' },
-    u522: { ...user(522, '3', p.owner, '52', 'Otis'), FLAT_ID: 'ASH-2' },
-    u523: { ...user(523, '4', p.tenant, '52', 'Tina'), FLAT_ID: 'ASH-3' },
+    u531: { ...user(531, '2', p.manager, '53', 'Mona'), FLAT_ID: '' },
+    u532: { ...user(532, '3', p.owner, '53', 'Otis'), FLAT_ID: 'BIR-2' },
+    u533: { ...user(533, '4', p.tenant, '53', 'Tina'), FLAT_ID: 'BIR-3' },
   };
 }
 
 export const DECISION_FLATS = {
-  f522: { FLAT_ID: 'ASH-2', FLAT_NO: 'C-2', APART_ID: '52', USER_ID: '522', AREA: '80' },
-  f523: { FLAT_ID: 'ASH-3', FLAT_NO: 'C-3', APART_ID: '52', USER_ID: '523', AREA: '64.5' },
-  f529: { FLAT_ID: 'ASH-9', FLAT_NO: 'C-9', APART_ID: '52', USER_ID: '' },
+  f532: { FLAT_ID: 'BIR-2', FLAT_NO: 'D-2', APART_ID: '53', USER_ID: '532', AREA: '80' },
+  f533: { FLAT_ID: 'BIR-3', FLAT_NO: 'D-3', APART_ID: '53', USER_ID: '533', AREA: '64.5' },
+  f539: { FLAT_ID: 'BIR-9', FLAT_NO: 'D-9', APART_ID: '53', USER_ID: '' },
 };
 
 export const DECISION_COMMUNITIES = {
-  a52: { APART_ID: 52, APART_NAME: 'Ash Court', APART_LOGO: '' },
+  a53: { APART_ID: 53, APART_NAME: 'Birch Hall', APART_LOGO: '' },
 };

@@ -197,7 +197,7 @@ export async function seedCommunity(server: TestServer): Promise<SeedInfo> {
   await put(server, 'users', officeUsers(user));
   await put(server, 'flats', OFFICE_FLATS);
   await put(server, 'apartments', OFFICE_COMMUNITIES);
-  // The polls' and dues' community "52".
+  // The polls' and dues' community "53".
   for (const email of Object.values(DECISION_PEOPLE)) await accounts.createAccount(email, PASSWORD, true);
   await put(server, 'users', decisionUsers(user));
   await put(server, 'flats', DECISION_FLATS);

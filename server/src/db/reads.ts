@@ -33,8 +33,12 @@ import { nextTurn } from '../turns.js';
 export const QUERY_BUDGET = {
   /** Records one query may read from storage, whatever it delivers. */
   maxRows: 50_000,
-  /** Records read in one page, between two turns of the event loop. */
-  pageRows: 500,
+  /**
+   * Records read in one page, between two turns of the event loop. With PostgreSQL a page arrives
+   * and is parsed in one callback: 500 records held every other request (a sign-in's database
+   * answers among them) for a few ms per reader and page; 100 keep a turn short.
+   */
+  pageRows: 100,
   /** JSON characters read in one page (records may be large). */
   pageChars: 2_000_000,
 } as const;

@@ -193,6 +193,36 @@ describe.each(STORES)('photo store ($name)', ({ env }) => {
   });
 });
 
+describe('a photo store that cannot take writes', () => {
+  it.each([
+    ['EROFS', 503, /read-only/],
+    ['ENOSPC', 507, /full/],
+  ])('answers %s with its own clear error', async (code, status, message) => {
+    // A stand-in for a read-only or full disk: the tests run as root, for whom no folder is read-only.
+    const failing: FileStore = {
+      create: async () => {
+        throw Object.assign(new Error(`${code}: the disk refused`), { code });
+      },
+      putFixed: async () => undefined,
+      get: async () => undefined,
+      remove: async () => undefined,
+    };
+    t = await startAuthTestApp({ NESTORA_UPLOAD_LIMIT_MB: '1' }, async ({ app, settings, identities }) => {
+      await app.register(fileRoutes, {
+        store: failing,
+        identities,
+        publicUrl: () => settings.publicUrl,
+        maxBytes: uploadLimitBytes(settings),
+      });
+    });
+    await t.service.createAccount('ann@x.org', 'secret1', true);
+    const token = (await t.service.signIn('ann@x.org', 'secret1', 'test')).token;
+    const res = await put('/files/complaints/a.jpg', JPEG, token);
+    expect(res.status).toBe(status);
+    expect(((await res.json()) as { error: { message: string } }).error.message).toMatch(message);
+  });
+});
+
 describe.each(STORES)('fixed objects ($name)', ({ name }) => {
   it('are written by two servers sharing the store at once without either failing', async () => {
     const root = fs.mkdtempSync(path.join(os.tmpdir(), 'nestora-fixed-'));

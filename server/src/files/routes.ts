@@ -1,6 +1,6 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { AppError, badRequest, forbidden, notFound } from '../errors.js';
+import { AppError, badRequest, forbidden, notFound, storageFailure } from '../errors.js';
 import type { IdentityResolver } from '../identity.js';
 import { requireUser, type UserIdentity } from '../auth/http-support.js';
 import { digest } from '../auth/tokens.js';
@@ -116,7 +116,8 @@ export async function fileRoutes(app: FastifyInstance, opts: FileRoutesOptions):
         stored = await store.create(folder, name, picture.bytes, picture.contentType, digest(token));
       } catch (err) {
         await accounting?.ledger.release(booking);
-        throw err;
+        // A full or read-only photo store says so, as the database does.
+        throw storageFailure(err) ?? err;
       }
       await accounting?.ledger.settle(booking, folder, stored);
       reply.status(201);

@@ -5,10 +5,16 @@
  * of their own ("EVENT" or "CIRCULAR", pushed like every notice to one person), and the record gets
  * SENT_AT and TOLD. A resident opening such a notice is written into the record's READ_BY, which is
  * what the office's "read by 42 of 118" counts.
+ *
+ * Each notice has a key and a text made from the news and its reader alone (its time that of the
+ * sending), so that two server instances sending the same news store each notice once: the second
+ * append of a key is a replay, or refused as a conflict once the reader has opened it.
  */
+import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import type { Entry, JsonObject } from '@nestora/core';
+import { isGeneratedKey, KEY_ALPHABET, keyTime, type Entry, type JsonObject } from '@nestora/core';
+import { AppError } from '../errors.js';
 import { blockOf, newsAudience, type NewsReader } from '@nestora/core/news';
 import { onClockMoved, serverNow } from '../clock.js';
 import { stampAmPm } from '../demo/times.js';
@@ -29,6 +35,20 @@ function excerpt(text: string, max = 120): string {
 }
 
 const idText = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
+
+/** The key of a reader's notice of a news record: the time of the sending, then a digest of both. */
+export function noticeKey(at: number, newsKey: string, userId: string): string {
+  let time = '';
+  let t = Math.max(0, Math.floor(at));
+  for (let i = 0; i < 8; i++) {
+    time = KEY_ALPHABET[t % 64]! + time;
+    t = Math.floor(t / 64);
+  }
+  const digest = createHash('sha256').update(`${newsKey}\u0000${userId}`).digest();
+  let rest = '';
+  for (let i = 0; i < 12; i++) rest += KEY_ALPHABET[digest[i]! & 63]!;
+  return time + rest;
+}
 
 /** A news record waiting for its notices. */
 export function isWaiting(record: JsonObject | undefined): boolean {
@@ -125,20 +145,35 @@ export class NewsSender {
       const type = r.TYPE === 'EVENT' ? 'EVENT' : 'CIRCULAR';
       const template = await this.templateText(type, community);
       const msg = template.replace('[[MESSAGE]]', excerpt(idText(r.MESSAGE)));
-      const sendTime = stampAmPm(new Date(serverNow()));
+      // The time it was due: the same for every instance that sends it.
+      const at = Math.min(
+        serverNow(),
+        typeof r.SEND_AT === 'number' ? r.SEND_AT : isGeneratedKey(e.key) ? keyTime(e.key) : serverNow(),
+      );
+      const sendTime = stampAmPm(new Date(at));
       const told: (string | number)[] = [];
       for (const reader of audience) {
         const to = idText(reader.USER_ID);
         if (to === '') continue;
-        await this.app.db.push(ADMIN, '/notifications', {
-          FROM: (r.FROM_ID as string | number) ?? '',
-          TO: to,
-          MSG: msg,
-          TYPE: type,
-          STATUS: 'Not opened',
-          SEND_TIME: sendTime,
-          NEWS_KEY: e.key,
-        });
+        try {
+          await this.app.db.push(
+            ADMIN,
+            '/notifications',
+            {
+              FROM: (r.FROM_ID as string | number) ?? '',
+              TO: to,
+              MSG: msg,
+              TYPE: type,
+              STATUS: 'Not opened',
+              SEND_TIME: sendTime,
+              NEWS_KEY: e.key,
+            },
+            noticeKey(at, e.key, to),
+          );
+        } catch (err) {
+          // Another instance sent this notice already, and its reader opened it since.
+          if (!(err instanceof AppError && err.code === 'conflict')) throw err;
+        }
         told.push(reader.USER_ID as string | number);
       }
       await this.app.db.update(ADMIN, `/circular_events/${e.key}`, { SENT_AT: serverNow(), TOLD: told });

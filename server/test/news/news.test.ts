@@ -116,6 +116,13 @@ describe('a circular scheduled for block A', () => {
     await expect
       .poll(async () => Object.keys(((await c.read(`/circular_events/${key}`)) as { READ_BY?: object }).READ_BY ?? {}))
       .toEqual(['2']);
+
+    // A second instance that read the news before it was marked sent sends it again: each notice stays one.
+    await c.update(`/circular_events/${key}`, { SENT_AT: null });
+    c.server.app.news.check();
+    await c.server.app.news.whenIdle();
+    expect(await notices('2')).toHaveLength(1);
+    expect(((await c.read(`/circular_events/${key}`)) as { SENT_AT?: number }).SENT_AT).toEqual(expect.any(Number));
     live.close();
     setClockOffset(0);
   });

@@ -11,10 +11,10 @@ const admin = adminOf(seed);
 afterEach(() => tearDownScreenTest());
 
 const entry = (over: Record<string, unknown>) => ({
-  APART_ID: '52',
-  FLAT_ID: 'ASH-3',
+  APART_ID: '53',
+  FLAT_ID: 'BIR-3',
   CURRENCY: 'EUR',
-  RECORDED_BY: '521',
+  RECORDED_BY: '531',
   RECORDED_AT: 1,
   ...over,
 });
@@ -39,10 +39,10 @@ describe('DuesPage', () => {
       }),
     );
     // The flat's balance record (the office's test may count it again meanwhile, from these entries and its own).
-    await admin('PUT', 'dues_accounts/f523', {
-      APART_ID: '52',
-      FLAT_ID: 'ASH-3',
-      FLAT_NO: 'C-3',
+    await admin('PUT', 'dues_accounts/f533', {
+      APART_ID: '53',
+      FLAT_ID: 'BIR-3',
+      FLAT_NO: 'D-3',
       CURRENCY: 'EUR',
       CHARGED: 9900,
       PAID: 4000,
@@ -53,7 +53,7 @@ describe('DuesPage', () => {
     const s = await openOfficeScreen(seed, DuesPage, DECISION_PEOPLE.tenant);
     await s.until(() => expect(s.el.querySelector('li.entry[data-key="t-pay"]')).not.toBeNull());
     await vi.waitFor(async () => {
-      const account = ((await admin('GET', 'dues_accounts/f523')) ?? {}) as { BALANCE: number };
+      const account = ((await admin('GET', 'dues_accounts/f533')) ?? {}) as { BALANCE: number };
       s.fixture.detectChanges();
       expect(s.el.querySelector('.balance')?.textContent?.trim()).toBe(balanceText(account));
     }, DELIVERY);

@@ -4,8 +4,8 @@ import { tearDownScreenTest } from '../../testing/screen-testing';
 import { OFFICE_PEOPLE } from '../../testing/seed-office';
 import { FlatsPage } from './flats';
 
-// The other office community (51): the import adds flats and people nobody else's test counts.
-const seed = provided('nestora');
+// A server of its own: the import adds flats and people other files count.
+const seed = provided('nestoraFlats');
 const admin = adminOf(seed);
 
 afterEach(() => tearDownScreenTest());

@@ -24,14 +24,14 @@ describe('PolldeskPage', () => {
     await s.page.create();
     expect(s.overlays.toasts.at(-1)).toBe('The poll is open; 1 residents are told');
     const [[key, poll]] = (await all('polls')).filter(([, p]) => p.QUESTION === 'Which colour for the hall?');
-    expect(poll).toMatchObject({ APART_ID: '52', OPTIONS: ['Blue', 'Green', 'White'], VOTERS: 'owners', PER: 'flat' });
-    // Owners only: Otis (522, owner) is told; Tina (523, tenant) is not.
+    expect(poll).toMatchObject({ APART_ID: '53', OPTIONS: ['Blue', 'Green', 'White'], VOTERS: 'owners', PER: 'flat' });
+    // Owners only: Otis (532, owner) is told; Tina (533, tenant) is not.
     await vi.waitFor(async () => {
       const told = (await all('notifications')).map(([, n]) => n).filter((n) => n.TYPE === 'POLL');
-      expect(told.map((n) => n.TO)).toContain('522');
-      expect(told.map((n) => n.TO)).not.toContain('523');
-      expect(told.find((n) => n.TO === '522')).toMatchObject({
-        FROM: 521,
+      expect(told.map((n) => n.TO)).toContain('532');
+      expect(told.map((n) => n.TO)).not.toContain('533');
+      expect(told.find((n) => n.TO === '532')).toMatchObject({
+        FROM: 531,
         MSG: 'New poll: Which colour for the hall? Vote in Polls.',
       });
     }, DELIVERY);

@@ -11,10 +11,10 @@ const open = () => openOfficeScreen(seed, PollsPage, DECISION_PEOPLE.owner);
 
 afterEach(() => tearDownScreenTest());
 
-/** A poll of Ash Court as the server writes it (made directly here: the office's screen has its own test). */
+/** A poll of Birch Hall as the server writes it (made directly here: the office's screen has its own test). */
 async function poll(key: string, over: Record<string, unknown> = {}, results: Record<string, unknown> = {}) {
   await admin('PUT', `polls/${key}`, {
-    APART_ID: '52',
+    APART_ID: '53',
     QUESTION: 'Roof garden on Sundays?',
     OPTIONS: ['Yes', 'No'],
     MULTIPLE: false,
@@ -23,12 +23,12 @@ async function poll(key: string, over: Record<string, unknown> = {}, results: Re
     SECRET: true,
     SHOW_RUNNING: true,
     CLOSES_AT: Date.now() + 3_600_000,
-    CREATED_BY: '521',
+    CREATED_BY: '531',
     CREATED_AT: Date.now(),
     ...over,
   });
   await admin('PUT', `poll_results/${key}`, {
-    APART_ID: '52',
+    APART_ID: '53',
     POLL: key,
     COUNTS: [0, 0],
     VOTED: 0,

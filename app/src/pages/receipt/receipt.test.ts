@@ -12,16 +12,16 @@ afterEach(() => tearDownScreenTest());
 describe('ReceiptPage', () => {
   it("shows a payment of the reader's flat as a receipt, and no other flat's", async () => {
     const base = {
-      APART_ID: '52',
+      APART_ID: '53',
       CURRENCY: 'EUR',
-      RECORDED_BY: '521',
+      RECORDED_BY: '531',
       RECORDED_AT: 1,
       KIND: 'payment',
       TEXT: 'Payment (bank transfer)',
     };
     await admin('PUT', 'dues_entries/r-mine', {
       ...base,
-      FLAT_ID: 'ASH-2',
+      FLAT_ID: 'BIR-2',
       AMOUNT: 123450,
       DATE: '2026-09-02',
       METHOD: 'bank transfer',
@@ -30,7 +30,7 @@ describe('ReceiptPage', () => {
     });
     await admin('PUT', 'dues_entries/r-other', {
       ...base,
-      FLAT_ID: 'ASH-3',
+      FLAT_ID: 'BIR-3',
       AMOUNT: 100,
       DATE: '2026-09-02',
       METHOD: 'cash',
