@@ -1,12 +1,17 @@
-// The app's build: Angular's application builder with one bundler plugin, which resolves each source
-// file's import of `@ionic/angular/standalone` to the modules of the names it imports (see
-// ../scripts/ionic-split.mjs), so each Ionic component is bundled with the screens that use it.
+// The app's build: Angular's application builder with
+// - one bundler plugin, which resolves each source file's import of `@ionic/angular/standalone` to the
+//   modules of the names it imports (see ../scripts/ionic-split.mjs), so each Ionic component is bundled
+//   with the screens that use it;
+// - Angular's chunk optimizer (NG_BUILD_OPTIMIZE_CHUNKS), which merges the many small chunks that split
+//   leaves: on a slow line each request costs a round trip, so the first screen comes in a few files.
 import { createBuilder } from '@angular-devkit/architect';
-import { buildApplication } from '@angular/build';
 import { splitIonicStandalone } from '../scripts/ionic-split.mjs';
 import { ionicPerComponent } from './ionic-per-component.mjs';
 
-export default createBuilder((options, context) => {
+export default createBuilder(async function* (options, context) {
+  // Read by Angular's build when it is first loaded: set before loading it.
+  process.env.NG_BUILD_OPTIMIZE_CHUNKS ??= '1';
+  const { buildApplication } = await import('@angular/build');
   const split = splitIonicStandalone();
-  return buildApplication(options, context, { codePlugins: [ionicPerComponent(split.dir)] });
+  yield* buildApplication(options, context, { codePlugins: [ionicPerComponent(split.dir)] });
 });

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { precompress } from './precompress.mjs';
-import { workerShell } from './worker-shell.mjs';
+import { preloadSignIn, workerShell } from './worker-shell.mjs';
 
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const repo = path.resolve(appDir, '..');
@@ -73,6 +73,8 @@ const result = spawnSync(process.execPath, [ng, 'build', ...define, ...outputArg
   env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
 });
 if (result.status !== 0) process.exit(result.status ?? 1);
+const preloaded = preloadSignIn(path.join(appDir, 'dist', 'browser'));
+console.log(`app: index.html preloads the ${preloaded} scripts of the sign-in screen`);
 const install = workerShell(path.join(outDir, 'browser'));
 console.log(`app: the service worker installs ${install.shell} files, ${install.lazy} more when asked for`);
 const packed = precompress(path.join(outDir, 'browser'));

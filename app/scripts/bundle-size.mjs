@@ -17,7 +17,9 @@ export function withStaticImports(dir, refs) {
   while (queue.length) {
     const r = queue.shift();
     const code = fs.readFileSync(path.join(dir, r.replace(/^\//, '')), 'utf8');
-    for (const m of code.matchAll(/(?:^|[;}\s])(?:import|export)\s*(?:[\w$*{},\s]+?from\s*)?["']\.\/([^"']+)["']/g)) {
+    for (const m of code.matchAll(
+      /(?:^|[;}\s])(?:import|export)\s*(?:[\w$*{},\s]+?from\s*)?["'`]\.\/([^"'`]+)["'`]/g,
+    )) {
       const dep = path.posix.join(path.posix.dirname(r.replace(/^\//, '')), m[1]);
       if (!refs.has(dep)) {
         refs.add(dep);

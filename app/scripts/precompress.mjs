@@ -10,7 +10,7 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 const DEFAULT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'dist', 'browser');
 /** The names the app build gives its bundles (as the server's app-static.ts recognises them). */
-const HASHED = /-[A-Z0-9]{8}\.(js|css|mjs)$/;
+const HASHED = /-[A-Za-z0-9_-]{8}\.(js|css|mjs)$/;
 /** Below this a compressed copy saves less than its headers cost. */
 const MIN_BYTES = 1024;
 

@@ -1,8 +1,9 @@
 #!/usr/bin/env node
-// Puts the first start's files into the service worker's install (the "shell" group of ngsw.json):
+// Has index.html preload the sign-in screen's code, and puts the first start's files into the service worker's install (the "shell" group of ngsw.json):
 // what index.html loads, and the code of the sign-in and dashboard screens with what it imports. The
 // build's configuration (ngsw-config.json) cannot name them, since their names carry content hashes.
 // Everything else stays in the lazy groups, cached once the page asks for it (src/platform/offline-cache.ts).
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -18,11 +19,50 @@ function screenScripts(dir, names) {
   for (const file of fs.readdirSync(dir).filter((f) => f.endsWith('.js'))) {
     const code = fs.readFileSync(path.join(dir, file), 'utf8');
     for (const name of names) {
-      const m = new RegExp(`\\b${name}:\\(\\)=>import\\("\\./([^"]+)"\\)`).exec(code);
+      const m = new RegExp(`\\b${name}:\\(\\)=>import\\([\`"']\\./([^\`"']+)[\`"']\\)`).exec(code);
       if (m) found.add(m[1]);
     }
   }
   return found;
+}
+
+/** Capacitor plugins whose web code every start waits for: the stored session values. */
+const START_PLUGINS = ['Preferences'];
+
+/** The scripts of those plugins' web code (`registerPlugin('Preferences', { web: () => import('./…') })` built). */
+function startPlugins(dir) {
+  const found = new Set();
+  for (const file of fs.readdirSync(dir).filter((f) => f.endsWith('.js'))) {
+    const code = fs.readFileSync(path.join(dir, file), 'utf8');
+    for (const name of START_PLUGINS) {
+      const m = new RegExp(`[\`"']${name}[\`"'],\\{web:\\(\\)=>import\\([\`"']\\./([^\`"']+)[\`"']\\)`).exec(code);
+      if (m) found.add(m[1]);
+    }
+  }
+  return found;
+}
+
+/**
+ * Lets index.html fetch the sign-in screen's code (and what it imports, and the web code of the stored
+ * session values) beside the main script, instead
+ * of after it has run: each of those files would otherwise cost a round trip more on a slow line. The
+ * worker's manifest gets the page's new hash.
+ */
+export function preloadSignIn(dir = DEFAULT_DIR) {
+  const index = path.join(dir, 'index.html');
+  const html = fs.readFileSync(index, 'utf8');
+  if (html.includes('data-first-screen')) return 0;
+  const first = screenScripts(dir, ['LoginPage']);
+  for (const f of startPlugins(dir)) first.add(f);
+  const scripts = [...withStaticImports(dir, first)];
+  const links = scripts.map((f) => `<link rel="modulepreload" href="${f}" data-first-screen>`).join('');
+  const next = html.replace('</head>', `${links}</head>`);
+  fs.writeFileSync(index, next);
+  const file = path.join(dir, 'ngsw.json');
+  const manifest = JSON.parse(fs.readFileSync(file, 'utf8'));
+  manifest.hashTable['/index.html'] = createHash('sha1').update(next).digest('hex');
+  fs.writeFileSync(file, JSON.stringify(manifest, null, 2));
+  return scripts.length;
 }
 
 export function workerShell(dir = DEFAULT_DIR) {
@@ -49,6 +89,7 @@ export function workerShell(dir = DEFAULT_DIR) {
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === path.resolve(process.argv[1])) {
+  console.log(`index.html: ${preloadSignIn(process.argv[2])} scripts of the sign-in screen preloaded`);
   const r = workerShell(process.argv[2]);
   console.log(`service worker install: ${r.shell} files; ${r.lazy} cached when first asked for`);
 }

@@ -141,6 +141,7 @@ it('a repair assigned with its due time goes overdue, red and counted, then is c
   const list = await waitForScreen(resident, 'MycomplaintsPage');
   await list.locator('ion-item.complaint').filter({ hasText: TITLE }).click();
   const thread = await waitForScreen(resident, 'CommentsPage');
+  await thread.locator('.due').filter({ hasText: /^Due by / }).waitFor();
   await pickChoice(resident, thread.locator('app-choice-list.status'), 'Completed');
   await waitForScreen(resident, 'MycomplaintsPage');
   await expect.poll(async () => (await stored())[1].COMP_STATUS).toBe('completed');
@@ -159,6 +160,7 @@ it('a repair assigned with its due time goes overdue, red and counted, then is c
   await done.locator('ion-button.rate').click();
   await toast(resident, 'Thank you for rating this repair').waitFor();
   await done.locator('.rated').filter({ hasText: 'Rated 4 of 5 stars' }).waitFor();
+  expect(await done.locator('.rating-words').textContent()).toBe('Quiet again, thank you');
   expect(await done.locator('.rate-card').count()).toBe(0);
   expect((await stored())[1]).toMatchObject({ RATING: 4, RATING_COMMENT: 'Quiet again, thank you' });
 

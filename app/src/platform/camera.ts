@@ -14,19 +14,17 @@ export interface PictureRequest {
 }
 
 /**
- * The phone's camera and photo library (`@capacitor/camera`; in a browser its file picker, and for the
- * camera the `@ionic/pwa-elements` camera dialog). Both libraries are loaded on the first request only,
- * so they are not part of the app's first download.
+ * The phone's camera and photo library (`@capacitor/camera`). In a browser both are its file picker
+ * (`<input type="file" accept="image/*">`), for the camera with `capture`, which phones open as their
+ * camera. The library is loaded on the first request only, so it is not part of the app's first download.
  */
 @Injectable({ providedIn: 'root' })
 export class CameraService {
-  private elements: Promise<void> | undefined;
-
   /** The picture as base64 text; rejects when the user cancels or the service fails. */
   async picture(request: PictureRequest): Promise<string> {
     const { Camera, CameraResultType, CameraSource } = await import('@capacitor/camera');
-    if (request.source === 'camera' && !isNative()) await this.webCameraElements();
     const photo = await Camera.getPhoto({
+      webUseInput: !isNative(),
       source: request.source === 'camera' ? CameraSource.Camera : CameraSource.Photos,
       resultType: CameraResultType.Base64,
       quality: request.quality,
@@ -36,13 +34,5 @@ export class CameraService {
     });
     if (!photo.base64String) throw new Error('The camera returned no picture');
     return photo.base64String;
-  }
-
-  /** The browser's camera dialog (a custom element), defined once. */
-  private webCameraElements(): Promise<void> {
-    this.elements ??= import('@ionic/pwa-elements/loader').then(({ defineCustomElements }) =>
-      defineCustomElements(window),
-    );
-    return this.elements;
   }
 }

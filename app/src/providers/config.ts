@@ -156,7 +156,8 @@ export class AppConfig {
    */
   async load(url = BUILT_SERVER_URL ? `${BUILT_SERVER_URL}/config.json` : 'config.json'): Promise<AppSettings> {
     try {
-      const res = await fetch(url, { headers: { accept: 'application/json' }, cache: 'no-cache' });
+      // The server answers `no-cache`: the browser asks again each time. (index.html preloads it so.)
+      const res = await fetch(url, { headers: { accept: 'application/json' } });
       if (!res.ok) throw new Error(`GET ${url} answered ${res.status}`);
       // A loopback address in the settings is reached at the built-for server, or the page's origin.
       this.state.set(reachableSettings(readSettings(await res.json(), defaultSettings()), serverOrigin()));

@@ -154,6 +154,14 @@ export async function seedDemo(t: DemoTarget): Promise<SeedResult> {
     });
   }
 
+  // Linden Court's staff, who do its repairs (the office assigns repairs to them; they have no account).
+  for (const staff of [
+    { NAME: 'Tomas Brook', TRADE: 'Plumber', PHONE: '+15555550160' },
+    { NAME: 'Ines Volt', TRADE: 'Electrician', PHONE: '+15555550161' },
+    { NAME: 'Carl Reed', TRADE: 'Caretaker', PHONE: '+15555550162' },
+  ])
+    await push('staff', { APART_ID: '1', ...staff });
+
   // A visitor who came and went, and one expected tomorrow.
   const arrived = shift(now, -3, 10, 15);
   const left = shift(now, -1, 17, 40);

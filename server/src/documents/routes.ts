@@ -23,6 +23,7 @@ import { uploadLimitBytes } from '../files/index.js';
 import { preparePicture } from '../files/picture.js';
 import { findMe, isManagementRecord, communityOfRecord } from '../rules/caller.js';
 import { documentType, offeredName } from './document-type.js';
+import { object, routeSchema, text } from '../http/route-schema.js';
 
 /** The file store's folder of documents: not an upload folder, so the file door serves none of it. */
 export const DOCUMENTS_FOLDER = 'documents';
@@ -71,6 +72,7 @@ async function documentRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Querystring: UploadQuery }>(DOCUMENT_PATHS.upload, {
     bodyLimit: maxBytes,
+    ...routeSchema({ response: { 201: object({ key: text() }, ['key']) } }),
     onRequest: async (req) => {
       const me = await requireUser(app.identities, req);
       if (!me.verified) throw forbidden('Please verify your email address first.');
@@ -123,26 +125,31 @@ async function documentRoutes(app: FastifyInstance): Promise<void> {
     },
   });
 
-  app.get<{ Params: { key: string } }>('/documents/:key/file', async (req, reply) => {
-    if (!credentialOf(req)) throw forbidden('Please sign in first.');
-    const me = await requireUser(app.identities, req);
-    // The record as the caller's rules show it: hidden, and the file is as if it did not exist.
-    const record = (await app.db.get(me, `/documents/${req.params.key}`).catch(() => null)) as JsonObject | null;
-    if (!record || typeof record.FILE !== 'string') throw notFound('There is no such document.');
-    const obj = await app.files.get(DOCUMENTS_FOLDER, record.FILE);
-    if (!obj) throw notFound('There is no such document.');
-    // Served as the type its bytes are (never HTML or SVG), as a download, never sniffed into another type.
-    const type = documentType(obj.bytes) ?? 'application/octet-stream';
-    const name = typeof record.FILE_NAME === 'string' ? record.FILE_NAME : 'document';
-    reply.headers({
-      'content-type': type,
-      'content-disposition': `attachment; filename="${name.replace(/["\\\r\n]/g, '')}"`,
-      'x-content-type-options': 'nosniff',
-      'content-security-policy': "default-src 'none'; sandbox",
-      'cache-control': 'private, no-store',
-    });
-    return reply.send(obj.bytes);
-  });
+  const fileParams = object({ key: text(768) }, ['key']);
+  app.get<{ Params: { key: string } }>(
+    '/documents/:key/file',
+    routeSchema({ params: fileParams, messages: { key: () => notFound('There is no such document.') } }),
+    async (req, reply) => {
+      if (!credentialOf(req)) throw forbidden('Please sign in first.');
+      const me = await requireUser(app.identities, req);
+      // The record as the caller's rules show it: hidden, and the file is as if it did not exist.
+      const record = (await app.db.get(me, `/documents/${req.params.key}`).catch(() => null)) as JsonObject | null;
+      if (!record || typeof record.FILE !== 'string') throw notFound('There is no such document.');
+      const obj = await app.files.get(DOCUMENTS_FOLDER, record.FILE);
+      if (!obj) throw notFound('There is no such document.');
+      // Served as the type its bytes are (never HTML or SVG), as a download, never sniffed into another type.
+      const type = documentType(obj.bytes) ?? 'application/octet-stream';
+      const name = typeof record.FILE_NAME === 'string' ? record.FILE_NAME : 'document';
+      reply.headers({
+        'content-type': type,
+        'content-disposition': `attachment; filename="${name.replace(/["\\\r\n]/g, '')}"`,
+        'x-content-type-options': 'nosniff',
+        'content-security-policy': "default-src 'none'; sandbox",
+        'cache-control': 'private, no-store',
+      });
+      return reply.send(obj.bytes);
+    },
+  );
 
   // A removed document takes its file along.
   const stop = app.db.onCommit((change) => {

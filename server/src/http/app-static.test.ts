@@ -20,6 +20,8 @@ describe('serving the built app', () => {
         `<link rel="stylesheet" href="styles-ZZ99YY88.css" media="print" onload="this.media='all'">`,
     );
     fs.writeFileSync(path.join(dir, 'main-AB12CD34.js'), 'console.log(1)');
+    // The chunk optimizer's names: mixed-case hashes that may hold "-" and "_".
+    fs.writeFileSync(path.join(dir, 'chunk--MzpYN1f.js'), 'console.log(2)');
     fs.writeFileSync(path.join(dir, 'styles-ZZ99YY88.css'), 'body{}');
     fs.writeFileSync(path.join(dir, 'manifest.webmanifest'), '{}');
     fs.writeFileSync(path.join(dir, 'assets', 'images', 'alarm.svg'), '<svg/>');
@@ -39,6 +41,7 @@ describe('serving the built app', () => {
   it.each([
     ['/', 200, REVALIDATE, 'Nestora'],
     ['/main-AB12CD34.js', 200, IMMUTABLE, 'console.log'],
+    ['/chunk--MzpYN1f.js', 200, IMMUTABLE, 'console.log(2)'],
     ['/styles-ZZ99YY88.css', 200, IMMUTABLE, 'body'],
     ['/manifest.webmanifest', 200, REVALIDATE, '{}'],
     ['/assets/images/alarm.svg', 200, REVALIDATE, '<svg/>'],

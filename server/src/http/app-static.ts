@@ -17,8 +17,8 @@ export const DEFAULT_APP_DIR = fileURLToPath(new URL('../../../app/dist/browser/
 /** Paths owned by the server's own routes: never answered with the app. */
 const API_PREFIXES = ['/db', '/auth', '/files', '/push', '/dev', '/config.json', '/healthz', '/readyz', '/metrics'];
 
-/** Names the app build gives its bundles: `<name>-<8 hash characters>.<js|css>`. */
-const HASHED = /-[A-Z0-9]{8}\.(js|css|mjs)$/;
+/** Names the app build gives its bundles: `<name>-<8 hash characters>.<js|css>` (letters, digits, `-`, `_`). */
+const HASHED = /-[A-Za-z0-9_-]{8}\.(js|css|mjs)$/;
 
 export const IMMUTABLE = 'public, max-age=31536000, immutable';
 export const REVALIDATE = 'no-cache';

@@ -134,6 +134,15 @@ export class CommentsPage {
     const c = this.complaint();
     return c !== undefined && mayRate(c, this.me()?.USER_ID);
   });
+  /** When the office said the repair is due (ms), once assigned. */
+  protected readonly due = computed(() => {
+    const at = (this.complaint() as { DUE_TIME?: unknown } | undefined)?.DUE_TIME;
+    return typeof at === 'number' ? at : undefined;
+  });
+  /** The raiser's words with the rating. */
+  protected readonly ratingText = computed(() =>
+    idText((this.complaint() as { RATING_COMMENT?: unknown } | undefined)?.RATING_COMMENT),
+  );
   /** The stars given, once rated. */
   protected readonly rating = computed(() => (this.complaint() as { RATING?: unknown } | undefined)?.RATING);
   protected readonly stars = [1, 2, 3, 4, 5];
