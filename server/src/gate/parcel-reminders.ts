@@ -7,6 +7,7 @@ import type { JsonObject } from '@nestora/core';
 import type { Engine } from '../db/engine.js';
 import { stampAmPm } from '../demo/times.js';
 import { accessEnded } from '../rules/caller.js';
+import { Claims, type ClaimStore } from '../rules/claims.js';
 import { idText, isEmptyText } from '../rules/changes.js';
 
 const ADMIN = { kind: 'admin' } as const;
@@ -25,14 +26,20 @@ export function readStoredTime(text: unknown): Date | undefined {
 }
 
 /** Reminds the flats of the parcels waiting longer than REMIND_AFTER_MS; answers how many parcels were reminded. */
-export async function remindWaitingParcels(db: Engine, now: Date = new Date()): Promise<number> {
+export async function remindWaitingParcels(
+  db: Engine,
+  now: Date = new Date(),
+  claims: ClaimStore = new Claims(),
+): Promise<number> {
   const waiting = await db.store.findBy('parcels', 'STATUS', 'waiting');
   let reminded = 0;
   for (const { key, value: p } of waiting) {
     if (!isEmptyText(p.REMINDED)) continue;
     const logged = readStoredTime(p.LOGGED_TIME);
     if (!logged || now.getTime() - logged.getTime() < REMIND_AFTER_MS) continue;
-    // Marked first: a failure after this leaves the flat unreminded rather than reminded twice.
+    // Claimed (another server may sweep at the same moment) and marked first: a failure after this
+    // leaves the flat unreminded rather than reminded twice.
+    if ((await claims.take(`parcel-reminder ${key}`)) === null) continue;
     await db.update(ADMIN, `/parcels/${key}`, { REMINDED: stampAmPm(now) });
     for (const resident of await residentsOf(db, p)) {
       await db.push(ADMIN, '/notifications', {
@@ -61,8 +68,13 @@ async function residentsOf(db: Engine, parcel: JsonObject): Promise<JsonObject[]
 }
 
 /** Runs the sweep every SWEEP_EVERY_MS (the first a minute after start); answers the function that stops it. */
-export function startParcelSweep(db: Engine, log: (err: unknown) => void, every = SWEEP_EVERY_MS): () => void {
-  const run = () => void remindWaitingParcels(db).catch(log);
+export function startParcelSweep(
+  db: Engine,
+  claims: ClaimStore,
+  log: (err: unknown) => void,
+  every = SWEEP_EVERY_MS,
+): () => void {
+  const run = () => void remindWaitingParcels(db, new Date(), claims).catch(log);
   const first = setTimeout(run, Math.min(every, 60_000));
   const timer = setInterval(run, every);
   first.unref();

@@ -20,6 +20,7 @@ import {
 } from '@nestora/core';
 import type { UserIdentity } from '../auth/http-support.js';
 import type { AttemptStore } from '../auth/rate-limit.js';
+import { Claims, type ClaimStore } from '../rules/claims.js';
 import type { Engine } from '../db/engine.js';
 import { isoDay, stampAmPm } from '../demo/times.js';
 import { badRequest, forbidden, notFound, rateLimited } from '../errors.js';
@@ -57,6 +58,8 @@ export interface PassesOptions {
   db: Engine;
   /** Wrong codes per gate account (a shared store with several servers). */
   wrongCodes: AttemptStore;
+  /** Claims of entries (in the shared database with several servers), so no count is taken twice. */
+  claims?: ClaimStore;
   now?: () => Date;
 }
 
@@ -82,9 +85,11 @@ function usedUp(p: JsonObject): boolean {
 
 export class Passes {
   private readonly now: () => Date;
+  private readonly claims: ClaimStore;
 
   constructor(private readonly opts: PassesOptions) {
     this.now = opts.now ?? (() => new Date());
+    this.claims = opts.claims ?? new Claims();
   }
 
   /** The signed-in person's record; refused without one. */
@@ -209,11 +214,21 @@ export class Passes {
     if (idText(p.VALID_TO) < today) throw badRequest(REASONS.expired);
     if (idText(p.VALID_FROM) > today) throw badRequest(REASONS['not-yet']);
     const at = stampAmPm(now);
-    // Entries on one pass take turns in this server, so two gates cannot both use a one-entry pass.
+    // Entries on one pass take turns in this server, and each count is claimed (across servers too),
+    // so two gates cannot both use a one-entry pass; a gate that lost a race reads the count again.
     await this.inTurn(passKey as string, async () => {
-      const current = await db.store.get('passes', passKey as string);
-      if (!current || usedUp(current)) throw badRequest(REASONS.used);
-      await db.update(ADMIN, `/passes/${passKey as string}`, { USED: Number(current.USED) + 1, LAST_ENTRY: at });
+      for (let attempt = 0; attempt < 5; attempt++) {
+        const current = await db.store.get('passes', passKey as string);
+        if (!current || usedUp(current)) throw badRequest(REASONS.used);
+        const next = Number(current.USED) + 1;
+        if ((await this.claims.take(`pass-entry ${passKey as string} ${next}`)) === null) {
+          await new Promise((r) => setTimeout(r, 20 * (attempt + 1)));
+          continue;
+        }
+        await db.update(ADMIN, `/passes/${passKey as string}`, { USED: next, LAST_ENTRY: at });
+        return;
+      }
+      throw rateLimited('Another gate is recording an entry on this pass at this moment; try again.');
     });
     const visitorKey = idText(p.VISITOR_KEY);
     const visitor = await db.store.get('visitors', visitorKey);

@@ -79,8 +79,8 @@ async function checkWalkIn(caller: Caller, r: JsonObject): Promise<string | null
   if (gate) return gate;
   if (!isEmptyText(r.VISIT_OUT_DATE)) return 'A visitor is recorded arriving; the departure comes later';
   if (!isEmptyText(r.FILE)) return 'FILE stays empty';
-  for (const f of ['VISITOR_NAME', 'VISITOR_ADDRESS', 'VISIT_PURPOSE'] as const)
-    if (isEmptyText(r[f])) return `${f} must not be empty`;
+  // A walk-in let in after the residents' answer may come without an address: the gate asks name and purpose.
+  for (const f of ['VISITOR_NAME', 'VISIT_PURPOSE'] as const) if (isEmptyText(r[f])) return `${f} must not be empty`;
   return checkNumber(caller, r);
 }
 
