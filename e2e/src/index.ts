@@ -13,3 +13,4 @@ export * from './service-worker.js';
 export * from './axe.js';
 export * from './caddy.js';
 export * from './qr-video.js';
+export * from './office.js';
