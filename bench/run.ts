@@ -27,6 +27,7 @@ import { soakFigure, soakLines } from './soak.js';
 import { ceilingLine, ceilings } from './ceiling.js';
 import { flushHandoff, handoffLines } from './flush-handoff.js';
 import { abuseFigures, type SignInFigure } from './abuse.js';
+import { longLivedFigures } from './long-lived.js';
 import { backupFigures } from './backup.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -234,11 +235,11 @@ if (findChromium()) {
     `${on}; the worker's state at the reload: ${slow.runs.map((r) => r.workerStateAtReload).join(', ')}`,
   );
   line(
-    '22. Second start (the worker runs, the session stored) until the dashboard shows all its counts',
+    '22. Second start (the worker holding the whole app, the session stored) until the dashboard shows all its counts',
     `${fmt(m.secondStartToCountsMs / 1000, 2)} s`,
     '<= 1 s',
     m.secondStartToCountsMs <= 1000,
-    on,
+    `${on}; the worker held the whole app ${fmt(m.cachedAfterMs / 1000, 1)} s after the dashboard showed its counts`,
   );
   const lh = await measureLighthouse(1);
   const r = lh.median;
@@ -247,7 +248,7 @@ if (findChromium()) {
     `Performance ${r.performance}, LCP ${fmt(r.lcpMs / 1000, 2)} s`,
     'Performance >= 95, LCP <= 2.0 s',
     r.performance >= 95 && r.lcpMs <= 2000,
-    `Accessibility ${r.accessibility}, Best practices ${r.bestPractices}, SEO ${r.seo}; FCP ${fmt(r.fcpMs / 1000, 2)} s, TBT ${r.tbtMs} ms` +
+    `Accessibility ${r.accessibility}, Best practices ${r.bestPractices}, SEO ${r.seo}; FCP ${fmt(r.fcpMs / 1000, 2)} s, TBT ${r.tbtMs} ms; LCP seen in the trace before simulation ${fmt(r.observedLcpMs / 1000, 2)} s` +
       (r.failed.length ? `; failed audits: ${r.failed.join(', ')}` : ''),
   );
 } else {
@@ -411,5 +412,15 @@ process.stdout.write(
   `26. nestora backup of a store of 1,000,000 records while its server writes, and the write latency meanwhile\n` +
     `  ${fmt(bk.backupSeconds, 1)} s; write p99 ${fmt(bk.during.p99, 1)} ms during it vs ${fmt(bk.without.p99, 1)} ms without   (no target set: reported)\n` +
     `  store ${fmt(bk.storeMiB, 0)} MiB; ${bk.rate} writes/s over one WebSocket, each timed from its send to its acknowledgement (p50 ${fmt(bk.during.p50)} ms during, ${fmt(bk.without.p50)} ms without; ${bk.during.samples} and ${bk.without.samples} writes); the backup's time includes starting the command and checksumming the copy\n\n`,
+);
+// What lives as long as the server: one operation after a million vs the first ten thousand.
+const lived = await longLivedFigures();
+const worst = Math.max(...lived.map((f) => f.later / f.first));
+line(
+  '32. The structures that live as long as the server: the cost of an operation after 1,000,000 of them ÷ over the first 10,000 (the worst of four)',
+  `ratio ${fmt(worst)}`,
+  '<= 2',
+  worst <= 2,
+  lived.map((f) => `${f.name} ${fmt(f.first)} µs → ${fmt(f.later)} µs`).join('; '),
 );
 process.stdout.write(`(${((Date.now() - started) / 1000).toFixed(0)} s)\n`);

@@ -14,3 +14,4 @@ export * from './axe.js';
 export * from './caddy.js';
 export * from './qr-video.js';
 export * from './office.js';
+export * from './push-stand-in.js';

@@ -186,6 +186,14 @@ describe('a walk-in visitor', () => {
     expect(stored).toMatchObject({ STATUS: 'allowed', FLAT_ID: '1002' });
     expect(String(stored!.FILE)).toMatch(/\/files\/gate\//);
     await expectAccessible(guard, 'the gate with an answered request');
+
+    // "Arrived": the walk-in is recorded as visiting Jonas, who answered, and is among today's visitors.
+    await request('Nico Pratt').locator('ion-button.entry-arrived-button').click();
+    await request('Nico Pratt').locator('.entry-arrived').waitFor();
+    const jonas = Object.values(await road.server.readList('users')).find((u) => u.EMAIL === 'household@nestora.demo')!;
+    const visit = Object.values(await road.server.readList('visitors')).find((v) => v.VISITOR_NAME === 'Nico Pratt');
+    expect(visit).toMatchObject({ VISIT_TO: String(jonas.USER_ID), USER_ID: '', VISIT_PURPOSE: 'Delivers a sofa' });
+    await guard.locator('page-gate tr.visitor').filter({ hasText: 'Nico Pratt' }).waitFor();
   });
 
   it('a denial shows at the gate as well', async () => {

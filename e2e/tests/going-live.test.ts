@@ -4,12 +4,17 @@
  * invites the first manager, who chooses a password from the mail and signs in; the office imports
  * a workbook of 40 flats and 60 people with 3 faulty rows (shown in the preview, skipped, reported);
  * the same sheet again changes nothing; an invited resident signs in through Caddy and sees their flat.
+ * The manager's web push subscription is made on https through Caddy too (at a push service on loopback).
  */
 import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { promisify } from 'node:util';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { xlsxOf } from '../../server/test/fixtures/xlsx.js';
+import { PushService } from '../../server/test/fixtures/push-service.js';
 import {
   REPO_ROOT,
   chooseMenuEntry,
@@ -20,6 +25,7 @@ import {
   mailsTo,
   newPhone,
   openApp,
+  pushStandIn,
   startCaddy,
   startNestora,
   submitSignIn,
@@ -73,6 +79,8 @@ let server: RunningServer;
 let caddy: RunningCaddy;
 let browser: Browser;
 let cleanUp: () => Promise<void>;
+let pushService: PushService;
+let pushDir: string;
 let desk: Page;
 const contexts: BrowserContext[] = [];
 
@@ -99,9 +107,18 @@ async function acceptInvitation(link: string, password: string): Promise<Browser
 describe.skipIf(caddyMissing)('going live', () => {
   beforeAll(async () => {
     const caddyPort = await freePort();
+    // A push service on loopback (the browser's own is on the internet), trusted by the server.
+    pushService = await PushService.start();
+    pushDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nestora-e2e-live-push-'));
+    fs.writeFileSync(path.join(pushDir, 'push-service.pem'), pushService.certificate);
     server = await startNestora({
       demo: false,
-      env: { NESTORA_PUBLIC_URL: `https://localhost:${caddyPort}`, NESTORA_TRUST_PROXY: 'on' },
+      env: {
+        NESTORA_PUBLIC_URL: `https://localhost:${caddyPort}`,
+        NESTORA_TRUST_PROXY: 'on',
+        NODE_EXTRA_CA_CERTS: path.join(pushDir, 'push-service.pem'),
+        NESTORA_PUSH_PRIVATE_ENDPOINTS: '1',
+      },
     });
     caddy = await startCaddy(caddyPort, server.port);
     ({ browser, cleanUp } = await launchTrustingChromium(caddy.rootCertificate));
@@ -112,6 +129,8 @@ describe.skipIf(caddyMissing)('going live', () => {
     await cleanUp?.();
     await caddy?.stop();
     await server?.stop();
+    await pushService?.close();
+    if (pushDir) fs.rmSync(pushDir, { recursive: true, force: true });
   });
 
   it('starts empty and says how to add the first community; the command adds it and mails its manager', async () => {
@@ -145,11 +164,20 @@ describe.skipIf(caddyMissing)('going live', () => {
     await context.close();
   });
 
-  it('the manager signs in on https, with the service worker and the live connection working', async () => {
-    desk = await openApp(await phone(DESK), caddy.url);
+  it('the manager signs in on https, with the service worker, the push subscription and the live connection working', async () => {
+    const context = await phone({ ...DESK, permissions: ['notifications'] });
+    // The page's push manager subscribes at the loopback push service; the subscription goes to the server through Caddy.
+    await context.addInitScript({ content: pushStandIn(pushService.device().subscription) });
+    desk = await openApp(context, caddy.url);
     await waitForScreen(desk, 'LoginPage');
+    const subscribed = desk.waitForResponse(
+      (r) => r.url().endsWith('/push/subscription') && r.request().method() === 'PUT',
+    );
     await submitSignIn(desk, MANAGER.email, MANAGER.password);
     await waitForScreen(desk, 'DashboardPage');
+    const subscription = await subscribed;
+    expect(subscription.url().startsWith(`${caddy.url}/`)).toBe(true);
+    expect(subscription.status()).toBe(204);
     expect(new URL(desk.url()).protocol).toBe('https:');
     // Service workers run only on a page whose certificate the browser trusts.
     expect(await desk.evaluate(async () => (await navigator.serviceWorker.ready).active?.state)).toBe('activated');

@@ -15,10 +15,11 @@ import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { alarmTag, targetUrl, type PushPayload, type PushTarget } from '@nestora/core';
-import { PushService, type Device } from '../../server/test/fixtures/push-service.js';
+import { PushService } from '../../server/test/fixtures/push-service.js';
 import {
   chooseMenuEntry,
   openApp,
+  pushStandIn,
   pressAlertButton,
   signInAs,
   startRoad,
@@ -28,24 +29,6 @@ import {
   type Road,
 } from '../src/index.js';
 
-/** The page's push manager stood in: it subscribes at the loopback push service with the test's keys. */
-const standIn = (device: Device['subscription']) => `
-  window.__push = { subscribedWith: [], unsubscribed: 0 };
-  let current = null;
-  PushManager.prototype.getSubscription = async function () { return current; };
-  PushManager.prototype.subscribe = async function (options) {
-    const key = new Uint8Array(options.applicationServerKey);
-    window.__push.subscribedWith.push(btoa(String.fromCharCode(...key)).replace(/\\+/g, '-').replace(/\\//g, '_').replace(/=+$/, ''));
-    const device = ${JSON.stringify(device)};
-    current = {
-      endpoint: device.endpoint,
-      options: { applicationServerKey: key.buffer, userVisibleOnly: true },
-      toJSON: () => device,
-      unsubscribe: async () => { window.__push.unsubscribed++; current = null; return true; },
-    };
-    return current;
-  };
-`;
 
 let service: PushService;
 let road: Road;
@@ -70,7 +53,7 @@ const pushState = (page: Page) =>
 it("a raised emergency is pushed to the manager's device, shown by the service worker, and opens its details", async () => {
   const device = service.device();
   const managerPhone = await road.phone({ permissions: ['notifications'] });
-  await managerPhone.addInitScript({ content: standIn(device.subscription) });
+  await managerPhone.addInitScript({ content: pushStandIn(device.subscription) });
   const manager = await openApp(managerPhone, road.url);
   const subscribed = manager.waitForResponse(
     (r) => r.url().endsWith('/push/subscription') && r.request().method() === 'PUT',

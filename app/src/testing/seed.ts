@@ -6,6 +6,7 @@ import type { TestServer } from '@nestora/server/testing';
 import { TEST_FLATS } from '../pages/property/fixtures';
 import { seedNeighbourCommunities } from './seed-neighbours';
 import { OFFICE_COMMUNITIES, OFFICE_FLATS, OFFICE_PEOPLE, officeUsers } from './seed-office';
+import { DECISION_COMMUNITIES, DECISION_FLATS, DECISION_PEOPLE, decisionUsers } from './seed-decisions';
 import { REPAIR_PEOPLE, repairUsers } from './seed-repairs';
 
 export const PASSWORD = 'secret-pass-1';
@@ -196,5 +197,10 @@ export async function seedCommunity(server: TestServer): Promise<SeedInfo> {
   await put(server, 'users', officeUsers(user));
   await put(server, 'flats', OFFICE_FLATS);
   await put(server, 'apartments', OFFICE_COMMUNITIES);
+  // The polls' and dues' community "53".
+  for (const email of Object.values(DECISION_PEOPLE)) await accounts.createAccount(email, PASSWORD, true);
+  await put(server, 'users', decisionUsers(user));
+  await put(server, 'flats', DECISION_FLATS);
+  await put(server, 'apartments', DECISION_COMMUNITIES);
   return { url: server.url, adminToken: server.adminToken, password: PASSWORD, emails };
 }

@@ -104,6 +104,20 @@ describe.each(STORES)('photo store ($name)', ({ env }) => {
     }
   });
 
+  it('serves a photo sent with its GPS position and camera serial without any of it', async () => {
+    const token = await start();
+    const sent = await sharp({ create: { width: 30, height: 20, channels: 3, background: 'green' } })
+      .withExif({ IFD0: { Model: 'Serial-998877' }, IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '51/1 30/1 0/1' } })
+      .jpeg()
+      .toBuffer();
+    expect((await sharp(sent).metadata()).exif).toBeDefined();
+    const res = await put('/files/profile/sample-1700000000009.jpg', sent, token);
+    const { downloadURL } = (await res.json()) as { downloadURL: string };
+    const served = Buffer.from(await (await fetch(local(downloadURL))).arrayBuffer());
+    expect((await sharp(served).metadata()).exif).toBeUndefined();
+    expect(served.includes(Buffer.from('Serial-998877'))).toBe(false);
+  });
+
   it('keeps both photos uploaded under one name at the same moment', async () => {
     const token = await start();
     const other = await pictureOf('jpeg', 5, 4);

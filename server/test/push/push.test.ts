@@ -170,6 +170,22 @@ describe('a new notification', () => {
         note({ FROM: '7', TO: '3', TYPE: 'VISITORS', MSG: 'Your visitor has arrived' }),
         [{ device: 'ann', target: { page: 'ViewvisitorsPage', params: { id: '7' } } }],
       ],
+      // A poll the office opened, and the server's reminder of overdue dues: their screens.
+      [
+        'mia',
+        note({ FROM: 1, TO: '3', TYPE: 'POLL', MSG: 'New poll: Paint the hall? Vote in Polls.' }),
+        [{ device: 'ann', target: { page: 'PollsPage', params: {} } }],
+      ],
+      [
+        'admin',
+        note({
+          FROM: 1,
+          TO: '3',
+          TYPE: 'DUES',
+          MSG: 'The dues of your flat 3 are overdue: EUR 70.00. Please pay the office.',
+        }),
+        [{ device: 'ann', target: { page: 'DuesPage', params: {} } }],
+      ],
       // Joined addressees stand only in records of old: the app writes one per addressee.
       ['admin', note({ FROM: 3, TO: '1,2', TYPE: 'Newbooking', MSG: 'A booking' }), []],
       [

@@ -237,6 +237,18 @@ describe('/visitors writes', () => {
         allowed: ['manager', 'guard'],
       },
       {
+        what: 'record a walk-in for Ann without an address (let in after her answer)',
+        list: 'visitors',
+        write: (d, me) => walkIn(d, me, { VISITOR_ADDRESS: '' }),
+        allowed: ['manager', 'guard'],
+      },
+      {
+        what: 'record a walk-in for Ann without a purpose',
+        list: 'visitors',
+        write: (d, me) => walkIn(d, me, { VISIT_PURPOSE: '' }),
+        allowed: NOBODY,
+      },
+      {
         what: 'record a walk-in for Ann in her name',
         list: 'visitors',
         write: (d, me) => walkIn(d, me, { USER_ID: '2' }),

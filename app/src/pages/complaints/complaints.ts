@@ -22,7 +22,7 @@ import { NotificationWriter } from '../../providers/notifications-writer';
 import { injectOnlineFlag } from '../../providers/online';
 import { type ComplaintRecord, type UserRecord, idText } from '../../providers/records';
 import { Session } from '../../providers/session';
-import { timeWithMarker } from '../../providers/stored-time';
+import { timeWithMarker } from '@nestora/core';
 import { ShortToast } from '../../providers/toast';
 
 /**

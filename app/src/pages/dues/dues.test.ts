@@ -1,7 +1,7 @@
-import { afterEach, describe, expect, inject as provided, it } from 'vitest';
+import { afterEach, describe, expect, inject as provided, it, vi } from 'vitest';
 import { adminOf, openOfficeScreen } from '../../testing/office-testing';
-import { tearDownScreenTest } from '../../testing/screen-testing';
-import { OFFICE_PEOPLE } from '../../testing/seed-office';
+import { DELIVERY, tearDownScreenTest } from '../../testing/screen-testing';
+import { DECISION_PEOPLE } from '../../testing/seed-decisions';
 import { balanceText, dueCount } from '../../providers/dues';
 import { DuesPage } from './dues';
 
@@ -11,10 +11,10 @@ const admin = adminOf(seed);
 afterEach(() => tearDownScreenTest());
 
 const entry = (over: Record<string, unknown>) => ({
-  APART_ID: '50',
-  FLAT_ID: 'OAK-3',
+  APART_ID: '53',
+  FLAT_ID: 'BIR-3',
   CURRENCY: 'EUR',
-  RECORDED_BY: '501',
+  RECORDED_BY: '531',
   RECORDED_AT: 1,
   ...over,
 });
@@ -24,7 +24,7 @@ describe('DuesPage', () => {
     await admin(
       'PUT',
       'dues_entries/t-charge',
-      entry({ KIND: 'charge', AMOUNT: 9900, DATE: '2026-10-01', DUE_DATE: '2026-10-01', TEXT: 'Lift levy Tess' }),
+      entry({ KIND: 'charge', AMOUNT: 9900, DATE: '2026-10-01', DUE_DATE: '2026-10-01', TEXT: 'Lift levy Tina' }),
     );
     await admin(
       'PUT',
@@ -38,10 +38,11 @@ describe('DuesPage', () => {
         RECEIPT_NO: 77,
       }),
     );
-    await admin('PUT', 'dues_accounts/t-acc', {
-      APART_ID: '50',
-      FLAT_ID: 'OAK-3',
-      FLAT_NO: 'A-3',
+    // The flat's balance record (the office's test may count it again meanwhile, from these entries and its own).
+    await admin('PUT', 'dues_accounts/f533', {
+      APART_ID: '53',
+      FLAT_ID: 'BIR-3',
+      FLAT_NO: 'D-3',
       CURRENCY: 'EUR',
       CHARGED: 9900,
       PAID: 4000,
@@ -49,10 +50,13 @@ describe('DuesPage', () => {
       OVERDUE: 5900,
       ENTRIES: 2,
     });
-    const s = await openOfficeScreen(seed, DuesPage, OFFICE_PEOPLE.tenant);
+    const s = await openOfficeScreen(seed, DuesPage, DECISION_PEOPLE.tenant);
     await s.until(() => expect(s.el.querySelector('li.entry[data-key="t-pay"]')).not.toBeNull());
-    const account = ((await admin('GET', 'dues_accounts/t-acc')) ?? {}) as { BALANCE: number };
-    expect(s.el.querySelector('.balance')?.textContent?.trim()).toBe(balanceText(account));
+    await vi.waitFor(async () => {
+      const account = ((await admin('GET', 'dues_accounts/f533')) ?? {}) as { BALANCE: number };
+      s.fixture.detectChanges();
+      expect(s.el.querySelector('.balance')?.textContent?.trim()).toBe(balanceText(account));
+    }, DELIVERY);
     const pay = s.el.querySelector('li.entry[data-key="t-pay"]')!;
     expect(pay.querySelector('.amount')?.textContent?.trim()).toBe('− EUR 40.00');
     expect(pay.querySelector('.receipt-no')?.textContent?.trim()).toBe('Receipt 77');

@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, inject as provided, it, vi } from 'vitest';
 import { openOfficeScreen, recordsOf } from '../../testing/office-testing';
 import { DELIVERY, tearDownScreenTest } from '../../testing/screen-testing';
-import { OFFICE_PEOPLE } from '../../testing/seed-office';
+import { DECISION_PEOPLE } from '../../testing/seed-decisions';
 import { DuesdeskPage, flatBalances } from './duesdesk';
 
 const seed = provided('nestora');
-const open = () => openOfficeScreen(seed, DuesdeskPage, OFFICE_PEOPLE.manager);
+const open = () => openOfficeScreen(seed, DuesdeskPage, DECISION_PEOPLE.manager);
 
 afterEach(() => tearDownScreenTest());
 
@@ -21,14 +21,14 @@ describe('DuesdeskPage', () => {
     expect(s.overlays.toasts.at(-1)).toMatch(/^\d+ flats charged EUR [\d,]+\.\d\d for 2026-11/);
     const row = (flat: string) => s.el.querySelector(`tr.flat-row[data-flat="${flat}"]`);
     await s.until(() =>
-      expect(row('OAK-9')?.querySelector('.balance')?.textContent?.trim()).toMatch(/^EUR [\d,]+\.\d\d$/),
+      expect(row('BIR-9')?.querySelector('.balance')?.textContent?.trim()).toMatch(/^EUR [\d,]+\.\d\d$/),
     );
     const balanceOf9 = async () =>
-      (await recordsOf(seed, 'dues_accounts')).map(([, a]) => a).find((a) => a.FLAT_ID === 'OAK-9')?.BALANCE as number;
+      (await recordsOf(seed, 'dues_accounts')).map(([, a]) => a).find((a) => a.FLAT_ID === 'BIR-9')?.BALANCE as number;
     const before = await balanceOf9();
 
     s.page['paymentForm'].patchValue({
-      flatId: 'OAK-9',
+      flatId: 'BIR-9',
       amount: '20.25',
       date: '2026-11-05',
       method: 'cheque',
@@ -38,13 +38,13 @@ describe('DuesdeskPage', () => {
     expect(s.overlays.toasts.at(-1)).toMatch(/^Payment recorded; receipt \d+$/);
     await vi.waitFor(async () => expect(await balanceOf9()).toBe(before - 2025), DELIVERY);
 
-    s.page.choose('OAK-9');
+    s.page.choose('BIR-9');
     await s.until(() => expect(s.el.querySelector('table.flat-entries ion-button.reverse')).not.toBeNull());
     const charge = s.page['chosenRows']().find((r) => r.kind === 'charge' && r.text === 'Maintenance 2026-11')!;
     await s.page.reverse(charge);
     expect(s.overlays.toasts.at(-1)).toBe('The charge is reversed');
     await vi.waitFor(async () => expect(await balanceOf9()).toBe(before - 2025 - 12050), DELIVERY);
-    const entries = (await recordsOf(seed, 'dues_entries')).map(([, e]) => e).filter((e) => e.FLAT_ID === 'OAK-9');
+    const entries = (await recordsOf(seed, 'dues_entries')).map(([, e]) => e).filter((e) => e.FLAT_ID === 'BIR-9');
     expect(entries.filter((e) => e.KIND === 'payment')).toMatchObject([
       { AMOUNT: 2025, METHOD: 'cheque', REFERENCE: 'CHQ 12' },
     ]);
@@ -54,7 +54,7 @@ describe('DuesdeskPage', () => {
   it('refuses an amount with more decimals than the currency has', async () => {
     const s = await open();
     await s.until(() => expect(s.page['loading']()).toBe(false));
-    s.page['paymentForm'].patchValue({ flatId: 'OAK-2', amount: '1.005' });
+    s.page['paymentForm'].patchValue({ flatId: 'BIR-2', amount: '1.005' });
     await s.page.recordPayment();
     expect(s.overlays.toasts.at(-1)).toMatch(/^Please enter the amount in /);
     s.fixture.destroy();

@@ -239,10 +239,18 @@ export class GatePage {
       .map((r) => {
         const flat = this.flats().find((f) => idText(f.FLAT_ID) === r.value.FLAT_ID);
         const answeredBy = byId.get(r.value.ANSWERED_BY);
+        const arrived = (this.visitors() ?? []).find(
+          (v) =>
+            idText(v.value.USER_ID) === '' &&
+            idText(v.value.VISIT_TO) === r.value.ANSWERED_BY &&
+            idText(v.value.VISITOR_NAME) === r.value.VISITOR_NAME &&
+            idText(v.value.VISIT_IN_DATE).startsWith(today),
+        );
         return {
           key: r.key,
           record: r.value,
           state: requestState(r.value, now),
+          arrivedAt: arrived ? clockTime(arrived.value.VISIT_IN_DATE) : '',
           flatNo: idText(flat?.FLAT_NO) || r.value.FLAT_ID,
           asked: clockTime(r.value.REQUEST_TIME),
           answeredBy: answeredBy ? `${idText(answeredBy.FIRST_NAME)} ${idText(answeredBy.LAST_NAME)}`.trim() : '',
@@ -304,6 +312,27 @@ export class GatePage {
       this.toast.failed('The residents were not asked', err);
     } finally {
       this.asking.set(false);
+    }
+  }
+
+  /** "Arrived" for a walk-in the residents allowed: recorded as visiting the one who answered, who is told. */
+  async walkInArrived(key: string, r: EntryRequestRecord): Promise<void> {
+    const me = this.me();
+    if (!me || r.STATUS !== 'allowed' || this.busy().has(key)) return;
+    this.busy.update((b) => new Set([...b, key]));
+    try {
+      await this.desk.walkIn(me, {
+        VISITOR_NAME: r.VISITOR_NAME,
+        VISITOR_ADDRESS: '',
+        VISIT_PURPOSE: r.VISIT_PURPOSE,
+        VISITOR_MOBILE: '',
+        VEHICLE_NO: '',
+        VISIT_TO: r.ANSWERED_BY,
+      });
+    } catch (err) {
+      this.toast.failed('The arrival was not recorded', err);
+    } finally {
+      this.busy.update((b) => new Set([...b].filter((k) => k !== key)));
     }
   }
 

@@ -58,6 +58,8 @@ describe('opening a notification', () => {
     ['BOOKING', { markOpened: true, page: 'EventPage', params: {} }],
     ['NewComplaints', { markOpened: true, page: 'MycomplaintsPage', params: {} }],
     ['COMPLAINT', { markOpened: true, page: 'MycomplaintsPage', params: {} }],
+    ['POLL', { markOpened: true, page: 'PollsPage', params: {} }],
+    ['DUES', { markOpened: true, page: 'DuesPage', params: {} }],
     ['Newbooking', undefined],
     ['Expected Neighbours', undefined],
     ['NEW USER', undefined],

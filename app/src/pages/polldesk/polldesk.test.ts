@@ -1,13 +1,12 @@
 import { afterEach, describe, expect, inject as provided, it, vi } from 'vitest';
 import { adminOf, openOfficeScreen, recordsOf } from '../../testing/office-testing';
 import { DELIVERY, tearDownScreenTest } from '../../testing/screen-testing';
-import { OFFICE_PEOPLE } from '../../testing/seed-office';
+import { DECISION_PEOPLE } from '../../testing/seed-decisions';
 import { PolldeskPage, pollVoters } from './polldesk';
 
 const seed = provided('nestora');
 const all = (list: string) => recordsOf(seed, list);
-// Ash Court (52): the other office tests make residents in Oak Row, which would change who a poll tells.
-const open = () => openOfficeScreen(seed, PolldeskPage, OFFICE_PEOPLE.ashManager);
+const open = () => openOfficeScreen(seed, PolldeskPage, DECISION_PEOPLE.manager);
 
 afterEach(() => tearDownScreenTest());
 
@@ -25,12 +24,16 @@ describe('PolldeskPage', () => {
     await s.page.create();
     expect(s.overlays.toasts.at(-1)).toBe('The poll is open; 1 residents are told');
     const [[key, poll]] = (await all('polls')).filter(([, p]) => p.QUESTION === 'Which colour for the hall?');
-    expect(poll).toMatchObject({ APART_ID: '52', OPTIONS: ['Blue', 'Green', 'White'], VOTERS: 'owners', PER: 'flat' });
-    // Owners only: Abe (522, owner) is told; Amy (523, tenant) is not.
+    expect(poll).toMatchObject({ APART_ID: '53', OPTIONS: ['Blue', 'Green', 'White'], VOTERS: 'owners', PER: 'flat' });
+    // Owners only: Otis (532, owner) is told; Tina (533, tenant) is not.
     await vi.waitFor(async () => {
       const told = (await all('notifications')).map(([, n]) => n).filter((n) => n.TYPE === 'POLL');
-      expect(told.map((n) => n.TO)).toEqual(['522']);
-      expect(told[0]).toMatchObject({ FROM: 521, MSG: 'New poll: Which colour for the hall? Vote in Polls.' });
+      expect(told.map((n) => n.TO)).toContain('532');
+      expect(told.map((n) => n.TO)).not.toContain('533');
+      expect(told.find((n) => n.TO === '532')).toMatchObject({
+        FROM: 531,
+        MSG: 'New poll: Which colour for the hall? Vote in Polls.',
+      });
     }, DELIVERY);
     await s.until(() =>
       expect(s.el.querySelector(`tr.poll-row[data-key="${key}"] .turnout`)?.textContent).toBe('0 of 1 flat'),

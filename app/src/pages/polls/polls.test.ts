@@ -1,20 +1,20 @@
 import { afterEach, describe, expect, inject as provided, it, vi } from 'vitest';
 import { adminOf, openOfficeScreen } from '../../testing/office-testing';
 import { DELIVERY, tearDownScreenTest } from '../../testing/screen-testing';
-import { OFFICE_PEOPLE } from '../../testing/seed-office';
+import { DECISION_PEOPLE } from '../../testing/seed-decisions';
 import { percent, turnoutText } from '../../providers/polls';
 import { PollsPage } from './polls';
 
 const seed = provided('nestora');
 const admin = adminOf(seed);
-const open = () => openOfficeScreen(seed, PollsPage, OFFICE_PEOPLE.resident);
+const open = () => openOfficeScreen(seed, PollsPage, DECISION_PEOPLE.owner);
 
 afterEach(() => tearDownScreenTest());
 
-/** A poll of Oak Row as the server writes it (made directly here: the office's screen has its own test). */
+/** A poll of Birch Hall as the server writes it (made directly here: the office's screen has its own test). */
 async function poll(key: string, over: Record<string, unknown> = {}, results: Record<string, unknown> = {}) {
   await admin('PUT', `polls/${key}`, {
-    APART_ID: '50',
+    APART_ID: '53',
     QUESTION: 'Roof garden on Sundays?',
     OPTIONS: ['Yes', 'No'],
     MULTIPLE: false,
@@ -23,12 +23,12 @@ async function poll(key: string, over: Record<string, unknown> = {}, results: Re
     SECRET: true,
     SHOW_RUNNING: true,
     CLOSES_AT: Date.now() + 3_600_000,
-    CREATED_BY: '501',
+    CREATED_BY: '531',
     CREATED_AT: Date.now(),
     ...over,
   });
   await admin('PUT', `poll_results/${key}`, {
-    APART_ID: '50',
+    APART_ID: '53',
     POLL: key,
     COUNTS: [0, 0],
     VOTED: 0,

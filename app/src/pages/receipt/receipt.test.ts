@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, inject as provided, it } from 'vitest';
 import { adminOf } from '../../testing/office-testing';
 import { openScreen, setUpScreenTest, signIn, tearDownScreenTest } from '../../testing/screen-testing';
-import { OFFICE_PEOPLE } from '../../testing/seed-office';
+import { DECISION_PEOPLE } from '../../testing/seed-decisions';
 import { ReceiptPage } from './receipt';
 
 const seed = provided('nestora');
@@ -12,16 +12,16 @@ afterEach(() => tearDownScreenTest());
 describe('ReceiptPage', () => {
   it("shows a payment of the reader's flat as a receipt, and no other flat's", async () => {
     const base = {
-      APART_ID: '50',
+      APART_ID: '53',
       CURRENCY: 'EUR',
-      RECORDED_BY: '501',
+      RECORDED_BY: '531',
       RECORDED_AT: 1,
       KIND: 'payment',
       TEXT: 'Payment (bank transfer)',
     };
     await admin('PUT', 'dues_entries/r-mine', {
       ...base,
-      FLAT_ID: 'OAK-2',
+      FLAT_ID: 'BIR-2',
       AMOUNT: 123450,
       DATE: '2026-09-02',
       METHOD: 'bank transfer',
@@ -30,13 +30,13 @@ describe('ReceiptPage', () => {
     });
     await admin('PUT', 'dues_entries/r-other', {
       ...base,
-      FLAT_ID: 'OAK-3',
+      FLAT_ID: 'BIR-3',
       AMOUNT: 100,
       DATE: '2026-09-02',
       METHOD: 'cash',
       RECEIPT_NO: 42,
     });
-    const email = OFFICE_PEOPLE.resident;
+    const email = DECISION_PEOPLE.owner;
     await setUpScreenTest(seed.url, await signIn(seed.url, email, seed.password));
     const s = await openScreen(ReceiptPage, email, { key: 'r-mine' });
     await s.until(() => expect(s.el.querySelector('.amount')?.textContent).toBe('EUR 1,234.50'));
