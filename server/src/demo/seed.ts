@@ -12,6 +12,7 @@ import { PUBLIC_FOLDER } from '../files/names.js';
 import type { Identity } from '../identity.js';
 import { DEMO_PEOPLE } from './accounts.js';
 import { seedActivity } from './activity.js';
+import { seedDecisions, type DecisionDesks } from './decisions.js';
 import { ALBUMS, APARTMENTS, FLATS, TEMPLATES, USER_ROLES } from './community.js';
 import { createPerson, type PeopleDb } from './people.js';
 import { isoDay, shift, stamp, stampAmPm } from './times.js';
@@ -24,6 +25,8 @@ export interface DemoTarget {
   publicUrl: () => string;
   password: string;
   now?: Date;
+  /** The polls and dues services; without them the demo has no polls and no dues. */
+  decisions?: DecisionDesks;
 }
 
 export type SeedResult = { seeded: true; counts: Record<string, number> } | { seeded: false; reason: string };
@@ -252,6 +255,9 @@ export async function seedDemo(t: DemoTarget): Promise<SeedResult> {
     picture,
     allocate: (list, field) => t.db.allocate(ADMIN, list, field),
   });
+  if (t.decisions)
+    for (const [list, n] of Object.entries(await seedDecisions(t.decisions, now)))
+      counts[list] = (counts[list] ?? 0) + n;
   notices.sort((a, b) => a.at.getTime() - b.at.getTime());
   for (const n of notices) await push('notifications', n.record);
   return { seeded: true, counts };
