@@ -184,6 +184,12 @@ export class Connection {
     return this.sendOn(this.socket, msg);
   }
 
+  /** Sends JSON text already encoded on the open connection; false when there is none. */
+  sendText(text: string): boolean {
+    if (!this.open || !this.socket) return false;
+    return this.sendOn(this.socket, text);
+  }
+
   /** Drops the current socket (if any) and connects again at once, e.g. with a new credential. */
   restart(): void {
     if (this.stopped) return;
@@ -201,9 +207,9 @@ export class Connection {
     if (ws) this.lost(ws, new NestoraError('cancelled', 'The client was closed'), false);
   }
 
-  private sendOn(ws: WebSocketLike, msg: ClientMessage): boolean {
+  private sendOn(ws: WebSocketLike, msg: ClientMessage | string): boolean {
     try {
-      ws.send(JSON.stringify(msg));
+      ws.send(typeof msg === 'string' ? msg : JSON.stringify(msg));
       return true;
     } catch {
       return false;
