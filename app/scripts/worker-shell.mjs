@@ -55,7 +55,7 @@ export function preloadSignIn(dir = DEFAULT_DIR) {
   const first = screenScripts(dir, ['LoginPage']);
   for (const f of startPlugins(dir)) first.add(f);
   const scripts = [...withStaticImports(dir, first)];
-  const links = scripts.map((f) => `<link rel="modulepreload" href="${f}" data-first-screen>`).join('');
+  const links = scripts.map((f) => `<link rel="modulepreload" href="${f}" fetchpriority="low" data-first-screen>`).join('');
   const next = html.replace('</head>', `${links}</head>`);
   fs.writeFileSync(index, next);
   const file = path.join(dir, 'ngsw.json');

@@ -1,4 +1,5 @@
 import { ErrorCode } from '@nestora/core';
+import { diskState } from './disk-state.js';
 
 const STATUS: Record<ErrorCode, number> = {
   bad_request: 400,
@@ -51,21 +52,50 @@ const STORAGE_FAILURES: [string, 'full' | 'read-only'][] = [
   ['25006', 'read-only'], // PostgreSQL read_only_sql_transaction (a standby)
 ];
 
-/** Whether a failure says that the store's disk is full or read-only (by its code); undefined otherwise. */
-export function storageState(err: unknown): 'full' | 'read-only' | undefined {
+/**
+ * SQLite's codes for a file it could not write or open without saying why. A disk turned read-only
+ * under an open database gives these (SQLITE_IOERR_WRITE on a write to the WAL, SQLITE_CANTOPEN for
+ * a new journal), and so does a failing disk: the directory's own state tells which.
+ */
+const UNEXPLAINED = ['SQLITE_IOERR', 'SQLITE_CANTOPEN'];
+
+const isOf = (code: string, prefix: string) => code === prefix || code.startsWith(`${prefix}_`);
+
+/**
+ * Whether a failure says that the store's disk is full or read-only; undefined otherwise. Most
+ * codes say so themselves; SQLite's I/O errors count as such when `dir`, the directory of the
+ * file that failed, is found full or read-only now.
+ */
+export function storageState(err: unknown, dir?: string): 'full' | 'read-only' | undefined {
   const code = (err as { code?: unknown } | null)?.code;
   if (typeof code !== 'string') return undefined;
-  return STORAGE_FAILURES.find(([prefix]) => code === prefix || code.startsWith(`${prefix}_`))?.[1];
+  const known = STORAGE_FAILURES.find(([prefix]) => isOf(code, prefix))?.[1];
+  if (known || dir === undefined) return known;
+  return UNEXPLAINED.some((prefix) => isOf(code, prefix)) ? diskState(dir) : undefined;
 }
 
 /**
  * The error to answer for a write that failed because the store's disk is
- * full or read-only (SQLite and the file system say so by their codes);
- * undefined for any other failure, which stays internal.
+ * full or read-only (see storageState; `dir` is the directory of the SQLite
+ * file that failed); undefined for any other failure, which stays internal.
  */
-export function storageFailure(err: unknown): AppError | undefined {
-  const state = storageState(err);
-  if (state === 'full') return new AppError('unavailable', FULL, 507);
-  if (state === 'read-only') return new AppError('unavailable', READ_ONLY, 503);
-  return undefined;
+export function storageFailure(err: unknown, dir?: string): AppError | undefined {
+  const state = storageState(err, dir);
+  return state && storageError(state, err);
+}
+
+/** The answer for a write refused by a full or read-only disk; the store's own failure is kept as its cause. */
+export function storageError(state: 'full' | 'read-only', cause?: unknown): AppError {
+  const error = state === 'full' ? new AppError('unavailable', FULL, 507) : new AppError('unavailable', READ_ONLY, 503);
+  if (cause !== undefined) error.cause = cause;
+  return error;
+}
+
+/** Runs a write of a SQLite file in `dir`; a full or read-only disk becomes an error a person can read. */
+export function sqliteWrite<T>(dir: string, write: () => T): T {
+  try {
+    return write();
+  } catch (err) {
+    throw storageFailure(err, dir) ?? err;
+  }
 }

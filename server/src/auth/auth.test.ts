@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { backend } from '../../test/fixtures/backend.js';
 import { storageFailure } from '../errors.js';
@@ -237,6 +240,19 @@ describe.skipIf(backend() === 'postgres')('a full disk', () => {
   ])('reports a store failing with %s as %s', (code, status) => {
     expect(storageFailure(Object.assign(new Error('x'), { code }))?.status).toBe(status);
   });
+
+  it.each(['SQLITE_IOERR', 'SQLITE_IOERR_WRITE', 'SQLITE_IOERR_FSYNC', 'SQLITE_CANTOPEN'])(
+    'keeps %s internal while the file’s directory takes writes (a failing disk, not a read-only one)',
+    (code) => {
+      // read-only-disk.test.ts meets the same codes on a disk that did turn read-only.
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nestora-ioerr-'));
+      try {
+        expect(storageFailure(Object.assign(new Error('disk I/O error'), { code }), dir)).toBeUndefined();
+      } finally {
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  );
 
   it('keeps the accounts file readable by the server only', async () => {
     t = await startAuthTestApp();

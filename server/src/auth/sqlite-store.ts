@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
+import path from 'node:path';
 import type Database from 'better-sqlite3';
-import { storageFailure } from '../errors.js';
+import { sqliteWrite } from '../errors.js';
 import { openDurableSqlite } from '../owner-only.js';
 import { migrateSqlite, type SqliteSchema } from '../sqlite-steps.js';
 import type { Account, AccountStore, LinkPurpose, Session } from './store.js';
@@ -66,15 +67,6 @@ const toAccount = (r: AccountRow): Account => ({
   lastSignInAt: r.last_sign_in_at ?? null,
 });
 
-/** Runs a write; a full or read-only disk becomes an error the person can read, not an internal one. */
-function write<T>(fn: () => T): T {
-  try {
-    return fn();
-  } catch (err) {
-    throw storageFailure(err) ?? err;
-  }
-}
-
 /**
  * Accounts in their own SQLite file (`accounts.sqlite` in the data directory),
  * WAL with synchronous=FULL so an acknowledged sign-up survives a power loss.
@@ -83,8 +75,11 @@ function write<T>(fn: () => T): T {
  */
 export class SqliteAccountStore implements AccountStore {
   private readonly db: Database.Database;
+  /** The file's directory: SQLite's I/O errors count as a read-only or full disk when it is one. */
+  private readonly dir: string;
 
   constructor(file: string) {
+    this.dir = path.dirname(file);
     this.db = openDurableSqlite(file);
     this.db.pragma('foreign_keys = ON');
     try {
@@ -93,6 +88,11 @@ export class SqliteAccountStore implements AccountStore {
       this.db.close();
       throw err;
     }
+  }
+
+  /** Runs a write; a full or read-only disk becomes an error the person can read, not an internal one. */
+  private write<T>(fn: () => T): T {
+    return sqliteWrite(this.dir, fn);
   }
 
   async createAccount(
@@ -108,7 +108,7 @@ export class SqliteAccountStore implements AccountStore {
       created_at: now,
       last_sign_in_at: session ? now : null,
     };
-    const created = write(() =>
+    const created = this.write(() =>
       this.db.transaction(() => {
         const info = this.db
           .prepare(
@@ -152,7 +152,7 @@ export class SqliteAccountStore implements AccountStore {
   }
 
   async setPassword(accountId: string, passwordHash: string): Promise<void> {
-    write(() =>
+    this.write(() =>
       this.db.transaction(() => {
         this.db.prepare('UPDATE accounts SET password_hash = ? WHERE id = ?').run(passwordHash, accountId);
         this.db
@@ -165,11 +165,11 @@ export class SqliteAccountStore implements AccountStore {
   }
 
   async setVerified(accountId: string): Promise<void> {
-    write(() => this.db.prepare('UPDATE accounts SET verified = 1 WHERE id = ?').run(accountId));
+    this.write(() => this.db.prepare('UPDATE accounts SET verified = 1 WHERE id = ?').run(accountId));
   }
 
   async createSession(accountId: string, tokenHash: string, expiresAt: number): Promise<Session> {
-    const id = write(() =>
+    const id = this.write(() =>
       this.db.transaction(() => {
         this.db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(Date.now());
         return this.insertSession(accountId, tokenHash, expiresAt);
@@ -207,20 +207,22 @@ export class SqliteAccountStore implements AccountStore {
   }
 
   async revokeSession(sessionId: string): Promise<void> {
-    write(() => this.db.prepare('DELETE FROM sessions WHERE id = ?').run(sessionId));
+    this.write(() => this.db.prepare('DELETE FROM sessions WHERE id = ?').run(sessionId));
   }
 
   async deleteAccount(accountId: string): Promise<void> {
     // Sessions and mail links go with it (ON DELETE CASCADE).
-    write(() => this.db.prepare('DELETE FROM accounts WHERE id = ?').run(accountId));
+    this.write(() => this.db.prepare('DELETE FROM accounts WHERE id = ?').run(accountId));
   }
 
   async revokeSessions(accountId: string, keep?: string): Promise<void> {
-    write(() => this.db.prepare('DELETE FROM sessions WHERE account_id = ? AND id <> ?').run(accountId, keep ?? ''));
+    this.write(() =>
+      this.db.prepare('DELETE FROM sessions WHERE account_id = ? AND id <> ?').run(accountId, keep ?? ''),
+    );
   }
 
   async createLinkToken(accountId: string, purpose: LinkPurpose, tokenHash: string, expiresAt: number): Promise<void> {
-    write(() => {
+    this.write(() => {
       this.db
         .prepare('INSERT INTO link_tokens (token_hash, account_id, purpose, expires_at) VALUES (?, ?, ?, ?)')
         .run(tokenHash, accountId, purpose, expiresAt);
@@ -239,7 +241,7 @@ export class SqliteAccountStore implements AccountStore {
   }
 
   async consumeLinkToken(tokenHash: string, purpose: LinkPurpose, now: number): Promise<string | undefined> {
-    const r = write(() =>
+    const r = this.write(() =>
       this.db
         .prepare(
           `UPDATE link_tokens SET used_at = ? WHERE token_hash = ? AND purpose = ? AND used_at IS NULL AND expires_at > ?

@@ -15,12 +15,20 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { storageState } from '../errors.js';
+import { diskState } from '../disk-state.js';
+import { storageError, storageState } from '../errors.js';
 import { ownerOnlySqliteFile } from '../owner-only.js';
 import { migrateSqlite, type SqliteSchema } from '../sqlite-steps.js';
 import { equalsStrict, fieldOf, segmentProblem, type JsonObject, type Scalar } from '@nestora/core';
 import { INLINE_LIMITS, InlineCommits, type InlineLimits } from './inline-commits.js';
-import { lockedOut, SqliteWriter, type Answer, type MutationOutcome, type WriteMutation } from './sqlite-writer.js';
+import {
+  lockedOut,
+  SqliteWriter,
+  type Answer,
+  type MutationOutcome,
+  type WriteError,
+  type WriteMutation,
+} from './sqlite-writer.js';
 import { errorOf, WriterThread } from './writer-thread.js';
 import {
   NO_INDEXES,
@@ -118,27 +126,10 @@ function equalityShape(e: Equality | undefined): string {
   return `${e.field}\u0001${v === null ? 'null' : typeof v === 'boolean' ? String(v) : typeof v}`;
 }
 
-/** Free space below which the disk counts as full: a commit needs room for its log. */
-export const MIN_FREE_BYTES = 8 * 2 ** 20;
 /** How long a write that failed for the disk is believed while the disk itself looks fine. */
 const FAILURE_MEMORY_MS = 10_000;
-
-/** 'full' or 'read-only' when the directory's disk cannot take writes, by its free space and mode. */
-function diskState(dir: string): 'full' | 'read-only' | undefined {
-  try {
-    fs.accessSync(dir, fs.constants.W_OK);
-  } catch (err) {
-    const code = (err as NodeJS.ErrnoException).code;
-    if (code === 'EROFS' || code === 'EACCES' || code === 'EPERM') return 'read-only';
-  }
-  try {
-    const fsStat = fs.statfsSync(dir);
-    if (fsStat.bavail * fsStat.bsize < MIN_FREE_BYTES) return 'full';
-  } catch {
-    /* a file system that cannot tell its free space: judged by the writes alone */
-  }
-  return undefined;
-}
+/** How long a look at the disk stands for health checks (each look writes a probe file). */
+const DISK_LOOK_MS = 1_000;
 
 function checkName(kind: string, name: string): void {
   const problem = segmentProblem(name);
@@ -259,7 +250,7 @@ export class SqliteStorage implements Storage {
     if (!this.db.open || this.closing) return { state: 'closed', message: 'The store is closed' };
     const stopped = this.writer.failure;
     if (stopped) return { state: 'closed', message: `${stopped.message}: restart the server` };
-    const disk = this.file === ':memory:' ? undefined : diskState(path.dirname(this.file));
+    const disk = this.dir === undefined ? undefined : diskState(this.dir, DISK_LOOK_MS);
     // A failed write is believed until a write succeeds, or the disk has looked fine for a while.
     if (this.failure && !disk && Date.now() - this.failure.at > FAILURE_MEMORY_MS) this.failure = undefined;
     const state = disk ?? this.failure?.state;
@@ -273,10 +264,21 @@ export class SqliteStorage implements Storage {
     return { state: 'ok' };
   }
 
-  /** Remembers that writes fail for a full or read-only disk. */
-  private noteFailure(error: unknown): void {
-    const state = storageState(error);
-    if (state) this.failure = { state, at: Date.now() };
+  /** The directory of the file (undefined in memory). */
+  private get dir(): string | undefined {
+    return this.file === ':memory:' ? undefined : path.dirname(this.file);
+  }
+
+  /**
+   * The error a failed write is answered with: a full or read-only disk's own (remembered for
+   * health), the failure as it came otherwise.
+   */
+  private failed(e: WriteError): Error {
+    const error = errorOf(e);
+    const state = storageState(error, this.dir);
+    if (!state) return error;
+    this.failure = { state, at: Date.now() };
+    return storageError(state, error);
   }
 
   async get(list: string, key: string): Promise<StoredDoc | undefined> {
@@ -441,9 +443,7 @@ export class SqliteStorage implements Storage {
       this.failure = undefined;
       return answer.value;
     }
-    const error = errorOf(answer.error);
-    this.noteFailure(error);
-    throw error;
+    throw this.failed(answer.error);
   }
 
   /**
@@ -466,8 +466,7 @@ export class SqliteStorage implements Storage {
     const settle = (answer: Answer) => {
       this.observer?.commit?.((performance.now() - start) / 1000, mutations.length);
       if (!answer.ok) {
-        const error = errorOf(answer.error);
-        this.noteFailure(error);
+        const error = this.failed(answer.error);
         for (const p of batch) p.reject(error);
         return;
       }
@@ -477,9 +476,7 @@ export class SqliteStorage implements Storage {
         const r = results[i];
         if (!('error' in r)) return p.resolve(r);
         failed = true;
-        const error = errorOf(r.error);
-        this.noteFailure(error);
-        p.reject(error);
+        p.reject(this.failed(r.error));
       });
       if (!failed) this.failure = undefined;
     };

@@ -27,7 +27,7 @@ import { csvText } from '../csv.js';
 import type { Engine } from '../db/engine.js';
 import { AppError, badRequest, forbidden, notFound } from '../errors.js';
 import { accessEnded, communityOfRecord, findMe, isManagementRecord } from '../rules/caller.js';
-import { idText } from '../rules/changes.js';
+import { idText, wholeNumber } from '../rules/changes.js';
 
 const ADMIN = { kind: 'admin' } as const;
 /** Flats charged (or counted) at once while making a month's charges. */
@@ -56,6 +56,11 @@ export class Dues {
     private readonly db: Engine,
     private readonly now: () => number = serverNow,
   ) {}
+
+  /** The same ledger on another clock: the demo records last month's entries as they happened. */
+  withClock(now: () => number): Dues {
+    return new Dues(this.db, now);
+  }
 
   async caller(identity: UserIdentity): Promise<DuesCaller> {
     if (!identity.verified) throw forbidden('Verify your e-mail address first.');
@@ -252,7 +257,8 @@ export class Dues {
         (u) => idText(u.FLAT_ID) === idText(e.FLAT_ID) && ['3', '4'].includes(idText(u.ROLE_ID)) && !accessEnded(u),
       );
     const payer = residents.map((u) => `${idText(u.FIRST_NAME)} ${idText(u.LAST_NAME)}`.trim()).join(', ');
-    const apartments = await this.db.store.findBy('apartments', 'APART_ID', Number(caller.community));
+    const n = wholeNumber(caller.community);
+    const apartments = n === null ? [] : await this.db.store.findBy('apartments', 'APART_ID', n);
     return {
       entry: asEntry(e),
       flatNo: idText(flat?.value.FLAT_NO) || idText(e.FLAT_ID),

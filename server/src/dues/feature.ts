@@ -5,10 +5,11 @@
  */
 import fp from 'fastify-plugin';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { DUES_PATHS, money, type DuesAccount, type JsonObject } from '@nestora/core';
+import { timeWithMarker, DUES_PATHS, money, type DuesAccount, type JsonObject } from '@nestora/core';
 import { requireUser } from '../auth/http-support.js';
+import { flag, object, routeSchema, text } from '../http/route-schema.js';
 import { onClockMoved, serverNow } from '../clock.js';
-import { stampAmPm } from '../demo/times.js';
+import { notFound } from '../errors.js';
 import { idText } from '../rules/changes.js';
 import { readOneOff, readPayment, readPeriod, readSettings } from './dues-input.js';
 import { Dues, type DuesCaller } from './dues.js';
@@ -34,29 +35,60 @@ async function dues(app: FastifyInstance): Promise<void> {
     return service.manager(identity);
   };
 
-  app.get(DUES_PATHS.settings, async (req) => ({
-    settings: await service.settings(await service.caller(await requireUser(app.identities, req))),
-  }));
-  app.put(DUES_PATHS.settings, async (req) => {
+  const num = { type: 'integer' } as const;
+  const settings = object({ currency: text(), feeKind: text(), fee: num, reminderDay: num }, [
+    'currency',
+    'feeKind',
+    'fee',
+    'reminderDay',
+  ]);
+  const params = object({ key: text(768) }, ['key']);
+  app.get(
+    DUES_PATHS.settings,
+    routeSchema({ response: { 200: object({ settings: { ...settings, nullable: true } }, ['settings']) } }),
+    async (req) => ({
+      settings: await service.settings(await service.caller(await requireUser(app.identities, req))),
+    }),
+  );
+  app.put(DUES_PATHS.settings, routeSchema({ response: { 200: object({ saved: flag }, ['saved']) } }), async (req) => {
     await service.saveSettings(await manager(req), readSettings(req.body));
     return { saved: true };
   });
-  app.post(DUES_PATHS.monthly, async (req) => service.monthly(await manager(req), readPeriod(req.body)));
-  app.post(DUES_PATHS.charges, async (req, reply) => {
-    const charged = await service.oneOff(await manager(req), readOneOff(req.body));
-    reply.status(201);
-    return { charged };
-  });
-  app.post('/dues/charges/:key/reverse', async (req, reply) => {
-    const key = await service.reverse(await manager(req), (req.params as { key: string }).key);
-    reply.status(201);
-    return { key };
-  });
-  app.post(DUES_PATHS.payments, async (req, reply) => {
-    const paid = await service.payment(await manager(req), readPayment(req.body));
-    reply.status(201);
-    return paid;
-  });
+  const monthly = object(
+    { period: text(), charged: num, already: num, noArea: { type: 'array', items: text() }, total: num },
+    ['period', 'charged', 'already', 'noArea', 'total'],
+  );
+  app.post(DUES_PATHS.monthly, routeSchema({ response: { 200: monthly } }), async (req) =>
+    service.monthly(await manager(req), readPeriod(req.body)),
+  );
+  app.post(
+    DUES_PATHS.charges,
+    routeSchema({ response: { 201: object({ charged: num }, ['charged']) } }),
+    async (req, reply) => {
+      const charged = await service.oneOff(await manager(req), readOneOff(req.body));
+      reply.status(201);
+      return { charged };
+    },
+  );
+  const noEntry = () => notFound('There is no such entry in your community.');
+  app.post(
+    '/dues/charges/:key/reverse',
+    routeSchema({ params, response: { 201: object({ key: text() }, ['key']) }, messages: { key: noEntry } }),
+    async (req, reply) => {
+      const key = await service.reverse(await manager(req), (req.params as { key: string }).key);
+      reply.status(201);
+      return { key };
+    },
+  );
+  app.post(
+    DUES_PATHS.payments,
+    routeSchema({ response: { 201: object({ key: text(), receiptNo: num }, ['key', 'receiptNo']) } }),
+    async (req, reply) => {
+      const paid = await service.payment(await manager(req), readPayment(req.body));
+      reply.status(201);
+      return paid;
+    },
+  );
   app.get(DUES_PATHS.ledgerCsv, async (req, reply) =>
     reply
       .header('content-type', 'text/csv; charset=utf-8')
@@ -64,16 +96,21 @@ async function dues(app: FastifyInstance): Promise<void> {
       .header('cache-control', 'private, no-store')
       .send(await service.ledgerCsv(await manager(req, false))),
   );
-  app.get('/dues/receipts/:file', async (req, reply) => {
-    const file = (req.params as { file: string }).file;
-    const caller = await service.caller(await requireUser(app.identities, req));
-    const facts = await service.receiptOf(caller, file.replace(/\.pdf$/, ''));
-    return reply
-      .header('content-type', 'application/pdf')
-      .header('content-disposition', `inline; filename="receipt-${facts.entry.RECEIPT_NO ?? ''}.pdf"`)
-      .header('cache-control', 'private, no-store')
-      .send(Buffer.from(await receiptPdf(facts)));
-  });
+  const receipt = object({ file: text(800) }, ['file']);
+  app.get(
+    '/dues/receipts/:file',
+    routeSchema({ params: receipt, messages: { file: () => notFound('There is no such payment of your flat.') } }),
+    async (req, reply) => {
+      const file = (req.params as { file: string }).file;
+      const caller = await service.caller(await requireUser(app.identities, req));
+      const facts = await service.receiptOf(caller, file.replace(/\.pdf$/, ''));
+      return reply
+        .header('content-type', 'application/pdf')
+        .header('content-disposition', `inline; filename="receipt-${facts.entry.RECEIPT_NO ?? ''}.pdf"`)
+        .header('cache-control', 'private, no-store')
+        .send(Buffer.from(await receiptPdf(facts)));
+    },
+  );
 
   /** One reminder: a "DUES" notice to each resident of the flat (pushed as every notice is) and a mail. */
   const tell = async (community: string, account: DuesAccount, settings: JsonObject) => {
@@ -86,7 +123,7 @@ async function dues(app: FastifyInstance): Promise<void> {
         MSG: msg,
         TYPE: 'DUES',
         STATUS: 'Not opened',
-        SEND_TIME: stampAmPm(new Date(serverNow())),
+        SEND_TIME: timeWithMarker(new Date(serverNow())),
       });
       if (typeof r.EMAIL === 'string' && r.EMAIL !== '')
         await app.mailer

@@ -115,8 +115,12 @@ export async function fileRoutes(app: FastifyInstance, opts: FileRoutesOptions):
       try {
         stored = await store.create(folder, name, picture.bytes, picture.contentType, digest(token));
       } catch (err) {
-        await accounting?.ledger.release(booking);
-        // A full or read-only photo store says so, as the database does.
+        // A full or read-only photo store says so, as the database does. The booking is given back
+        // if the ledger still takes writes; if not (its disk too is read-only), the sweep of
+        // unreferenced uploads ends it later.
+        await accounting?.ledger.release(booking).catch((e: unknown) => {
+          req.log.warn({ err: e }, 'the booking of a photo that was not stored could not be given back');
+        });
         throw storageFailure(err) ?? err;
       }
       await accounting?.ledger.settle(booking, folder, stored);

@@ -1,4 +1,6 @@
+import path from 'node:path';
 import type Database from 'better-sqlite3';
+import { sqliteWrite } from '../errors.js';
 import { openDurableSqlite } from '../owner-only.js';
 import { migrateSqlite, type SqliteSchema } from '../sqlite-steps.js';
 import type { UploadEntry, UploadLedger } from './ledger.js';
@@ -46,29 +48,39 @@ export const UPLOADS_SCHEMA: SqliteSchema = {
 /** The ledger of uploads in its own SQLite file (`uploads.sqlite` in the data directory). */
 export class SqliteUploadLedger implements UploadLedger {
   private readonly db: Database.Database;
+  /** The file's directory: SQLite's I/O errors count as a read-only or full disk when it is one. */
+  private readonly dir: string;
 
   constructor(file: string) {
+    this.dir = path.dirname(file);
     this.db = openDurableSqlite(file);
     migrateSqlite(this.db, UPLOADS_SCHEMA);
   }
 
+  /** Runs a write; a full or read-only disk becomes an error the person can read, not an internal one. */
+  private write<T>(fn: () => T): T {
+    return sqliteWrite(this.dir, fn);
+  }
+
   async reserve(id: string, accountId: string, bytes: number, quota: number, now: number): Promise<boolean> {
     // One statement: SQLite runs it alone, so two bookings never both pass the quota.
-    const info = this.db
-      .prepare(
-        `INSERT INTO uploads (id, account_id, folder, name, bytes, created_at)
+    const info = this.write(() =>
+      this.db
+        .prepare(
+          `INSERT INTO uploads (id, account_id, folder, name, bytes, created_at)
          SELECT ?, ?, '', '', ?, ? WHERE (SELECT coalesce(sum(bytes), 0) FROM uploads WHERE account_id = ?) + ? <= ?`,
-      )
-      .run(id, accountId, bytes, now, accountId, bytes, quota);
+        )
+        .run(id, accountId, bytes, now, accountId, bytes, quota),
+    );
     return info.changes === 1;
   }
 
   async settle(id: string, folder: string, name: string): Promise<void> {
-    this.db.prepare('UPDATE uploads SET folder = ?, name = ? WHERE id = ?').run(folder, name, id);
+    this.write(() => this.db.prepare('UPDATE uploads SET folder = ?, name = ? WHERE id = ?').run(folder, name, id));
   }
 
   async release(id: string): Promise<void> {
-    this.db.prepare('DELETE FROM uploads WHERE id = ?').run(id);
+    this.write(() => this.db.prepare('DELETE FROM uploads WHERE id = ?').run(id));
   }
 
   async usedBy(accountId: string): Promise<number> {
@@ -83,9 +95,11 @@ export class SqliteUploadLedger implements UploadLedger {
   async referenced(objects: readonly { folder: string; name: string }[]): Promise<void> {
     if (objects.length === 0) return;
     const mark = this.db.prepare('UPDATE uploads SET referenced = 1 WHERE folder = ? AND name = ? AND referenced = 0');
-    this.db.transaction(() => {
-      for (const o of objects) mark.run(o.folder, o.name);
-    })();
+    this.write(() =>
+      this.db.transaction(() => {
+        for (const o of objects) mark.run(o.folder, o.name);
+      })(),
+    );
   }
 
   async expired(before: number, limit: number): Promise<UploadEntry[]> {

@@ -10,6 +10,7 @@ import { requireUser } from '../auth/http-support.js';
 import { pgLimitStores } from '../auth/pg-store.js';
 import { memoryLimitStores } from '../auth/rate-limit.js';
 import { badRequest } from '../errors.js';
+import { Claims, PgClaims } from '../rules/claims.js';
 import { startParcelSweep } from './parcel-reminders.js';
 import { LOCK_WINDOW_MS, Passes } from './passes.js';
 
@@ -38,10 +39,11 @@ const field = (body: unknown, name: string): unknown =>
 
 async function gate(app: FastifyInstance): Promise<void> {
   const limits = app.pg ? pgLimitStores(app.pg) : memoryLimitStores();
-  const passes = new Passes({ db: app.db, wrongCodes: limits.attempts('pass-codes', LOCK_WINDOW_MS) });
+  const claims = app.pg ? new PgClaims(app.pg) : new Claims();
+  const passes = new Passes({ db: app.db, wrongCodes: limits.attempts('pass-codes', LOCK_WINDOW_MS), claims });
   app.decorate('passes', passes);
   // Parcels waiting at the gate for more than 3 days: their flats are reminded, once.
-  const stopSweep = startParcelSweep(app.db, (err) => app.log.warn({ err }, 'the parcels sweep failed'));
+  const stopSweep = startParcelSweep(app.db, claims, (err) => app.log.warn({ err }, 'the parcels sweep failed'));
   app.addHook('onClose', async () => stopSweep());
 
   app.post(GATE_PATHS.passes, async (req, reply) => {

@@ -5,7 +5,9 @@
 import fp from 'fastify-plugin';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { POLL_PATHS } from '@nestora/core';
+import { notFound } from '../errors.js';
 import { requireUser } from '../auth/http-support.js';
+import { flag, object, routeSchema, text } from '../http/route-schema.js';
 import { onClockMoved, serverNow } from '../clock.js';
 import { loadBallotSecret } from './ballot-secret.js';
 import { readPollInput } from './poll-input.js';
@@ -34,27 +36,56 @@ async function polls(app: FastifyInstance): Promise<void> {
     return manage ? service.manager(identity) : service.caller(identity);
   };
   const keyOf = (req: FastifyRequest) => (req.params as { key: string }).key;
+  const noPoll = () => notFound('There is no such poll in your community.');
+  const params = object({ key: text(768) }, ['key']);
+  const done = (field: string) => ({ 200: object({ [field]: flag }, [field]) });
 
-  app.post(POLL_PATHS.polls, async (req, reply) => {
-    const manager = await writer(req, true);
-    const key = await service.create(manager, readPollInput(req.body, serverNow()));
-    reply.status(201);
-    return { key };
-  });
+  app.post(
+    POLL_PATHS.polls,
+    routeSchema({ response: { 201: object({ key: text() }, ['key']) } }),
+    async (req, reply) => {
+      const manager = await writer(req, true);
+      const key = await service.create(manager, readPollInput(req.body, serverNow()));
+      reply.status(201);
+      return { key };
+    },
+  );
 
-  app.get(POLL_PATHS.mine, async (req) => service.mine(await service.caller(await requireUser(app.identities, req))));
+  const votes = object(
+    { votes: { type: 'object', additionalProperties: { type: 'array', items: { type: 'integer' } } } },
+    ['votes'],
+  );
+  app.get(POLL_PATHS.mine, routeSchema({ response: { 200: votes } }), async (req) =>
+    service.mine(await service.caller(await requireUser(app.identities, req))),
+  );
 
-  app.post('/polls/:key/vote', { bodyLimit: 4096 }, async (req) => {
-    await service.vote(await writer(req, false), keyOf(req), req.body);
-    return { voted: true };
-  });
+  app.post(
+    '/polls/:key/vote',
+    {
+      bodyLimit: 4096,
+      ...routeSchema({
+        params,
+        body: object({ choices: { type: 'array', maxItems: 10, items: { type: 'integer', minimum: 0 } } }, ['choices']),
+        response: done('voted'),
+        messages: { key: noPoll, choices: "Choose among the poll's options (their positions, from 0)." },
+      }),
+    },
+    async (req) => {
+      await service.vote(await writer(req, false), keyOf(req), req.body);
+      return { voted: true };
+    },
+  );
 
-  app.post('/polls/:key/close', async (req) => {
-    await service.close(keyOf(req), await writer(req, true));
-    return { closed: true };
-  });
+  app.post(
+    '/polls/:key/close',
+    routeSchema({ params, response: done('closed'), messages: { key: noPoll } }),
+    async (req) => {
+      await service.close(keyOf(req), await writer(req, true));
+      return { closed: true };
+    },
+  );
 
-  app.get('/polls/:key/results.csv', async (req, reply) => {
+  app.get('/polls/:key/results.csv', routeSchema({ params, messages: { key: noPoll } }), async (req, reply) => {
     const manager = await service.manager(await requireUser(app.identities, req));
     const { name, text } = await service.csv(manager, keyOf(req));
     return reply

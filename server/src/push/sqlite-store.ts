@@ -1,4 +1,6 @@
+import path from 'node:path';
 import type Database from 'better-sqlite3';
+import { sqliteWrite } from '../errors.js';
 import { openDurableSqlite } from '../owner-only.js';
 import { migrateSqlite, type SqliteSchema } from '../sqlite-steps.js';
 import type { EndedSessions } from '../http/socket-registry.js';
@@ -35,8 +37,11 @@ export const PUSH_SCHEMA: SqliteSchema = {
  */
 export class SqlitePushStore implements PushSubscriptionStore {
   private readonly db: Database.Database;
+  /** The file's directory: SQLite's I/O errors count as a read-only or full disk when it is one. */
+  private readonly dir: string;
 
   constructor(file: string) {
+    this.dir = path.dirname(file);
     this.db = openDurableSqlite(file);
     try {
       migrateSqlite(this.db, PUSH_SCHEMA);
@@ -46,27 +51,34 @@ export class SqlitePushStore implements PushSubscriptionStore {
     }
   }
 
+  /** Runs a write; a full or read-only disk becomes an error the person can read, not an internal one. */
+  private write<T>(fn: () => T): T {
+    return sqliteWrite(this.dir, fn);
+  }
+
   async put(s: StoredSubscription, keep: number): Promise<void> {
-    this.db.transaction(() => {
-      this.db
-        .prepare(
-          `INSERT INTO subscriptions (endpoint, p256dh, auth, account_id, session_id, created_at)
+    this.write(() =>
+      this.db.transaction(() => {
+        this.db
+          .prepare(
+            `INSERT INTO subscriptions (endpoint, p256dh, auth, account_id, session_id, created_at)
          VALUES (?, ?, ?, ?, ?, ?)
          ON CONFLICT(endpoint) DO UPDATE SET p256dh = excluded.p256dh, auth = excluded.auth,
            account_id = excluded.account_id, session_id = excluded.session_id, created_at = excluded.created_at`,
-        )
-        .run(s.endpoint, s.p256dh, s.auth, s.accountId, s.sessionId, s.createdAt);
-      this.db
-        .prepare(
-          `DELETE FROM subscriptions WHERE account_id = ? AND endpoint NOT IN
+          )
+          .run(s.endpoint, s.p256dh, s.auth, s.accountId, s.sessionId, s.createdAt);
+        this.db
+          .prepare(
+            `DELETE FROM subscriptions WHERE account_id = ? AND endpoint NOT IN
              (SELECT endpoint FROM subscriptions WHERE account_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
-        )
-        .run(s.accountId, s.accountId, keep);
-    })();
+          )
+          .run(s.accountId, s.accountId, keep);
+      })(),
+    );
   }
 
   async remove(endpoint: string): Promise<boolean> {
-    return this.db.prepare('DELETE FROM subscriptions WHERE endpoint = ?').run(endpoint).changes > 0;
+    return this.write(() => this.db.prepare('DELETE FROM subscriptions WHERE endpoint = ?').run(endpoint).changes > 0);
   }
 
   async forAccounts(accountIds: readonly string[]): Promise<StoredSubscription[]> {
@@ -78,12 +90,13 @@ export class SqlitePushStore implements PushSubscriptionStore {
   }
 
   async removeSessions(ended: EndedSessions): Promise<number> {
-    const info =
+    const info = this.write(() =>
       'sessionId' in ended
         ? this.db.prepare('DELETE FROM subscriptions WHERE session_id = ?').run(ended.sessionId)
         : this.db
             .prepare('DELETE FROM subscriptions WHERE account_id = ? AND session_id <> ?')
-            .run(ended.accountId, ended.keep ?? '');
+            .run(ended.accountId, ended.keep ?? ''),
+    );
     return info.changes;
   }
 

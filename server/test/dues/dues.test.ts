@@ -64,6 +64,7 @@ afterAll(async () => {
 
 describe('the office keeps the ledger', () => {
   it('refuses charges before the currency and fee are set, and bad settings', async () => {
+    expect((await call(as('resident'), 'GET', '/dues/settings')).body).toEqual({ settings: null });
     expect((await call(as('manager'), 'POST', '/dues/monthly', { period: '2027-01' })).status).toBe(409);
     expect((await settings({ currency: 'EURO' })).body.error?.message).toMatch(/ISO 4217/);
     expect((await settings({ fee: 12.5 })).body.error?.message).toMatch(/whole number/);
@@ -239,12 +240,14 @@ describe('the overdue reminder', () => {
     const target = Date.UTC(2027, 1, 12, 9); // 12 February 2027, past the reminder day
     setClockOffset(target - now);
     const notices = async () =>
-      (await c.server.app.db.query({ kind: 'admin' }, { path: '/notifications', orderBy: 'TYPE', equalTo: 'DUES' })).map(
-        (n) => n.value,
-      );
+      (
+        await c.server.app.db.query({ kind: 'admin' }, { path: '/notifications', orderBy: 'TYPE', equalTo: 'DUES' })
+      ).map((n) => n.value);
     // Moving the clock makes the server look at once: each resident of the two overdue flats is told.
     await expect.poll(async () => (await notices()).map((n) => n.TO).sort(), { timeout: 5000 }).toEqual(['2', '3']);
-    expect((await notices())[0]!.MSG).toMatch(/^The dues of your flat 10[23] are overdue: EUR [\d,]+\.\d\d\. Please pay the office\.$/);
+    expect((await notices())[0]!.MSG).toMatch(
+      /^The dues of your flat 10[23] are overdue: EUR [\d,]+\.\d\d\. Please pay the office\.$/,
+    );
     // Once a month: the next look finds the month marked.
     expect(await c.server.app.dues.remindOverdue(async () => undefined)).toBe(0);
     const mails = await c.server.app.mailer.outbox!.list();

@@ -144,6 +144,7 @@ describe('voting', () => {
     ['two choices in a single-choice poll', {}, { choices: [0, 1] }, 400, /one choice/],
     ['an option that is not there', {}, { choices: [5] }, 400, /options/],
     ['no choice', {}, { choices: [] }, 400, /Choose/],
+    ['a choice that is no position', {}, { choices: ['Blue'] }, 400, /positions, from 0/],
     ['a tenant in an owners’ poll', { voters: 'owners' as const }, { choices: [0] }, 403, /owners only/],
   ])('refuses %s', async (_w, over, body, status, message) => {
     const key = await make(over);

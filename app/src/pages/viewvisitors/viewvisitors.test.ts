@@ -93,4 +93,32 @@ describe('ViewvisitorsPage (resident 31)', () => {
     await until(() => expect(name()).toBe('Jon'));
     fixture.destroy();
   });
+
+  it('issues a guest pass of several entries up to a chosen day; "Share" copies the short text where there is no share sheet', async () => {
+    const today = new Date();
+    const day = (d: Date) =>
+      `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+    const last = day(new Date(today.getFullYear(), today.getMonth(), today.getDate() + 2));
+    await admin('PUT', 'visitors/--v6b5', visitor('615', 'Pia', { EXPECTED_DATE: day(today) }));
+    // jsdom has no clipboard: a stand-in that keeps the copied text (and no navigator.share).
+    let copied = '';
+    Object.defineProperty(navigator, 'clipboard', {
+      configurable: true,
+      value: { writeText: async (t: string) => void (copied = t) },
+    });
+    const { fixture, el, until } = await open({ id: '615' });
+    await until(() => expect(el.querySelector('.guest-pass ion-button.issue-pass')).not.toBeNull());
+    el.querySelector<HTMLElement & { checked: boolean }>('ion-checkbox.pass-several')!.dispatchEvent(
+      new CustomEvent('ionChange', { detail: { checked: true } }),
+    );
+    el.querySelector('ion-input.pass-until')!.dispatchEvent(new CustomEvent('ionInput', { detail: { value: last } }));
+    el.querySelector<HTMLElement>('.guest-pass ion-button.issue-pass')!.click();
+    await until(() => expect(el.querySelector('.guest-pass .pass-code')?.textContent).toMatch(/\d{6}/));
+    const code = el.querySelector('.guest-pass .pass-code')!.textContent!.replace(/\D/g, '');
+    expect(el.querySelector('.guest-pass .pass-days')?.textContent).toMatch(/Several entries/);
+    expect(el.querySelector('.guest-pass .pass-days')?.textContent).toMatch(/–/);
+    el.querySelector<HTMLElement>('.guest-pass ion-button.share-pass')!.click();
+    await until(() => expect(copied).toContain(code));
+    fixture.destroy();
+  });
 });

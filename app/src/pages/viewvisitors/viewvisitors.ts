@@ -8,6 +8,7 @@ import {
   IonCardTitle,
   IonCheckbox,
   IonContent,
+  IonInput,
   IonIcon,
   IonItem,
   IonLabel,
@@ -83,6 +84,7 @@ export function detailsOf(record: VisitorRecord | undefined): VisitorDetails {
     IonLabel,
     IonButton,
     IonCheckbox,
+    IonInput,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
@@ -121,6 +123,8 @@ export class ViewvisitorsPage {
   protected readonly qr = signal<string | undefined>(undefined);
   protected readonly issuing = signal(false);
   protected readonly several = signal(false);
+  /** The pass's last day ("YYYY-MM-DD"); empty: the visit's own day. */
+  protected readonly until = signal('');
 
   constructor() {
     combineLatest([
@@ -153,7 +157,8 @@ export class ViewvisitorsPage {
     if (!v || this.issuing()) return;
     this.issuing.set(true);
     try {
-      await this.passes.issue({ visitorKey: v.key, several: this.several() });
+      const until = this.until().trim();
+      await this.passes.issue({ visitorKey: v.key, several: this.several(), ...(until ? { until } : {}) });
     } catch (err) {
       this.toast.failed('The pass was not issued', err);
     } finally {
