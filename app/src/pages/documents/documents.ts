@@ -11,7 +11,7 @@ import {
 } from '@nestora/core/documents';
 import { ConnectivityBanner } from '../../components/connectivity-banner';
 import { PageHeader } from '../../components/page-header';
-import { required } from '../../helpers/validators';
+import { requiredText } from '../../helpers/validators';
 import { Authservice } from '../../providers/authservice';
 import { longDate } from '../../providers/display-time';
 import {
@@ -85,7 +85,7 @@ export class DocumentsPage {
   );
 
   protected readonly form = new FormGroup({
-    title: new FormControl('', { nonNullable: true, validators: required }),
+    title: new FormControl('', { nonNullable: true, validators: requiredText }),
     category: new FormControl<DocumentCategory>('rules', { nonNullable: true }),
     audience: new FormControl<DocumentAudience>('everybody', { nonNullable: true }),
   });

@@ -4,6 +4,7 @@ import { adminOf, openOfficeScreen, recordsOf } from '../../testing/office-testi
 import { DELIVERY, tearDownScreenTest } from '../../testing/screen-testing';
 import { OFFICE_PEOPLE } from '../../testing/seed-office';
 import { RepairsdeskPage } from './repairsdesk';
+import type { StaffCard } from './staff-card';
 
 const seed = provided('nestora');
 const admin = adminOf(seed);
@@ -81,6 +82,27 @@ describe('RepairsdeskPage', () => {
         expect.objectContaining({ TO: '502', FROM: 501, MSG: `Your repair #5001: Pia Pipe will see to it` }),
       );
     }, DELIVERY);
+    s.fixture.destroy();
+  });
+
+  it('staff card: a name of blanks cannot be added, and a double tap on "Remove" removes once without a failure', async () => {
+    const s = await openOfficeScreen(seed, RepairsdeskPage, OFFICE_PEOPLE.manager);
+    await s.until(() => expect(s.el.querySelector('app-staff-card form.add-staff')).not.toBeNull());
+    const card = s.fixture.debugElement.query((d) => d.name === 'app-staff-card').componentInstance as StaffCard;
+    card['form'].setValue({ NAME: '   ', TRADE: 'Painter', PHONE: '' });
+    expect(card['form'].invalid).toBe(true);
+    await card.add();
+    card['form'].setValue({ NAME: ' Rita Roller ', TRADE: 'Painter', PHONE: '' });
+    await card.add();
+    expect(s.overlays.toasts.at(-1)).toBe('Rita Roller is on the staff list');
+    const rita = async () => (await recordsOf(seed, 'staff')).find(([, m]) => m.NAME === 'Rita Roller');
+    await s.until(() => expect(card.staff().some((m) => m.value.NAME === 'Rita Roller')).toBe(true));
+    expect((await recordsOf(seed, 'staff')).filter(([, m]) => m.NAME === '')).toEqual([]);
+    const member = card.staff().find((m) => m.value.NAME === 'Rita Roller')!;
+    const toasts = s.overlays.toasts.length;
+    await Promise.all([card.remove(member), card.remove(member)]);
+    expect(s.overlays.toasts.slice(toasts)).toEqual(['Rita Roller is removed from the staff list']);
+    expect(await rita()).toBeUndefined();
     s.fixture.destroy();
   });
 });

@@ -27,6 +27,7 @@ import {
 import { ShortToast } from '../../providers/toast';
 import { ResponseTimesCard } from './response-times-card';
 import { StaffCard } from './staff-card';
+import { fieldChecked, fieldValue } from '../../helpers/event-value';
 
 /** Rows shown at first, and added by "Show more". */
 export const PAGE_SIZE = 50;
@@ -70,6 +71,8 @@ export class RepairsdeskPage {
   private readonly toast = inject(ShortToast);
   private readonly nav = inject(Nav);
 
+  protected readonly valueOf = fieldValue;
+  protected readonly checkedOf = fieldChecked;
   protected readonly online = injectOnlineFlag();
   protected readonly statuses = STATUS_FILTERS;
   protected readonly periods = PERIODS;
@@ -152,14 +155,6 @@ export class RepairsdeskPage {
   protected setFilter<K extends keyof RepairFilter>(name: K, value: RepairFilter[K]): void {
     this.filter.update((f) => ({ ...f, [name]: value }));
     this.shown.set(PAGE_SIZE);
-  }
-
-  protected valueOf(event: Event): string {
-    return (event.target as HTMLInputElement | HTMLSelectElement).value;
-  }
-
-  protected checkedOf(event: Event): boolean {
-    return (event.target as HTMLInputElement).checked;
   }
 
   protected more(): void {

@@ -2,7 +2,7 @@ import { ChangeDetectionStrategy, Component, inject, input, signal } from '@angu
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { IonButton, IonCard, IonCardContent, IonCardHeader, IonCardTitle } from '@ionic/angular/standalone';
 import { textLimit } from '@nestora/core/records';
-import { required } from '../../helpers/validators';
+import { requiredText } from '../../helpers/validators';
 import type { Rec, UserRecord } from '../../providers/records';
 import { RepairDesk, type StaffRecord } from '../../providers/repair-desk';
 import { ShortToast } from '../../providers/toast';
@@ -36,7 +36,14 @@ import { ShortToast } from '../../providers/toast';
                   <td data-label="Trade">{{ s.value.TRADE }}</td>
                   <td data-label="Phone">{{ s.value.PHONE }}</td>
                   <td class="actions">
-                    <ion-button size="small" fill="outline" color="danger" class="remove" (click)="remove(s)">
+                    <ion-button
+                      size="small"
+                      fill="outline"
+                      color="danger"
+                      class="remove"
+                      [disabled]="removing().has(s.key)"
+                      (click)="remove(s)"
+                    >
                       Remove
                     </ion-button>
                   </td>
@@ -64,8 +71,10 @@ export class StaffCard {
   private readonly toast = inject(ShortToast);
   protected readonly max = textLimit('staff', 'NAME');
   protected readonly adding = signal(false);
+  /** Staff being removed: a second tap meanwhile does nothing (it would find nothing to remove). */
+  protected readonly removing = signal<ReadonlySet<string>>(new Set());
   protected readonly form = new FormGroup({
-    NAME: new FormControl('', { nonNullable: true, validators: required }),
+    NAME: new FormControl('', { nonNullable: true, validators: requiredText }),
     TRADE: new FormControl('', { nonNullable: true }),
     PHONE: new FormControl('', { nonNullable: true }),
   });
@@ -86,11 +95,15 @@ export class StaffCard {
   }
 
   async remove(s: Rec<StaffRecord>): Promise<void> {
+    if (this.removing().has(s.key)) return;
+    this.removing.update((keys) => new Set([...keys, s.key]));
     try {
       await this.desk.removeStaff(s.key);
       await this.toast.show(`${s.value.NAME} is removed from the staff list`);
     } catch (err) {
       this.toast.failed('The staff member was not removed', err);
+    } finally {
+      this.removing.update((keys) => new Set([...keys].filter((k) => k !== s.key)));
     }
   }
 }
