@@ -108,6 +108,10 @@ describe('RepairsdeskPage', () => {
     await Promise.all([card.removeNow(member), card.removeNow(member)]);
     expect(s.overlays.toasts.slice(toasts)).toEqual(['Rita Roller is removed from the staff list']);
     expect(await rita()).toBeUndefined();
+    // A repair assigned to someone since removed says so in its choice, not "Not assigned".
+    const repair = await raise('Desk wall needs paint', 2, { ASSIGN_TO: member.key, COMP_STATUS: 'onprocess' });
+    const choice = () => s.el.querySelector<HTMLSelectElement>(`tr.repair[data-key="${repair}"] select.assign`);
+    await s.until(() => expect(choice()?.selectedOptions[0]?.textContent?.trim()).toBe('Staff no longer listed'));
     s.fixture.destroy();
   });
 });

@@ -147,6 +147,12 @@ export class RepairsdeskPage {
     );
   }
 
+  /** Assigned to a member of staff since removed from the list: the choice shows so, not "Not assigned". */
+  protected unlisted(row: RepairRow): boolean {
+    const key = idText(row.record.ASSIGN_TO);
+    return key !== '' && !this.staffNames().has(key);
+  }
+
   protected overdue(row: RepairRow): boolean {
     return isOverdue(row, this.now());
   }
