@@ -9,7 +9,7 @@ import sharp from 'sharp';
 import { Community } from '../rules/harness.js';
 
 let c: Community;
-/** Sessions of the table: the harness's, and Bob (another flat of Maple Court), Hal (Birch Row's guard). */
+/** Sessions of the table: the harness's, Bob (another flat of Maple Court), Hal (Birch Row's guard), Flo (gone from Ann's flat). */
 const sessions: Record<string, string | null> = {};
 const addresses: Record<'parcel' | 'walkIn' | 'loose' | 'profile', string> = {
   parcel: '',
@@ -56,14 +56,31 @@ beforeAll(async () => {
         SECURITY: '0',
       },
     ],
+    // Ann's flatmate, until the office ends her access below.
+    [
+      'u9',
+      {
+        USER_ID: 10,
+        ROLE_ID: '4',
+        APART_ID: '1',
+        FLAT_ID: 'F2',
+        EMAIL: 'flo@nestora.test',
+        FIRST_NAME: 'Flo',
+        LAST_NAME: 'Gray',
+        SECURITY: '0',
+      },
+    ],
   ]);
   for (const [who, email] of [
     ['bob', 'Bob@Nestora.test'],
     ['otherGuard', 'hal@nestora.test'],
+    ['former', 'flo@nestora.test'],
   ] as const) {
     await accounts.createAccount(email, 'correct horse 1', true);
     sessions[who] = (await accounts.signIn(email, 'correct horse 1', `test-${who}`)).token;
   }
+  // Signed in while she lived there; then the office ended her access.
+  await db.update({ kind: 'admin' }, '/users/u9', { DELETEDDATE: '2027-01-01 09:00:00 am' });
   for (const as of ['resident', 'manager', 'guard', 'anonymous'] as const) sessions[as] = c.tokens[as];
 
   const guard = c.tokens.guard!;
@@ -112,10 +129,11 @@ beforeAll(async () => {
 afterAll(() => c?.close());
 
 describe("the gate's pictures", () => {
-  // Ann lives in F2, Bob in F3 of Maple Court (1); Gil guards Maple Court, Hal Birch Row (2).
+  // Ann lives in F2 (Flo did), Bob in F3 of Maple Court (1); Gil guards Maple Court, Hal Birch Row (2).
   it.each([
     ['the resident of the flat', 'resident', 200],
     ['another resident of the community', 'bob', 404],
+    ['a former resident of the flat', 'former', 404],
     ["the community's guard", 'guard', 200],
     ['its management', 'manager', 200],
     ["another community's guard", 'otherGuard', 404],
