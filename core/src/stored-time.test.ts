@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { isStoredTime, readAnyTime, readStoredTime, storedDay, timeWithMarker, timeWithoutMarker } from './stored-time.js';
+import {
+  isStoredTime,
+  readAnyTime,
+  readStoredTime,
+  storedDay,
+  timeWithMarker,
+  timeWithoutMarker,
+} from './stored-time.js';
 
 const at = (h: number, m = 15, s = 0) => new Date(2017, 4, 4, h, m, s);
 

@@ -5,7 +5,15 @@
  * number allocation) and invites the new people with the office's invitation; the same sheet
  * again finds everything as it is, so it writes nothing and invites nobody twice.
  */
-import { timeWithMarker, type Entry, type JsonObject, type SheetLine, type SheetPreview, type SheetProblem, type SheetResult } from '@nestora/core';
+import {
+  timeWithMarker,
+  type Entry,
+  type JsonObject,
+  type SheetLine,
+  type SheetPreview,
+  type SheetProblem,
+  type SheetResult,
+} from '@nestora/core';
 import type { AccountStore } from '../../auth/store.js';
 import type { Engine } from '../../db/engine.js';
 import { AppError } from '../../errors.js';
