@@ -236,11 +236,11 @@ if (findChromium()) {
     `${on}; the worker's state at the reload: ${slow.runs.map((r) => r.workerStateAtReload).join(', ')}`,
   );
   line(
-    '22. Second start (the worker runs, the session stored) until the dashboard shows all its counts',
+    '22. Second start (the worker holding the whole app, the session stored) until the dashboard shows all its counts',
     `${fmt(m.secondStartToCountsMs / 1000, 2)} s`,
     '<= 1 s',
     m.secondStartToCountsMs <= 1000,
-    on,
+    `${on}; the worker held the whole app ${fmt(m.cachedAfterMs / 1000, 1)} s after the dashboard showed its counts`,
   );
   const lh = await measureLighthouse(1);
   const r = lh.median;
@@ -249,7 +249,7 @@ if (findChromium()) {
     `Performance ${r.performance}, LCP ${fmt(r.lcpMs / 1000, 2)} s`,
     'Performance >= 95, LCP <= 2.0 s',
     r.performance >= 95 && r.lcpMs <= 2000,
-    `Accessibility ${r.accessibility}, Best practices ${r.bestPractices}, SEO ${r.seo}; FCP ${fmt(r.fcpMs / 1000, 2)} s, TBT ${r.tbtMs} ms` +
+    `Accessibility ${r.accessibility}, Best practices ${r.bestPractices}, SEO ${r.seo}; FCP ${fmt(r.fcpMs / 1000, 2)} s, TBT ${r.tbtMs} ms; LCP seen in the trace before simulation ${fmt(r.observedLcpMs / 1000, 2)} s` +
       (r.failed.length ? `; failed audits: ${r.failed.join(', ')}` : ''),
   );
 } else {

@@ -86,13 +86,13 @@ export class NestoraClient implements CredentialHolder {
     return this.currentToken;
   }
 
-  /** Replaces the credential and reconnects with it. */
+  /** Replaces the credential: signs in on the open connection when it had none, else reconnects with it. */
   setToken(token: string | null): void {
     const next = token || null;
     if (next === this.currentToken) return;
     this.currentToken = next;
     this.db.setOwner(ownerOf(next));
-    this.connection.restart();
+    this.connection.credentialChanged();
   }
 
   /** Ends the connection and every live query; pending writes stay in a persistent queue store. */

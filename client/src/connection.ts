@@ -78,6 +78,9 @@ export class Connection {
   private heartbeatTimer?: ReturnType<typeof setInterval>;
   private welcomeTimer?: ReturnType<typeof setTimeout>;
   private pingSeq = 0;
+  /** When the last hello was sent (welcome round trips are timed from it), and whether it carried a credential. */
+  private helloSentAt = 0;
+  private sentCredential = false;
   private awaitingPong?: number;
   private readonly onOnline = () => this.retryNow();
 
@@ -120,12 +123,12 @@ export class Connection {
       () => this.lost(ws, new NestoraError('network', 'The server did not answer in time'), true),
       this.options.connectTimeout ?? 15_000,
     );
-    let sentAt = 0;
     /** The server's last connection-level error: it explains a close that follows. */
     let said: { code: string; message: string } | undefined;
     ws.onopen = () => {
-      sentAt = this.now();
+      this.helloSentAt = this.now();
       const token = this.token();
+      this.sentCredential = !!token;
       this.sendOn(ws, { t: 'hello', v: PROTOCOL_VERSION, ...(token ? { auth: token } : {}) });
     };
     ws.onmessage = (ev) => {
@@ -141,7 +144,7 @@ export class Connection {
         this.open = true;
         this.attempt = 0;
         this.startHeartbeat();
-        this.events.welcome(msg, sentAt);
+        this.events.welcome(msg, this.helloSentAt);
         return;
       }
       if (msg.t === 'error' && msg.id === undefined) {
@@ -184,6 +187,36 @@ export class Connection {
     return this.sendOn(this.socket, msg);
   }
 
+  /** Sends JSON text already encoded on the open connection; false when there is none. */
+  sendText(text: string): boolean {
+    if (!this.open || !this.socket) return false;
+    return this.sendOn(this.socket, text);
+  }
+
+  /**
+   * Takes the current credential on: a connection welcomed without one signs in on the open socket (a
+   * second hello; one round trip instead of a new connection); any other drops the socket and connects
+   * again at once.
+   */
+  credentialChanged(): void {
+    const ws = this.socket;
+    const token = this.token();
+    if (!ws || !this.open || this.sentCredential || !token) return this.restart();
+    this.open = false;
+    this.awaitingPong = undefined;
+    clearInterval(this.heartbeatTimer);
+    // What was read anonymously ends here: the live queries are subscribed again after the welcome.
+    this.events.down(new NestoraError('cancelled', 'Signing in on the open connection'), true);
+    clearTimeout(this.welcomeTimer);
+    this.welcomeTimer = setTimeout(
+      () => this.lost(ws, new NestoraError('network', 'The server did not answer in time'), true),
+      this.options.connectTimeout ?? 15_000,
+    );
+    this.helloSentAt = this.now();
+    this.sentCredential = true;
+    if (!this.sendOn(ws, { t: 'hello', v: PROTOCOL_VERSION, auth: token })) this.restart();
+  }
+
   /** Drops the current socket (if any) and connects again at once, e.g. with a new credential. */
   restart(): void {
     if (this.stopped) return;
@@ -201,9 +234,9 @@ export class Connection {
     if (ws) this.lost(ws, new NestoraError('cancelled', 'The client was closed'), false);
   }
 
-  private sendOn(ws: WebSocketLike, msg: ClientMessage): boolean {
+  private sendOn(ws: WebSocketLike, msg: ClientMessage | string): boolean {
     try {
-      ws.send(JSON.stringify(msg));
+      ws.send(typeof msg === 'string' ? msg : JSON.stringify(msg));
       return true;
     } catch {
       return false;

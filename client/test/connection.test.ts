@@ -36,6 +36,36 @@ describe('connection', () => {
     expect(c.db.lastError).toBeNull();
   });
 
+  it('signs in on the open connection: no second socket, and its live queries are read again for the account', async () => {
+    const writer = env.clients.make();
+    await writer.db.push('/signin-on-socket', { N: 1 }).done;
+    let sockets = 0;
+    class Counted extends WebSocket {
+      constructor(url: string) {
+        super(url);
+        sockets++;
+      }
+    }
+    const c = env.clients.make({ token: null, WebSocket: Counted });
+    await until(c.db.connected$, (up) => up);
+    expect(c.db.identity).toEqual({ kind: 'anonymous' });
+    const seen = c.db.query('/signin-on-socket').live();
+    const sub = seen.subscribe({ error: () => undefined });
+    c.setToken(env.server.adminToken);
+    await until(c.db.connected$, (up) => up);
+    expect(c.db.identity).toEqual({ kind: 'admin' });
+    await until(c.db.query('/signin-on-socket').live(), (v) => v.length === 1);
+    await writer.db.push('/signin-on-socket', { N: 2 }).done;
+    await until(c.db.query('/signin-on-socket').live(), (v) => v.length === 2);
+    expect(sockets).toBe(1);
+    // Any other change of credential (here: signing out) takes a new connection.
+    c.setToken(null);
+    await until(c.db.connected$, (up) => up);
+    expect(c.db.identity).toEqual({ kind: 'anonymous' });
+    expect(sockets).toBe(2);
+    sub.unsubscribe();
+  });
+
   it('tells a refusal for too many connections from its address apart from a lost network, and knocks less often', async () => {
     const crowded = await startTestServer({ ws: { limits: { maxConnectionsPerAddress: 1 } } });
     const clients = clientFactory(crowded.url, { token: crowded.adminToken });

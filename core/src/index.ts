@@ -11,3 +11,4 @@ export * from './polls.js';
 export * from './dues.js';
 // The fields of the app's records are imported as '@nestora/core/records': kept out of this index,
 // they travel with the screens that write them instead of the app's first download.
+export * from './stored-time.js';

@@ -61,6 +61,10 @@ export type WriteOp =
   | { op: 'remove'; path: string };
 
 export type ClientMessage =
+  /**
+   * The handshake, answered by `welcome`. A connection welcomed without `auth` may send one more hello with
+   * it (signing in on the open socket): its live queries end, and requests wait for the new welcome.
+   */
   | { t: 'hello'; v: number; auth?: string }
   | { t: 'sub'; id: number; q: QuerySpec }
   | { t: 'unsub'; id: number }

@@ -17,6 +17,8 @@ export interface LighthouseRun {
   bestPractices: number;
   seo: number;
   lcpMs: number;
+  /** The LCP the trace saw, before Lighthouse's simulated throttling is applied to it. */
+  observedLcpMs: number;
   fcpMs: number;
   tbtMs: number;
   /** Audits that failed (score below 0.9), by id, outside the performance metrics. */
@@ -49,6 +51,10 @@ async function oneRun(chromePath: string, url: string): Promise<LighthouseRun> {
       bestPractices: score('best-practices'),
       seo: score('seo'),
       lcpMs: metric('largest-contentful-paint'),
+      observedLcpMs: Math.round(
+        (audits['metrics']?.details as { items?: { observedLargestContentfulPaint?: number }[] } | undefined)
+          ?.items?.[0]?.observedLargestContentfulPaint ?? NaN,
+      ),
       fcpMs: metric('first-contentful-paint'),
       tbtMs: metric('total-blocking-time'),
       failed,

@@ -9,7 +9,8 @@
  * - a reload while the service worker is being installed (as soon as the page has registered it),
  *   until the form is usable again;
  * - pressing "SIGN IN" (demo resident) until the dashboard shows all of its counts;
- * - a second start once the worker runs (the stored session), until the dashboard shows its counts.
+ * - a second start once the worker holds the whole app (the stored session), until the dashboard shows
+ *   its counts.
  *
  *   node --import tsx e2e/bench/slow-phone.ts [runs]      (the app must be built: npm run build)
  */
@@ -40,6 +41,8 @@ export interface SlowPhoneRun {
   workerStateAtReload: string;
   signInToCountsMs: number;
   secondStartToCountsMs: number;
+  /** How long after sign-in the worker held every file of the app (what the second start waits for). */
+  cachedAfterMs: number;
 }
 
 export interface SlowPhoneFigures {
@@ -231,6 +234,30 @@ async function workerRegistered(page: Page): Promise<string> {
   throw new Error('The app registered no service worker within 2 minutes');
 }
 
+/** Waits until the worker's caches hold every file its manifest lists; the wait in ms. */
+async function wholeAppCached(page: Page): Promise<number> {
+  const started = Date.now();
+  for (;;) {
+    const missing = await page.evaluate(async () => {
+      const manifest = (await (
+        await fetch('/ngsw.json', { cache: 'no-store', headers: { 'ngsw-bypass': '1' } })
+      ).json()) as {
+        assetGroups: { urls: string[] }[];
+      };
+      const cached = new Set<string>();
+      for (const name of await caches.keys()) {
+        if (!name.includes(':assets:') || name.endsWith(':meta')) continue;
+        for (const req of await (await caches.open(name)).keys()) cached.add(new URL(req.url).pathname);
+      }
+      return manifest.assetGroups.flatMap((g) => g.urls).filter((u) => !cached.has(u)).length;
+    });
+    if (missing === 0) return Date.now() - started;
+    if (Date.now() - started > 300_000)
+      throw new Error(`The worker still misses ${missing} files of the app after 5 minutes`);
+    await new Promise((r) => setTimeout(r, 500));
+  }
+}
+
 async function oneRun(browser: Browser, url: string): Promise<SlowPhoneRun> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
@@ -257,8 +284,9 @@ async function oneRun(browser: Browser, url: string): Promise<SlowPhoneRun> {
       .click();
     const signInToCountsMs = (await countsShownAt(page)) - pressedAt;
 
-    // The second start: the worker runs (it controls the page), the session is stored.
+    // The second start: the worker runs (it controls the page) and holds the whole app, the session is stored.
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 120_000 });
+    const cachedAfterMs = await wholeAppCached(page);
     await page.close();
     const second = await slowPage(context);
     await second.page.goto(url, { waitUntil: 'commit' });
@@ -273,6 +301,7 @@ async function oneRun(browser: Browser, url: string): Promise<SlowPhoneRun> {
       workerStateAtReload,
       signInToCountsMs,
       secondStartToCountsMs,
+      cachedAfterMs,
     };
   } finally {
     await context.close().catch(() => undefined);
@@ -314,6 +343,7 @@ export async function measureSlowPhone(runs = 5): Promise<SlowPhoneFigures> {
         reloadDuringInstallMs: pick('reloadDuringInstallMs'),
         signInToCountsMs: pick('signInToCountsMs'),
         secondStartToCountsMs: pick('secondStartToCountsMs'),
+        cachedAfterMs: pick('cachedAfterMs'),
       },
     };
   } finally {

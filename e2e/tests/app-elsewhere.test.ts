@@ -8,6 +8,7 @@ import { execFile } from 'node:child_process';
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -16,7 +17,6 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import {
   REPO_ROOT,
   expectAccessible,
-  freePort,
   launchChromium,
   newPhone,
   signInAs,
@@ -37,8 +37,12 @@ const TYPES: Record<string, string> = {
   '.woff2': 'font/woff2',
 };
 
-/** A plain static web server for the built app (a screen's address falls back to index.html). */
-function serveFolder(dir: string, port: number): Promise<Server> {
+/**
+ * A plain static web server for the built app (a screen's address falls back to index.html), on a
+ * port the system gives it: it listens before the build, so that nothing else takes its port while
+ * the app is built for its origin.
+ */
+function serveFolder(dir: string): Promise<Server> {
   const server = createServer((req, res) => {
     const wanted = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
     let file = path.join(dir, path.normalize(wanted).replace(/^(\.\.[/\\])+/, ''));
@@ -46,7 +50,10 @@ function serveFolder(dir: string, port: number): Promise<Server> {
     res.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
     createReadStream(file).pipe(res);
   });
-  return new Promise((resolve) => server.listen(port, '127.0.0.1', () => resolve(server)));
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve(server));
+  });
 }
 
 let server: RunningServer;
@@ -56,16 +63,15 @@ let out: string;
 let appOrigin: string;
 
 beforeAll(async () => {
-  const webPort = await freePort();
-  appOrigin = `http://127.0.0.1:${webPort}`;
-  server = await startNestora({ env: { NESTORA_APP_ORIGINS: appOrigin } });
   out = await mkdtemp(path.join(tmpdir(), 'nestora-app-elsewhere-'));
+  web = await serveFolder(path.join(out, 'browser'));
+  appOrigin = `http://127.0.0.1:${(web.address() as AddressInfo).port}`;
+  server = await startNestora({ env: { NESTORA_APP_ORIGINS: appOrigin } });
   await run(process.execPath, [path.join(REPO_ROOT, 'app', 'scripts', 'build-if-changed.mjs')], {
     cwd: REPO_ROOT,
     env: { ...process.env, NESTORA_APP_SERVER: server.url, NESTORA_APP_OUT: out },
     maxBuffer: 16 * 1024 * 1024,
   });
-  web = await serveFolder(path.join(out, 'browser'), webPort);
   browser = await launchChromium();
 }, 180_000);
 afterAll(async () => {

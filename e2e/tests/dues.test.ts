@@ -92,14 +92,15 @@ describe('the dues of a month', () => {
       .poll(async () => (await owner.locator('page-dues .balance').textContent())?.trim())
       .toBe('EUR 70.00 due');
     await expectAccessible(owner, 'the dues screen');
-    const payment = owner.locator('page-dues li.entry.payment');
+    // The demo's ledger holds last month's fee and its payment too: this payment is the one of EUR 50.00.
+    const payment = owner.locator('page-dues li.entry.payment').filter({ hasText: 'EUR 50.00' });
     expect((await payment.locator('.amount').textContent())?.trim()).toBe('− EUR 50.00');
     expect(
       await owner
         .locator('page-dues li.entry')
         .filter({ hasText: /^.*Maintenance/ })
         .count(),
-    ).toBe(1);
+    ).toBe(2);
 
     await payment.locator('ion-button.receipt').click();
     await waitForScreen(owner, 'ReceiptPage');

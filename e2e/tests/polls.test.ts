@@ -87,6 +87,34 @@ afterAll(async () => {
   await road?.close();
 });
 
+describe("the demo's polls and dues", () => {
+  const PAINT = 'Which colour for the new paint of the stairwells?';
+  const BIKES = 'Should the courtyard get covered bicycle stands?';
+  const tile = (page: Page, op: string) => page.locator(`page-dashboard [data-tile="${op}"] .count`);
+
+  it("show on the dashboards: the owner's one open poll to vote in, the tenant's overdue dues", async () => {
+    const text = async (page: Page, op: string) => (await tile(page, op).textContent())?.trim();
+    await expect.poll(() => text(owner, 'polls'), { timeout: 15_000 }).toBe('1');
+    await expect.poll(() => text(owner, 'dues'), { timeout: 15_000 }).toBe('0');
+    // The tenant's flat voted in the open poll already; last month's fee is unpaid.
+    await expect.poll(() => text(tenant, 'polls'), { timeout: 15_000 }).toBe('0');
+    await expect.poll(() => text(tenant, 'dues'), { timeout: 15_000 }).toBe('EUR 120.00');
+  });
+
+  it('are on the Polls screen: the open one with its running results, the closed one with its results', async () => {
+    await pollsScreen(ownerAgain);
+    await card(ownerAgain, PAINT).waitFor();
+    await expect.poll(() => turnout(ownerAgain, PAINT)).toBe('Turnout: 2 of 3 flats');
+    expect(await card(ownerAgain, PAINT).locator('ion-button.vote').count()).toBe(1);
+    await expect.poll(() => turnout(ownerAgain, BIKES)).toBe('Turnout: 3 of 3 flats');
+    expect((await card(ownerAgain, BIKES).locator('.state').textContent())?.trim()).toBe('Closed');
+    expect((await card(ownerAgain, BIKES).locator('.result .count').allTextContents()).map((t) => t.trim())).toEqual([
+      '2 (67%)',
+      '1 (33%)',
+    ]);
+  });
+});
+
 describe('a named poll', () => {
   it('is opened at the office and each resident is told', async () => {
     await deskMenu(desk, 'Polls Office', 'PolldeskPage');
@@ -126,7 +154,9 @@ describe('a named poll', () => {
     await expect
       .poll(async () => (await deskRow(QUESTION).locator('.turnout').textContent())?.trim())
       .toBe(`2 of ${eligible} flats`);
-    const ballots = Object.values(await road.server.readList('poll_ballots'));
+    // The demo's own polls hold ballots too: this poll's are counted.
+    const pollKey = Object.entries(await road.server.readList('polls')).find(([, p]) => p.QUESTION === QUESTION)![0];
+    const ballots = Object.values(await road.server.readList('poll_ballots')).filter((b) => b.POLL === pollKey);
     expect(ballots).toHaveLength(2);
   });
 

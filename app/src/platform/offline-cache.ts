@@ -7,8 +7,11 @@ interface WorkerManifest {
   assetGroups: { installMode: 'prefetch' | 'lazy'; urls: string[] }[];
 }
 
-/** How many of the app's files are asked for at once while filling the cache: the rest of the line stays free. */
-const PARALLEL = 2;
+/**
+ * How many of the app's files are asked for at once while filling the cache: a browser opens six
+ * connections to one server, two stay free for the screens.
+ */
+const PARALLEL = 4;
 /** How long filling the cache after sign-in waits at most for the browser to be idle. */
 const IDLE_TIMEOUT_MS = 5_000;
 
@@ -18,7 +21,7 @@ const IDLE_TIMEOUT_MS = 5_000;
  * (its lazy groups), so the page asks:
  * - `keepLoaded`: once the worker controls the page, every file of the app the page loaded before
  *   (the sign-in screen's code and pictures; the browser's own cache answers, nothing is downloaded again);
- * - `fetchRest`: after sign-in, every other file of the app, two at a time.
+ * - `fetchRest`: after sign-in, every other file of the app, four at a time, once the browser is idle.
  */
 @Injectable({ providedIn: 'root' })
 export class OfflineCache {

@@ -4,7 +4,7 @@
  */
 import { APPROVED, DECLINED, PENDING_APPROVAL, type BookingRecord } from './bookings';
 import { idText, type Rec } from './records';
-import { readStoredTime } from './stored-time';
+import { readStoredTime } from '@nestora/core';
 
 export { APPROVED, DECLINED };
 export type Decision = typeof APPROVED | typeof DECLINED;

@@ -3,7 +3,7 @@
  * ("Sep 3, 2010, 12:05:08 PM") and the clock time ("01:15PM"), in English. A value that is no time shows as the empty text.
  * Made with the platform's Intl formats (Angular's date formatting would join the first download).
  */
-import { readAnyTime } from './stored-time';
+import { readAnyTime } from '@nestora/core';
 
 const LONG = new Intl.DateTimeFormat('en-US', { month: 'long', day: 'numeric', year: 'numeric' });
 const MEDIUM = new Intl.DateTimeFormat('en-US', {

@@ -8,7 +8,7 @@ import { ENTRY_REQUEST_FIELDS, ENTRY_WAITING, type EntryRequestField } from '@ne
 import { Backend } from './backend';
 import { OfficeNotices } from './office-notices';
 import { idText, type UserRecord } from './records';
-import { readStoredTime, timeWithMarker } from './stored-time';
+import { readStoredTime, timeWithMarker } from '@nestora/core';
 
 export type EntryRequestRecord = Record<EntryRequestField, string>;
 export type EntryAnswer = 'allowed' | 'denied';

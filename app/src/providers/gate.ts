@@ -4,7 +4,7 @@
  * nobody announced (a walk-in). Pure functions; `GateDesk` (gate-desk.ts) writes.
  */
 import { idText, type Rec } from './records';
-import { timeWithMarker } from './stored-time';
+import { timeWithMarker } from '@nestora/core';
 import { VISITOR_FIELDS, type VisitorField, type VisitorRecord } from './visitors';
 
 export type GateSection = 'inside' | 'today' | 'upcoming' | 'undated';

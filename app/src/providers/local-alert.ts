@@ -1,8 +1,7 @@
 import { Injectable, inject } from '@angular/core';
-import { alarmTag } from '@nestora/core';
+import { alarmTag, readStoredTime } from '@nestora/core';
 import { LocalNotices } from '../platform/local-notices';
 import type { SoundPlayer } from '../platform/sound';
-import { readStoredTime } from './stored-time';
 
 /** The title of every local notice. */
 export const NOTICE_TITLE = 'Nestora';

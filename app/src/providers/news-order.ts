@@ -3,7 +3,7 @@
  * milliseconds), then by key (the later written first). Keys alone would put a post that an import or
  * the administration wrote late, with an earlier date, above newer ones, and a new post below them.
  */
-import { readAnyTime } from './stored-time';
+import { readAnyTime } from '@nestora/core';
 
 export interface Posted {
   key: string;

@@ -13,7 +13,7 @@ import {
   WRITERS,
 } from './notifications';
 import type { Rec, UserRecord } from './records';
-import { timeWithMarker, timeWithoutMarker } from './stored-time';
+import { timeWithMarker, timeWithoutMarker } from '@nestora/core';
 
 /**
  * Writes notification records for the screens that notify other users, and reads what they need

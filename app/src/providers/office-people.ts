@@ -3,10 +3,9 @@
  * be invited again, have their access ended or given back; and what making a registrant a resident
  * and ending access write. Pure functions; `ResidentsDesk` (residents-desk.ts) writes.
  */
-import type { PersonSignIn } from '@nestora/core';
+import { timeWithMarker, type PersonSignIn } from '@nestora/core';
 import { joinedName } from './notifications';
 import { accessEnded, accountDeleted, idText, type Rec, type UserRecord } from './records';
-import { timeWithMarker } from './stored-time';
 
 /** The role codes as the office names them. */
 export const ROLE_LABELS: Readonly<Record<string, string>> = {

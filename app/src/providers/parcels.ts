@@ -8,7 +8,7 @@ import { PARCEL_FIELDS, type ParcelField } from '@nestora/core/records';
 import { Backend } from './backend';
 import { OfficeNotices } from './office-notices';
 import { idText, type Rec, type UserRecord } from './records';
-import { readStoredTime, timeWithMarker } from './stored-time';
+import { readStoredTime, timeWithMarker } from '@nestora/core';
 
 export type ParcelRecord = Record<ParcelField, string>;
 

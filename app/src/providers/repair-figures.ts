@@ -3,11 +3,10 @@
  * DUE_TIME, else the community's response times from when it was raised), which are overdue, the
  * list's filters and search, the dashboard card's figures per category, and the CSV export.
  */
-import { isGeneratedKey, keyTime } from '@nestora/core';
+import { isGeneratedKey, keyTime, readStoredTime } from '@nestora/core';
 import { dueTime, type ResponseTime } from '@nestora/core/repairs';
 import type { ComplaintRecord, Rec } from './records';
 import { idText } from './records';
-import { readStoredTime } from './stored-time';
 
 /** Statuses of a repair still to be done. */
 export const UNFINISHED_STATUSES: readonly string[] = ['open', 'onprocess', 'reopened'];

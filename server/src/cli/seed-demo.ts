@@ -6,7 +6,7 @@ import { DATA_OPTION, settingsOf } from './data-dir.js';
 
 export const seedDemoCommand: Command = {
   summary:
-    'load the demo community (two communities, flats, people with accounts, news, albums) into an empty data directory',
+    'load the demo community (two communities, flats, people with accounts, news, albums, polls, dues) into an empty data directory',
   usage: '[--data DIR]',
   options: { ...DATA_OPTION },
   async run(args) {

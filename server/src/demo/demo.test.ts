@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { keyTime } from '@nestora/core';
 import { COMMENT_FIELDS, COMPLAINT_FIELDS } from '@nestora/core/records';
 import { main } from '../cli/main.js';
 import { openEngine } from '../cli/data-dir.js';
@@ -49,6 +50,12 @@ describe('demo community', () => {
           'neighbours',
           'chats',
           'alarm',
+          'polls',
+          'poll_results',
+          'poll_ballots',
+          'dues_settings',
+          'dues_entries',
+          'dues_accounts',
         ].map(async (l) => [l, (await records(l)).length] as const),
       ),
     );
@@ -67,7 +74,15 @@ describe('demo community', () => {
       neighbours: 3,
       chats: 5,
       alarm: 1,
+      polls: 2,
+      poll_results: 2,
+      poll_ballots: 5,
+      dues_settings: 1,
+      // Last month's fee of Linden Court's twelve flats, and Lena's payment.
+      dues_entries: 13,
+      dues_accounts: 12,
     });
+    expect(result).toMatchObject({ counts: { polls: 2, poll_ballots: 5, dues_entries: 13, dues_accounts: 12 } });
 
     const apartments = await records('apartments');
     expect(apartments.map((a) => typeOf(a.APART_ID))).toEqual(['number', 'number']);
@@ -183,6 +198,12 @@ describe('demo community', () => {
       expect([c.APART_ID, c.COMP_TO, c.COMP_DATE]).toEqual(['1', manager, expect.stringMatching(withMarker)]);
     }
     expect(complaints[2].FILE).toBe('');
+    // Each repair's key is made when it was raised (the office's desk reads its raising time and due
+    // time from the key): days ago for the first two, five hours ago for the open one.
+    const raisedAgo = (await s!.app.db.listRecords('complaints')).map((e) => (Date.now() - keyTime(e.key)) / 3_600_000);
+    expect(raisedAgo[0]).toBeGreaterThan(10 * 24);
+    expect(raisedAgo[1]).toBeGreaterThan(3 * 24);
+    expect(raisedAgo[2]).toBeCloseTo(5, 0);
     const comments = complaints.map((c) => Object.values((c.COMMENTS ?? {}) as Record<string, Doc>));
     expect(new Set(comments[1].map((c) => c.USER_ID))).toEqual(new Set([manager, owner]));
     expect(comments[2]).toEqual([]);
@@ -251,6 +272,67 @@ describe('demo community', () => {
 
     // The server's access rules take each of them from its writer, made the way the app makes it.
     await replayAsWriters(users);
+  });
+
+  it("gives Linden Court an open and a closed poll and last month's dues, as the office's services write them", async () => {
+    const now = new Date();
+    s = await startTestServer();
+    await seedDemoApp(s.app);
+    const me = (email: string) => ({ kind: 'user', accountId: '', email, verified: true, sessionId: '' }) as const;
+    const polls = Object.fromEntries((await s.app.db.listRecords('polls')).map((e) => [String(e.doc.QUESTION), e]));
+    const paint = polls['Which colour for the new paint of the stairwells?']!;
+    const bikes = polls['Should the courtyard get covered bicycle stands?']!;
+    expect([paint.doc.APART_ID, paint.doc.SECRET, paint.doc.SHOW_RUNNING, paint.doc.MULTIPLE]).toEqual([
+      '1',
+      false,
+      true,
+      false,
+    ]);
+    expect(paint.doc.CLOSES_AT).toBeGreaterThan(now.getTime());
+    expect([bikes.doc.SECRET, bikes.doc.CLOSED_AT]).toEqual([true, bikes.doc.CLOSES_AT]);
+    expect(bikes.doc.CLOSED_AT).toBeLessThan(now.getTime());
+    const results = async (key: string) => (await s!.app.db.store.get('poll_results', key))!;
+    expect(await results(paint.key)).toMatchObject({
+      COUNTS: [1, 1, 0],
+      VOTED: 2,
+      ELIGIBLE: 3,
+      SHOWN: true,
+      CLOSED: false,
+    });
+    expect(await results(bikes.key)).toMatchObject({
+      COUNTS: [2, 1],
+      VOTED: 3,
+      ELIGIBLE: 3,
+      SHOWN: true,
+      CLOSED: true,
+    });
+    // The owner voted in the closed poll only (her secret ballot found by its key); the tenant in both.
+    const mine = async (email: string) => (await s!.app.polls.mine(await s!.app.polls.caller(me(email)))).votes;
+    expect(await mine('owner@nestora.demo')).toEqual({ [bikes.key]: [0] });
+    expect(await mine('tenant@nestora.demo')).toEqual({ [bikes.key]: [0], [paint.key]: [1] });
+
+    const owner = await s.app.dues.caller(me('owner@nestora.demo'));
+    expect(await s.app.dues.settings(owner)).toEqual({
+      currency: 'EUR',
+      feeKind: 'fixed',
+      fee: 12_000,
+      reminderDay: 0,
+    });
+    const accounts = Object.fromEntries(
+      (await s.app.db.listRecords('dues_accounts')).map((e) => [String(e.doc.FLAT_ID), e.doc]),
+    );
+    expect(accounts['1002']).toMatchObject({ CHARGED: 12_000, PAID: 12_000, BALANCE: 0, OVERDUE: 0, CURRENCY: 'EUR' });
+    expect(accounts['1003']).toMatchObject({ CHARGED: 12_000, PAID: 0, BALANCE: 12_000, OVERDUE: 12_000 });
+    const period = new Date(Date.UTC(now.getUTCFullYear(), now.getUTCMonth() - 1, 1)).toISOString().slice(0, 7);
+    const entries = (await s.app.db.listRecords('dues_entries')).map((e) => e);
+    expect(entries.filter((e) => e.doc.KIND === 'charge').map((e) => e.doc.PERIOD)).toEqual(Array(12).fill(period));
+    const payment = entries.find((e) => e.doc.KIND === 'payment')!;
+    expect(payment.doc).toMatchObject({ FLAT_ID: '1002', AMOUNT: 12_000, DATE: `${period}-08`, RECEIPT_NO: 1 });
+    expect(await s.app.dues.receiptOf(owner, payment.key)).toMatchObject({
+      flatNo: 'A-202',
+      community: 'Linden Court',
+      payer: expect.stringContaining('Lena Marsh'),
+    });
   });
 
   it('nestora add-user and seed-demo work on a data directory', async () => {

@@ -14,6 +14,7 @@ export function seedDemoApp(app: FastifyInstance): Promise<SeedResult> {
     files: app.files,
     publicUrl: () => app.settings.publicUrl,
     password: app.settings.demoPassword,
+    decisions: { polls: app.polls, dues: app.dues },
   });
 }
 

@@ -3,6 +3,7 @@
  * store's public folder, the administration's lists, the demo people with
  * their accounts, and what those people did in the app (activity.ts).
  */
+import { KeyGenerator } from '@nestora/core';
 import type { AccountService } from '../auth/service.js';
 import { publicAddress } from '../config/fixed-objects.js';
 import * as pictures from '../config/pictures.js';
@@ -11,6 +12,7 @@ import { PUBLIC_FOLDER } from '../files/names.js';
 import type { Identity } from '../identity.js';
 import { DEMO_PEOPLE } from './accounts.js';
 import { seedActivity } from './activity.js';
+import { seedDecisions, type DecisionDesks } from './decisions.js';
 import { ALBUMS, APARTMENTS, FLATS, TEMPLATES, USER_ROLES } from './community.js';
 import { createPerson, type PeopleDb } from './people.js';
 import { isoDay, shift, stamp, stampAmPm } from './times.js';
@@ -23,6 +25,8 @@ export interface DemoTarget {
   publicUrl: () => string;
   password: string;
   now?: Date;
+  /** The polls and dues services; without them the demo has no polls and no dues. */
+  decisions?: DecisionDesks;
 }
 
 export type SeedResult = { seeded: true; counts: Record<string, number> } | { seeded: false; reason: string };
@@ -35,10 +39,13 @@ export async function seedDemo(t: DemoTarget): Promise<SeedResult> {
   if (existing.length > 0) return { seeded: false, reason: `the database already holds ${existing.join(', ')}` };
   const now = t.now ?? new Date();
   const counts: Record<string, number> = {};
-  /** Appends to a list (counted) or to a child list of a record ("complaints/<key>/COMMENTS"). */
-  const push = async (path: string, value: Record<string, unknown>) => {
+  /**
+   * Appends to a list (counted) or to a child list of a record ("complaints/<key>/COMMENTS"); with
+   * `at`, under a key made at that time, as the app would have made it then.
+   */
+  const push = async (path: string, value: Record<string, unknown>, at?: Date) => {
     if (!path.includes('/')) counts[path] = (counts[path] ?? 0) + 1;
-    return t.db.push(ADMIN, `/${path}`, value);
+    return t.db.push(ADMIN, `/${path}`, value, at ? new KeyGenerator(() => at.getTime()).next() : undefined);
   };
   // Notifications are appended last, in the order of their times: key order is the order of sending.
   const notices: { at: Date; record: Record<string, unknown> }[] = [];
@@ -248,6 +255,9 @@ export async function seedDemo(t: DemoTarget): Promise<SeedResult> {
     picture,
     allocate: (list, field) => t.db.allocate(ADMIN, list, field),
   });
+  if (t.decisions)
+    for (const [list, n] of Object.entries(await seedDecisions(t.decisions, now)))
+      counts[list] = (counts[list] ?? 0) + n;
   notices.sort((a, b) => a.at.getTime() - b.at.getTime());
   for (const n of notices) await push('notifications', n.record);
   return { seeded: true, counts };

@@ -1,19 +1,15 @@
-/** The stored time texts of the records, in local time, as the app writes them. */
-const two = (n: number) => String(n).padStart(2, '0');
-
-const day = (d: Date) => `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
-const clock = (d: Date, hour: number) => `${two(hour)}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+/**
+ * The demo's times: the stored time texts come from core (as every writer stores them), under the
+ * short names the demo's records use; the moments relative to when the demo is loaded are the demo's own.
+ */
+import { storedDay, timeWithMarker, timeWithoutMarker } from '@nestora/core';
 
 /** "YYYY-MM-DD" */
-export const isoDay = day;
-/**
- * "YYYY-MM-DD hh:mm:ss" without a marker: the hour of the 24-hour clock, as the app writes this
- * format, so that the text reads back as the time it was (a 12-hour hour would lose the half day).
- */
-export const stamp = (d: Date) => `${day(d)} ${clock(d, d.getHours())}`;
+export const isoDay = storedDay;
+/** "YYYY-MM-DD HH:mm:ss" without a marker, with the 24-hour hour. */
+export const stamp = timeWithoutMarker;
 /** "YYYY-MM-DD hh:mm:ss a": the hour of the 12-hour clock (01-12) and "am" or "pm". */
-export const stampAmPm = (d: Date) =>
-  `${day(d)} ${clock(d, d.getHours() % 12 === 0 ? 12 : d.getHours() % 12)} ${d.getHours() < 12 ? 'am' : 'pm'}`;
+export const stampAmPm = timeWithMarker;
 
 /** A moment `days` days (and optionally hours) away from `from`. */
 export function shift(from: Date, days: number, hour?: number, minute = 0): Date {

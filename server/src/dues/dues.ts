@@ -57,6 +57,11 @@ export class Dues {
     private readonly now: () => number = serverNow,
   ) {}
 
+  /** The same ledger on another clock: the demo records last month's entries as they happened. */
+  withClock(now: () => number): Dues {
+    return new Dues(this.db, now);
+  }
+
   async caller(identity: UserIdentity): Promise<DuesCaller> {
     if (!identity.verified) throw forbidden('Verify your e-mail address first.');
     const me = await findMe(this.db.store, identity.email);

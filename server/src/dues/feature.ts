@@ -5,11 +5,10 @@
  */
 import fp from 'fastify-plugin';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { DUES_PATHS, money, type DuesAccount, type JsonObject } from '@nestora/core';
+import { timeWithMarker, DUES_PATHS, money, type DuesAccount, type JsonObject } from '@nestora/core';
 import { requireUser } from '../auth/http-support.js';
 import { flag, object, routeSchema, text } from '../http/route-schema.js';
 import { onClockMoved, serverNow } from '../clock.js';
-import { stampAmPm } from '../demo/times.js';
 import { notFound } from '../errors.js';
 import { idText } from '../rules/changes.js';
 import { readOneOff, readPayment, readPeriod, readSettings } from './dues-input.js';
@@ -124,7 +123,7 @@ async function dues(app: FastifyInstance): Promise<void> {
         MSG: msg,
         TYPE: 'DUES',
         STATUS: 'Not opened',
-        SEND_TIME: stampAmPm(new Date(serverNow())),
+        SEND_TIME: timeWithMarker(new Date(serverNow())),
       });
       if (typeof r.EMAIL === 'string' && r.EMAIL !== '')
         await app.mailer

@@ -3,9 +3,8 @@
  * resident of its flat gets a "PARCEL" notification (and so a push), and the parcel is marked
  * `REMINDED` so that no later sweep tells them again.
  */
-import type { JsonObject } from '@nestora/core';
+import { isStoredTime, readStoredTime, timeWithMarker, type JsonObject } from '@nestora/core';
 import type { Engine } from '../db/engine.js';
-import { stampAmPm } from '../demo/times.js';
 import { accessEnded } from '../rules/caller.js';
 import { Claims, type ClaimStore } from '../rules/claims.js';
 import { idText, isEmptyText } from '../rules/changes.js';
@@ -16,13 +15,10 @@ export const REMIND_AFTER_MS = 3 * 86_400_000;
 /** How often the server looks for parcels to remind of. */
 export const SWEEP_EVERY_MS = 60 * 60_000;
 
-/** A stored time text ("2027-03-12 06:30:00 pm", or the 24-hour form without the marker) in local time. */
-export function readStoredTime(text: unknown): Date | undefined {
-  const m = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})(?: ([ap]m))?$/.exec(idText(text));
-  if (!m) return undefined;
-  let hour = Number(m[4]);
-  if (m[7]) hour = (hour % 12) + (m[7] === 'pm' ? 12 : 0);
-  return new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]), hour, Number(m[5]), Number(m[6]));
+/** The time a parcel was logged: only a text exactly as stored ("2027-03-12 06:30:00 pm", or without the marker). */
+function loggedAt(text: unknown): Date | undefined {
+  const t = idText(text);
+  return isStoredTime(t) ? readStoredTime(t) : undefined;
 }
 
 /** Reminds the flats of the parcels waiting longer than REMIND_AFTER_MS; answers how many parcels were reminded. */
@@ -35,12 +31,12 @@ export async function remindWaitingParcels(
   let reminded = 0;
   for (const { key, value: p } of waiting) {
     if (!isEmptyText(p.REMINDED)) continue;
-    const logged = readStoredTime(p.LOGGED_TIME);
+    const logged = loggedAt(p.LOGGED_TIME);
     if (!logged || now.getTime() - logged.getTime() < REMIND_AFTER_MS) continue;
     // Claimed (another server may sweep at the same moment) and marked first: a failure after this
     // leaves the flat unreminded rather than reminded twice.
     if ((await claims.take(`parcel-reminder ${key}`)) === null) continue;
-    await db.update(ADMIN, `/parcels/${key}`, { REMINDED: stampAmPm(now) });
+    await db.update(ADMIN, `/parcels/${key}`, { REMINDED: timeWithMarker(now) });
     for (const resident of await residentsOf(db, p)) {
       await db.push(ADMIN, '/notifications', {
         FROM: idText(p.LOGGED_BY),
@@ -48,7 +44,7 @@ export async function remindWaitingParcels(
         MSG: `Reminder: a parcel from ${idText(p.COURIER)} has waited for you at the gate since ${idText(p.LOGGED_TIME).slice(0, 10)}.`,
         TYPE: 'PARCEL',
         STATUS: 'Not opened',
-        SEND_TIME: stampAmPm(now),
+        SEND_TIME: timeWithMarker(now),
       });
     }
     reminded++;

@@ -7,6 +7,8 @@
  */
 import { randomInt } from 'node:crypto';
 import {
+  storedDay,
+  timeWithMarker,
   PASS_CODE,
   readPassInput,
   type Entry,
@@ -22,7 +24,6 @@ import type { UserIdentity } from '../auth/http-support.js';
 import type { AttemptStore } from '../auth/rate-limit.js';
 import { Claims, type ClaimStore } from '../rules/claims.js';
 import type { Engine } from '../db/engine.js';
-import { isoDay, stampAmPm } from '../demo/times.js';
 import { badRequest, forbidden, notFound, rateLimited } from '../errors.js';
 import { communityOfRecord, findMe, gateOfRecord } from '../rules/caller.js';
 import { idText, isEmptyText, wholeNumber } from '../rules/changes.js';
@@ -66,7 +67,7 @@ export interface PassesOptions {
 /** The day `days` after a "YYYY-MM-DD" day. */
 function addDays(day: string, days: number): string {
   const [y, m, d] = day.split('-').map(Number) as [number, number, number];
-  return isoDay(new Date(y, m - 1, d + days));
+  return storedDay(new Date(y, m - 1, d + days));
 }
 
 function randomCode(): string {
@@ -121,7 +122,7 @@ export class Passes {
     if (!visitor || myId === '' || idText(visitor.VISIT_TO) !== myId || idText(visitor.APART_ID) !== community)
       throw notFound('There is no such visitor of yours.');
     if (!isEmptyText(visitor.VISIT_OUT_DATE)) throw badRequest('This visitor has left; announce a new visit.');
-    const today = isoDay(this.now());
+    const today = storedDay(this.now());
     const expected = idText(visitor.EXPECTED_DATE);
     const from = DAY.test(expected) && expected > today ? expected : today;
     const until = request.until ?? from;
@@ -149,7 +150,7 @@ export class Passes {
       VALID_TO: until,
       ENTRIES: request.several ? 0 : 1,
       USED: 0,
-      CREATED: stampAmPm(this.now()),
+      CREATED: timeWithMarker(this.now()),
       LAST_ENTRY: '',
     };
     const passKey = await db.push(ADMIN, '/passes', pass as unknown as JsonObject);
@@ -176,7 +177,7 @@ export class Passes {
     if (!read) throw badRequest('Type the 6-digit code of the pass, or scan its QR code.');
 
     const found = await this.opts.db.store.findBy('passes', 'CODE', read.code);
-    const today = isoDay(new Date(at));
+    const today = storedDay(new Date(at));
     const mine = found.filter((p) => idText(p.value.APART_ID) === keeper.community);
     // Codes are unique among a community's valid passes: the valid one first, else the newest.
     const pass = mine.find((p) => stillValid(p.value, today)) ?? mine.at(-1);
@@ -210,10 +211,10 @@ export class Passes {
     const p = typeof passKey === 'string' && passKey !== '' ? await db.store.get('passes', passKey) : undefined;
     if (!p || idText(p.APART_ID) !== keeper.community) throw notFound('There is no such pass at your gate.');
     const now = this.now();
-    const today = isoDay(now);
+    const today = storedDay(now);
     if (idText(p.VALID_TO) < today) throw badRequest(REASONS.expired);
     if (idText(p.VALID_FROM) > today) throw badRequest(REASONS['not-yet']);
-    const at = stampAmPm(now);
+    const at = timeWithMarker(now);
     // Entries on one pass take turns in this server, and each count is claimed (across servers too),
     // so two gates cannot both use a one-entry pass; a gate that lost a race reads the count again.
     await this.inTurn(passKey as string, async () => {

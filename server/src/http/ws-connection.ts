@@ -192,8 +192,15 @@ export class DbConnection implements RegisteredSocket {
     }
   }
 
+  /**
+   * The handshake. A connection welcomed without a credential may say hello once more with one (signing in
+   * on the open socket instead of opening another): its live queries end (the client subscribes them again
+   * after the new welcome) and it speaks for the signed-in account from then on. Any other change of
+   * credential needs a new connection.
+   */
   private async hello(m: Incoming): Promise<void> {
-    if (this.who || this.helloPending)
+    const signingIn = this.who?.kind === 'anonymous' && typeof m.auth === 'string' && m.auth !== '';
+    if ((this.who && !signingIn) || this.helloPending)
       return this.fail(
         undefined,
         badRequest('"hello" was already sent; open a new connection to change the credential'),
@@ -210,6 +217,15 @@ export class DbConnection implements RegisteredSocket {
     }
     if (m.auth !== undefined && typeof m.auth !== 'string')
       return this.fail(undefined, badRequest('"auth" must be a text'));
+    if (signingIn) {
+      // Nothing read for the anonymous caller goes on under the account, and nothing is served until welcome.
+      for (const held of this.subs.values()) {
+        held.cancelled = true;
+        held.live?.unsubscribe();
+      }
+      this.subs.clear();
+      this.who = undefined;
+    }
     this.helloPending = true;
     try {
       const identity = await this.identities.resolve(m.auth);

@@ -7,12 +7,11 @@
  * `ACCOUNT_DELETED`: it belongs to no community, the office no longer lists it and nobody can give it
  * access again. Their own notices, their neighbour link record, and their flat's link to them go.
  */
-import type { Entry, JsonObject } from '@nestora/core';
+import { timeWithMarker, type Entry, type JsonObject } from '@nestora/core';
 import type { AccountService } from '../auth/service.js';
 import type { AccountStore } from '../auth/store.js';
 import type { UserIdentity } from '../auth/http-support.js';
 import type { Engine } from '../db/engine.js';
-import { stampAmPm } from '../demo/times.js';
 import type { FileStore } from '../files/store.js';
 import { ACCOUNT_DELETED, findMe } from '../rules/caller.js';
 import { idText } from '../rules/changes.js';
@@ -51,9 +50,9 @@ export function formerResidentCard(record: JsonObject, now: Date): JsonObject {
     FLAT_ID: '',
     SECURITY: '1',
     DELETEDBY: '',
-    DELETEDDATE: stampAmPm(now),
+    DELETEDDATE: timeWithMarker(now),
     UPDATEDBY: '',
-    UPDATEDDATE: stampAmPm(now),
+    UPDATEDDATE: timeWithMarker(now),
     [ACCOUNT_DELETED]: now.toISOString(),
   };
 }

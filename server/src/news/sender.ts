@@ -13,11 +13,10 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import { isGeneratedKey, KEY_ALPHABET, keyTime, type Entry, type JsonObject } from '@nestora/core';
+import { timeWithMarker, isGeneratedKey, KEY_ALPHABET, keyTime, type Entry, type JsonObject } from '@nestora/core';
 import { AppError } from '../errors.js';
 import { blockOf, newsAudience, type NewsReader } from '@nestora/core/news';
 import { onClockMoved, serverNow } from '../clock.js';
-import { stampAmPm } from '../demo/times.js';
 
 const ADMIN = { kind: 'admin' } as const;
 /** Looked at again this often besides the timer of the next due one (another instance's posts, a failed send). */
@@ -150,7 +149,7 @@ export class NewsSender {
         serverNow(),
         typeof r.SEND_AT === 'number' ? r.SEND_AT : isGeneratedKey(e.key) ? keyTime(e.key) : serverNow(),
       );
-      const sendTime = stampAmPm(new Date(at));
+      const sendTime = timeWithMarker(new Date(at));
       const told: (string | number)[] = [];
       for (const reader of audience) {
         const to = idText(reader.USER_ID);

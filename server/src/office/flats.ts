@@ -3,10 +3,9 @@
  * number, floor, type and area; a new flat's FLAT_ID comes from number allocation. Its name in the
  * building ("A-101") is unique in the community.
  */
-import type { JsonObject, SavedFlat } from '@nestora/core';
+import { timeWithMarker, type JsonObject, type SavedFlat } from '@nestora/core';
 import { textLimit } from '@nestora/core/records';
 import type { Engine } from '../db/engine.js';
-import { stampAmPm } from '../demo/times.js';
 import { AppError, badRequest, notFound } from '../errors.js';
 import { idText, wholeNumber } from '../rules/changes.js';
 import type { Inviter } from './office.js';
@@ -65,7 +64,7 @@ export class OfficeFlats {
     if (same.length)
       throw new AppError('conflict', `Your community has a flat ${idText(same[0]!.value.FLAT_NO)} already.`);
     const flatId = String(await this.db.allocate(ADMIN, 'flats', 'FLAT_ID'));
-    const key = await this.db.push(ADMIN, '/flats', newFlat(inviter, flatId, flat, stampAmPm(new Date())));
+    const key = await this.db.push(ADMIN, '/flats', newFlat(inviter, flatId, flat, timeWithMarker(new Date())));
     return { key, flatId, flatNo: flat.flatNo };
   }
 
@@ -83,7 +82,7 @@ export class OfficeFlats {
       BHK: flat.bhk ?? '',
       AREA: flat.area ?? '',
       UPDATEDBY: inviter.createdBy,
-      UPDATEDDATE: stampAmPm(new Date()),
+      UPDATEDDATE: timeWithMarker(new Date()),
     });
     return { key, flatId: idText(have.FLAT_ID), flatNo: flat.flatNo };
   }

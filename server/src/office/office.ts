@@ -5,6 +5,7 @@
  * chooses their own password through the mailed link: nobody else ever types or mails it.
  */
 import {
+  timeWithMarker,
   INVITED_ROLES,
   RESIDENT_ROLES,
   type Entry,
@@ -20,7 +21,6 @@ import type { UserIdentity } from '../auth/http-support.js';
 import { RateLimiter, type LimitStores } from '../auth/rate-limit.js';
 import { emailProblem } from '../auth/service.js';
 import type { Engine } from '../db/engine.js';
-import { stampAmPm } from '../demo/times.js';
 import { AppError, badRequest, forbidden, notFound, rateLimited } from '../errors.js';
 import { communityOfRecord, findMe, isDeletedAccount, isManagementRecord } from '../rules/caller.js';
 import { idText, isEmptyText, wholeNumber } from '../rules/changes.js';
@@ -187,7 +187,7 @@ export class Office {
       ADDRESS: '',
       APART_ID: inviter.community,
       CREATEDBY: inviter.createdBy,
-      CREATEDDATE: stampAmPm(new Date()),
+      CREATEDDATE: timeWithMarker(new Date()),
       FILE: '',
       DELETEDBY: '',
       DELETEDDATE: '',

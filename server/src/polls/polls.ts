@@ -71,6 +71,11 @@ export class Polls {
     private readonly now: () => number = serverNow,
   ) {}
 
+  /** The same polls on another clock: the demo writes its polls as they happened days ago. */
+  withClock(now: () => number): Polls {
+    return new Polls(this.db, this.secret, now);
+  }
+
   /** The member of a community behind a signed-in identity; refused for anyone else. */
   async caller(identity: UserIdentity): Promise<PollCaller> {
     if (!identity.verified) throw forbidden('Verify your e-mail address first.');

@@ -11,7 +11,7 @@
  * answer (another resident's, or mine again) is refused, so the first decides.
  * No removal.
  */
-import type { JsonObject } from '@nestora/core';
+import { STORED_TIME, type JsonObject } from '@nestora/core';
 import { ENTRY_ANSWERS, ENTRY_REQUEST_FIELDS, ENTRY_WAITING } from '@nestora/core/records';
 import { atMyGate, inMyCommunity, isMemberAtMyGate, type Caller } from './caller.js';
 import { changedFields, idText, isEmptyText, shapeOf, tooLong, unknownFields } from './changes.js';
@@ -20,8 +20,6 @@ import type { ListRule } from './types.js';
 const FIELDS = new Set<string>(ENTRY_REQUEST_FIELDS);
 const ANSWER_FIELDS = new Set(['STATUS', 'ANSWERED_BY', 'ANSWER_TIME']);
 const RESIDENT_ROLES = new Set(['3', '4']);
-/** The stored time formats: "YYYY-MM-DD hh:mm:ss" with or without the marker "am"/"pm". */
-const STORED_TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}( [ap]m)?$/;
 
 /** My flat, when I am a resident of a community: its FLAT_ID as text, else ''. */
 export function myFlat(caller: Caller): string {

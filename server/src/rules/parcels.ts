@@ -12,7 +12,7 @@
  * resident who took it (COLLECTED_BY mine, HANDED_BY empty). The reminder (REMINDED) is the server's.
  * No removal.
  */
-import type { JsonObject } from '@nestora/core';
+import { STORED_TIME, type JsonObject } from '@nestora/core';
 import { PARCEL_FIELDS } from '@nestora/core/records';
 import { atMyGate, inMyCommunity, isMemberAtMyGate, type Caller } from './caller.js';
 import { changedFields, idText, isEmptyText, shapeOf, tooLong, unknownFields, wholeNumber } from './changes.js';
@@ -22,7 +22,6 @@ import type { ListRule } from './types.js';
 const FIELDS = new Set<string>(PARCEL_FIELDS);
 const COLLECTION_FIELDS = new Set(['STATUS', 'COLLECTED_BY', 'COLLECTED_TIME', 'HANDED_BY']);
 const RESIDENT_ROLES = new Set(['3', '4']);
-const STORED_TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}( [ap]m)?$/;
 
 function forMyFlat(caller: Caller, r: JsonObject): boolean {
   const flat = myFlat(caller);

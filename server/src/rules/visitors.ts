@@ -12,7 +12,7 @@
  * texts, a departure only after an arrival; IS_STAY; GATE_KEEPERID mine); so does its guard.
  * Removal: a visitor I announced myself, while the visitor has not arrived (cancelling the visit).
  */
-import type { JsonObject } from '@nestora/core';
+import { STORED_TIME, type JsonObject } from '@nestora/core';
 import { VISITOR_FIELDS } from '@nestora/core/records';
 import { atMyGate, inMyCommunity, isMemberAtMyGate, isMine, obtained, type Caller } from './caller.js';
 import { changedFields, isEmptyText, shapeOf, tooLong, unknownFields, wholeNumber } from './changes.js';
@@ -40,8 +40,6 @@ const EDITABLE = new Set([
 
 /** What the gate fills in: the arrival and departure, the stay flag and who recorded them. */
 const GATE_FIELDS = new Set(['VISIT_IN_DATE', 'VISIT_OUT_DATE', 'IS_STAY', 'GATE_KEEPERID']);
-/** The stored time formats: "YYYY-MM-DD hh:mm:ss" with or without the marker "am"/"pm". */
-const STORED_TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}( [ap]m)?$/;
 
 async function checkAppend(caller: Caller, w: RuleWrite): Promise<string | null> {
   const r = w.after!;

@@ -125,6 +125,26 @@ describe('database WebSocket', () => {
     c.ws.close();
   });
 
+  it('lets an anonymous connection sign in with a second hello, once; a refused credential closes it', async () => {
+    const c = await WsClient.open(server.wsUrl, undefined);
+    c.send({ t: 'sub', id: 1, q: { path: '/users' } });
+    await c.next();
+    c.send({ t: 'hello', v: 1, auth: server.adminToken });
+    expect(await c.next('welcome')).toMatchObject({ t: 'welcome', identity: { kind: 'admin' } });
+    // The anonymous live query ended with the handshake: its id is free again.
+    c.send({ t: 'sub', id: 1, q: { path: '/users' } });
+    expect(await c.next()).toMatchObject({ t: 'data', id: 1 });
+    // Signed in, the credential stays what it is on this connection.
+    c.send({ t: 'hello', v: 1, auth: server.adminToken });
+    expect(await c.next()).toMatchObject({ t: 'error', code: 'bad_request' });
+    c.close();
+
+    const d = await WsClient.open(server.wsUrl, undefined);
+    d.send({ t: 'hello', v: 1, auth: 'not-a-valid-token' });
+    expect(await d.next()).toMatchObject({ t: 'error', code: 'unauthorized' });
+    expect(await d.closedWith()).toBe(4001);
+  });
+
   it('refuses requests before hello, binary frames and too many live queries, staying usable', async () => {
     const c = new WsClient(server.wsUrl);
     await new Promise((r) => c.ws.once('open', r));

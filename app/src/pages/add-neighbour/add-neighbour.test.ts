@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { describe, expect, inject as provided, it, vi } from 'vitest';
 import { first, firstValueFrom } from 'rxjs';
 import { Authservice } from '../../providers/authservice';
-import { readStoredTime } from '../../providers/stored-time';
+import { readStoredTime } from '@nestora/core';
 import { Session } from '../../providers/session';
 import { adminRest, setUpScreenTest, signIn, tearDownScreenTest } from '../../testing/screen-testing';
 import { CHAT_PEOPLE } from '../../testing/seed-neighbours';

@@ -30,7 +30,7 @@ import { LocalAlert, type AlertRecord } from '../../providers/local-alert';
 import { injectOnlineFlag } from '../../providers/online';
 import type { UserRecord } from '../../providers/records';
 import { Session } from '../../providers/session';
-import { timeWithMarker } from '../../providers/stored-time';
+import { timeWithMarker } from '@nestora/core';
 import { ShortToast } from '../../providers/toast';
 import { EmergencycallPage } from '../emergencycall/emergencycall';
 

@@ -25,7 +25,7 @@ import { fillTemplate } from '../../providers/notifications';
 import { NotificationWriter } from '../../providers/notifications-writer';
 import { injectOnlineFlag } from '../../providers/online';
 import { idText, joinedName, type UserRecord } from '../../providers/records';
-import { timeWithMarker } from '../../providers/stored-time';
+import { timeWithMarker } from '@nestora/core';
 import { ShortToast } from '../../providers/toast';
 import { conversation, type ConversationItem } from './conversation';
 

@@ -4,11 +4,10 @@
  * formats read back, so 1 pm comes after 9 am), ties in key order — the key order is the order of
  * sending. A date that cannot be read is placed by the time its key was made.
  */
-import { isGeneratedKey, keyTime } from '@nestora/core';
+import { isGeneratedKey, keyTime, readStoredTime } from '@nestora/core';
 import { orderBy } from '../../helpers/orderby';
 import { clockTime, longDate } from '../../providers/display-time';
 import { idText, type ChatMessage, type Rec } from '../../providers/records';
-import { readStoredTime } from '../../providers/stored-time';
 
 export interface ConversationItem {
   key: string;

@@ -47,7 +47,7 @@ import {
 import { excerpt } from '../../providers/office-notices';
 import { RepairDesk } from '../../providers/repair-desk';
 import { Session } from '../../providers/session';
-import { timeWithMarker } from '../../providers/stored-time';
+import { timeWithMarker } from '@nestora/core';
 import { ShortToast } from '../../providers/toast';
 
 /** One comment of the thread with its poster's joined name and picture. */
@@ -231,7 +231,7 @@ export class CommentsPage {
       });
       void this.toast.show('Thank you for rating this repair');
     } catch (err) {
-      void this.toast.show((err as Error).message);
+      this.toast.failed('The rating was not saved', err);
     } finally {
       this.rating_.set(false);
     }

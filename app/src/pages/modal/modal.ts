@@ -11,7 +11,7 @@ import { PhotoPipeline, type PendingPhoto } from '../../photo';
 import { Authservice } from '../../providers/authservice';
 import { Backend } from '../../providers/backend';
 import { idText } from '../../providers/records';
-import { timeWithoutMarker } from '../../providers/stored-time';
+import { timeWithoutMarker } from '@nestora/core';
 import { ShortToast } from '../../providers/toast';
 
 interface CaptionForm {

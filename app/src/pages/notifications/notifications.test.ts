@@ -3,7 +3,7 @@ import { afterEach, beforeAll, describe, expect, inject as provided, it, vi } fr
 import { Nav } from '../../app/nav';
 import { defaultSettings } from '../../providers/config';
 import { Session } from '../../providers/session';
-import { timeWithMarker } from '../../providers/stored-time';
+import { timeWithMarker } from '@nestora/core';
 import { adminRest, setUpScreenTest, signIn, tearDownScreenTest } from '../../testing/screen-testing';
 import { NotificationsPage } from './notifications';
 

@@ -12,7 +12,7 @@ import { AppConfig } from '../../providers/config';
 import { OPENED } from '../../providers/notifications';
 import { injectOnlineFlag } from '../../providers/online';
 import type { Rec, UserRecord } from '../../providers/records';
-import { readStoredTime, timeWithoutMarker } from '../../providers/stored-time';
+import { readStoredTime, timeWithoutMarker } from '@nestora/core';
 import { buildNotificationList, openingFor, type ListEntry, type NotificationEntry } from './notification-list';
 
 /**

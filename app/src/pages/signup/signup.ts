@@ -21,7 +21,7 @@ import { Authservice } from '../../providers/authservice';
 import { Backend } from '../../providers/backend';
 import { fillTemplate, joinedName } from '../../providers/notifications';
 import { NotificationWriter } from '../../providers/notifications-writer';
-import { timeWithMarker } from '../../providers/stored-time';
+import { timeWithMarker } from '@nestora/core';
 import {
   apartmentList,
   managerNumbers,

@@ -11,7 +11,7 @@ import { Authservice } from '../../providers/authservice';
 import { Backend } from '../../providers/backend';
 import { AppConfig } from '../../providers/config';
 import { idText, type Rec, type UserRecord } from '../../providers/records';
-import { timeWithMarker } from '../../providers/stored-time';
+import { timeWithMarker } from '@nestora/core';
 import { ShortToast } from '../../providers/toast';
 import { SettingsLoading } from '../settings/settings-loading';
 import { EDITED_FIELDS, profileUpdate, profileValues, type ProfileValues } from './profile-changes';

@@ -5,10 +5,17 @@
  * number allocation) and invites the new people with the office's invitation; the same sheet
  * again finds everything as it is, so it writes nothing and invites nobody twice.
  */
-import type { Entry, JsonObject, SheetLine, SheetPreview, SheetProblem, SheetResult } from '@nestora/core';
+import {
+  timeWithMarker,
+  type Entry,
+  type JsonObject,
+  type SheetLine,
+  type SheetPreview,
+  type SheetProblem,
+  type SheetResult,
+} from '@nestora/core';
 import type { AccountStore } from '../../auth/store.js';
 import type { Engine } from '../../db/engine.js';
-import { stampAmPm } from '../../demo/times.js';
 import { AppError } from '../../errors.js';
 import { accessEnded, communityOfRecord } from '../../rules/caller.js';
 import { idText, isEmptyText, wholeNumber } from '../../rules/changes.js';
@@ -257,7 +264,7 @@ export class SheetImport {
     const problems: SheetProblem[] = [...plan.problems];
     let done = 0;
     const step = () => progress(++done);
-    const now = stampAmPm(new Date());
+    const now = timeWithMarker(new Date());
 
     await inParallel(plan.flatsToAdd, async ({ flat }) => {
       const flatId = await db.allocate(ADMIN, 'flats', 'FLAT_ID');
