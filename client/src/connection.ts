@@ -187,6 +187,12 @@ export class Connection {
     return this.sendOn(this.socket, msg);
   }
 
+  /** Sends JSON text already encoded on the open connection; false when there is none. */
+  sendText(text: string): boolean {
+    if (!this.open || !this.socket) return false;
+    return this.sendOn(this.socket, text);
+  }
+
   /**
    * Takes the current credential on: a connection welcomed without one signs in on the open socket (a
    * second hello; one round trip instead of a new connection); any other drops the socket and connects
@@ -228,9 +234,9 @@ export class Connection {
     if (ws) this.lost(ws, new NestoraError('cancelled', 'The client was closed'), false);
   }
 
-  private sendOn(ws: WebSocketLike, msg: ClientMessage): boolean {
+  private sendOn(ws: WebSocketLike, msg: ClientMessage | string): boolean {
     try {
-      ws.send(JSON.stringify(msg));
+      ws.send(typeof msg === 'string' ? msg : JSON.stringify(msg));
       return true;
     } catch {
       return false;

@@ -20,6 +20,7 @@ import { BehaviorSubject, distinctUntilChanged, firstValueFrom, Observable, type
 import { NestoraError } from './errors.js';
 import type { KeyClock } from './key-clock.js';
 import { LiveList } from './live-list.js';
+import { utf8Length } from './utf8-length.js';
 import { applyWrites, keysTouched, markPending, touchesList, type LiveEntry } from './optimistic.js';
 import { WriteQueue, type PendingWrite } from './write-queue.js';
 
@@ -36,7 +37,12 @@ export interface QueryOptions {
 export interface Wire {
   readonly isOpen: boolean;
   send(msg: import('@nestora/core').ClientMessage): boolean;
+  /** Sends a message already encoded as JSON text. */
+  sendText(text: string): boolean;
 }
+
+/** The JSON of a write message up to its fields, with the longest id it can carry (its size limit counts it). */
+const WRITE_HEAD_BYTES = `{"t":"write","id":${Number.MAX_SAFE_INTEGER},`.length;
 
 /** One server subscription shared by every subscriber of the same query. */
 class LiveQuery {
@@ -457,8 +463,10 @@ export class Database {
     }
     if (this.closed) return Promise.reject(new NestoraError('cancelled', 'The client is closed'));
     // The server closes a connection that sends a message over its limit: queued, such a write would
-    // be sent again at every reconnect and hold up every write behind it.
-    const bytes = new TextEncoder().encode(JSON.stringify({ t: 'write', id: Number.MAX_SAFE_INTEGER, ...op })).length;
+    // be sent again at every reconnect and hold up every write behind it. The op's JSON is made once:
+    // for its size here, and for the message that sends it.
+    const json = JSON.stringify(op);
+    const bytes = WRITE_HEAD_BYTES + utf8Length(json) - 1;
     if (bytes > MAX_MESSAGE_BYTES) {
       return Promise.reject(
         new NestoraError(
@@ -468,7 +476,9 @@ export class Database {
       );
     }
     return new Promise((resolve, reject) => {
-      this.unsent.push(this.queue.add(op, this.owner, { resolve, reject }));
+      const w = this.queue.add(op, this.owner, { resolve, reject });
+      w.json = json;
+      this.unsent.push(w);
       this.refreshTouched(op);
       this.pump();
     });
@@ -509,7 +519,11 @@ export class Database {
       }
       seen.add(record);
       const id = this.nextId++;
-      if (!this.wire.send({ t: 'write', id, ...w.op })) {
+      const sent =
+        w.json === undefined
+          ? this.wire.send({ t: 'write', id, ...w.op })
+          : this.wire.sendText(`{"t":"write","id":${id},${w.json.slice(1)}`);
+      if (!sent) {
         waiting.push(...this.unsent.slice(i));
         break;
       }

@@ -9,6 +9,8 @@ export interface PendingWrite {
   seq: number;
   readonly owner: string;
   readonly op: WriteOp;
+  /** The JSON text of `op`, when this run made it (a write restored from an earlier run has none). */
+  json?: string;
   /** The top-level record it lands in ("list/key"), once computed. */
   record?: string;
   /** Id of its `write` message on the current connection, while it is on the wire. */

@@ -13,4 +13,5 @@ export * from './service-worker.js';
 export * from './axe.js';
 export * from './caddy.js';
 export * from './qr-video.js';
+export * from './office.js';
 export * from './push-stand-in.js';

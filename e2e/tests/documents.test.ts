@@ -14,15 +14,16 @@ import {
   startRoad,
   waitForScreen,
   type Road,
+  DESK,
+  deskMenu,
+  toastWith,
 } from '../src/index.js';
 
-const DESK = { viewport: { width: 1280, height: 800 } };
 const PDF = Buffer.from('%PDF-1.4\n1 0 obj <</Type /Catalog>> endobj\ntrailer <</Root 1 0 R>>\n%%EOF\n');
 
 let road: Road;
 let desk: Page;
 
-const toast = (page: Page, message: string | RegExp) => page.locator('ion-toast').filter({ hasText: message });
 const doc = (page: Page, title: string) => page.locator('page-documents li.document').filter({ hasText: title });
 
 async function uploadAt(
@@ -58,17 +59,8 @@ afterAll(async () => {
   await road?.close();
 });
 
-/** At a desk the menu stands beside the screen. */
-async function deskMenu(page: Page, title: string): Promise<void> {
-  await page
-    .locator('ion-menu ion-item')
-    .filter({ hasText: new RegExp(`^\\s*${title}\\s*$`) })
-    .click();
-}
-
 it('a document for owners only is seen by an owner and not by a tenant, on the screen and over REST', async () => {
-  await deskMenu(desk, 'Documents');
-  await waitForScreen(desk, 'DocumentsPage');
+  await deskMenu(desk, 'Documents', 'DocumentsPage');
   await desk.locator('page-documents .no-documents').waitFor();
   await expectAccessible(desk, 'the documents screen of the office');
   await uploadAt(desk, 'House rules', 'rules', 'everybody', {
@@ -76,7 +68,7 @@ it('a document for owners only is seen by an owner and not by a tenant, on the s
     mimeType: 'application/pdf',
     buffer: PDF,
   });
-  await toast(desk, 'House rules is uploaded').waitFor();
+  await toastWith(desk, 'House rules is uploaded').waitFor();
   await doc(desk, 'House rules').waitFor();
   // Minutes for owners, sent under a misleading name: the bytes say PDF.
   await uploadAt(desk, 'Minutes of the owners meeting', 'minutes', 'owners', {
@@ -91,7 +83,7 @@ it('a document for owners only is seen by an owner and not by a tenant, on the s
     mimeType: 'application/pdf',
     buffer: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'),
   });
-  await toast(desk, /PDF files or JPEG, PNG or WebP pictures/).waitFor();
+  await toastWith(desk, /PDF files or JPEG, PNG or WebP pictures/).waitFor();
   expect(await doc(desk, 'Logo').count()).toBe(0);
 
   // The owner finds both and opens the minutes.

@@ -4,7 +4,7 @@
  * to block A's residents only; the office's "read by" count rises as they open its notice.
  */
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import {
   chooseMenuEntry,
   expectAccessible,
@@ -13,33 +13,17 @@ import {
   startRoad,
   waitForScreen,
   type Road,
+  DESK,
+  deskMenu,
+  toastWith,
+  moveServerClock,
 } from '../src/index.js';
 
-const DESK = { viewport: { width: 1280, height: 800 } };
 const MESSAGE = 'Block A: the water is off on Monday from 9 to 12 for the new pipes.';
 const HOUR = 3_600_000;
 
 let road: Road;
 let desk: Page;
-
-const toast = (page: Page, message: string | RegExp) => page.locator('ion-toast').filter({ hasText: message });
-
-async function deskMenu(page: Page, title: string, screen: string): Promise<Locator> {
-  await page
-    .locator('ion-menu ion-item')
-    .filter({ hasText: new RegExp(`^\\s*${title}\\s*$`) })
-    .click();
-  return waitForScreen(page, screen);
-}
-
-async function moveServerClock(offsetMs: number): Promise<void> {
-  const res = await fetch(`${road.url}/dev/clock`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${road.server.adminToken}` },
-    body: JSON.stringify({ offsetMs }),
-  });
-  expect(res.status).toBe(200);
-}
 
 async function userKey(email: string): Promise<[string, Record<string, unknown>]> {
   return Object.entries(await road.server.readList('users')).find(([, u]) => u.EMAIL === email)!;
@@ -80,7 +64,7 @@ it('a notice scheduled for block A arrives at its time only there, and its read 
   await news.locator('input.send-at').fill(at);
   await expectAccessible(desk, 'the news desk with a circular for chosen blocks');
   await news.locator('ion-button.publish').click();
-  await toast(desk, /^The circular is scheduled for .+; \d+ residents will be told$/).waitFor();
+  await toastWith(desk, /^The circular is scheduled for .+; \d+ residents will be told$/).waitFor();
   const row = news.locator('tr.news-row').filter({ hasText: MESSAGE });
   await row.locator('.scheduled').waitFor();
   expect(await row.locator('.for').textContent()).toBe('Block A');
@@ -95,7 +79,7 @@ it('a notice scheduled for block A arrives at its time only there, and its read 
   expect(await owner.locator('page-circular ion-card').filter({ hasText: MESSAGE }).count()).toBe(0);
 
   // Two hours pass on the server's clock: the server sends it to block A only.
-  await moveServerClock(2 * HOUR + 60_000);
+  await moveServerClock(road, 2 * HOUR + 60_000);
   await expect.poll(async () => (await noticesFor(lena.USER_ID)).length, { timeout: 10_000 }).toBe(1);
   expect(await noticesFor(ravi.USER_ID)).toEqual([]);
   const stored = Object.values(await road.server.readList('circular_events')).find((c) => c.MESSAGE === MESSAGE)!;

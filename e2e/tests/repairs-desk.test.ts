@@ -17,9 +17,12 @@ import {
   startRoad,
   waitForScreen,
   type Road,
+  DESK,
+  deskMenu,
+  toastWith,
+  moveServerClock,
 } from '../src/index.js';
 
-const DESK = { viewport: { width: 1280, height: 800 } };
 const TITLE = 'Pool pump hums loudly';
 const CATEGORY = 'Swimming Pool';
 const HOUR = 3_600_000;
@@ -28,31 +31,11 @@ let road: Road;
 let desk: Page;
 let resident: Page;
 
-const toast = (page: Page, message: string | RegExp) => page.locator('ion-toast').filter({ hasText: message });
-
-async function deskMenu(page: Page, title: string, screen: string): Promise<Locator> {
-  await page
-    .locator('ion-menu ion-item')
-    .filter({ hasText: new RegExp(`^\\s*${title}\\s*$`) })
-    .click();
-  return waitForScreen(page, screen);
-}
-
 async function stored(): Promise<[string, Record<string, unknown>]> {
   const all = await road.server.readList('complaints');
   const found = Object.entries(all).find(([, c]) => c.COMPLAINT_TITLE === TITLE);
   if (!found) throw new Error(`no complaint "${TITLE}" stored`);
   return found;
-}
-
-/** Moves the server's clock ahead of the machine's (the test clock). */
-async function moveServerClock(offsetMs: number): Promise<void> {
-  const res = await fetch(`${road.url}/dev/clock`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${road.server.adminToken}` },
-    body: JSON.stringify({ offsetMs }),
-  });
-  expect(res.status).toBe(200);
 }
 
 const figure = (screen: Locator, category: string) => screen.locator(`tr.figure[data-category="${category}"]`);
@@ -99,7 +82,7 @@ it('a repair assigned with its due time goes overdue, red and counted, then is c
   await screen.locator('tr.staff-row').filter({ hasText: 'Pia Pipe' }).waitFor();
   const [staffKey] = Object.entries(await road.server.readList('staff')).find(([, s]) => s.NAME === 'Pia Pipe')!;
   await repairRow(screen).locator('select.assign').selectOption(staffKey);
-  await toast(desk, 'Assigned to Pia Pipe').waitFor();
+  await toastWith(desk, 'Assigned to Pia Pipe').waitFor();
   await expect.poll(async () => (await stored())[1].COMP_STATUS).toBe('onprocess');
   const [, assigned] = await stored();
   expect(assigned).toMatchObject({ ASSIGN_TO: staffKey, DUE_TIME: keyTime(key) + 4 * HOUR });
@@ -107,7 +90,7 @@ it('a repair assigned with its due time goes overdue, red and counted, then is c
   expect(await repairRow(screen).locator('.late-label').count()).toBe(0);
 
   // Five hours pass on the server's clock: once the desk reconnects, the repair is red and counted.
-  await moveServerClock(5 * HOUR);
+  await moveServerClock(road, 5 * HOUR);
   await desk.reload();
   let later = await waitForScreen(desk, 'RepairsdeskPage');
   await repairRow(later).and(later.locator('tr.overdue')).waitFor();
@@ -141,7 +124,10 @@ it('a repair assigned with its due time goes overdue, red and counted, then is c
   const list = await waitForScreen(resident, 'MycomplaintsPage');
   await list.locator('ion-item.complaint').filter({ hasText: TITLE }).click();
   const thread = await waitForScreen(resident, 'CommentsPage');
-  await thread.locator('.due').filter({ hasText: /^Due by / }).waitFor();
+  await thread
+    .locator('.due')
+    .filter({ hasText: /^Due by / })
+    .waitFor();
   await pickChoice(resident, thread.locator('app-choice-list.status'), 'Completed');
   await waitForScreen(resident, 'MycomplaintsPage');
   await expect.poll(async () => (await stored())[1].COMP_STATUS).toBe('completed');
@@ -158,7 +144,7 @@ it('a repair assigned with its due time goes overdue, red and counted, then is c
   await done.locator('button.star[aria-label="4 stars"]').click();
   await done.locator('.rating-comment textarea').fill('Quiet again, thank you');
   await done.locator('ion-button.rate').click();
-  await toast(resident, 'Thank you for rating this repair').waitFor();
+  await toastWith(resident, 'Thank you for rating this repair').waitFor();
   await done.locator('.rated').filter({ hasText: 'Rated 4 of 5 stars' }).waitFor();
   expect(await done.locator('.rating-words').textContent()).toBe('Quiet again, thank you');
   expect(await done.locator('.rate-card').count()).toBe(0);
@@ -170,12 +156,14 @@ it('a repair assigned with its due time goes overdue, red and counted, then is c
   expect(await figure(later, CATEGORY).locator('.median').textContent()).toMatch(/^5\.\d h$/);
   await repairRow(later).locator('.rating').filter({ hasText: '4 ★' }).waitFor();
   await repairRow(later).locator('ion-button.close').click();
-  await toast(desk, /is closed/).waitFor();
+  await toastWith(desk, /is closed/).waitFor();
   await expect.poll(async () => (await stored())[1].COMP_STATUS).toBe('closed');
 
   await later.locator('select.category-filter').selectOption(CATEGORY);
   const [download] = await Promise.all([desk.waitForEvent('download'), later.locator('ion-button.export').click()]);
   const csv = await readFile((await download.path())!, 'utf8');
+  // A byte order mark first, so that a spreadsheet reads the file as UTF-8 ("·" in the raisers' names).
+  expect(csv.charCodeAt(0)).toBe(0xfeff);
   const [head, ...lines] = csv.trim().split('\r\n');
   expect(head).toMatch(/^Number,Title,Category,/);
   expect(lines).toHaveLength(1);

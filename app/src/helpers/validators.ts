@@ -10,6 +10,10 @@ const blank = (v: unknown) => v === null || v === undefined || (typeof v === 'st
 export const required: ValidatorFn = (c: AbstractControl): ValidationErrors | null =>
   blank(c.value) ? { required: true } : null;
 
+/** The control must hold a text with more than blanks (a name, a title: stored trimmed). Error `required`. */
+export const requiredText: ValidatorFn = (c: AbstractControl): ValidationErrors | null =>
+  typeof c.value === 'string' && c.value.trim().length > 0 ? null : { required: true };
+
 /** A text of at least `min` characters (an empty one is left to `required`). Error `minlength`. */
 export function minLength(min: number): ValidatorFn {
   return (c: AbstractControl): ValidationErrors | null => {

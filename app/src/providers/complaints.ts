@@ -4,24 +4,6 @@
  */
 import { idText } from './records';
 
-/** The fourteen categories, as stored and shown. */
-export const CATEGORIES = [
-  'Club House',
-  'Electrical',
-  'Elevator',
-  'GYm',
-  'House Keeping',
-  'Landscaping',
-  'Parking',
-  'Plumbing',
-  'pps',
-  'Security',
-  'seepage',
-  'STP/WTP',
-  'Swimming Pool',
-  'Tennis Court',
-] as const;
-
 /** The natures: label shown, value stored. */
 export const NATURES = [
   { label: 'Complaint', value: 'Complaint' },

@@ -13,8 +13,11 @@ export interface ActivityTarget {
   now: Date;
   /** The `USER_ID` of a demo person. */
   id(email: string): number;
-  /** Appends to a list ("chats") or to a child list ("complaints/<key>/COMMENTS"); resolves with the key. */
-  push(path: string, value: Record<string, unknown>): Promise<string>;
+  /**
+   * Appends to a list ("chats") or to a child list ("complaints/<key>/COMMENTS"); resolves with the key.
+   * With `at`, the key is made at that time (the office's desk reads when a repair was raised from it).
+   */
+  push(path: string, value: Record<string, unknown>, at?: Date): Promise<string>;
   allocate(list: string, field: string): Promise<number>;
   /** Keeps a notification sent at `at`; all are appended in the order of their times. */
   notify(at: Date, record: Record<string, unknown>): void;
@@ -160,22 +163,26 @@ async function raise(t: ActivityTarget, r: Repair): Promise<void> {
   const raiser = t.id(r.by);
   const manager = managerOf(t, r.by);
   const number = await t.allocate('complaints', 'COMP_ID');
-  const key = await t.push('complaints', {
-    APART_ID: person(r.by).apart,
-    COMPLAINT_TITLE: r.title,
-    ASSIGN_TO: '',
-    CATEGORY: r.category,
-    COMP_DATE: stampAmPm(r.raised),
-    COMP_DESCRIPTION: r.description,
-    COMP_ID: number,
-    COMP_NATURE: r.nature,
-    COMP_STATUS: r.status,
-    COMP_TO: manager,
-    COMP_TYPE: r.type,
-    FILE: '',
-    IS_URGENT: r.urgent ? '1' : '0',
-    USER_ID: raiser,
-  });
+  const key = await t.push(
+    'complaints',
+    {
+      APART_ID: person(r.by).apart,
+      COMPLAINT_TITLE: r.title,
+      ASSIGN_TO: '',
+      CATEGORY: r.category,
+      COMP_DATE: stampAmPm(r.raised),
+      COMP_DESCRIPTION: r.description,
+      COMP_ID: number,
+      COMP_NATURE: r.nature,
+      COMP_STATUS: r.status,
+      COMP_TO: manager,
+      COMP_TYPE: r.type,
+      FILE: '',
+      IS_URGENT: r.urgent ? '1' : '0',
+      USER_ID: raiser,
+    },
+    r.raised,
+  );
   const raisedMsg = message('New', ['[[YOUR_NAME]]', joinedName(r.by)], ['#[[COMPLAINT_NO]]', String(number)]);
   t.notify(r.raised, openedAt(notice(raiser, manager, raisedMsg, 'NewComplaints', stampAmPm(r.raised)), r.seen));
   for (const c of r.comments ?? []) {

@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { keyTime } from '@nestora/core';
 import { COMMENT_FIELDS, COMPLAINT_FIELDS } from '@nestora/core/records';
 import { main } from '../cli/main.js';
 import { openEngine } from '../cli/data-dir.js';
@@ -197,6 +198,12 @@ describe('demo community', () => {
       expect([c.APART_ID, c.COMP_TO, c.COMP_DATE]).toEqual(['1', manager, expect.stringMatching(withMarker)]);
     }
     expect(complaints[2].FILE).toBe('');
+    // Each repair's key is made when it was raised (the office's desk reads its raising time and due
+    // time from the key): days ago for the first two, five hours ago for the open one.
+    const raisedAgo = (await s!.app.db.listRecords('complaints')).map((e) => (Date.now() - keyTime(e.key)) / 3_600_000);
+    expect(raisedAgo[0]).toBeGreaterThan(10 * 24);
+    expect(raisedAgo[1]).toBeGreaterThan(3 * 24);
+    expect(raisedAgo[2]).toBeCloseTo(5, 0);
     const comments = complaints.map((c) => Object.values((c.COMMENTS ?? {}) as Record<string, Doc>));
     expect(new Set(comments[1].map((c) => c.USER_ID))).toEqual(new Set([manager, owner]));
     expect(comments[2]).toEqual([]);

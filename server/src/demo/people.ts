@@ -13,7 +13,8 @@ export type Role = (typeof ROLES)[number];
 
 /** What creating people needs of the database. */
 export interface PeopleDb {
-  push(identity: Identity, path: string, value: unknown): Promise<string>;
+  /** Appends; `key` (a generated key) stores the record under a key made at another time. */
+  push(identity: Identity, path: string, value: unknown, key?: string): Promise<string>;
   allocate(identity: Identity, list: string, field: string): Promise<number>;
 }
 

@@ -3,6 +3,7 @@
  * store's public folder, the administration's lists, the demo people with
  * their accounts, and what those people did in the app (activity.ts).
  */
+import { KeyGenerator } from '@nestora/core';
 import type { AccountService } from '../auth/service.js';
 import { publicAddress } from '../config/fixed-objects.js';
 import * as pictures from '../config/pictures.js';
@@ -38,10 +39,13 @@ export async function seedDemo(t: DemoTarget): Promise<SeedResult> {
   if (existing.length > 0) return { seeded: false, reason: `the database already holds ${existing.join(', ')}` };
   const now = t.now ?? new Date();
   const counts: Record<string, number> = {};
-  /** Appends to a list (counted) or to a child list of a record ("complaints/<key>/COMMENTS"). */
-  const push = async (path: string, value: Record<string, unknown>) => {
+  /**
+   * Appends to a list (counted) or to a child list of a record ("complaints/<key>/COMMENTS"); with
+   * `at`, under a key made at that time, as the app would have made it then.
+   */
+  const push = async (path: string, value: Record<string, unknown>, at?: Date) => {
     if (!path.includes('/')) counts[path] = (counts[path] ?? 0) + 1;
-    return t.db.push(ADMIN, `/${path}`, value);
+    return t.db.push(ADMIN, `/${path}`, value, at ? new KeyGenerator(() => at.getTime()).next() : undefined);
   };
   // Notifications are appended last, in the order of their times: key order is the order of sending.
   const notices: { at: Date; record: Record<string, unknown> }[] = [];

@@ -231,7 +231,7 @@ export class CommentsPage {
       });
       void this.toast.show('Thank you for rating this repair');
     } catch (err) {
-      void this.toast.show((err as Error).message);
+      this.toast.failed('The rating was not saved', err);
     } finally {
       this.rating_.set(false);
     }

@@ -5,6 +5,7 @@ import { IonButton, IonCard, IonCardContent, IonContent, IonInput, IonItem } fro
 import type { ComplaintField } from '@nestora/core/records';
 import { EMPTY, switchMap, take } from 'rxjs';
 import { textLimit } from '@nestora/core/records';
+import { REPAIR_CATEGORIES } from '@nestora/core/repairs';
 import { Nav } from '../../app/nav';
 import { ChoiceList } from '../../components/choice-list';
 import { ConnectivityBanner } from '../../components/connectivity-banner';
@@ -15,7 +16,7 @@ import { required } from '../../helpers/validators';
 import { AttachedPhoto } from '../../photo';
 import { Authservice } from '../../providers/authservice';
 import { Backend } from '../../providers/backend';
-import { CATEGORIES, COMPLAINT_TYPES, NATURES } from '../../providers/complaints';
+import { COMPLAINT_TYPES, NATURES } from '../../providers/complaints';
 import { fillTemplate, joinedName } from '../../providers/notifications';
 import { NotificationWriter } from '../../providers/notifications-writer';
 import { injectOnlineFlag } from '../../providers/online';
@@ -64,7 +65,7 @@ export class ComplaintsPage {
   private readonly nav = inject(Nav);
 
   protected readonly online = injectOnlineFlag();
-  protected readonly categories = CATEGORIES;
+  protected readonly categories = REPAIR_CATEGORIES;
   protected readonly natures = NATURES;
   protected readonly types = COMPLAINT_TYPES;
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, describe, expect, inject as provided, it } from 'vitest';
 import { signIn } from '../../testing/app-testing';
-import { openOfficeScreen } from '../../testing/office-testing';
+import { openOfficeScreen, recordsOf } from '../../testing/office-testing';
 import { tearDownScreenTest } from '../../testing/screen-testing';
 import { OFFICE_PEOPLE } from '../../testing/seed-office';
 import { DocumentsPage } from './documents';
@@ -56,5 +56,23 @@ describe('DocumentsPage', () => {
     const metas = [...office.el.querySelectorAll('li.document .meta')].map((m) => m.textContent ?? '');
     expect(metas.some((m) => /^PDF · 1 KB · .* · Management only$/.test(m.replace(/\s+/g, ' ').trim()))).toBe(true);
     office.fixture.destroy();
+  });
+
+  it('asks before the office removes a document, and removes it only on "Remove"', async () => {
+    await upload('Desk old form', 'forms', 'everybody');
+    const s = await openOfficeScreen(seed, DocumentsPage, OFFICE_PEOPLE.manager);
+    await s.until(() => expect(titles(s.el)).toContain('Desk old form'));
+    const key = [...s.el.querySelectorAll('li.document')]
+      .find((li) => li.textContent?.includes('Desk old form'))!
+      .getAttribute('data-key')!;
+    const stored = async () => (await recordsOf(seed, 'documents')).some(([k]) => k === key);
+    await s.page.remove({ key, title: 'Desk old form' });
+    expect(s.overlays.alerts.at(-1)?.header).toBe('Remove document');
+    expect(await stored()).toBe(true);
+    s.overlays.press('Remove document', 'Remove');
+    await s.until(() => expect(s.overlays.toasts.at(-1)).toBe('Desk old form is removed'));
+    expect(await stored()).toBe(false);
+    expect(titles(s.el)).not.toContain('Desk old form');
+    s.fixture.destroy();
   });
 });

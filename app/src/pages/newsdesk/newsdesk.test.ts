@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, inject as provided, it, vi } from 'vitest';
 import { PICTURES } from '../../testing/camera-stand-in';
-import { openOfficeScreen, recordsOf, type Row } from '../../testing/office-testing';
+import { adminOf, openOfficeScreen, recordsOf, type Row } from '../../testing/office-testing';
 import { DELIVERY, tearDownScreenTest } from '../../testing/screen-testing';
 import { OFFICE_PEOPLE } from '../../testing/seed-office';
-import { NewsdeskPage } from './newsdesk';
+import { NewsdeskPage, sendAtProblem } from './newsdesk';
 
 const seed = provided('nestora');
 const all = (list: string) => recordsOf(seed, list);
@@ -67,5 +67,52 @@ describe('NewsdeskPage', () => {
     await vi.waitFor(async () => expect(((await albumOf())![1].FILES as Row[]).length).toBe(4), DELIVERY);
     expect(((await albumOf())![1].FILES as Row[]).slice(0, 3)).toEqual(album.FILES);
     s.fixture.destroy();
+  });
+
+  it('refuses a "Send at" already past instead of posting at once, and posts nothing', async () => {
+    const s = await open();
+    await s.until(() => expect(s.page['me']()).toBeDefined());
+    const message = 'Gutters cleaned on Tuesday';
+    s.page['post'].setValue({ TYPE: 'CIRCULAR', MESSAGE: message });
+    s.page['sendAt'].set('2020-05-01T10:00');
+    await s.until(() => expect(s.el.querySelector('.send-at-problem')?.textContent).toContain('That time has passed'));
+    expect(s.page['canPost']()).toBe(false);
+    expect(s.el.querySelector('input.send-at')?.getAttribute('aria-invalid')).toBe('true');
+    // A time that passes while the form stays open is refused at "Post" too.
+    const soon = new Date(Date.now() + 60_000);
+    const two = (n: number) => String(n).padStart(2, '0');
+    s.page['sendAt'].set(
+      `${soon.getFullYear()}-${two(soon.getMonth() + 1)}-${two(soon.getDate())}T${two(soon.getHours())}:${two(soon.getMinutes())}`,
+    );
+    await s.until(() => expect(s.page['canPost']()).toBe(true));
+    vi.spyOn(s.page['backend'], 'serverNow').mockReturnValue(Date.now() + 3_600_000);
+    await s.page.publish();
+    expect(s.overlays.toasts.at(-1)).toMatch(/^The news was not posted: That time has passed/);
+    expect((await all('circular_events')).filter(([, c]) => c.MESSAGE === message)).toEqual([]);
+    s.fixture.destroy();
+  });
+
+  it('says "Not counted" for news posted before it had an audience, rather than an empty cell', async () => {
+    await adminOf(seed)('PUT', 'circular_events/oldNotice50', {
+      TYPE: 'CIRCULAR',
+      FROM_ID: 501,
+      DATE: '2020-03-04T10:00:00.000Z',
+      MESSAGE: 'Bins move to the back yard',
+      APART_ID: '50',
+    });
+    const s = await open();
+    const cell = () => s.el.querySelector('tr.news-row[data-key="oldNotice50"] .notices')?.textContent?.trim();
+    await s.until(() => expect(cell()).toBe('Not counted'));
+    s.fixture.destroy();
+  });
+
+  it.each([
+    ['', 0, ''],
+    ['2027-01-03T18:30', Date.parse('2027-01-03T18:00'), ''],
+    ['2027-01-03T18:30', Date.parse('2027-01-03T19:00'), 'That time has passed'],
+    ['not a time', 0, 'not a date and time'],
+  ])('sendAtProblem(%j) at %d', (value, now, problem) => {
+    if (problem) expect(sendAtProblem(value, now)).toContain(problem);
+    else expect(sendAtProblem(value, now)).toBe('');
   });
 });

@@ -32,6 +32,7 @@ import { newestPostedFirst } from '../../providers/news-order';
 import { injectOnlineFlag } from '../../providers/online';
 import { idText, type Rec, type UserRecord } from '../../providers/records';
 import { ShortToast } from '../../providers/toast';
+import { fieldChecked, fieldValue } from '../../helpers/event-value';
 
 interface NewsRecord {
   TYPE?: unknown;
@@ -60,6 +61,14 @@ export function localTimeValue(value: string): number | undefined {
   if (!value) return undefined;
   const at = new Date(value).getTime();
   return Number.isNaN(at) ? undefined : at;
+}
+
+/** Why a "Send at" value cannot be used at `now` (ms): unreadable or already past; '' when it can (or is empty). */
+export function sendAtProblem(value: string, now: number): string {
+  if (!value) return '';
+  const at = localTimeValue(value);
+  if (at === undefined) return 'Send at is not a date and time.';
+  return at <= now ? 'That time has passed: choose a later one, or empty Send at to post now.' : '';
 }
 
 /**
@@ -92,6 +101,8 @@ export function localTimeValue(value: string): number | undefined {
 export class NewsdeskPage {
   static readonly pageName = 'NewsdeskPage';
   /** The most characters each text field takes (the server refuses more). */
+  protected readonly valueOf = fieldValue;
+  protected readonly checkedOf = fieldChecked;
   protected readonly limit = textLimit;
 
   private readonly auth = inject(Authservice);
@@ -122,6 +133,8 @@ export class NewsdeskPage {
   protected readonly chosenBlocks = signal<ReadonlySet<string>>(new Set());
   /** The datetime-local value of "Send at"; '' sends at once. */
   protected readonly sendAt = signal('');
+  /** Why "Send at" cannot be used (a time already past would go out at once, unasked); '' when it can. */
+  protected readonly sendAtProblem = computed(() => sendAtProblem(this.sendAt(), this.backend.serverNow()));
   protected readonly loading = computed(() => this.news() === undefined);
 
   private readonly community = computed(() => idText(this.me()?.APART_ID));
@@ -177,7 +190,8 @@ export class NewsdeskPage {
       !this.loading() &&
       !!this.postValue().MESSAGE?.trim() &&
       !!this.me() &&
-      (this.audience() !== 'blocks' || this.chosenBlocks().size > 0),
+      (this.audience() !== 'blocks' || this.chosenBlocks().size > 0) &&
+      this.sendAtProblem() === '',
   );
 
   protected readonly albumName = new FormControl('', { nonNullable: true });
@@ -223,21 +237,18 @@ export class NewsdeskPage {
     });
   }
 
-  protected valueOf(event: Event): string {
-    return (event.target as HTMLInputElement | HTMLSelectElement).value;
-  }
-
-  protected checkedOf(event: Event): boolean {
-    return (event.target as HTMLInputElement).checked;
-  }
-
   /** Posts the news for its audience, at once or at "Send at"; the server tells the residents of it. */
   async publish(): Promise<void> {
     const me = this.me();
     if (!me || !this.canPost()) return;
     const { TYPE, MESSAGE } = this.post.getRawValue();
-    const at = localTimeValue(this.sendAt());
-    const sendAt = at !== undefined && at > this.backend.serverNow() ? at : undefined;
+    // The time may have passed since it was entered: say so rather than post at once.
+    const problem = sendAtProblem(this.sendAt(), this.backend.serverNow());
+    if (problem) {
+      void this.toast.show(`The news was not posted: ${problem}`);
+      return;
+    }
+    const sendAt = localTimeValue(this.sendAt());
     const target = { audience: this.audience(), blocks: [...this.chosenBlocks()], sendAt };
     const blockByFlat = new Map(this.flats().map((f) => [idText(f.FLAT_ID), blockOf(f)]));
     const told = newsAudience(

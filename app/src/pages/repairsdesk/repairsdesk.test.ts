@@ -4,6 +4,7 @@ import { adminOf, openOfficeScreen, recordsOf } from '../../testing/office-testi
 import { DELIVERY, tearDownScreenTest } from '../../testing/screen-testing';
 import { OFFICE_PEOPLE } from '../../testing/seed-office';
 import { RepairsdeskPage } from './repairsdesk';
+import type { StaffCard } from './staff-card';
 
 const seed = provided('nestora');
 const admin = adminOf(seed);
@@ -81,6 +82,36 @@ describe('RepairsdeskPage', () => {
         expect.objectContaining({ TO: '502', FROM: 501, MSG: `Your repair #5001: Pia Pipe will see to it` }),
       );
     }, DELIVERY);
+    s.fixture.destroy();
+  });
+
+  it('staff card: a name of blanks cannot be added, and a "Remove" asks first, and a double tap removes once without a failure', async () => {
+    const s = await openOfficeScreen(seed, RepairsdeskPage, OFFICE_PEOPLE.manager);
+    await s.until(() => expect(s.el.querySelector('app-staff-card form.add-staff')).not.toBeNull());
+    const card = s.fixture.debugElement.query((d) => d.name === 'app-staff-card').componentInstance as StaffCard;
+    card['form'].setValue({ NAME: '   ', TRADE: 'Painter', PHONE: '' });
+    expect(card['form'].invalid).toBe(true);
+    await card.add();
+    card['form'].setValue({ NAME: ' Rita Roller ', TRADE: 'Painter', PHONE: '' });
+    await card.add();
+    expect(s.overlays.toasts.at(-1)).toBe('Rita Roller is on the staff list');
+    const rita = async () => (await recordsOf(seed, 'staff')).find(([, m]) => m.NAME === 'Rita Roller');
+    await s.until(() => expect(card.staff().some((m) => m.value.NAME === 'Rita Roller')).toBe(true));
+    expect((await recordsOf(seed, 'staff')).filter(([, m]) => m.NAME === '')).toEqual([]);
+    const member = card.staff().find((m) => m.value.NAME === 'Rita Roller')!;
+    // "Remove" asks first; "Cancel" keeps them.
+    await card.remove(member);
+    expect(s.overlays.alerts.at(-1)?.header).toBe('Remove from staff');
+    expect(s.overlays.alerts.at(-1)?.message).toContain('Rita Roller is removed from the staff list');
+    expect(await rita()).toBeDefined();
+    const toasts = s.overlays.toasts.length;
+    await Promise.all([card.removeNow(member), card.removeNow(member)]);
+    expect(s.overlays.toasts.slice(toasts)).toEqual(['Rita Roller is removed from the staff list']);
+    expect(await rita()).toBeUndefined();
+    // A repair assigned to someone since removed says so in its choice, not "Not assigned".
+    const repair = await raise('Desk wall needs paint', 2, { ASSIGN_TO: member.key, COMP_STATUS: 'onprocess' });
+    const choice = () => s.el.querySelector<HTMLSelectElement>(`tr.repair[data-key="${repair}"] select.assign`);
+    await s.until(() => expect(choice()?.selectedOptions[0]?.textContent?.trim()).toBe('Staff no longer listed'));
     s.fixture.destroy();
   });
 });

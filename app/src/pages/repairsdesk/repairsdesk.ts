@@ -27,6 +27,7 @@ import {
 import { ShortToast } from '../../providers/toast';
 import { ResponseTimesCard } from './response-times-card';
 import { StaffCard } from './staff-card';
+import { fieldChecked, fieldValue } from '../../helpers/event-value';
 
 /** Rows shown at first, and added by "Show more". */
 export const PAGE_SIZE = 50;
@@ -70,6 +71,8 @@ export class RepairsdeskPage {
   private readonly toast = inject(ShortToast);
   private readonly nav = inject(Nav);
 
+  protected readonly valueOf = fieldValue;
+  protected readonly checkedOf = fieldChecked;
   protected readonly online = injectOnlineFlag();
   protected readonly statuses = STATUS_FILTERS;
   protected readonly periods = PERIODS;
@@ -144,6 +147,12 @@ export class RepairsdeskPage {
     );
   }
 
+  /** Assigned to a member of staff since removed from the list: the choice shows so, not "Not assigned". */
+  protected unlisted(row: RepairRow): boolean {
+    const key = idText(row.record.ASSIGN_TO);
+    return key !== '' && !this.staffNames().has(key);
+  }
+
   protected overdue(row: RepairRow): boolean {
     return isOverdue(row, this.now());
   }
@@ -152,14 +161,6 @@ export class RepairsdeskPage {
   protected setFilter<K extends keyof RepairFilter>(name: K, value: RepairFilter[K]): void {
     this.filter.update((f) => ({ ...f, [name]: value }));
     this.shown.set(PAGE_SIZE);
-  }
-
-  protected valueOf(event: Event): string {
-    return (event.target as HTMLInputElement | HTMLSelectElement).value;
-  }
-
-  protected checkedOf(event: Event): boolean {
-    return (event.target as HTMLInputElement).checked;
   }
 
   protected more(): void {
@@ -192,7 +193,8 @@ export class RepairsdeskPage {
 
   /** Downloads the repairs the filters keep as a CSV file. */
   protected exportCsv(): void {
-    const blob = new Blob([repairsCsv(this.found(), this.now())], { type: 'text/csv;charset=utf-8' });
+    // The byte order mark tells a spreadsheet the file is UTF-8 ("Lena Marsh · A-202", not "Â·").
+    const blob = new Blob(['\uFEFF', repairsCsv(this.found(), this.now())], { type: 'text/csv;charset=utf-8' });
     const url = URL.createObjectURL(blob);
     const a = document.createElement('a');
     a.href = url;

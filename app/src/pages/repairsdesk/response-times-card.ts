@@ -9,6 +9,7 @@ import {
 } from '@nestora/core/repairs';
 import { RepairDesk } from '../../providers/repair-desk';
 import { ShortToast } from '../../providers/toast';
+import { fieldValue } from '../../helpers/event-value';
 
 /**
  * The community's response times, editable: within how many hours a repair of a priority and a
@@ -94,6 +95,7 @@ export class ResponseTimesCard {
   readonly table = input.required<readonly ResponseTime[]>();
   private readonly desk = inject(RepairDesk);
   private readonly toast = inject(ShortToast);
+  protected readonly valueOf = fieldValue;
   protected readonly categories = REPAIR_CATEGORIES;
   protected readonly maxHours = MAX_RESPONSE_HOURS;
   protected readonly priorities: { label: string; value: Priority }[] = [
@@ -108,10 +110,6 @@ export class ResponseTimesCard {
   constructor() {
     // The stored table, again at each delivery (another manager may have saved one).
     effect(() => this.set(this.table().map((r) => ({ ...r }))));
-  }
-
-  protected valueOf(event: Event): string {
-    return (event.target as HTMLInputElement | HTMLSelectElement).value;
   }
 
   edit<K extends keyof ResponseTime>(index: number, field: K, value: ResponseTime[K]): void {

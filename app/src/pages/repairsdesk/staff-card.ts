@@ -1,8 +1,15 @@
 import { ChangeDetectionStrategy, Component, inject, input, signal } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
-import { IonButton, IonCard, IonCardContent, IonCardHeader, IonCardTitle } from '@ionic/angular/standalone';
+import {
+  AlertController,
+  IonButton,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardTitle,
+} from '@ionic/angular/standalone';
 import { textLimit } from '@nestora/core/records';
-import { required } from '../../helpers/validators';
+import { requiredText } from '../../helpers/validators';
 import type { Rec, UserRecord } from '../../providers/records';
 import { RepairDesk, type StaffRecord } from '../../providers/repair-desk';
 import { ShortToast } from '../../providers/toast';
@@ -36,7 +43,14 @@ import { ShortToast } from '../../providers/toast';
                   <td data-label="Trade">{{ s.value.TRADE }}</td>
                   <td data-label="Phone">{{ s.value.PHONE }}</td>
                   <td class="actions">
-                    <ion-button size="small" fill="outline" color="danger" class="remove" (click)="remove(s)">
+                    <ion-button
+                      size="small"
+                      fill="outline"
+                      color="danger"
+                      class="remove"
+                      [disabled]="removing().has(s.key)"
+                      (click)="remove(s)"
+                    >
                       Remove
                     </ion-button>
                   </td>
@@ -62,10 +76,13 @@ export class StaffCard {
   readonly staff = input.required<Rec<StaffRecord>[]>();
   private readonly desk = inject(RepairDesk);
   private readonly toast = inject(ShortToast);
+  private readonly alerts = inject(AlertController);
   protected readonly max = textLimit('staff', 'NAME');
   protected readonly adding = signal(false);
+  /** Staff being removed. */
+  protected readonly removing = signal<ReadonlySet<string>>(new Set());
   protected readonly form = new FormGroup({
-    NAME: new FormControl('', { nonNullable: true, validators: required }),
+    NAME: new FormControl('', { nonNullable: true, validators: requiredText }),
     TRADE: new FormControl('', { nonNullable: true }),
     PHONE: new FormControl('', { nonNullable: true }),
   });
@@ -85,12 +102,30 @@ export class StaffCard {
     }
   }
 
+  /** Asks first: the repairs assigned to them then show "Staff no longer listed". */
   async remove(s: Rec<StaffRecord>): Promise<void> {
+    const alert = await this.alerts.create({
+      header: 'Remove from staff',
+      message: `${s.value.NAME} is removed from the staff list; repairs assigned to them stay assigned until you assign them again.`,
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Remove', handler: () => void this.removeNow(s) },
+      ],
+    });
+    await alert.present();
+  }
+
+  /** Removes at once; a second tap while it is under way does nothing (it would find nothing to remove). */
+  async removeNow(s: Rec<StaffRecord>): Promise<void> {
+    if (this.removing().has(s.key)) return;
+    this.removing.update((keys) => new Set([...keys, s.key]));
     try {
       await this.desk.removeStaff(s.key);
       await this.toast.show(`${s.value.NAME} is removed from the staff list`);
     } catch (err) {
       this.toast.failed('The staff member was not removed', err);
+    } finally {
+      this.removing.update((keys) => new Set([...keys].filter((k) => k !== s.key)));
     }
   }
 }
