@@ -10,9 +10,14 @@ const PDF = new TextEncoder().encode('%PDF-1.4\n1 0 obj <</Type /Catalog>> endob
 
 afterEach(() => tearDownScreenTest());
 
-/** Uploads a document as the office's manager, as the screen's upload does. */
-async function upload(title: string, category: string, audience: string): Promise<void> {
-  const token = await signIn(seed.url, OFFICE_PEOPLE.manager, seed.password);
+/** Uploads a document as the office's manager (Oak Row's, or `manager`), as the screen's upload does. */
+async function upload(
+  title: string,
+  category: string,
+  audience: string,
+  manager: string = OFFICE_PEOPLE.manager,
+): Promise<void> {
+  const token = await signIn(seed.url, manager, seed.password);
   const query = new URLSearchParams({ title, category, audience, name: `${title}.pdf` });
   const res = await fetch(`${seed.url}/office/documents?${query}`, {
     method: 'POST',
@@ -29,6 +34,8 @@ describe('DocumentsPage', () => {
     await upload('Desk house rules', 'rules', 'everybody');
     await upload('Desk owners minutes', 'minutes', 'owners');
     await upload('Desk budget', 'forms', 'management');
+    await upload('Ash house rules', 'rules', 'everybody', OFFICE_PEOPLE.ashManager);
+    await upload('Ash owners minutes', 'minutes', 'owners', OFFICE_PEOPLE.ashManager);
   });
 
   it('shows an owner the documents for everybody and for owners, by category, without the upload form', async () => {
@@ -41,11 +48,12 @@ describe('DocumentsPage', () => {
     owner.fixture.destroy();
   });
 
+  // Ash Court's tenant: the residents screen's test ends the access of Oak Row's tenant for a while.
   it('shows a tenant the documents for everybody only', async () => {
-    const tenant = await openOfficeScreen(seed, DocumentsPage, OFFICE_PEOPLE.tenant);
-    await tenant.until(() => expect(titles(tenant.el)).toContain('Desk house rules'));
-    expect(titles(tenant.el)).not.toContain('Desk owners minutes');
-    expect(titles(tenant.el)).not.toContain('Desk budget');
+    const tenant = await openOfficeScreen(seed, DocumentsPage, OFFICE_PEOPLE.ashTenant);
+    await tenant.until(() => expect(titles(tenant.el)).toContain('Ash house rules'));
+    expect(titles(tenant.el)).not.toContain('Ash owners minutes');
+    expect(titles(tenant.el)).not.toContain('Desk house rules');
     tenant.fixture.destroy();
   });
 

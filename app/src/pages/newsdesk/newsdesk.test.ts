@@ -89,6 +89,13 @@ describe('NewsdeskPage', () => {
     await s.page.publish();
     expect(s.overlays.toasts.at(-1)).toMatch(/^The news was not posted: That time has passed/);
     expect((await all('circular_events')).filter(([, c]) => c.MESSAGE === message)).toEqual([]);
+    // Emptied, it posts at once, dated by the server's clock (not the phone's).
+    s.page['sendAt'].set('');
+    await s.until(() => expect(s.page['canPost']()).toBe(true));
+    await s.page.publish();
+    expect(s.overlays.toasts.at(-1)).toMatch(/^The circular is posted;/);
+    const [[, posted]] = (await all('circular_events')).filter(([, c]) => c.MESSAGE === message);
+    expect(Date.parse(posted.DATE as string)).toBeGreaterThan(Date.now() + 3_000_000);
     s.fixture.destroy();
   });
 

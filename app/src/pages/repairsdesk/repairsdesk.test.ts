@@ -112,6 +112,10 @@ describe('RepairsdeskPage', () => {
     const repair = await raise('Desk wall needs paint', 2, { ASSIGN_TO: member.key, COMP_STATUS: 'onprocess' });
     const choice = () => s.el.querySelector<HTMLSelectElement>(`tr.repair[data-key="${repair}"] select.assign`);
     await s.until(() => expect(choice()?.selectedOptions[0]?.textContent?.trim()).toBe('Staff no longer listed'));
+    // A member of staff without a trade is offered by name alone, not "Name ()".
+    await admin('POST', 'staff', { APART_ID: '50', NAME: 'Nat Newhand', TRADE: '', PHONE: '' });
+    const offered = () => [...(choice()?.options ?? [])].map((o) => o.textContent?.trim());
+    await s.until(() => expect(offered()).toContain('Nat Newhand'));
     s.fixture.destroy();
   });
 });
