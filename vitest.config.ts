@@ -31,6 +31,7 @@ const ON_BOTH_STORES = [
   'server/test/http/session-end.test.ts',
   'server/test/push/push.test.ts',
   'server/test/files/*.test.ts',
+  'server/test/gate/pictures.test.ts',
   'server/test/leaving/*.test.ts',
   'server/test/activity/*.test.ts',
   PG_ONLY,

@@ -5,18 +5,22 @@
  * Accounts are made by a credential resolver of this process ("bench:<email>"
  * is that user, verified): the figures measure the database, and making
  * hundreds of accounts through sign-up would only measure password hashing.
- * Answers over IPC: its resident set size, and the longest event-loop stall
- * since the last reset. Prints one JSON line with its addresses.
+ * Answers over IPC: its resident set size, the longest event-loop stall
+ * since the last reset, and the /users records read. Prints one JSON line with its addresses.
  */
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { startTestServer } from '@nestora/server/testing';
+import type * as Testing from '@nestora/server/testing';
 import type { JsonObject } from '@nestora/core';
 
-const RESIDENTS = 2_000;
+const RESIDENTS = Number(process.env.NESTORA_BENCH_RESIDENTS ?? 2_000);
 const FLATS = 600;
 const HIDDEN_COMPLAINTS = 60_000;
 const ALBUMS = 60_000;
 
+// NESTORA_BENCH_SERVER: another build's testing.js (an A/B comparison of two versions of the server).
+const { startTestServer } = (await import(
+  process.env.NESTORA_BENCH_SERVER ?? '@nestora/server/testing'
+)) as typeof Testing;
 // All clients of the benchmark come from one address; every other limit is as deployed.
 const server = await startTestServer({
   ws: { limits: { maxConnectionsPerAddress: 12_000 } },
@@ -93,6 +97,8 @@ process.on('message', (m: { t: string }) => {
     process.send!({ ok: true });
   }
   if (m.t === 'stall') process.send!({ maxMs: stalls.max / 1e6, p99Ms: stalls.percentile(99) / 1e6 });
+  // Records of /users read so far: what the rules and the pushes read of a large community.
+  if (m.t === 'reads') process.send!({ users: db.readCount('users') });
 });
 process.stdout.write(
   JSON.stringify({

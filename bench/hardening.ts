@@ -19,7 +19,7 @@ import { now, percentile, sleep } from './stats.js';
 import { WireClient } from './ws-client.js';
 import { serverProcessArgs } from './server-process.js';
 
-interface HardeningServer {
+export interface HardeningServer {
   url: string;
   wsUrl: string;
   adminToken: string;
@@ -28,10 +28,15 @@ interface HardeningServer {
   stop(): Promise<void>;
 }
 
-export async function startHardeningServer(): Promise<HardeningServer> {
+/** `env`: NESTORA_BENCH_RESIDENTS, the number of residents (2,000 by default); `nodeOptions` for its node. */
+export async function startHardeningServer(
+  env: Record<string, string> = {},
+  nodeOptions: string[] = [],
+): Promise<HardeningServer> {
   const script = fileURLToPath(new URL('./hardening-server-child.ts', import.meta.url));
-  const child: ChildProcess = spawn(process.execPath, serverProcessArgs(script, ['--expose-gc']), {
+  const child: ChildProcess = spawn(process.execPath, serverProcessArgs(script, ['--expose-gc', ...nodeOptions]), {
     stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
+    env: { ...process.env, ...env },
   });
   const line = await new Promise<string>((resolve, reject) => {
     let buf = '';

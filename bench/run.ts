@@ -29,6 +29,7 @@ import { flushHandoff, handoffLines } from './flush-handoff.js';
 import { abuseFigures, type SignInFigure } from './abuse.js';
 import { longLivedFigures } from './long-lived.js';
 import { backupFigures } from './backup.js';
+import { socketsFigure, startSocketsServer } from './sockets.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -379,6 +380,23 @@ const hardening = spawnSync(
 );
 if (hardening.status !== 0) process.stdout.write('  (the hardening benchmark failed; see above)\n');
 process.stdout.write('\n');
+// 5,000 signed-in sockets with a live query each while alarms fan out to all of them.
+{
+  const server = await startSocketsServer();
+  try {
+    const f = await socketsFigure(server, 15, 10);
+    line(
+      `33. REST read and alarm delivery latency with ${f.sockets.toLocaleString('en')} signed-in WebSockets, each holding its community's alarms live, while 10 alarms/s fan out to all of them for 15 s`,
+      `REST p99 ${fmt(f.rest.p99, 1)} ms, delivery p99 ${fmt(f.delivery.p99, 1)} ms`,
+      'REST p99 <= 25 ms, delivery p99 <= 150 ms',
+      f.rest.p99 <= 25 && f.delivery.p99 <= 150,
+      `REST p50 ${fmt(f.rest.p50, 1)} ms (${f.rest.samples} reads of a resident's own /users record); delivery p50 ${fmt(f.delivery.p50, 1)} ms ` +
+        `(${f.delivery.samples} deliveries of ${f.writes} alarms, ${f.delivery.missing} missing); the rules on, the sockets in load processes of their own`,
+    );
+  } finally {
+    await server.stop();
+  }
+}
 // One account against everyone: an upload storm, and sign-in beside heavy readers.
 const abuse = await abuseFigures(60);
 const st = abuse.storm;

@@ -74,7 +74,7 @@ const result = spawnSync(process.execPath, [ng, 'build', ...define, ...outputArg
 });
 if (result.status !== 0) process.exit(result.status ?? 1);
 const preloaded = preloadSignIn(path.join(appDir, 'dist', 'browser'));
-console.log(`app: index.html preloads the ${preloaded} scripts of the sign-in screen`);
+console.log(`app: index.html preloads or prefetches the ${preloaded} scripts of the sign-in and dashboard screens`);
 const install = workerShell(path.join(outDir, 'browser'));
 console.log(`app: the service worker installs ${install.shell} files, ${install.lazy} more when asked for`);
 const packed = precompress(path.join(outDir, 'browser'));

@@ -1,8 +1,9 @@
 #!/usr/bin/env node
-// Has index.html preload the sign-in screen's code, and puts the first start's files into the service worker's install (the "shell" group of ngsw.json):
-// what index.html loads, and the code of the sign-in and dashboard screens with what it imports. The
-// build's configuration (ngsw-config.json) cannot name them, since their names carry content hashes.
-// Everything else stays in the lazy groups, cached once the page asks for it (src/platform/offline-cache.ts).
+// After the build: has index.html preload the sign-in screen's code (and prefetch the dashboard's), and puts
+// what index.html loads and those screens' code into the service worker's install (the "shell" group of
+// ngsw.json). The build's configuration (ngsw-config.json) cannot name them, since their names carry content
+// hashes. Everything else stays in the lazy groups, cached once the page asks for it
+// (src/platform/offline-cache.ts).
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -10,7 +11,12 @@ import { fileURLToPath } from 'node:url';
 import { initialBundle, withStaticImports } from './bundle-size.mjs';
 
 const DEFAULT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'dist', 'browser');
-/** The screens of a first start: signed out, and signed in. */
+/**
+ * The screens of a first start, signed out and signed in: index.html preloads their code (the dashboard's
+ * once the page has loaded) and the install holds it. Angular's worker fetches its install one file at a time before it
+ * answers its first navigation, so a file the browser did not hold yet would make a reload in the first
+ * seconds wait a round trip more.
+ */
 export const FIRST_SCREENS = ['LoginPage', 'DashboardPage'];
 
 /** The script of each named screen, from the page registry's lazy loaders in the built code. */
@@ -52,10 +58,16 @@ export function preloadSignIn(dir = DEFAULT_DIR) {
   const index = path.join(dir, 'index.html');
   const html = fs.readFileSync(index, 'utf8');
   if (html.includes('data-first-screen')) return 0;
-  const first = screenScripts(dir, ['LoginPage']);
-  for (const f of startPlugins(dir)) first.add(f);
-  const scripts = [...withStaticImports(dir, first)];
-  const links = scripts.map((f) => `<link rel="modulepreload" href="${f}" fetchpriority="low" data-first-screen>`).join('');
+  const signIn = screenScripts(dir, ['LoginPage']);
+  for (const f of startPlugins(dir)) signIn.add(f);
+  const now = withStaticImports(dir, signIn);
+  // The dashboard's code comes once the page has loaded (the browser's idle prefetch), so it does not
+  // share the line with the sign-in screen's.
+  const later = [...withStaticImports(dir, screenScripts(dir, FIRST_SCREENS))].filter((f) => !now.has(f));
+  const scripts = [...now, ...later];
+  const links =
+    [...now].map((f) => `<link rel="modulepreload" href="${f}" fetchpriority="low" data-first-screen>`).join('') +
+    later.map((f) => `<link rel="prefetch" href="${f}" as="script" crossorigin data-first-screen>`).join('');
   const next = html.replace('</head>', `${links}</head>`);
   fs.writeFileSync(index, next);
   const file = path.join(dir, 'ngsw.json');
@@ -89,7 +101,7 @@ export function workerShell(dir = DEFAULT_DIR) {
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === path.resolve(process.argv[1])) {
-  console.log(`index.html: ${preloadSignIn(process.argv[2])} scripts of the sign-in screen preloaded`);
+  console.log(`index.html: ${preloadSignIn(process.argv[2])} scripts of the first screens preloaded or prefetched`);
   const r = workerShell(process.argv[2]);
   console.log(`service worker install: ${r.shell} files; ${r.lazy} cached when first asked for`);
 }

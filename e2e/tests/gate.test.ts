@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { passQrText } from '@nestora/core';
+import { passQrText, timeWithMarker } from '@nestora/core';
 import {
   expectAccessible,
   chooseMenuEntry,
@@ -172,7 +172,10 @@ describe('a walk-in visitor', () => {
     expect(await request('Nico Pratt').getAttribute('data-state')).toBe('waiting');
     for (const page of [resident, household]) {
       await sheet(page).locator('.entry-name').filter({ hasText: 'Nico Pratt' }).waitFor();
-      await sheet(page).locator('img.entry-photo').waitFor();
+      // The gate's pictures come with the session: fetched, then shown from an object URL.
+      const photo = sheet(page).locator('img.entry-photo');
+      await expect.poll(() => photo.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+      expect(await photo.getAttribute('src')).toMatch(/^blob:/);
     }
     await expectAccessible(household, 'the "Allow entry?" sheet');
     await sheet(household).locator('ion-button.entry-allow').click();
@@ -185,6 +188,8 @@ describe('a walk-in visitor', () => {
     );
     expect(stored).toMatchObject({ STATUS: 'allowed', FLAT_ID: '1002' });
     expect(String(stored!.FILE)).toMatch(/\/files\/gate\//);
+    // The address alone (a forwarded link) shows nothing.
+    expect((await fetch(String(stored!.FILE).replace(/^http:\/\/[^/]+/, road.url))).status).toBe(404);
     await expectAccessible(guard, 'the gate with an answered request');
 
     // "Arrived": the walk-in is recorded as visiting Jonas, who answered, and is among today's visitors.
@@ -202,6 +207,46 @@ describe('a walk-in visitor', () => {
     await sheet(resident).locator('ion-button.entry-deny').click();
     await expect.poll(() => request('Otto Grimm').getAttribute('data-state')).toBe('denied');
     expect(await request('Otto Grimm').locator('.entry-status').textContent()).toContain('Denied by Lena Marsh');
+    await sheet(household).waitFor({ state: 'detached' });
+  });
+
+  it('left unanswered for 2 minutes, says so at the gate with the call buttons of the flat', async () => {
+    // A request the gate sent 1 min 50 s ago (as its phone writes it, in the phones' UTC): still
+    // waiting at first, then, with no answer, "No answer" and a call button per resident of the flat.
+    const users = Object.values(await road.server.readList('users'));
+    const keeper = users.find((u) => u.EMAIL === 'guard@nestora.demo')!;
+    const asked = new Date(Date.now() - 110_000);
+    await road.server.write('POST', 'entry_requests', {
+      APART_ID: String(keeper.APART_ID),
+      FLAT_ID: '1002',
+      VISITOR_NAME: 'Ines Wald',
+      VISIT_PURPOSE: 'Reads the meters',
+      FILE: '',
+      GATE_KEEPERID: String(keeper.USER_ID),
+      REQUEST_TIME: timeWithMarker(new Date(asked.getTime() + asked.getTimezoneOffset() * 60_000)),
+      STATUS: 'waiting',
+      ANSWERED_BY: '',
+      ANSWER_TIME: '',
+    });
+    await request('Ines Wald').waitFor();
+    expect(await request('Ines Wald').getAttribute('data-state')).toBe('waiting');
+    await expect.poll(() => request('Ines Wald').getAttribute('data-state'), { timeout: 30_000 }).toBe('unanswered');
+    expect(await request('Ines Wald').locator('.entry-status').textContent()).toContain(
+      'No answer for 2 minutes: call the flat.',
+    );
+    const calls = request('Ines Wald').locator('a.call-flat');
+    expect(await calls.allTextContents()).toEqual(
+      expect.arrayContaining([expect.stringContaining('Lena Marsh'), expect.stringContaining('Jonas Marsh')]),
+    );
+    const lena = users.find((u) => u.EMAIL === 'owner@nestora.demo')!;
+    expect(await calls.filter({ hasText: 'Lena Marsh' }).getAttribute('href')).toBe(`tel:${String(lena.MOBILE1)}`);
+    await expectAccessible(guard, 'the gate with a request nobody answered');
+
+    // A late answer still reaches the gate, and the call buttons go.
+    await sheet(resident).locator('.entry-name').filter({ hasText: 'Ines Wald' }).waitFor();
+    await sheet(resident).locator('ion-button.entry-allow').click();
+    await expect.poll(() => request('Ines Wald').getAttribute('data-state')).toBe('allowed');
+    expect(await calls.count()).toBe(0);
     await sheet(household).waitFor({ state: 'detached' });
   });
 });
@@ -237,6 +282,7 @@ describe('a parcel', () => {
       await card(page, 'waiting').waitFor();
       const photo = card(page, 'waiting').locator('img.parcel-photo');
       await expect.poll(() => photo.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+      expect(await photo.getAttribute('src')).toMatch(/^blob:/);
       expect(await card(page, 'waiting').locator('.parcel-note').textContent()).toContain('A big box');
     }
     await expectAccessible(household, 'a parcel waiting for the flat');

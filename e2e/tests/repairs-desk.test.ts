@@ -162,6 +162,8 @@ it('a repair assigned with its due time goes overdue, red and counted, then is c
   await later.locator('select.category-filter').selectOption(CATEGORY);
   const [download] = await Promise.all([desk.waitForEvent('download'), later.locator('ion-button.export').click()]);
   const csv = await readFile((await download.path())!, 'utf8');
+  // A byte order mark first, so that a spreadsheet reads the file as UTF-8 ("·" in the raisers' names).
+  expect(csv.charCodeAt(0)).toBe(0xfeff);
   const [head, ...lines] = csv.trim().split('\r\n');
   expect(head).toMatch(/^Number,Title,Category,/);
   expect(lines).toHaveLength(1);

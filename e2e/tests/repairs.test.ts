@@ -185,7 +185,7 @@ it('a repair with photos goes from the resident to the manager, through its stat
   ).toBe(0);
 });
 
-it('a file that is not a photo is refused where it is chosen, with its message: the repair form and the profile', async () => {
+it('a file that is not a photo (or an empty one) is refused where it is chosen, with its message: the repair form and the profile', async () => {
   const notAPhoto = 'This file is not a photo. Please choose a JPEG, PNG or WebP picture.';
   const pdf = { name: 'lease.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.7\n%âãÏÓ\n1 0 obj\n') };
   const text = { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('The tap drips.') };
@@ -215,6 +215,12 @@ it('a file that is not a photo is refused where it is chosen, with its message: 
   const profile = settings.locator('page-updateprofile');
   await profile.locator('ion-item.edit-profile').click();
   await choosePhoto(page, () => profile.locator('ion-item.edit-photo').click(), text);
+  await waitForText(page, notAPhoto);
+  expect(await profile.locator('img.new-picture').count()).toBe(0);
+  // An empty file is a choice too, not a cancel: refused alike, once the last refusal has gone.
+  await page.locator('ion-toast').filter({ hasText: notAPhoto }).waitFor({ state: 'detached' });
+  const empty = { name: 'empty.jpg', mimeType: 'image/jpeg', buffer: Buffer.alloc(0) };
+  await choosePhoto(page, () => profile.locator('ion-item.edit-photo').click(), empty);
   await waitForText(page, notAPhoto);
   expect(await profile.locator('img.new-picture').count()).toBe(0);
 });

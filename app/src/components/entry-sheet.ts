@@ -4,6 +4,7 @@ import { clockTime } from '../providers/display-time';
 import { EntryDesk, type EntryAnswer, type EntryRequestRecord } from '../providers/entry-requests';
 import type { Rec, UserRecord } from '../providers/records';
 import { ShortToast } from '../providers/toast';
+import { PictureSource } from '../photo';
 
 /**
  * "Allow entry?": a walk-in visitor at the gate, with the gate's photo, name and purpose, and
@@ -12,7 +13,7 @@ import { ShortToast } from '../providers/toast';
  */
 @Component({
   selector: 'app-entry-sheet',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButton],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButton, PictureSource],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <ion-header>
@@ -23,7 +24,7 @@ import { ShortToast } from '../providers/toast';
     <ion-content class="ion-padding entry-sheet">
       @let r = request().value;
       @if (r.FILE) {
-        <img class="entry-photo" [src]="r.FILE" [alt]="'Photo of ' + r.VISITOR_NAME + ' at the gate'" />
+        <img class="entry-photo" [picture]="r.FILE" [alt]="'Photo of ' + r.VISITOR_NAME + ' at the gate'" />
       }
       <h2 class="entry-name">{{ r.VISITOR_NAME }}</h2>
       <p class="entry-purpose">{{ r.VISIT_PURPOSE }}</p>

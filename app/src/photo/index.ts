@@ -7,3 +7,4 @@ export {
   type PhotoFolder,
 } from './photo-pipeline';
 export { AttachedPhoto } from './attached-photo';
+export { PictureSource, needsSession } from './picture-source';

@@ -157,9 +157,14 @@ describe('PhotoPipeline against the test server', () => {
       overlays.sheetChoices.push('Choose Photo');
       expect(await pipeline.choose(), what).toBeUndefined();
     }
-    // The empty answer is no base64 picture at all: refused like the camera's failures, silently.
-    expect(overlays.toasts).toEqual([NOT_A_PHOTO, NOT_A_PHOTO, NOT_A_PHOTO]);
+    // An empty file is a choice (the camera layer answers it as ''), not a cancel: refused alike.
+    expect(overlays.toasts).toEqual([NOT_A_PHOTO, NOT_A_PHOTO, NOT_A_PHOTO, NOT_A_PHOTO]);
     await expect(pendingPhoto(btoa('%PDF-1.4'), {})).rejects.toBeInstanceOf(NotAPhotoError);
+    // A cancel still changes nothing and says nothing.
+    camera.willFail();
+    overlays.sheetChoices.push('Choose Photo');
+    expect(await pipeline.choose()).toBeUndefined();
+    expect(overlays.toasts).toHaveLength(4);
     // A real picture after a refusal is taken as ever.
     camera.willAnswer(PICTURES.jpeg);
     overlays.sheetChoices.push('Take Photo');

@@ -48,10 +48,13 @@ export class NotAPhotoError extends Error {
 /**
  * Turns a camera answer (base64 text) into the pending photo: the preview names the type the bytes
  * are, its decoding gives the bytes, and a picture larger than the targets is scaled down to them.
- * Undefined when the answer is not base64 at all; throws `NotAPhotoError` when its bytes are no
- * JPEG, PNG or WebP and the browser could not turn them into one (a PDF or a text file from the picker).
+ * Undefined when the answer is not base64 at all; throws `NotAPhotoError` when it is empty (an empty
+ * file) or its bytes are no JPEG, PNG or WebP and the browser could not turn them into one (a PDF or a
+ * text file from the picker).
  */
 export async function pendingPhoto(base64: string, targets: SizeTargets): Promise<PendingPhoto | undefined> {
+  // An empty file chosen in the picker: no picture, refused as any other file that is none.
+  if (base64 === '') throw new NotAPhotoError();
   const preview = previewOf(base64);
   const decoded = decodePreview(preview);
   if (!decoded) return undefined;

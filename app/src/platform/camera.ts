@@ -20,7 +20,10 @@ export interface PictureRequest {
  */
 @Injectable({ providedIn: 'root' })
 export class CameraService {
-  /** The picture as base64 text; rejects when the user cancels or the service fails. */
+  /**
+   * The picture as base64 text ('' for an empty file: it was chosen, so it is no cancel and the
+   * caller refuses it as no picture); rejects when the user cancels or the service fails.
+   */
   async picture(request: PictureRequest): Promise<string> {
     const { Camera, CameraResultType, CameraSource } = await import('@capacitor/camera');
     const photo = await Camera.getPhoto({
@@ -32,7 +35,7 @@ export class CameraService {
       height: request.height,
       correctOrientation: request.correctOrientation,
     });
-    if (!photo.base64String) throw new Error('The camera returned no picture');
+    if (photo.base64String === undefined) throw new Error('The camera returned no picture');
     return photo.base64String;
   }
 }

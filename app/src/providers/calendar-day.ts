@@ -4,13 +4,13 @@
  * date, so today is accepted at any hour and in any time zone.
  */
 import type { AbstractControl, ValidationErrors, ValidatorFn } from '@angular/forms';
+import { storedDay } from '@nestora/core';
 
-const pad = (n: number) => String(n).padStart(2, '0');
 const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
 
-/** The local calendar day of an instant, "YYYY-MM-DD". */
+/** The local calendar day of an instant, "YYYY-MM-DD", as records store days. */
 export function localDay(at: Date = new Date()): string {
-  return `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())}`;
+  return storedDay(at);
 }
 
 /** The day `days` after the local day of `at` (negative: before), "YYYY-MM-DD". */

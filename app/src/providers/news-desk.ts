@@ -49,7 +49,8 @@ export class NewsDesk {
     await this.backend.push('circular_events', {
       TYPE: type,
       FROM_ID: manager.USER_ID,
-      DATE: new Date(target.sendAt ?? Date.now()).toISOString(),
+      // The server's time: a phone whose clock is wrong would date the news wrongly (and sort it there).
+      DATE: new Date(target.sendAt ?? this.backend.serverNow()).toISOString(),
       MESSAGE: message.trim(),
       APART_ID: idText(manager.APART_ID),
       AUDIENCE: target.audience,

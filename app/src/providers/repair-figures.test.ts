@@ -6,12 +6,8 @@ import { DAY_MS, NO_FILTER, filterRepairs, isOverdue, repairFigures, repairRows,
 
 const HOUR = 3_600_000;
 const t0 = Date.UTC(2027, 0, 10, 8);
-/** A key made at `at` (ms). */
-const keyAt = (at: number) => {
-  const g = new KeyGenerator();
-  g.offset = at - Date.now();
-  return g.next();
-};
+/** A key made at exactly `at` (ms): its generator's clock reads `at`. */
+const keyAt = (at: number) => new KeyGenerator(() => at).next();
 const repair = (at: number, over: Partial<Record<string, unknown>> = {}): Rec<ComplaintRecord> => ({
   key: keyAt(at),
   value: {

@@ -154,6 +154,13 @@ function changeOf(pending: readonly PendingOp[]): Change {
   };
 }
 
+/**
+ * Deliveries of one turn of the event loop: a change to 5,000 subscribers is 5,000 socket writes
+ * (some 25-50 ms on a busy machine), and other requests (a REST read, a write's acknowledgement)
+ * would wait behind all of them; in slices they wait for one (a few ms).
+ */
+export const FAN_OUT_SLICE = 500;
+
 export class LiveResult {
   readonly list: string;
   /** For a child-list query: the top-level record's key and the path inside it. */
@@ -169,6 +176,8 @@ export class LiveResult {
   private running = false;
   private ready = false;
   private outbox: PendingOp[] = [];
+  /** Changes on their way to many subscribers, oldest first: each with its subscribers and how far it got. */
+  private readonly fanOut: { change: Change; subs: Subscription[]; next: number }[] = [];
   private cachedSnapshot: Snapshot | undefined;
   closed = false;
 
@@ -232,6 +241,7 @@ export class LiveResult {
   /** Delivers what is pending at once (before a subscriber leaves for another result). */
   flushNow(): void {
     this.flush();
+    this.sendAll();
   }
 
   /** A committed change of the top-level record `key` of this result's list (`json`: the JSON text of `after`). */
@@ -358,13 +368,45 @@ export class LiveResult {
     this.meter.total += delta;
   }
 
-  /** The ops of one change go out together, encoded once for every subscriber. */
+  /**
+   * The ops of one change go out together, encoded once for every subscriber. A result of more
+   * than FAN_OUT_SLICE subscribers delivers a slice a turn of the event loop (see fanOut).
+   */
   private flush(): void {
     if (this.outbox.length === 0) return;
     const change = changeOf(this.outbox);
     this.outbox = [];
-    // Subscribers still on their way here from another result hear of it once they arrive.
-    for (const sub of [...this.subs]) if (sub.result === this) sub.deliver(change);
+    // Subscribers still on their way here from another result hear of it once they arrive; those
+    // whose first delivery has not gone out yet will have the change in it.
+    const subs: Subscription[] = [];
+    for (const sub of this.subs) if (sub.result === this && sub.started) subs.push(sub);
+    if (this.fanOut.length === 0 && subs.length <= FAN_OUT_SLICE) {
+      for (const sub of subs) sub.deliver(change);
+      return;
+    }
+    this.fanOut.push({ change, subs, next: 0 });
+    if (this.fanOut.length === 1) this.sendSlice();
+  }
+
+  /** Delivers the next FAN_OUT_SLICE deliveries of the changes on their way, in order; the rest next turn. */
+  private sendSlice(budget = FAN_OUT_SLICE): void {
+    while (this.fanOut.length > 0 && budget > 0 && !this.closed) {
+      const job = this.fanOut[0];
+      const end = Math.min(job.subs.length, job.next + budget);
+      budget -= end - job.next;
+      for (; job.next < end; job.next++) {
+        const sub = job.subs[job.next];
+        if (sub.result === this) sub.deliver(job.change);
+      }
+      if (job.next === job.subs.length) this.fanOut.shift();
+    }
+    if (this.closed) this.fanOut.length = 0;
+    if (this.fanOut.length > 0) setImmediate(() => this.sendSlice());
+  }
+
+  /** Delivers every change on its way now (before a subscriber leaves for another result). */
+  private sendAll(): void {
+    while (this.fanOut.length > 0 && !this.closed) this.sendSlice(Infinity);
   }
 
   /** Runs tasks one at a time in arrival order; synchronous tasks run at once. */

@@ -10,6 +10,7 @@ import { asText } from '@nestora/core';
 import type { CommittedChange } from '../db/commits.js';
 import { putFixedObjects } from '../config/fixed-objects.js';
 import { findMe } from '../rules/caller.js';
+import { GATE_FOLDER, gatePictureReader } from '../gate/pictures.js';
 import { fileRoutes, openFileStore, uploadLimitBytes } from './index.js';
 import type { UploadLedger } from './ledger.js';
 import { PgUploadLedger } from './pg-ledger.js';
@@ -90,6 +91,8 @@ async function files(app: FastifyInstance): Promise<void> {
       },
       spend: (identity, address, bytes) => app.rates.upload(identity, address, bytes),
     },
+    // The gate's pictures (a parcel, a walk-in visitor): only to those who may read a record showing them.
+    guarded: { [GATE_FOLDER]: gatePictureReader(app.db) },
   });
 }
 

@@ -1,8 +1,8 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { AppError, badRequest, forbidden, notFound, storageFailure } from '../errors.js';
 import type { IdentityResolver } from '../identity.js';
-import { requireUser, type UserIdentity } from '../auth/http-support.js';
+import { credentialOf, requireUser, type UserIdentity } from '../auth/http-support.js';
 import { digest } from '../auth/tokens.js';
 import { PUBLIC_FOLDER, UPLOAD_FOLDERS, nameProblem } from './names.js';
 import { preparePicture } from './picture.js';
@@ -19,6 +19,11 @@ export interface FileRoutesOptions {
   maxBytes: number;
   /** What an account may upload, and where (without it: any signed-in, verified account, anywhere, unbooked). */
   accounting?: UploadAccounting;
+  /**
+   * Folders whose pictures are served only to signed-in callers the folder's check allows (besides
+   * the address's token); everyone else is answered as for a missing file.
+   */
+  guarded?: Readonly<Record<string, (identity: UserIdentity, name: string) => Promise<boolean>>>;
 }
 
 /** The budget, the rights and the quota of uploads. */
@@ -43,9 +48,22 @@ declare module 'fastify' {
   }
 }
 
+/** Whether the caller's session (none: no) lets them see the picture `name`, by the folder's check. */
+async function mayRead(
+  check: (identity: UserIdentity, name: string) => Promise<boolean>,
+  identities: IdentityResolver,
+  req: FastifyRequest,
+  name: string,
+): Promise<boolean> {
+  const credential = credentialOf(req);
+  if (!credential) return false;
+  const identity = await identities.resolve(credential).catch(() => undefined);
+  return identity?.kind === 'user' && (await check(identity, name));
+}
+
 /** Photo upload (`PUT /files/<folder>/<name>`) and download (`GET`, with the address's token). */
 export async function fileRoutes(app: FastifyInstance, opts: FileRoutesOptions): Promise<void> {
-  const { store, identities, publicUrl, maxBytes, accounting } = opts;
+  const { store, identities, publicUrl, maxBytes, accounting, guarded = {} } = opts;
   const quotaText = accounting ? `${Math.round(accounting.quotaBytes / 1048576)} MiB` : '';
   const limitText = `${Math.round(maxBytes / 1048576)} MiB`;
   // Uploads are raw bytes whatever their declared type: the bytes decide.
@@ -149,6 +167,8 @@ export async function fileRoutes(app: FastifyInstance, opts: FileRoutesOptions):
         if (given.length !== expected.length || !timingSafeEqual(given, expected))
           throw notFound('There is no such file.');
       }
+      if (Object.hasOwn(guarded, folder) && !(await mayRead(guarded[folder]!, identities, req, name)))
+        throw notFound('There is no such file.');
       reply.headers({
         'content-type': obj.contentType,
         // A photo behind a download token is one person's: shared caches (proxies) must not keep it.

@@ -22,10 +22,20 @@ export interface AddressBook {
 /** The `/users` records a job is addressed to. */
 async function addressedUsers(job: PushJob, users: AddressBook['users']): Promise<JsonObject[]> {
   if (job.kind === 'alarm') {
-    const community = await users.findBy('users', 'APART_ID', job.community);
-    return community
+    // Found by role, not by community: a community of thousands of residents has a few managers,
+    // and reading every resident's record for each alarm held the event loop for milliseconds.
+    // A role is stored as text or as a number; both are looked up.
+    const managers = (
+      await Promise.all(
+        [...MANAGEMENT_ROLES].flatMap((role) => [
+          users.findBy('users', 'ROLE_ID', role),
+          users.findBy('users', 'ROLE_ID', Number(role)),
+        ]),
+      )
+    ).flat();
+    return managers
       .map((e) => e.value)
-      .filter((u) => MANAGEMENT_ROLES.has(text(u.ROLE_ID)) && text(u.USER_ID) !== job.raiser);
+      .filter((u) => text(u.APART_ID) === job.community && text(u.USER_ID) !== job.raiser);
   }
   // User numbers are stored as numbers; a record holding it as text is the same user.
   const byNumber = await users.findBy('users', 'USER_ID', Number(job.to));

@@ -104,20 +104,43 @@ export async function findMe(store: RuleStore, email: string): Promise<Entry | n
  */
 export class CommunityUsers {
   private readonly cache = new Map<string, { ids: Set<string>; at: number }>();
+  /**
+   * Loads on their way, shared by every context that asks meanwhile: when an entry runs out while
+   * thousands of connections check their sessions, one load of the community serves them all.
+   */
+  private readonly loading = new Map<string, Promise<Set<string>>>();
+  /** How often each community was forgotten: a load begun before stores nothing. */
+  private readonly generations = new Map<string, number>();
   constructor(private readonly maxAgeMs = 5_000) {}
 
   async of(store: RuleStore, community: string): Promise<Set<string>> {
     if (community === '') return new Set();
     const hit = this.cache.get(community);
     if (hit && Date.now() - hit.at <= this.maxAgeMs) return hit.ids;
+    let load = this.loading.get(community);
+    if (!load) {
+      const started = this.load(store, community);
+      load = started.finally(() => {
+        if (this.loading.get(community) === load) this.loading.delete(community);
+      });
+      this.loading.set(community, load);
+    }
+    return load;
+  }
+
+  private async load(store: RuleStore, community: string): Promise<Set<string>> {
+    const generation = this.generations.get(community) ?? 0;
     const asNumber = Number(community);
     const byNumber =
       Number.isSafeInteger(asNumber) && String(asNumber) === community
         ? await store.findBy('users', 'APART_ID', asNumber)
         : [];
     const found = [...(await store.findBy('users', 'APART_ID', community)), ...byNumber];
+    // Forgotten meanwhile (a registration): this load's askers get what it found, the cache waits for a newer one.
+    if ((this.generations.get(community) ?? 0) !== generation)
+      return new Set(found.map((e) => asText(e.value.USER_ID)));
     // The same Set is refilled, so that contexts held by live queries see the community as it is now.
-    const ids = hit?.ids ?? new Set<string>();
+    const ids = this.cache.get(community)?.ids ?? new Set<string>();
     ids.clear();
     for (const e of found) ids.add(asText(e.value.USER_ID));
     if (this.cache.size > 10_000) this.cache.clear();
@@ -125,10 +148,13 @@ export class CommunityUsers {
     return ids;
   }
 
-  /** Makes the next context load the community again. */
+  /** Makes the next context load the community again (not join a load that began before). */
   forget(community: string): void {
     const hit = this.cache.get(community);
     if (hit) hit.at = 0;
+    this.loading.delete(community);
+    if (this.generations.size > 10_000) this.generations.clear();
+    this.generations.set(community, (this.generations.get(community) ?? 0) + 1);
   }
 }
 

@@ -5,6 +5,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { KeyGenerator, type DiffOp, type Entry, type JsonObject, type QuerySpec } from '@nestora/core';
 import { Engine } from '../../src/db/engine.js';
+import { FAN_OUT_SLICE } from '../../src/db/live.js';
 import { APP_INDEXES } from '../../src/db/app-indexes.js';
 import type { Identity } from '../../src/identity.js';
 import type { Rules } from '../../src/rules/types.js';
@@ -272,6 +273,36 @@ describe('live queries', () => {
       { k: b, d: 1 },
     ]);
     w.live.unsubscribe();
+  });
+
+  it('reach more subscribers than one turn serves: each change once, in order, other work answered between slices', async () => {
+    const n = FAN_OUT_SLICE * 2 + 100;
+    const q = { path: '/alarm', orderBy: 'APART_ID', equalTo: '1' };
+    const watchers = await Promise.all(Array.from({ length: n }, () => watch(admin, q)));
+    const [early] = watchers;
+    const key = await engine.push(admin, '/alarm', { APART_ID: '1', N: 1 });
+    // The first change is on its way in slices: a callback of the next turn runs before its last delivery.
+    let between = -1;
+    setImmediate(() => (between = watchers.filter((w) => w.got.diffs.length > 0).length));
+    early.live.unsubscribe(); // leaves with the first change delivered (the first slice went out at once)
+    await engine.update(admin, `/alarm/${key}`, { N: 2 });
+    const late = await watch(admin, q); // joins while changes are on their way: no change twice
+    await engine.remove(admin, `/alarm/${key}`);
+    const last = watchers[n - 1];
+    await last.diffs(3);
+    await late.diffs(1);
+    expect(between).toBeGreaterThan(0);
+    expect(between).toBeLessThan(n);
+    const expected = [
+      [{ k: key, v: { APART_ID: '1', N: 1 } }],
+      [{ k: key, v: { APART_ID: '1', N: 2 } }],
+      [{ k: key, d: 1 }],
+    ];
+    expect(early.got.diffs).toEqual(expected.slice(0, 1));
+    for (const w of watchers.slice(1)) expect(w.got.diffs).toEqual(expected);
+    expect(late.got.data).toEqual([{ key, value: { APART_ID: '1', N: 2 } }]);
+    expect(late.got.diffs).toEqual(expected.slice(2));
+    for (const w of [...watchers, late]) w.live.unsubscribe();
   });
 
   it('limitToLast windows move: a new record pushes the lowest out, a removal pulls the next one in', async () => {

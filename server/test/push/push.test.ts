@@ -13,6 +13,7 @@ import { MAX_BODY_BYTES, pushBody } from '../../src/push/messages.js';
 import { PushSender } from '../../src/push/sender.js';
 import { subscriptionOf } from '../../src/push/subscription-input.js';
 import { VAPID_KEYS_FILE } from '../../src/push/vapid.js';
+import { remindWaitingParcels } from '../../src/gate/parcel-reminders.js';
 import type { Identity } from '../../src/identity.js';
 import { backend } from '../fixtures/backend.js';
 import { PushService, vapidOf, type Device, type ReceivedPush } from '../fixtures/push-service.js';
@@ -237,6 +238,85 @@ describe('a registration notice', () => {
       return payloadOf(device, r).notification.body;
     });
     expect(bodies).toEqual(['Welcome 8', 'Welcome 8']);
+  });
+});
+
+describe("the gate's notices", () => {
+  it('push "ENTRY" and "PARCEL" (and the reminder of a waiting parcel) to the devices of the flat\'s residents', async () => {
+    // Ivo and Una live in flat 30 of Linden; Gus keeps its gate (role "8").
+    const people: [string, JsonObject][] = [
+      ['u6', { USER_ID: 6, EMAIL: 'ivo@nestora.test', ROLE_ID: '3', APART_ID: '1', FLAT_ID: '30', FIRST_NAME: 'Ivo' }],
+      ['u7', { USER_ID: 7, EMAIL: 'una@nestora.test', ROLE_ID: '4', APART_ID: '1', FLAT_ID: '30', FIRST_NAME: 'Una' }],
+      ['g8', { USER_ID: 8, EMAIL: 'gus@nestora.test', ROLE_ID: '8', APART_ID: '1', FLAT_ID: '', FIRST_NAME: 'Gus' }],
+    ];
+    await s.app.db.importList('users', people);
+    const gate: Record<string, string> = {};
+    const phones: Record<string, Device> = {};
+    for (const [, u] of people) {
+      const name = String(u.FIRST_NAME).toLowerCase();
+      await s.app.accounts.createAccount(String(u.EMAIL), PASSWORD, true);
+      gate[name] = (await s.app.accounts.signIn(String(u.EMAIL), PASSWORD, `test-${name}`)).token;
+      phones[name] = service.device();
+      expect((await subscribe('ann', phones[name]!, gate[name])).status).toBe(204);
+    }
+    const gus = await s.app.identities.resolve(gate.gus!);
+
+    // What the gate's phone writes, through the rules: one notice per resident of the flat.
+    const notice = (to: string, type: string, msg: string): JsonObject => ({
+      FROM: '8',
+      TO: to,
+      MSG: msg,
+      TYPE: type,
+      STATUS: 'Not opened',
+      SEND_TIME: '2027-01-03 10:15:00 am',
+    });
+    const expected: string[] = [];
+    for (const [type, msg, page] of [
+      ['ENTRY', 'Cleo Park is at the gate (Delivers a sofa). Allow entry?', 'NotificationsPage'],
+      ['PARCEL', 'A parcel from Swift Post is waiting for you at the gate.', 'ParcelsPage'],
+    ] as const) {
+      for (const [to, phone] of [
+        ['6', 'ivo'],
+        ['7', 'una'],
+      ] as const) {
+        const key = await s.app.db.push(gus, '/notifications', notice(to, type, msg));
+        expected.push(JSON.stringify([phones[phone]!.id, msg, `notice-${key}`, { page, params: {} }]));
+      }
+    }
+    // A parcel waiting for more than 3 days: the server's reminder is pushed as well.
+    await s.app.db.importList('parcels', [
+      [
+        'p1',
+        {
+          APART_ID: '1',
+          FLAT_ID: '30',
+          COURIER: 'Swift Post',
+          NOTE: '',
+          FILE: '',
+          LOGGED_BY: '8',
+          LOGGED_TIME: '2027-01-03 10:15:00 am',
+          STATUS: 'waiting',
+          COLLECTED_BY: '',
+          COLLECTED_TIME: '',
+          HANDED_BY: '',
+          REMINDED: '',
+        },
+      ],
+    ]);
+    expect(await remindWaitingParcels(s.app.db, new Date(2027, 0, 7, 12))).toBe(1);
+    const reminder = 'Reminder: a parcel from Swift Post has waited for you at the gate since 2027-01-03.';
+    await settled();
+
+    const got = service.received.map((r) => {
+      const device = Object.values(phones).find((d) => d.id === r.device);
+      expect(device, 'only the residents of the flat are pushed to').toBeDefined();
+      const n = payloadOf(device!, r).notification;
+      return JSON.stringify([r.device, n.body, n.tag, n.data.target]);
+    });
+    const reminders = got.filter((g) => g.includes(reminder));
+    expect(reminders.map((g) => JSON.parse(g)[0]).sort()).toEqual([phones.ivo!.id, phones.una!.id].sort());
+    expect(reminders.every((g) => JSON.parse(g)[3].page === 'ParcelsPage')).toBe(true);
+    expect(got.filter((g) => !g.includes(reminder)).sort()).toEqual(expected.sort());
   });
 });
 

@@ -1,7 +1,15 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
-import { IonButton, IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonContent } from '@ionic/angular/standalone';
+import {
+  AlertController,
+  IonButton,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardTitle,
+  IonContent,
+} from '@ionic/angular/standalone';
 import {
   DOCUMENT_AUDIENCES,
   DOCUMENT_CATEGORIES,
@@ -53,6 +61,7 @@ export class DocumentsPage {
   private readonly auth = inject(Authservice);
   private readonly shelf = inject(DocumentShelf);
   private readonly toast = inject(ShortToast);
+  private readonly alerts = inject(AlertController);
 
   protected readonly online = injectOnlineFlag();
   protected readonly categories = DOCUMENT_CATEGORIES.map((value) => ({ value, label: CATEGORY_LABELS[value] }));
@@ -131,15 +140,28 @@ export class DocumentsPage {
     await this.work(doc.key, () => this.shelf.open(doc.key, doc.name), 'The document could not be opened');
   }
 
+  /** Asks first: a removed document is gone for everybody who could open it. */
   async remove(doc: { key: string; title: string }): Promise<void> {
-    await this.work(
-      doc.key,
-      async () => {
-        await this.shelf.remove(doc.key);
-        await this.toast.show(`${doc.title} is removed`);
-      },
-      'The document was not removed',
-    );
+    const alert = await this.alerts.create({
+      header: 'Remove document',
+      message: `${doc.title} is removed for everybody who could open it.`,
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        {
+          text: 'Remove',
+          handler: () =>
+            void this.work(
+              doc.key,
+              async () => {
+                await this.shelf.remove(doc.key);
+                await this.toast.show(`${doc.title} is removed`);
+              },
+              'The document was not removed',
+            ),
+        },
+      ],
+    });
+    await alert.present();
   }
 
   private async work(key: string, job: () => Promise<void>, failed: string): Promise<void> {

@@ -10,6 +10,7 @@ import {
   knownCurrency,
   money,
   parseMinor,
+  storedDay,
   type DuesAccount,
   type FeeKind,
   type PaymentMethod,
@@ -36,7 +37,6 @@ export interface FlatBalance {
 
 const pad = (n: number) => String(n).padStart(2, '0');
 const thisMonth = (d = new Date()) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}`;
-const today = (d = new Date()) => `${thisMonth(d)}-${pad(d.getDate())}`;
 
 /** Every flat of the community with its balance (0 before its first entry), in flat-number order. */
 export function flatBalances(flats: readonly Rec[], accounts: readonly Rec[], currency: string): FlatBalance[] {
@@ -118,7 +118,7 @@ export class DuesdeskPage {
   protected readonly paymentForm = new FormGroup({
     flatId: new FormControl('', { nonNullable: true }),
     amount: new FormControl('', { nonNullable: true }),
-    date: new FormControl(today(), { nonNullable: true }),
+    date: new FormControl(storedDay(), { nonNullable: true }),
     method: new FormControl<PaymentMethod>('bank transfer', { nonNullable: true }),
     reference: new FormControl('', { nonNullable: true }),
   });

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, inject as provided, it, vi } from 'vitest';
 import { PICTURES } from '../../testing/camera-stand-in';
-import { openOfficeScreen, recordsOf, type Row } from '../../testing/office-testing';
+import { adminOf, openOfficeScreen, recordsOf, type Row } from '../../testing/office-testing';
 import { DELIVERY, tearDownScreenTest } from '../../testing/screen-testing';
 import { OFFICE_PEOPLE } from '../../testing/seed-office';
 import { NewsdeskPage, sendAtProblem } from './newsdesk';
@@ -89,6 +89,27 @@ describe('NewsdeskPage', () => {
     await s.page.publish();
     expect(s.overlays.toasts.at(-1)).toMatch(/^The news was not posted: That time has passed/);
     expect((await all('circular_events')).filter(([, c]) => c.MESSAGE === message)).toEqual([]);
+    // Emptied, it posts at once, dated by the server's clock (not the phone's).
+    s.page['sendAt'].set('');
+    await s.until(() => expect(s.page['canPost']()).toBe(true));
+    await s.page.publish();
+    expect(s.overlays.toasts.at(-1)).toMatch(/^The circular is posted;/);
+    const [[, posted]] = (await all('circular_events')).filter(([, c]) => c.MESSAGE === message);
+    expect(Date.parse(posted.DATE as string)).toBeGreaterThan(Date.now() + 3_000_000);
+    s.fixture.destroy();
+  });
+
+  it('says "Not counted" for news posted before it had an audience, rather than an empty cell', async () => {
+    await adminOf(seed)('PUT', 'circular_events/oldNotice50', {
+      TYPE: 'CIRCULAR',
+      FROM_ID: 501,
+      DATE: '2020-03-04T10:00:00.000Z',
+      MESSAGE: 'Bins move to the back yard',
+      APART_ID: '50',
+    });
+    const s = await open();
+    const cell = () => s.el.querySelector('tr.news-row[data-key="oldNotice50"] .notices')?.textContent?.trim();
+    await s.until(() => expect(cell()).toBe('Not counted'));
     s.fixture.destroy();
   });
 

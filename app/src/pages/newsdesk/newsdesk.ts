@@ -100,9 +100,9 @@ export function sendAtProblem(value: string, now: number): string {
 })
 export class NewsdeskPage {
   static readonly pageName = 'NewsdeskPage';
-  /** The most characters each text field takes (the server refuses more). */
   protected readonly valueOf = fieldValue;
   protected readonly checkedOf = fieldChecked;
+  /** The most characters each text field takes (the server refuses more). */
   protected readonly limit = textLimit;
 
   private readonly auth = inject(Authservice);

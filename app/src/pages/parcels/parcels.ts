@@ -5,6 +5,7 @@ import { combineLatest, map } from 'rxjs';
 import { ConnectivityBanner } from '../../components/connectivity-banner';
 import { ImageViewerOnTap } from '../../components/image-viewer';
 import { PageHeader } from '../../components/page-header';
+import { PictureSource } from '../../photo';
 import { Authservice } from '../../providers/authservice';
 import { mediumDateTime } from '../../providers/display-time';
 import { injectOnlineFlag } from '../../providers/online';
@@ -21,7 +22,16 @@ import { ShortToast } from '../../providers/toast';
   selector: 'page-parcels',
   templateUrl: './parcels.html',
   styleUrl: './parcels.scss',
-  imports: [PageHeader, ConnectivityBanner, IonContent, IonCard, IonCardContent, IonButton, ImageViewerOnTap],
+  imports: [
+    PageHeader,
+    ConnectivityBanner,
+    IonContent,
+    IonCard,
+    IonCardContent,
+    IonButton,
+    ImageViewerOnTap,
+    PictureSource,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ParcelsPage {

@@ -85,7 +85,7 @@ describe('RepairsdeskPage', () => {
     s.fixture.destroy();
   });
 
-  it('staff card: a name of blanks cannot be added, and a double tap on "Remove" removes once without a failure', async () => {
+  it('staff card: a name of blanks cannot be added, and a "Remove" asks first, and a double tap removes once without a failure', async () => {
     const s = await openOfficeScreen(seed, RepairsdeskPage, OFFICE_PEOPLE.manager);
     await s.until(() => expect(s.el.querySelector('app-staff-card form.add-staff')).not.toBeNull());
     const card = s.fixture.debugElement.query((d) => d.name === 'app-staff-card').componentInstance as StaffCard;
@@ -99,10 +99,23 @@ describe('RepairsdeskPage', () => {
     await s.until(() => expect(card.staff().some((m) => m.value.NAME === 'Rita Roller')).toBe(true));
     expect((await recordsOf(seed, 'staff')).filter(([, m]) => m.NAME === '')).toEqual([]);
     const member = card.staff().find((m) => m.value.NAME === 'Rita Roller')!;
+    // "Remove" asks first; "Cancel" keeps them.
+    await card.remove(member);
+    expect(s.overlays.alerts.at(-1)?.header).toBe('Remove from staff');
+    expect(s.overlays.alerts.at(-1)?.message).toContain('Rita Roller is removed from the staff list');
+    expect(await rita()).toBeDefined();
     const toasts = s.overlays.toasts.length;
-    await Promise.all([card.remove(member), card.remove(member)]);
+    await Promise.all([card.removeNow(member), card.removeNow(member)]);
     expect(s.overlays.toasts.slice(toasts)).toEqual(['Rita Roller is removed from the staff list']);
     expect(await rita()).toBeUndefined();
+    // A repair assigned to someone since removed says so in its choice, not "Not assigned".
+    const repair = await raise('Desk wall needs paint', 2, { ASSIGN_TO: member.key, COMP_STATUS: 'onprocess' });
+    const choice = () => s.el.querySelector<HTMLSelectElement>(`tr.repair[data-key="${repair}"] select.assign`);
+    await s.until(() => expect(choice()?.selectedOptions[0]?.textContent?.trim()).toBe('Staff no longer listed'));
+    // A member of staff without a trade is offered by name alone, not "Name ()".
+    await admin('POST', 'staff', { APART_ID: '50', NAME: 'Nat Newhand', TRADE: '', PHONE: '' });
+    const offered = () => [...(choice()?.options ?? [])].map((o) => o.textContent?.trim());
+    await s.until(() => expect(offered()).toContain('Nat Newhand'));
     s.fixture.destroy();
   });
 });

@@ -147,6 +147,12 @@ export class RepairsdeskPage {
     );
   }
 
+  /** Assigned to a member of staff since removed from the list: the choice shows so, not "Not assigned". */
+  protected unlisted(row: RepairRow): boolean {
+    const key = idText(row.record.ASSIGN_TO);
+    return key !== '' && !this.staffNames().has(key);
+  }
+
   protected overdue(row: RepairRow): boolean {
     return isOverdue(row, this.now());
   }
@@ -187,7 +193,8 @@ export class RepairsdeskPage {
 
   /** Downloads the repairs the filters keep as a CSV file. */
   protected exportCsv(): void {
-    const blob = new Blob([repairsCsv(this.found(), this.now())], { type: 'text/csv;charset=utf-8' });
+    // The byte order mark tells a spreadsheet the file is UTF-8 ("Lena Marsh · A-202", not "Â·").
+    const blob = new Blob(['\uFEFF', repairsCsv(this.found(), this.now())], { type: 'text/csv;charset=utf-8' });
     const url = URL.createObjectURL(blob);
     const a = document.createElement('a');
     a.href = url;

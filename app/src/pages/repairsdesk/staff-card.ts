@@ -1,6 +1,13 @@
 import { ChangeDetectionStrategy, Component, inject, input, signal } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
-import { IonButton, IonCard, IonCardContent, IonCardHeader, IonCardTitle } from '@ionic/angular/standalone';
+import {
+  AlertController,
+  IonButton,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardTitle,
+} from '@ionic/angular/standalone';
 import { textLimit } from '@nestora/core/records';
 import { requiredText } from '../../helpers/validators';
 import type { Rec, UserRecord } from '../../providers/records';
@@ -69,9 +76,10 @@ export class StaffCard {
   readonly staff = input.required<Rec<StaffRecord>[]>();
   private readonly desk = inject(RepairDesk);
   private readonly toast = inject(ShortToast);
+  private readonly alerts = inject(AlertController);
   protected readonly max = textLimit('staff', 'NAME');
   protected readonly adding = signal(false);
-  /** Staff being removed: a second tap meanwhile does nothing (it would find nothing to remove). */
+  /** Staff being removed. */
   protected readonly removing = signal<ReadonlySet<string>>(new Set());
   protected readonly form = new FormGroup({
     NAME: new FormControl('', { nonNullable: true, validators: requiredText }),
@@ -94,7 +102,21 @@ export class StaffCard {
     }
   }
 
+  /** Asks first: the repairs assigned to them then show "Staff no longer listed". */
   async remove(s: Rec<StaffRecord>): Promise<void> {
+    const alert = await this.alerts.create({
+      header: 'Remove from staff',
+      message: `${s.value.NAME} is removed from the staff list; repairs assigned to them stay assigned until you assign them again.`,
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Remove', handler: () => void this.removeNow(s) },
+      ],
+    });
+    await alert.present();
+  }
+
+  /** Removes at once; a second tap while it is under way does nothing (it would find nothing to remove). */
+  async removeNow(s: Rec<StaffRecord>): Promise<void> {
     if (this.removing().has(s.key)) return;
     this.removing.update((keys) => new Set([...keys, s.key]));
     try {
