@@ -248,16 +248,19 @@ describe('the overdue reminder', () => {
     expect((await notices())[0]!.MSG).toMatch(
       /^The dues of your flat 10[23] are overdue: EUR [\d,]+\.\d\d\. Please pay the office\.$/,
     );
-    // Once a month: the next look finds the month marked.
-    expect(await c.server.app.dues.remindOverdue(async () => undefined)).toBe(0);
-    const mails = await c.server.app.mailer.outbox!.list();
-    expect(
-      mails
+    const mailed = async () =>
+      (await c.server.app.mailer.outbox!.list())
         .filter((m) => m.subject === 'Your maintenance dues are overdue')
         .map((m) => m.to.toLowerCase())
-        .sort(),
-    ).toEqual(['ann@nestora.test', 'bob@nestora.test']);
-    expect((await account('f2')).REMINDED).toBe('2027-02');
+        .sort();
+    // The server's look ends with every overdue flat marked (F9, where nobody lives, too) and the mails sent.
+    await expect
+      .poll(async () => (await Promise.all(['f2', 'f3', 'f9'].map(account))).map((a) => a.REMINDED), { timeout: 5000 })
+      .toEqual(['2027-02', '2027-02', '2027-02']);
+    await expect.poll(mailed, { timeout: 5000 }).toEqual(['ann@nestora.test', 'bob@nestora.test']);
+    // Once a month: the next look finds the month marked.
+    expect(await c.server.app.dues.remindOverdue(async () => undefined)).toBe(0);
+    expect(await mailed()).toEqual(['ann@nestora.test', 'bob@nestora.test']);
     setClockOffset(0);
   });
 });

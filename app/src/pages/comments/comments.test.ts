@@ -113,6 +113,7 @@ describe('CommentsPage against the test server (community "40": resident 401, ma
     await admin('PUT', 'complaints/cm5', complaint(5, 411, 'open', { APART_ID: '42' }));
     await admin('PUT', 'complaints/cm6', complaint(6, 401, 'onprocess'));
     await admin('PUT', 'complaints/cm7', complaint(7, 401, 'onprocess'));
+    await admin('PUT', 'complaints/cm8', complaint(8, 401, 'onprocess'));
   });
 
   it("shows the complaint, its live thread, and posts comments that notify the community's manager", async () => {
@@ -215,6 +216,21 @@ describe('CommentsPage against the test server (community "40": resident 401, ma
       s.fixture.destroy();
       tearDownScreenTest();
     }
+  });
+
+  it('says what was not saved when the server refuses a status or a rating', async () => {
+    const s = await open(REPAIR_PEOPLE.resident, '3', 'cm8');
+    await s.until(() => expect(s.text('.status .choice')).toBe('On process'));
+    // Only the office closes a repair, and only a completed one.
+    s.page.change('closed');
+    await vi.waitFor(() => expect(s.overlays.toasts.at(-1)).toMatch(/^The status was not changed: ./));
+    // A repair is rated once it is completed: the refusal says so, with what was not saved.
+    s.page['chosenStars'].set(4);
+    await s.page.rate();
+    expect(s.overlays.toasts.at(-1)).toMatch(/^The rating was not saved: ./);
+    expect((await admin('GET', 'complaints/cm8'))['COMP_STATUS']).toBe('onprocess');
+    expect((await admin('GET', 'complaints/cm8'))['RATING']).toBeUndefined();
+    s.fixture.destroy();
   });
 
   it('reopens an ended complaint after "Ok"; management sees "Reopen" only on its own complaints', async () => {

@@ -320,11 +320,13 @@ export class CommentsPage {
     const me = this.me();
     const complaint = this.complaint();
     if (me && complaint) {
-      this.desk.setStatus(me, this.id, complaint, status).catch((err: Error) => void this.toast.show(err.message));
+      this.desk
+        .setStatus(me, this.id, complaint, status)
+        .catch((err: unknown) => this.toast.failed('The status was not changed', err));
     } else {
       this.backend
         .update(`complaints/${this.id}`, { COMP_STATUS: status })
-        .catch((err: Error) => void this.toast.show(err.message));
+        .catch((err: unknown) => this.toast.failed('The status was not changed', err));
     }
     void this.nav.push('MycomplaintsPage');
   }
