@@ -36,13 +36,15 @@ describe('DocumentsPage', () => {
     await upload('Desk budget', 'forms', 'management');
     await upload('Ash house rules', 'rules', 'everybody', OFFICE_PEOPLE.ashManager);
     await upload('Ash owners minutes', 'minutes', 'owners', OFFICE_PEOPLE.ashManager);
+    await upload('Ash budget', 'forms', 'management', OFFICE_PEOPLE.ashManager);
   });
 
+  // Ash Court's owner: the residents screen's test expects Oak Row's owner never to have signed in.
   it('shows an owner the documents for everybody and for owners, by category, without the upload form', async () => {
-    const owner = await openOfficeScreen(seed, DocumentsPage, OFFICE_PEOPLE.resident);
-    await owner.until(() => expect(titles(owner.el)).toContain('Desk owners minutes'));
-    expect(titles(owner.el)).toContain('Desk house rules');
-    expect(titles(owner.el)).not.toContain('Desk budget');
+    const owner = await openOfficeScreen(seed, DocumentsPage, OFFICE_PEOPLE.ashOwner);
+    await owner.until(() => expect(titles(owner.el)).toContain('Ash owners minutes'));
+    expect(titles(owner.el)).toContain('Ash house rules');
+    expect(titles(owner.el)).not.toContain('Ash budget');
     expect([...owner.el.querySelectorAll('h2.shelf')].map((h) => h.textContent)).toEqual(['Rules', 'Minutes']);
     expect(owner.el.querySelector('.upload')).toBeNull();
     owner.fixture.destroy();
