@@ -12,6 +12,8 @@ export interface CommittedChange {
   readonly key: string;
   readonly before: JsonObject | undefined;
   readonly after: JsonObject | undefined;
+  /** The JSON text of `after`, when the engine made it (listeners may test it instead of walking the record). */
+  readonly json?: string;
   /** Who wrote it, when it was written through this engine (not for changes of other instances). */
   readonly by?: Identity;
 }

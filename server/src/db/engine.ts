@@ -540,7 +540,7 @@ export class Engine {
       if (r.kind === 'put' && r.ok) {
         this.own?.note(list, key, r.rev, after);
         this.live.changed(list, key, before, after, json);
-        this.commits.tell({ list, key, before, after, by: caller.identity });
+        this.commits.tell({ list, key, before, after, json, by: caller.identity });
         const affected = this.access.changed(list, key, before, after);
         if (affected.length > 0) this.rejudge(affected);
         return;

@@ -29,6 +29,8 @@ declare module 'fastify' {
 /** The objects `change` refers to that its record did not refer to before. */
 function newlyReferred(change: CommittedChange): ObjectName[] {
   if (!change.after) return [];
+  // Most records name no photo: their text tells at once, without walking every field.
+  if (change.json !== undefined && !change.json.includes('/files/')) return [];
   const now = objectsIn(change.after);
   if (now.length === 0 || !change.before) return now;
   const before = new Set(objectsIn(change.before).map((o) => `${o.folder}/${o.name}`));
