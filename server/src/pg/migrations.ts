@@ -211,6 +211,14 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX uploads_object ON uploads (folder, name);
   CREATE INDEX uploads_unreferenced ON uploads (created_at) WHERE NOT referenced;
   `,
+  // 6: what a sign-up carried, kept until the address is confirmed (the /users record, the notice).
+  `
+  CREATE TABLE pending_registrations (
+    account_id   text PRIMARY KEY REFERENCES accounts (id) ON DELETE CASCADE,
+    registration text NOT NULL,
+    created_at   bigint NOT NULL
+  );
+  `,
 ];
 
 /** Applies the steps the schema lacks; throws when the schema is newer than this build. */
