@@ -2,15 +2,7 @@ import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@a
 import { toSignal } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import type { NestoraError } from '@nestora/client';
-import {
-  AlertController,
-  IonButton,
-  IonContent,
-  IonInput,
-  IonItem,
-  IonList,
-  LoadingController,
-} from '@ionic/angular/standalone';
+import { IonButton, IonContent, IonInput, IonItem, IonList } from '@ionic/angular/standalone';
 import { map } from 'rxjs';
 import { textLimit } from '@nestora/core/records';
 import { Nav } from '../../app/nav';
@@ -33,6 +25,7 @@ import {
   type RegistrationValues,
 } from './registration';
 import { RegistrationReads } from './registration-reads';
+import { Overlays } from '../../providers/overlays';
 
 type RegistrationForm = { [F in keyof RegistrationValues]: FormControl<RegistrationValues[F]> };
 
@@ -76,8 +69,7 @@ export class SignupPage {
   private readonly backend = inject(Backend);
   private readonly writer = inject(NotificationWriter);
   private readonly nav = inject(Nav);
-  private readonly alerts = inject(AlertController);
-  private readonly loadingCtrl = inject(LoadingController);
+  private readonly overlays = inject(Overlays);
 
   private readonly openedAt = timeWithMarker();
   protected readonly form = new FormGroup<RegistrationForm>({
@@ -143,7 +135,7 @@ export class SignupPage {
   async Signup(): Promise<void> {
     if (this.busy || this.form.invalid) return;
     this.busy = true;
-    const overlay = await this.loadingCtrl.create({ message: 'Please wait...' });
+    const overlay = await this.overlays.loading({ message: 'Please wait...' });
     const shown = overlay.present();
     const close = () => shown.then(() => overlay.dismiss());
     try {
@@ -229,7 +221,7 @@ export class SignupPage {
   }
 
   private async success(): Promise<void> {
-    const alert = await this.alerts.create({
+    const alert = await this.overlays.alert({
       header: 'Success',
       message: SUCCESS_MESSAGE,
       backdropDismiss: false,
@@ -239,7 +231,7 @@ export class SignupPage {
   }
 
   private async fail(message: string): Promise<void> {
-    const alert = await this.alerts.create({ header: 'Fail', message, buttons: ['OK'] });
+    const alert = await this.overlays.alert({ header: 'Fail', message, buttons: ['OK'] });
     await alert.present();
   }
 }
