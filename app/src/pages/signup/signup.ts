@@ -1,15 +1,7 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
-import {
-  AlertController,
-  IonButton,
-  IonContent,
-  IonInput,
-  IonItem,
-  IonList,
-  LoadingController,
-} from '@ionic/angular/standalone';
+import { IonButton, IonContent, IonInput, IonItem, IonList } from '@ionic/angular/standalone';
 import { map } from 'rxjs';
 import { textLimit } from '@nestora/core/records';
 import { Nav } from '../../app/nav';
@@ -29,6 +21,7 @@ import {
   type RegistrationValues,
 } from './registration';
 import { RegistrationReads } from './registration-reads';
+import { Overlays } from '../../providers/overlays';
 
 type RegistrationForm = { [F in keyof RegistrationValues]: FormControl<RegistrationValues[F]> };
 
@@ -65,8 +58,7 @@ export class SignupPage {
   private readonly rest = inject(RegistrationReads);
   private readonly backend = inject(Backend);
   private readonly nav = inject(Nav);
-  private readonly alerts = inject(AlertController);
-  private readonly loadingCtrl = inject(LoadingController);
+  private readonly overlays = inject(Overlays);
 
   private readonly openedAt = timeWithMarker();
   protected readonly form = new FormGroup<RegistrationForm>({
@@ -132,7 +124,7 @@ export class SignupPage {
   async Signup(): Promise<void> {
     if (this.busy || this.form.invalid) return;
     this.busy = true;
-    const overlay = await this.loadingCtrl.create({ message: 'Please wait...' });
+    const overlay = await this.overlays.loading({ message: 'Please wait...' });
     const shown = overlay.present();
     const close = () => shown.then(() => overlay.dismiss());
     try {
@@ -172,7 +164,7 @@ export class SignupPage {
   }
 
   private async success(): Promise<void> {
-    const alert = await this.alerts.create({
+    const alert = await this.overlays.alert({
       header: 'Success',
       message: SUCCESS_MESSAGE,
       backdropDismiss: false,
@@ -182,7 +174,7 @@ export class SignupPage {
   }
 
   private async fail(message: string): Promise<void> {
-    const alert = await this.alerts.create({ header: 'Fail', message, buttons: ['OK'] });
+    const alert = await this.overlays.alert({ header: 'Fail', message, buttons: ['OK'] });
     await alert.present();
   }
 }
