@@ -211,7 +211,15 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX uploads_object ON uploads (folder, name);
   CREATE INDEX uploads_unreferenced ON uploads (created_at) WHERE NOT referenced;
   `,
-  // 6: the group commit without its announcement (the instance announces a batch once it has
+  // 6: what a sign-up carried, kept until the address is confirmed (the /users record, the notice).
+  `
+  CREATE TABLE pending_registrations (
+    account_id   text PRIMARY KEY REFERENCES accounts (id) ON DELETE CASCADE,
+    registration text NOT NULL,
+    created_at   bigint NOT NULL
+  );
+  `,
+  // 7: the group commit without its announcement (the instance announces a batch once it has
   // committed: a notifying transaction holds one lock of the whole database until its commit is on
   // disk, so the commits of every instance went to disk one at a time), with the records and the log
   // written by one statement per batch rather than one per mutation (each statement that writes a

@@ -227,6 +227,40 @@ describe('registrations across instances', () => {
   });
 });
 
+describe('confirmed sign-ups across instances', () => {
+  /** The token of the newest mail to an address in a server's outbox. */
+  const linkOf = async (server: TestServer, email: string) => {
+    const mail = (await server.app.mailer.outbox!.list()).filter((m) => m.to === email).at(-1)!;
+    return new URL(mail.link!).searchParams.get('token')!;
+  };
+  const confirm = (server: TestServer, token: string) =>
+    fetch(`${server.url}/auth/verify`, { method: 'POST', body: new URLSearchParams({ token }) }).then((r) => r.status);
+
+  it('two links of one sign-up confirmed at once, one on each instance, write one /users record', async () => {
+    for (let round = 0; round < 5; round++) {
+      const email = `c${round}${Math.random().toString(36).slice(2)}@x.org`;
+      const password = 'correct horse 1';
+      const user = { FIRST_NAME: 'Cy', LAST_NAME: 'Round', MOBILE1: '555', ROLE_ID: '7', APART_ID: '', SECURITY: '0' };
+      const up = await fetch(`${a.url}/auth/signup`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email, password, registration: { user } }),
+      });
+      expect(up.status).toBe(202);
+      const first = await linkOf(a, email);
+      const { token } = await b.app.accounts.signIn(email, password, '203.0.113.13');
+      expect((await rest(b, 'POST', '/auth/verification', {}, token)).status).toBe(200);
+      const second = await linkOf(b, email);
+      expect(await Promise.all([confirm(a, first), confirm(b, second)]), `round ${round}`).toEqual([200, 200]);
+      const stored = await a.app.db.query(admin, { path: '/users', orderBy: 'EMAIL', equalTo: email });
+      expect(
+        stored.map((e) => e.value.FIRST_NAME),
+        `round ${round}`,
+      ).toEqual(['Cy']);
+    }
+  });
+});
+
 describe('push subscriptions across instances', () => {
   it('a device subscribed through one instance is found by the other, and leaves both when its session ends', async () => {
     const email = `p${Math.random().toString(36).slice(2)}@x.org`;
