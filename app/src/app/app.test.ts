@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
-import { MenuController, ModalController } from '@ionic/angular/standalone';
+import { MenuController } from '@ionic/angular/standalone';
 import { afterEach, beforeEach, describe, expect, inject as provided, it, vi } from 'vitest';
 import { AppLifecycle } from '../platform/app-lifecycle';
 import { NetworkState } from '../platform/network';
@@ -15,6 +15,7 @@ import { GUARD_MENU, MANAGEMENT_MENU, PROPERTY_MENU, RESIDENT_MENU, menuFor } fr
 import { Nav } from './nav';
 import { SessionCheck } from './session-check';
 import { firstScreen } from './start-guard';
+import { Overlays } from '../providers/overlays';
 
 const seed = provided('nestora');
 
@@ -218,7 +219,6 @@ describe('MyApp shell', () => {
       app = TestBed.createComponent(MyApp).componentInstance;
       nav = TestBed.inject(Nav);
       pop = vi.spyOn(nav, 'pop').mockResolvedValue();
-      vi.spyOn(TestBed.inject(ModalController), 'getTop').mockResolvedValue(undefined);
       vi.spyOn(TestBed.inject(MenuController), 'isOpen').mockResolvedValue(false);
     });
 
@@ -252,10 +252,12 @@ describe('MyApp shell', () => {
     it('an open alert or modal dialog, or the open menu, is closed first', async () => {
       stack('/dashboard', '/property');
       const dismiss = vi.fn().mockResolvedValue(true);
-      const modalTop = vi.spyOn(TestBed.inject(ModalController), 'getTop').mockResolvedValueOnce({ dismiss } as never);
+      const top = vi
+        .spyOn(TestBed.inject(Overlays), 'top')
+        .mockImplementation(async (kind) => (kind === 'modal' ? ({ dismiss } as never) : undefined));
       await app.backButton();
       expect(dismiss).toHaveBeenCalledOnce();
-      modalTop.mockResolvedValue(undefined);
+      top.mockResolvedValue(undefined);
       const menu = TestBed.inject(MenuController);
       vi.spyOn(menu, 'isOpen').mockResolvedValueOnce(true);
       const close = vi.spyOn(menu, 'close').mockResolvedValue(true);
