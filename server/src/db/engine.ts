@@ -127,14 +127,15 @@ export class Engine {
 
   /**
    * Applies changes that other server instances committed to a shared store
-   * (in their commit order) to this instance's live queries and access rules,
+   * (in each instance's commit order) to this instance's live queries and access rules,
    * as if committed here. Commit listeners are not told: each instance acts
    * on the writes it committed itself.
    */
   applyCommittedElsewhere(changes: readonly ChangeElsewhere[]): void {
     for (const c of changes) {
-      this.live.changed(c.list, c.key, c.before, this.own ? this.own.latest(c) : c.after);
-      const affected = this.access.changed(c.list, c.key, c.before, c.after);
+      const after = this.own ? this.own.latest(c) : c.after;
+      this.live.changed(c.list, c.key, c.before, after);
+      const affected = this.access.changed(c.list, c.key, c.before, after);
       if (affected.length > 0) this.rejudge(affected);
     }
   }

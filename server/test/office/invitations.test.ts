@@ -144,8 +144,8 @@ describe('an invitation', () => {
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ email: 'sue@nestora.test', password: 'squatter pass 1' }),
     });
-    expect(up.status).toBe(201);
-    const squatter = ((await up.json()) as { token: string }).token;
+    expect(up.status).toBe(202);
+    const squatter = ((await (await signIn('sue@nestora.test', 'squatter pass 1')).json()) as { token: string }).token;
     const { status, body } = await call(
       'manager',
       'POST',
