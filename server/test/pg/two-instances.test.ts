@@ -131,6 +131,22 @@ describe('live queries across instances', () => {
     await live.until((h) => h.get(key)?.STATUS === 'ON');
   });
 
+  it('a change that arrives after a newer one of the same record (another instance announced first) does not step back', async () => {
+    const live = await watch(a, { path: '/notifications', orderBy: 'TO', equalTo: '9' });
+    const change = (rev: number, MSG: string) => ({
+      list: 'notifications',
+      key: 'late',
+      rev,
+      before: undefined,
+      after: { TO: '9', MSG },
+    });
+    a.app.db.applyCommittedElsewhere([change(1e12 + 2, 'newer')]);
+    await live.until((h) => h.get('late')?.MSG === 'newer');
+    a.app.db.applyCommittedElsewhere([change(1e12 + 1, 'older')]);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(live.held.get('late')?.MSG).toBe('newer');
+  });
+
   it('an instance reads none of the batches of lists that none of its live queries (nor its rules) reads', async () => {
     const count = () => a.app.db.elsewhereBatches()!;
     // Wait for what earlier tests wrote to be heard.
