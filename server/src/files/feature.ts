@@ -43,7 +43,11 @@ async function files(app: FastifyInstance): Promise<void> {
   const ledger: UploadLedger = app.pg
     ? new PgUploadLedger(app.pg)
     : new SqliteUploadLedger(uploadLedgerFile(settings.dataDir));
-  await putFixedObjects(store);
+  await putFixedObjects(store).catch((err: unknown) => {
+    // A folder the server cannot write stops the start with what to do, not a bare EACCES.
+    const failure = store.failureOf?.(err);
+    throw failure ? new Error(failure.message, { cause: err }) : err;
+  });
   app.decorate('files', store);
   app.decorate('uploads', ledger);
 
