@@ -240,7 +240,7 @@ if (findChromium()) {
     `${fmt(m.secondStartToCountsMs / 1000, 2)} s`,
     '<= 1 s',
     m.secondStartToCountsMs <= 1000,
-    `${on}; the worker held the whole app ${fmt(m.cachedAfterMs / 1000, 1)} s after the dashboard showed its counts`,
+    `${on}; ${slow.runs.filter((r) => r.secondStartFromCache).length} of ${slow.runs.length} runs drew the counts the device kept from the last start first, every count live after ${fmt(m.secondStartToLiveCountsMs / 1000, 2)} s; the worker held the whole app ${fmt(m.cachedAfterMs / 1000, 1)} s after the dashboard showed its counts`,
   );
   const lh = await measureLighthouse(1);
   const r = lh.median;
