@@ -581,6 +581,8 @@ export class PgStorage implements Storage {
     this.hear(async () => {
       try {
         while (await this.look());
+      } catch {
+        // The database does not answer: nothing was taken from the log, the next look tries again.
       } finally {
         this.looking = false;
       }
