@@ -8,6 +8,7 @@ import type { Account, AccountStore, LinkPurpose } from './store.js';
 import type { EndedSessions } from '../http/socket-registry.js';
 import { SESSION_PREFIX, digest, newLinkToken, newSessionToken } from './tokens.js';
 import { readRegistration } from '../registration/carried.js';
+import type { SignUpRegistration } from '@nestora/core/records';
 
 export interface AuthOptions {
   /** Base address for the links in mails, e.g. https://nestora.example.org (read when a link is made). */
@@ -73,6 +74,7 @@ export class AccountService {
   private readonly endedListeners: ((ended: EndedSessions) => void)[] = [];
   private readonly confirmedListeners: ((account: Account) => Promise<void>)[] = [];
   private admission: (email: string) => Promise<string | null> = async () => null;
+  private registrationCheck: (carried: SignUpRegistration) => Promise<string | null> = async () => null;
 
   constructor(
     private readonly store: AccountStore,
@@ -101,6 +103,14 @@ export class AccountService {
    */
   admitWith(check: (email: string) => Promise<string | null>): void {
     this.admission = check;
+  }
+
+  /**
+   * What a sign-up's registration must meet besides its shape (the community it names exists):
+   * `check` answers the refusal, or null. Asked before the address is looked up, so it tells nothing.
+   */
+  checkRegistrationWith(check: (carried: SignUpRegistration) => Promise<string | null>): void {
+    this.registrationCheck = check;
   }
 
   /**
@@ -191,6 +201,8 @@ export class AccountService {
     const p = passwordProblem(password);
     if (p) throw badRequest(p);
     const carried = readRegistration(registration);
+    const refused = carried === undefined ? null : await this.registrationCheck(carried);
+    if (refused) throw badRequest(`The registration was refused: ${refused}.`);
     const address = (email as string).trim();
     // Counted per address whether it has an account or not (as reset requests are), so a refusal tells nothing.
     await this.takeMail(address);

@@ -425,6 +425,15 @@ export class Engine {
     return done;
   }
 
+  /**
+   * The JSON text of every stored record whose text contains `text`, whoever wrote it (imports and
+   * other instances too): a read of the whole store in steps, for rare checks such as the sweep of
+   * uploads.
+   */
+  eachRecordContaining(text: string, visit: (json: string) => void): Promise<void> {
+    return this.storage.eachContaining(text, visit);
+  }
+
   /** Every record of a list in key order (export, administration). */
   async listRecords(list: string): Promise<StoredEntry[]> {
     checkName('list name', list);

@@ -347,6 +347,22 @@ export class PgStorage implements Storage {
     );
   }
 
+  async eachContaining(text: string, visit: (json: string) => void): Promise<void> {
+    // By key, a page of matches at a time: PostgreSQL does the looking, in its own process.
+    let after: [string, string] = ['', ''];
+    for (;;) {
+      const r = await this.db.query<{ list: string; key: string; doc: string }>(
+        `SELECT list, key, doc::text AS doc FROM records
+         WHERE (list, key) > ($1, $2) AND strpos(doc::text, $3) > 0 ORDER BY list, key LIMIT 500`,
+        [after[0], after[1], text],
+      );
+      for (const row of r.rows) visit(row.doc);
+      const last = r.rows.at(-1);
+      if (!last || r.rows.length < 500) return;
+      after = [last.list, last.key];
+    }
+  }
+
   async counters(): Promise<Counter[]> {
     const r = await this.db.query<{ list: string; field: string; value: string }>(
       'SELECT list, field, value FROM counters ORDER BY list, field',
@@ -565,6 +581,8 @@ export class PgStorage implements Storage {
     this.hear(async () => {
       try {
         while (await this.look());
+      } catch {
+        // The database does not answer: nothing was taken from the log, the next look tries again.
       } finally {
         this.looking = false;
       }

@@ -1,6 +1,6 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { AppError, badRequest, forbidden, notFound, storageFailure } from '../errors.js';
+import { AppError, badRequest, forbidden, notFound, storageError, storageFailure } from '../errors.js';
 import type { IdentityResolver } from '../identity.js';
 import { credentialOf, requireUser, type UserIdentity } from '../auth/http-support.js';
 import { digest } from '../auth/tokens.js';
@@ -139,6 +139,11 @@ export async function fileRoutes(app: FastifyInstance, opts: FileRoutesOptions):
         await accounting?.ledger.release(booking).catch((e: unknown) => {
           req.log.warn({ err: e }, 'the booking of a photo that was not stored could not be given back');
         });
+        const failure = store.failureOf?.(err);
+        if (failure) {
+          req.log.error({ err }, failure.message);
+          throw storageError(failure.state, err);
+        }
         throw storageFailure(err) ?? err;
       }
       await accounting?.ledger.settle(booking, folder, stored);

@@ -348,6 +348,37 @@ export const MIGRATIONS: readonly string[] = [
   END
   $$;
   `,
+  // 8: the writing of a batch's puts in PL/pgSQL, whose statements are planned once per connection (an
+  // SQL function's statement was planned at every call: a batch of one write paid for it each time).
+  `
+  CREATE OR REPLACE FUNCTION nestora_write_puts(tag text, p_at int[], p_op "char"[], p_list text[], p_key text[],
+                                                p_rev bigint[], p_before jsonb[], p_doc jsonb[])
+  RETURNS int[] LANGUAGE plpgsql AS $$
+  DECLARE
+    lost int[];
+  BEGIN
+    WITH p AS (
+      SELECT * FROM unnest(p_at, p_op, p_list, p_key, p_rev, p_before, p_doc) AS p(at, op, list, key, rev, before, doc)
+    ), ins AS (
+      INSERT INTO records (list, key, doc, rev)
+        SELECT p.list, p.key, p.doc, p.rev FROM p WHERE p.op = 'i' ORDER BY p.at
+        ON CONFLICT DO NOTHING RETURNING list, key
+    ), upd AS (
+      UPDATE records r SET doc = p.doc, rev = p.rev FROM p WHERE p.op = 'u' AND r.list = p.list AND r.key = p.key
+    ), del AS (
+      DELETE FROM records r USING p WHERE p.op = 'd' AND r.list = p.list AND r.key = p.key
+    ), logged AS (
+      INSERT INTO changes (batch, list, key, rev, before, after)
+        SELECT tag, p.list, p.key, p.rev, p.before, p.doc FROM p
+        WHERE p.op <> 'i' OR EXISTS (SELECT 1 FROM ins WHERE ins.list = p.list AND ins.key = p.key)
+        ORDER BY p.at
+    )
+    SELECT coalesce(array_agg(p.at), '{}') INTO lost FROM p
+    WHERE p.op = 'i' AND NOT EXISTS (SELECT 1 FROM ins WHERE ins.list = p.list AND ins.key = p.key);
+    RETURN lost;
+  END
+  $$;
+  `,
 ];
 
 /** Applies the steps the schema lacks; throws when the schema is newer than this build. */

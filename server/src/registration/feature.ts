@@ -8,10 +8,12 @@ import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
 import type { SignUpRegistration } from '@nestora/core/records';
 import type { Account } from '../auth/store.js';
-import { RegistrationWriter } from './writer.js';
+import { RegistrationWriter, communityProblem } from './writer.js';
 
 async function registration(app: FastifyInstance): Promise<void> {
   const writer = new RegistrationWriter(app.db);
+  // A community that does not exist is refused at the sign-up, while the person can still choose another.
+  app.accounts.checkRegistrationWith((carried) => communityProblem(app.db, carried.user.APART_ID));
   app.accounts.onAddressConfirmed(async (account: Account) => {
     try {
       const kept = await app.accountStore.registrationOf(account.id);

@@ -196,11 +196,22 @@ describe('a sign-up confirmed through the mail', () => {
     expect(await noticesFrom(user!.USER_ID)).toHaveLength(1);
   });
 
-  it('a record the rules refuse at the confirmation is not written, and not tried again', async () => {
-    // A community that is gone by the time the address is confirmed.
-    await signUp('gone@example.org', registration({ APART_ID: 77 }));
+  it('a community that does not exist is refused at the sign-up; one gone by the confirmation writes nothing', async () => {
+    for (const email of ['nowhere@example.org', 'ann@nestora.test']) {
+      const refused = await signUp(email, registration({ APART_ID: 77 }));
+      expect(refused.status, email).toBe(400);
+      expect(refused.body.error).toMatchObject({
+        message: 'The registration was refused: APART_ID 77 is not a community.',
+      });
+    }
+    expect(await c.server.app.accountStore.findByEmail('nowhere@example.org')).toBeUndefined();
+
+    const key = await c.push('/apartments', { APART_ID: 9, APART_NAME: 'Short Lived' });
+    await signUp('gone@example.org', registration({ APART_ID: 9 }));
+    await c.server.app.db.remove({ kind: 'admin' }, `/apartments/${key}`);
     expect(await confirm(tokenOf((await mailsTo('gone@example.org')).at(-1)!.link))).toBe(200);
     expect(await usersOf('gone@example.org')).toEqual([]);
+    // Refused by the rules: forgotten, not tried again at every sign-in.
     const account = (await c.server.app.accountStore.findByEmail('gone@example.org'))!;
     expect(await c.server.app.accountStore.registrationOf(account.id)).toBeUndefined();
   });
