@@ -127,6 +127,24 @@ describe('the photo folder', () => {
     },
   );
 
+  it.skipIf(noChattr)('that refuses a document answers its upload as a read-only store too', async () => {
+    const photos = folder();
+    c = await Community.start({ settings: { filesDir: photos } });
+    const send = async () => {
+      const res = await fetch(`${c!.server.url}/office/documents?title=Rules&category=rules&audience=everybody`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/octet-stream', authorization: `Bearer ${c!.tokens.manager}` },
+        body: await jpeg(),
+      });
+      return { status: res.status, message: ((await res.json()) as { error?: { message: string } }).error?.message };
+    };
+    expect((await send()).status).toBe(201);
+    immutable(path.join(photos, 'documents'));
+    expect(await send()).toEqual({ status: 503, message: expect.stringMatching(READ_ONLY) });
+    expect(await readiness()).toMatchObject({ status: 503, message: expect.stringContaining('documents') });
+    expect(await c.server.app.db.listRecords('documents')).toHaveLength(1);
+  });
+
   it.skipIf(noChattr)('on a disk of its own is looked at by readiness, before any upload', async () => {
     const photos = folder();
     c = await Community.start({ settings: { filesDir: photos } });
