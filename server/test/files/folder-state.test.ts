@@ -14,6 +14,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import { folderFailure } from '../../src/files/folder-failure.js';
+import { sweepUploads, UPLOAD_EXPIRY_MS, type RecordSearch } from '../../src/files/upload-sweep.js';
 import { Community } from '../rules/harness.js';
 
 let c: Community | undefined;
@@ -126,6 +127,21 @@ describe('the photo folder', () => {
       expect((await upload('albums')).status).toBe(201);
     },
   );
+
+  it.skipIf(noChattr)('that refuses the removal of an expired upload keeps it booked for the next sweep', async () => {
+    const photos = folder();
+    c = await Community.start({ settings: { filesDir: photos } });
+    const app = c.server.app;
+    expect((await upload('albums')).status).toBe(201);
+    const later = Date.now() + UPLOAD_EXPIRY_MS + 1000;
+    const records: RecordSearch = (text, visit) => app.db.eachRecordContaining(text, visit);
+    const allow = immutable(path.join(photos, 'albums', '.meta'));
+    await expect(sweepUploads(app.uploads, app.files, records, later)).rejects.toThrow();
+    expect(await app.uploads.expired(later - UPLOAD_EXPIRY_MS, 10)).toHaveLength(1);
+    allow();
+    expect(await sweepUploads(app.uploads, app.files, records, later)).toEqual({ removed: 1, kept: 0 });
+    expect(await app.uploads.expired(later - UPLOAD_EXPIRY_MS, 10)).toEqual([]);
+  });
 
   it.skipIf(noChattr)('that refuses a document answers its upload as a read-only store too', async () => {
     const photos = folder();
