@@ -161,6 +161,14 @@ describe('the photo folder', () => {
     expect(await c.server.app.db.listRecords('documents')).toHaveLength(1);
   });
 
+  it.skipIf(noChattr)('that the server cannot write stops its start, saying which folder and what to do', async () => {
+    const photos = folder();
+    immutable(photos);
+    await expect(Community.start({ settings: { filesDir: photos } })).rejects.toThrow(
+      `The photo folder ${photos} cannot be written by the server's user (EPERM, permission denied)`,
+    );
+  });
+
   it.skipIf(noChattr)('on a disk of its own is looked at by readiness, before any upload', async () => {
     const photos = folder();
     c = await Community.start({ settings: { filesDir: photos } });
