@@ -1,9 +1,10 @@
 import { Component, provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { FormControl, ReactiveFormsModule } from '@angular/forms';
-import { AlertController, provideIonicAngular } from '@ionic/angular/standalone';
+import { provideIonicAngular } from '@ionic/angular/standalone';
 import { describe, expect, it, vi } from 'vitest';
 import { ChoiceList } from './choice-list';
+import { Overlays } from '../providers/overlays';
 
 @Component({
   imports: [ChoiceList, ReactiveFormsModule],
@@ -25,7 +26,7 @@ describe('ChoiceList', () => {
   it('offers the options with the current one marked; "OK" sets the control, "Cancel" keeps it', async () => {
     TestBed.configureTestingModule({ providers: [provideZonelessChangeDetection(), provideIonicAngular()] });
     let answer: (inputs: { value: string; checked: boolean }[]) => unknown = () => undefined;
-    const create = vi.spyOn(TestBed.inject(AlertController), 'create').mockImplementation(async (opts) => {
+    const create = vi.spyOn(TestBed.inject(Overlays), 'alert').mockImplementation(async (opts) => {
       const ok = (opts?.buttons as { text: string; handler?: (v: unknown) => void }[]).find((b) => b.text === 'OK')!;
       return {
         present: async () => answer(opts?.inputs as { value: string; checked: boolean }[]),

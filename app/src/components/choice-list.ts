@@ -1,6 +1,7 @@
 import { ChangeDetectionStrategy, Component, computed, forwardRef, inject, input, signal } from '@angular/core';
 import { type ControlValueAccessor, NG_VALUE_ACCESSOR } from '@angular/forms';
-import { AlertController, IonItem, IonLabel } from '@ionic/angular/standalone';
+import { IonItem, IonLabel } from '@ionic/angular/standalone';
+import { Overlays } from '../providers/overlays';
 
 /** An option shown with a label of its own ("Suggestion" stored as "suggestion"). */
 export interface ChoiceOption {
@@ -38,7 +39,7 @@ export class ChoiceList implements ControlValueAccessor {
   readonly label = input.required<string>();
   readonly options = input<readonly (string | ChoiceOption)[] | undefined>([]);
 
-  private readonly alerts = inject(AlertController);
+  private readonly overlays = inject(Overlays);
   protected readonly value = signal('');
   private readonly entries = computed(() =>
     (this.options() ?? []).map((o) => (typeof o === 'string' ? { label: o, value: o } : o)),
@@ -54,7 +55,7 @@ export class ChoiceList implements ControlValueAccessor {
 
   async open(): Promise<void> {
     if (this.disabled()) return;
-    const alert = await this.alerts.create({
+    const alert = await this.overlays.alert({
       header: this.label(),
       inputs: this.entries().map((e) => ({
         type: 'radio' as const,

@@ -9,7 +9,7 @@ import { NOT_A_PHOTO, NotAPhotoError, PhotoPipeline, pendingPhoto } from './phot
 import { fitWithin } from './photo-scale';
 import { imageType } from '@nestora/core';
 import { PhotoSheetPanel } from './photo-sheet';
-import { ModalController } from '@ionic/angular/standalone';
+import { Overlays } from '../providers/overlays';
 
 const seed = provided('nestora');
 
@@ -181,7 +181,7 @@ describe('PhotoPipeline against the test server', () => {
 describe('the "Photo" sheet', () => {
   it('shows "Photo" with "Take Photo" and "Choose Photo" (icons on request) and closes with the one tapped', async () => {
     await setUpScreenTest(seed.url, await signIn(seed.url, seed.emails.resident, seed.password));
-    const dismiss = vi.spyOn(TestBed.inject(ModalController), 'dismiss').mockResolvedValue(true);
+    const dismiss = vi.spyOn(TestBed.inject(Overlays), 'dismiss').mockResolvedValue(true);
     for (const icons of [false, true]) {
       const fixture = TestBed.createComponent(PhotoSheetPanel);
       fixture.componentRef.setInput('icons', icons);
@@ -198,6 +198,11 @@ describe('the "Photo" sheet', () => {
       items[0].click();
       fixture.destroy();
     }
-    expect(dismiss.mock.calls.map((c) => c[0])).toEqual(['choose', 'take', 'choose', 'take']);
+    expect(dismiss.mock.calls).toEqual([
+      ['modal', 'choose'],
+      ['modal', 'take'],
+      ['modal', 'choose'],
+      ['modal', 'take'],
+    ]);
   });
 });

@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, Injectable, inject, input } from '@angular/core';
-import { IonIcon, IonItem, IonLabel, IonList, ModalController } from '@ionic/angular/standalone';
+import { IonIcon, IonItem, IonLabel, IonList } from '@ionic/angular/standalone';
+import { Overlays } from '../providers/overlays';
 
 export type PhotoSource = 'take' | 'choose';
 
@@ -38,25 +39,24 @@ export type PhotoSource = 'take' | 'choose';
 })
 export class PhotoSheetPanel {
   readonly icons = input(false);
-  private readonly modals = inject(ModalController);
+  private readonly overlays = inject(Overlays);
 
   protected pick(source: PhotoSource): void {
-    void this.modals.dismiss(source);
+    void this.overlays.dismiss('modal', source);
   }
 }
 
 /**
  * The "Photo" sheet: a panel at the bottom of the screen with "Take Photo" and "Choose Photo"; a tap
- * outside closes it with no choice. (A modal sheet, whose element the app already carries, rather
- * than Ionic's action sheet, which would add its element to the app's first download.)
+ * outside closes it with no choice.
  */
 @Injectable({ providedIn: 'root' })
 export class PhotoSheet {
-  private readonly modals = inject(ModalController);
+  private readonly overlays = inject(Overlays);
 
   /** The source picked; undefined when the sheet was dismissed. */
   async ask(options: { icons?: boolean } = {}): Promise<PhotoSource | undefined> {
-    const modal = await this.modals.create({
+    const modal = await this.overlays.modal({
       component: PhotoSheetPanel,
       componentProps: { icons: !!options.icons },
       breakpoints: [0, 1],
