@@ -24,6 +24,7 @@ const ON_BOTH_STORES = [
   'server/test/http/db-ws.test.ts',
   'server/test/rules/*.test.ts',
   'server/test/office/*.test.ts',
+  'server/test/registration/*.test.ts',
   'server/test/polls/*.test.ts',
   'server/test/dues/dues.test.ts',
   'server/src/auth/signin-limits.test.ts',

@@ -1,7 +1,7 @@
 #!/usr/bin/env node
-// After the build: has index.html preload the sign-in screen's code (and prefetch the dashboard's), and puts
-// what index.html loads and those screens' code into the service worker's install (the "shell" group of
-// ngsw.json). The build's configuration (ngsw-config.json) cannot name them, since their names carry content
+// After the build: has index.html preload the sign-in screen's code (and prefetch the dashboard's and the
+// first overlays'), and puts what index.html loads and that code into the service worker's install (the
+// "shell" group of ngsw.json). The build's configuration (ngsw-config.json) cannot name them, since their names carry content
 // hashes. Everything else stays in the lazy groups, cached once the page asks for it
 // (src/platform/offline-cache.ts).
 import { createHash } from 'node:crypto';
@@ -29,6 +29,28 @@ function screenScripts(dir, names) {
       if (m) found.add(m[1]);
     }
   }
+  return found;
+}
+
+/**
+ * The overlays of the sign-in screen and of the shell's start ("Please wait...", its failures, the
+ * "Internet Connection" alert): `Overlays` loads each kind's controller on first use, so the page
+ * prefetches these and the install holds them, for a start without network.
+ */
+export const FIRST_OVERLAYS = ['loading', 'alert'];
+
+/** The script of each named overlay kind, from `Overlays`' loaders in the built code. */
+function overlayScripts(dir, kinds) {
+  const found = new Set();
+  for (const file of fs.readdirSync(dir).filter((f) => f.endsWith('.js'))) {
+    const code = fs.readFileSync(path.join(dir, file), 'utf8');
+    for (const kind of kinds) {
+      const m = new RegExp(`\\b${kind}:\\(\\)=>import\\([\`"']\\./([^\`"']+)[\`"']\\)\\.then\\(`).exec(code);
+      if (m) found.add(m[1]);
+    }
+  }
+  if (found.size !== kinds.length)
+    throw new Error(`The built code names ${found.size} of the overlays ${kinds.join(', ')}`);
   return found;
 }
 
@@ -63,7 +85,9 @@ export function preloadSignIn(dir = DEFAULT_DIR) {
   const now = withStaticImports(dir, signIn);
   // The dashboard's code comes once the page has loaded (the browser's idle prefetch), so it does not
   // share the line with the sign-in screen's.
-  const later = [...withStaticImports(dir, screenScripts(dir, FIRST_SCREENS))].filter((f) => !now.has(f));
+  const later = [
+    ...withStaticImports(dir, new Set([...screenScripts(dir, FIRST_SCREENS), ...overlayScripts(dir, FIRST_OVERLAYS)])),
+  ].filter((f) => !now.has(f));
   const scripts = [...now, ...later];
   const links =
     [...now].map((f) => `<link rel="modulepreload" href="${f}" fetchpriority="low" data-first-screen>`).join('') +
@@ -87,7 +111,7 @@ export function workerShell(dir = DEFAULT_DIR) {
     throw new Error(`The built code names ${screens.size} of the screens ${FIRST_SCREENS.join(', ')}`);
   const wanted = new Set([
     ...initialBundle(dir).files.map((f) => '/' + f.file.replace(/^\//, '')),
-    ...[...withStaticImports(dir, screens)].map((f) => '/' + f),
+    ...[...withStaticImports(dir, new Set([...screens, ...overlayScripts(dir, FIRST_OVERLAYS)]))].map((f) => '/' + f),
   ]);
   for (const group of manifest.assetGroups) {
     if (group !== shell) group.urls = group.urls.filter((u) => !wanted.has(u));

@@ -1,7 +1,10 @@
+import { DOCUMENT } from '@angular/common';
 import {
   type ApplicationConfig,
+  type EnvironmentProviders,
   inject,
   isDevMode,
+  makeEnvironmentProviders,
   provideAppInitializer,
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
@@ -14,7 +17,9 @@ import {
   withRouterConfig,
 } from '@angular/router';
 import { provideServiceWorker } from '@angular/service-worker';
-import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular/standalone';
+import { AngularDelegate, ConfigToken, provideComponentInputBinding } from '@ionic/angular/common';
+import { IonicRouteStrategy } from '@ionic/angular/standalone';
+import { type IonicConfig, initialize } from '@ionic/core/components';
 import { AppConfig } from '../providers/config';
 import { Session } from '../providers/session';
 import { routes } from './app.routes';
@@ -48,6 +53,24 @@ export const appRouter = provideRouter(
 export const ionicSettings = { swipeBackEnabled: false, hardwareBackButton: true, useSetInputAPI: true };
 
 /**
+ * Ionic's setup as `provideIonicAngular` makes it, less the modal and popover controllers it provides:
+ * each imports its component, which would put the modal's and the popover's code into the first
+ * download. `Overlays` makes them when the first modal dialog or popover opens.
+ */
+export function provideIonic(config: IonicConfig & { useSetInputAPI?: boolean }): EnvironmentProviders {
+  return makeEnvironmentProviders([
+    { provide: ConfigToken, useValue: config },
+    provideAppInitializer(() => {
+      // Ionic's custom elements are shown without waiting for a hydration that this build never does.
+      inject(DOCUMENT).documentElement.classList.add('ion-ce');
+      initialize(config);
+    }),
+    provideComponentInputBinding(),
+    AngularDelegate,
+  ]);
+}
+
+/**
  * The service worker (production builds only), registered once the first screen has settled or after
  * 5 s: its install is small (ngsw-config.json), the rest is cached after sign-in (`OfflineCache`).
  */
@@ -61,7 +84,7 @@ export const appConfig: ApplicationConfig = {
     provideBrowserGlobalErrorListeners(),
     provideZonelessChangeDetection(),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-    provideIonicAngular(ionicSettings),
+    provideIonic(ionicSettings),
     appRouter,
     provideAppInitializer(loadStartState),
     serviceWorker,

@@ -1,6 +1,5 @@
 import { ChangeDetectionStrategy, Component, Injector, computed, effect, inject } from '@angular/core';
 import {
-  AlertController,
   IonApp,
   IonContent,
   IonHeader,
@@ -29,6 +28,7 @@ import { StatusBarService } from '../platform/status-bar';
 import { Authservice } from '../providers/authservice';
 import { AppConfig } from '../providers/config';
 import { LocalAlert, type AlertRecord } from '../providers/local-alert';
+import { Overlays } from '../providers/overlays';
 import { isManagementRole } from '../providers/emergency';
 import { EmergencyWatch } from '../providers/emergency-watch';
 import { EntryWatch } from '../providers/entry-watch';
@@ -74,7 +74,7 @@ export class MyApp {
   private readonly auth = inject(Authservice);
   private readonly nav = inject(Nav);
   private readonly platform = inject(Platform);
-  private readonly alerts = inject(AlertController);
+  private readonly overlays = inject(Overlays);
   private readonly menu = inject(MenuController);
   private readonly network = inject(NetworkState);
   private readonly lifecycle = inject(AppLifecycle);
@@ -194,7 +194,7 @@ export class MyApp {
   }
 
   private async noNetwork(): Promise<void> {
-    const alert = await this.alerts.create({
+    const alert = await this.overlays.alert({
       header: 'Internet Connection',
       message: 'Please Check Your Network connection',
       backdropDismiss: false,

@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
-import { AlertController, MenuController, ModalController } from '@ionic/angular/standalone';
+import { MenuController } from '@ionic/angular/standalone';
 import { AppLifecycle } from '../platform/app-lifecycle';
+import { Overlays } from '../providers/overlays';
 import { Session } from '../providers/session';
 import { Nav } from './nav';
 
@@ -14,8 +15,7 @@ export type BackVerdict = 'pop' | 'stay';
  */
 @Injectable({ providedIn: 'root' })
 export class BackRule {
-  private readonly alerts = inject(AlertController);
-  private readonly modals = inject(ModalController);
+  private readonly overlays = inject(Overlays);
   private readonly menu = inject(MenuController);
   private readonly nav = inject(Nav);
   private readonly session = inject(Session);
@@ -28,7 +28,7 @@ export class BackRule {
    */
   async press(): Promise<BackVerdict> {
     if (this.nav.isChanging()) return 'stay';
-    const overlay = (await this.alerts.getTop()) ?? (await this.modals.getTop());
+    const overlay = (await this.overlays.top('alert')) ?? (await this.overlays.top('modal'));
     if (overlay) {
       void overlay.dismiss(undefined, 'backdrop');
       return 'stay';
@@ -57,7 +57,7 @@ export class BackRule {
 
   /** The exit question: "Ok" ends the app, "Cancel" closes the alert. */
   async exit(): Promise<void> {
-    const alert = await this.alerts.create({
+    const alert = await this.overlays.alert({
       header: 'Confirm',
       message: 'Do you want to exit?',
       buttons: [

@@ -23,7 +23,7 @@ export type { PageName } from './page-names';
  * numbers, records stay records); text and number parameters are also put in the address so a reload keeps them.
  * The pushed screen reads them once, in a field initializer:
  *   private readonly params = injectNavParams<{ id?: string | number; flat?: Flat }>();
- * Modal dialogs are opened with Ionic's ModalController and are not part of this table's stack.
+ * Modal dialogs are opened with `Overlays.modal` (Ionic's ModalController) and are not part of this table's stack.
  */
 export type PageLoader = () => Promise<Type<unknown>>;
 

@@ -1,10 +1,11 @@
 import { ChangeDetectionStrategy, Component, inject, input, signal } from '@angular/core';
-import { IonButton, IonContent, IonHeader, IonTitle, IonToolbar, ModalController } from '@ionic/angular/standalone';
+import { IonButton, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
 import { clockTime } from '../providers/display-time';
 import { EntryDesk, type EntryAnswer, type EntryRequestRecord } from '../providers/entry-requests';
 import type { Rec, UserRecord } from '../providers/records';
 import { ShortToast } from '../providers/toast';
 import { PictureSource } from '../photo';
+import { Overlays } from '../providers/overlays';
 
 /**
  * "Allow entry?": a walk-in visitor at the gate, with the gate's photo, name and purpose, and
@@ -61,7 +62,7 @@ export class EntrySheet {
   readonly request = input.required<Rec<EntryRequestRecord>>();
   readonly me = input.required<UserRecord>();
   private readonly desk = inject(EntryDesk);
-  private readonly modals = inject(ModalController);
+  private readonly overlays = inject(Overlays);
   private readonly toast = inject(ShortToast);
   protected readonly busy = signal(false);
   protected readonly time = clockTime;
@@ -71,7 +72,7 @@ export class EntrySheet {
     this.busy.set(true);
     try {
       await this.desk.answer(this.request().key, this.me(), answer);
-      await this.modals.dismiss(answer, 'answered').catch(() => undefined);
+      await this.overlays.dismiss('modal', answer, 'answered').catch(() => undefined);
     } catch (err) {
       this.toast.failed('The answer was not sent', err);
       this.busy.set(false);

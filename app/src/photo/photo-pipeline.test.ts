@@ -9,7 +9,8 @@ import { NOT_A_PHOTO, NotAPhotoError, PhotoPipeline, pendingPhoto } from './phot
 import { fitWithin } from './photo-scale';
 import { imageType } from '@nestora/core';
 import { PhotoSheet } from './photo-sheet';
-import { ActionSheetController, type ActionSheetOptions } from '@ionic/angular/standalone';
+import type { ActionSheetOptions } from '@ionic/angular/standalone';
+import { Overlays } from '../providers/overlays';
 
 const seed = provided('nestora');
 
@@ -183,7 +184,7 @@ describe('the "Photo" sheet', () => {
     await setUpScreenTest(seed.url, await signIn(seed.url, seed.emails.resident, seed.password));
     const shown: ActionSheetOptions[] = [];
     const taps: (string | undefined)[] = ['choose', 'take', undefined];
-    vi.spyOn(TestBed.inject(ActionSheetController), 'create').mockImplementation(async (opts) => {
+    vi.spyOn(TestBed.inject(Overlays), 'actionSheet').mockImplementation(async (opts) => {
       shown.push(opts!);
       const tapped = opts!.buttons.find((b) => typeof b !== 'string' && b.data === taps[shown.length - 1]);
       return {

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { ActionSheetController } from '@ionic/angular/standalone';
+import { Overlays } from '../providers/overlays';
 
 export type PhotoSource = 'take' | 'choose';
 
@@ -18,11 +18,11 @@ export const PHOTO_SHEET = {
  */
 @Injectable({ providedIn: 'root' })
 export class PhotoSheet {
-  private readonly sheets = inject(ActionSheetController);
+  private readonly overlays = inject(Overlays);
 
   /** The source picked; undefined when the sheet was dismissed. */
   async ask(options: { icons?: boolean } = {}): Promise<PhotoSource | undefined> {
-    const sheet = await this.sheets.create({
+    const sheet = await this.overlays.actionSheet({
       header: PHOTO_SHEET.header,
       cssClass: 'photo-sheet',
       buttons: PHOTO_SHEET.buttons.map((b) => ({

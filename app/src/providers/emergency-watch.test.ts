@@ -1,5 +1,4 @@
 import { TestBed } from '@angular/core/testing';
-import { ToastController } from '@ionic/angular/standalone';
 import { afterEach, beforeAll, describe, expect, inject as provided, it, vi } from 'vitest';
 import { setUpScreenTest, signIn, tearDownScreenTest } from '../testing/screen-testing';
 import { LocalNotices } from '../platform/local-notices';
@@ -7,6 +6,7 @@ import { Authservice } from './authservice';
 import { EmergencyWatch, WATCH_TOAST } from './emergency-watch';
 import type { AlertRecord } from './local-alert';
 import { Session } from './session';
+import { Overlays } from './overlays';
 
 const seed = provided('nestora');
 
@@ -51,7 +51,7 @@ describe('EmergencyWatch against the test server', () => {
     session = TestBed.inject(Session);
     // The toast overlay itself is Ionic's; the test counts the toasts asked for.
     toasts = vi
-      .spyOn(TestBed.inject(ToastController), 'create')
+      .spyOn(TestBed.inject(Overlays), 'toast')
       .mockResolvedValue({ present: () => Promise.resolve() } as unknown as HTMLIonToastElement);
     vi.spyOn(TestBed.inject(LocalNotices), 'requestPermission').mockResolvedValue(false);
     TestBed.inject(Authservice)

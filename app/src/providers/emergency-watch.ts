@@ -1,11 +1,11 @@
 import { EnvironmentInjector, Injectable, effect, inject, untracked } from '@angular/core';
-import { ToastController } from '@ionic/angular/standalone';
 import { EMPTY, Subscription, catchError, switchMap, tap } from 'rxjs';
 import { Nav } from '../app/nav';
 import { LocalNotices } from '../platform/local-notices';
 import { Authservice } from './authservice';
 import { EmergencyWatchState, isManagementRole, type AlarmEntry } from './emergency';
 import type { AlertRecord } from './local-alert';
+import { Overlays } from './overlays';
 import { Session } from './session';
 
 export const WATCH_TOAST = 'Emergency notifications';
@@ -24,7 +24,7 @@ export type AlertRaiser = (record: AlertRecord) => void;
 export class EmergencyWatch {
   private readonly auth = inject(Authservice);
   private readonly session = inject(Session);
-  private readonly toasts = inject(ToastController);
+  private readonly overlays = inject(Overlays);
   private readonly notices = inject(LocalNotices);
   private readonly nav = inject(Nav);
   private readonly injector = inject(EnvironmentInjector);
@@ -95,7 +95,7 @@ export class EmergencyWatch {
   }
 
   private async toast(): Promise<void> {
-    const toast = await this.toasts.create({
+    const toast = await this.overlays.toast({
       message: WATCH_TOAST,
       duration: 3000,
       position: 'bottom',

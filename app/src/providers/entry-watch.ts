@@ -1,9 +1,9 @@
 import { EnvironmentInjector, Injectable, effect, inject, untracked } from '@angular/core';
-import { ModalController } from '@ionic/angular/standalone';
 import { EMPTY, Subscription, catchError, switchMap, tap } from 'rxjs';
 import { Authservice } from './authservice';
 import type { EntryRequestRecord } from './entry-requests';
 import { idText, roleGroup, type Rec, type UserRecord } from './records';
+import { Overlays } from './overlays';
 import { Session } from './session';
 import { ShortToast } from './toast';
 
@@ -19,7 +19,7 @@ const ENTRY_WAITING = 'waiting';
 export class EntryWatch {
   private readonly auth = inject(Authservice);
   private readonly session = inject(Session);
-  private readonly modals = inject(ModalController);
+  private readonly overlays = inject(Overlays);
   private readonly toast = inject(ShortToast);
   private readonly injector = inject(EnvironmentInjector);
   private running: { email: string; subscription: Subscription } | undefined;
@@ -103,7 +103,7 @@ export class EntryWatch {
     const next = this.queue.shift();
     if (!next) return;
     const { EntrySheet } = await import('../components/entry-sheet');
-    const modal = await this.modals.create({
+    const modal = await this.overlays.modal({
       component: EntrySheet,
       componentProps: { request: next, me: this.me },
       breakpoints: [0, 0.75],

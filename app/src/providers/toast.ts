@@ -1,15 +1,15 @@
 import { Injectable, inject } from '@angular/core';
-import { ToastController } from '@ionic/angular/standalone';
+import { Overlays } from './overlays';
 
 /** The short toast at the bottom of the screen that confirms a save ("Complaint added success"). */
 @Injectable({ providedIn: 'root' })
 export class ShortToast {
-  private readonly toasts = inject(ToastController);
+  private readonly overlays = inject(Overlays);
 
   /** Shows the text for two seconds (or `duration` ms); a toast that cannot be shown is only logged. */
   async show(message: string, duration = 2000): Promise<void> {
     try {
-      const toast = await this.toasts.create({ message, duration, position: 'bottom' });
+      const toast = await this.overlays.toast({ message, duration, position: 'bottom' });
       await toast.present();
     } catch (err) {
       console.debug('toast not shown', message, err);

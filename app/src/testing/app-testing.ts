@@ -6,13 +6,14 @@
 import { type EnvironmentProviders, type Provider, provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
-import { AlertController, LoadingController, ToastController, provideIonicAngular } from '@ionic/angular/standalone';
+import { provideIonicAngular } from '@ionic/angular/standalone';
 import { vi } from 'vitest';
 import { ionicSettings } from '../app/app.config';
 import { routes } from '../app/app.routes';
 import { PhotoSheet } from '../photo/photo-sheet';
 import { Backend } from '../providers/backend';
 import { AppConfig, defaultSettings } from '../providers/config';
+import { Overlays } from '../providers/overlays';
 import { Session } from '../providers/session';
 
 export async function setUpAppTest(url: string, providers: (Provider | EnvironmentProviders)[] = []): Promise<Session> {
@@ -50,7 +51,7 @@ export interface SheetSeen {
   close(text?: string): void;
 }
 
-/** Stands in for the alert, action sheet, loading and toast controllers: records what is shown, presents nothing. */
+/** Stands in for the app's alerts, photo sheet, loading overlays and toasts: records what is shown, presents nothing. */
 export class OverlayRecorder {
   readonly alerts: AlertSeen[] = [];
   readonly loadings: { message?: string; dismissed: boolean }[] = [];
@@ -60,12 +61,14 @@ export class OverlayRecorder {
   readonly sheetChoices: (string | undefined)[] = [];
 
   install(): this {
-    vi.spyOn(TestBed.inject(AlertController), 'create').mockImplementation(async (opts) => {
+    const overlays = TestBed.inject(Overlays);
+    vi.spyOn(overlays, 'alert').mockImplementation(async (opts) => {
       this.alerts.push(opts as AlertSeen);
       return { present: async () => undefined, dismiss: async () => true } as never;
     });
-    vi.spyOn(TestBed.inject(AlertController), 'getTop').mockResolvedValue(undefined);
-    vi.spyOn(TestBed.inject(LoadingController), 'create').mockImplementation(async (opts) => {
+    const top = overlays.top.bind(overlays);
+    vi.spyOn(overlays, 'top').mockImplementation((kind) => (kind === 'alert' ? Promise.resolve(undefined) : top(kind)));
+    vi.spyOn(overlays, 'loading').mockImplementation(async (opts) => {
       const entry = { message: opts?.message as string | undefined, dismissed: false };
       this.loadings.push(entry);
       return {
@@ -93,7 +96,7 @@ export class OverlayRecorder {
         if (this.sheetChoices.length) sheet.close(this.sheetChoices.shift());
       });
     });
-    vi.spyOn(TestBed.inject(ToastController), 'create').mockImplementation(async (opts) => {
+    vi.spyOn(overlays, 'toast').mockImplementation(async (opts) => {
       this.toasts.push(String(opts?.message ?? ''));
       return { present: async () => undefined, dismiss: async () => true } as never;
     });

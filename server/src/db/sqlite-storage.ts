@@ -53,6 +53,9 @@ import {
  * The store's schema steps (see sqlite-steps.ts). Step 1 is the layout from before the steps were
  * numbered, written so that it also passes over such a file unchanged.
  */
+/** Rows one step of eachContaining looks at (some milliseconds of the event loop). */
+const CONTAINING_STEP = 5_000;
+
 export const RECORDS_SCHEMA: SqliteSchema = {
   name: 'records store',
   steps: [
@@ -357,6 +360,18 @@ export class SqliteStorage implements Storage {
 
   async count(list: string): Promise<number> {
     return (this.s.count.get(list) as { n: number }).n;
+  }
+
+  async eachContaining(text: string, visit: (json: string) => void): Promise<void> {
+    // Ranges of rowids: each step looks at a bounded number of rows however few of them match. A
+    // record rewritten meanwhile may take a new, higher rowid: the end is asked again at every step.
+    const top = this.db.prepare('SELECT coalesce(max(rowid), 0) AS n FROM records');
+    const step = this.db.prepare('SELECT doc FROM records WHERE rowid > ? AND rowid <= ? AND instr(doc, ?) > 0');
+    for (let from = 0; from < (top.get() as { n: number }).n; from += CONTAINING_STEP) {
+      for (const r of step.iterate(from, from + CONTAINING_STEP, text) as IterableIterator<{ doc: string }>)
+        visit(r.doc);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
   }
 
   async lists(): Promise<string[]> {

@@ -1,10 +1,10 @@
 import { TestBed } from '@angular/core/testing';
-import { ModalController } from '@ionic/angular/standalone';
 import { beforeAll, describe, expect, inject as provided, it, vi } from 'vitest';
 import { Session } from '../../providers/session';
 import { adminRest, setUpScreenTest, signIn, tearDownScreenTest } from '../../testing/screen-testing';
 import { EmergencycallPage } from '../emergencycall/emergencycall';
 import { AlarmPage } from './alarm';
+import { Overlays } from '../../providers/overlays';
 
 const seed = provided('nestora');
 
@@ -24,7 +24,7 @@ describe('AlarmPage against the test server (resident 11, flat "101", community 
     await TestBed.inject(Session).set('email', seed.emails.resident);
     // The dialog's overlay is Ionic's; the test records that it was asked for.
     const modal = vi
-      .spyOn(TestBed.inject(ModalController), 'create')
+      .spyOn(TestBed.inject(Overlays), 'modal')
       .mockResolvedValue({ present: () => Promise.resolve() } as unknown as HTMLIonModalElement);
     const fixture = TestBed.createComponent(AlarmPage);
     const el = fixture.nativeElement as HTMLElement;

@@ -1,14 +1,6 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import {
-  AlertController,
-  IonButton,
-  IonCol,
-  IonContent,
-  IonGrid,
-  IonRow,
-  ModalController,
-} from '@ionic/angular/standalone';
+import { IonButton, IonCol, IonContent, IonGrid, IonRow } from '@ionic/angular/standalone';
 import { firstValueFrom, take } from 'rxjs';
 import { injectNavParams } from '../../app/nav';
 import { PageHeader } from '../../components/page-header';
@@ -33,6 +25,7 @@ import { Session } from '../../providers/session';
 import { timeWithMarker } from '@nestora/core';
 import { ShortToast } from '../../providers/toast';
 import { EmergencycallPage } from '../emergencycall/emergencycall';
+import { Overlays } from '../../providers/overlays';
 
 /**
  * Raising an emergency: four kinds, two confirmations, then the `/alarm` record, one notification
@@ -52,9 +45,8 @@ export class AlarmPage {
   private readonly backend = inject(Backend);
   private readonly writer = inject(NotificationWriter);
   private readonly session = inject(Session);
-  private readonly alerts = inject(AlertController);
+  private readonly overlays = inject(Overlays);
   private readonly toast = inject(ShortToast);
-  private readonly modals = inject(ModalController);
   private readonly localAlert = inject(LocalAlert);
   private readonly player = inject(SoundService).create(inject(AppConfig).get().alarmSound);
   private readonly params = injectNavParams<{ Type?: string }>();
@@ -115,7 +107,7 @@ export class AlarmPage {
   /** A kind's button: remembers the kind, then the first confirmation. */
   async alarm(kind: EmergencyKind): Promise<void> {
     await this.session.set('alarmtype', kind);
-    const alert = await this.alerts.create({
+    const alert = await this.overlays.alert({
       header: 'Confirm',
       message: 'Are you sure do you want to set this Alarm?',
       buttons: [
@@ -128,7 +120,7 @@ export class AlarmPage {
 
   /** The second confirmation. */
   async confirm(kind: EmergencyKind): Promise<void> {
-    const alert = await this.alerts.create({
+    const alert = await this.overlays.alert({
       header: 'Confirm',
       message: 'This Alarm will receive all management users. Please Confirm to sent',
       buttons: [
@@ -159,7 +151,7 @@ export class AlarmPage {
       recipients.map((u) => u.USER_ID as string | number),
       { from: me.USER_ID as string | number, msg, sendTime, emergencyType: kind },
     );
-    const modal = await this.modals.create({
+    const modal = await this.overlays.modal({
       component: EmergencycallPage,
       htmlAttributes: { 'aria-label': 'Emergency call' },
     });

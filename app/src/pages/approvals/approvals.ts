@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { AlertController, IonButton, IonContent } from '@ionic/angular/standalone';
+import { IonButton, IonContent } from '@ionic/angular/standalone';
 import { map, switchMap } from 'rxjs';
 import { ConnectivityBanner } from '../../components/connectivity-banner';
 import { PageHeader } from '../../components/page-header';
@@ -15,6 +15,7 @@ import type { OfficeFlat } from '../../providers/office-people';
 import { injectOnlineFlag } from '../../providers/online';
 import { idText, type Rec, type UserRecord } from '../../providers/records';
 import { ShortToast } from '../../providers/toast';
+import { Overlays } from '../../providers/overlays';
 
 /** One booking as the approvals table shows it. */
 interface ApprovalRow {
@@ -55,7 +56,7 @@ export class ApprovalsPage {
   private readonly auth = inject(Authservice);
   private readonly desk = inject(ApprovalDesk);
   private readonly toast = inject(ShortToast);
-  private readonly alerts = inject(AlertController);
+  private readonly overlays = inject(Overlays);
 
   protected readonly online = injectOnlineFlag();
   private readonly me = signal<UserRecord | undefined>(undefined);
@@ -116,7 +117,7 @@ export class ApprovalsPage {
   /** Approves; a booking that overlaps an approved one of the amenity is approved only after the warning. */
   async approve(row: ApprovalRow): Promise<void> {
     if (row.clashes.length === 0) return this.decide(row, APPROVED);
-    const alert = await this.alerts.create({
+    const alert = await this.overlays.alert({
       header: 'Overlapping booking',
       message: `${row.amenity} is booked already at that time: ${row.clashes.join('; ')}. Approve this booking anyway?`,
       buttons: [

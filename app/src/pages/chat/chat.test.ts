@@ -1,6 +1,5 @@
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
-import { ModalController } from '@ionic/angular/standalone';
 import { afterEach, beforeAll, describe, expect, inject as provided, it, vi } from 'vitest';
 import { Session } from '../../providers/session';
 import { SDK_OPTIONS } from '../../providers/sdk';
@@ -10,6 +9,7 @@ import { adminRest, setUpScreenTest, signIn, tearDownScreenTest } from '../../te
 import { CHAT_PEOPLE } from '../../testing/seed-neighbours';
 import { ModalPage } from '../modal/modal';
 import { ChatPage } from './chat';
+import { Overlays } from '../../providers/overlays';
 
 const seed = provided('nestora');
 
@@ -248,7 +248,7 @@ describe('ChatPage against the test server (Cara 71 with Cole 72)', () => {
   it('the camera button opens the send-photo dialog at once with the photo and the partner', async () => {
     const { page, overlays, camera } = await open(CHAT_PEOPLE.cara, { id: 72 });
     const create = vi
-      .spyOn(TestBed.inject(ModalController), 'create')
+      .spyOn(TestBed.inject(Overlays), 'modal')
       .mockResolvedValue({ present: async () => undefined } as never);
     camera.willAnswer(PICTURES.png);
     overlays.sheetChoices.push('Choose Photo');

@@ -8,7 +8,6 @@ import {
   IonIcon,
   IonRefresher,
   IonRefresherContent,
-  ModalController,
   type RefresherCustomEvent,
 } from '@ionic/angular/standalone';
 import type { ChatField } from '@nestora/core/records';
@@ -28,6 +27,7 @@ import { idText, joinedName, type UserRecord } from '../../providers/records';
 import { timeWithMarker } from '@nestora/core';
 import { ShortToast } from '../../providers/toast';
 import { conversation, type ConversationItem } from './conversation';
+import { Overlays } from '../../providers/overlays';
 
 /** Messages of each direction shown at first, and how many more each pull at the top brings. */
 export const PAGE_STEP = 5;
@@ -68,7 +68,7 @@ export class ChatPage {
   private readonly notifications = inject(NotificationWriter);
   private readonly toast = inject(ShortToast);
   private readonly photos = inject(PhotoPipeline);
-  private readonly modals = inject(ModalController);
+  private readonly overlays = inject(Overlays);
   private readonly content = viewChild(IonContent);
 
   protected readonly online = injectOnlineFlag();
@@ -173,7 +173,7 @@ export class ChatPage {
     const photo = await this.photos.choose({ icons: true });
     if (!photo) return;
     const { ModalPage } = await import('../modal/modal');
-    const dialog = await this.modals.create({
+    const dialog = await this.overlays.modal({
       component: ModalPage,
       componentProps: { image: photo, id: this.partner() },
       htmlAttributes: { 'aria-label': 'Send photo' },

@@ -2,7 +2,6 @@ import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signa
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormBuilder, FormControl, ReactiveFormsModule } from '@angular/forms';
 import {
-  AlertController,
   IonAvatar,
   IonButton,
   IonCard,
@@ -50,6 +49,7 @@ import { RepairDesk } from '../../providers/repair-desk';
 import { Session } from '../../providers/session';
 import { timeWithMarker } from '@nestora/core';
 import { ShortToast } from '../../providers/toast';
+import { Overlays } from '../../providers/overlays';
 
 /** One comment of the thread with its poster's joined name and picture. */
 export interface ThreadEntry {
@@ -102,7 +102,7 @@ export class CommentsPage {
   private readonly backend = inject(Backend);
   private readonly writer = inject(NotificationWriter);
   private readonly toast = inject(ShortToast);
-  private readonly alerts = inject(AlertController);
+  private readonly overlays = inject(Overlays);
   private readonly network = inject(NetworkState);
   private readonly nav = inject(Nav);
   private readonly config = inject(AppConfig);
@@ -205,7 +205,7 @@ export class CommentsPage {
 
   /** "Reopen": asks first; "Ok" reopens the complaint and opens the list. */
   async alert(): Promise<void> {
-    const alert = await this.alerts.create({
+    const alert = await this.overlays.alert({
       header: 'Reopen',
       subHeader: 'Are you sure want re-open this complaint?',
       buttons: [

@@ -1,15 +1,7 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
-import {
-  AlertController,
-  IonButton,
-  IonCard,
-  IonCardContent,
-  IonCardHeader,
-  IonCardTitle,
-  IonContent,
-} from '@ionic/angular/standalone';
+import { IonButton, IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonContent } from '@ionic/angular/standalone';
 import {
   DOCUMENT_AUDIENCES,
   DOCUMENT_CATEGORIES,
@@ -32,6 +24,7 @@ import {
 import { injectOnlineFlag } from '../../providers/online';
 import { roleGroup, type Rec, type UserRecord } from '../../providers/records';
 import { ShortToast } from '../../providers/toast';
+import { Overlays } from '../../providers/overlays';
 
 /**
  * "Documents": the community's house rules, minutes, notices and forms, by category, each opened on
@@ -61,7 +54,7 @@ export class DocumentsPage {
   private readonly auth = inject(Authservice);
   private readonly shelf = inject(DocumentShelf);
   private readonly toast = inject(ShortToast);
-  private readonly alerts = inject(AlertController);
+  private readonly overlays = inject(Overlays);
 
   protected readonly online = injectOnlineFlag();
   protected readonly categories = DOCUMENT_CATEGORIES.map((value) => ({ value, label: CATEGORY_LABELS[value] }));
@@ -142,7 +135,7 @@ export class DocumentsPage {
 
   /** Asks first: a removed document is gone for everybody who could open it. */
   async remove(doc: { key: string; title: string }): Promise<void> {
-    const alert = await this.alerts.create({
+    const alert = await this.overlays.alert({
       header: 'Remove document',
       message: `${doc.title} is removed for everybody who could open it.`,
       buttons: [

@@ -1,11 +1,12 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
-import { IonButton, IonCard, IonCardContent, IonContent, IonIcon, ModalController } from '@ionic/angular/standalone';
+import { IonButton, IonCard, IonCardContent, IonContent, IonIcon } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { call, close } from 'ionicons/icons';
 import { AppConfig } from '../../providers/config';
 import { kindInfo } from '../../providers/emergency';
 import { Session } from '../../providers/session';
 import { telAddress } from '../directory/directory-rows';
+import { Overlays } from '../../providers/overlays';
 
 /** The dialog after a raise: one call button, for the kind just raised, dialling the emergency number. */ import { PageHeader } from '../../components/page-header';
 
@@ -19,7 +20,7 @@ import { telAddress } from '../directory/directory-rows';
 export class EmergencycallPage {
   static readonly pageName = 'EmergencycallPage';
 
-  private readonly modals = inject(ModalController);
+  private readonly overlays = inject(Overlays);
   private readonly session = inject(Session);
   private readonly config = inject(AppConfig);
 
@@ -42,6 +43,6 @@ export class EmergencycallPage {
   }
 
   closeModal(): void {
-    void this.modals.dismiss();
+    void this.overlays.dismiss('modal');
   }
 }

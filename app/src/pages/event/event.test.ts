@@ -1,10 +1,10 @@
 import { TestBed } from '@angular/core/testing';
-import { AlertController } from '@ionic/angular/standalone';
 import { afterEach, beforeAll, describe, expect, inject as provided, it, vi } from 'vitest';
 import { Nav } from '../../app/nav';
 import { ShortToast } from '../../providers/toast';
 import { adminRest, openScreen, setUpScreenTest, signIn, tearDownScreenTest } from '../../testing/screen-testing';
 import { EventPage, NO_BOOKING_ASSETS } from './event';
+import { Overlays } from '../../providers/overlays';
 
 const seed = provided('nestora');
 const admin = (method: string, path: string, body?: unknown) =>
@@ -82,7 +82,7 @@ describe('EventPage', () => {
     await admin('PUT', 'booking/b6e5', booking(31, 'Brunch', 'PendingApproval'));
     const s = await open(seed.emails.visitor);
     await s.until(() => expect(s.summary().map((r) => r[0])).toContain('Brunch'));
-    const alert = vi.spyOn(TestBed.inject(AlertController), 'create').mockImplementation(async (opts) => {
+    const alert = vi.spyOn(TestBed.inject(Overlays), 'alert').mockImplementation(async (opts) => {
       const ok = (opts?.buttons as { text: string; handler?: () => void }[]).find((b) => b.text === 'Ok');
       return { present: async () => ok?.handler?.() } as unknown as HTMLIonAlertElement;
     });

@@ -1,7 +1,6 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed, toObservable } from '@angular/core/rxjs-interop';
 import {
-  AlertController,
   IonButton,
   IonCard,
   IonCardContent,
@@ -30,6 +29,7 @@ import { dayMonthYear } from '../../providers/calendar-day';
 import { injectOnlineFlag } from '../../providers/online';
 import { idText, type Rec } from '../../providers/records';
 import { ShortToast } from '../../providers/toast';
+import { Overlays } from '../../providers/overlays';
 
 /** The toast of the add button when the community has nothing to book. */
 export const NO_BOOKING_ASSETS = 'Please contact your administration.There is no booking assets in your flat.';
@@ -85,7 +85,7 @@ export class EventPage {
 
   private readonly auth = inject(Authservice);
   private readonly nav = inject(Nav);
-  private readonly alerts = inject(AlertController);
+  private readonly overlays = inject(Overlays);
   private readonly toast = inject(ShortToast);
   private readonly desk = inject(BookingDesk);
 
@@ -127,7 +127,7 @@ export class EventPage {
 
   /** The cancel confirmation; "Ok" cancels the booking for good (the record stays, nobody is told). */
   async delete(key: string): Promise<void> {
-    const alert = await this.alerts.create({
+    const alert = await this.overlays.alert({
       header: 'Cancel',
       message: 'Are you sure want cancel this event booking?',
       buttons: [

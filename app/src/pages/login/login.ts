@@ -1,15 +1,7 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
-import {
-  AlertController,
-  IonButton,
-  IonContent,
-  IonInput,
-  IonItem,
-  IonList,
-  LoadingController,
-} from '@ionic/angular/standalone';
+import { IonButton, IonContent, IonInput, IonItem, IonList } from '@ionic/angular/standalone';
 import { firstValueFrom, take } from 'rxjs';
 import { signInScreenFor } from '../../app/menu';
 import { Nav } from '../../app/nav';
@@ -18,6 +10,7 @@ import { Authservice } from '../../providers/authservice';
 import { Backend } from '../../providers/backend';
 import type { Rec, UserRecord } from '../../providers/records';
 import { Session } from '../../providers/session';
+import { Overlays } from '../../providers/overlays';
 
 interface SignInForm {
   Email: FormControl<string>;
@@ -26,7 +19,7 @@ interface SignInForm {
 
 /** Shown when the account is accepted but no user record carries its e-mail. */
 export const NO_PROFILE_MESSAGE =
-  'No profile exists for this account. Please ask your community management to add you, or register again.';
+  'No profile exists for this account. Please ask your community management to add you.';
 
 /** Sign-in, the password-reset dialog and the way to registration. */
 @Component({
@@ -43,8 +36,7 @@ export class LoginPage {
   private readonly backend = inject(Backend);
   private readonly session = inject(Session);
   private readonly nav = inject(Nav);
-  private readonly alerts = inject(AlertController);
-  private readonly loadingCtrl = inject(LoadingController);
+  private readonly overlays = inject(Overlays);
   private readonly destroyRef = inject(DestroyRef);
 
   protected readonly form = new FormGroup<SignInForm>({
@@ -59,7 +51,7 @@ export class LoginPage {
   /** "SIGN IN": the form is not checked here; the account service refuses what it cannot accept. */
   async login(): Promise<void> {
     const { Email, Password } = this.form.getRawValue();
-    const overlay = await this.loadingCtrl.create({ message: 'Please wait...' });
+    const overlay = await this.overlays.loading({ message: 'Please wait...' });
     // The request goes out while the overlay animates in; the overlay is only
     // closed once it is fully shown.
     const shown = overlay.present();
@@ -139,7 +131,7 @@ export class LoginPage {
 
   /** "Forgot Password?": asks for the address and sends the reset mail. */
   async forget(): Promise<void> {
-    const alert = await this.alerts.create({
+    const alert = await this.overlays.alert({
       header: 'Forget password',
       inputs: [{ name: 'Email', type: 'email', placeholder: 'Email' }],
       buttons: [
@@ -173,7 +165,7 @@ export class LoginPage {
   }
 
   private async notice(header: string, message: string): Promise<void> {
-    const alert = await this.alerts.create({ header, message, buttons: ['OK'] });
+    const alert = await this.overlays.alert({ header, message, buttons: ['OK'] });
     await alert.present();
   }
 }

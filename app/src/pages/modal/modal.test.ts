@@ -1,5 +1,4 @@
 import { TestBed } from '@angular/core/testing';
-import { ModalController } from '@ionic/angular/standalone';
 import { afterEach, describe, expect, inject as provided, it, vi } from 'vitest';
 import { PhotoPipeline, pendingPhoto, type PendingPhoto } from '../../photo';
 import { Session } from '../../providers/session';
@@ -8,6 +7,7 @@ import { PICTURES } from '../../testing/camera-stand-in';
 import { adminRest, setUpScreenTest, signIn, tearDownScreenTest } from '../../testing/screen-testing';
 import { CHAT_PEOPLE } from '../../testing/seed-neighbours';
 import { ModalPage } from './modal';
+import { Overlays } from '../../providers/overlays';
 
 const seed = provided('nestora');
 
@@ -22,7 +22,7 @@ async function open(photo?: PendingPhoto) {
   await setUpScreenTest(seed.url, await signIn(seed.url, CHAT_PEOPLE.cara, seed.password));
   await TestBed.inject(Session).set('email', CHAT_PEOPLE.cara);
   const overlays = new OverlayRecorder().install();
-  const dismiss = vi.spyOn(TestBed.inject(ModalController), 'dismiss').mockResolvedValue(true);
+  const dismiss = vi.spyOn(TestBed.inject(Overlays), 'dismiss').mockResolvedValue(true);
   const fixture = TestBed.createComponent(ModalPage);
   fixture.componentRef.setInput('image', photo ?? (await pendingPhoto(PICTURES.png, { width: 1000, height: 1000 }))!);
   fixture.componentRef.setInput('id', '73');

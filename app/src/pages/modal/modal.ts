@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, computed, inject, input, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup } from '@angular/forms';
-import { IonButton, IonContent, IonIcon, ModalController } from '@ionic/angular/standalone';
+import { IonButton, IonContent, IonIcon } from '@ionic/angular/standalone';
 import type { ChatField } from '@nestora/core/records';
 import { take } from 'rxjs';
 import { ImageViewerOnTap } from '../../components/image-viewer';
@@ -13,6 +13,7 @@ import { Backend } from '../../providers/backend';
 import { idText } from '../../providers/records';
 import { timeWithoutMarker } from '@nestora/core';
 import { ShortToast } from '../../providers/toast';
+import { Overlays } from '../../providers/overlays';
 
 interface CaptionForm {
   path_text: FormControl<string>;
@@ -39,7 +40,7 @@ export class ModalPage {
   private readonly auth = inject(Authservice);
   private readonly backend = inject(Backend);
   private readonly photos = inject(PhotoPipeline);
-  private readonly modals = inject(ModalController);
+  private readonly overlays = inject(Overlays);
   private readonly toast = inject(ShortToast);
 
   /** The user's `USER_ID` as text, once the user's record has been read. */
@@ -58,7 +59,7 @@ export class ModalPage {
   }
 
   protected closeModal(): void {
-    void this.modals.dismiss();
+    void this.overlays.dismiss('modal');
   }
 
   /** Uploads the photo, then writes the photo message and closes; a failed upload writes nothing and says why. */
@@ -92,6 +93,6 @@ export class ModalPage {
         if ((err as { code?: string }).code !== 'cancelled') this.toast.failed('Message not sent', err);
       });
     void this.toast.show('Image sent succuessfully');
-    void this.modals.dismiss();
+    void this.overlays.dismiss('modal');
   }
 }

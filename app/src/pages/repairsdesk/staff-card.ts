@@ -1,18 +1,12 @@
 import { ChangeDetectionStrategy, Component, inject, input, signal } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
-import {
-  AlertController,
-  IonButton,
-  IonCard,
-  IonCardContent,
-  IonCardHeader,
-  IonCardTitle,
-} from '@ionic/angular/standalone';
+import { IonButton, IonCard, IonCardContent, IonCardHeader, IonCardTitle } from '@ionic/angular/standalone';
 import { textLimit } from '@nestora/core/records';
 import { requiredText } from '../../helpers/validators';
 import type { Rec, UserRecord } from '../../providers/records';
 import { RepairDesk, type StaffRecord } from '../../providers/repair-desk';
 import { ShortToast } from '../../providers/toast';
+import { Overlays } from '../../providers/overlays';
 
 /** The community's staff (name, trade, phone; no account): the office adds and removes them. */
 @Component({
@@ -76,7 +70,7 @@ export class StaffCard {
   readonly staff = input.required<Rec<StaffRecord>[]>();
   private readonly desk = inject(RepairDesk);
   private readonly toast = inject(ShortToast);
-  private readonly alerts = inject(AlertController);
+  private readonly overlays = inject(Overlays);
   protected readonly max = textLimit('staff', 'NAME');
   protected readonly adding = signal(false);
   /** Staff being removed. */
@@ -104,7 +98,7 @@ export class StaffCard {
 
   /** Asks first: the repairs assigned to them then show "Staff no longer listed". */
   async remove(s: Rec<StaffRecord>): Promise<void> {
-    const alert = await this.alerts.create({
+    const alert = await this.overlays.alert({
       header: 'Remove from staff',
       message: `${s.value.NAME} is removed from the staff list; repairs assigned to them stay assigned until you assign them again.`,
       buttons: [

@@ -2,7 +2,6 @@ import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@a
 import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import {
-  AlertController,
   IonButton,
   IonCard,
   IonCardContent,
@@ -35,6 +34,7 @@ import { injectOnlineFlag } from '../../providers/online';
 import { idText, type Rec, type UserRecord } from '../../providers/records';
 import { ResidentsDesk } from '../../providers/residents-desk';
 import { ShortToast } from '../../providers/toast';
+import { Overlays } from '../../providers/overlays';
 
 interface InviteForm {
   email: FormControl<string>;
@@ -81,7 +81,7 @@ export class ResidentsPage {
   private readonly auth = inject(Authservice);
   private readonly desk = inject(ResidentsDesk);
   private readonly toast = inject(ShortToast);
-  private readonly alerts = inject(AlertController);
+  private readonly overlays = inject(Overlays);
 
   protected readonly online = injectOnlineFlag();
   protected readonly inviteRoles = INVITE_ROLES;
@@ -208,7 +208,7 @@ export class ResidentsPage {
   async endAccess(row: PersonRow): Promise<void> {
     const me = this.me();
     if (!me) return;
-    const alert = await this.alerts.create({
+    const alert = await this.overlays.alert({
       header: 'End access',
       message: `${row.name} is signed out at once and cannot sign in until you give the access back. The record is kept.`,
       buttons: [

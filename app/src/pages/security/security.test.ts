@@ -60,7 +60,8 @@ describe('SecurityPage', () => {
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ email, password: 'first-pass' }),
     });
-    const here = ((await signup.json()) as { token: string }).token;
+    expect(signup.status).toBe(202);
+    const here = await signIn(seed.url, email, 'first-pass');
     const elsewhere = await signIn(seed.url, email, 'first-pass');
     const { page, form, overlays } = await open(here);
 
@@ -164,7 +165,8 @@ describe('SecurityPage', () => {
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify({ email, password: 'leave-pass' }),
       });
-      const token = ((await signup.json()) as { token: string }).token;
+      expect(signup.status).toBe(202);
+      const token = await signIn(seed.url, email, 'leave-pass');
       const { page, overlays } = await open(token, email);
       const root = vi.spyOn(TestBed.inject(Nav), 'root').mockResolvedValue(true);
       const pressDelete = async (password: string) => {

@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
-import { AlertController, IonButton, IonInput, IonItem, IonList, IonToggle } from '@ionic/angular/standalone';
+import { IonButton, IonInput, IonItem, IonList, IonToggle } from '@ionic/angular/standalone';
 import { map, take } from 'rxjs';
 import { PushSwitch } from '../../components/push-switch';
 import { equalFields, minLength, required } from '../../helpers/validators';
@@ -10,6 +10,7 @@ import { Backend } from '../../providers/backend';
 import { Session } from '../../providers/session';
 import { ShortToast } from '../../providers/toast';
 import { Nav } from '../../app/nav';
+import { Overlays } from '../../providers/overlays';
 
 /** The accounts service's shortest password. */
 export const PASSWORD_MIN_LENGTH = 6;
@@ -50,7 +51,7 @@ export class SecurityPage {
 
   private readonly auth = inject(Authservice);
   private readonly backend = inject(Backend);
-  private readonly alerts = inject(AlertController);
+  private readonly overlays = inject(Overlays);
   private readonly toast = inject(ShortToast);
   private readonly session = inject(Session);
   private readonly nav = inject(Nav);
@@ -137,7 +138,7 @@ export class SecurityPage {
       this.form.reset();
       await this.toast.show(PASSWORD_CHANGED);
     } catch (err) {
-      const alert = await this.alerts.create({
+      const alert = await this.overlays.alert({
         header: 'Fail',
         message: err instanceof Error ? err.message : String(err),
         buttons: ['OK'],
@@ -172,7 +173,7 @@ export class SecurityPage {
 
   /** "Delete my account": asks for the password, then deletes the account and goes to sign-in. */
   async askDeleteAccount(): Promise<void> {
-    const alert = await this.alerts.create({
+    const alert = await this.overlays.alert({
       header: 'Delete my account',
       message: DELETE_MESSAGE,
       inputs: [
@@ -212,7 +213,7 @@ export class SecurityPage {
   }
 
   private async fail(err: unknown): Promise<void> {
-    const alert = await this.alerts.create({
+    const alert = await this.overlays.alert({
       header: 'Fail',
       message: err instanceof Error ? err.message : String(err),
       buttons: ['OK'],

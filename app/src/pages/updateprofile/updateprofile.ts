@@ -2,7 +2,6 @@ import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signa
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import {
-  AlertController,
   IonButton,
   IonInput,
   IonItem,
@@ -23,6 +22,7 @@ import { timeWithMarker } from '@nestora/core';
 import { ShortToast } from '../../providers/toast';
 import { SettingsLoading } from '../settings/settings-loading';
 import { EDITED_FIELDS, profileUpdate, profileValues, type ProfileValues } from './profile-changes';
+import { Overlays } from '../../providers/overlays';
 
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
@@ -59,7 +59,7 @@ export class UpdateprofilePage {
   private readonly config = inject(AppConfig);
   private readonly photos = inject(PhotoPipeline);
   private readonly toast = inject(ShortToast);
-  private readonly alerts = inject(AlertController);
+  private readonly overlays = inject(Overlays);
   private readonly loading = inject(SettingsLoading, { optional: true });
 
   private readonly openedAt = timeWithMarker();
@@ -165,7 +165,7 @@ export class UpdateprofilePage {
 
   /** A save that did not happen: the alert "Fail" with what went wrong. */
   private async fail(message: string): Promise<void> {
-    const alert = await this.alerts.create({ header: 'Fail', message, buttons: ['OK'] });
+    const alert = await this.overlays.alert({ header: 'Fail', message, buttons: ['OK'] });
     await alert.present();
   }
 }

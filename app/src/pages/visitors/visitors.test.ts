@@ -1,11 +1,11 @@
 import { TestBed } from '@angular/core/testing';
-import { AlertController } from '@ionic/angular/standalone';
 import { afterEach, beforeAll, describe, expect, inject as provided, it, vi } from 'vitest';
 import { Nav } from '../../app/nav';
 import { ShortToast } from '../../providers/toast';
 import { ARRIVED_NOT_CANCELLED } from '../../providers/visitors';
 import { adminRest, openScreen, setUpScreenTest, signIn, tearDownScreenTest } from '../../testing/screen-testing';
 import { VisitorsPage } from './visitors';
+import { Overlays } from '../../providers/overlays';
 
 const seed = provided('nestora');
 const admin = (method: string, path: string, body?: unknown) =>
@@ -48,7 +48,7 @@ async function open<T>(component: new () => T, params: Record<string, unknown> =
 
 /** Presses "Ok" of the next alert the screen asks for, and returns what the alert said. */
 function answerOk() {
-  const create = vi.spyOn(TestBed.inject(AlertController), 'create');
+  const create = vi.spyOn(TestBed.inject(Overlays), 'alert');
   create.mockImplementation(async (opts) => {
     const ok = (opts?.buttons as { text: string; handler?: () => void }[]).find((b) => b.text === 'Ok');
     return { present: async () => ok?.handler?.() } as unknown as HTMLIonAlertElement;

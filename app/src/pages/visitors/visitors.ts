@@ -1,7 +1,6 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import {
-  AlertController,
   IonAvatar,
   IonButton,
   IonCard,
@@ -29,6 +28,7 @@ import {
   stayLineOf,
   type VisitorRecord,
 } from '../../providers/visitors';
+import { Overlays } from '../../providers/overlays';
 
 /** One row of the list, as the template shows it. */
 interface VisitorRow {
@@ -84,7 +84,7 @@ export class VisitorsPage {
 
   private readonly auth = inject(Authservice);
   private readonly nav = inject(Nav);
-  private readonly alerts = inject(AlertController);
+  private readonly overlays = inject(Overlays);
   private readonly toasts = inject(ShortToast);
   private readonly book = inject(VisitorBook);
   private readonly params = injectNavParams<{ id?: string | number }>();
@@ -129,7 +129,7 @@ export class VisitorsPage {
 
   /** The cancel confirmation; "Ok" cancels the visit unless the visitor has arrived. */
   async delete(key: string): Promise<void> {
-    const alert = await this.alerts.create({
+    const alert = await this.overlays.alert({
       header: 'Cancel',
       subHeader: 'Are you sure want cancel this visitors?',
       buttons: [
