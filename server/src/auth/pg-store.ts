@@ -143,7 +143,7 @@ export class PgAccountStore implements AccountStore {
     await this.tx(async (c) => {
       await c.query('UPDATE accounts SET password_hash = $1 WHERE id = $2', [passwordHash, accountId]);
       await c.query(
-        "UPDATE link_tokens SET used_at = $1 WHERE account_id = $2 AND purpose IN ('reset', 'invite') AND used_at IS NULL",
+        "UPDATE link_tokens SET used_at = $1 WHERE account_id = $2 AND used_at IS NULL",
         [Date.now(), accountId],
       );
     });

@@ -180,7 +180,7 @@ export class SqliteAccountStore implements AccountStore {
         this.db.prepare('UPDATE accounts SET password_hash = ? WHERE id = ?').run(passwordHash, accountId);
         this.db
           .prepare(
-            "UPDATE link_tokens SET used_at = ? WHERE account_id = ? AND purpose IN ('reset', 'invite') AND used_at IS NULL",
+            "UPDATE link_tokens SET used_at = ? WHERE account_id = ? AND used_at IS NULL",
           )
           .run(Date.now(), accountId);
       })(),

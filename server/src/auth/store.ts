@@ -49,7 +49,11 @@ export interface AccountStore {
   /** The accounts of these addresses (compared case-insensitively), in no particular order. */
   findByEmails(emails: readonly string[]): Promise<Account[]>;
   getAccount(id: string): Promise<Account | undefined>;
-  /** Sets the password hash and retires the account's unused reset and invitation links (a new password makes them stale). */
+  /**
+   * Sets the password hash and retires every unused link of the account: reset and invitation links
+   * are stale with a new password, and a sign-up's verification link must not confirm an account an
+   * invitation took over (it would confirm it with a password nobody chose).
+   */
   setPassword(accountId: string, passwordHash: string): Promise<void>;
   setVerified(accountId: string): Promise<void>;
 

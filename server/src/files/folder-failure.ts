@@ -5,7 +5,9 @@
  * acts, so they are answered as a read-only or full store is, and the log says what to do.
  */
 import path from 'node:path';
-import { storageState } from '../errors.js';
+import type { FastifyBaseLogger } from 'fastify';
+import { storageError, storageFailure, storageState } from '../errors.js';
+import type { FileStore } from './store.js';
 
 export interface FolderFailure {
   state: 'full' | 'read-only';
@@ -46,4 +48,16 @@ export function folderFailure(err: unknown, root: string): FolderFailure | undef
       message: `The photo folder ${root} is on a read-only file system: mount it writable. Uploads are refused until then.`,
     };
   return undefined;
+}
+
+/**
+ * The error to answer for a write into the file store that failed (an upload, a document): a
+ * full, read-only or unwritable folder answers as a full or read-only store does, and the log says
+ * which folder and what to do; any other failure stays as it came (an internal error).
+ */
+export function fileStoreFailure(store: FileStore, err: unknown, log: FastifyBaseLogger): unknown {
+  const failure = store.failureOf?.(err);
+  if (!failure) return storageFailure(err) ?? err;
+  log.error({ err }, failure.message);
+  return storageError(failure.state, err);
 }

@@ -50,6 +50,21 @@ async function referredAmong(due: readonly UploadEntry[], records: RecordSearch)
   return [...found.values()];
 }
 
+/**
+ * Removes an expired upload's object; when the store refuses (its folder unwritable, say), the
+ * upload is booked again as it was, so that a later sweep tries again instead of leaving the object
+ * unbooked for ever.
+ */
+async function removeOrBookAgain(ledger: UploadLedger, store: FileStore, u: UploadEntry): Promise<void> {
+  try {
+    await store.remove(u.folder, u.name);
+  } catch (err) {
+    await ledger.reserve(u.id, u.accountId, u.bytes, Number.MAX_SAFE_INTEGER, u.createdAt);
+    await ledger.settle(u.id, u.folder, u.name);
+    throw err;
+  }
+}
+
 /** Removes the uploads that expired by `now` and that no stored record refers to. */
 export async function sweepUploads(
   ledger: UploadLedger,
@@ -73,7 +88,7 @@ export async function sweepUploads(
       // search marks its upload, and that upload then stays.
       if (!(await ledger.expire(u.id))) continue;
       // A booking never stored (its server stopped mid-upload) has no object.
-      if (u.name !== '') await store.remove(u.folder, u.name);
+      if (u.name !== '') await removeOrBookAgain(ledger, store, u);
       result.removed++;
     }
     if (due.length < BATCH) return result;

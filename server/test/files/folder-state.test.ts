@@ -14,6 +14,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import { folderFailure } from '../../src/files/folder-failure.js';
+import { sweepUploads, UPLOAD_EXPIRY_MS, type RecordSearch } from '../../src/files/upload-sweep.js';
 import { Community } from '../rules/harness.js';
 
 let c: Community | undefined;
@@ -126,6 +127,47 @@ describe('the photo folder', () => {
       expect((await upload('albums')).status).toBe(201);
     },
   );
+
+  it.skipIf(noChattr)('that refuses the removal of an expired upload keeps it booked for the next sweep', async () => {
+    const photos = folder();
+    c = await Community.start({ settings: { filesDir: photos } });
+    const app = c.server.app;
+    expect((await upload('albums')).status).toBe(201);
+    const later = Date.now() + UPLOAD_EXPIRY_MS + 1000;
+    const records: RecordSearch = (text, visit) => app.db.eachRecordContaining(text, visit);
+    const allow = immutable(path.join(photos, 'albums', '.meta'));
+    await expect(sweepUploads(app.uploads, app.files, records, later)).rejects.toThrow();
+    expect(await app.uploads.expired(later - UPLOAD_EXPIRY_MS, 10)).toHaveLength(1);
+    allow();
+    expect(await sweepUploads(app.uploads, app.files, records, later)).toEqual({ removed: 1, kept: 0 });
+    expect(await app.uploads.expired(later - UPLOAD_EXPIRY_MS, 10)).toEqual([]);
+  });
+
+  it.skipIf(noChattr)('that refuses a document answers its upload as a read-only store too', async () => {
+    const photos = folder();
+    c = await Community.start({ settings: { filesDir: photos } });
+    const send = async () => {
+      const res = await fetch(`${c!.server.url}/office/documents?title=Rules&category=rules&audience=everybody`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/octet-stream', authorization: `Bearer ${c!.tokens.manager}` },
+        body: await jpeg(),
+      });
+      return { status: res.status, message: ((await res.json()) as { error?: { message: string } }).error?.message };
+    };
+    expect((await send()).status).toBe(201);
+    immutable(path.join(photos, 'documents'));
+    expect(await send()).toEqual({ status: 503, message: expect.stringMatching(READ_ONLY) });
+    expect(await readiness()).toMatchObject({ status: 503, message: expect.stringContaining('documents') });
+    expect(await c.server.app.db.listRecords('documents')).toHaveLength(1);
+  });
+
+  it.skipIf(noChattr)('that the server cannot write stops its start, saying which folder and what to do', async () => {
+    const photos = folder();
+    immutable(photos);
+    await expect(Community.start({ settings: { filesDir: photos } })).rejects.toThrow(
+      `The photo folder ${photos} cannot be written by the server's user (EPERM, permission denied)`,
+    );
+  });
 
   it.skipIf(noChattr)('on a disk of its own is looked at by readiness, before any upload', async () => {
     const photos = folder();

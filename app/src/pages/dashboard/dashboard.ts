@@ -267,11 +267,16 @@ export class DashboardPage {
             ),
           ),
       );
-      // Open polls the resident may vote in and has not: the own votes are read again when the polls change.
+      // Open polls the resident may vote in and has not: the own votes are read again when the polls change,
+      // and the first time asked for at once, beside the polls' live lists rather than after them.
+      const myVotes = () => this.pollDesk.mine().catch(() => ({ votes: {} }));
+      let firstVotes: ReturnType<typeof myVotes> | undefined = myVotes();
       counts.push(
         polls.pipe(
-          switchMap(([p, r]) =>
-            from(this.pollDesk.mine().catch(() => ({ votes: {} }))).pipe(
+          switchMap(([p, r]) => {
+            const votes = firstVotes ?? myVotes();
+            firstVotes = undefined;
+            return from(votes).pipe(
               map(
                 (mine) =>
                   ['pollslength', openNotVoted(pollViews(p, r, mine.votes, Date.now()), user.ROLE_ID)] as [
@@ -279,8 +284,8 @@ export class DashboardPage {
                     number,
                   ],
               ),
-            ),
-          ),
+            );
+          }),
         ),
       );
     }
