@@ -35,12 +35,23 @@ const allLive = async (page: Page) => {
   return shown.length > 0 && shown.every((c) => c.text !== '' && !c.kept);
 };
 
+/** Ends a session at the server, as a sign-out on another device does. */
+const signOutAt = (url: string) => async (token: string | null) => {
+  const res = await fetch(new URL('/auth/signout', url), {
+    method: 'POST',
+    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+    body: '{}',
+  });
+  expect(res.ok).toBe(true);
+};
+
 /** What the app keeps on the device under the account cache's key (null: nothing). */
 const keptOnDevice = (page: Page) => page.evaluate(() => localStorage.getItem('CapacitorStorage.cache.account'));
 
 it('a second start draws the kept counts at once, then the live ones; a session ended elsewhere opens sign-in and leaves nothing kept', async () => {
   const road = await startRoad();
   roads.push(road);
+  const signOut = signOutAt(road.url);
   const phone = await road.phone();
   // The database connection is held back while `hold` is set: no welcome, no live counts.
   let hold = false;
@@ -72,12 +83,7 @@ it('a second start draws the kept counts at once, then the live ones; a session 
   // The session is ended elsewhere (signed out on another device): the sign-in screen, nothing kept.
   const token = await page.evaluate(() => localStorage.getItem('CapacitorStorage.nestora.token'));
   expect(token).toBeTruthy();
-  const out = await fetch(new URL('/auth/signout', road.url), {
-    method: 'POST',
-    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-    body: '{}',
-  });
-  expect(out.ok).toBe(true);
+  await signOut(token);
   await waitForScreen(page, 'LoginPage');
   expect(await keptOnDevice(page)).toBeNull();
 
@@ -86,11 +92,7 @@ it('a second start draws the kept counts at once, then the live ones; a session 
   await expect.poll(() => keptOnDevice(page)).toContain(DEMO_ACCOUNTS.resident.email);
   const again = await page.evaluate(() => localStorage.getItem('CapacitorStorage.nestora.token'));
   await page.close();
-  await fetch(new URL('/auth/signout', road.url), {
-    method: 'POST',
-    headers: { authorization: `Bearer ${again}`, 'content-type': 'application/json' },
-    body: '{}',
-  });
+  await signOut(again);
   const next = await openApp(phone, road.url);
   await waitForScreen(next, 'LoginPage');
   expect(await keptOnDevice(next)).toBeNull();
@@ -100,4 +102,10 @@ it('a second start draws the kept counts at once, then the live ones; a session 
   expect((await counts(next)).some((c) => c.kept)).toBe(false);
   await expect.poll(() => allLive(next), { timeout: 30_000 }).toBe(true);
   expect(await keptOnDevice(next)).not.toContain(DEMO_ACCOUNTS.resident.email);
+
+  // Signed in in the app (no stored start) and ended elsewhere: sign-in too.
+  const tenant = await next.evaluate(() => localStorage.getItem('CapacitorStorage.nestora.token'));
+  await signOut(tenant);
+  await waitForScreen(next, 'LoginPage');
+  expect(await keptOnDevice(next)).toBeNull();
 });

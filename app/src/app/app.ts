@@ -37,6 +37,7 @@ import { Session } from '../providers/session';
 import { BackRule } from './back-rule';
 import { menuFor, type MenuEntry } from './menu';
 import { Nav } from './nav';
+import { SessionCheck } from './session-check';
 import { ShellState } from './shell-state';
 
 export const STATUS_BAR_COLOR = '#0e5591';
@@ -86,6 +87,7 @@ export class MyApp {
   private readonly emergencyWatch = inject(EmergencyWatch);
   private readonly entryWatch = inject(EntryWatch);
   private readonly backRule = inject(BackRule);
+  private readonly sessionCheck = inject(SessionCheck);
   private readonly browserPush = inject(BrowserPush);
   private readonly offlineCache = inject(OfflineCache);
   private readonly injector = inject(Injector);
@@ -126,6 +128,8 @@ export class MyApp {
     this.emergencyWatch.follow((record) => void this.schedule(record));
     // Residents' "Allow entry?" for a walk-in at the gate, from sign-in until sign-out.
     this.entryWatch.follow();
+    // A session the server ends during the run (signed out elsewhere, the password changed) opens sign-in.
+    this.sessionCheck.watch();
     // The offline shell (ngsw-config.json): the app and every screen's code come from the service
     // worker's cache, so the installed app starts without network; a new build is taken at the next start.
     this.browserPush.checkForUpdate();

@@ -38,8 +38,8 @@ export class SessionCheck {
     }
   }
 
-  /** Ends the session in the app whenever the connection reports its credential refused. */
-  private watch(): void {
+  /** Ends the session in the app whenever the connection reports its credential refused (from the shell's start). */
+  watch(): void {
     if (this.watching) return;
     this.watching = true;
     const db = this.backend.client.db;

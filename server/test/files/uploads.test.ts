@@ -169,4 +169,18 @@ describe('uploads', () => {
     });
     expect(await status(imported.url!)).toBe(200);
   });
+
+  it('are dropped by the sweep only while unmarked: a record that names one during its search keeps it', async () => {
+    c = await Community.start();
+    const ledger = c.server.app.uploads;
+    for (const id of ['marked', 'unmarked']) {
+      expect(await ledger.reserve(id, 'acc', 10, 1_000, 1)).toBe(true);
+      await ledger.settle(id, 'complaints', `${id}.jpg`);
+    }
+    // Listed as expired, then a record's commit marks one before the sweep drops it.
+    expect((await ledger.expired(2, 10)).map((u) => u.id).sort()).toEqual(['marked', 'unmarked']);
+    await ledger.referenced([{ folder: 'complaints', name: 'marked.jpg' }]);
+    expect([await ledger.expire('marked'), await ledger.expire('unmarked')]).toEqual([false, true]);
+    expect(await ledger.usedBy('acc')).toBe(10);
+  });
 });
