@@ -11,7 +11,7 @@ import pg from 'pg';
 import { freshSchema, startThrowawayPostgres } from '../server/src/pg/throwaway.js';
 import { sdkAppendsPerSecond } from './appends.js';
 import { startBenchServer, type BenchServer } from './server.js';
-import { now } from './stats.js';
+import { cpuSeconds, now } from './stats.js';
 
 const cluster = await startThrowawayPostgres({ durable: true });
 const servers: BenchServer[] = [];
@@ -42,15 +42,20 @@ try {
       }
     })();
     const lsn0 = (await admin.query<{ l: string }>('SELECT pg_current_wal_lsn()::text AS l')).rows[0]!.l;
+    const cpu0 = servers.map((s) => cpuSeconds(s.pid));
+    const self0 = process.cpuUsage();
     const start = now();
     await Promise.all(servers.slice(0, n).map((s) => sdkAppendsPerSecond(s, 20_000, 50)));
-    const rate = (n * 20_000) / ((now() - start) / 1000);
+    const seconds = (now() - start) / 1000;
+    const rate = (n * 20_000) / seconds;
+    const self = process.cpuUsage(self0);
+    const busy = servers.slice(0, n).map((s, i) => Math.round(((cpuSeconds(s.pid) - cpu0[i]!) / seconds) * 100));
     sampling = false;
     await sampler;
     const wal = (await admin.query<{ b: string }>('SELECT pg_current_wal_lsn() - $1::pg_lsn AS b', [lsn0])).rows[0]!.b;
     const top = [...waits].sort((a, b) => b[1] - a[1]).map(([w, c]) => `${w} ${(c / samples).toFixed(2)}`);
     console.log(
-      `${n} instance(s): ${Math.round(rate)}/s, ${Math.round(Number(wal) / (n * 20_000))} bytes of WAL per append; busy backends on average: ${top.join(', ')}`,
+      `${n} instance(s): ${Math.round(rate)}/s, ${Math.round(Number(wal) / (n * 20_000))} bytes of WAL per append; CPU of the instances ${busy.join('/')} %, of this process (the clients) ${Math.round(((self.user + self.system) / 1e6 / seconds) * 100)} %; busy backends on average: ${top.join(', ')}`,
     );
   }
   await admin.end();
