@@ -33,6 +33,8 @@ const ON_BOTH_STORES = [
   'server/test/push/push.test.ts',
   'server/test/files/*.test.ts',
   'server/test/gate/pictures.test.ts',
+  'server/test/gate/passes.test.ts',
+  'server/test/documents/quota.test.ts',
   'server/test/leaving/*.test.ts',
   'server/test/activity/*.test.ts',
   PG_ONLY,
