@@ -1,6 +1,6 @@
 #!/usr/bin/env node
-// After the build: has index.html preload the sign-in screen's code (and prefetch the dashboard's and the
-// first overlays'), and puts what index.html loads and that code into the service worker's install (the
+// After the build: has index.html preload what the sign-in screen waits for beside the main script (and
+// prefetch the dashboard's code and the first overlays'), and puts what index.html loads and that code into the service worker's install (the
 // "shell" group of ngsw.json). The build's configuration (ngsw-config.json) cannot name them, since their names carry content
 // hashes. Everything else stays in the lazy groups, cached once the page asks for it
 // (src/platform/offline-cache.ts).
@@ -12,12 +12,12 @@ import { initialBundle, withStaticImports } from './bundle-size.mjs';
 
 const DEFAULT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'dist', 'browser');
 /**
- * The screens of a first start, signed out and signed in: index.html preloads their code (the dashboard's
- * once the page has loaded) and the install holds it. Angular's worker fetches its install one file at a time before it
- * answers its first navigation, so a file the browser did not hold yet would make a reload in the first
- * seconds wait a round trip more.
+ * The first screen once signed in: index.html prefetches its code once the page has loaded, and the install
+ * holds it. (The sign-in screen is in the main script: src/app/pages.ts.) Angular's worker fetches its
+ * install one file at a time before it answers its first navigation, so a file the browser did not hold
+ * yet would make a reload in the first seconds wait a round trip more.
  */
-export const FIRST_SCREENS = ['LoginPage', 'DashboardPage'];
+export const FIRST_SCREENS = ['DashboardPage'];
 
 /** The script of each named screen, from the page registry's lazy loaders in the built code. */
 function screenScripts(dir, names) {
@@ -37,7 +37,7 @@ function screenScripts(dir, names) {
  * "Internet Connection" alert): `Overlays` loads each kind's controller on first use, so the page
  * prefetches these and the install holds them, for a start without network.
  */
-export const FIRST_OVERLAYS = ['loading', 'alert'];
+export const FIRST_OVERLAYS = ['loading'];
 
 /** The script of each named overlay kind, from `Overlays`' loaders in the built code. */
 function overlayScripts(dir, kinds) {
@@ -71,18 +71,15 @@ function startPlugins(dir) {
 }
 
 /**
- * Lets index.html fetch the sign-in screen's code (and what it imports, and the web code of the stored
- * session values) beside the main script, instead
- * of after it has run: each of those files would otherwise cost a round trip more on a slow line. The
+ * Lets index.html fetch the web code of the stored session values (and what it imports) beside the main
+ * script, instead of after it has run: it would otherwise cost a round trip more on a slow line. The
  * worker's manifest gets the page's new hash.
  */
 export function preloadSignIn(dir = DEFAULT_DIR) {
   const index = path.join(dir, 'index.html');
   const html = fs.readFileSync(index, 'utf8');
   if (html.includes('data-first-screen')) return 0;
-  const signIn = screenScripts(dir, ['LoginPage']);
-  for (const f of startPlugins(dir)) signIn.add(f);
-  const now = withStaticImports(dir, signIn);
+  const now = withStaticImports(dir, startPlugins(dir));
   // The dashboard's code comes once the page has loaded (the browser's idle prefetch), so it does not
   // share the line with the sign-in screen's.
   const later = [
