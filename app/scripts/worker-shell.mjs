@@ -1,9 +1,9 @@
 #!/usr/bin/env node
 // After the build: has index.html preload what the sign-in screen waits for beside the main script (and
-// prefetch the dashboard's code and the first overlays'), and puts what index.html loads and that code into the service worker's install (the
-// "shell" group of ngsw.json). The build's configuration (ngsw-config.json) cannot name them, since their names carry content
-// hashes. Everything else stays in the lazy groups, cached once the page asks for it
-// (src/platform/offline-cache.ts).
+// prefetch the dashboard's code and the "Please wait..." overlay's), and puts what the page loads before it
+// registers the worker into the worker's install (the "shell" group of ngsw.json). The build's configuration
+// (ngsw-config.json) cannot name them, since their names carry content hashes. Everything else stays in the
+// lazy groups, cached once the page asks for it (src/platform/offline-cache.ts).
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -12,10 +12,12 @@ import { initialBundle, withStaticImports } from './bundle-size.mjs';
 
 const DEFAULT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'dist', 'browser');
 /**
- * The first screen once signed in: index.html prefetches its code once the page has loaded, and the install
- * holds it. (The sign-in screen is in the main script: src/app/pages.ts.) Angular's worker fetches its
- * install one file at a time before it answers its first navigation, so a file the browser did not hold
- * yet would make a reload in the first seconds wait a round trip more.
+ * The first screen once signed in: index.html prefetches its code once the page has loaded. (The sign-in
+ * screen is in the main script: src/app/pages.ts.) The install holds only what the page loads before
+ * it registers the worker (the initial scripts and the web code of the stored session values): Angular's
+ * worker fetches its install one file at a time before it answers a navigation, so each file the browser
+ * did not hold yet (a prefetch still under way) would make a reload in the first seconds wait a round
+ * trip more. The prefetched files are cached once the worker controls the page (`OfflineCache.keepLoaded`).
  */
 export const FIRST_SCREENS = ['DashboardPage'];
 
@@ -33,9 +35,8 @@ function screenScripts(dir, names) {
 }
 
 /**
- * The overlays of the sign-in screen and of the shell's start ("Please wait...", its failures, the
- * "Internet Connection" alert): `Overlays` loads each kind's controller on first use, so the page
- * prefetches these and the install holds them, for a start without network.
+ * The overlay that "SIGN IN" opens at once ("Please wait..."): `Overlays` loads each kind's controller on
+ * first use, so the page prefetches this one with the dashboard's code, sparing the press a round trip.
  */
 export const FIRST_OVERLAYS = ['loading'];
 
@@ -82,9 +83,12 @@ export function preloadSignIn(dir = DEFAULT_DIR) {
   const now = withStaticImports(dir, startPlugins(dir));
   // The dashboard's code comes once the page has loaded (the browser's idle prefetch), so it does not
   // share the line with the sign-in screen's.
-  const later = [
-    ...withStaticImports(dir, new Set([...screenScripts(dir, FIRST_SCREENS), ...overlayScripts(dir, FIRST_OVERLAYS)])),
-  ].filter((f) => !now.has(f));
+  const screens = screenScripts(dir, FIRST_SCREENS);
+  if (screens.size !== FIRST_SCREENS.length)
+    throw new Error(`The built code names ${screens.size} of the screens ${FIRST_SCREENS.join(', ')}`);
+  const later = [...withStaticImports(dir, new Set([...screens, ...overlayScripts(dir, FIRST_OVERLAYS)]))].filter(
+    (f) => !now.has(f),
+  );
   const scripts = [...now, ...later];
   const links =
     [...now].map((f) => `<link rel="modulepreload" href="${f}" fetchpriority="low" data-first-screen>`).join('') +
@@ -103,12 +107,9 @@ export function workerShell(dir = DEFAULT_DIR) {
   const manifest = JSON.parse(fs.readFileSync(file, 'utf8'));
   const shell = manifest.assetGroups.find((g) => g.name === 'shell');
   if (!shell) throw new Error(`${file} has no "shell" group`);
-  const screens = screenScripts(dir, FIRST_SCREENS);
-  if (screens.size !== FIRST_SCREENS.length)
-    throw new Error(`The built code names ${screens.size} of the screens ${FIRST_SCREENS.join(', ')}`);
   const wanted = new Set([
     ...initialBundle(dir).files.map((f) => '/' + f.file.replace(/^\//, '')),
-    ...[...withStaticImports(dir, new Set([...screens, ...overlayScripts(dir, FIRST_OVERLAYS)]))].map((f) => '/' + f),
+    ...[...withStaticImports(dir, startPlugins(dir))].map((f) => '/' + f),
   ]);
   for (const group of manifest.assetGroups) {
     if (group !== shell) group.urls = group.urls.filter((u) => !wanted.has(u));
