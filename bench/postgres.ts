@@ -8,9 +8,12 @@
  * 12: a write through instance B until its delivery to a live query on
  *     instance A, 1,000 clients spread over both, 500 writes per second.
  * 13: acknowledged appends per second with two (and four) instances writing
- *     at once, against one instance alone.
+ *     at once, against one instance alone, each instance's client in a
+ *     process of its own.
  */
+import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { Engine } from '@nestora/server';
 import { APP_INDEXES } from '../server/src/db/app-indexes.js';
@@ -85,11 +88,62 @@ async function equalityVsScan(url: string, records: number): Promise<{ indexed: 
   return { indexed, scan };
 }
 
-/** Figure 13: both instances append at once; their acknowledged appends per second together. */
+/** A process of its own appending through the SDK to one server (bench/appends-load.ts). */
+class AppendsLoad {
+  private constructor(private readonly child: ChildProcess) {}
+
+  static async start(server: BenchServer): Promise<AppendsLoad> {
+    const script = fileURLToPath(new URL('./appends-load.ts', import.meta.url));
+    const child = spawn(process.execPath, ['--conditions=source', '--import', 'tsx', script], {
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    const load = new AppendsLoad(child);
+    await load.next();
+    await load.ask({ t: 'connect', url: server.url, token: server.adminToken });
+    return load;
+  }
+
+  private next<R>(): Promise<R> {
+    return new Promise((resolve, reject) => {
+      const exit = (code: number | null) => reject(new Error(`an appends load process exited with ${code}`));
+      this.child.once('exit', exit);
+      this.child.once('message', (m) => {
+        this.child.off('exit', exit);
+        resolve(m as R);
+      });
+    });
+  }
+
+  ask<R>(command: Record<string, unknown>): Promise<R> {
+    const answer = this.next<R>();
+    this.child.send(command);
+    return answer;
+  }
+
+  close(): Promise<void> {
+    return new Promise((resolve) => {
+      if (this.child.exitCode !== null) return resolve();
+      this.child.once('exit', () => resolve());
+      this.child.send({ t: 'close' });
+    });
+  }
+}
+
+/**
+ * Figures 1x and 1x4: the instances append at once, each driven by a client in a process of its own;
+ * their acknowledged appends per second together, from the first start to the last end.
+ */
 async function appendsTogether(servers: BenchServer[], count: number, window: number): Promise<number> {
-  const start = now();
-  await Promise.all(servers.map((s) => sdkAppendsPerSecond(s, count, window)));
-  return (count * servers.length) / ((now() - start) / 1000);
+  const loads = await Promise.all(servers.map((s) => AppendsLoad.start(s)));
+  try {
+    const runs = await Promise.all(
+      loads.map((l) => l.ask<{ start: number; end: number }>({ t: 'append', list: 'bench_appends', count, window })),
+    );
+    const ms = Math.max(...runs.map((r) => r.end)) - Math.min(...runs.map((r) => r.start));
+    return (count * servers.length) / (ms / 1000);
+  } finally {
+    await Promise.all(loads.map((l) => l.close()));
+  }
 }
 
 export async function postgresFigures(): Promise<PostgresFigures> {
@@ -116,7 +170,7 @@ export async function postgresFigures(): Promise<PostgresFigures> {
       watcherUrl: (i) => (i % 2 ? a.wsUrl : b.wsUrl),
       timed: (i) => i % 2 === 1,
     });
-    const oneInstance = await sdkAppendsPerSecond(a, 20_000, 50);
+    const oneInstance = await appendsTogether([a], 20_000, 50);
     const twoInstances = await appendsTogether([a, b], 20_000, 50);
     // Four: each instance reads only the batches of lists its live queries (or rules) read.
     const c = await startBenchServer(shared, token);

@@ -30,6 +30,7 @@ import { abuseFigures, type SignInFigure } from './abuse.js';
 import { longLivedFigures } from './long-lived.js';
 import { backupFigures } from './backup.js';
 import { socketsFigure, startSocketsServer } from './sockets.js';
+import { sweepSearchFigure } from './sweep-search.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -240,7 +241,7 @@ if (findChromium()) {
     `${fmt(m.secondStartToCountsMs / 1000, 2)} s`,
     '<= 1 s',
     m.secondStartToCountsMs <= 1000,
-    `${on}; the worker held the whole app ${fmt(m.cachedAfterMs / 1000, 1)} s after the dashboard showed its counts`,
+    `${on}; ${slow.runs.filter((r) => r.secondStartFromCache).length} of ${slow.runs.length} runs drew the counts the device kept from the last start first, every count live after ${fmt(m.secondStartToLiveCountsMs / 1000, 2)} s; the worker held the whole app ${fmt(m.cachedAfterMs / 1000, 1)} s after the dashboard showed its counts`,
   );
   const lh = await measureLighthouse(1);
   const r = lh.median;
@@ -440,5 +441,14 @@ line(
   '<= 2',
   worst <= 2,
   lived.map((f) => `${f.name} ${fmt(f.first)} µs → ${fmt(f.later)} µs`).join('; '),
+);
+// The sweep of unreferenced uploads searches every stored record before it removes anything.
+const sweep = await sweepSearchFigure();
+line(
+  `34. The uploads sweep's search of ${sweep.records.toLocaleString('en')} stored records (one in ten naming a photo) on SQLite: the longest event-loop stall meanwhile`,
+  `${fmt(sweep.longestStallMs, 1)} ms`,
+  '<= 20 ms',
+  sweep.longestStallMs <= 20,
+  `the whole search ${fmt(sweep.ms, 0)} ms, ${sweep.found} records handed over; steps of 5,000 rows with a turn of the event loop between`,
 );
 process.stdout.write(`(${((Date.now() - started) / 1000).toFixed(0)} s)\n`);

@@ -1,4 +1,5 @@
 import { ACCOUNT_PATHS } from '@nestora/core';
+import type { SignUpRegistration } from '@nestora/core/records';
 import { requestJson, type FetchLike } from './http.js';
 
 /** The signed-in account as the server reports it. */
@@ -33,9 +34,14 @@ export class AuthApi {
     private readonly credential: CredentialHolder,
   ) {}
 
-  /** Creates the account and signs it in. */
-  async signUp(email: string, password: string): Promise<Account> {
-    return this.takeAccount(await this.post<Account>('/auth/signup', { email, password }, false));
+  /**
+   * Asks for an account: the server mails the address (a link to confirm it, or, when the address
+   * has an account already, a word to its owner) and answers the same either way, so no session
+   * comes of it; the person signs in once the address is confirmed. `registration` is what the
+   * server writes for the account at the confirmation (its `/users` record, the registration notice).
+   */
+  async signUp(email: string, password: string, registration?: SignUpRegistration): Promise<void> {
+    await this.post('/auth/signup', { email, password, ...(registration ? { registration } : {}) }, false);
   }
 
   /** Signs in; the client then uses the new session on its connection. */

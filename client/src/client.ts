@@ -61,6 +61,7 @@ export class NestoraClient implements CredentialHolder {
       WebSocketCtor,
       () => this.currentToken,
       {
+        hello: () => this.db.onHello(),
         welcome: (msg, sentAt) => {
           this.clock.sync(msg.time, sentAt);
           this.db.onWelcome(msg.identity);

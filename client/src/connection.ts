@@ -33,6 +33,11 @@ export interface ReconnectOptions {
 }
 
 export interface ConnectionEvents {
+  /**
+   * A hello left on the socket: what is sent now (`sendAfterHello`) reaches the server in the same round
+   * trip and is answered once it welcomes the connection.
+   */
+  hello?(): void;
   /** The server accepted the hello; `sentAt` is when the hello left (local clock). */
   welcome(msg: Extract<ServerMessage, { t: 'welcome' }>, sentAt: number): void;
   message(msg: ServerMessage): void;
@@ -81,6 +86,8 @@ export class Connection {
   /** When the last hello was sent (welcome round trips are timed from it), and whether it carried a credential. */
   private helloSentAt = 0;
   private sentCredential = false;
+  /** Whether a hello left on the current socket (it is welcomed, or its welcome is on its way). */
+  private greeted = false;
   private awaitingPong?: number;
   private readonly onOnline = () => this.retryNow();
 
@@ -99,6 +106,11 @@ export class Connection {
   /** True between the server's welcome and the loss of the socket. */
   get isOpen(): boolean {
     return this.open;
+  }
+
+  /** True from the hello on a socket (before its welcome) until the loss of the socket. */
+  get helloSent(): boolean {
+    return !!this.socket && this.greeted;
   }
 
   start(): void {
@@ -129,7 +141,8 @@ export class Connection {
       this.helloSentAt = this.now();
       const token = this.token();
       this.sentCredential = !!token;
-      this.sendOn(ws, { t: 'hello', v: PROTOCOL_VERSION, ...(token ? { auth: token } : {}) });
+      if (this.sendOn(ws, { t: 'hello', v: PROTOCOL_VERSION, ...(token ? { auth: token } : {}) })) this.greeted = true;
+      if (this.greeted) this.events.hello?.();
     };
     ws.onmessage = (ev) => {
       let msg: ServerMessage;
@@ -187,6 +200,15 @@ export class Connection {
     return this.sendOn(this.socket, msg);
   }
 
+  /**
+   * Sends on a socket that has said hello, welcomed or not (the server answers what came before its
+   * welcome once it is welcomed); false when there is none.
+   */
+  sendAfterHello(msg: ClientMessage): boolean {
+    if (!this.socket || !this.greeted) return false;
+    return this.sendOn(this.socket, msg);
+  }
+
   /** Sends JSON text already encoded on the open connection; false when there is none. */
   sendText(text: string): boolean {
     if (!this.open || !this.socket) return false;
@@ -203,6 +225,7 @@ export class Connection {
     const token = this.token();
     if (!ws || !this.open || this.sentCredential || !token) return this.restart();
     this.open = false;
+    this.greeted = false;
     this.awaitingPong = undefined;
     clearInterval(this.heartbeatTimer);
     // What was read anonymously ends here: the live queries are subscribed again after the welcome.
@@ -214,7 +237,9 @@ export class Connection {
     );
     this.helloSentAt = this.now();
     this.sentCredential = true;
-    if (!this.sendOn(ws, { t: 'hello', v: PROTOCOL_VERSION, auth: token })) this.restart();
+    if (!this.sendOn(ws, { t: 'hello', v: PROTOCOL_VERSION, auth: token })) return this.restart();
+    this.greeted = true;
+    this.events.hello?.();
   }
 
   /** Drops the current socket (if any) and connects again at once, e.g. with a new credential. */
@@ -247,6 +272,7 @@ export class Connection {
     if (ws !== this.socket) return;
     this.socket = undefined;
     this.open = false;
+    this.greeted = false;
     this.awaitingPong = undefined;
     clearInterval(this.heartbeatTimer);
     clearTimeout(this.welcomeTimer);

@@ -36,7 +36,11 @@ export interface QueryOptions {
 /** What the database needs of the connection it runs over. */
 export interface Wire {
   readonly isOpen: boolean;
+  /** Whether a hello left on the socket (welcomed or not): live queries may follow it at once. */
+  readonly helloSent: boolean;
   send(msg: import('@nestora/core').ClientMessage): boolean;
+  /** Sends after the hello, before its welcome too. */
+  sendAfterHello(msg: import('@nestora/core').ClientMessage): boolean;
   /** Sends a message already encoded as JSON text. */
   sendText(text: string): boolean;
 }
@@ -50,6 +54,8 @@ class LiveQuery {
   readonly path: string[];
   readonly subscribers = new Set<Subscriber<LiveEntry[]>>();
   wireId?: number;
+  /** Sent after the hello, before its welcome (an older server refuses it; it is asked again once welcomed). */
+  early = false;
   hasData = false;
   view: LiveEntry[] = [];
   /** Keys of the records the current view marks pending. */
@@ -273,13 +279,24 @@ export class Database {
     return this.who;
   }
 
-  /** The server welcomed us: resubscribe every live query, then send the queue in order. */
+  /**
+   * A hello left: every live query is asked for at once, in the same round trip (the server answers them
+   * once it welcomes the connection), instead of one round trip after the welcome.
+   */
+  onHello(): void {
+    for (const lq of this.live.values()) if (lq.wireId === undefined) this.subscribe(lq);
+  }
+
+  /** The server welcomed us: resubscribe every live query not yet asked for, then send the queue in order. */
   onWelcome(identity: IdentitySummary): void {
     this.who = identity;
     this.problem = null;
     if (this.problems.value !== null) this.problems.next(null);
     this.connected.next(true);
-    for (const lq of this.live.values()) this.subscribe(lq);
+    for (const lq of this.live.values()) {
+      if (lq.wireId === undefined) this.subscribe(lq);
+      else lq.early = false;
+    }
     this.resetUnsent();
     this.pump();
   }
@@ -342,6 +359,12 @@ export class Database {
           return;
         }
         this.subsByWire.delete(msg.id!);
+        if (lq.early && !this.connected.value) {
+          // Refused before the welcome (a server that answers nothing before it): asked again once welcomed.
+          lq.wireId = undefined;
+          lq.early = false;
+          return;
+        }
         this.live.delete(queryId(lq.spec));
         const err = new NestoraError(msg.code, msg.message);
         for (const s of [...lq.subscribers]) s.error(err);
@@ -411,18 +434,26 @@ export class Database {
         this.live.delete(id);
         if (mine.wireId !== undefined) {
           this.subsByWire.delete(mine.wireId);
-          this.wire.send({ t: 'unsub', id: mine.wireId });
+          this.sendQueryMessage({ t: 'unsub', id: mine.wireId });
         }
       };
     });
   }
 
+  /** Asks the server for a live query: once welcomed, or right after the hello. */
   private subscribe(lq: LiveQuery): void {
-    if (!this.wire.isOpen) return;
+    const welcomed = this.wire.isOpen;
+    if (!welcomed && !this.wire.helloSent) return;
     const id = this.nextId++;
-    if (!this.wire.send({ t: 'sub', id, q: lq.spec })) return;
+    if (!this.sendQueryMessage({ t: 'sub', id, q: lq.spec })) return;
     lq.wireId = id;
+    lq.early = !welcomed;
     this.subsByWire.set(id, lq);
+  }
+
+  /** Sends a live query's `sub` or `unsub`, which may follow the hello before its welcome. */
+  private sendQueryMessage(msg: import('@nestora/core').ClientMessage): boolean {
+    return this.wire.isOpen ? this.wire.send(msg) : this.wire.sendAfterHello(msg);
   }
 
   /** Recomputes a result (server state + pending writes) and delivers it. */

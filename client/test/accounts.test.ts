@@ -24,13 +24,15 @@ const PNG = Uint8Array.from(
 
 async function signedIn(email: string) {
   const c = clients.make();
-  const account = await c.auth.signUp(email, 'a-good-password');
+  // Sign-up opens no session: the new account signs in.
+  await c.auth.signUp(email, 'a-good-password');
+  const account = await c.auth.signIn(email, 'a-good-password');
   await until(c.db.connected$, (up) => up && c.db.identity?.kind === 'user');
   return { c, account };
 }
 
 describe('accounts, uploads and REST reads', () => {
-  it('signs up, reconnects as the account, signs in with the registered address, and signs out', async () => {
+  it('signs up, signs in and reconnects as the account, signs in with the registered address, and signs out', async () => {
     const { c, account } = await signedIn('Ann@Example.org');
     expect(account).toMatchObject({ email: 'Ann@Example.org', verified: false });
     expect(c.token).toBe(account.token);
@@ -64,8 +66,8 @@ describe('accounts, uploads and REST reads', () => {
     const cases: [() => Promise<unknown>, number][] = [
       [() => c.auth.signIn('bob@example.org', 'wrong-password'), 401],
       [() => c.auth.signIn('nobody@example.org', 'wrong-password'), 401],
-      [() => c.auth.signUp('BOB@example.org', 'a-good-password'), 409],
       [() => c.auth.signUp('not an address', 'a-good-password'), 400],
+      [() => c.auth.signUp('bob@example.org', 'short'), 400],
     ];
     const messages: string[] = [];
     for (const [call, status] of cases) {
@@ -76,6 +78,9 @@ describe('accounts, uploads and REST reads', () => {
     }
     expect(messages[0]).toBe(messages[1]); // wrong address and wrong password read the same
     expect(messages.every((m) => m.length > 10)).toBe(true);
+    // A taken address is answered as a free one (its owner gets a mail), and neither signs in.
+    await expect(c.auth.signUp('BOB@example.org', 'a-good-password')).resolves.toBeUndefined();
+    await expect(c.auth.signUp('new.bob@example.org', 'a-good-password')).resolves.toBeUndefined();
     expect(c.token).toBeNull();
   });
 

@@ -1,5 +1,6 @@
 import { KEY_ALPHABET, KeyGenerator } from '@nestora/core';
 import { describe, expect, it } from 'vitest';
+import { tap } from 'rxjs';
 import WebSocket from 'ws';
 import { startTestServer } from '../../server/src/testing.js';
 import { NestoraError } from '../src/index.js';
@@ -64,6 +65,70 @@ describe('connection', () => {
     expect(c.db.identity).toEqual({ kind: 'anonymous' });
     expect(sockets).toBe(2);
     sub.unsubscribe();
+  });
+
+  /** A WebSocket that logs, in order, what the client sends and what it receives. */
+  const logged = (log: string[], refuseEarly = false) =>
+    class Logged extends WebSocket {
+      private welcomed = false;
+      constructor(url: string) {
+        super(url);
+        this.addEventListener('message', (ev) => {
+          const m = JSON.parse(String(ev.data)) as { t: string; id?: number };
+          if (m.t === 'welcome') this.welcomed = true;
+          log.push(`got ${m.t}${m.id === undefined ? '' : ' ' + m.id}`);
+        });
+      }
+      override send(data: string): void {
+        const m = JSON.parse(data) as { t: string; id?: number; q?: unknown };
+        log.push(`sent ${m.t}${m.id === undefined ? '' : ' ' + m.id}`);
+        if (refuseEarly && m.t === 'sub' && !this.welcomed) {
+          // Stands in for a server that answers no request before its welcome (as servers before this one).
+          const refusal = {
+            t: 'error',
+            id: m.id,
+            code: 'bad_request',
+            message: 'Wait for "welcome" before sending requests',
+          };
+          // Such a server answers at once, so the refusal comes before the welcome.
+          queueMicrotask(() => this.onmessage?.({ data: JSON.stringify(refusal) } as WebSocket.MessageEvent));
+          return;
+        }
+        super.send(data);
+      }
+    };
+
+  it('asks for the live queries right after the hello, before its welcome: one round trip, not two', async () => {
+    const writer = env.clients.make();
+    await writer.db.push('/after-hello', { N: 1 }).done;
+    const log: string[] = [];
+    const c = env.clients.make({ token: env.server.adminToken, WebSocket: logged(log) });
+    // Asked for before the socket is even open.
+    const rows = await until(c.db.query('/after-hello').live(), (v) => v.length === 1);
+    expect(rows.map((r) => r.value)).toEqual([{ N: 1 }]);
+    const sub = log.findIndex((l) => l.startsWith('sent sub'));
+    expect(log[sub - 1]).toBe('sent hello');
+    expect(sub).toBeLessThan(log.indexOf('got welcome'));
+    // Asked once: the welcome did not ask for it again.
+    expect(log.filter((l) => l.startsWith('sent sub'))).toHaveLength(1);
+  });
+
+  it('a live query refused before the welcome (a server that answers nothing before it) is asked again once welcomed', async () => {
+    const writer = env.clients.make();
+    await writer.db.push('/after-hello-old', { N: 1 }).done;
+    const log: string[] = [];
+    const c = env.clients.make({ token: env.server.adminToken, WebSocket: logged(log, true) });
+    let failed: unknown;
+    const rows = await until(
+      c.db
+        .query('/after-hello-old')
+        .live()
+        .pipe(tap({ error: (e: unknown) => (failed = e) })),
+      (v) => v.length === 1,
+    );
+    expect(rows).toHaveLength(1);
+    expect(failed).toBeUndefined();
+    expect(log.filter((l) => l.startsWith('sent sub'))).toHaveLength(2);
   });
 
   it('tells a refusal for too many connections from its address apart from a lost network, and knocks less often', async () => {

@@ -111,7 +111,8 @@ describe('offline queue', () => {
     const strict = await startTestServer({ rules: false, ws: { limits: { writesPerSecond: 20, writeBurst: 8 } } });
     try {
       const admin = createClient({ url: strict.url, token: strict.adminToken, WebSocket });
-      const user = (await admin.auth.signUp('rate@x.org', 'secret1')).token;
+      await admin.auth.signUp('rate@x.org', 'secret1');
+      const user = (await admin.auth.signIn('rate@x.org', 'secret1')).token;
       admin.close();
       const phone = clients.make({ url: strict.url, token: user });
       await until(phone.db.connected$, (up) => up);

@@ -20,6 +20,15 @@ export const OFFICE_PATHS = {
   flats: '/office/flats',
 } as const;
 
+/**
+ * How a flat lists its resident (the flat's CREATEDBY, the name Add Neighbour shows): FIRST_NAME
+ * immediately followed by LAST_NAME, without a blank, as the person's /users record holds them.
+ */
+export function flatResidentName(user: { FIRST_NAME?: unknown; LAST_NAME?: unknown } | undefined): string {
+  const text = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? String(v) : '');
+  return text(user?.FIRST_NAME) + text(user?.LAST_NAME);
+}
+
 /** PUT a `FlatInput` to `/office/flats/<key>`: changes a flat of the community. */
 export const officeFlatPath = (key: string) => `${OFFICE_PATHS.flats}/${encodeURIComponent(key)}`;
 

@@ -2,7 +2,11 @@
  * WebSocket messages between the SDK and the server (JSON text frames).
  * The client opens `<server>/db/ws?v=1` and sends `hello` first, once per
  * connection (a new credential needs a new connection); requests sent
- * before `welcome` are refused with an `error`.
+ * before `hello` are refused with an `error`. Requests sent after `hello`
+ * and before its `welcome` (up to 64 messages, 64 KiB) are held and
+ * answered in order once the connection is welcomed, under its credential;
+ * beyond that they are refused with an `error`, and all of them are dropped
+ * when the hello is refused.
  *
  * Writes to one top-level record are applied in the order they arrive, so a
  * client may send all its writes at once. An `ack` comes only after the

@@ -238,3 +238,23 @@ export function textLimit(kind: RecordKind, field: string): number {
   const longer = LONGER_TEXTS[kind];
   return Object.hasOwn(longer, field) ? longer[field]! : SHORT_TEXT;
 }
+
+/**
+ * The `/users` fields a sign-up request carries: the registration form without the password, and
+ * without `EMAIL` and `USER_ID`, which the server fills in (the address as registered, a number from
+ * allocation) when it writes the record at the confirmation of the address.
+ */
+export const SIGNUP_PROFILE_FIELDS = REGISTRATION_FIELDS.filter(
+  (f): f is Exclude<RegistrationField, 'EMAIL' | 'USER_ID'> => f !== 'EMAIL' && f !== 'USER_ID',
+);
+export type SignUpProfileField = (typeof SIGNUP_PROFILE_FIELDS)[number];
+
+/**
+ * What a sign-up request carries besides the address and the password: the `/users` record the
+ * person's account gets once the address is confirmed, and the registration notice's own fields
+ * (absent: no notice). The server keeps it with the account until then.
+ */
+export interface SignUpRegistration {
+  user: Partial<Record<SignUpProfileField, unknown>>;
+  notice?: { MSG: string; SEND_TIME: string };
+}

@@ -81,7 +81,7 @@ const WATCH_ARRIVALS = () => {
 
 /** Types the text into A's input and presses send; answers the moment of the press. */
 const TYPE_AND_SEND = (text: string) => {
-  const input = document.querySelector<HTMLTextAreaElement>('page-chat textarea.message-input')!;
+  const input = document.querySelector<HTMLTextAreaElement>('page-chat ion-textarea.message-input textarea')!;
   input.value = text;
   input.dispatchEvent(new Event('input', { bubbles: true }));
   const at = performance.timeOrigin + performance.now();

@@ -14,7 +14,7 @@ import {
   choosePhoto,
   openApp,
   phonePhoto,
-  pickChoice,
+  chooseInSelect,
   signInAs,
   startRoad,
   storedPhoto,
@@ -109,9 +109,9 @@ export async function measureRepairFigures(runs = 20): Promise<RepairFigures> {
       await resident.locator('page-mycomplaints .add-complaint').locator('visible=true').click();
       const form = await waitForScreen(resident, 'ComplaintsPage');
       await form.locator('ion-input input').fill(title);
-      await pickChoice(resident, form.locator('app-choice-list.category'), 'Plumbing');
-      await pickChoice(resident, form.locator('app-choice-list.nature'), 'Complaint');
-      await pickChoice(resident, form.locator('app-choice-list.type'), 'Personal');
+      await chooseInSelect(resident, form.locator('ion-select.category'), 'Plumbing');
+      await chooseInSelect(resident, form.locator('ion-select.nature'), 'Complaint');
+      await chooseInSelect(resident, form.locator('ion-select.type'), 'Personal');
       await form.locator('textarea').fill('Measured.');
       // The first complaint carries the phone photo (its upload is the first figure); it is not timed.
       if (i === 0) {

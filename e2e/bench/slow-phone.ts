@@ -10,7 +10,7 @@
  *   until the form is usable again;
  * - pressing "SIGN IN" (demo resident) until the dashboard shows all of its counts;
  * - a second start once the worker holds the whole app (the stored session), until the dashboard shows
- *   its counts.
+ *   its counts (those the device kept from the last start count), and until every count is the live one.
  *
  *   node --import tsx e2e/bench/slow-phone.ts [runs]      (the app must be built: npm run build)
  */
@@ -41,13 +41,17 @@ export interface SlowPhoneRun {
   workerStateAtReload: string;
   signInToCountsMs: number;
   secondStartToCountsMs: number;
+  /** The second start until every count shown is the live one (none still the device's kept one). */
+  secondStartToLiveCountsMs: number;
+  /** Whether the second start drew the counts kept on the device first. */
+  secondStartFromCache: boolean;
   /** How long after sign-in the worker held every file of the app (what the second start waits for). */
   cachedAfterMs: number;
 }
 
 export interface SlowPhoneFigures {
   runs: SlowPhoneRun[];
-  median: Omit<SlowPhoneRun, 'workerStateAtReload'>;
+  median: Omit<SlowPhoneRun, 'workerStateAtReload' | 'secondStartFromCache'>;
   /** What the protocol let slow on the service workers. */
   workerThrottling: WorkerThrottling;
 }
@@ -221,6 +225,25 @@ async function countsShownAt(page: Page): Promise<number> {
   return (await at.jsonValue()) as number;
 }
 
+/**
+ * The page's clock when every count of the dashboard is the live one (none kept from the last start is
+ * left: `data-cached`), and whether any kept one was shown before.
+ */
+async function liveCountsShownAt(page: Page): Promise<number> {
+  const at = await page.waitForFunction(
+    () => {
+      const counts = [...document.querySelectorAll('page-dashboard [data-count]')];
+      return counts.length > 0 &&
+        counts.every((c) => (c.textContent ?? '').trim() !== '' && !c.hasAttribute('data-cached'))
+        ? performance.now()
+        : false;
+    },
+    null,
+    { polling: 'raf', timeout: 120_000 },
+  );
+  return (await at.jsonValue()) as number;
+}
+
 /** The state of this page's service worker registration, once it has one. */
 async function workerRegistered(page: Page): Promise<string> {
   for (const started = Date.now(); Date.now() - started < 120_000;) {
@@ -291,6 +314,10 @@ async function oneRun(browser: Browser, url: string): Promise<SlowPhoneRun> {
     const second = await slowPage(context);
     await second.page.goto(url, { waitUntil: 'commit' });
     const secondStartToCountsMs = await countsShownAt(second.page);
+    const secondStartFromCache = await second.page.evaluate(
+      () => document.querySelectorAll('page-dashboard [data-count][data-cached]').length > 0,
+    );
+    const secondStartToLiveCountsMs = await liveCountsShownAt(second.page);
 
     return {
       formUsableMs,
@@ -301,6 +328,8 @@ async function oneRun(browser: Browser, url: string): Promise<SlowPhoneRun> {
       workerStateAtReload,
       signInToCountsMs,
       secondStartToCountsMs,
+      secondStartToLiveCountsMs,
+      secondStartFromCache,
       cachedAfterMs,
     };
   } finally {
@@ -331,7 +360,8 @@ export async function measureSlowPhone(runs = 5): Promise<SlowPhoneFigures> {
     const workers = await throttleServiceWorkers(devtools);
     const results: SlowPhoneRun[] = [];
     for (let i = 0; i < runs; i++) results.push(await oneRun(browser, server.url));
-    const pick = (k: keyof Omit<SlowPhoneRun, 'workerStateAtReload'>) => Math.round(median(results.map((r) => r[k])));
+    const pick = (k: keyof Omit<SlowPhoneRun, 'workerStateAtReload' | 'secondStartFromCache'>) =>
+      Math.round(median(results.map((r) => r[k])));
     return {
       runs: results,
       workerThrottling: workers,
@@ -343,6 +373,7 @@ export async function measureSlowPhone(runs = 5): Promise<SlowPhoneFigures> {
         reloadDuringInstallMs: pick('reloadDuringInstallMs'),
         signInToCountsMs: pick('signInToCountsMs'),
         secondStartToCountsMs: pick('secondStartToCountsMs'),
+        secondStartToLiveCountsMs: pick('secondStartToLiveCountsMs'),
         cachedAfterMs: pick('cachedAfterMs'),
       },
     };

@@ -133,14 +133,3 @@ export async function waitForScreen(page: Page, name: string, timeout = DEFAULT_
 export async function pressBack(page: Page): Promise<void> {
   await page.evaluate(() => history.back());
 }
-
-/** Picks an entry of a choice list (`app-choice-list`): its alert, the radio button, then "OK". */
-export async function pickChoice(page: Page, list: Locator, entry: string): Promise<void> {
-  await list.locator('ion-item').click();
-  await topAlert(page)
-    .locator('button.alert-radio-button')
-    .filter({ hasText: new RegExp(`^\\s*${escapeRegExp(entry)}\\s*$`) })
-    .click();
-  await pressAlertButton(page, 'OK');
-  await topAlert(page).waitFor({ state: 'detached' });
-}

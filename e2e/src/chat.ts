@@ -17,7 +17,7 @@ export async function messageTexts(page: Page): Promise<string[]> {
 /** Types a text into the conversation's input and presses the send button. */
 export async function sendMessage(page: Page, text: string): Promise<void> {
   const chat = screen(page, 'ChatPage');
-  await chat.locator('textarea.message-input').fill(text);
+  await chat.locator('ion-textarea.message-input textarea').fill(text);
   await chat.locator('ion-button.send-button:not([disabled])').click();
 }
 

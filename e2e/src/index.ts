@@ -15,3 +15,4 @@ export * from './caddy.js';
 export * from './qr-video.js';
 export * from './office.js';
 export * from './push-stand-in.js';
+export * from './ion-select.js';

@@ -76,7 +76,10 @@ export async function choosePhoto(
   picture: Buffer | PickedFile = TEST_PNG,
 ): Promise<void> {
   await open();
-  const choose = page.locator('app-photo-sheet ion-item').filter({ hasText: 'Choose Photo' }).locator('visible=true');
+  const choose = page
+    .locator('ion-action-sheet.photo-sheet button.action-sheet-button')
+    .filter({ hasText: 'Choose Photo' })
+    .locator('visible=true');
   await choose.waitFor({ state: 'visible' });
   const chooser = page.waitForEvent('filechooser');
   await choose.click();

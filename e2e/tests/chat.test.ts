@@ -125,7 +125,7 @@ it('a request becomes a link and a chat: live messages, a photo, offline sends, 
   await choosePhoto(b.page, () => chatB.locator('.camera-button').click());
   const dialog = b.page.locator('page-modal');
   await dialog.locator('img.photo').waitFor();
-  await dialog.locator('textarea.caption-input').fill('Our balcony');
+  await dialog.locator('ion-textarea.caption-input textarea').fill('Our balcony');
   await expectAccessible(b.page, 'the send-photo dialog');
   await dialog.locator('ion-button.send-button:not([disabled])').click();
   await dialog.waitFor({ state: 'detached' });

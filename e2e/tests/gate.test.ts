@@ -12,10 +12,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { passQrText, timeWithMarker } from '@nestora/core';
 import {
+  chooseInSelect,
   expectAccessible,
   chooseMenuEntry,
   choosePhoto,
-  pickChoice,
   fakeCameraArgs,
   launchChromium,
   newPhone,
@@ -154,9 +154,9 @@ describe('a walk-in visitor', () => {
     const form = gate.locator('ion-card.entry-ask');
     await form.locator('ion-input[formcontrolname="VISITOR_NAME"] input').fill(name);
     await form.locator('ion-input[formcontrolname="VISIT_PURPOSE"] input').fill(purpose);
-    await pickChoice(
+    await chooseInSelect(
       guard,
-      form.locator('app-choice-list[formcontrolname="FLAT_ID"]'),
+      form.locator('ion-select[formcontrolname="FLAT_ID"]'),
       'A-202 · Lena Marsh, Jonas Marsh',
     );
     if (photo) {
@@ -266,9 +266,9 @@ describe('a parcel', () => {
     await expectAccessible(resident, 'the parcels of a flat, none waiting');
 
     const form = guard.locator('page-gate ion-card.parcels-desk');
-    await pickChoice(
+    await chooseInSelect(
       guard,
-      form.locator('app-choice-list[formcontrolname="FLAT_ID"]'),
+      form.locator('ion-select[formcontrolname="FLAT_ID"]'),
       'A-202 · Lena Marsh, Jonas Marsh',
     );
     await form.locator('ion-input[formcontrolname="COURIER"] input').fill('Swift Post');

@@ -7,14 +7,14 @@
  * of three photos, which residents see. The manager of the other community sees and changes none of it.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import {
+  chooseInSelect,
   DEMO_ACCOUNTS,
   chooseMenuEntry,
   choosePhoto,
   expectAccessible,
   openApp,
-  pickChoice,
   pressAlertButton,
   signInAs,
   startRoad,
@@ -53,14 +53,6 @@ async function deskMenu(page: Page, title: string, screen: string): Promise<void
   await waitForScreen(page, screen);
 }
 
-/** Picks the first option of a choice list. */
-async function firstChoice(page: Page, list: Locator): Promise<void> {
-  await list.locator('ion-item').click();
-  await topAlert(page).locator('button.alert-radio-button').first().click();
-  await pressAlertButton(page, 'OK');
-  await topAlert(page).waitFor({ state: 'detached' });
-}
-
 /** Books the club house on the road's day, on a resident's phone. */
 async function book(page: Page, title: string, start: string, end: string): Promise<void> {
   await chooseMenuEntry(page, 'Amneties Booking');
@@ -68,7 +60,7 @@ async function book(page: Page, title: string, start: string, end: string): Prom
   await page.locator('page-event .add').first().click();
   await waitForScreen(page, 'AddeventPage');
   await field(page, 'page-addevent', 'EVENT_TITLE').fill(title);
-  await pickChoice(page, page.locator('page-addevent app-choice-list'), 'Club House');
+  await chooseInSelect(page, page.locator('page-addevent ion-select.locations'), 'Club House');
   await field(page, 'page-addevent', 'EVENT_DATE').fill(day);
   await field(page, 'page-addevent', 'START_TIME').fill(start);
   await field(page, 'page-addevent', 'END_TIME').fill(end);
@@ -100,7 +92,10 @@ describe('the office at a desk', () => {
     await field(desk, screen, 'email').fill(INVITED.email);
     await field(desk, screen, 'firstName').fill(INVITED.first);
     await field(desk, screen, 'lastName').fill(INVITED.last);
-    await firstChoice(desk, desk.locator(`${screen} form app-choice-list[formcontrolname="flatId"]`));
+    // The first flat offered.
+    await chooseInSelect(desk, desk.locator(`${screen} form ion-select.flatId`), /\S/, {
+      whileOpen: () => expectAccessible(desk, 'the list of flats'),
+    });
     await desk.locator(`${screen} ion-button.send-invitation`).click();
     await toast(desk, `Invitation sent to ${INVITED.email}`).waitFor();
     const row = desk.locator(`${screen} table.people tr.person`).filter({ hasText: INVITED.email });
@@ -228,7 +223,7 @@ describe('the office at a desk', () => {
     // The demo's news is the community's own, so its office lists it.
     await desk.locator('page-newsdesk').getByText('Lift 2 of Block A is back in service.').waitFor();
     await expectAccessible(desk, 'the news and albums');
-    await pickChoice(desk, desk.locator('page-newsdesk form app-choice-list'), 'Event');
+    await chooseInSelect(desk, desk.locator('page-newsdesk form ion-select.kind'), 'Event');
     await desk.locator('page-newsdesk form textarea').fill(EVENT);
     await desk.locator('page-newsdesk ion-button.publish').click();
     await toast(desk, /^The event is posted; \d+ residents are told$/).waitFor();

@@ -9,10 +9,10 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { keyTime } from '@nestora/core';
 import {
+  chooseInSelect,
   chooseMenuEntry,
   expectAccessible,
   openApp,
-  pickChoice,
   signInAs,
   startRoad,
   waitForScreen,
@@ -58,11 +58,11 @@ it('a repair assigned with its due time goes overdue, red and counted, then is c
   await (await waitForScreen(resident, 'MycomplaintsPage')).locator('.add-complaint').click();
   const form = await waitForScreen(resident, 'ComplaintsPage');
   await form.locator('ion-input input').fill(TITLE);
-  await pickChoice(resident, form.locator('app-choice-list.category'), CATEGORY);
-  await pickChoice(resident, form.locator('app-choice-list.nature'), 'Complaint');
-  await pickChoice(resident, form.locator('app-choice-list.type'), 'Community');
+  await chooseInSelect(resident, form.locator('ion-select.category'), CATEGORY);
+  await chooseInSelect(resident, form.locator('ion-select.nature'), 'Complaint');
+  await chooseInSelect(resident, form.locator('ion-select.type'), 'Community');
   await form.locator('textarea').fill('The pump hums all night long.');
-  await form.locator('input.switch').check();
+  await form.locator('ion-toggle.urgent').click();
   await form.locator('ion-button.submit').click();
   await waitForScreen(resident, 'MycomplaintsPage');
   await expect.poll(async () => (await stored().catch(() => undefined)) !== undefined).toBe(true);
@@ -128,7 +128,7 @@ it('a repair assigned with its due time goes overdue, red and counted, then is c
     .locator('.due')
     .filter({ hasText: /^Due by / })
     .waitFor();
-  await pickChoice(resident, thread.locator('app-choice-list.status'), 'Completed');
+  await chooseInSelect(resident, thread.locator('ion-select.status'), 'Completed');
   await waitForScreen(resident, 'MycomplaintsPage');
   await expect.poll(async () => (await stored())[1].COMP_STATUS).toBe('completed');
   expect(Math.abs(Number((await stored())[1].COMPLETED_AT) - (Date.now() + 5 * HOUR))).toBeLessThan(60_000);

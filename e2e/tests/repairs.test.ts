@@ -6,12 +6,12 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import {
+  chooseInSelect,
   chooseMenuEntry,
   choosePhoto,
   expectAccessible,
   openApp,
   phonePhoto,
-  pickChoice,
   pressAlertButton,
   screen,
   signInAs,
@@ -70,13 +70,18 @@ it('a repair with photos goes from the resident to the manager, through its stat
   await (await openRepairs(resident.page)).locator('.add-complaint').click();
   const form = await waitForScreen(resident.page, 'ComplaintsPage');
   await form.locator('ion-input input').fill(TITLE);
-  await pickChoice(resident.page, form.locator('app-choice-list.category'), 'Plumbing');
-  await pickChoice(resident.page, form.locator('app-choice-list.nature'), 'Complaint');
-  await pickChoice(resident.page, form.locator('app-choice-list.type'), 'Personal');
+  await chooseInSelect(resident.page, form.locator('ion-select.category'), 'Plumbing', {
+    whileOpen: () => expectAccessible(resident.page, 'the "Category" list'),
+  });
+  await chooseInSelect(resident.page, form.locator('ion-select.nature'), 'Complaint', {
+    whileOpen: () => expectAccessible(resident.page, 'the "Complaint Nature" action sheet'),
+  });
+  await chooseInSelect(resident.page, form.locator('ion-select.type'), 'Personal');
   await form.locator('textarea').fill('Water drips from the kitchen tap all night.');
   await choosePhoto(resident.page, () => form.locator('app-photo-attach button').click(), photo);
   await form.locator('.photo-preview').waitFor();
-  await form.locator('input.switch').check();
+  await form.locator('ion-toggle.urgent').click();
+  await expectAccessible(resident.page, 'the repair form filled in');
   await form.locator('ion-button.submit').click();
 
   const residentList = await waitForScreen(resident.page, 'MycomplaintsPage');
@@ -139,11 +144,11 @@ it('a repair with photos goes from the resident to the manager, through its stat
   expect(res.status).toBe(200);
   for (const thread of [residentThread, managerThread]) {
     await thread.locator('.complaint .status-tag').filter({ hasText: 'ONPROCESS' }).waitFor();
-    await thread.locator('app-choice-list.status .choice').filter({ hasText: 'On process' }).waitFor();
+    await thread.locator('ion-select.status .select-text').filter({ hasText: 'On process' }).waitFor();
   }
 
   // The manager picks "Completed": the list opens; the resident's thread shows the end card.
-  await pickChoice(manager.page, managerThread.locator('app-choice-list.status'), 'Completed');
+  await chooseInSelect(manager.page, managerThread.locator('ion-select.status'), 'Completed');
   const afterChange = await waitForScreen(manager.page, 'MycomplaintsPage');
   await row(afterChange).locator('.status-tag').filter({ hasText: 'COMPLETED' }).waitFor();
   await residentThread
@@ -159,7 +164,7 @@ it('a repair with photos goes from the resident to the manager, through its stat
   await row(reopenedList).locator('.status-tag').filter({ hasText: 'REOPENED' }).waitFor();
   await row(reopenedList).click();
   const again = await waitForScreen(resident.page, 'CommentsPage');
-  await again.locator('app-choice-list.status .choice').filter({ hasText: 'Reopened' }).waitFor();
+  await again.locator('ion-select.status .select-text').filter({ hasText: 'Reopened' }).waitFor();
   await again.locator('textarea').fill('It drips again.');
   await again.locator('ion-button.submit').click();
   await again.locator('ion-item.entry').filter({ hasText: 'It drips again.' }).waitFor();

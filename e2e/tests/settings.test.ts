@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import {
+  chooseInSelect,
   DEMO_ACCOUNTS,
   button,
   chooseMenuEntry,
   choosePhoto,
   openApp,
-  pickChoice,
   pressAlertButton,
   screen,
   signInAs,
@@ -68,7 +68,7 @@ describe('settings of a resident', () => {
     await profile.locator('ion-item.edit-profile').click();
     await choosePhoto(tenant, () => profile.locator('ion-item.edit-photo').click());
     await profile.locator('img.new-picture').waitFor();
-    await pickChoice(tenant, profile.locator('app-choice-list.gender'), 'Male');
+    await chooseInSelect(tenant, profile.locator('ion-select.gender'), 'Male');
     await button(tenant, /^\s*Update\s*$/).click();
     await waitForText(tenant, 'Profile updated success');
 

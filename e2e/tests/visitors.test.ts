@@ -8,6 +8,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import {
+  chooseInSelect,
   DEMO_ACCOUNTS,
   chooseMenuEntry,
   expectAccessible,
@@ -182,10 +183,7 @@ describe('an amenity booking', () => {
     const submit = page.locator(`${form} ion-button.submit`);
     expect((await submit.textContent())?.trim()).toBe('Booking Hall');
     await input(form, 'EVENT_TITLE').fill('Game night');
-    await page.locator(`${form} app-choice-list ion-item`).click();
-    await topAlert(page).locator('.alert-radio-button').filter({ hasText: 'Club House' }).click();
-    await pressAlertButton(page, 'OK');
-    await topAlert(page).waitFor({ state: 'detached' });
+    await chooseInSelect(page, page.locator(`${form} ion-select.locations`), 'Club House');
     await input(form, 'EVENT_DATE').fill(tomorrow);
     await input(form, 'START_TIME').fill('10:00');
     await input(form, 'END_TIME').fill('10:00');

@@ -38,6 +38,7 @@ import type { Settings } from './settings.js';
 import { accountsFeature } from './auth/feature.js';
 import { activityFeature } from './activity/feature.js';
 import { officeFeature } from './office/feature.js';
+import { registrationFeature } from './registration/feature.js';
 import { leavingFeature } from './leaving/feature.js';
 import { gateFeature } from './gate/feature.js';
 import { pollsFeature } from './polls/feature.js';
@@ -60,6 +61,7 @@ const FEATURES: FastifyPluginAsync[] = [
   testClockRoutes,
   dbRestRoutes,
   accountsFeature,
+  registrationFeature,
   activityFeature,
   officeFeature,
   gateFeature,

@@ -4,6 +4,8 @@ import { MenuController } from '@ionic/angular/standalone';
 import { afterEach, beforeEach, describe, expect, inject as provided, it, vi } from 'vitest';
 import { AppLifecycle } from '../platform/app-lifecycle';
 import { NetworkState } from '../platform/network';
+import { NestoraError } from '@nestora/client';
+import { AccountCache } from '../providers/account-cache';
 import { Backend } from '../providers/backend';
 import { AppConfig } from '../providers/config';
 import { SESSION_KEYS, type Session } from '../providers/session';
@@ -11,6 +13,7 @@ import { OverlayRecorder, setUpAppTest, signIn, tearDownAppTest, tokenAlive } fr
 import { MyApp } from './app';
 import { GUARD_MENU, MANAGEMENT_MENU, PROPERTY_MENU, RESIDENT_MENU, menuFor } from './menu';
 import { Nav } from './nav';
+import { SessionCheck } from './session-check';
 import { firstScreen } from './start-guard';
 import { Overlays } from '../providers/overlays';
 
@@ -42,21 +45,66 @@ describe('MyApp shell', () => {
       [null, 'LoginPage'],
     ])('role %s with a live session opens %s', async (role, screen) => {
       await storeSession(role, await signIn(seed.url, seed.emails.resident, seed.password));
-      expect(await firstScreen(session, TestBed.inject(Backend), TestBed.inject(Router))).toBe(screen);
+      expect(await firstScreen(session, TestBed.inject(Router))).toBe(screen);
     });
 
-    it('no stored e-mail opens the sign-in screen', async () => {
+    it('no stored e-mail opens the sign-in screen; a stored e-mail without a token too, and forgets it', async () => {
       await session.set('Roleid', '3');
-      expect(await firstScreen(session, TestBed.inject(Backend), TestBed.inject(Router))).toBe('LoginPage');
+      expect(await firstScreen(session, TestBed.inject(Router))).toBe('LoginPage');
+      await storeSession('3', null);
+      expect(await firstScreen(session, TestBed.inject(Router))).toBe('LoginPage');
+      expect(session.get('email')).toBeNull();
     });
 
-    it('a stored e-mail whose session the server revoked opens sign-in and forgets the values', async () => {
+    it('a stored session opens its screen without asking the server; the check then confirms it', async () => {
+      await storeSession('3', await signIn(seed.url, seed.emails.resident, seed.password));
+      const root = vi.spyOn(TestBed.inject(Nav), 'root').mockResolvedValue(true);
+      const me = vi.spyOn(TestBed.inject(Backend).client.auth, 'me');
+      expect(await firstScreen(session, TestBed.inject(Router))).toBe('DashboardPage');
+      expect(me).not.toHaveBeenCalled();
+      expect(await TestBed.inject(SessionCheck).confirm()).toBe(true);
+      expect(root).not.toHaveBeenCalled();
+      expect(session.get('email')).toBe(seed.emails.resident);
+    });
+
+    it('a stored session the server revoked: the check forgets the values and the cached counts, and opens sign-in', async () => {
       const token = await signIn(seed.url, seed.emails.resident, seed.password);
       await fetch(`${seed.url}/auth/signout`, { method: 'POST', headers: { authorization: `Bearer ${token}` } });
       await storeSession('3', token);
-      expect(await firstScreen(session, TestBed.inject(Backend), TestBed.inject(Router))).toBe('LoginPage');
+      await TestBed.inject(AccountCache).write(seed.emails.resident, { counts: { alarmlength: '2' } });
+      const root = vi.spyOn(TestBed.inject(Nav), 'root').mockResolvedValue(true);
+      expect(await firstScreen(session, TestBed.inject(Router))).toBe('DashboardPage');
+      expect(await TestBed.inject(SessionCheck).confirm()).toBe(false);
+      expect(root).toHaveBeenCalledExactlyOnceWith('LoginPage');
       expect(SESSION_KEYS.map((k) => session.get(k))).toEqual(SESSION_KEYS.map(() => null));
       expect(session.token()).toBeNull();
+      expect(TestBed.inject(AccountCache).read(seed.emails.resident)).toBeUndefined();
+      expect(Object.keys(localStorage).filter((k) => k.includes('cache.'))).toEqual([]);
+    });
+
+    it("a session revoked during the run: the connection's refusal opens sign-in", async () => {
+      const token = await signIn(seed.url, seed.emails.resident, seed.password);
+      await storeSession('3', token);
+      const backend = TestBed.inject(Backend);
+      backend.client.setToken(token);
+      const root = vi.spyOn(TestBed.inject(Nav), 'root').mockResolvedValue(true);
+      expect(await TestBed.inject(SessionCheck).confirm()).toBe(true);
+      await backend.whenConnected();
+      await fetch(`${seed.url}/auth/signout`, { method: 'POST', headers: { authorization: `Bearer ${token}` } });
+      await vi.waitFor(() => expect(root).toHaveBeenCalledExactlyOnceWith('LoginPage'), { timeout: 15_000 });
+      expect(session.get('email')).toBeNull();
+      expect(session.token()).toBeNull();
+    });
+
+    it('a session check without a connection keeps the stored session', async () => {
+      await storeSession('3', await signIn(seed.url, seed.emails.resident, seed.password));
+      vi.spyOn(TestBed.inject(Backend).client.auth, 'me').mockRejectedValue(
+        new NestoraError('network', 'The server cannot be reached'),
+      );
+      const root = vi.spyOn(TestBed.inject(Nav), 'root').mockResolvedValue(true);
+      expect(await TestBed.inject(SessionCheck).confirm()).toBe(true);
+      expect(root).not.toHaveBeenCalled();
+      expect(session.get('email')).toBe(seed.emails.resident);
     });
   });
 
@@ -267,9 +315,10 @@ describe('MyApp shell', () => {
     await vi.waitFor(() => expect(made).toEqual([sound]));
   });
 
-  it('LogOut makes sign-in the root, revokes the session and removes every session value', async () => {
+  it('LogOut makes sign-in the root, revokes the session and removes every session value and cached count', async () => {
     const token = await signIn(seed.url, seed.emails.resident, seed.password);
     await storeSession('3', token);
+    await TestBed.inject(AccountCache).write(seed.emails.resident, { counts: { alarmlength: '2' } });
     for (const k of ['Logo', 'Apartmentname', 'page', 'apprunning', 'alarmtype'] as const) await session.set(k, 'x');
     TestBed.inject(Backend).client.setToken(token);
     new OverlayRecorder().install();
@@ -281,6 +330,11 @@ describe('MyApp shell', () => {
     expect(root).toHaveBeenCalledExactlyOnceWith('LoginPage');
     expect(await tokenAlive(seed.url, token)).toBe(false);
     expect(SESSION_KEYS.map((k) => session.get(k))).toEqual(SESSION_KEYS.map(() => null));
-    expect(Object.keys(localStorage).filter((k) => k.includes('session.') || k.includes('nestora.token'))).toEqual([]);
+    expect(
+      Object.keys(localStorage).filter(
+        (k) => k.includes('session.') || k.includes('nestora.token') || k.includes('cache.'),
+      ),
+    ).toEqual([]);
+    expect(TestBed.inject(AccountCache).read(seed.emails.resident)).toBeUndefined();
   });
 });

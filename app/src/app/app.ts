@@ -18,6 +18,7 @@ import { Session } from '../providers/session';
 import { BackRule } from './back-rule';
 import { menuFor, type MenuEntry } from './menu';
 import { Nav } from './nav';
+import { SessionCheck } from './session-check';
 import { ShellState } from './shell-state';
 import { SideMenu } from './side-menu';
 
@@ -50,6 +51,7 @@ export class MyApp {
   private readonly config = inject(AppConfig);
   private readonly localAlert = inject(LocalAlert);
   private readonly backRule = inject(BackRule);
+  private readonly sessionCheck = inject(SessionCheck);
   private readonly browserPush = inject(BrowserPush);
   private readonly offlineCache = inject(OfflineCache);
   private readonly injector = inject(Injector);
@@ -93,6 +95,8 @@ export class MyApp {
   private async start(): Promise<void> {
     this.alarm = this.sound.create(this.config.get().alarmSound);
     if (this.session.get('email') && this.management()) this.alarm.load();
+    // A session the server ends during the run (signed out elsewhere, the password changed) opens sign-in.
+    this.sessionCheck.watch();
     // The offline shell (ngsw-config.json): the app and every screen's code come from the service
     // worker's cache, so the installed app starts without network; a new build is taken at the next start.
     this.browserPush.checkForUpdate();

@@ -1,37 +1,29 @@
 import { inject } from '@angular/core';
 import { NavigationCancel, NavigationEnd, NavigationError, Router, type CanActivateFn } from '@angular/router';
-import { NestoraError } from '@nestora/client';
 import { filter, take } from 'rxjs';
 import { isNative } from '../platform/native';
-import { Backend } from '../providers/backend';
 import { Session } from '../providers/session';
 import { BackRule } from './back-rule';
 import { HistoryBack } from './history-back';
 import { signInScreenFor, startScreenFor } from './menu';
 import { Nav, isRegistered } from './nav';
 import { PAGE_PATHS, type PageName } from './page-names';
+import { SessionCheck } from './session-check';
 
 /** Screens that need no signed-in account. */
 const OPEN_SCREENS: readonly string[] = ['LoginPage', 'SignupPage', 'IndexPage'];
 
 /**
- * The first screen from the session values: none stored → sign-in; a stored `email` → the role's screen,
- * unless the server no longer accepts the stored session (then the values are removed: sign-in).
- * Without a connection the stored session is kept (the screens show the connectivity banner).
+ * The first screen from the session values: none stored → sign-in; a stored `email` and token → the
+ * role's screen at once, drawn for the stored account while `SessionCheck` asks the server whether the
+ * session stands (when it does not, the values are removed and sign-in opens then). A stored `email`
+ * without a token → sign-in (the values are removed).
  */
-export async function firstScreen(session: Session, backend: Backend, router: Router): Promise<PageName> {
+export async function firstScreen(session: Session, router: Router): Promise<PageName> {
   if (!session.get('email')) return 'LoginPage';
   const screen = startScreenFor(session.get('Roleid'));
   if (screen === 'LoginPage') return screen;
-  let alive = !!session.token();
-  if (alive) {
-    try {
-      await backend.client.auth.me();
-    } catch (err) {
-      alive = !(err instanceof NestoraError && (err.code === 'unauthorized' || err.status === 401));
-    }
-  }
-  if (!alive) {
+  if (!session.token()) {
     await session.clear();
     return 'LoginPage';
   }
@@ -55,14 +47,15 @@ export function signedIn(session: Session): boolean {
 export const startGuard: CanActivateFn = async (route) => {
   const router = inject(Router);
   const session = inject(Session);
-  const backend = inject(Backend);
+  const sessionCheck = inject(SessionCheck);
   const nav = inject(Nav);
   const history = inject(HistoryBack);
   const backRule = inject(BackRule);
   const target = route.data?.['page'] as PageName | undefined;
 
   if (!router.navigated) {
-    const first = await firstScreen(session, backend, router);
+    const first = await firstScreen(session, router);
+    if (first !== 'LoginPage') void sessionCheck.confirm();
     const toFirst = router.createUrlTree(['/', PAGE_PATHS[first]]);
     if (target === undefined) {
       if (route.routeConfig?.path !== '') return toFirst;

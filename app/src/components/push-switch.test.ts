@@ -5,6 +5,7 @@ import { Session } from '../providers/session';
 import { BrowserPush } from '../platform/browser-push';
 import { PushStandIn, standInNotificationPermission } from '../testing/push-stand-in';
 import { setUpScreenTest, signIn, tearDownScreenTest } from '../testing/screen-testing';
+import { switchToggle } from '../testing/ionic-controls';
 import { PushSwitch } from './push-switch';
 
 const seed = provided('nestora');
@@ -29,18 +30,14 @@ describe('PushSwitch against the test server (the browser push manager stood in)
       fixture.detectChanges();
       await fixture.whenStable();
       fixture.detectChanges();
-      const toggle = el.querySelector('input.switch') as HTMLInputElement;
+      const toggle = el.querySelector('ion-toggle.push-toggle') as HTMLIonToggleElement;
       return {
         checked: toggle.checked,
         disabled: toggle.disabled,
         note: el.querySelector('.push-note')?.textContent?.trim() ?? '',
       };
     };
-    const flip = (checked: boolean) => {
-      const input = el.querySelector('input.switch') as HTMLInputElement;
-      input.checked = checked;
-      input.dispatchEvent(new Event('change'));
-    };
+    const flip = (checked: boolean) => switchToggle(el.querySelector('ion-toggle.push-toggle')!, checked);
     return { standIn, view, flip };
   }
 

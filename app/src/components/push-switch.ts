@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
-import { IonItem } from '@ionic/angular/standalone';
+import { IonItem, IonToggle } from '@ionic/angular/standalone';
 import { DevicePush, type PushState } from '../providers/device-push';
 
 const NOTES: Partial<Record<PushState, string>> = {
@@ -14,36 +14,33 @@ const NOTES: Partial<Record<PushState, string>> = {
  */
 @Component({
   selector: 'app-push-switch',
-  imports: [IonItem],
+  imports: [IonItem, IonToggle],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <ion-item class="push">
-      <label class="setting">
-        <span class="setting-text">
-          <h3>Push notifications</h3>
-          <p>Show your notifications and emergencies on this phone while Nestora is closed.</p>
-          @if (note()) {
-            <p class="push-note">{{ note() }}</p>
-          }
-        </span>
-        <!-- A native check box drawn as a switch, as the privacy setting beside it. -->
-        <input
-          type="checkbox"
-          role="switch"
-          class="switch"
+      <div class="push-row">
+        <ion-toggle
+          class="push-toggle"
+          helperText="Show your notifications and emergencies on this phone while Nestora is closed."
           [checked]="state() === 'on'"
           [disabled]="busy() || !switchable()"
-          (change)="toggle($any($event.target))"
-        />
-      </label>
+          (ionChange)="toggle($any($event.target), $event.detail.checked)"
+          >Push notifications</ion-toggle
+        >
+        @if (note()) {
+          <p class="push-note">{{ note() }}</p>
+        }
+      </div>
     </ion-item>
   `,
   styles: `
-    @use '../theme/switch';
-    @use '../theme/setting';
-
-    .setting p.push-note {
-      margin-top: 4px;
+    .push-row,
+    .push-toggle {
+      width: 100%;
+    }
+    .push-note {
+      margin: 0 0 10px;
+      font-size: 0.75rem;
       color: var(--ion-color-danger);
     }
   `,
@@ -60,14 +57,13 @@ export class PushSwitch {
     void this.push.state().then((s) => this.settle(s));
   }
 
-  protected async toggle(input: HTMLInputElement): Promise<void> {
-    const on = input.checked;
+  protected async toggle(toggle: HTMLIonToggleElement, on: boolean): Promise<void> {
     if (!this.busy() && this.switchable() && on !== (this.state() === 'on')) {
       this.busy.set(true);
       this.settle(await this.push.switchTo(on));
     }
-    // The box shows what came of it (a refused permission leaves it off), also when the state stays.
-    input.checked = this.state() === 'on';
+    // The switch shows what came of it (a refused permission leaves it off), also when the state stays.
+    toggle.checked = this.state() === 'on';
   }
 
   private settle(state: PushState): void {

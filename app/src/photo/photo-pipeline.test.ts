@@ -8,7 +8,8 @@ import { blobBytes, decodePreview, previewOf } from './photo-bytes';
 import { NOT_A_PHOTO, NotAPhotoError, PhotoPipeline, pendingPhoto } from './photo-pipeline';
 import { fitWithin } from './photo-scale';
 import { imageType } from '@nestora/core';
-import { PhotoSheetPanel } from './photo-sheet';
+import { PhotoSheet } from './photo-sheet';
+import type { ActionSheetOptions } from '@ionic/angular/standalone';
 import { Overlays } from '../providers/overlays';
 
 const seed = provided('nestora');
@@ -179,30 +180,46 @@ describe('PhotoPipeline against the test server', () => {
 });
 
 describe('the "Photo" sheet', () => {
-  it('shows "Photo" with "Take Photo" and "Choose Photo" (icons on request) and closes with the one tapped', async () => {
+  it('is an action sheet "Photo" with "Take Photo" and "Choose Photo" (icons on request), answering the one tapped', async () => {
     await setUpScreenTest(seed.url, await signIn(seed.url, seed.emails.resident, seed.password));
-    const dismiss = vi.spyOn(TestBed.inject(Overlays), 'dismiss').mockResolvedValue(true);
-    for (const icons of [false, true]) {
-      const fixture = TestBed.createComponent(PhotoSheetPanel);
-      fixture.componentRef.setInput('icons', icons);
-      fixture.detectChanges();
-      const el = fixture.nativeElement as HTMLElement;
-      expect(el.querySelector('.sheet-title')?.textContent?.trim()).toBe('Photo');
-      const items = [...el.querySelectorAll<HTMLElement>('ion-item')];
-      const icon = (i: HTMLElement) => i.querySelector('ion-icon')?.getAttribute('src') ?? undefined;
-      expect(items.map((i) => [i.textContent?.trim(), icon(i)])).toEqual([
-        ['Take Photo', icons ? 'assets/icons/camera.svg' : undefined],
-        ['Choose Photo', icons ? 'assets/icons/image.svg' : undefined],
-      ]);
-      items[1].click();
-      items[0].click();
-      fixture.destroy();
-    }
-    expect(dismiss.mock.calls).toEqual([
-      ['modal', 'choose'],
-      ['modal', 'take'],
-      ['modal', 'choose'],
-      ['modal', 'take'],
+    const shown: ActionSheetOptions[] = [];
+    const taps: (string | undefined)[] = ['choose', 'take', undefined];
+    vi.spyOn(TestBed.inject(Overlays), 'actionSheet').mockImplementation(async (opts) => {
+      shown.push(opts!);
+      const tapped = opts!.buttons.find((b) => typeof b !== 'string' && b.data === taps[shown.length - 1]);
+      return {
+        present: async () => undefined,
+        onDidDismiss: async () => ({ data: typeof tapped === 'string' ? undefined : tapped?.data }),
+      } as never;
+    });
+    const sheet = TestBed.inject(PhotoSheet);
+    expect([await sheet.ask(), await sheet.ask({ icons: true }), await sheet.ask()]).toEqual([
+      'choose',
+      'take',
+      undefined,
+    ]);
+    expect(shown.map((o) => [o.header, o.buttons.map((b) => (typeof b === 'string' ? b : [b.text, b.icon]))])).toEqual([
+      [
+        'Photo',
+        [
+          ['Take Photo', undefined],
+          ['Choose Photo', undefined],
+        ],
+      ],
+      [
+        'Photo',
+        [
+          ['Take Photo', 'assets/icons/camera.svg'],
+          ['Choose Photo', 'assets/icons/image.svg'],
+        ],
+      ],
+      [
+        'Photo',
+        [
+          ['Take Photo', undefined],
+          ['Choose Photo', undefined],
+        ],
+      ],
     ]);
   });
 });

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { segmentProblem, type PassRecord } from '@nestora/core';
-import { Observable, Subscription, from, of, switchMap, take } from 'rxjs';
+import { Observable, Subscription, concat, distinctUntilChanged, from, of, switchMap, take } from 'rxjs';
 import { NetworkState, type DisconnectEvent } from '../platform/network';
 import { Backend, type ListQuery } from './backend';
 import type { ChatMessage, CommentRecord, FlatRecord, LinkRecord, Rec, UserRecord } from './records';
@@ -340,11 +340,20 @@ export class Authservice {
     return this.network.disconnects;
   }
 
-  /** The signed-in user's record, one-shot, then a query built from it (a common first step). */
-  withCurrentUser<T>(next: (user: UserRecord) => Observable<T>): Observable<T> {
-    return this.getcurrentuserID().pipe(
+  /**
+   * The signed-in user's record, one-shot, then a query built from it (a common first step). Given the
+   * record `known` from the last start (the device's cache), the query is built from it at once and
+   * built again from the server's record only if that differs in a field `same` compares.
+   */
+  withCurrentUser<T>(
+    next: (user: UserRecord) => Observable<T>,
+    known?: UserRecord,
+    same: (a: UserRecord, b: UserRecord) => boolean = (a, b) => a === b,
+  ): Observable<T> {
+    const served = this.getcurrentuserID().pipe(
       take(1),
-      switchMap((users) => (users.length ? next(users[0].value) : new Observable<T>())),
+      switchMap((users) => (users.length ? of(users[0].value) : new Observable<UserRecord>())),
     );
+    return (known ? concat(of(known), served) : served).pipe(distinctUntilChanged(same), switchMap(next));
   }
 }

@@ -1,6 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { TestBed } from '@angular/core/testing';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
+  AppConfig,
   BUILT_SERVER_URL,
+  SETTINGS_KEY,
   defaultSettings,
   readSettings,
   reachableSettings,
@@ -76,5 +79,93 @@ describe('app settings', () => {
     // A server that calls itself localhost is reached at the built-for address from capacitor://localhost.
     const served = readSettings({ serverURL: 'http://localhost:8100' }, built);
     expect(reachableSettings(served, 'https://n.example.org').serverURL).toBe('https://n.example.org');
+  });
+});
+
+describe('the settings kept on the device (used at once, refreshed in the background)', () => {
+  beforeEach(() => {
+    localStorage.clear();
+    TestBed.resetTestingModule();
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  const served = {
+    serverURL: 'https://n.example.org',
+    databaseURL: 'https://n.example.org/db',
+    emergencyNumber: '112',
+  };
+  /** The server's answers, one per request; each waits until its `answer` is called. */
+  const server = () => {
+    const waiting: ((body: unknown) => void)[] = [];
+    const fetch = vi.fn(
+      () => new Promise<Response>((resolve) => waiting.push((body) => resolve(new Response(JSON.stringify(body))))),
+    );
+    vi.stubGlobal('fetch', fetch);
+    return { fetch, answer: (body: unknown) => waiting.shift()!(body) };
+  };
+  /** A start of the app: a new `AppConfig` over what the device kept. */
+  const start = () => {
+    TestBed.resetTestingModule();
+    const config = TestBed.inject(AppConfig);
+    const restart = vi.fn();
+    config.restart = restart;
+    return { config, restart };
+  };
+
+  it('the first start waits for the server and keeps its settings; the next start uses them without waiting', async () => {
+    const first = server();
+    const a = start();
+    const loading = a.config.load('config.json');
+    await vi.waitFor(() => expect(first.fetch).toHaveBeenCalledTimes(1));
+    first.answer(served);
+    expect((await loading).serverURL).toBe('https://n.example.org');
+    expect(JSON.parse(localStorage.getItem(`CapacitorStorage.${SETTINGS_KEY}`)!)).toMatchObject(served);
+
+    // The server does not answer yet: the kept settings are in force at once, the question still goes out.
+    const second = server();
+    const b = start();
+    expect((await b.config.load('config.json')).emergencyNumber).toBe('112');
+    expect(second.fetch).toHaveBeenCalledTimes(1);
+    // What changed and does not move the app elsewhere is applied now and kept for the next start.
+    second.answer({ ...served, emergencyNumber: '911' });
+    await b.config.refreshed;
+    expect(b.config.get().emergencyNumber).toBe('911');
+    expect(b.restart).not.toHaveBeenCalled();
+    expect(JSON.parse(localStorage.getItem(`CapacitorStorage.${SETTINGS_KEY}`)!).emergencyNumber).toBe('911');
+  });
+
+  it('a new server address is kept and the app starts again on it; unchanged settings change nothing', async () => {
+    localStorage.setItem(`CapacitorStorage.${SETTINGS_KEY}`, JSON.stringify(readSettings(served, defaultSettings())));
+    const same = server();
+    const a = start();
+    await a.config.load('config.json');
+    same.answer(served);
+    await a.config.refreshed;
+    expect(a.restart).not.toHaveBeenCalled();
+
+    const moved = server();
+    const b = start();
+    await b.config.load('config.json');
+    moved.answer({ ...served, serverURL: 'https://m.example.org', databaseURL: 'https://m.example.org/db' });
+    await b.config.refreshed;
+    expect(b.restart).toHaveBeenCalledTimes(1);
+    // Until then the app stays on the server it runs with.
+    expect(b.config.get().serverURL).toBe('https://n.example.org');
+    expect(JSON.parse(localStorage.getItem(`CapacitorStorage.${SETTINGS_KEY}`)!).serverURL).toBe(
+      'https://m.example.org',
+    );
+  });
+
+  it('kept settings stay in force when the server cannot be asked', async () => {
+    localStorage.setItem(`CapacitorStorage.${SETTINGS_KEY}`, JSON.stringify(readSettings(served, defaultSettings())));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(() => Promise.reject(new TypeError('Failed to fetch'))),
+    );
+    const a = start();
+    expect((await a.config.load('config.json')).serverURL).toBe('https://n.example.org');
+    await a.config.refreshed;
+    expect(a.config.get().serverURL).toBe('https://n.example.org');
+    expect(a.restart).not.toHaveBeenCalled();
   });
 });

@@ -1,4 +1,5 @@
-import { Injectable, signal } from '@angular/core';
+import { Injectable, inject, signal } from '@angular/core';
+import { PreferencesStore } from '../platform/preferences';
 
 /** The app's settings, served by the server at `/config.json` so a deployment changes them without a rebuild. */
 export interface AppSettings {
@@ -135,11 +136,32 @@ export function reachableSettings(settings: AppSettings, pageOrigin: string): Ap
   return out;
 }
 
-/** The settings in force; loaded once before the first screen. */
+/** Where the last settings the server served are kept on the device (as served, before `reachableSettings`). */
+export const SETTINGS_KEY = 'nestora.settings';
+
+/** The settings whose change moves the app to another server: applied by starting the app again. */
+const ADDRESS_FIELDS = ['serverURL', 'databaseURL'] as const;
+
+/** Whether fresh settings name another server than those in force (the app must start again to use them). */
+export function addressChanged(inForce: AppSettings, fresh: AppSettings): boolean {
+  return ADDRESS_FIELDS.some((f) => inForce[f] !== fresh[f]);
+}
+
+/**
+ * The settings in force, loaded once before the first screen. The last served settings are kept on the
+ * device, so a start uses them at once and asks the server again meanwhile (no round trip before the first
+ * screen): fresh settings that differ are kept for the next start and applied now, except a new server
+ * address, which starts the app again on it (`restart`).
+ */
 @Injectable({ providedIn: 'root' })
 export class AppConfig {
+  private readonly store = inject(PreferencesStore);
   private readonly state = signal<AppSettings>(defaultSettings());
   readonly settings = this.state.asReadonly();
+  /** Starts the app again (a new server address); replaced in tests. */
+  restart: () => void = () => location.reload();
+  /** Settles once the background refresh of this start's settings is done. */
+  refreshed: Promise<void> = Promise.resolve();
 
   get(): AppSettings {
     return this.state();
@@ -151,19 +173,70 @@ export class AppConfig {
   }
 
   /**
-   * Loads `/config.json` from the server the app was built for, or else the one that serves it; on
-   * failure the defaults stay (logged).
+   * The settings for this start: the ones kept from the last start at once (refreshed in the background,
+   * `refreshed` resolves when done), else `/config.json` from the server the app was built for, or else
+   * the one that serves it; when neither is to be had the defaults stay (logged).
    */
   async load(url = BUILT_SERVER_URL ? `${BUILT_SERVER_URL}/config.json` : 'config.json'): Promise<AppSettings> {
+    const kept = await this.kept();
+    const fresh = this.fetchServed(url);
+    if (kept) {
+      this.apply(kept);
+      this.refreshed = fresh.then((served) => this.refresh(served));
+      return this.state();
+    }
+    const served = await fresh;
+    if (served) {
+      this.apply(served);
+      await this.keep(served);
+    }
+    this.refreshed = Promise.resolve();
+    return this.state();
+  }
+
+  /** The settings kept from an earlier start, if any. */
+  private async kept(): Promise<AppSettings | undefined> {
+    try {
+      const text = await this.store.get(SETTINGS_KEY);
+      return text ? readSettings(JSON.parse(text), defaultSettings()) : undefined;
+    } catch (err) {
+      console.debug('kept app settings not read', err);
+      return undefined;
+    }
+  }
+
+  private async keep(served: AppSettings): Promise<void> {
+    await this.store.set(SETTINGS_KEY, JSON.stringify(served)).catch((err: unknown) => {
+      console.debug('app settings not kept on the device', err);
+    });
+  }
+
+  /** The settings the server serves now; undefined when it cannot be asked (logged). */
+  private async fetchServed(url: string): Promise<AppSettings | undefined> {
     try {
       // The server answers `no-cache`: the browser asks again each time. (index.html preloads it so.)
       const res = await fetch(url, { headers: { accept: 'application/json' } });
       if (!res.ok) throw new Error(`GET ${url} answered ${res.status}`);
-      // A loopback address in the settings is reached at the built-for server, or the page's origin.
-      this.state.set(reachableSettings(readSettings(await res.json(), defaultSettings()), serverOrigin()));
+      return readSettings(await res.json(), defaultSettings());
     } catch (err) {
-      console.debug('app settings not loaded, using defaults', err);
+      console.debug('app settings not loaded from the server', err);
+      return undefined;
     }
-    return this.state();
+  }
+
+  /** A loopback address in the settings is reached at the built-for server, or the page's origin. */
+  private apply(served: AppSettings): void {
+    this.state.set(reachableSettings(served, serverOrigin()));
+  }
+
+  /** Takes the settings the server served after a start on kept ones. */
+  private async refresh(served: AppSettings | undefined): Promise<void> {
+    if (!served) return;
+    const next = reachableSettings(served, serverOrigin());
+    const inForce = this.state();
+    if (JSON.stringify(next) === JSON.stringify(inForce)) return;
+    await this.keep(served);
+    if (addressChanged(inForce, next)) this.restart();
+    else this.state.set(next);
   }
 }

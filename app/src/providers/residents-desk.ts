@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { OfficeApi } from '@nestora/client';
-import type { Invitation, Invited, OfficePeople } from '@nestora/core';
+import { flatResidentName, type Invitation, type Invited, type OfficePeople } from '@nestora/core';
 import { Backend } from './backend';
 import { ACCESS_BACK, accessEnd, residentOf, type OfficeFlat } from './office-people';
 import { idText, type Rec, type UserRecord } from './records';
@@ -32,7 +32,8 @@ export class ResidentsDesk {
 
   /**
    * Makes a registrant a resident of a flat: their record first (the server checks the flat is the
-   * community's), then the flat names them when it had nobody.
+   * community's), then the flat names them when it had nobody, under their name (Add Neighbour lists
+   * flats by CREATEDBY).
    */
   async makeResident(
     manager: UserRecord,
@@ -46,7 +47,10 @@ export class ResidentsDesk {
       residentOf(manager.APART_ID, role, flat.value, manager.USER_ID, at),
     );
     if (idText(flat.value.USER_ID) === '')
-      await this.backend.update(`flats/${flat.key}`, { USER_ID: idText(registrant.value.USER_ID) });
+      await this.backend.update(`flats/${flat.key}`, {
+        USER_ID: idText(registrant.value.USER_ID),
+        CREATEDBY: flatResidentName(registrant.value),
+      });
   }
 
   /** Ends a person's access: the record stays, marked; the server ends their sessions. */

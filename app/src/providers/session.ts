@@ -1,5 +1,6 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { PreferencesStore } from '../platform/preferences';
+import { AccountCache } from './account-cache';
 
 /** The session values kept on the phone; sign-out removes all of them. */
 export const SESSION_KEYS = ['email', 'Roleid', 'Logo', 'Apartmentname', 'page', 'apprunning', 'alarmtype'] as const;
@@ -17,15 +18,19 @@ const PREFIX = 'session.';
 @Injectable({ providedIn: 'root' })
 export class Session {
   private readonly store = inject(PreferencesStore);
+  private readonly cache = inject(AccountCache);
   private readonly values = new Map<SessionKey, ReturnType<typeof signal<string | null>>>(
     SESSION_KEYS.map((k) => [k, signal<string | null>(null)]),
   );
   private readonly tokenState = signal<string | null>(null);
 
-  /** Reads every stored value into memory. */
+  /** Reads every stored value into memory, with the account's cached results. */
   async load(): Promise<void> {
-    await Promise.all(SESSION_KEYS.map(async (k) => this.values.get(k)!.set(await this.store.get(PREFIX + k))));
-    this.tokenState.set(await this.store.get(TOKEN_KEY));
+    await Promise.all([
+      ...SESSION_KEYS.map(async (k) => this.values.get(k)!.set(await this.store.get(PREFIX + k))),
+      this.store.get(TOKEN_KEY).then((t) => this.tokenState.set(t)),
+      this.cache.load(),
+    ]);
   }
 
   /** The value (a signal read: templates and computeds follow changes). */
@@ -55,10 +60,14 @@ export class Session {
     else await this.store.remove(TOKEN_KEY);
   }
 
-  /** Removes every session value and the token (sign-out). */
+  /** Removes every session value, the token and the account's cached results (sign-out). */
   async clear(): Promise<void> {
     for (const k of SESSION_KEYS) this.values.get(k)!.set(null);
     this.tokenState.set(null);
-    await Promise.all([...SESSION_KEYS.map((k) => this.store.remove(PREFIX + k)), this.store.remove(TOKEN_KEY)]);
+    await Promise.all([
+      ...SESSION_KEYS.map((k) => this.store.remove(PREFIX + k)),
+      this.store.remove(TOKEN_KEY),
+      this.cache.clear(),
+    ]);
   }
 }

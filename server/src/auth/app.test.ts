@@ -10,12 +10,14 @@ afterEach(async () => {
 describe('accounts in the whole server', () => {
   it('session tokens are credentials of the database and die with the session; mail links point at the server', async () => {
     s = await startTestServer();
-    const up = await fetch(`${s.url}/auth/signup`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email: 'ann@x.org', password: 'secret1' }),
-    });
-    const { token } = (await up.json()) as { token: string };
+    const post = (path: string) =>
+      fetch(`${s!.url}${path}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email: 'ann@x.org', password: 'secret1' }),
+      });
+    expect((await post('/auth/signup')).status).toBe(202);
+    const { token } = (await (await post('/auth/signin')).json()) as { token: string };
     expect(await s.app.identities.resolve(token)).toMatchObject({ kind: 'user', email: 'ann@x.org' });
 
     const read = (auth?: string) => fetch(`${s!.url}/db/apartments.json${auth ? `?auth=${auth}` : ''}`);

@@ -42,14 +42,19 @@ async function lastMail(to: string) {
 
 const tokenOf = (link: string) => new URL(link).searchParams.get('token')!;
 
+/** Signs up (no session comes of it) and signs in: the session of a new, unconfirmed account. */
+async function signUpAndIn(email: string, password = 'secret1'): Promise<string> {
+  expect((await call('POST', '/auth/signup', { email, password })).status).toBe(202);
+  return (await call('POST', '/auth/signin', { email, password })).body.token as string;
+}
+
 describe('sign-up and sign-in', () => {
   it('refuses bad sign-ups with a message the app can show', async () => {
     t = await startAuthTestApp();
-    expect((await call('POST', '/auth/signup', { email: 'ann@x.org', password: 'secret1' })).status).toBe(201);
+    expect((await call('POST', '/auth/signup', { email: 'ann@x.org', password: 'secret1' })).status).toBe(202);
     const cases = [
       { email: 'not-an-address', password: 'secret1', status: 400, message: /badly formatted/ },
       { email: '', password: 'secret1', status: 400, message: /enter your email/ },
-      { email: 'ANN@X.org', password: 'secret1', status: 409, message: /already in use/ },
       { email: 'bob@x.org', password: '12345', status: 400, message: /at least 6 characters/ },
       { email: 'bob@x.org', password: 42, status: 400, message: /at least 6 characters/ },
     ];
@@ -63,8 +68,10 @@ describe('sign-up and sign-in', () => {
   it('signs up unverified, signs in with the address as registered, and tells wrong address and password apart from nothing', async () => {
     t = await startAuthTestApp();
     const up = await call('POST', '/auth/signup', { email: 'Ann.Lee@x.org', password: 'secret1' });
-    expect(up.body).toMatchObject({ email: 'Ann.Lee@x.org', verified: false });
-    expect((await call('GET', '/auth/me', undefined, up.body.token)).body).toEqual({
+    // No session: a session for a free address only would tell which addresses are taken.
+    expect(up).toEqual({ status: 202, body: { sent: true } });
+    const first = (await call('POST', '/auth/signin', { email: 'Ann.Lee@x.org', password: 'secret1' })).body;
+    expect((await call('GET', '/auth/me', undefined, first.token)).body).toEqual({
       email: 'Ann.Lee@x.org',
       verified: false,
     });
@@ -72,7 +79,7 @@ describe('sign-up and sign-in', () => {
     const inn = await call('POST', '/auth/signin', { email: 'ANN.LEE@X.ORG', password: 'secret1' });
     expect(inn.status).toBe(200);
     expect(inn.body).toMatchObject({ email: 'Ann.Lee@x.org', verified: false });
-    expect(inn.body.token).not.toBe(up.body.token);
+    expect(inn.body.token).not.toBe(first.token);
 
     const identity = await t.identities.resolve(inn.body.token);
     expect(identity).toMatchObject({ kind: 'user', email: 'Ann.Lee@x.org', verified: false });
@@ -89,16 +96,124 @@ describe('sign-up and sign-in', () => {
 
     await call('POST', '/auth/signout', {}, inn.body.token);
     expect((await call('GET', '/auth/me', undefined, inn.body.token)).status).toBe(401);
-    expect((await call('GET', '/auth/me', undefined, up.body.token)).status).toBe(200);
+    expect((await call('GET', '/auth/me', undefined, first.token)).status).toBe(200);
   });
+});
+
+describe('sign-up of a free and of a taken address', () => {
+  /** Every mail in the outbox, oldest first. */
+  const allMails = async () =>
+    (await call('GET', '/dev/outbox')).body.mails as { to: string; subject: string; link: string; text: string }[];
+
+  const REGISTRATION = {
+    user: { FIRST_NAME: 'Kim', LAST_NAME: 'Roe', MOBILE1: '5550199', ROLE_ID: '7', APART_ID: '', SECURITY: '0' },
+    notice: { MSG: 'KimRoe registered', SEND_TIME: '2027-01-03 09:00:00 am' },
+  };
+
+  it.each([
+    ['a free address', 'kim@x.org', 'free'],
+    ['a confirmed account', 'ann@x.org', 'taken'],
+    ['a confirmed account, in other letters', 'ANN@X.ORG', 'taken'],
+    ['an unconfirmed sign-up', 'una@x.org', 'taken'],
+    ['an invited account without a password yet', 'ivy@x.org', 'taken'],
+  ])('%s: the same answer; the mail says what happened; a taken one is left as it was', async (_case, email, kind) => {
+    t = await startAuthTestApp();
+    await t.service.createAccount('ann@x.org', 'ann-secret', true);
+    await call('POST', '/auth/signup', { email: 'una@x.org', password: 'una-secret' });
+    const invited = (await t.service.createInvitedAccount('ivy@x.org'))!;
+    const before = await t.store.findByEmail(email);
+    const keptBefore = before && (await t.store.registrationOf(before.id));
+    const mailsBefore = (await allMails()).length;
+
+    const answer = await call('POST', '/auth/signup', { email, password: 'kim-secret', registration: REGISTRATION });
+    expect(answer).toEqual({ status: 202, body: { sent: true } });
+
+    const mails = (await allMails()).slice(mailsBefore);
+    expect(mails).toHaveLength(1);
+    const [mail] = mails;
+    const after = (await t.store.findByEmail(email))!;
+    if (kind === 'free') {
+      expect(mail).toMatchObject({ to: email, subject: 'Confirm your email address for Nestora' });
+      expect(after).toMatchObject({ email, verified: false, lastSignInAt: null });
+      expect(JSON.parse((await t.store.registrationOf(after.id))!)).toEqual(REGISTRATION);
+      return;
+    }
+    // The owner is told, with the sign-in page to go to; no link that does anything, nothing written.
+    expect(mail!.to).toBe(before!.email);
+    expect(mail!.subject).toBe('Someone tried to create a Nestora account with your address');
+    expect(mail!.text).toContain('if it was you, sign in'.replace('if', 'If'));
+    expect(mail!.text).toContain('"Forgot Password?"');
+    expect(mail!.link).toBe('http://nestora.test/');
+    expect(after).toEqual(before);
+    expect(await t.store.registrationOf(after.id)).toBe(keptBefore);
+    expect((await call('POST', '/auth/signin', { email, password: 'kim-secret' })).status).toBe(401);
+    if (email === 'ann@x.org')
+      expect((await call('POST', '/auth/signin', { email, password: 'ann-secret' })).status).toBe(200);
+    if (email === 'ivy@x.org') expect(after.id).toBe(invited.id);
+  });
+
+  it('spends a password hash on a taken address too: the answer comes in about the same time', async () => {
+    t = await startAuthTestApp({ NESTORA_SIGNUP_LIMIT: '100', NESTORA_MAIL_LIMIT: '100' });
+    await t.service.createAccount('ann@x.org', 'ann-secret', true);
+    const timed = async (email: string) => {
+      const start = process.hrtime.bigint();
+      expect((await call('POST', '/auth/signup', { email, password: 'kim-secret' })).status).toBe(202);
+      return Number(process.hrtime.bigint() - start) / 1e6;
+    };
+    const free: number[] = [];
+    const taken: number[] = [];
+    // Interleaved, so that whatever else loads the machine loads both alike.
+    for (let i = 0; i < 7; i++) {
+      free.push(await timed(`new${i}@x.org`));
+      taken.push(await timed('ann@x.org'));
+    }
+    const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)]!;
+    const ratio = median(taken) / median(free);
+    // Without the hash a taken address would answer in a fraction of the time (a scrypt is most of it).
+    expect(ratio, `free ${median(free)} ms, taken ${median(taken)} ms`).toBeGreaterThan(0.5);
+    expect(ratio, `free ${median(free)} ms, taken ${median(taken)} ms`).toBeLessThan(2);
+  });
+
+  it.each([
+    ['no object', 'yes', /must be an object/],
+    ['no user record', { notice: REGISTRATION.notice }, /must be an object with the user record/],
+    ['the password in it', { user: { ...REGISTRATION.user, PASSWORD: 'kim-secret' } }, /must not carry the password/],
+    ['an unknown field', { user: { ...REGISTRATION.user, ISADMIN: '1' } }, /may not hold the fields ISADMIN/],
+    ['the number', { user: { ...REGISTRATION.user, USER_ID: 9 } }, /may not hold the fields USER_ID/],
+    ['another address', { user: { ...REGISTRATION.user, EMAIL: 'boss@x.org' } }, /may not hold the fields EMAIL/],
+    ['a management role', { user: { ...REGISTRATION.user, ROLE_ID: '2' } }, /ROLE_ID must be "6" or "7"/],
+    ['a flat', { user: { ...REGISTRATION.user, FLAT_ID: 'F2' } }, /FLAT_ID must be empty/],
+    ['a private profile', { user: { ...REGISTRATION.user, SECURITY: '1' } }, /SECURITY must be "0"/],
+    ['a name that is no text', { user: { ...REGISTRATION.user, FIRST_NAME: ['Kim'] } }, /FIRST_NAME must be a text/],
+    ['a name too long', { user: { ...REGISTRATION.user, FIRST_NAME: 'K'.repeat(201) } }, /at most 200 characters/],
+    ['a notice with its addressees', { ...REGISTRATION, notice: { ...REGISTRATION.notice, TO: '1' } }, /TO/],
+    ['a notice without a text', { ...REGISTRATION, notice: { SEND_TIME: 'now' } }, /MSG and SEND_TIME/],
+    ['something else besides', { ...REGISTRATION, extra: 1 }, /may not hold extra/],
+  ])(
+    'refuses a registration with %s (400), free or taken alike, writing nothing',
+    async (_case, registration, message) => {
+      t = await startAuthTestApp();
+      await t.service.createAccount('ann@x.org', 'ann-secret', true);
+      for (const email of ['kim@x.org', 'ann@x.org']) {
+        const r = await call('POST', '/auth/signup', { email, password: 'kim-secret', registration });
+        expect(r.status, email).toBe(400);
+        expect(r.body.error.message).toMatch(message);
+      }
+      expect(await t.store.findByEmail('kim@x.org')).toBeUndefined();
+      expect(await allMails()).toEqual([]);
+    },
+  );
 });
 
 describe('mail links', () => {
   it('verifies an address through the mailed link; the page does not use the link up, its form does', async () => {
     t = await startAuthTestApp();
-    const { body } = await call('POST', '/auth/signup', { email: 'ann@x.org', password: 'secret1' });
+    const body = { token: await signUpAndIn('ann@x.org') };
+    // The sign-up mailed the first link; asking again mails another.
+    expect((await lastMail('ann@x.org')).count).toBe(1);
     expect((await call('POST', '/auth/verification', {}, body.token)).status).toBe(200);
     const mail = await lastMail('ann@x.org');
+    expect(mail.count).toBe(2);
     expect(mail.subject).toMatch(/Nestora/);
     expect(mail.text).toContain(mail.link);
 
@@ -127,7 +242,9 @@ describe('mail links', () => {
     expect((await call('POST', '/auth/reset', { email: 'nobody@x.org' })).status).toBe(200);
     expect((await call('POST', '/auth/reset', { email: 'ANN@x.org' })).status).toBe(200);
     const mail = await lastMail('ann@x.org');
-    expect(mail.count).toBe(1);
+    // The sign-up's verification mail, then the reset mail.
+    expect(mail.count).toBe(2);
+    expect(mail.subject).toBe('Reset your Nestora password');
     expect((await lastMail('nobody@x.org')).count).toBe(0);
 
     const page = await fetch(mail.local);
@@ -167,7 +284,7 @@ describe('mail links', () => {
 
   it('a password change asks for the current password, keeps the current session and ends the others', async () => {
     t = await startAuthTestApp();
-    const a = (await call('POST', '/auth/signup', { email: 'ann@x.org', password: 'secret1' })).body.token;
+    const a = await signUpAndIn('ann@x.org');
     const b = (await call('POST', '/auth/signin', { email: 'ann@x.org', password: 'secret1' })).body.token;
     const refused: [Record<string, unknown>, string | undefined, number, RegExp][] = [
       [{ password: 'changed1' }, a, 400, /current password/],
@@ -191,7 +308,7 @@ describe('mail links', () => {
 
   it('counts wrong current passwords as failed sign-ins, so an open session is no way to guess', async () => {
     t = await startAuthTestApp({ NESTORA_SIGNIN_LIMIT: '3' });
-    const a = (await call('POST', '/auth/signup', { email: 'ann@x.org', password: 'secret1' })).body.token;
+    const a = await signUpAndIn('ann@x.org');
     const statuses = [];
     for (let i = 0; i < 4; i++)
       statuses.push(
@@ -205,8 +322,8 @@ describe('mail links', () => {
 // The accounts file of the embedded store (PostgreSQL keeps its own disk).
 describe.skipIf(backend() === 'postgres')('a full disk', () => {
   it('answers sign-in and sign-up with a clear error, nothing half-written, and keeps serving existing sessions', async () => {
-    t = await startAuthTestApp();
-    const ann = (await call('POST', '/auth/signup', { email: 'ann@x.org', password: 'secret1' })).body.token;
+    t = await startAuthTestApp({ NESTORA_SIGNUP_LIMIT: '2000' });
+    const ann = await signUpAndIn('ann@x.org');
     // The accounts file may not grow any more: SQLite then answers writes as on a full disk.
     const db = (t.store as unknown as { db: import('better-sqlite3').Database }).db;
     db.pragma(`max_page_count = ${db.pragma('page_count', { simple: true })}`);
@@ -222,10 +339,20 @@ describe.skipIf(backend() === 'postgres')('a full disk', () => {
       }
       expect(i).toBeLessThan(1000);
     }
-    expect((await call('POST', '/auth/signup', { email: 'bob@x.org', password: 'secret1' })).status).toBe(507);
+    // A sign-up writes less than a sign-in (no session): it meets the full disk a few accounts later.
+    let refused = '';
+    for (let i = 0; i < 1000 && refused === ''; i++) {
+      const r = await call('POST', '/auth/signup', { email: `bob${i}@x.org`, password: 'secret1' });
+      if (r.status !== 202) {
+        expect(r.status).toBe(507);
+        refused = `bob${i}@x.org`;
+      }
+    }
+    expect(refused).not.toBe('');
+    expect(await t.store.findByEmail(refused)).toBeUndefined();
     expect((await call('GET', '/auth/me', undefined, ann)).status).toBe(200);
     db.pragma('max_page_count = 1073741823');
-    expect((await call('POST', '/auth/signup', { email: 'bob@x.org', password: 'secret1' })).status).toBe(201);
+    expect((await call('POST', '/auth/signup', { email: 'bob@x.org', password: 'secret1' })).status).toBe(202);
   });
 
   it.each([
@@ -306,24 +433,29 @@ describe('rate limits', () => {
   it('limits sign-ups and password resets per client, and mails per address', async () => {
     t = await startAuthTestApp({ NESTORA_SIGNUP_LIMIT: '2', NESTORA_RESET_LIMIT: '3', NESTORA_MAIL_LIMIT: '2' });
     const signUp = (ip: string, email: string) => from(ip, '/auth/signup', { email, password: 'secret1' });
-    expect((await signUp('203.0.113.5', 'ann@x.org')).status).toBe(201);
+    expect((await signUp('203.0.113.5', 'ann@x.org')).status).toBe(202);
     // A refused sign-up counts too: every request costs a password hash.
     expect((await signUp('203.0.113.5', 'not-an-address')).status).toBe(400);
     const third = await signUp('203.0.113.5', 'bob@x.org');
     expect(third.status).toBe(429);
     expect(third.message).toMatch(/Too many accounts were created from this network\. Please try again in \d+ minutes/);
-    expect((await signUp('2001:db8:5:5::1', 'bob@x.org')).status).toBe(201);
-    expect((await signUp('2001:db8:5:5::2', 'cy@x.org')).status).toBe(201);
+    expect((await signUp('2001:db8:5:5::1', 'bob@x.org')).status).toBe(202);
+    expect((await signUp('2001:db8:5:5::2', 'cy@x.org')).status).toBe(202);
     expect((await signUp('2001:db8:5:5:ffff::3', 'dee@x.org')).status).toBe(429);
 
+    // The sign-up mailed the verification link; one more mail is allowed, then none this hour.
     const ann = (await t.service.signIn('ann@x.org', 'secret1', 'test')).token;
     expect((await from('203.0.113.5', '/auth/verification', {}, ann)).status).toBe(200);
-    expect((await from('203.0.113.5', '/auth/reset', { email: 'ann@x.org' })).status).toBe(200);
     const mails = await from('203.0.113.6', '/auth/reset', { email: 'ann@x.org' });
     expect(mails.status).toBe(429);
     expect(mails.message).toMatch(/Too many mails/);
     expect((await lastMail('ann@x.org')).count).toBe(2);
+    // A sign-up of the address is refused alike, whether it has an account or not.
+    const again = await signUp('2001:db8:6::1', 'ann@x.org');
+    expect(again.status).toBe(429);
+    expect(again.message).toMatch(/Too many mails/);
 
+    expect((await from('203.0.113.5', '/auth/reset', { email: 'x0@x.org' })).status).toBe(200);
     for (const email of ['x1@x.org', 'x2@x.org'])
       expect((await from('203.0.113.5', '/auth/reset', { email })).status).toBe(200);
     const resets = await from('203.0.113.5', '/auth/reset', { email: 'x3@x.org' });
@@ -364,7 +496,7 @@ describe('outbox listing', () => {
 
   it('gives a browser a page to read, with each mail and its link, and tools the JSON', async () => {
     t = await startAuthTestApp();
-    const { body } = await call('POST', '/auth/signup', { email: 'page@x.org', password: 'secret1' });
+    const body = { token: await signUpAndIn('page@x.org') };
     expect((await call('POST', '/auth/verification', {}, body.token)).status).toBe(200);
     const mail = await lastMail('page@x.org');
     const get = (url: string, accept?: string, remoteAddress = '127.0.0.1') =>

@@ -80,6 +80,7 @@ export class PgAccountStore implements AccountStore {
   async createAccount(
     a: { email: string; passwordHash: string; verified: boolean },
     session?: { tokenHash: string; expiresAt: number },
+    registration?: string,
   ): Promise<Account | undefined> {
     const now = Date.now();
     const account: Account = {
@@ -98,8 +99,26 @@ export class PgAccountStore implements AccountStore {
       );
       if (r.rowCount !== 1) return undefined;
       if (session) await insertSession(c, account.id, session.tokenHash, session.expiresAt);
+      if (registration !== undefined)
+        await c.query('INSERT INTO pending_registrations (account_id, registration, created_at) VALUES ($1, $2, $3)', [
+          account.id,
+          registration,
+          now,
+        ]);
       return account;
     });
+  }
+
+  async registrationOf(accountId: string): Promise<string | undefined> {
+    const r = await this.db.query<{ registration: string }>(
+      'SELECT registration FROM pending_registrations WHERE account_id = $1',
+      [accountId],
+    );
+    return r.rows[0]?.registration;
+  }
+
+  async dropRegistration(accountId: string): Promise<void> {
+    await this.tx((c) => c.query('DELETE FROM pending_registrations WHERE account_id = $1', [accountId]));
   }
 
   async findByEmail(email: string): Promise<Account | undefined> {
@@ -124,7 +143,7 @@ export class PgAccountStore implements AccountStore {
     await this.tx(async (c) => {
       await c.query('UPDATE accounts SET password_hash = $1 WHERE id = $2', [passwordHash, accountId]);
       await c.query(
-        "UPDATE link_tokens SET used_at = $1 WHERE account_id = $2 AND purpose IN ('reset', 'invite') AND used_at IS NULL",
+        "UPDATE link_tokens SET used_at = $1 WHERE account_id = $2 AND used_at IS NULL",
         [Date.now(), accountId],
       );
     });

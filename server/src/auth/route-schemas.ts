@@ -4,10 +4,14 @@ import { flag, object, routeSchema, text } from '../http/route-schema.js';
 const signedIn = object({ token: text(), email: text(), verified: flag }, ['token', 'email', 'verified']);
 
 export const SIGNUP = routeSchema({
-  body: object({ email: text(), password: text() }),
-  response: { 201: signedIn },
+  body: object({ email: text(), password: text(), registration: { type: 'object' } }),
+  response: { 202: object({ sent: flag }, ['sent']) },
   whole: 'Please enter your email address.',
-  messages: { email: 'Please enter your email address.', password: 'The password must have at least 6 characters.' },
+  messages: {
+    email: 'Please enter your email address.',
+    password: 'The password must have at least 6 characters.',
+    registration: 'The registration must be an object with the user record ("user").',
+  },
 });
 
 export const SIGNIN = routeSchema({

@@ -34,8 +34,10 @@ export async function authRoutes(app: FastifyInstance, opts: AuthRoutesOptions):
 
   app.post('/auth/signup', SIGNUP, async (req, reply) => {
     const b = body(req);
-    reply.status(201);
-    return service.signUp(b.email, b.password, req.ip);
+    await service.signUp(b.email, b.password, req.ip, b.registration);
+    // The same answer for a free and a taken address: the mail tells the person what happened.
+    reply.status(202);
+    return { sent: true };
   });
 
   app.post('/auth/signin', SIGNIN, async (req) => {

@@ -7,6 +7,8 @@ import { SignInLimits } from './signin-limits.js';
 import type { Account, AccountStore, LinkPurpose } from './store.js';
 import type { EndedSessions } from '../http/socket-registry.js';
 import { SESSION_PREFIX, digest, newLinkToken, newSessionToken } from './tokens.js';
+import { readRegistration } from '../registration/carried.js';
+import type { SignUpRegistration } from '@nestora/core/records';
 
 export interface AuthOptions {
   /** Base address for the links in mails, e.g. https://nestora.example.org (read when a link is made). */
@@ -70,7 +72,9 @@ export class AccountService {
   private readonly signUpsByClient: RateLimiter;
   private readonly resetsByClient: RateLimiter;
   private readonly endedListeners: ((ended: EndedSessions) => void)[] = [];
+  private readonly confirmedListeners: ((account: Account) => Promise<void>)[] = [];
   private admission: (email: string) => Promise<string | null> = async () => null;
+  private registrationCheck: (carried: SignUpRegistration) => Promise<string | null> = async () => null;
 
   constructor(
     private readonly store: AccountStore,
@@ -102,6 +106,14 @@ export class AccountService {
   }
 
   /**
+   * What a sign-up's registration must meet besides its shape (the community it names exists):
+   * `check` answers the refusal, or null. Asked before the address is looked up, so it tells nothing.
+   */
+  checkRegistrationWith(check: (carried: SignUpRegistration) => Promise<string | null>): void {
+    this.registrationCheck = check;
+  }
+
+  /**
    * An account for a person invited by their community's management: unverified, with a password
    * nobody knows until the person chooses one through the invitation link. Undefined when the
    * address (any letter case) already has an account.
@@ -121,6 +133,8 @@ export class AccountService {
     await this.takeMail(account.email);
     if (account.verified) throw new AppError('conflict', 'The email address is already in use by another account.');
     await this.store.setPassword(account.id, noPasswordHash());
+    // The office writes the person's record: what an unconfirmed sign-up of the address carried is dropped.
+    await this.store.dropRegistration(account.id);
     await this.endSessions(account.id);
     const link = await this.link(account.id, 'invite');
     await this.send({ to: account.email, ...letter(link), link });
@@ -167,37 +181,66 @@ export class AccountService {
     return this.newAccount(email, password, verified);
   }
 
-  /** Creates an account and signs it in; `client` is the network address the request came from. */
-  async signUp(email: unknown, password: unknown, client: string): Promise<SignedIn> {
+  /**
+   * Sign-up, answered the same way, in about the same time, whether the address is free or taken,
+   * so that nobody learns from it who has an account (sign-in does not tell either). A free address
+   * gets an unconfirmed account without a session, with the registration the request carried kept
+   * beside it, and the verification mail; the owner of a taken address gets a mail that someone
+   * tried, and nothing is written. The password is hashed either way. `client` is the network
+   * address the request came from.
+   */
+  async signUp(email: unknown, password: unknown, client: string, registration?: unknown): Promise<void> {
     const key = clientKey(client);
     if (!(await this.signUpsByClient.take(key))) {
       throw rateLimited(
         `Too many accounts were created from this network. Please try again in ${await this.signUpsByClient.minutesLeft(key)} minutes.`,
       );
     }
-    // The account and its session are stored together: a sign-up that fails leaves no account behind.
-    const token = newSessionToken();
-    const account = await this.newAccount(email, password, false, {
-      tokenHash: digest(token),
-      expiresAt: this.expiry(),
-    });
-    return { token, email: account.email, verified: account.verified };
-  }
-
-  private async newAccount(
-    email: unknown,
-    password: unknown,
-    verified: boolean,
-    session?: { tokenHash: string; expiresAt: number },
-  ): Promise<Account> {
     const e = emailProblem(email);
     if (e) throw badRequest(e);
     const p = passwordProblem(password);
     if (p) throw badRequest(p);
+    const carried = readRegistration(registration);
+    const refused = carried === undefined ? null : await this.registrationCheck(carried);
+    if (refused) throw badRequest(`The registration was refused: ${refused}.`);
+    const address = (email as string).trim();
+    // Counted per address whether it has an account or not (as reset requests are), so a refusal tells nothing.
+    await this.takeMail(address);
+    const [passwordHash, existing] = await Promise.all([
+      hashPassword(password as string),
+      this.store.findByEmail(address),
+    ]);
+    if (existing) return this.mailSignUpTried(existing);
     const account = await this.store.createAccount(
-      { email: (email as string).trim(), passwordHash: await hashPassword(password as string), verified },
-      session,
+      { email: address, passwordHash, verified: false },
+      undefined,
+      carried === undefined ? undefined : JSON.stringify(carried),
     );
+    if (account) return this.mailVerification(account);
+    // Taken a moment ago by a sign-up or invitation made at the same time.
+    const taken = await this.store.findByEmail(address);
+    if (taken) return this.mailSignUpTried(taken);
+    throw new AppError('unavailable', 'The account could not be created. Please try again.');
+  }
+
+  /**
+   * What runs once an account's address is confirmed (its verification or reset link used, or the
+   * first sign-in after that): the registration writer, which writes what the sign-up carried.
+   */
+  onAddressConfirmed(listener: (account: Account) => Promise<void>): void {
+    this.confirmedListeners.push(listener);
+  }
+
+  private async newAccount(email: unknown, password: unknown, verified: boolean): Promise<Account> {
+    const e = emailProblem(email);
+    if (e) throw badRequest(e);
+    const p = passwordProblem(password);
+    if (p) throw badRequest(p);
+    const account = await this.store.createAccount({
+      email: (email as string).trim(),
+      passwordHash: await hashPassword(password as string),
+      verified,
+    });
     if (!account) throw new AppError('conflict', 'The email address is already in use by another account.');
     return account;
   }
@@ -222,6 +265,8 @@ export class AccountService {
     }
     const [, refusal] = await Promise.all([this.signIns.succeeded(client, address), this.admission(account.email)]);
     if (refusal) throw forbidden(refusal);
+    // A confirmed account's first sign-in: what its sign-up carried is written now if it was not at the confirmation.
+    if (account.verified && account.lastSignInAt === null) await this.confirmed(account);
     return this.openSession(account);
   }
 
@@ -304,12 +349,27 @@ export class AccountService {
     if (!account) throw unauthorized('Please sign in again.');
     if (account.verified) return;
     await this.takeMail(account.email);
+    await this.mailVerification(account);
+  }
+
+  private async mailVerification(account: Account): Promise<void> {
     const link = await this.link(account.id, 'verify');
     await this.send({
       to: account.email,
       subject: 'Confirm your email address for Nestora',
       text: `Hello,\n\nplease confirm your email address for Nestora by opening this link:\n\n${link}\n\nThe link is valid for 24 hours. If you did not create a Nestora account, you can ignore this mail.\n\nNestora`,
       link,
+    });
+  }
+
+  /** The mail to the owner of an address someone signed up with again: no link that changes anything. */
+  private async mailSignUpTried(account: Account): Promise<void> {
+    const signIn = `${this.opts.publicUrl()}/`;
+    await this.send({
+      to: account.email,
+      subject: 'Someone tried to create a Nestora account with your address',
+      text: `Hello,\n\nsomeone tried to create a Nestora account with your address ${account.email}. You have an account with it already, so nothing was changed.\n\nIf it was you, sign in with your password, or reset your password with "Forgot Password?" on the sign-in page:\n\n${signIn}\n\nIf it was not you, you can ignore this mail: your account stays as it is.\n\nNestora`,
+      link: signIn,
     });
   }
 
@@ -347,6 +407,8 @@ export class AccountService {
     const accountId = await this.store.consumeLinkToken(digest(token), 'verify', Date.now());
     if (!accountId) return false;
     await this.store.setVerified(accountId);
+    const account = await this.store.getAccount(accountId);
+    if (account) await this.confirmed(account);
     return true;
   }
 
@@ -376,8 +438,10 @@ export class AccountService {
     await this.store.setVerified(accountId);
     await this.store.revokeSessions(accountId);
     this.ended({ accountId });
+    const account = await this.store.getAccount(accountId);
+    // A reset link proves the address as a verification link does (an invitation's person gets the office's record).
+    if (account && purpose === 'reset') await this.confirmed(account);
     // Whoever reset the password may sign in from there even while others guess at the account.
-    const account = client === undefined ? undefined : await this.store.getAccount(accountId);
     if (account && client !== undefined) await this.signIns.succeeded(client, account.email.toLowerCase());
     return true;
   }
@@ -389,6 +453,10 @@ export class AccountService {
     } catch (err) {
       throw storageFailure(err) ?? err;
     }
+  }
+
+  private async confirmed(account: Account): Promise<void> {
+    for (const listener of this.confirmedListeners) await listener(account);
   }
 
   private ended(e: EndedSessions): void {

@@ -41,6 +41,14 @@ export const ACCOUNTS_SCHEMA: SqliteSchema = {
     ALTER TABLE accounts ADD COLUMN last_sign_in_at INTEGER;
     CREATE INDEX IF NOT EXISTS link_tokens_account ON link_tokens(account_id);
     `,
+    // 3: what a sign-up carried, kept until the address is confirmed (the /users record, the notice).
+    `
+    CREATE TABLE pending_registrations (
+      account_id TEXT PRIMARY KEY REFERENCES accounts(id) ON DELETE CASCADE,
+      registration TEXT NOT NULL,
+      created_at INTEGER NOT NULL
+    );
+    `,
   ],
   // Files from before the numbered steps: version 2 once they had the sign-in time, else 1.
   unnumbered: (db) =>
@@ -98,6 +106,7 @@ export class SqliteAccountStore implements AccountStore {
   async createAccount(
     a: { email: string; passwordHash: string; verified: boolean },
     session?: { tokenHash: string; expiresAt: number },
+    registration?: string,
   ): Promise<Account | undefined> {
     const now = Date.now();
     const row: AccountRow = {
@@ -126,10 +135,24 @@ export class SqliteAccountStore implements AccountStore {
           );
         if (info.changes !== 1) return false;
         if (session) this.insertSession(row.id, session.tokenHash, session.expiresAt);
+        if (registration !== undefined)
+          this.db
+            .prepare('INSERT INTO pending_registrations (account_id, registration, created_at) VALUES (?, ?, ?)')
+            .run(row.id, registration, now);
         return true;
       })(),
     );
     return created ? toAccount(row) : undefined;
+  }
+
+  async registrationOf(accountId: string): Promise<string | undefined> {
+    const r = this.db.prepare('SELECT registration FROM pending_registrations WHERE account_id = ?').get(accountId) as
+      { registration: string } | undefined;
+    return r?.registration;
+  }
+
+  async dropRegistration(accountId: string): Promise<void> {
+    this.write(() => this.db.prepare('DELETE FROM pending_registrations WHERE account_id = ?').run(accountId));
   }
 
   async findByEmail(email: string): Promise<Account | undefined> {
@@ -157,7 +180,7 @@ export class SqliteAccountStore implements AccountStore {
         this.db.prepare('UPDATE accounts SET password_hash = ? WHERE id = ?').run(passwordHash, accountId);
         this.db
           .prepare(
-            "UPDATE link_tokens SET used_at = ? WHERE account_id = ? AND purpose IN ('reset', 'invite') AND used_at IS NULL",
+            "UPDATE link_tokens SET used_at = ? WHERE account_id = ? AND used_at IS NULL",
           )
           .run(Date.now(), accountId);
       })(),

@@ -31,19 +31,29 @@ export type EndedSessions = { sessionId: string } | { accountId: string; keep?: 
 
 export interface AccountStore {
   /**
-   * Creates an account, with its first session when `session` is given (both
-   * or neither are stored); `undefined` when the address (any letter case) is taken.
+   * Creates an account, with its first session when `session` is given and the registration a
+   * sign-up carried (JSON text) when `registration` is (all or nothing is stored); `undefined` when
+   * the address (any letter case) is taken.
    */
   createAccount(
     a: { email: string; passwordHash: string; verified: boolean },
     session?: { tokenHash: string; expiresAt: number },
+    registration?: string,
   ): Promise<Account | undefined>;
+  /** The registration (JSON text) kept with an account until its address is confirmed; undefined when none is. */
+  registrationOf(accountId: string): Promise<string | undefined>;
+  /** Forgets the account's kept registration (written, refused, or taken over by an invitation). */
+  dropRegistration(accountId: string): Promise<void>;
   /** The account of an address, compared case-insensitively. */
   findByEmail(email: string): Promise<Account | undefined>;
   /** The accounts of these addresses (compared case-insensitively), in no particular order. */
   findByEmails(emails: readonly string[]): Promise<Account[]>;
   getAccount(id: string): Promise<Account | undefined>;
-  /** Sets the password hash and retires the account's unused reset and invitation links (a new password makes them stale). */
+  /**
+   * Sets the password hash and retires every unused link of the account: reset and invitation links
+   * are stale with a new password, and a sign-up's verification link must not confirm an account an
+   * invitation took over (it would confirm it with a password nobody chose).
+   */
   setPassword(accountId: string, passwordHash: string): Promise<void>;
   setVerified(accountId: string): Promise<void>;
 

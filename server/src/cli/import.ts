@@ -7,11 +7,15 @@
  */
 import fs from 'node:fs';
 import { isObject, type Json } from '@nestora/core';
-import { importEntry } from '../db/engine.js';
+import { Engine, importEntry } from '../db/engine.js';
+import { openStorage } from '../db/open-storage.js';
+import { PgStorage } from '../db/pg-storage.js';
+import { markReferredUploads } from '../files/mark-referred.js';
+import { objectsIn, type ObjectName } from '../files/references.js';
 import { checkName } from '../db/values.js';
 import { AppError } from '../errors.js';
 import { UsageError, type Command } from './command.js';
-import { DATA_OPTION, listOfPath, openEngine, settingsOf } from './data-dir.js';
+import { DATA_OPTION, listOfPath, settingsOf } from './data-dir.js';
 import { COUNTERS_ENTRY, countersOf } from './counters.js';
 import { Progress } from './progress.js';
 import type { Counter } from '../db/storage.js';
@@ -55,7 +59,9 @@ export const importCommand: Command = {
       }
     }
     const total = lists.reduce((n, [, records]) => n + Object.keys(records as object).length, 0);
-    const engine = await openEngine(settingsOf(args));
+    const settings = settingsOf(args);
+    const storage = await openStorage(settings);
+    const engine = new Engine(storage);
     const progress = new Progress(total, 'records');
     try {
       let before = 0;
@@ -64,6 +70,11 @@ export const importCommand: Command = {
         before += Object.keys(records as object).length;
       }
       await engine.raiseCounters(counters);
+      // The server's commit listener never hears an import: the uploads it refers to are marked here.
+      const referred: ObjectName[] = [];
+      for (const [, records] of lists)
+        for (const value of Object.values(records as object)) objectsIn(value as Json, referred);
+      await markReferredUploads(settings, storage instanceof PgStorage ? storage.db : undefined, referred);
     } finally {
       await engine.close();
     }

@@ -1,13 +1,14 @@
 /**
  * Keeping this instance's live queries in step with changes that other
- * server instances commit to a shared store. Their changes arrive in commit
- * order, but later than this instance's own commits, which are applied at
- * once: a change from elsewhere can arrive after this instance committed a
- * newer version of the same record. The newest version this instance
- * committed of each record is remembered for a while, so such a late change
- * is applied with the newer record (the live queries never step back to an
- * older one, and the results that held the record's old values still hear
- * that it left them).
+ * server instances commit to a shared store. Each instance's changes arrive
+ * in its commit order, but later than this instance's own commits, which are
+ * applied at once, and not always in commit order across instances (each
+ * announces its batches once committed): a change from elsewhere can arrive
+ * after a newer version of the same record was applied here. The newest
+ * version applied of each record (committed here or read from elsewhere) is
+ * remembered for a while, so such a late change is applied with the newer
+ * record (the live queries never step back to an older one, and the results
+ * that held the record's old values still hear that it left them).
  */
 import type { JsonObject } from '@nestora/core';
 import type { ChangeElsewhere } from './storage.js';
@@ -36,9 +37,11 @@ export class OwnCommits {
     this.byRecord.dropWhile((_k, own) => this.byRecord.size > MEMORY.max || t - own.at > MEMORY.maxAgeMs);
   }
 
-  /** The record as the live queries should now hold it after `change`: the change's, or a newer own one. */
+  /** The record as the live queries should now hold it after `change`: the change's, or a newer one applied before. */
   latest(change: ChangeElsewhere): JsonObject | undefined {
-    const own = this.byRecord.get(change.list + '/' + change.key);
-    return own && own.rev > change.rev ? own.after : change.after;
+    const newer = this.byRecord.get(change.list + '/' + change.key);
+    if (newer && newer.rev > change.rev) return newer.after;
+    this.note(change.list, change.key, change.rev, change.after);
+    return change.after;
   }
 }

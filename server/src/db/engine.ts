@@ -127,14 +127,15 @@ export class Engine {
 
   /**
    * Applies changes that other server instances committed to a shared store
-   * (in their commit order) to this instance's live queries and access rules,
+   * (in each instance's commit order) to this instance's live queries and access rules,
    * as if committed here. Commit listeners are not told: each instance acts
    * on the writes it committed itself.
    */
   applyCommittedElsewhere(changes: readonly ChangeElsewhere[]): void {
     for (const c of changes) {
-      this.live.changed(c.list, c.key, c.before, this.own ? this.own.latest(c) : c.after);
-      const affected = this.access.changed(c.list, c.key, c.before, c.after);
+      const after = this.own ? this.own.latest(c) : c.after;
+      this.live.changed(c.list, c.key, c.before, after);
+      const affected = this.access.changed(c.list, c.key, c.before, after);
       if (affected.length > 0) this.rejudge(affected);
     }
   }
@@ -422,6 +423,15 @@ export class Engine {
     }
     if (chunk.length) await write();
     return done;
+  }
+
+  /**
+   * The JSON text of every stored record whose text contains `text`, whoever wrote it (imports and
+   * other instances too): a read of the whole store in steps, for rare checks such as the sweep of
+   * uploads.
+   */
+  eachRecordContaining(text: string, visit: (json: string) => void): Promise<void> {
+    return this.storage.eachContaining(text, visit);
   }
 
   /** Every record of a list in key order (export, administration). */

@@ -11,9 +11,18 @@
  * fails is tried again one mutation at a time, so a failing mutation fails
  * alone.
  *
- * Each commit logs its changes (with the record before and after) and makes
- * one announcement for the batch; the other instances read the batch's
- * changes from the log (see `onChangesElsewhere`).
+ * Each commit logs its changes (with the record before and after) under the
+ * batch's tag, this instance's id and a number counting its batches that
+ * changed records. Once committed, the batch is announced in a transaction
+ * of its own (a commit that announces holds PostgreSQL's one lock of the
+ * announcement queue until it is on disk, so the instances' commits would
+ * reach the disk one at a time); the other instances read the batch's
+ * changes from the log (see `onChangesElsewhere`). An announcement can be
+ * lost (the instance stops between its commit and the announcement, or the
+ * connection goes): the numbers show a missing batch when the next one is
+ * announced, and each instance looks in the log for the next batch of every
+ * other instance once a second, so every batch is read in each instance's
+ * order, once.
  */
 import { createHash } from 'node:crypto';
 import { fieldOf, segmentProblem, type JsonObject, type Scalar } from '@nestora/core';
@@ -42,6 +51,16 @@ import {
   type StorageObserver,
 } from './storage.js';
 
+/** A change as the log holds it, with how long ago its batch committed (seconds). */
+interface LoggedChange {
+  list: string;
+  key: string;
+  rev: string;
+  before: JsonObject | null;
+  after: JsonObject | null;
+  lag: number;
+}
+
 interface Pending {
   mutation: Mutation;
   resolve: (r: MutationResult) => void;
@@ -52,6 +71,12 @@ interface Pending {
 const CHANGE_LOG_MINUTES = 10;
 /** Mutations of one commit, at most (a larger queue goes in several). */
 const MAX_BATCH = 1000;
+/** How often the log is searched for batches whose announcement was lost. */
+const LOOK_MS = 1000;
+/** A batch younger than this is left to its announcement (which comes within milliseconds). */
+const LOOK_GRACE_MS = 250;
+/** More batches than this missing from one instance are not read one by one: every live result is read again. */
+const MAX_GAP = 100;
 
 /** An SQL text literal (names reach SQL only after validation; quoting keeps them inert anyway). */
 function sqlText(s: string): string {
@@ -105,19 +130,27 @@ export class PgStorage implements Storage {
   private isOpen = true;
   /** Why the last batch failed, when for a full or read-only database server (health). */
   private failure: 'full' | 'read-only' | undefined;
-  private batchNo = 0;
+  /** The number of this instance's next batch that changes records (a refused one leaves it to the next). */
+  private seq = 1;
   private observer: StorageObserver | undefined;
   /** Other instances' batches read from the log, and those left unread because no listener needed their lists. */
   private batchesRead = 0;
   private batchesSkipped = 0;
-  /** Batches this instance committed whose announcement has not come back yet. */
-  private readonly mine = new Set<string>();
+  /** Per other instance: the number of its last batch read (or passed over), and when. */
+  private readonly heardOf = new Map<string, { seq: number; at: number }>();
+  /** This instance's batches that may have committed (the connection went while committing), by number. */
+  private readonly unsure = new Map<number, number>();
+  /** Tags of committed batches to announce, and the announcing under way. */
+  private toAnnounce: string[] = [];
+  private announcing: Promise<void> | undefined;
+  private looking = false;
   private readonly reads = new Map<string, number>();
   private readonly elsewhere = new Set<ElsewhereListener>();
   /** Announcements are handled one after another, in the order PostgreSQL made them. */
   private hearing: Promise<void> = Promise.resolve();
   private unsubscribe: () => void = () => {};
   private readonly pruner: NodeJS.Timeout;
+  private readonly looker: NodeJS.Timeout;
 
   private constructor(
     readonly db: PgDatabase,
@@ -126,6 +159,8 @@ export class PgStorage implements Storage {
   ) {
     this.pruner = setInterval(() => void this.prune(), 60_000);
     this.pruner.unref();
+    this.looker = setInterval(() => this.lookLater(), LOOK_MS);
+    this.looker.unref();
   }
 
   /** Opens the store on a database connection (migrated), with the indexes of `plan`. */
@@ -312,6 +347,22 @@ export class PgStorage implements Storage {
     );
   }
 
+  async eachContaining(text: string, visit: (json: string) => void): Promise<void> {
+    // By key, a page of matches at a time: PostgreSQL does the looking, in its own process.
+    let after: [string, string] = ['', ''];
+    for (;;) {
+      const r = await this.db.query<{ list: string; key: string; doc: string }>(
+        `SELECT list, key, doc::text AS doc FROM records
+         WHERE (list, key) > ($1, $2) AND strpos(doc::text, $3) > 0 ORDER BY list, key LIMIT 500`,
+        [after[0], after[1], text],
+      );
+      for (const row of r.rows) visit(row.doc);
+      const last = r.rows.at(-1);
+      if (!last || r.rows.length < 500) return;
+      after = [last.list, last.key];
+    }
+  }
+
   async counters(): Promise<Counter[]> {
     const r = await this.db.query<{ list: string; field: string; value: string }>(
       'SELECT list, field, value FROM counters ORDER BY list, field',
@@ -348,6 +399,8 @@ export class PgStorage implements Storage {
     await this.flush();
     this.isOpen = false;
     clearInterval(this.pruner);
+    clearInterval(this.looker);
+    await this.announcing;
     this.unsubscribe();
     await this.hearing;
     if (this.ownsDatabase) await this.db.close();
@@ -418,32 +471,32 @@ export class PgStorage implements Storage {
     }
   }
 
-  /** One transaction: the mutations in order, their changes logged and announced. */
+  /** One transaction: the mutations in order, their changes logged; announced once committed. */
   private async run(mutations: Mutation[]): Promise<MutationResult[]> {
-    const tag = batchTag(`${this.db.instanceId} ${++this.batchNo}`, mutations);
-    this.mine.add(tag);
+    const seq = this.seq;
+    const id = `${this.db.instanceId} ${seq}`;
     let answer: unknown;
     try {
       const r = await this.db.query<{ out: unknown }>(
-        { name: 'commit', text: 'SELECT nestora_commit($1::jsonb, $2, $3, $4, $5) AS out' },
-        [
-          JSON.stringify(mutations.map(wire)),
-          tag,
-          this.db.channel('changes'),
-          ALLOCATION_MEMORY.perOwner,
-          ALLOCATION_MEMORY.maxAgeMs,
-        ],
+        { name: 'commit', text: 'SELECT nestora_commit_batch($1::jsonb, $2, $3, $4) AS out' },
+        [JSON.stringify(mutations.map(wire)), id, ALLOCATION_MEMORY.perOwner, ALLOCATION_MEMORY.maxAgeMs],
       );
       answer = r.rows[0]?.out;
     } catch (err) {
-      // Refused: nothing was committed, nothing will be announced. Lost: it may yet be announced,
-      // and is then heard as another instance's change, so the live queries learn of it either way.
-      this.mine.delete(tag);
+      // Refused: nothing was committed, and the next batch takes the number. Lost: it may have been
+      // committed; the log is searched for it (for this instance's live queries: the others see the gap).
+      if (!statementFailed(err)) {
+        this.unsure.set(seq, Date.now());
+        this.seq++;
+      }
       throw err;
     }
     const results = answer as Array<{ ok?: boolean; rev?: number; value?: number }>;
-    // Only a batch that changed a record is announced.
-    if (!results.some((r) => r.ok === true)) this.mine.delete(tag);
+    // Only a batch that changed a record is logged, numbered and announced.
+    if (results.some((r) => r.ok === true)) {
+      this.seq++;
+      this.announceLater(batchTag(id, mutations));
+    }
     return mutations.map((m, i): MutationResult => {
       const r = results[i]!;
       if (m.kind === 'allocate') return { kind: 'allocate', ok: true, value: Number(r.value) };
@@ -451,43 +504,128 @@ export class PgStorage implements Storage {
     });
   }
 
+  /** Announces a committed batch; those committed while an announcement is on its way go together after it. */
+  private announceLater(tag: string): void {
+    this.toAnnounce.push(tag);
+    this.announcing ??= (async () => {
+      while (this.toAnnounce.length > 0) {
+        const tags = this.toAnnounce;
+        this.toAnnounce = [];
+        // Not announced: the other instances find these batches in the log (see `look`).
+        await this.db.announce('changes', tags).catch(() => undefined);
+      }
+      this.announcing = undefined;
+    })();
+  }
+
   /**
    * An announcement of a batch: this instance's own are known already; another's are read from the log,
-   * unless its tag names its lists and no listener needs any of them now (no live query reads them).
+   * after the batches of that instance whose announcements were lost, unless its tag names its lists and
+   * no listener needs any of them now (no live query reads them).
    */
   private heard(tag: string): void {
-    if (this.mine.delete(tag)) return;
-    const lists = listsOfTag(tag);
-    if (lists !== undefined && !lists.some((list) => this.wanted(list))) {
-      this.batchesSkipped++;
-      return;
-    }
-    this.batchesRead++;
+    const batch = batchOfTag(tag);
+    if (!batch || batch.origin === this.db.instanceId) return;
     this.hear(async () => {
-      const r = await this.db.query<{
-        list: string;
-        key: string;
-        rev: string;
-        before: JsonObject | null;
-        after: JsonObject | null;
-        lag: number;
-      }>(
-        {
-          name: 'batch',
-          text: 'SELECT list, key, rev, before, after, extract(epoch from clock_timestamp() - at)::float8 AS lag FROM changes WHERE batch = $1 ORDER BY id',
-        },
-        [tag],
-      );
-      if (r.rows[0]) this.observer?.lag?.(Number(r.rows[0].lag));
-      const changes: ChangeElsewhere[] = r.rows.map((row) => ({
-        list: row.list,
-        key: row.key,
-        rev: Number(row.rev),
-        before: row.before ?? undefined,
-        after: row.after ?? undefined,
-      }));
-      if (changes.length > 0) this.tell((l) => l.changed(changes));
+      const last = this.heardOf.get(batch.origin)?.seq;
+      if (last !== undefined && batch.seq <= last) return; // read already, found in the log
+      if (last !== undefined && batch.seq - last - 1 > MAX_GAP) {
+        this.heardOf.set(batch.origin, { seq: batch.seq, at: Date.now() });
+        this.tell((l) => l.missed());
+        return;
+      }
+      for (let s = (last ?? batch.seq) + 1; s < batch.seq; s++) {
+        await this.readBatch(`${batch.origin} ${s}`);
+        this.heardOf.set(batch.origin, { seq: s, at: Date.now() });
+      }
+      this.heardOf.set(batch.origin, { seq: batch.seq, at: Date.now() });
+      const lists = listsOfTag(tag);
+      if (lists !== undefined && !lists.some((list) => this.wanted(list))) {
+        this.batchesSkipped++;
+        return;
+      }
+      this.batchesRead++;
+      await this.readBatch(batch.id);
     });
+  }
+
+  /** Reads a batch's changes from the log and tells the listeners; whether the log holds it. */
+  private async readBatch(id: string): Promise<boolean> {
+    const r = await this.db.query<LoggedChange>(
+      {
+        name: 'batch',
+        text: 'SELECT list, key, rev, before, after, extract(epoch from clock_timestamp() - at)::float8 AS lag FROM changes WHERE batch = $1 ORDER BY id',
+      },
+      [id],
+    );
+    this.deliver(r.rows);
+    return r.rows.length > 0;
+  }
+
+  private deliver(rows: readonly LoggedChange[]): void {
+    if (rows[0]) this.observer?.lag?.(Number(rows[0].lag));
+    const changes: ChangeElsewhere[] = rows.map((row) => ({
+      list: row.list,
+      key: row.key,
+      rev: Number(row.rev),
+      before: row.before ?? undefined,
+      after: row.after ?? undefined,
+    }));
+    if (changes.length > 0) this.tell((l) => l.changed(changes));
+  }
+
+  /** Searches the log for batches whose announcement did not come (one search waiting at most). */
+  private lookLater(): void {
+    if (this.looking || !this.isOpen) return;
+    this.looking = true;
+    this.hear(async () => {
+      try {
+        while (await this.look());
+      } catch {
+        // The database does not answer: nothing was taken from the log, the next look tries again.
+      } finally {
+        this.looking = false;
+      }
+    });
+  }
+
+  /**
+   * Reads from the log the batch after the last one read of each other instance heard from lately, and
+   * this instance's own batches whose commit went unanswered; whether it found any (there may be more).
+   */
+  private async look(): Promise<boolean> {
+    const now = Date.now();
+    const wanted: Array<{ id: string; found: () => void }> = [];
+    for (const [origin, last] of this.heardOf) {
+      if (now - last.at > CHANGE_LOG_MINUTES * 60_000) this.heardOf.delete(origin);
+      else
+        wanted.push({
+          id: `${origin} ${last.seq + 1}`,
+          found: () => this.heardOf.set(origin, { seq: last.seq + 1, at: Date.now() }),
+        });
+    }
+    for (const [seq, at] of this.unsure) {
+      if (now - at > CHANGE_LOG_MINUTES * 60_000) this.unsure.delete(seq);
+      else wanted.push({ id: `${this.db.instanceId} ${seq}`, found: () => this.unsure.delete(seq) });
+    }
+    if (wanted.length === 0) return false;
+    const r = await this.db.query<LoggedChange & { batch: string }>(
+      {
+        name: 'look',
+        text: `SELECT batch, list, key, rev, before, after, extract(epoch from clock_timestamp() - at)::float8 AS lag
+               FROM changes WHERE batch = ANY($1) AND at < now() - $2 * interval '1 millisecond' ORDER BY id`,
+      },
+      [wanted.map((w) => w.id), LOOK_GRACE_MS],
+    );
+    if (r.rows.length === 0) return false;
+    for (const w of wanted) {
+      const rows = r.rows.filter((row) => row.batch === w.id);
+      if (rows.length === 0) continue;
+      w.found();
+      this.batchesRead++;
+      this.deliver(rows);
+    }
+    return true;
   }
 
   private hear(task: () => Promise<void>): void {
@@ -518,8 +656,8 @@ const MAX_TAG_LISTS_CHARS = 400;
 
 /**
  * A batch's tag: the instance and batch number, then a tab and the lists the batch writes, so that the
- * other instances can tell from the announcement whether to read it. An instance that reads tags as
- * plain names (an older build) still finds the batch by its tag.
+ * other instances can tell from the announcement whether to read it. The log knows the batch by what
+ * comes before the tab.
  */
 function batchTag(id: string, mutations: Mutation[]): string {
   const names = [...new Set(mutations.flatMap((m) => (m.kind === 'put' ? [m.list] : [])))];
@@ -527,6 +665,15 @@ function batchTag(id: string, mutations: Mutation[]): string {
   if (names.some((n) => n.includes(','))) return id;
   const lists = names.join(',');
   return lists.length > 0 && lists.length <= MAX_TAG_LISTS_CHARS ? `${id}\t${lists}` : id;
+}
+
+/** The batch a tag announces: its id in the log, the instance that committed it and its number there. */
+function batchOfTag(tag: string): { id: string; origin: string; seq: number } | undefined {
+  const tab = tag.indexOf('\t');
+  const id = tab < 0 ? tag : tag.slice(0, tab);
+  const space = id.indexOf(' ');
+  const seq = Number(id.slice(space + 1));
+  return space > 0 && Number.isSafeInteger(seq) && seq > 0 ? { id, origin: id.slice(0, space), seq } : undefined;
 }
 
 /** The lists a batch's tag names, or undefined when it names none (then the batch is read). */

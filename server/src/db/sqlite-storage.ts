@@ -12,6 +12,7 @@
  * Reads use a connection of this thread: WAL lets it read beside the writer,
  * and a read made after a write was answered sees that write.
  */
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -53,6 +54,9 @@ import {
  * The store's schema steps (see sqlite-steps.ts). Step 1 is the layout from before the steps were
  * numbered, written so that it also passes over such a file unchanged.
  */
+/** Rows one step of eachContaining looks at (some milliseconds of the event loop). */
+const CONTAINING_STEP = 5_000;
+
 export const RECORDS_SCHEMA: SqliteSchema = {
   name: 'records store',
   steps: [
@@ -202,23 +206,39 @@ export class SqliteStorage implements Storage {
     };
   }
 
-  /** Makes the file's equality and case-insensitive indexes exactly those of the plan. */
+  /**
+   * Makes the file's equality and case-insensitive indexes exactly those of the plan: one index per
+   * field, over the records of every list that indexes it (`list = 'a' OR list = 'b' …`, with the list
+   * as its first column). Every insert evaluates each partial index's condition; one condition a field
+   * costs a write far less than one a list and field (some 55 of them), and a query of one list still
+   * finds its index.
+   */
   private applyPlan(): void {
     const wanted = new Map<string, string>();
     const add = (kind: 'eq' | 'fold', lists: IndexPlan['equality']) => {
+      const byField = new Map<string, string[]>();
       for (const [list, fields] of Object.entries(lists)) {
         checkName('list', list);
         for (const field of fields) {
           if (!indexable(field))
             throw new Error(`The field name ${JSON.stringify(field)} of /${list} cannot be indexed`);
-          const p = sqlText(`$."${field}"`);
-          const on =
-            kind === 'eq'
-              ? `(json_type(doc, ${p}), json_extract(doc, ${p}), key)`
-              : `(lower(json_extract(doc, ${p})), key)`;
-          const name = `${kind}_` + Buffer.from(`${list}\u0000${field}`).toString('base64url');
-          wanted.set(name, `CREATE INDEX IF NOT EXISTS "${name}" ON records ${on} WHERE list = ${sqlText(list)}`);
+          const of = byField.get(field);
+          if (of) of.push(list);
+          else byField.set(field, [list]);
         }
+      }
+      for (const [field, of] of byField) {
+        const listsOf = [...new Set(of)].sort();
+        const p = sqlText(`$."${field}"`);
+        const on =
+          kind === 'eq'
+            ? `(list, json_type(doc, ${p}), json_extract(doc, ${p}), key)`
+            : `(list, lower(json_extract(doc, ${p})), key)`;
+        // The name carries the field and its lists, so that a plan with other lists makes the index anew.
+        const lists = createHash('sha256').update(listsOf.join('\u0000')).digest('base64url').slice(0, 12);
+        const name = `${kind}_${Buffer.from(field).toString('base64url')}_${lists}`;
+        const where = listsOf.map((l) => `list = ${sqlText(l)}`).join(' OR ');
+        wanted.set(name, `CREATE INDEX IF NOT EXISTS "${name}" ON records ${on} WHERE ${where}`);
       }
     };
     add('eq', this.plan.equality);
@@ -357,6 +377,18 @@ export class SqliteStorage implements Storage {
 
   async count(list: string): Promise<number> {
     return (this.s.count.get(list) as { n: number }).n;
+  }
+
+  async eachContaining(text: string, visit: (json: string) => void): Promise<void> {
+    // Ranges of rowids: each step looks at a bounded number of rows however few of them match. A
+    // record rewritten meanwhile may take a new, higher rowid: the end is asked again at every step.
+    const top = this.db.prepare('SELECT coalesce(max(rowid), 0) AS n FROM records');
+    const step = this.db.prepare('SELECT doc FROM records WHERE rowid > ? AND rowid <= ? AND instr(doc, ?) > 0');
+    for (let from = 0; from < (top.get() as { n: number }).n; from += CONTAINING_STEP) {
+      for (const r of step.iterate(from, from + CONTAINING_STEP, text) as IterableIterator<{ doc: string }>)
+        visit(r.doc);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
   }
 
   async lists(): Promise<string[]> {

@@ -187,6 +187,12 @@ export interface Storage {
   /** Number of records of a list. */
   count(list: string): Promise<number>;
   /**
+   * Hands `visit` the JSON text of every record, of every list, whose JSON text contains `text`.
+   * It reads the whole store, a step at a time with the server free between steps: for rare
+   * checks (the sweep of uploads), never for a query.
+   */
+  eachContaining(text: string, visit: (json: string) => void): Promise<void>;
+  /**
    * How many records the store has read for queries and lookups since it
    * opened, of one list or of all: shows in tests and benchmarks that a query
    * reads no more than it answers.

@@ -19,6 +19,7 @@ import {
 import { credentialOf, requireUser } from '../auth/http-support.js';
 import { digest } from '../auth/tokens.js';
 import { AppError, badRequest, forbidden, notFound } from '../errors.js';
+import { fileStoreFailure } from '../files/folder-failure.js';
 import { uploadLimitBytes } from '../files/index.js';
 import { preparePicture } from '../files/picture.js';
 import { findMe, isManagementRecord, communityOfRecord } from '../rules/caller.js';
@@ -101,13 +102,18 @@ async function documentRoutes(app: FastifyInstance): Promise<void> {
       const file = await prepare(sent);
       // A token no one is given: the file is served by its record's rule, never by a download address.
       const unguessable = digest(randomBytes(24).toString('base64url'));
-      const stored = await app.files.create(
-        DOCUMENTS_FOLDER,
-        `${randomBytes(9).toString('base64url').replace(/^[-_]/, 'd')}.${file.type.split('/')[1]}`,
-        file.bytes,
-        file.type,
-        unguessable,
-      );
+      const stored = await app.files
+        .create(
+          DOCUMENTS_FOLDER,
+          `${randomBytes(9).toString('base64url').replace(/^[-_]/, 'd')}.${file.type.split('/')[1]}`,
+          file.bytes,
+          file.type,
+          unguessable,
+        )
+        .catch((err: unknown) => {
+          // A full, read-only or unwritable photo folder says so, as an upload of a photo does.
+          throw fileStoreFailure(app.files, err, req.log);
+        });
       const key = await app.db.push(ADMIN, '/documents', {
         APART_ID: communityOfRecord(manager),
         TITLE: fields.title,

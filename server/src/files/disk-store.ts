@@ -1,7 +1,13 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, open, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import type { StoreHealth } from '../db/storage.js';
+import { diskState } from '../disk-state.js';
+import { folderFailure, type FolderFailure } from './folder-failure.js';
 import type { FileStore, StoredObject } from './store.js';
+
+/** How long a look at the folder's disk stands (readiness is asked every second or so). */
+const DISK_LOOK_MS = 1_000;
 
 interface Meta {
   contentType: string;
@@ -19,7 +25,33 @@ const tmpName = (name: string) => `.${name}.${randomBytes(6).toString('hex')}.tm
  * Folder and name are validated by the caller; hidden names never reach here.
  */
 export class DiskFileStore implements FileStore {
+  /** The last write refused for the folder's state, until that directory takes writes again. */
+  private failure: FolderFailure | undefined;
+
   constructor(readonly root: string) {}
+
+  failureOf(err: unknown): FolderFailure | undefined {
+    const failure = folderFailure(err, this.root);
+    if (failure) this.failure = failure;
+    return failure;
+  }
+
+  health(): StoreHealth {
+    // The folder may lie on a disk of its own (NESTORA_FILES_DIR): its own writability and free space.
+    const root = diskState(this.root, DISK_LOOK_MS);
+    if (root === 'full')
+      return { state: root, message: `The disk of the photo folder ${this.root} is full: free some space` };
+    if (root === 'read-only')
+      return {
+        state: root,
+        message: `The photo folder ${this.root} cannot be written (read-only, or not by the server's user): make it writable for the server's user`,
+      };
+    // A folder inside it that refused a write (its permissions): until a look finds it writable again.
+    const failed = this.failure;
+    if (failed && diskState(failed.dir, DISK_LOOK_MS) === undefined) this.failure = undefined;
+    else if (failed) return { state: failed.state, message: failed.message };
+    return { state: 'ok' };
+  }
 
   async create(
     folder: string,

@@ -3,7 +3,6 @@
  * routes, the ledger of uploads (each account's quota), the marking of uploads records refer to, and
  * the hourly sweep of those no record refers to.
  */
-import path from 'node:path';
 import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
 import { asText } from '@nestora/core';
@@ -13,11 +12,12 @@ import { findMe } from '../rules/caller.js';
 import { GATE_FOLDER, gatePictureReader } from '../gate/pictures.js';
 import { fileRoutes, openFileStore, uploadLimitBytes } from './index.js';
 import type { UploadLedger } from './ledger.js';
+import { uploadLedgerFile } from './mark-referred.js';
 import { PgUploadLedger } from './pg-ledger.js';
 import { objectsIn, type ObjectName } from './references.js';
 import { SqliteUploadLedger } from './sqlite-ledger.js';
 import type { FileStore } from './store.js';
-import { SWEEP_EVERY_MS, sweepUploads } from './upload-sweep.js';
+import { SWEEP_EVERY_MS, sweepUploads, type RecordSearch } from './upload-sweep.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -42,8 +42,12 @@ async function files(app: FastifyInstance): Promise<void> {
   const store = openFileStore(settings);
   const ledger: UploadLedger = app.pg
     ? new PgUploadLedger(app.pg)
-    : new SqliteUploadLedger(path.join(settings.dataDir, 'uploads.sqlite'));
-  await putFixedObjects(store);
+    : new SqliteUploadLedger(uploadLedgerFile(settings.dataDir));
+  await putFixedObjects(store).catch((err: unknown) => {
+    // A folder the server cannot write stops the start with what to do, not a bare EACCES.
+    const failure = store.failureOf?.(err);
+    throw failure ? new Error(failure.message, { cause: err }) : err;
+  });
   app.decorate('files', store);
   app.decorate('uploads', ledger);
 
@@ -65,9 +69,15 @@ async function files(app: FastifyInstance): Promise<void> {
     referred.push(...found);
   });
 
+  const records: RecordSearch = (text, visit) => app.db.eachRecordContaining(text, visit);
   const sweep = () =>
-    sweepUploads(ledger, store)
-      .then((n) => n > 0 && app.log.info(`removed ${n} uploads no record refers to`))
+    sweepUploads(ledger, store, records)
+      .then(({ removed, kept }) => {
+        if (removed > 0) app.log.info(`removed ${removed} uploads no record refers to`);
+        // Not a fault of the sweep: records written without this server's commit listener (an import,
+        // a restored backup, a stop between a commit and its mark) leave their uploads unmarked.
+        if (kept > 0) app.log.info(`kept ${kept} uploads that records refer to but that were not marked as referred`);
+      })
       .catch((err: unknown) => app.log.warn({ err }, 'the sweep of unreferenced uploads failed'));
   const timer = setInterval(() => void sweep(), SWEEP_EVERY_MS);
   timer.unref();

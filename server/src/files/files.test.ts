@@ -136,7 +136,8 @@ describe.each(STORES)('photo store ($name)', ({ env }) => {
 
   it('refuses uploads that are not signed-in photos of a sane name and size', async () => {
     const token = await start();
-    const fresh = (await t!.service.signUp('new@x.org', 'secret1', 'test')).token;
+    await t!.service.signUp('new@x.org', 'secret1', 'test');
+    const fresh = (await t!.service.signIn('new@x.org', 'secret1', 'test')).token;
     const big = Buffer.concat([JPEG, Buffer.alloc(1024 * 1024)]);
     const pdf = Buffer.from('%PDF-1.7\n1 0 obj << /Type /Catalog >> endobj\n%%EOF');
     const cases: { path: string; bytes: Buffer; token?: string; status: number; message: RegExp }[] = [

@@ -27,6 +27,11 @@ export interface UploadLedger {
   settle(id: string, folder: string, name: string): Promise<void>;
   /** Drops a booking (the object was not stored, or is removed). */
   release(id: string): Promise<void>;
+  /**
+   * Drops an upload that no record referred to; false (and nothing dropped) when a record was found
+   * to refer to it since it was listed as expired.
+   */
+  expire(id: string): Promise<boolean>;
   /** Bytes the account's uploads take. */
   usedBy(accountId: string): Promise<number>;
   /** Marks the named objects as referred to by a record: they never expire. */

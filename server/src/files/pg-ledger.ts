@@ -36,6 +36,11 @@ export class PgUploadLedger implements UploadLedger {
     await this.db.pool.query('DELETE FROM uploads WHERE id = $1', [id]);
   }
 
+  async expire(id: string): Promise<boolean> {
+    const { rowCount } = await this.db.pool.query('DELETE FROM uploads WHERE id = $1 AND NOT referenced', [id]);
+    return rowCount === 1;
+  }
+
   async usedBy(accountId: string): Promise<number> {
     const { rows } = await this.db.pool.query<{ n: string }>(
       'SELECT coalesce(sum(bytes), 0) AS n FROM uploads WHERE account_id = $1',

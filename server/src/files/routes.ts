@@ -1,9 +1,10 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { AppError, badRequest, forbidden, notFound, storageFailure } from '../errors.js';
+import { AppError, badRequest, forbidden, notFound } from '../errors.js';
 import type { IdentityResolver } from '../identity.js';
 import { credentialOf, requireUser, type UserIdentity } from '../auth/http-support.js';
 import { digest } from '../auth/tokens.js';
+import { fileStoreFailure } from './folder-failure.js';
 import { PUBLIC_FOLDER, UPLOAD_FOLDERS, nameProblem } from './names.js';
 import { preparePicture } from './picture.js';
 import type { FileStore } from './store.js';
@@ -139,7 +140,7 @@ export async function fileRoutes(app: FastifyInstance, opts: FileRoutesOptions):
         await accounting?.ledger.release(booking).catch((e: unknown) => {
           req.log.warn({ err: e }, 'the booking of a photo that was not stored could not be given back');
         });
-        throw storageFailure(err) ?? err;
+        throw fileStoreFailure(store, err, req.log);
       }
       await accounting?.ledger.settle(booking, folder, stored);
       reply.status(201);

@@ -83,6 +83,12 @@ export class SqliteUploadLedger implements UploadLedger {
     this.write(() => this.db.prepare('DELETE FROM uploads WHERE id = ?').run(id));
   }
 
+  async expire(id: string): Promise<boolean> {
+    return (
+      this.write(() => this.db.prepare('DELETE FROM uploads WHERE id = ? AND referenced = 0').run(id)).changes === 1
+    );
+  }
+
   async usedBy(accountId: string): Promise<number> {
     const row = this.db
       .prepare('SELECT coalesce(sum(bytes), 0) AS n FROM uploads WHERE account_id = ?')

@@ -2,6 +2,8 @@
  * Where photos and the fixed objects live: a folder (in the data directory,
  * or one the server instances share), or an S3-compatible store.
  */
+import type { StoreHealth } from '../db/storage.js';
+import type { FolderFailure } from './folder-failure.js';
 
 export interface StoredObject {
   bytes: Buffer;
@@ -22,6 +24,13 @@ export interface FileStore {
   get(folder: string, name: string): Promise<StoredObject | undefined>;
   /** Removes an object (an expired upload); one that is not there is no failure. */
   remove(folder: string, name: string): Promise<void>;
+  /**
+   * What a failure of this store's create or putFixed says of the store (full, read-only, closed by
+   * its permissions), remembered for `health`; undefined for any other failure.
+   */
+  failureOf?(err: unknown): FolderFailure | undefined;
+  /** Whether the store can take uploads now (readiness): its folder's writability and free space. */
+  health?(): StoreHealth;
   /** Lets go of connections (the server is stopping). */
   close?(): void;
 }

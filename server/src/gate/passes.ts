@@ -163,6 +163,13 @@ export class Passes {
    * LOCK_WINDOW_MS the account's checks are refused until the window ends.
    */
   async check(keeper: GateKeeper, input: unknown): Promise<PassCheck> {
+    // One account's checks take turns (in this server, and by a claim across servers): codes sent at
+    // once would otherwise all be judged before any wrong one was counted.
+    const key = keeper.identity.accountId;
+    return this.inTurn(`check ${key}`, () => this.claimed(`pass-check ${key}`, () => this.checkNow(keeper, input)));
+  }
+
+  private async checkNow(keeper: GateKeeper, input: unknown): Promise<PassCheck> {
     const key = keeper.identity.accountId;
     const { wrongCodes } = this.opts;
     const at = this.now().getTime();
@@ -246,6 +253,23 @@ export class Passes {
       residentId: idText(p.USER_ID),
       at,
     };
+  }
+
+  /** Runs `work` holding the claim of `key`, waiting a little while another server holds it. */
+  private async claimed<T>(key: string, work: () => Promise<T>): Promise<T> {
+    for (let attempt = 0; attempt < 50; attempt++) {
+      const token = await this.claims.take(key);
+      if (token === null) {
+        await new Promise((r) => setTimeout(r, 20));
+        continue;
+      }
+      try {
+        return await work();
+      } finally {
+        await this.claims.release(key, token);
+      }
+    }
+    throw rateLimited('Another check of this gate account is under way; try again in a moment.');
   }
 
   private readonly turns = new Map<string, Promise<unknown>>();

@@ -1,8 +1,8 @@
 /**
  * Liveness and readiness. GET /healthz answers 200 while the process answers at all (with the
  * store's state, for people): a supervisor restarts a server that stops answering it. GET /readyz
- * answers 200 only while the store can take writes and, with PostgreSQL, the database answers and
- * takes writes; 503 with the reason otherwise, so that a load balancer sends clients elsewhere.
+ * answers 200 only while the store and the photo folder can take writes and, with PostgreSQL, the
+ * database answers and takes writes; 503 with the reason otherwise, so that a load balancer sends clients elsewhere.
  */
 import type {} from './decorations.js';
 import type { FastifyInstance } from 'fastify';
@@ -51,6 +51,9 @@ export function readinessOf(app: FastifyInstance): () => Promise<Readiness> {
   return async () => {
     const store = app.db.health();
     if (store.state !== 'ok') return { ready: false, store: store.state, message: store.message ?? '' };
+    // The photo folder, which may lie on a disk of its own.
+    const files = app.hasDecorator('files') ? app.files.health?.() : undefined;
+    if (files && files.state !== 'ok') return { ready: false, store: files.state, message: files.message ?? '' };
     const database = await probe();
     if (database.state !== 'ok') return { ready: false, store: database.state, message: database.message };
     return { ready: true };

@@ -45,6 +45,14 @@ interface Held {
 
 type Incoming = Record<string, Json>;
 
+/**
+ * What a client may send after its hello and before the welcome (its live queries, in the same round trip
+ * as the hello): held and handled in order once it is welcomed, at most this many messages and bytes;
+ * beyond them a request is refused as before the welcome.
+ */
+const EARLY_MESSAGES = 64;
+const EARLY_BYTES = 64 * 1024;
+
 const kConnection = Symbol('connection');
 type Owned = WebSocket & { [kConnection]: DbConnection };
 
@@ -53,6 +61,9 @@ export class DbConnection implements RegisteredSocket {
   /** The credential the hello brought, to check it again later. */
   private credential: string | undefined;
   private helloPending = false;
+  /** Messages received after the hello, before its welcome (handled once welcomed), and their bytes. */
+  private early: [RawData, boolean][] = [];
+  private earlyBytes = 0;
   private readonly subs = new Map<number, Held>();
   private closed = false;
 
@@ -168,6 +179,14 @@ export class DbConnection implements RegisteredSocket {
     const rawId = m.id;
     const id = typeof rawId === 'number' && Number.isSafeInteger(rawId) && rawId >= 0 ? rawId : undefined;
     if (m.t === 'hello') return void this.hello(m);
+    if (!this.who && this.helloPending && m.t !== 'hello') {
+      const bytes = byteLength(data);
+      if (this.early.length < EARLY_MESSAGES && this.earlyBytes + bytes <= EARLY_BYTES) {
+        this.early.push([data, isBinary]);
+        this.earlyBytes += bytes;
+        return;
+      }
+    }
     if (!this.who)
       return this.fail(
         id,
@@ -243,6 +262,12 @@ export class DbConnection implements RegisteredSocket {
       this.fail(undefined, e);
     } finally {
       this.helloPending = false;
+      // What came after the hello is handled now, in order, under the welcomed credential (not welcomed:
+      // each is refused as before a welcome).
+      const early = this.early;
+      this.early = [];
+      this.earlyBytes = 0;
+      if (!this.closed) for (const [data, isBinary] of early) this.receive(data, isBinary);
     }
   }
 
@@ -347,6 +372,7 @@ export class DbConnection implements RegisteredSocket {
   private end(): void {
     if (this.closed) return;
     this.closed = true;
+    this.early = [];
     for (const held of this.subs.values()) {
       held.cancelled = true;
       held.live?.unsubscribe();

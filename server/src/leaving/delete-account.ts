@@ -107,7 +107,13 @@ export async function deleteAccount(
     await Promise.all([
       ...notesIn.map((n) => o.db.remove(ADMIN, `notifications/${n.key}`)),
       ...links.map((l) => o.db.remove(ADMIN, `neighbours/${l.key}`)),
-      ...flats.map((f) => o.db.update(ADMIN, `flats/${f.key}`, { USER_ID: '' })),
+      // The flat no longer names her, nor lists her under her name (CREATEDBY).
+      ...flats.map((f) =>
+        o.db.update(ADMIN, `flats/${f.key}`, {
+          USER_ID: '',
+          ...(names.includes(idText(f.value.CREATEDBY)) ? { CREATEDBY: '' } : {}),
+        }),
+      ),
       ...notesOut.flatMap((n) => {
         const msg = withoutName(n.value.MSG, names);
         return msg === undefined ? [] : [o.db.update(ADMIN, `notifications/${n.key}`, { MSG: msg })];

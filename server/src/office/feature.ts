@@ -14,6 +14,7 @@ import { accessEnded, findMe } from '../rules/caller.js';
 import { officeImportRoutes } from './import-routes.js';
 import { INVITE, PEOPLE, RESEND } from './route-schemas.js';
 import { nameOf } from '../activity/log.js';
+import { repairFlatNames } from './flat-names.js';
 import { Office, readInvitation } from './office.js';
 
 const INVITED_AS: Record<string, string> = {
@@ -96,7 +97,22 @@ async function office(app: FastifyInstance): Promise<void> {
       if (account) await app.accounts.endSessions(account.id);
     })().catch((err: unknown) => app.log.warn({ err }, 'the sessions of a person whose access ended were not ended'));
   });
-  app.addHook('onClose', async () => stop());
+  // Flats listed under their community's name though somebody lives there: repaired once started.
+  let repairing: Promise<void> = Promise.resolve();
+  app.addHook('onReady', async () => {
+    repairing = repairFlatNames(app.db)
+      .then((n) => {
+        if (n > 0)
+          app.log.info(
+            `${n} flats listed their resident under the community's name; they show the resident's name now`,
+          );
+      })
+      .catch((err: unknown) => app.log.warn({ err }, "flats listed under the community's name were not repaired"));
+  });
+  app.addHook('onClose', async () => {
+    stop();
+    await repairing;
+  });
 }
 
 export const officeFeature = fp(office, {

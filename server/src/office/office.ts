@@ -14,6 +14,7 @@ import {
   type JsonObject,
   type OfficePeople,
   type PersonSignIn,
+  flatResidentName,
 } from '@nestora/core';
 import type { AccountService, AccountState } from '../auth/service.js';
 import type { Account, AccountStore } from '../auth/store.js';
@@ -215,7 +216,7 @@ export class Office {
     )
       await db.update(ADMIN, `/flats/${flat.key}`, {
         USER_ID: String(userId),
-        CREATEDBY: invitation.firstName + invitation.lastName,
+        CREATEDBY: flatResidentName({ FIRST_NAME: invitation.firstName, LAST_NAME: invitation.lastName }),
       });
     await this.mail(inviter, account, invitation.firstName, 'is added');
     return { userKey, userId, email: invitation.email };

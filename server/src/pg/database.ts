@@ -52,6 +52,8 @@ export class PgDatabase {
   readonly pool: pg.Pool;
   private schemaName = '';
   private listener: pg.Client | undefined;
+  /** The connection announcements go out on (opened at the first). */
+  private announcer: Promise<pg.Client> | undefined;
   private readonly channels = new Map<string, Set<Notified>>();
   private closed = false;
   private failures = 0;
@@ -133,6 +135,47 @@ export class PgDatabase {
     await this.pool.query('SELECT pg_notify($1, $2)', [this.channel(name), payload]);
   }
 
+  /**
+   * Announces `payloads` on a channel, in order, in one transaction of their own that writes nothing
+   * else: on a connection that does not wait for its commits to reach the disk, since an announcement
+   * is of data committed (and on disk) already. Such a transaction holds the lock of the announcement
+   * queue only for as long as it runs, where a commit that announces holds it until on disk.
+   */
+  async announce(name: string, payloads: readonly string[]): Promise<void> {
+    if (payloads.length === 0) return;
+    if (this.closed) throw new Error('The database connection is closed');
+    const pending = (this.announcer ??= this.connectAnnouncer());
+    const client = await pending;
+    try {
+      // A function over the array's rows calls pg_notify in the array's order.
+      await client.query({ name: 'announce', text: 'SELECT pg_notify($1, t) FROM unnest($2::text[]) AS t' }, [
+        this.channel(name),
+        payloads,
+      ]);
+    } catch (err) {
+      // The next announcement opens a new connection.
+      if (this.announcer === pending) this.announcer = undefined;
+      client.end().catch(() => undefined);
+      throw err;
+    }
+  }
+
+  private connectAnnouncer(): Promise<pg.Client> {
+    const client = new this.pg.Client({ connectionString: this.url, application_name: 'nestora-announce' });
+    const made = (async () => {
+      await client.connect();
+      await client.query('SET synchronous_commit = off');
+      return client;
+    })();
+    const forget = () => {
+      if (this.announcer === made) this.announcer = undefined;
+      client.end().catch(() => undefined);
+    };
+    client.on('error', forget);
+    made.catch(forget);
+    return made;
+  }
+
   /** Hears the announcements of a channel from when the answer settles; the function it gives stops it. */
   async subscribe(name: string, listener: Notified): Promise<() => void> {
     const channel = this.channel(name);
@@ -161,6 +204,9 @@ export class PgDatabase {
     const listener = this.listener;
     this.listener = undefined;
     await listener?.end().catch(() => undefined);
+    const announcer = this.announcer;
+    this.announcer = undefined;
+    await announcer?.then((c) => c.end()).catch(() => undefined);
     await this.pool.end().catch(() => undefined);
   }
 

@@ -211,6 +211,174 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX uploads_object ON uploads (folder, name);
   CREATE INDEX uploads_unreferenced ON uploads (created_at) WHERE NOT referenced;
   `,
+  // 6: what a sign-up carried, kept until the address is confirmed (the /users record, the notice).
+  `
+  CREATE TABLE pending_registrations (
+    account_id   text PRIMARY KEY REFERENCES accounts (id) ON DELETE CASCADE,
+    registration text NOT NULL,
+    created_at   bigint NOT NULL
+  );
+  `,
+  // 7: the group commit without its announcement (the instance announces a batch once it has
+  // committed: a notifying transaction holds one lock of the whole database until its commit is on
+  // disk, so the commits of every instance went to disk one at a time), with the records and the log
+  // written by one statement per batch rather than one per mutation (each statement that writes a
+  // record opens every index of the records).
+  `
+  DROP FUNCTION nestora_commit(jsonb, text, text, int, bigint);
+
+  -- Writes puts checked already (records, then their changes in the log, in order), one statement
+  -- each; answers the positions of the new records another transaction inserted first (not written).
+  CREATE FUNCTION nestora_write_puts(tag text, p_at int[], p_op "char"[], p_list text[], p_key text[],
+                                     p_rev bigint[], p_before jsonb[], p_doc jsonb[])
+  RETURNS int[] LANGUAGE sql AS $$
+    WITH p AS (
+      SELECT * FROM unnest(p_at, p_op, p_list, p_key, p_rev, p_before, p_doc) AS p(at, op, list, key, rev, before, doc)
+    ), ins AS (
+      INSERT INTO records (list, key, doc, rev)
+        SELECT p.list, p.key, p.doc, p.rev FROM p WHERE p.op = 'i' ORDER BY p.at
+        ON CONFLICT DO NOTHING RETURNING list, key
+    ), upd AS (
+      UPDATE records r SET doc = p.doc, rev = p.rev FROM p WHERE p.op = 'u' AND r.list = p.list AND r.key = p.key
+    ), del AS (
+      DELETE FROM records r USING p WHERE p.op = 'd' AND r.list = p.list AND r.key = p.key
+    ), logged AS (
+      INSERT INTO changes (batch, list, key, rev, before, after)
+        SELECT tag, p.list, p.key, p.rev, p.before, p.doc FROM p
+        WHERE p.op <> 'i' OR EXISTS (SELECT 1 FROM ins WHERE ins.list = p.list AND ins.key = p.key)
+        ORDER BY p.at
+    )
+    SELECT coalesce(array_agg(p.at), '{}') FROM p
+    WHERE p.op = 'i' AND NOT EXISTS (SELECT 1 FROM ins WHERE ins.list = p.list AND ins.key = p.key)
+  $$;
+
+  -- One group commit: every mutation of the batch in order, its changes logged under the batch's tag
+  -- for the other instances. Answers one result per mutation.
+  CREATE FUNCTION nestora_commit_batch(batch jsonb, tag text, keep_per_owner int, max_age_ms bigint)
+  RETURNS jsonb LANGUAGE plpgsql AS $$
+  DECLARE
+    m jsonb;
+    i int := 0;
+    k int := 0;
+    cur_doc jsonb;
+    cur_rev bigint;
+    given bigint;
+    last_doc jsonb;
+    v bigint;
+    now_ms bigint;
+    -- One answer per mutation: ok (null for a number) and its revision or number.
+    oks boolean[] := '{}';
+    answers bigint[] := '{}';
+    -- The puts checked but not yet written: position, operation, record, revision, before and after.
+    p_at int[] := '{}';
+    p_op "char"[] := '{}';
+    p_list text[] := '{}';
+    p_key text[] := '{}';
+    p_rev bigint[] := '{}';
+    p_before jsonb[] := '{}';
+    p_doc jsonb[] := '{}';
+    -- The positions of puts of a record that an earlier put of the batch writes too.
+    again int[];
+    lost int[];
+  BEGIN
+    SELECT coalesce(array_agg(n), '{}') INTO again FROM (
+      SELECT n, row_number() OVER (PARTITION BY value->>'list', value->>'key' ORDER BY n) AS nth
+      FROM jsonb_array_elements(batch) WITH ORDINALITY AS e(value, n) WHERE value->>'kind' = 'put'
+    ) puts WHERE nth > 1;
+    FOR m IN SELECT value FROM jsonb_array_elements(batch) LOOP
+      i := i + 1;
+      -- A number reads its list's records, a second put of a record that record: what is pending goes first.
+      IF k > 0 AND (m->>'kind' <> 'put' OR i = ANY(again)) THEN
+        lost := nestora_write_puts(tag, p_at, p_op, p_list, p_key, p_rev, p_before, p_doc);
+        FOREACH v IN ARRAY lost LOOP oks[v] := false; END LOOP;
+        p_at := '{}'; p_op := '{}'; p_list := '{}'; p_key := '{}'; p_rev := '{}'; p_before := '{}'; p_doc := '{}';
+        k := 0;
+      END IF;
+      IF m->>'kind' = 'put' THEN
+        cur_doc := NULL;
+        cur_rev := NULL;
+        SELECT doc, rev INTO cur_doc, cur_rev FROM records WHERE list = m->>'list' AND key = m->>'key' FOR UPDATE;
+        IF coalesce(cur_rev, 0) <> (m->>'expectRev')::bigint THEN
+          oks[i] := false;
+          CONTINUE;
+        END IF;
+        oks[i] := true;
+        answers[i] := nextval('revs');
+        k := k + 1;
+        p_at[k] := i;
+        p_op[k] := CASE WHEN jsonb_typeof(m->'doc') = 'null' THEN 'd' WHEN cur_rev IS NULL THEN 'i' ELSE 'u' END;
+        p_list[k] := m->>'list';
+        p_key[k] := m->>'key';
+        p_rev[k] := answers[i];
+        p_before[k] := cur_doc;
+        p_doc[k] := nullif(m->'doc', 'null'::jsonb);
+      ELSE
+        INSERT INTO counters (list, field, value) VALUES (m->>'list', m->>'field', 0) ON CONFLICT DO NOTHING;
+        SELECT value INTO given FROM counters WHERE list = m->>'list' AND field = m->>'field' FOR UPDATE;
+        -- Read after the counter is ours: a record committed meanwhile by another instance counts.
+        SELECT doc INTO last_doc FROM records WHERE list = m->>'list' ORDER BY key DESC LIMIT 1;
+        v := greatest(given, coalesce(nestora_number(last_doc -> (m->>'field')), 0)) + 1;
+        UPDATE counters SET value = v WHERE list = m->>'list' AND field = m->>'field';
+        IF m ? 'owner' THEN
+          now_ms := (extract(epoch FROM clock_timestamp()) * 1000)::bigint;
+          INSERT INTO allocations (list, field, value, owner, at)
+            VALUES (m->>'list', m->>'field', v, m->>'owner', now_ms)
+            ON CONFLICT (list, field, value) DO UPDATE SET owner = excluded.owner, at = excluded.at;
+          DELETE FROM allocations WHERE list = m->>'list' AND field = m->>'field' AND owner = m->>'owner'
+            AND value <= (SELECT a.value FROM allocations a
+                          WHERE a.list = m->>'list' AND a.field = m->>'field' AND a.owner = m->>'owner'
+                          ORDER BY a.value DESC LIMIT 1 OFFSET keep_per_owner);
+          DELETE FROM allocations WHERE at < now_ms - max_age_ms;
+        END IF;
+        oks[i] := NULL;
+        answers[i] := v;
+      END IF;
+    END LOOP;
+    IF k > 0 THEN
+      lost := nestora_write_puts(tag, p_at, p_op, p_list, p_key, p_rev, p_before, p_doc);
+      FOREACH v IN ARRAY lost LOOP oks[v] := false; END LOOP;
+    END IF;
+    RETURN (
+      SELECT coalesce(jsonb_agg(CASE
+               WHEN o.ok IS NULL THEN jsonb_build_object('value', o.answer)
+               WHEN o.ok THEN jsonb_build_object('ok', true, 'rev', o.answer)
+               ELSE jsonb_build_object('ok', false) END ORDER BY o.n), '[]')
+      FROM unnest(oks, answers) WITH ORDINALITY AS o(ok, answer, n)
+    );
+  END
+  $$;
+  `,
+  // 8: the writing of a batch's puts in PL/pgSQL, whose statements are planned once per connection (an
+  // SQL function's statement was planned at every call: a batch of one write paid for it each time).
+  `
+  CREATE OR REPLACE FUNCTION nestora_write_puts(tag text, p_at int[], p_op "char"[], p_list text[], p_key text[],
+                                                p_rev bigint[], p_before jsonb[], p_doc jsonb[])
+  RETURNS int[] LANGUAGE plpgsql AS $$
+  DECLARE
+    lost int[];
+  BEGIN
+    WITH p AS (
+      SELECT * FROM unnest(p_at, p_op, p_list, p_key, p_rev, p_before, p_doc) AS p(at, op, list, key, rev, before, doc)
+    ), ins AS (
+      INSERT INTO records (list, key, doc, rev)
+        SELECT p.list, p.key, p.doc, p.rev FROM p WHERE p.op = 'i' ORDER BY p.at
+        ON CONFLICT DO NOTHING RETURNING list, key
+    ), upd AS (
+      UPDATE records r SET doc = p.doc, rev = p.rev FROM p WHERE p.op = 'u' AND r.list = p.list AND r.key = p.key
+    ), del AS (
+      DELETE FROM records r USING p WHERE p.op = 'd' AND r.list = p.list AND r.key = p.key
+    ), logged AS (
+      INSERT INTO changes (batch, list, key, rev, before, after)
+        SELECT tag, p.list, p.key, p.rev, p.before, p.doc FROM p
+        WHERE p.op <> 'i' OR EXISTS (SELECT 1 FROM ins WHERE ins.list = p.list AND ins.key = p.key)
+        ORDER BY p.at
+    )
+    SELECT coalesce(array_agg(p.at), '{}') INTO lost FROM p
+    WHERE p.op = 'i' AND NOT EXISTS (SELECT 1 FROM ins WHERE ins.list = p.list AND ins.key = p.key);
+    RETURN lost;
+  END
+  $$;
+  `,
 ];
 
 /** Applies the steps the schema lacks; throws when the schema is newer than this build. */

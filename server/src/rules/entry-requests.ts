@@ -5,7 +5,8 @@
  * (roles "3", "4"), the requests for my flat (FLAT_ID mine, APART_ID my community).
  * Append (the gate): APART_ID my gate's community as text, FLAT_ID a flat of it (as text) where a
  * resident lives, VISITOR_NAME and VISIT_PURPOSE filled, FILE a picture address or empty,
- * GATE_KEEPERID mine, REQUEST_TIME a stored time, STATUS "waiting", no answer yet; known fields only.
+ * GATE_KEEPERID mine, REQUEST_TIME a stored time, STATUS "waiting", no answer yet; known fields only;
+ * not while the flat has ENTRY_WAITING_PER_FLAT recent requests unanswered (gate-limits.ts).
  * Update (a resident of the flat): the answer, once — STATUS from "waiting" to "allowed" or
  * "denied", ANSWERED_BY my USER_ID as text, ANSWER_TIME a stored time; nothing else. A second
  * answer (another resident's, or mine again) is refused, so the first decides.
@@ -15,6 +16,7 @@ import { STORED_TIME, type JsonObject } from '@nestora/core';
 import { ENTRY_ANSWERS, ENTRY_REQUEST_FIELDS, ENTRY_WAITING } from '@nestora/core/records';
 import { atMyGate, inMyCommunity, isMemberAtMyGate, type Caller } from './caller.js';
 import { changedFields, idText, isEmptyText, shapeOf, tooLong, unknownFields } from './changes.js';
+import { entryRequestRoom } from './gate-limits.js';
 import type { ListRule } from './types.js';
 
 const FIELDS = new Set<string>(ENTRY_REQUEST_FIELDS);
@@ -52,7 +54,7 @@ async function checkRequest(caller: Caller, r: JsonObject): Promise<string | nul
   const residents = flat === '' ? [] : await caller.store.findBy('users', 'FLAT_ID', flat);
   if (!residents.some((u) => isMemberAtMyGate(caller, u.value) && RESIDENT_ROLES.has(idText(u.value.ROLE_ID))))
     return 'FLAT_ID must be a flat of your community where a resident lives';
-  return null;
+  return entryRequestRoom(caller, flat);
 }
 
 function checkAnswer(caller: Caller, before: JsonObject, after: JsonObject): string | null {

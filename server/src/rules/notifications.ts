@@ -11,7 +11,8 @@
  * ("VISITORS", FROM the visitor's number), of news ("EVENT", "CIRCULAR"), of the decision on a
  * booking ("BOOKING") and of a comment or status change on a repair they raised ("REPAIR"). Its
  * gate (management and guard, role "8") tells a member of an arrival ("VISITORS"), of a walk-in
- * asking to come in ("ENTRY") and of a parcel ("PARCEL", both FROM its own USER_ID).
+ * asking to come in ("ENTRY") and of a parcel ("PARCEL", both FROM its own USER_ID), one notice
+ * per walk-in request it made or parcel it logged for the addressee's flat a moment ago (gate-limits.ts).
  * A registration notice ("NEW USER", also the only notice of an unverified account) goes to
  * the management of the community the registrant named, once per addressee (user numbers compared
  * as numbers), with the server's text: the "Normal Signup" template filled with the registrant's name.
@@ -34,6 +35,7 @@ import {
 } from './caller.js';
 import { givenTo } from './allocations.js';
 import { changedFields, idText, isEmptyText, shapeOf, tooLong, unknownFields, wholeNumber } from './changes.js';
+import { gateNoticeRoom } from './gate-limits.js';
 import type { Registrant } from './registrations.js';
 import type { ListRule } from './types.js';
 
@@ -187,11 +189,16 @@ async function checkOfficeNotice(caller: Caller, r: JsonObject): Promise<string 
   const to = r.TO as string;
   const users = await caller.store.findBy('users', 'USER_ID', Number(to));
   const member = GATE_TYPES.has(r.TYPE as string) ? isMemberAtMyGate : isMember;
-  if (!users.some((u) => member(caller, u.value))) return 'TO must be one member of your community';
+  const addressee = users.find((u) => member(caller, u.value));
+  if (!addressee) return 'TO must be one member of your community';
   if (r.TYPE === 'VISITORS') {
     return (await isGateVisitor(caller, r.FROM, to)) ? null : 'FROM must be the number of a visitor for that member';
   }
-  return isMine(caller, r.FROM) ? null : 'FROM must be your own USER_ID';
+  if (!isMine(caller, r.FROM)) return 'FROM must be your own USER_ID';
+  // The gate's walk-in and parcel notices: one per request or parcel of the addressee's flat.
+  if (r.TYPE === 'ENTRY' || r.TYPE === 'PARCEL')
+    return gateNoticeRoom(caller, r.TYPE, to, idText(addressee.value.FLAT_ID));
+  return null;
 }
 
 /** The texts of a notice: MSG filled from a template, SEND_TIME a stored time. */

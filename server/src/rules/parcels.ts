@@ -6,7 +6,8 @@
  * an address with an unguessable token) is shown to nobody else.
  * Append (the gate): APART_ID my gate's community as text, FLAT_ID a flat of it where a resident
  * lives, COURIER filled, NOTE a text, FILE a picture address or empty, LOGGED_BY mine, LOGGED_TIME
- * a stored time, STATUS "waiting", nothing collected or reminded yet; known fields only.
+ * a stored time, STATUS "waiting", nothing collected or reminded yet; known fields only; at most
+ * PARCELS_PER_FLAT_HOUR for one flat in an hour (gate-limits.ts).
  * Update: "Collected", once — STATUS from "waiting" to "collected", COLLECTED_BY a resident of the
  * flat (USER_ID as text), COLLECTED_TIME a stored time; by the gate (HANDED_BY mine) or by the
  * resident who took it (COLLECTED_BY mine, HANDED_BY empty). The reminder (REMINDED) is the server's.
@@ -17,6 +18,7 @@ import { PARCEL_FIELDS } from '@nestora/core/records';
 import { atMyGate, inMyCommunity, isMemberAtMyGate, type Caller } from './caller.js';
 import { changedFields, idText, isEmptyText, shapeOf, tooLong, unknownFields, wholeNumber } from './changes.js';
 import { myFlat } from './entry-requests.js';
+import { parcelRoom } from './gate-limits.js';
 import type { ListRule } from './types.js';
 
 const FIELDS = new Set<string>(PARCEL_FIELDS);
@@ -57,7 +59,7 @@ async function checkLog(caller: Caller, r: JsonObject): Promise<string | null> {
   if (isEmptyText(r.COURIER)) return 'COURIER must not be empty';
   if (!(await residentOfFlat(caller, r.FLAT_ID)))
     return 'FLAT_ID must be a flat of your community where a resident lives';
-  return null;
+  return parcelRoom(caller, idText(r.FLAT_ID));
 }
 
 async function checkCollected(caller: Caller, before: JsonObject, after: JsonObject): Promise<string | null> {

@@ -6,6 +6,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { main } from '../../src/cli/main.js';
 import { Engine } from '../../src/db/engine.js';
 import { openSqliteStorage } from '../../src/db/sqlite-storage.js';
+import { uploadLedgerFile } from '../../src/files/mark-referred.js';
+import { SqliteUploadLedger } from '../../src/files/sqlite-ledger.js';
 
 const admin = { kind: 'admin' } as const;
 
@@ -58,6 +60,25 @@ describe('nestora import / export', () => {
     out = '';
     expect(await main(['export', '--path', '/flats', '--data', data])).toBe(0);
     expect(JSON.parse(out)).toEqual({ f1: { APART_ID: '1', NESTED: { A: 1 } } });
+  });
+
+  it('marks the uploads the imported records refer to, so that they never expire', async () => {
+    const data = path.join(dir, 'data');
+    fs.mkdirSync(data);
+    const ledger = new SqliteUploadLedger(uploadLedgerFile(data));
+    for (const [id, name] of [
+      ['b1', 'shown.jpg'],
+      ['b2', 'unshown.jpg'],
+    ] as const) {
+      await ledger.reserve(id, 'acc', 100, 10_000, 1);
+      await ledger.settle(id, 'complaints', name);
+    }
+    const file = path.join(dir, 'photos.json');
+    const address = 'https://old.example/files/complaints/shown.jpg?token=abc';
+    fs.writeFileSync(file, JSON.stringify({ complaints: { c1: { IMAGE: address, COMMENTS: { k: { TEXT: 'x' } } } } }));
+    expect(await main(['import', file, '--data', data])).toBe(0);
+    expect((await ledger.expired(Date.now(), 10)).map((u) => u.name)).toEqual(['unshown.jpg']);
+    await ledger.close();
   });
 
   it('imports one list with --path', async () => {

@@ -65,14 +65,21 @@ describe('the accounts store', () => {
     db.close();
     expect(columns).toContain('last_sign_in_at');
     expect(indexes).toContain('link_tokens_account');
+    // Step 3's table of what sign-ups carried is there.
+    const upgraded = new SqliteAccountStore(file);
+    try {
+      expect(await upgraded.registrationOf('a1')).toBeUndefined();
+    } finally {
+      await upgraded.close();
+    }
   });
 
   it('makes a new file at the newest version, and opens it again unchanged', async () => {
     const file = path.join(dir, 'accounts.sqlite');
     await new SqliteAccountStore(file).close();
-    expect(versionOf(file)).toBe(2);
+    expect(versionOf(file)).toBe(3);
     await new SqliteAccountStore(file).close();
-    expect(versionOf(file)).toBe(2);
+    expect(versionOf(file)).toBe(3);
   });
 });
 

@@ -8,6 +8,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { JsonObject } from '@nestora/core';
 import Database from 'better-sqlite3';
 import { SqliteStorage } from '../../src/db/sqlite-storage.js';
+import { APP_INDEXES } from '../../src/db/app-indexes.js';
 import { INLINE_LIMITS } from '../../src/db/inline-commits.js';
 import { ALLOCATION_MEMORY } from '../../src/db/storage.js';
 
@@ -196,11 +197,15 @@ describe('SQLite storage', () => {
 
   it('keeps exactly the indexes of its plan: a query never makes one, and others are dropped at open', async () => {
     const file = path.join(dir, 'db');
+    // One index per field ("eq_<field>_<lists>"), over the lists named in its condition: as list.field.
     const indexes = (s: SqliteStorage) =>
-      (s as unknown as { db: { prepare(q: string): { all(): { name: string }[] } } }).db
-        .prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'eq_%' ORDER BY name")
+      (s as unknown as { db: { prepare(q: string): { all(): { name: string; sql: string }[] } } }).db
+        .prepare("SELECT name, sql FROM sqlite_master WHERE type = 'index' AND name LIKE 'eq_%' ORDER BY name")
         .all()
-        .map((r) => Buffer.from(r.name.slice(3), 'base64url').toString().replace('\u0000', '.'));
+        .flatMap((r) => {
+          const field = Buffer.from(r.name.slice(3, -13), 'base64url').toString();
+          return [...r.sql.matchAll(/list = '([^']*)'/g)].map((m) => `${m[1]}.${field}`);
+        });
     let s = new SqliteStorage(file, { equality: { a: ['F0'] }, folded: {} });
     await s.putMany('a', [
       { key: 'k1', doc: { F0: '0', F1: '1' } },
@@ -217,6 +222,46 @@ describe('SQLite storage', () => {
     s = new SqliteStorage(file, { equality: { a: ['F1'], b: ['F0'] }, folded: {} });
     expect(indexes(s).sort()).toEqual(['a.F1', 'b.F0']);
     expect(s.indexedFields('a')).toEqual(['F1']);
+    await s.close();
+  });
+
+  it("serves every equality of the app's plan from an index, and every case-insensitive lookup", async () => {
+    const s = new SqliteStorage(path.join(dir, 'db'), APP_INDEXES);
+    for (const [list, fields] of Object.entries(APP_INDEXES.equality))
+      for (const field of fields)
+        expect([list, field, await s.explainEquality(list, field, 'x')]).toEqual([
+          list,
+          field,
+          expect.stringMatching(/USING INDEX eq_/),
+        ]);
+    for (const [list, fields] of Object.entries(APP_INDEXES.folded))
+      for (const field of fields) expect(s.explainFold(list, field)).toMatch(/USING INDEX fold_/);
+    await s.close();
+  });
+
+  it('keeps one index for a field that several lists index, and each list finds only its own records through it', async () => {
+    const file = path.join(dir, 'db');
+    const s = new SqliteStorage(file, { equality: { a: ['F'], b: ['F', 'G'] }, folded: {} });
+    const db = (s as unknown as { db: { prepare(q: string): { all(): { name: string }[] } } }).db;
+    const names = () =>
+      db
+        .prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'eq_%'")
+        .all()
+        .map((r) => r.name);
+    expect(names()).toHaveLength(2);
+    await s.putMany('a', [{ key: 'k1', doc: { F: 'x' } }]);
+    await s.putMany('b', [
+      { key: 'k1', doc: { F: 'x', G: 1 } },
+      { key: 'k2', doc: { F: 'y', G: 1 } },
+    ]);
+    await s.putMany('c', [{ key: 'k1', doc: { F: 'x' } }]);
+    expect(await s.scan('a', { where: { field: 'F', value: 'x' } })).toEqual([{ key: 'k1', doc: { F: 'x' } }]);
+    expect(await s.scan('b', { where: { field: 'F', value: 'x' } })).toEqual([{ key: 'k1', doc: { F: 'x', G: 1 } }]);
+    expect(await s.scan('b', { where: { field: 'G', value: 1 }, order: 'desc', limit: 1 })).toEqual([
+      { key: 'k2', doc: { F: 'y', G: 1 } },
+    ]);
+    for (const list of ['a', 'b']) expect(await s.explainEquality(list, 'F', 'x')).toMatch(/USING INDEX eq_/);
+    await expect(s.scan('c', { where: { field: 'F', value: 'x' } })).rejects.toThrow(/no index on F/);
     await s.close();
   });
 

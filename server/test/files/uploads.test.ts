@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { randomBytes } from 'node:crypto';
 import sharp from 'sharp';
 import { KeyGenerator } from '@nestora/core';
-import { sweepUploads, UPLOAD_EXPIRY_MS } from '../../src/files/upload-sweep.js';
+import { sweepUploads, UPLOAD_EXPIRY_MS, type RecordSearch } from '../../src/files/upload-sweep.js';
 import { Community, type As } from '../rules/harness.js';
 
 const admin = { kind: 'admin' } as const;
@@ -42,6 +42,8 @@ async function upload(as: As, folder: string, bytes: Buffer) {
 }
 
 const local = (url: string) => url.replace(/^http:\/\/[^/]+/, c!.server.url);
+/** The sweep's search of the stored records, as the server gives it. */
+const records = (): RecordSearch => (text, visit) => c!.server.app.db.eachRecordContaining(text, visit);
 
 describe('uploads', () => {
   it("go only into the folders of the caller's screens", async () => {
@@ -117,13 +119,68 @@ describe('uploads', () => {
     const later = Date.now() + UPLOAD_EXPIRY_MS + 1000;
     // The records' references are marked just after their commit.
     await expect.poll(async () => (await app.uploads.expired(later - UPLOAD_EXPIRY_MS, 10)).length).toBe(1);
-    expect(await sweepUploads(app.uploads, app.files, later)).toBe(1);
+    expect(await sweepUploads(app.uploads, app.files, records(), later)).toEqual({ removed: 1, kept: 0 });
     const status = async (u: string) => (await fetch(local(u))).status;
     expect([await status(kept.url!), await status(inComment.url!), await status(lost.url!)]).toEqual([200, 200, 404]);
     expect(await app.uploads.usedBy(account)).toBeLessThan(full);
     // A day-old unreferenced upload is not due yet.
     const fresh = await upload('resident', 'profile', picture);
-    expect(await sweepUploads(app.uploads, app.files, Date.now() + 24 * 3_600_000)).toBe(0);
+    expect(await sweepUploads(app.uploads, app.files, records(), Date.now() + 24 * 3_600_000)).toEqual({
+      removed: 0,
+      kept: 0,
+    });
     expect(await status(fresh.url!)).toBe(200);
+  });
+
+  it('that a stored record refers to survive the sweep, also when no commit listener marked them', async () => {
+    c = await Community.start();
+    const app = c.server.app;
+    const picture = await small();
+    const [imported, nested, other, alone] = [
+      await upload('resident', 'complaints', picture),
+      await upload('resident', 'profile', picture),
+      await upload('manager', 'albums', picture),
+      await upload('resident', 'complaints', picture),
+    ];
+    // Written as `nestora import`, a restored backup or another instance's writes reach the store:
+    // past this server's commit listener, so no upload is marked as referred.
+    await app.db.importList('complaints', [['-imported', { IMAGE: imported.url!, STATUS: 'Open' }]]);
+    await app.db.importList('users', [
+      ['-someone', { PROFILE: { PIC: nested.url!.replace('http://127.0.0.1', 'https://x') } }],
+    ]);
+    // Enough records between them that the search takes several steps.
+    await app.db.importList(
+      'notes',
+      Array.from({ length: 6_000 }, (_, i) => [`-n${i}`, { TEXT: `/files/x/${i}` }]),
+    );
+    await app.db.importList('albums', [['-album', { PICS: [{ URL: 'not an address' }, { URL: other.url! }] }]]);
+    const later = Date.now() + UPLOAD_EXPIRY_MS + 1000;
+    expect((await app.uploads.expired(later - UPLOAD_EXPIRY_MS, 10)).length).toBe(4);
+    expect(await sweepUploads(app.uploads, app.files, records(), later)).toEqual({ removed: 1, kept: 3 });
+    const status = async (u: string) => (await fetch(local(u))).status;
+    expect(await Promise.all([imported, nested, other, alone].map((u) => status(u.url!)))).toEqual([
+      200, 200, 200, 404,
+    ]);
+    // Kept ones are marked now: the next sweep neither searches for them nor removes them.
+    expect(await app.uploads.expired(later - UPLOAD_EXPIRY_MS, 10)).toEqual([]);
+    expect(await sweepUploads(app.uploads, app.files, records(), later + UPLOAD_EXPIRY_MS)).toEqual({
+      removed: 0,
+      kept: 0,
+    });
+    expect(await status(imported.url!)).toBe(200);
+  });
+
+  it('are dropped by the sweep only while unmarked: a record that names one during its search keeps it', async () => {
+    c = await Community.start();
+    const ledger = c.server.app.uploads;
+    for (const id of ['marked', 'unmarked']) {
+      expect(await ledger.reserve(id, 'acc', 10, 1_000, 1)).toBe(true);
+      await ledger.settle(id, 'complaints', `${id}.jpg`);
+    }
+    // Listed as expired, then a record's commit marks one before the sweep drops it.
+    expect((await ledger.expired(2, 10)).map((u) => u.id).sort()).toEqual(['marked', 'unmarked']);
+    await ledger.referenced([{ folder: 'complaints', name: 'marked.jpg' }]);
+    expect([await ledger.expire('marked'), await ledger.expire('unmarked')]).toEqual([false, true]);
+    expect(await ledger.usedBy('acc')).toBe(10);
   });
 });

@@ -195,6 +195,16 @@ describe('guessing codes', () => {
     );
   });
 
+  it('counts guesses sent at once as one after the other', async () => {
+    // Birch Row's manager (one wrong code so far, Maple Court's pass above): sixty codes in one go are
+    // as many tries as one by one.
+    const answers = await Promise.all(
+      Array.from({ length: 60 }, (_, i) => call('otherManager', GATE_PATHS.check, { code: String(800000 + i) })),
+    );
+    expect(answers.filter((a) => a.status === 200)).toHaveLength(WRONG_CODES_LIMIT - 1);
+    expect(answers.filter((a) => a.status === 429)).toHaveLength(60 - WRONG_CODES_LIMIT + 1);
+  });
+
   it('refuses what is no code at all, without counting it', async () => {
     expect((await call('manager', GATE_PATHS.check, { code: 'abc' })).status).toBe(400);
   });

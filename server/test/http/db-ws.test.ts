@@ -1,4 +1,5 @@
 /** The database WebSocket against a real server: handshake, live queries, writes and bad messages. */
+import type { Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { CloseCode, KeyGenerator, type ServerMessage } from '@nestora/core';
@@ -143,6 +144,40 @@ describe('database WebSocket', () => {
     d.send({ t: 'hello', v: 1, auth: 'not-a-valid-token' });
     expect(await d.next()).toMatchObject({ t: 'error', code: 'unauthorized' });
     expect(await d.closedWith()).toBe(4001);
+  });
+
+  it('handles what is sent right after the hello, before its welcome, in order once welcomed (a bounded amount)', async () => {
+    // All in one TCP write, so that the server reads them while the hello's credential is being checked.
+    const together = (c: WsClient, messages: unknown[]) => {
+      const tcp = (c.ws as unknown as { _socket: Socket })._socket;
+      tcp.cork();
+      for (const m of messages) c.send(m);
+      tcp.uncork();
+    };
+    const c = new WsClient(server.wsUrl);
+    await c.opened();
+    const pings = Array.from({ length: 64 }, (_, i) => ({ t: 'ping', id: i + 2 }));
+    together(c, [{ t: 'hello', v: 1, auth: server.adminToken }, { t: 'sub', id: 1, q: { path: '/users' } }, ...pings]);
+    try {
+      // 64 messages wait for the welcome; the 65th is refused as before a welcome.
+      expect(await c.next()).toMatchObject({ t: 'error', id: 65, code: 'bad_request' });
+      expect(await c.next()).toMatchObject({ t: 'welcome', identity: { kind: 'admin' } });
+      expect(await c.answer(1)).toMatchObject({ t: 'data', id: 1 });
+      for (let id = 2; id <= 64; id++) expect(await c.next('pong')).toMatchObject({ t: 'pong', id });
+    } finally {
+      c.ws.close();
+    }
+
+    // A refused hello: what followed it is never served.
+    const d = new WsClient(server.wsUrl);
+    await d.opened();
+    together(d, [
+      { t: 'hello', v: 1, auth: 'not-a-valid-token' },
+      { t: 'sub', id: 1, q: { path: '/users' } },
+    ]);
+    expect(await d.next()).toMatchObject({ t: 'error', code: 'unauthorized' });
+    expect(await d.closedWith()).toBe(4001);
+    await expect(d.next('data')).rejects.toThrow(/closed/);
   });
 
   it('refuses requests before hello, binary frames and too many live queries, staying usable', async () => {

@@ -23,13 +23,16 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
+/** A new account's session: sign-up opens none, so the account signs in after it. */
 async function signUp(on: TestServer, email: string): Promise<string> {
-  const r = await fetch(`${on.url}/auth/signup`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password: 'secret1' }),
-  });
-  return ((await r.json()) as { token: string }).token;
+  const post = (path: string) =>
+    fetch(`${on.url}${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email, password: 'secret1' }),
+    });
+  await post('/auth/signup');
+  return ((await (await post('/auth/signin')).json()) as { token: string }).token;
 }
 
 const keys = new KeyGenerator();

@@ -20,6 +20,12 @@ async function post(path: string, body: unknown, token?: string): Promise<Record
   return (await res.json()) as Record<string, unknown>;
 }
 
+/** A new, unconfirmed account's session: sign-up opens none, so it signs in after it. */
+async function signUpAndIn(email: string): Promise<{ token: string }> {
+  await post('/auth/signup', { email, password: 'secret1' });
+  return (await post('/auth/signin', { email, password: 'secret1' })) as { token: string };
+}
+
 /** A welcomed connection and the promise of its close code. */
 async function connect(token: string): Promise<{ ws: WebSocket; closed: Promise<number>; said: ServerMessage[] }> {
   const ws = new WebSocket(server.wsUrl);
@@ -68,7 +74,7 @@ describe('ended sessions', () => {
     ],
   ])('%s', async (_name, end, survives) => {
     const email = `u${Math.random().toString(36).slice(2)}@x.org`;
-    const { token } = (await post('/auth/signup', { email, password: 'secret1' })) as { token: string };
+    const { token } = await signUpAndIn(email);
     const c = await connect(token);
     await end(email, token);
     if (survives) {
@@ -84,7 +90,7 @@ describe('ended sessions', () => {
 describe('sessions ended out of sight', () => {
   it('close their connections at the next heartbeat (another instance, a tool, expiry)', async () => {
     const email = `u${Math.random().toString(36).slice(2)}@x.org`;
-    const { token } = (await post('/auth/signup', { email, password: 'secret1' })) as { token: string };
+    const { token } = await signUpAndIn(email);
     const c = await connect(token);
     const me = await server.app.accounts.resolve(token);
     if (me?.kind !== 'user') throw new Error('the session did not resolve');
@@ -99,7 +105,7 @@ describe('sessions ended out of sight', () => {
 
   it('take up a confirmed address at the next heartbeat, without a new connection', async () => {
     const email = `u${Math.random().toString(36).slice(2)}@x.org`;
-    const { token } = (await post('/auth/signup', { email, password: 'secret1' })) as { token: string };
+    const { token } = await signUpAndIn(email);
     const c = await connect(token);
     const query = async (id: number): Promise<ServerMessage> => {
       c.ws.send(JSON.stringify({ t: 'sub', id, q: { path: '/users' } }));

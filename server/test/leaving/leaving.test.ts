@@ -131,6 +131,8 @@ describe('Delete my account', () => {
       bobLinks: (await all('neighbours')).l3,
     });
     const kept = await others();
+    // Her flat lists her under her name, as the office writes it when it names her there.
+    await c.server.app.db.update({ kind: 'admin' }, '/flats/f2', { CREATEDBY: 'AnnLee' });
     const annToken = c.tokens.resident;
     const account = (await c.server.app.accountStore.findByEmail('ann@nestora.test'))!;
     const session = (await c.server.app.accountStore.findSession(digest(annToken!), Date.now()))!.session;
@@ -175,7 +177,7 @@ describe('Delete my account', () => {
     expect(await others()).toEqual(kept);
     expect(Object.keys(await all('notifications')).filter((k) => ['n1'].includes(k))).toEqual([]);
     expect((await all('neighbours')).l2).toBeUndefined();
-    expect((await all('flats')).f2?.USER_ID).toBe('');
+    expect((await all('flats')).f2).toMatchObject({ USER_ID: '', CREATEDBY: '' });
 
     // Bob, her chat partner, sees the conversation with "Former resident".
     const seen = await c.rest('manager', '/users', { orderBy: '"USER_ID"', equalTo: '2' });

@@ -144,8 +144,9 @@ describe('an invitation', () => {
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ email: 'sue@nestora.test', password: 'squatter pass 1' }),
     });
-    expect(up.status).toBe(201);
-    const squatter = ((await up.json()) as { token: string }).token;
+    expect(up.status).toBe(202);
+    const verification = (await mailTo('sue@nestora.test')).token;
+    const squatter = ((await (await signIn('sue@nestora.test', 'squatter pass 1')).json()) as { token: string }).token;
     const { status, body } = await call(
       'manager',
       'POST',
@@ -157,6 +158,13 @@ describe('an invitation', () => {
     // The sign-up's password and session ended with the invitation.
     expect((await signIn('sue@nestora.test', 'squatter pass 1')).status).toBe(401);
     expect((await fetch(`${c.server.url}/db/users.json?auth=${squatter}`)).status).toBe(401);
+    // The sign-up's verification link no longer confirms the address: the invitation's link does.
+    const confirm = await fetch(`${c.server.url}/auth/verify`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ token: verification }).toString(),
+    });
+    expect(confirm.status).toBe(410);
     // Sent again: the first link is dead, the second works.
     expect((await call('manager', 'POST', OFFICE_PATHS.resend, { userKey: body.userKey })).status).toBe(200);
     const second = await mailTo('sue@nestora.test');

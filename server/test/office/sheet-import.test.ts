@@ -163,6 +163,20 @@ describe('a sheet of flats and people', () => {
     expect((await send(as, OFFICE_PATHS.importPreview, csv(sheet()))).status).toBe(status);
   });
 
+  it('lists each flat under the person it names, also when it moves somebody into a flat that had nobody', async () => {
+    const rows = sheet();
+    // Own9 moves from B-105 into a new flat B-106.
+    rows.find((r) => r[8] === 'own9@sheet.test')![1] = '106';
+    const { result } = await importSheet(csv(rows));
+    expect(result).toMatchObject({ flatsAdded: 1, peopleChanged: 1 });
+    const byNo = Object.fromEntries((await flatsOfCommunity()).map((f) => [f.doc.FLAT_NO, f.doc]));
+    const [own9] = await c.server.app.db.store.findByFold('users', 'EMAIL', 'own9@sheet.test');
+    expect(byNo['B-106']).toMatchObject({ USER_ID: String(own9!.value.USER_ID), CREATEDBY: 'Own9Er' });
+    // Invited into their flats by the first import: each flat lists its first person.
+    expect(byNo['A-101']).toMatchObject({ CREATEDBY: 'Own0Er' });
+    expect(byNo['B-104']).toMatchObject({ CREATEDBY: 'Own8Er' });
+  });
+
   it('without a flat column is refused with what the first row must hold', async () => {
     const res = await send('manager', OFFICE_PATHS.importPreview, 'Name,Mail\nA,b@c.d\n');
     expect(res.status).toBe(400);

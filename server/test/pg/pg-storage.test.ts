@@ -68,6 +68,35 @@ describe('group commit', () => {
     expect(batches.rows[0]!.n).toBeLessThanOrEqual(2);
   });
 
+  it('applies a batch in its order: a second put of a record and a number see the puts before them', async () => {
+    const s = await open(await freshSchema(inject('pgUrl')));
+    const results = await Promise.all([
+      s.apply({ kind: 'put', list: 'booking', key: 'a', doc: { BOOKING_ID: 5 }, expectRev: 0 }),
+      s.apply({ kind: 'put', list: 'booking', key: 'a', doc: { BOOKING_ID: 6 }, expectRev: 0 }),
+      s.apply({ kind: 'allocate', list: 'booking', field: 'BOOKING_ID' }),
+      s.apply({ kind: 'put', list: 'booking', key: 'b', doc: { BOOKING_ID: 9 }, expectRev: 0 }),
+      s.apply({ kind: 'put', list: 'booking', key: 'gone', doc: null, expectRev: 0 }),
+    ]);
+    expect(results.map((r) => r.ok)).toEqual([true, false, true, true, true]);
+    expect(results[2]).toMatchObject({ value: 6 });
+    const revs = results.map((r) => (r as { rev?: number }).rev);
+    expect(revs[3]).toBeGreaterThan(revs[0]!);
+    const a = await s.get('booking', 'a');
+    expect(a).toEqual({ doc: { BOOKING_ID: 5 }, rev: revs[0] });
+    expect(await s.apply({ kind: 'put', list: 'booking', key: 'a', doc: null, expectRev: revs[0]! })).toMatchObject({
+      ok: true,
+    });
+    expect(await s.get('booking', 'a')).toBeUndefined();
+    // The log holds each change once, in commit order.
+    const log = await s.db.query<{ key: string; after: unknown }>('SELECT key, after FROM changes ORDER BY id');
+    expect(log.rows).toEqual([
+      { key: 'a', after: { BOOKING_ID: 5 } },
+      { key: 'b', after: { BOOKING_ID: 9 } },
+      { key: 'gone', after: null },
+      { key: 'a', after: null },
+    ]);
+  });
+
   it('answers a stale write as such, also when another instance wrote in between', async () => {
     const url = await freshSchema(inject('pgUrl'));
     const [a, b] = [await open(url), await open(url)];
@@ -101,5 +130,68 @@ describe('group commit', () => {
     expect(Math.max(...numbers)).toBe(100);
     const last = numbers[numbers.length - 1]!;
     expect(await b.allocatedTo('booking', 'BOOKING_ID', last)).toBe('o1');
+  });
+});
+
+describe('changes of other instances', () => {
+  it('reads every batch of another instance once and in its order, also those whose announcement was lost', async () => {
+    const url = await freshSchema(inject('pgUrl'));
+    const a = await open(url);
+    const heard: number[] = [];
+    let missed = 0;
+    a.onChangesElsewhere({
+      changed: (changes) => heard.push(...changes.map((c) => Number(c.after?.N))),
+      missed: () => missed++,
+    });
+    // Another instance's batches committed as it commits them: an announcement follows each unless it stops first.
+    const origin = 'f0e1d2c3-0000-4000-8000-000000000001';
+    const c = new pg.Client({ connectionString: url });
+    await c.connect();
+    const commit = async (seq: number, announce: boolean) => {
+      const batch = [{ kind: 'put', list: 'x', key: `k${seq}`, doc: { N: seq }, expectRev: 0 }];
+      await c.query('SELECT nestora_commit_batch($1::jsonb, $2, 50, 600000)', [
+        JSON.stringify(batch),
+        `${origin} ${seq}`,
+      ]);
+      if (announce) await c.query('SELECT pg_notify($1, $2)', [a.db.channel('changes'), `${origin} ${seq}\tx`]);
+    };
+    try {
+      await commit(1, true);
+      await expect.poll(() => heard).toEqual([1]);
+      // The instance stopped after committing batch 2: it is found in the log all the same.
+      await commit(2, false);
+      await expect.poll(() => heard, { timeout: 5000 }).toEqual([1, 2]);
+      // Batch 3's announcement is lost, 4's comes: 3 is read first.
+      await commit(3, false);
+      await commit(4, true);
+      await expect.poll(() => heard, { timeout: 5000 }).toEqual([1, 2, 3, 4]);
+      // A late announcement of a batch read already is not read again.
+      await c.query('SELECT pg_notify($1, $2)', [a.db.channel('changes'), `${origin} 2\tx`]);
+      await commit(5, true);
+      await expect.poll(() => heard).toEqual([1, 2, 3, 4, 5]);
+      await new Promise((r) => setTimeout(r, 1500));
+      expect(heard).toEqual([1, 2, 3, 4, 5]);
+      expect(missed).toBe(0);
+    } finally {
+      await c.end();
+    }
+  });
+
+  it('announces its own batches once committed, and another instance applies them once', async () => {
+    const url = await freshSchema(inject('pgUrl'));
+    const [a, b] = [await open(url), await open(url)];
+    const heard: string[] = [];
+    a.onChangesElsewhere({ changed: (changes) => heard.push(...changes.map((c) => c.key)), missed: () => {} });
+    const keys = Array.from({ length: 300 }, (_, i) => `k${String(i).padStart(3, '0')}`);
+    await Promise.all(keys.map((key) => b.apply({ kind: 'put', list: 'x', key, doc: { N: 1 }, expectRev: 0 })));
+    await expect.poll(() => heard.length).toBe(300);
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(heard).toEqual(keys);
+    // The instance hears nothing of its own.
+    const own: string[] = [];
+    b.onChangesElsewhere({ changed: (changes) => own.push(...changes.map((c) => c.key)), missed: () => {} });
+    await b.apply({ kind: 'put', list: 'x', key: 'mine', doc: { N: 2 }, expectRev: 0 });
+    await expect.poll(() => heard.at(-1)).toBe('mine');
+    expect(own).toEqual([]);
   });
 });

@@ -100,7 +100,12 @@ describe('live queries across instances', () => {
     const scrape = async (server: TestServer) =>
       (await fetch(`${server.url}/metrics`, { headers: { authorization: `Bearer ${server.adminToken}` } })).text();
     const count = (text: string, name: string) =>
-      Number(text.split('\n').find((l) => l.startsWith(`${name} `))?.split(' ')[1] ?? NaN);
+      Number(
+        text
+          .split('\n')
+          .find((l) => l.startsWith(`${name} `))
+          ?.split(' ')[1] ?? NaN,
+      );
     const live = await watch(a, { path: '/notifications', orderBy: 'TO', equalTo: '8' });
     const key = (await rest(b, 'POST', '/db/notifications.json', { TO: '8', MSG: 'timed' })).json.name as string;
     await live.until((h) => h.has(key));
@@ -126,6 +131,22 @@ describe('live queries across instances', () => {
     await live.until((h) => h.get(key)?.STATUS === 'ON');
   });
 
+  it('a change that arrives after a newer one of the same record (another instance announced first) does not step back', async () => {
+    const live = await watch(a, { path: '/notifications', orderBy: 'TO', equalTo: '9' });
+    const change = (rev: number, MSG: string) => ({
+      list: 'notifications',
+      key: 'late',
+      rev,
+      before: undefined,
+      after: { TO: '9', MSG },
+    });
+    a.app.db.applyCommittedElsewhere([change(1e12 + 2, 'newer')]);
+    await live.until((h) => h.get('late')?.MSG === 'newer');
+    a.app.db.applyCommittedElsewhere([change(1e12 + 1, 'older')]);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(live.held.get('late')?.MSG).toBe('newer');
+  });
+
   it('an instance reads none of the batches of lists that none of its live queries (nor its rules) reads', async () => {
     const count = () => a.app.db.elsewhereBatches()!;
     // Wait for what earlier tests wrote to be heard.
@@ -137,7 +158,8 @@ describe('live queries across instances', () => {
     // Once a live query reads the list, its changes are read and delivered; one already stored is in its first result.
     const live = await watch(a, { path: '/visitors', orderBy: 'APART_ID', equalTo: '1' });
     await live.until((h) => h.size === 5);
-    const key = (await rest(b, 'POST', '/db/visitors.json', { APART_ID: '1', VISITOR_NAME: 'late' })).json.name as string;
+    const key = (await rest(b, 'POST', '/db/visitors.json', { APART_ID: '1', VISITOR_NAME: 'late' })).json
+      .name as string;
     await live.until((h) => h.get(key)?.VISITOR_NAME === 'late');
     expect(count().read).toBe(before.read + 1);
     // The rules act on /users changes (a resident's rights), with no live query on the list.
@@ -201,6 +223,40 @@ describe('registrations across instances', () => {
       const byNumber = await a.app.db.query(admin, { path: '/users', orderBy: 'USER_ID', equalTo: n });
       const byEmail = await b.app.db.query(admin, { path: '/users', orderBy: 'EMAIL', equalTo: email });
       expect([byNumber.length, byEmail.length], `round ${round}`).toEqual([1, 1]);
+    }
+  });
+});
+
+describe('confirmed sign-ups across instances', () => {
+  /** The token of the newest mail to an address in a server's outbox. */
+  const linkOf = async (server: TestServer, email: string) => {
+    const mail = (await server.app.mailer.outbox!.list()).filter((m) => m.to === email).at(-1)!;
+    return new URL(mail.link!).searchParams.get('token')!;
+  };
+  const confirm = (server: TestServer, token: string) =>
+    fetch(`${server.url}/auth/verify`, { method: 'POST', body: new URLSearchParams({ token }) }).then((r) => r.status);
+
+  it('two links of one sign-up confirmed at once, one on each instance, write one /users record', async () => {
+    for (let round = 0; round < 5; round++) {
+      const email = `c${round}${Math.random().toString(36).slice(2)}@x.org`;
+      const password = 'correct horse 1';
+      const user = { FIRST_NAME: 'Cy', LAST_NAME: 'Round', MOBILE1: '555', ROLE_ID: '7', APART_ID: '', SECURITY: '0' };
+      const up = await fetch(`${a.url}/auth/signup`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email, password, registration: { user } }),
+      });
+      expect(up.status).toBe(202);
+      const first = await linkOf(a, email);
+      const { token } = await b.app.accounts.signIn(email, password, '203.0.113.13');
+      expect((await rest(b, 'POST', '/auth/verification', {}, token)).status).toBe(200);
+      const second = await linkOf(b, email);
+      expect(await Promise.all([confirm(a, first), confirm(b, second)]), `round ${round}`).toEqual([200, 200]);
+      const stored = await a.app.db.query(admin, { path: '/users', orderBy: 'EMAIL', equalTo: email });
+      expect(
+        stored.map((e) => e.value.FIRST_NAME),
+        `round ${round}`,
+      ).toEqual(['Cy']);
     }
   });
 });

@@ -270,6 +270,27 @@ describe("the gate's notices", () => {
       STATUS: 'Not opened',
       SEND_TIME: '2027-01-03 10:15:00 am',
     });
+    // The walk-in request and the parcel of flat 30 (made now) that the gate's notices tell of.
+    const at = '2027-01-03 10:15:00 am';
+    const ofFlat = { APART_ID: '1', FLAT_ID: '30', FILE: '', STATUS: 'waiting' };
+    await s.app.db.push({ kind: 'admin' }, '/entry_requests', {
+      ...ofFlat,
+      VISITOR_NAME: 'Cleo Park',
+      VISIT_PURPOSE: 'Delivers a sofa',
+      GATE_KEEPERID: '8',
+      REQUEST_TIME: at,
+      ANSWERED_BY: '',
+      ANSWER_TIME: '',
+    });
+    await s.app.db.push({ kind: 'admin' }, '/parcels', {
+      ...ofFlat,
+      COURIER: 'Swift Post',
+      NOTE: '',
+      LOGGED_BY: '8',
+      LOGGED_TIME: at,
+      // Collected already: the reminder below is of the other one.
+      STATUS: 'collected',
+    });
     const expected: string[] = [];
     for (const [type, msg, page] of [
       ['ENTRY', 'Cleo Park is at the gate (Delivers a sofa). Allow entry?', 'NotificationsPage'],

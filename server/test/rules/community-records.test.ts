@@ -287,6 +287,40 @@ describe("a community's own records: writes", () => {
         allowed: ['manager'],
       },
       {
+        what: 'name Bob as living in the empty flat F9, listed under his name',
+        list: 'flats',
+        setup: async (c) => {
+          await c.update('/flats/f9', { USER_ID: '', CREATEDBY: 'Maple Court' });
+          return {};
+        },
+        write: (d) => d.update('/flats/f9', { USER_ID: '3', CREATEDBY: 'BobRay' }),
+        allowed: ['manager'],
+      },
+      ...(
+        [
+          ['under another name', { USER_ID: '3', CREATEDBY: 'AnnLee' }],
+          ['under his name with a blank', { USER_ID: '3', CREATEDBY: 'Bob Ray' }],
+          ['under a number', { USER_ID: '3', CREATEDBY: 3 }],
+          ['and rename it without naming anybody', { CREATEDBY: 'BobRay' }],
+          ['and empty it, renaming it', { USER_ID: '', CREATEDBY: 'BobRay' }],
+        ] as const
+      ).map(([how, value]) => ({
+        what: `name Bob in the empty flat F9 ${how}`,
+        list: 'flats',
+        setup: async (c: Community) => {
+          await c.update('/flats/f9', { USER_ID: '', CREATEDBY: 'Maple Court' });
+          return {};
+        },
+        write: (d: Doer) => d.update('/flats/f9', value as JsonObject),
+        allowed: NOBODY,
+      })),
+      {
+        what: "rename flat F2, where Ann lives, to Bob's name",
+        list: 'flats',
+        write: (d) => d.update('/flats/f2', { CREATEDBY: 'BobRay' }),
+        allowed: NOBODY,
+      },
+      {
         what: 'name Bob as living in flat F2, where Ann lives',
         list: 'flats',
         write: (d) => d.update('/flats/f2', { USER_ID: '3' }),

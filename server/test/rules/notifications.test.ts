@@ -238,12 +238,34 @@ describe('/notifications writes', () => {
       {
         what: 'ask Ann to let a walk-in in, and tell her of a parcel, from the gate',
         list: 'notifications',
+        // The request and the parcel of her flat F2 the notices tell of, made by this caller.
+        setup: async (c, me) => {
+          const gate = { APART_ID: '1', FLAT_ID: 'F2', FILE: '', STATUS: 'waiting' };
+          const at = '2027-01-03 10:15:00 am';
+          await c.push('/entry_requests', {
+            ...gate,
+            VISITOR_NAME: 'Ned',
+            VISIT_PURPOSE: 'Plumber',
+            GATE_KEEPERID: me.id,
+            REQUEST_TIME: at,
+            ANSWERED_BY: '',
+            ANSWER_TIME: '',
+          });
+          await c.push('/parcels', { ...gate, COURIER: 'Swift Post', NOTE: '', LOGGED_BY: me.id, LOGGED_TIME: at });
+          return {};
+        },
         write: async (d, me) => {
           await d.push('/notifications', note(me.id || '0', { TYPE: 'ENTRY', TO: '2' }));
           return d.push('/notifications', note(me.id || '0', { TYPE: 'PARCEL', TO: '2' }));
         },
         allowed: ['manager', 'guard'],
       },
+      ...(['ENTRY', 'PARCEL'] as const).map((TYPE): WriteRow => ({
+        what: `tell Bob of a ${TYPE === 'ENTRY' ? 'walk-in' : 'parcel'} the gate never asked of or logged for his flat`,
+        list: 'notifications',
+        write: (d, me) => d.push('/notifications', note(me.id || '0', { TYPE, TO: '3' })),
+        allowed: NOBODY,
+      })),
       {
         what: "tell Bob that Ann's visitor 7 is at the gate",
         list: 'notifications',

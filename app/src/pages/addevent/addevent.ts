@@ -1,11 +1,20 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
-import { IonButton, IonCard, IonCardContent, IonContent, IonInput, IonItem, IonList } from '@ionic/angular/standalone';
+import {
+  IonButton,
+  IonCard,
+  IonCardContent,
+  IonContent,
+  IonInput,
+  IonItem,
+  IonList,
+  IonSelect,
+  IonSelectOption,
+} from '@ionic/angular/standalone';
 import { combineLatest, map, of, take } from 'rxjs';
 import { textLimit } from '@nestora/core/records';
 import { injectNavParams } from '../../app/nav';
-import { ChoiceList } from '../../components/choice-list';
 import { ConnectivityBanner } from '../../components/connectivity-banner';
 import { PageHeader } from '../../components/page-header';
 import { RecordForm, type TextControls } from '../../helpers/record-form';
@@ -43,7 +52,8 @@ import { idText, type UserRecord } from '../../providers/records';
     IonList,
     IonItem,
     IonInput,
-    ChoiceList,
+    IonSelect,
+    IonSelectOption,
     IonButton,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -100,6 +110,13 @@ export class AddeventPage {
   protected readonly dateInvalid = computed(() => {
     this.changed();
     return this.form.controls.EVENT_DATE.hasError('minDate');
+  });
+  /** The amenities offered; an edited booking's own amenity stays offered when it is no longer bookable. */
+  protected readonly locations = computed(() => {
+    this.changed();
+    const offered = this.amenities() ?? [];
+    const own = this.form.controls.LOCATIONS.value;
+    return own && !offered.includes(own) ? [...offered, own] : offered;
   });
   /** Why "Booking Hall" is disabled when both times are given and equal (a span of no time). */
   protected readonly sameTimes = computed(() => {

@@ -8,6 +8,7 @@ import { OverlayRecorder } from '../../testing/app-testing';
 import { CameraStandIn, PICTURES, provideCameraStandIn } from '../../testing/camera-stand-in';
 import { adminRest, setUpScreenTest, signIn, tearDownScreenTest } from '../../testing/screen-testing';
 import { REPAIR_PEOPLE } from '../../testing/seed-repairs';
+import { chooseInSelect, ionSelect, selectEntries, selectShows } from '../../testing/ionic-controls';
 import { CommentsPage } from './comments';
 
 const seed = provided('nestora');
@@ -60,8 +61,13 @@ async function open(email: string, role: string, id: string) {
       fixture.detectChanges();
       await check();
     });
+  /** The entry the status choice shows. */
+  const status = () => {
+    const select = el.querySelector('ion-select.status');
+    return select ? selectShows(select) : undefined;
+  };
   const write = (comment: string) => page['form'].controls.COMP_DESCRIPTION.setValue(comment);
-  return { fixture, page, el, text, thread, until, camera, overlays, push, write };
+  return { fixture, page, el, text, status, thread, until, camera, overlays, push, write };
 }
 
 const commentsOf = async (key: string) => Object.values(await admin('GET', `complaints/${key}/COMMENTS`));
@@ -136,7 +142,7 @@ describe('CommentsPage against the test server (community "40": resident 401, ma
         { name: '', text: 'Who am I', picture: defaultSettings(seed.url).defaultAvatar, photo: undefined },
       ]),
     );
-    expect(s.text('.status .choice')).toBe('On process');
+    expect(s.status()).toBe('On process');
 
     s.write('Thanks');
     await s.page.Submit();
@@ -203,14 +209,13 @@ describe('CommentsPage against the test server (community "40": resident 401, ma
       ['cm7', 'onprocess', ['On process', 'Completed', 'Cancel']],
     ] as const) {
       const s = await open(REPAIR_PEOPLE.resident, '3', key);
-      await s.until(() => expect(s.text('.status .choice')).toBe(labels[0]));
-      await s.el.querySelector<HTMLElement>('.status ion-item')!.click();
-      await vi.waitFor(() => expect(s.overlays.alerts).toHaveLength(1));
-      expect(s.overlays.alerts[0].inputs?.map((i) => (i as { label?: string }).label)).toEqual(labels);
+      await s.until(() => expect(s.status()).toBe(labels[0]));
+      const select = ionSelect(s.el, 'ion-select.status');
+      expect(selectEntries(select).map((e) => e.label)).toEqual(labels);
 
-      s.page.change(status);
+      chooseInSelect(select, status);
       expect(s.push).not.toHaveBeenCalled();
-      s.page.change('cancelled');
+      chooseInSelect(select, 'cancelled');
       expect(s.push).toHaveBeenCalledWith('MycomplaintsPage');
       await vi.waitFor(async () => expect((await admin('GET', `complaints/${key}`))['COMP_STATUS']).toBe('cancelled'));
       s.fixture.destroy();
@@ -220,7 +225,7 @@ describe('CommentsPage against the test server (community "40": resident 401, ma
 
   it('says what was not saved when the server refuses a status or a rating', async () => {
     const s = await open(REPAIR_PEOPLE.resident, '3', 'cm8');
-    await s.until(() => expect(s.text('.status .choice')).toBe('On process'));
+    await s.until(() => expect(s.status()).toBe('On process'));
     // Only the office closes a repair, and only a completed one.
     s.page.change('closed');
     await vi.waitFor(() => expect(s.overlays.toasts.at(-1)).toMatch(/^The status was not changed: ./));
@@ -255,7 +260,7 @@ describe('CommentsPage against the test server (community "40": resident 401, ma
     expect(own.push).toHaveBeenCalledWith('MycomplaintsPage');
     await own.until(async () => {
       expect((await admin('GET', 'complaints/cm4'))['COMP_STATUS']).toBe('reopened');
-      expect(own.text('.status .choice')).toBe('Reopened');
+      expect(own.status()).toBe('Reopened');
     });
     expect(own.el.querySelector('.end-card')).toBeNull();
     own.fixture.destroy();

@@ -11,18 +11,19 @@ import {
   IonContent,
   IonItem,
   IonLabel,
+  IonSelect,
+  IonSelectOption,
+  IonTextarea,
 } from '@ionic/angular/standalone';
 import type { CommentField } from '@nestora/core/records';
 import { type Observable, combineLatest, take } from 'rxjs';
 import { textLimit } from '@nestora/core/records';
 import { Nav, injectNavParams } from '../../app/nav';
-import { ChoiceList } from '../../components/choice-list';
 import { NatureBadge, StatusTags } from '../../components/complaint-tags';
 import { ConnectivityBanner } from '../../components/connectivity-banner';
 import { ImageViewerOnTap } from '../../components/image-viewer';
 import { PageHeader } from '../../components/page-header';
 import { PhotoAttach, PhotoMessage } from '../../components/photo-attach';
-import { AutoGrow } from '../../helpers/auto-grow';
 import { required } from '../../helpers/validators';
 import { AttachedPhoto } from '../../photo';
 import { NetworkState } from '../../platform/network';
@@ -83,8 +84,9 @@ export interface ThreadEntry {
     IonButton,
     NatureBadge,
     StatusTags,
-    ChoiceList,
-    AutoGrow,
+    IonSelect,
+    IonSelectOption,
+    IonTextarea,
     PhotoAttach,
     PhotoMessage,
     ImageViewerOnTap,

@@ -11,12 +11,12 @@ import {
   IonInput,
   IonItem,
   IonList,
+  IonTextarea,
 } from '@ionic/angular/standalone';
 import { combineLatest } from 'rxjs';
 import { textLimit } from '@nestora/core/records';
 import { ConnectivityBanner } from '../../components/connectivity-banner';
 import { PageHeader } from '../../components/page-header';
-import { AutoGrow } from '../../helpers/auto-grow';
 import { PhotoPipeline } from '../../photo';
 import { Authservice } from '../../providers/authservice';
 import { CommunityDesk } from '../../providers/community-desk';
@@ -63,7 +63,7 @@ const SOURCES: Record<TemplateRow['from'], string> = {
   imports: [
     PageHeader,
     ConnectivityBanner,
-    AutoGrow,
+    IonTextarea,
     IonContent,
     IonCard,
     IonCardHeader,

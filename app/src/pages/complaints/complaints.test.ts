@@ -7,6 +7,9 @@ import { OverlayRecorder } from '../../testing/app-testing';
 import { CameraStandIn, PICTURES, provideCameraStandIn } from '../../testing/camera-stand-in';
 import { adminRest, setUpScreenTest, signIn, tearDownScreenTest } from '../../testing/screen-testing';
 import { REPAIR_PEOPLE } from '../../testing/seed-repairs';
+import { textLimit } from '@nestora/core/records';
+import { REPAIR_CATEGORIES } from '@nestora/core/repairs';
+import { chooseInSelect, ionSelect, selectEntries, switchToggle } from '../../testing/ionic-controls';
 import { ComplaintsPage } from './complaints';
 
 const seed = provided('nestora');
@@ -158,6 +161,43 @@ describe('ComplaintsPage against the test server (resident 401 of community "40"
       });
     });
     s.fixture.destroy();
+  });
+
+  it('fills the form through its controls: the three choices with their entries, the text, "Mark Us Urgent"', async () => {
+    const s = await open();
+    const entries = (cls: string) => selectEntries(ionSelect(s.el, `ion-select.${cls}`));
+    expect(entries('category').map((e) => e.label)).toEqual([...REPAIR_CATEGORIES]);
+    expect(entries('category').every((e) => e.label === e.value)).toBe(true);
+    expect(entries('nature')).toEqual([
+      { label: 'Complaint', value: 'Complaint' },
+      { label: 'Suggestion', value: 'suggestion' },
+      { label: 'Request work', value: 'request work' },
+    ]);
+    expect(entries('type')).toEqual([
+      { label: 'Personal', value: 'Personal' },
+      { label: 'Community', value: 'Community' },
+    ]);
+    chooseInSelect(ionSelect(s.el, 'ion-select.category'), 'Plumbing');
+    chooseInSelect(ionSelect(s.el, 'ion-select.nature'), 'request work');
+    chooseInSelect(ionSelect(s.el, 'ion-select.type'), 'Community');
+    const issue = s.el.querySelector('ion-textarea.issue') as HTMLElement & { maxlength?: number; value?: string };
+    expect(issue.maxlength).toBe(textLimit('complaint', 'COMP_DESCRIPTION'));
+    issue.value = 'Tap drips';
+    issue.dispatchEvent(new CustomEvent('ionInput', { detail: { value: 'Tap drips' } }));
+    const urgent = s.el.querySelector('ion-toggle.urgent') as HTMLElement;
+    switchToggle(urgent, true);
+    expect(s.form.getRawValue()).toMatchObject({
+      CATEGORY: 'Plumbing',
+      COMP_NATURE: 'request work',
+      COMP_TYPE: 'Community',
+      IS_URGENT: '1',
+    });
+    switchToggle(urgent, false);
+    expect(s.form.controls.IS_URGENT.value).toBe('0');
+    await s.settle();
+    // Title left empty: the four required fields make the form valid.
+    expect(s.form.valid).toBe(true);
+    expect((s.submitButton() as HTMLIonButtonElement).disabled).toBe(false);
   });
 
   it('attaches a photo: preview, "Please wait...", Submit disabled while it uploads, its address in FILE', async () => {

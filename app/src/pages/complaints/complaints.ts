@@ -1,17 +1,26 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormBuilder, ReactiveFormsModule } from '@angular/forms';
-import { IonButton, IonCard, IonCardContent, IonContent, IonInput, IonItem } from '@ionic/angular/standalone';
+import {
+  IonButton,
+  IonCard,
+  IonCardContent,
+  IonContent,
+  IonInput,
+  IonItem,
+  IonSelect,
+  IonSelectOption,
+  IonTextarea,
+  IonToggle,
+} from '@ionic/angular/standalone';
 import type { ComplaintField } from '@nestora/core/records';
 import { EMPTY, switchMap, take } from 'rxjs';
 import { textLimit } from '@nestora/core/records';
 import { REPAIR_CATEGORIES } from '@nestora/core/repairs';
 import { Nav } from '../../app/nav';
-import { ChoiceList } from '../../components/choice-list';
 import { ConnectivityBanner } from '../../components/connectivity-banner';
 import { PageHeader } from '../../components/page-header';
 import { PhotoAttach, PhotoMessage } from '../../components/photo-attach';
-import { AutoGrow } from '../../helpers/auto-grow';
 import { required } from '../../helpers/validators';
 import { AttachedPhoto } from '../../photo';
 import { Authservice } from '../../providers/authservice';
@@ -45,8 +54,10 @@ import { ShortToast } from '../../providers/toast';
     IonItem,
     IonInput,
     IonButton,
-    ChoiceList,
-    AutoGrow,
+    IonSelect,
+    IonSelectOption,
+    IonTextarea,
+    IonToggle,
     PhotoAttach,
     PhotoMessage,
   ],

@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, inject as provided, it, vi } from 'vitest';
 import { Nav } from '../../app/nav';
+import { AccountCache } from '../../providers/account-cache';
 import type { Session } from '../../providers/session';
 import { serverLiveCount, setUpAppTest, signIn, tearDownAppTest } from '../../testing/app-testing';
 import { OFFICE_PEOPLE } from '../../testing/seed-office';
@@ -82,6 +83,51 @@ describe('DashboardPage against the test server', () => {
     expect(el.querySelector('.tile-row.office')).toBeNull();
     (tiles()[2] as HTMLElement).click();
     expect(push).toHaveBeenLastCalledWith('MycomplaintsPage');
+    fixture.destroy();
+  });
+
+  it("draws this account's counts kept on the device at once, marked as kept, then the live ones (queried with the live ids)", async () => {
+    const cache = TestBed.inject(AccountCache);
+    const counted = [...TILES, ...RESIDENT_TILES].filter((t) => t.count);
+    // Kept from an earlier start, with ids the server's record no longer has: the live counts must win.
+    await cache.write(seed.emails.dashboard, {
+      user: { USER_ID: 999, APART_ID: 999, ROLE_ID: 3 },
+      counts: Object.fromEntries(counted.map((t) => [t.count!, '97'])),
+    });
+    const { fixture, el, read } = await open();
+    fixture.detectChanges();
+    const kept = [...el.querySelectorAll('button.tile .count[data-cached]')].map((c) => c.textContent?.trim());
+    expect(kept).toEqual(counted.map(() => '97'));
+    await vi.waitFor(async () => {
+      const shown = await read();
+      expect(el.querySelectorAll('[data-cached]').length).toBe(0);
+      expect(shown[2]).toEqual(['Repairs', '2']);
+      expect(shown[9]).toEqual(['Visitors', '2']);
+    });
+    // Kept for the next start: the live counts and the user's ids from the server's record.
+    await vi.waitFor(() =>
+      expect(cache.read(seed.emails.dashboard)).toMatchObject({
+        user: { USER_ID: 21, APART_ID: '2' },
+        counts: { complaintslength: '2', visitorslength: '2' },
+      }),
+    );
+    fixture.destroy();
+  });
+
+  it("never draws another account's kept counts, and keeps nothing once signed out", async () => {
+    const cache = TestBed.inject(AccountCache);
+    await cache.write('someone.else@example.org', { counts: { complaintslength: '97', visitorslength: '97' } });
+    const { fixture, el, read } = await open();
+    fixture.detectChanges();
+    expect(el.querySelectorAll('[data-cached]').length).toBe(0);
+    expect([...el.querySelectorAll('.count')].map((c) => c.textContent?.trim())).not.toContain('97');
+    expect(cache.read('someone.else@example.org')).toBeDefined();
+    // Signed out while the screen is still open: what it receives after is not kept.
+    await session.clear();
+    await read();
+    await new Promise((r) => setTimeout(r, 300));
+    expect(cache.read(seed.emails.dashboard)).toBeUndefined();
+    expect(Object.keys(localStorage).filter((k) => k.includes('cache.'))).toEqual([]);
     fixture.destroy();
   });
 });

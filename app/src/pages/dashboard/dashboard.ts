@@ -18,6 +18,7 @@ import { dueCount } from '../../providers/dues';
 import { PollDesk } from '../../providers/poll-desk';
 import { openNotVoted, pollViews } from '../../providers/polls';
 import { Session } from '../../providers/session';
+import { AccountCache, cachedUser, type CachedUser } from '../../providers/account-cache';
 import {
   directoryPeople,
   expectedToday,
@@ -43,6 +44,11 @@ type CountName =
   | 'dueslength'
   | 'overdueflatslength'
   | 'overduelength';
+
+/** Whether two user records give the same counts (the fields the counts are queried with). */
+function sameCountIds(a: UserRecord, b: UserRecord): boolean {
+  return (['USER_ID', 'APART_ID', 'FLAT_ID', 'ROLE_ID'] as const).every((f) => idText(a[f]) === idText(b[f]));
+}
 
 /** One tile: its label, picture, count, and the screen it opens. */
 export interface Tile {
@@ -161,14 +167,44 @@ export class DashboardPage {
   /** The dashboard's own alarm sound. */
   readonly alarm: SoundPlayer = inject(SoundService).create(inject(AppConfig).get().alarmSound);
 
+  private readonly cache = inject(AccountCache);
+  /** The account the counts are drawn for (the stored one). */
+  private readonly account = this.session.get('email');
+  /** Counts drawn from the device's cache and not yet replaced by the live ones. */
+  protected readonly cached = signal<ReadonlySet<string>>(new Set());
+
   constructor() {
+    // What this account's dashboard showed last is drawn at once; the live counts replace it as they come.
+    const kept = this.cache.read(this.account);
+    if (kept?.counts && Object.keys(kept.counts).length) {
+      this.counts.set(kept.counts as Partial<Record<CountName, string>>);
+      this.cached.set(new Set(Object.keys(kept.counts)));
+    }
     this.auth
-      .withCurrentUser((user) => this.countsFor(user))
+      .withCurrentUser(
+        (user) => {
+          void this.keep({ user: cachedUser(user) });
+          return this.countsFor(user);
+        },
+        kept?.user,
+        sameCountIds,
+      )
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe({
-        next: ([name, n]) => this.counts.update((c) => ({ ...c, [name]: String(n) })),
+        next: ([name, n]) => {
+          this.counts.update((c) => ({ ...c, [name]: String(n) }));
+          if (this.cached().has(name)) this.cached.update((s) => new Set([...s].filter((k) => k !== name)));
+          void this.keep({ counts: this.counts() as Record<string, string> });
+        },
         error: (err) => console.debug('dashboard counts stopped', err),
       });
+  }
+
+  /** Keeps the live results on the device for the next start, while the account is still the signed-in one. */
+  private async keep(part: { user?: CachedUser; counts?: Record<string, string> }): Promise<void> {
+    if (!this.account || this.session.get('email') !== this.account || !this.session.token()) return;
+    if (part.user === undefined && part.counts === undefined) return;
+    await this.cache.write(this.account, part).catch((err: unknown) => console.debug('counts not kept', err));
   }
 
   /** Every count as [name, value] pairs, each following its own live list. */
@@ -231,11 +267,16 @@ export class DashboardPage {
             ),
           ),
       );
-      // Open polls the resident may vote in and has not: the own votes are read again when the polls change.
+      // Open polls the resident may vote in and has not: the own votes are read again when the polls change,
+      // and the first time asked for at once, beside the polls' live lists rather than after them.
+      const myVotes = () => this.pollDesk.mine().catch(() => ({ votes: {} }));
+      let firstVotes: ReturnType<typeof myVotes> | undefined = myVotes();
       counts.push(
         polls.pipe(
-          switchMap(([p, r]) =>
-            from(this.pollDesk.mine().catch(() => ({ votes: {} }))).pipe(
+          switchMap(([p, r]) => {
+            const votes = firstVotes ?? myVotes();
+            firstVotes = undefined;
+            return from(votes).pipe(
               map(
                 (mine) =>
                   ['pollslength', openNotVoted(pollViews(p, r, mine.votes, Date.now()), user.ROLE_ID)] as [
@@ -243,8 +284,8 @@ export class DashboardPage {
                     number,
                   ],
               ),
-            ),
-          ),
+            );
+          }),
         ),
       );
     }
@@ -292,6 +333,11 @@ export class DashboardPage {
 
   protected count(tile: Tile): string {
     return tile.count ? (this.counts()[tile.count] ?? '') : '';
+  }
+
+  /** Whether the tile's count is the one kept from the last start (the live one has not come yet). */
+  protected isCached(tile: Tile): boolean {
+    return !!tile.count && this.cached().has(tile.count);
   }
 
   /** The local alert of an emergency record: the alarm sound now and a notice at its send time. */

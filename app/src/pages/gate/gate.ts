@@ -11,11 +11,12 @@ import {
   IonInput,
   IonItem,
   IonList,
+  IonSelect,
+  IonSelectOption,
 } from '@ionic/angular/standalone';
 import { map, switchMap } from 'rxjs';
 import type { PassCheck } from '@nestora/core';
 import { textLimit } from '@nestora/core/records';
-import { ChoiceList } from '../../components/choice-list';
 import { ConnectivityBanner } from '../../components/connectivity-banner';
 import { PageHeader } from '../../components/page-header';
 import { QrScanner } from '../../components/qr-scanner';
@@ -71,7 +72,8 @@ interface GateRow {
     PageHeader,
     ConnectivityBanner,
     ReactiveFormsModule,
-    ChoiceList,
+    IonSelect,
+    IonSelectOption,
     IonContent,
     IonCard,
     IonCardHeader,

@@ -19,7 +19,7 @@ interface SignInForm {
 
 /** Shown when the account is accepted but no user record carries its e-mail. */
 export const NO_PROFILE_MESSAGE =
-  'No profile exists for this account. Please ask your community management to add you, or register again.';
+  'No profile exists for this account. Please ask your community management to add you.';
 
 /** Sign-in, the password-reset dialog and the way to registration. */
 @Component({

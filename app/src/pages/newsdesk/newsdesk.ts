@@ -11,13 +11,14 @@ import {
   IonInput,
   IonItem,
   IonList,
+  IonSelect,
+  IonSelectOption,
+  IonTextarea,
 } from '@ionic/angular/standalone';
 import { combineLatest, map } from 'rxjs';
 import { textLimit } from '@nestora/core/records';
-import { ChoiceList } from '../../components/choice-list';
 import { ConnectivityBanner } from '../../components/connectivity-banner';
 import { PageHeader } from '../../components/page-header';
-import { AutoGrow } from '../../helpers/auto-grow';
 import { required } from '../../helpers/validators';
 import { PhotoPipeline, type PendingPhoto } from '../../photo';
 import { albumName, photoCount, photosOf, type AlbumRecord } from '../../providers/albums';
@@ -84,8 +85,9 @@ export function sendAtProblem(value: string, now: number): string {
     PageHeader,
     ConnectivityBanner,
     ReactiveFormsModule,
-    ChoiceList,
-    AutoGrow,
+    IonSelect,
+    IonSelectOption,
+    IonTextarea,
     IonContent,
     IonCard,
     IonCardHeader,

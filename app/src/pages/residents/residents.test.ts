@@ -93,7 +93,8 @@ describe('ResidentsPage', () => {
       FLAT_ID: 'OAK-9',
       UPDATEDBY: 501,
     });
-    expect(await admin('GET', 'flats/f509/USER_ID')).toBe('506');
+    // Listed under the registrant's name in Add Neighbour, as an invited resident's flat is.
+    expect(await admin('GET', 'flats/f509')).toMatchObject({ USER_ID: '506', CREATEDBY: 'RegLee' });
     await s.until(() => {
       expect(s.el.querySelector('table.registrants')).toBeNull();
       expect(

@@ -11,10 +11,11 @@ import {
   IonInput,
   IonItem,
   IonList,
+  IonSelect,
+  IonSelectOption,
 } from '@ionic/angular/standalone';
 import type { InvitedRole, PersonSignIn } from '@nestora/core';
 import { map, switchMap } from 'rxjs';
-import { ChoiceList } from '../../components/choice-list';
 import { ConnectivityBanner } from '../../components/connectivity-banner';
 import { PageHeader } from '../../components/page-header';
 import { required } from '../../helpers/validators';
@@ -60,7 +61,8 @@ const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]{2,}$/;
     PageHeader,
     ConnectivityBanner,
     ReactiveFormsModule,
-    ChoiceList,
+    IonSelect,
+    IonSelectOption,
     IonContent,
     IonCard,
     IonCardHeader,

@@ -5,6 +5,7 @@ import { Session } from '../../providers/session';
 import { OverlayRecorder, tokenAlive } from '../../testing/app-testing';
 import { adminRest, setUpScreenTest, signIn, tearDownScreenTest } from '../../testing/screen-testing';
 import { Nav } from '../../app/nav';
+import { switchToggle } from '../../testing/ionic-controls';
 import {
   ACCOUNT_DELETED,
   DATA_DOWNLOADED,
@@ -59,7 +60,8 @@ describe('SecurityPage', () => {
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ email, password: 'first-pass' }),
     });
-    const here = ((await signup.json()) as { token: string }).token;
+    expect(signup.status).toBe(202);
+    const here = await signIn(seed.url, email, 'first-pass');
     const elsewhere = await signIn(seed.url, email, 'first-pass');
     const { page, form, overlays } = await open(here);
 
@@ -97,13 +99,13 @@ describe('SecurityPage', () => {
       expect((await seenByNeighbour()).MOBILE1).toBe('5550100');
 
       const first = await open(token, seed.emails.privacy);
-      const toggle = () => first.el.querySelector('input.switch') as HTMLInputElement;
+      const toggle = () => first.el.querySelector('ion-toggle.privacy-toggle') as HTMLIonToggleElement;
       await vi.waitFor(() => {
         first.fixture.detectChanges();
         expect(toggle().disabled).toBe(false);
       });
       expect(toggle().checked).toBe(false);
-      toggle().click();
+      switchToggle(toggle(), true);
       await vi.waitFor(async () => expect((await record()).SECURITY).toBe('1'));
       expect({ ...(await record()), SECURITY: stored.SECURITY }).toEqual(stored);
       const hidden = await seenByNeighbour();
@@ -116,9 +118,9 @@ describe('SecurityPage', () => {
       const second = await open(token, seed.emails.privacy);
       await vi.waitFor(() => {
         second.fixture.detectChanges();
-        expect((second.el.querySelector('input.switch') as HTMLInputElement).checked).toBe(true);
+        expect((second.el.querySelector('ion-toggle.privacy-toggle') as HTMLIonToggleElement).checked).toBe(true);
       });
-      (second.el.querySelector('input.switch') as HTMLInputElement).click();
+      switchToggle(second.el.querySelector('ion-toggle.privacy-toggle')!, false);
       await vi.waitFor(async () => expect((await record()).SECURITY).toBe('0'));
       expect((await seenByNeighbour()).MOBILE1).toBe('5550100');
     });
@@ -163,7 +165,8 @@ describe('SecurityPage', () => {
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify({ email, password: 'leave-pass' }),
       });
-      const token = ((await signup.json()) as { token: string }).token;
+      expect(signup.status).toBe(202);
+      const token = await signIn(seed.url, email, 'leave-pass');
       const { page, overlays } = await open(token, email);
       const root = vi.spyOn(TestBed.inject(Nav), 'root').mockResolvedValue(true);
       const pressDelete = async (password: string) => {

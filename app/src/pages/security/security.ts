@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
-import { IonButton, IonInput, IonItem, IonList } from '@ionic/angular/standalone';
+import { IonButton, IonInput, IonItem, IonList, IonToggle } from '@ionic/angular/standalone';
 import { map, take } from 'rxjs';
 import { PushSwitch } from '../../components/push-switch';
 import { equalFields, minLength, required } from '../../helpers/validators';
@@ -43,7 +43,7 @@ const secret = (...rules: ReturnType<typeof minLength>[]) =>
   selector: 'page-security',
   templateUrl: './security.html',
   styleUrl: './security.scss',
-  imports: [ReactiveFormsModule, IonList, IonItem, IonInput, IonButton, PushSwitch],
+  imports: [ReactiveFormsModule, IonList, IonItem, IonInput, IonToggle, IonButton, PushSwitch],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class SecurityPage {

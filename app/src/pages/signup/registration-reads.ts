@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { NestoraError, restPath } from '@nestora/client';
 import { AppConfig } from '../../providers/config';
 import type { ListQuery } from '../../providers/backend';
-import type { Rec, UserRecord } from '../../providers/records';
+import type { Rec } from '../../providers/records';
 
 /**
  * The registration screen's reads: plain REST reads of the database with the registration credential,
@@ -11,11 +11,6 @@ import type { Rec, UserRecord } from '../../providers/records';
 @Injectable({ providedIn: 'root' })
 export class RegistrationReads {
   private readonly config = inject(AppConfig);
-
-  /** Users with `ROLE_ID` "2" (their numbers), of every community. */
-  managers(): Promise<Rec<UserRecord>[]> {
-    return this.read<UserRecord>('users', { orderBy: 'ROLE_ID', equalTo: '2' });
-  }
 
   /** The "Normal Signup" template records. */
   template(): Promise<Rec[]> {

@@ -1,8 +1,8 @@
 /**
  * What the registration screen decides: the role of the new user, the community chosen from the
- * offers, the record appended to `/users` and who is told about it.
+ * offers, and what the sign-up request carries for the server to write once the address is confirmed.
  */
-import type { RegistrationField } from '@nestora/core/records';
+import type { RegistrationField, SignUpRegistration } from '@nestora/core/records';
 import type { Rec } from '../../providers/records';
 import { idText } from '../../providers/records';
 
@@ -25,14 +25,6 @@ export function selectedApartId(apartments: readonly Apartment[], name: string):
 /** "6" when the apartment field holds any text, "7" when it is empty. */
 export function roleFor(apartmentText: string): '6' | '7' {
   return apartmentText.length > 0 ? '6' : '7';
-}
-
-/** The registration notice's addressees: the users of role "2", in the answer's order. */
-export function managerNumbers(managers: readonly Rec[]): (string | number)[] {
-  return managers
-    .filter((m) => idText(m.value['ROLE_ID']) === '2')
-    .map((m) => m.value['USER_ID'])
-    .filter((id): id is string | number => typeof id === 'string' || typeof id === 'number');
 }
 
 /** The "Normal Signup" text: the last matching record of the answer; undefined when there is none. */
@@ -66,22 +58,21 @@ export interface RegistrationValues extends Record<RegistrationField, unknown> {
 }
 
 /**
- * The `/users` record: every control but the password, in the form's order, with the role, the
- * allocated number and the address as the account service registered it.
+ * What the sign-up request carries for the server to write once the address is confirmed: the
+ * `/users` record — every control but the password, in the form's order, with the role; the server
+ * adds the address as registered and a number from allocation — and the registration notice's text
+ * and time (none without a template).
  */
-export function registrationRecord(
+export function signUpRegistration(
   values: RegistrationValues,
   role: '6' | '7',
-  userId: number,
-  email: string,
-): Record<string, unknown> {
-  const record: Record<string, unknown> = {};
+  notice: { MSG: string; SEND_TIME: string } | undefined,
+): SignUpRegistration {
+  const user: SignUpRegistration['user'] = {};
   for (const [field, value] of Object.entries(values) as [keyof RegistrationValues, unknown][]) {
-    if (field === 'PASSWORD') continue;
-    record[field] = value;
+    if (field === 'PASSWORD' || field === 'EMAIL' || field === 'USER_ID') continue;
+    user[field] = value;
   }
-  record['ROLE_ID'] = role;
-  record['USER_ID'] = userId;
-  record['EMAIL'] = email;
-  return record;
+  user.ROLE_ID = role;
+  return notice === undefined ? { user } : { user, notice };
 }

@@ -6,7 +6,7 @@ import { AppConfig } from '../../providers/config';
 import { OverlayRecorder, mailsTo, setUpAppTest, tearDownAppTest } from '../../testing/app-testing';
 import { adminRest } from '../../testing/screen-testing';
 import { roleFor, selectedApartId } from './registration';
-import { SignupPage, SUCCESS_MESSAGE, UNREACHABLE_MESSAGE, profileNotSavedMessage } from './signup';
+import { SignupPage, SUCCESS_MESSAGE, UNREACHABLE_MESSAGE } from './signup';
 
 const seed = provided('nestora');
 type Records = Record<string, Record<string, unknown>>;
@@ -91,7 +91,16 @@ describe('SignupPage against the test server', () => {
     return { fixture, page, fill, offers, chooseApartment };
   }
 
-  it('registers: the record, one notice per manager, the mail, then "Success" and the sign-in screen', async () => {
+  /** Opens the newest verification link mailed to an address and presses its "Confirm" button. */
+  async function confirm(email: string): Promise<void> {
+    const link = (await mailsTo(seed.url, email)).at(-1)?.link ?? '';
+    expect(link).toMatch(/\/auth\/verify\?token=/);
+    const token = new URL(link).searchParams.get('token')!;
+    const res = await fetch(`${seed.url}/auth/verify`, { method: 'POST', body: new URLSearchParams({ token }) });
+    expect(res.status).toBe(200);
+  }
+
+  it('registers: "Success" and the sign-in screen; the record and one notice per manager once the mail is confirmed', async () => {
     const email = 'kim.roe@example.org';
     const { page, fill, offers, chooseApartment } = open();
     expect(await offers()).toEqual(expect.arrayContaining(['Maple Court', 'Birch Yard', 'Birch Yard']));
@@ -101,7 +110,23 @@ describe('SignupPage against the test server', () => {
     // A second press while the first is under way does nothing.
     await Promise.all([page.Signup(), page.Signup()]);
     expect(signUp).toHaveBeenCalledTimes(1);
+    // The request carries the record without the password, the address or a number.
+    const carried = signUp.mock.calls[0]![2]!;
+    expect(Object.keys(carried.user)).not.toEqual(expect.arrayContaining(['PASSWORD']));
+    expect(carried.user).not.toHaveProperty('EMAIL');
+    expect(carried.user).not.toHaveProperty('USER_ID');
+    expect(carried.notice?.MSG).toBe('KimRoe registered');
 
+    expect(overlays.loadings).toEqual([{ message: 'Please wait...', dismissed: true }]);
+    expect(overlays.alerts.map((a) => [a.header, a.message])).toEqual([['Success', SUCCESS_MESSAGE]]);
+    // No session on the phone; nothing written until the address is confirmed.
+    expect(TestBed.inject(Backend).client.token).toBeNull();
+    expect(await byEmail('users', email)).toEqual([]);
+    expect(push).not.toHaveBeenCalled();
+    overlays.press('Success', 'Ok');
+    expect(push).toHaveBeenCalledExactlyOnceWith('LoginPage');
+
+    await confirm(email);
     const [user] = await byEmail('users', email);
     expect(Object.keys(user)).toEqual([
       'ADDRESS',
@@ -129,38 +154,34 @@ describe('SignupPage against the test server', () => {
       ROLE_ID: '6',
       SECURITY: '0',
       FILE: '',
+      EMAIL: email,
       FIRST_NAME: 'Kim',
       MOBILE1: '5550199',
     });
     expect(typeof user.USER_ID).toBe('number');
     expect(String(user.CREATEDDATE)).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d [ap]m$/);
 
-    // Written before the alert: the managers of the community named, one record each (the server
-    // refuses the app's notices to the managers of other communities).
+    // The managers of the community named, one record each, as the app wrote them.
     const notices = await noticesFrom(user.USER_ID);
     const managers = await managerNumbers(3);
     expect(managers.length).toBeGreaterThan(0);
+    expect(notices.map((n) => Object.keys(n))).toEqual(
+      managers.map(() => ['FROM', 'TO', 'MSG', 'TYPE', 'STATUS', 'SEND_TIME']),
+    );
     expect(notices.map((n) => [n.TO, n.MSG, n.STATUS, n.SEND_TIME]).sort()).toEqual(
       managers.map((to) => [to, 'KimRoe registered', 'Not opened', user.CREATEDDATE]),
     );
-    expect((await mailsTo(seed.url, email)).at(-1)?.link).toMatch(/\/auth\/verify\?token=/);
-    // The new account is not left signed in on the phone.
-    expect(TestBed.inject(Backend).client.token).toBeNull();
-
-    expect(overlays.loadings).toEqual([{ message: 'Please wait...', dismissed: true }]);
-    expect(overlays.alerts.map((a) => [a.header, a.message])).toEqual([['Success', SUCCESS_MESSAGE]]);
-    expect(push).not.toHaveBeenCalled();
-    overlays.press('Success', 'Ok');
-    expect(push).toHaveBeenCalledExactlyOnceWith('LoginPage');
   });
 
-  it('an address that has an account: "Fail" with the service message, nothing written', async () => {
+  it('an address that has an account: the same "Success", its owner gets a mail, nothing written', async () => {
     const { page, fill } = open();
     fill({ EMAIL: seed.emails.manager, FIRST_NAME: 'Taken' });
+    const before = (await mailsTo(seed.url, seed.emails.manager)).length;
     await page.Signup();
-    expect(overlays.alerts.map((a) => [a.header, a.message])).toEqual([
-      ['Fail', 'The email address is already in use by another account.'],
-    ]);
+    expect(overlays.alerts.map((a) => [a.header, a.message])).toEqual([['Success', SUCCESS_MESSAGE]]);
+    const mails = await mailsTo(seed.url, seed.emails.manager);
+    expect(mails.length).toBe(before + 1);
+    expect(mails.at(-1)?.subject).toBe('Someone tried to create a Nestora account with your address');
     expect(Object.values(await admin('GET', 'users')).filter((u) => u.FIRST_NAME === 'Taken')).toEqual([]);
   });
 
@@ -175,27 +196,20 @@ describe('SignupPage against the test server', () => {
     expect(signUp).not.toHaveBeenCalled();
   });
 
-  it('an account whose record is refused is told so; "Sign Up" again with the same password finishes it', async () => {
-    const email = 'half.done@example.org';
-    await admin('PUT', 'apartments/gone', { APART_ID: 77, APART_NAME: 'Gone Court', APART_LOGO: '' });
-    const { page, fill, chooseApartment } = open();
-    fill({ EMAIL: email });
-    await chooseApartment('Gone Court');
-    // The community disappears before the press: the record's APART_ID is refused.
-    await admin('DELETE', 'apartments/gone');
+  it.each([
+    ['a malformed address', { EMAIL: 'kim.at.example.org' }, 'The email address is badly formatted.'],
+    [
+      'a weak password',
+      { EMAIL: 'weak.pass@example.org', PASSWORD: '12345' },
+      'The password must have at least 6 characters.',
+    ],
+  ])('%s: "Fail" with the service message, the form kept, nothing written', async (_case, values, message) => {
+    const { page, fill } = open();
+    fill({ ...values, FIRST_NAME: 'Refused' });
     await page.Signup();
-    expect(overlays.alerts[0].header).toBe('Fail');
-    expect(overlays.alerts[0].message).toBe(profileNotSavedMessage('APART_ID 77 is not a community'));
-    expect(await byEmail('users', email)).toEqual([]);
-
-    // The account is left behind; the second attempt (no apartment now) gives it its profile.
-    page.apartmentText.set('');
-    page.selected('');
-    await page.Signup();
-    expect(overlays.alerts.at(-1)?.header).toBe('Success');
-    const [user] = await byEmail('users', email);
-    expect(user).toMatchObject({ ROLE_ID: '7', APART_ID: '' });
-    // No community named: no management is told.
-    expect(await noticesFrom(user.USER_ID)).toEqual([]);
+    expect(overlays.alerts.map((a) => [a.header, a.message])).toEqual([['Fail', message]]);
+    expect((page as unknown as { form: { value: { EMAIL: string } } }).form.value.EMAIL).toBe(values.EMAIL);
+    expect(Object.values(await admin('GET', 'users')).filter((u) => u.FIRST_NAME === 'Refused')).toEqual([]);
+    expect(await mailsTo(seed.url, values.EMAIL)).toEqual([]);
   });
 });

@@ -1,7 +1,6 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
-import type { NestoraError } from '@nestora/client';
 import { IonButton, IonContent, IonInput, IonItem, IonList } from '@ionic/angular/standalone';
 import { map } from 'rxjs';
 import { textLimit } from '@nestora/core/records';
@@ -9,17 +8,14 @@ import { Nav } from '../../app/nav';
 import { Autocomplete } from '../../components/autocomplete';
 import { PageHeader } from '../../components/page-header';
 import { required } from '../../helpers/validators';
-import { Authservice } from '../../providers/authservice';
 import { Backend } from '../../providers/backend';
 import { fillTemplate, joinedName } from '../../providers/notifications';
-import { NotificationWriter } from '../../providers/notifications-writer';
 import { timeWithMarker } from '@nestora/core';
 import {
   apartmentList,
-  managerNumbers,
-  registrationRecord,
   roleFor,
   selectedApartId,
+  signUpRegistration,
   signupTemplate,
   type Apartment,
   type RegistrationValues,
@@ -31,7 +27,6 @@ type RegistrationForm = { [F in keyof RegistrationValues]: FormControl<Registrat
 
 /** What the screen reads before anybody can register. */
 interface Prepared {
-  managers: (string | number)[];
   template: string | undefined;
 }
 
@@ -39,18 +34,14 @@ export const SUCCESS_MESSAGE = 'Your new Account was created!.Please Check your 
 export const UNREACHABLE_MESSAGE =
   'The Nestora service cannot be reached, so no account was created. Please check the internet connection and try again.';
 
-/** The account exists but its profile was not written: what the person is told, and how to finish. */
-export function profileNotSavedMessage(reason: string): string {
-  return `Your account was created, but its profile could not be saved (${reason}). Press "Sign Up" again with the same email and password to finish.`;
-}
-
 const text = (value = '') => new FormControl(value, { nonNullable: true });
 const needed = () => new FormControl('', { nonNullable: true, validators: required });
 
 /**
- * Registration: creates the account, writes its `/users` record and tells the managers, then asks
- * the person to confirm the address. Reads the communities, the managers and the notice's template
- * over REST when it opens (no account is signed in yet).
+ * Registration: asks the server for the account, carrying the person's `/users` record and the
+ * managers' notice, which the server writes once the address is confirmed through the mailed link;
+ * then tells the person to check their mail. Reads the communities and the notice's template over
+ * REST when it opens (no account is signed in).
  */
 @Component({
   selector: 'page-signup',
@@ -64,10 +55,8 @@ export class SignupPage {
   /** The most characters each text field takes (the server refuses more). */
   protected readonly limit = textLimit;
 
-  private readonly auth = inject(Authservice);
   private readonly rest = inject(RegistrationReads);
   private readonly backend = inject(Backend);
-  private readonly writer = inject(NotificationWriter);
   private readonly nav = inject(Nav);
   private readonly overlays = inject(Overlays);
 
@@ -112,9 +101,9 @@ export class SignupPage {
 
   private read(): Promise<Prepared> {
     const apartments = this.rest.apartments().then((records) => this.apartments.set(apartmentList(records)));
-    const reads = Promise.all([this.rest.managers(), this.rest.template(), apartments]).then(
-      ([managers, template]) => ({ managers: managerNumbers(managers), template: signupTemplate(template) }),
-    );
+    const reads = Promise.all([this.rest.template(), apartments]).then(([template]) => ({
+      template: signupTemplate(template),
+    }));
     // Failures are reported when "Sign Up" is pressed.
     reads.catch((err: unknown) => console.debug('registration reads failed', err));
     return reads;
@@ -159,65 +148,19 @@ export class SignupPage {
     }
     const values = this.form.getRawValue();
     const role = roleFor(this.apartmentText());
-    const name = joinedName(values);
-
-    let account: { email: string; verified: boolean };
-    let resumed = false;
-    try {
-      account = await this.backend.client.auth.signUp(values.EMAIL, values.PASSWORD);
-    } catch (err) {
-      const refused = err as NestoraError;
-      // An account left without its profile by an earlier attempt is finished with the same password.
-      const earlier = refused.code === 'conflict' ? await this.signInQuietly(values.EMAIL, values.PASSWORD) : undefined;
-      if (!earlier) return { failed: messageOf(err) };
-      account = earlier;
-      resumed = true;
-    }
-
-    let userId: number;
-    try {
-      await this.backend.whenConnected();
-      userId = await this.backend.allocate('users', 'USER_ID');
-    } catch (err) {
-      await this.auth.logout();
-      // Resumed: the account has its profile already (or cannot get one): it is simply taken.
-      if (resumed) return { failed: 'The email address is already in use by another account.' };
-      return { failed: profileNotSavedMessage(messageOf(err)) };
-    }
-    try {
-      await this.backend.push('users', registrationRecord(values, role, userId, account.email));
-    } catch (err) {
-      await this.auth.logout();
-      return { failed: profileNotSavedMessage(messageOf(err)) };
-    }
-
     if (reads.template === undefined) console.debug('no "Normal Signup" template: no registration notice');
-    else {
-      await this.writer
-        .notifyStored('registration', reads.managers, {
-          from: userId,
-          msg: fillTemplate('registration', reads.template, [name]),
-          sendTime: this.openedAt,
-        })
-        .catch((err: unknown) => console.debug('registration notice not written', err));
-    }
-    if (!account.verified) {
-      // Sign-in sends it again while the address is unconfirmed.
-      await this.backend.client.auth
-        .sendVerification()
-        .catch((err: unknown) => console.debug('verification mail not sent', err));
-    }
-    // The new account signs in itself once its address is confirmed.
-    await this.auth.logout();
-    return 'created';
-  }
-
-  private async signInQuietly(email: string, password: string) {
+    const notice =
+      reads.template === undefined
+        ? undefined
+        : { MSG: fillTemplate('registration', reads.template, [joinedName(values)]), SEND_TIME: this.openedAt };
     try {
-      return await this.backend.client.auth.signIn(email, password);
-    } catch {
-      return undefined;
+      // The server keeps the record and the notice with the new account and writes them once the
+      // address is confirmed; a taken address is answered alike (its owner gets a mail instead).
+      await this.backend.client.auth.signUp(values.EMAIL, values.PASSWORD, signUpRegistration(values, role, notice));
+    } catch (err) {
+      return { failed: messageOf(err) };
     }
+    return 'created';
   }
 
   private async success(): Promise<void> {

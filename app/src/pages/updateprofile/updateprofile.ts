@@ -1,10 +1,17 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
-import { IonButton, IonInput, IonItem, IonLabel, IonList } from '@ionic/angular/standalone';
+import {
+  IonButton,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonSelect,
+  IonSelectOption,
+} from '@ionic/angular/standalone';
 import { take } from 'rxjs';
 import { textLimit } from '@nestora/core/records';
-import { ChoiceList } from '../../components/choice-list';
 import { ImageViewerOnTap } from '../../components/image-viewer';
 import { PhotoPipeline, type PendingPhoto } from '../../photo';
 import { Authservice } from '../../providers/authservice';
@@ -29,7 +36,17 @@ type ProfileForm = { [F in keyof ProfileValues]: FormControl<string> } & { EMAIL
   selector: 'page-updateprofile',
   templateUrl: './updateprofile.html',
   styleUrl: './updateprofile.scss',
-  imports: [ReactiveFormsModule, IonList, IonItem, IonLabel, IonInput, IonButton, ImageViewerOnTap, ChoiceList],
+  imports: [
+    ReactiveFormsModule,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonInput,
+    IonSelect,
+    IonSelectOption,
+    IonButton,
+    ImageViewerOnTap,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class UpdateprofilePage {

@@ -13,6 +13,7 @@ import {
   type SheetPreview,
   type SheetProblem,
   type SheetResult,
+  flatResidentName,
 } from '@nestora/core';
 import type { AccountStore } from '../../auth/store.js';
 import type { Engine } from '../../db/engine.js';
@@ -320,7 +321,10 @@ export class SheetImport {
       await db.update(ADMIN, `/users/${p.key}`, fields);
       const record = await db.store.get('users', p.key);
       if (flat && p.person.role !== '5' && isEmptyText(flat.value.USER_ID) && record)
-        await db.update(ADMIN, `/flats/${flat.key}`, { USER_ID: idText(record.USER_ID) });
+        await db.update(ADMIN, `/flats/${flat.key}`, {
+          USER_ID: idText(record.USER_ID),
+          CREATEDBY: flatResidentName(record),
+        });
       step();
     });
 
