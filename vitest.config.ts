@@ -34,6 +34,7 @@ const ON_BOTH_STORES = [
   'server/test/files/*.test.ts',
   'server/test/gate/pictures.test.ts',
   'server/test/gate/passes.test.ts',
+  'server/test/documents/quota.test.ts',
   'server/test/leaving/*.test.ts',
   'server/test/activity/*.test.ts',
   PG_ONLY,

@@ -95,8 +95,14 @@ function equalitySql(e: Equality, n: number): string {
 }
 
 /** An index name of ours: a kind, then a digest of what it covers (PostgreSQL names are short). */
-function indexName(kind: 'eq' | 'fold', list: string, field: string): string {
-  return `${kind}_` + createHash('sha256').update(`${list}\u0000${field}`).digest('hex').slice(0, 24);
+function indexName(kind: 'eq' | 'fold', lists: readonly string[], field: string): string {
+  return (
+    `${kind}_` +
+    createHash('sha256')
+      .update(`${field}\u0000${lists.join('\u0000')}`)
+      .digest('hex')
+      .slice(0, 24)
+  );
 }
 
 /** A prepared statement's name for an SQL text. */
@@ -694,21 +700,36 @@ function foldExpression(field: string): string {
   return `lower((doc ->> ${sqlText(field)}) COLLATE "C")`;
 }
 
-/** Makes the database's equality and case-insensitive indexes exactly those of the plan. */
+/**
+ * Makes the database's equality and case-insensitive indexes exactly those of the plan: one index per
+ * field, over the records of every list that indexes it (`list IN ('a', 'b', …)`, with the list as its
+ * first column). Every insert tests each partial index's condition; one condition a field costs a write
+ * far less than one a list and field (some 55 of them), and a query of one list still finds its index.
+ */
 async function applyPlan(db: PgDatabase, plan: IndexPlan): Promise<void> {
   const wanted = new Map<string, string>();
   for (const [kind, lists] of [
     ['eq', plan.equality],
     ['fold', plan.folded],
   ] as const) {
+    const byField = new Map<string, Set<string>>();
     for (const [list, fields] of Object.entries(lists)) {
       checkName('list', list);
       for (const field of fields) {
         checkName('field', field);
-        const name = indexName(kind, list, field);
-        const on = kind === 'eq' ? `((doc -> ${sqlText(field)}), key)` : `(${foldExpression(field)}, key)`;
-        wanted.set(name, `CREATE INDEX IF NOT EXISTS "${name}" ON records ${on} WHERE list = ${sqlText(list)}`);
+        const of = byField.get(field);
+        if (of) of.add(list);
+        else byField.set(field, new Set([list]));
       }
+    }
+    for (const [field, of] of byField) {
+      const listsOf = [...of].sort();
+      const name = indexName(kind, listsOf, field);
+      const on = kind === 'eq' ? `(list, (doc -> ${sqlText(field)}), key)` : `(list, ${foldExpression(field)}, key)`;
+      wanted.set(
+        name,
+        `CREATE INDEX IF NOT EXISTS "${name}" ON records ${on} WHERE list IN (${listsOf.map(sqlText).join(', ')})`,
+      );
     }
   }
   await db.transaction(async (client: pg.PoolClient) => {

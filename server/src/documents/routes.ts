@@ -3,7 +3,8 @@
  * (`POST /office/documents`, the bytes decide its type, pictures made anew), the server stores the
  * file in the folder "documents" (which the file door never serves) and appends its /documents
  * record; `GET /documents/<key>/file` serves the file to whom the record's rule shows it, as the type
- * its bytes are and as a download. Removing the record removes the file.
+ * its bytes are and as a download. A document's bytes count in its uploader's quota (the uploads
+ * ledger, as photos); removing the record removes the file and gives its bytes back.
  */
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
@@ -65,8 +66,13 @@ async function prepare(bytes: Buffer): Promise<{ bytes: Buffer; type: DocumentTy
   return { bytes: picture.bytes, type: picture.contentType };
 }
 
+/** The quota booking of a document's file, by the file's name. */
+const documentBooking = (file: string) => `${DOCUMENTS_FOLDER}/${file}`;
+
 async function documentRoutes(app: FastifyInstance): Promise<void> {
   const maxBytes = uploadLimitBytes(app.settings);
+  const quotaBytes = app.settings.uploadQuotaMb * 1024 * 1024;
+  const quotaText = `${app.settings.uploadQuotaMb} MiB`;
   const limitText = `${Math.round(maxBytes / 1048576)} MiB`;
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: maxBytes }, (_req, body, done) => done(null, body));
@@ -102,30 +108,46 @@ async function documentRoutes(app: FastifyInstance): Promise<void> {
       const file = await prepare(sent);
       // A token no one is given: the file is served by its record's rule, never by a download address.
       const unguessable = digest(randomBytes(24).toString('base64url'));
+      const name = `${randomBytes(9).toString('base64url').replace(/^[-_]/, 'd')}.${file.type.split('/')[1]}`;
+      // The document's bytes count in the uploader's quota, as photos do; removing it gives them back.
+      const booking = documentBooking(name);
+      if (!(await app.uploads.reserve(booking, me.accountId, file.bytes.length, quotaBytes, Date.now())))
+        throw new AppError(
+          'too_large',
+          `Your uploads already take up the ${quotaText} one account may store, so this document was not saved: remove documents no longer needed first.`,
+        );
       const stored = await app.files
-        .create(
-          DOCUMENTS_FOLDER,
-          `${randomBytes(9).toString('base64url').replace(/^[-_]/, 'd')}.${file.type.split('/')[1]}`,
-          file.bytes,
-          file.type,
-          unguessable,
-        )
-        .catch((err: unknown) => {
+        .create(DOCUMENTS_FOLDER, name, file.bytes, file.type, unguessable)
+        .catch(async (err: unknown) => {
+          await app.uploads.release(booking).catch(() => undefined);
           // A full, read-only or unwritable photo folder says so, as an upload of a photo does.
           throw fileStoreFailure(app.files, err, req.log);
         });
-      const key = await app.db.push(ADMIN, '/documents', {
-        APART_ID: communityOfRecord(manager),
-        TITLE: fields.title,
-        CATEGORY: fields.category,
-        AUDIENCE: fields.audience,
-        FILE: stored,
-        FILE_NAME: offeredName(fields.name || fields.title, file.type),
-        TYPE: file.type,
-        SIZE: file.bytes.length,
-        DATE: new Date().toISOString(),
-        FROM_ID: manager.USER_ID ?? '',
-      });
+      // Marked as referred to at once: its record names the file by its name alone, which the sweep
+      // of unreferenced uploads does not search for.
+      await app.uploads.settle(booking, DOCUMENTS_FOLDER, stored);
+      await app.uploads.referenced([{ folder: DOCUMENTS_FOLDER, name: stored }]);
+      const key = await app.db
+        .push(ADMIN, '/documents', {
+          APART_ID: communityOfRecord(manager),
+          TITLE: fields.title,
+          CATEGORY: fields.category,
+          AUDIENCE: fields.audience,
+          FILE: stored,
+          FILE_NAME: offeredName(fields.name || fields.title, file.type),
+          TYPE: file.type,
+          SIZE: file.bytes.length,
+          DATE: new Date().toISOString(),
+          FROM_ID: manager.USER_ID ?? '',
+        })
+        .catch(async (err: unknown) => {
+          // No record names the file: it goes, and its bytes leave the quota.
+          await app.files
+            .remove(DOCUMENTS_FOLDER, stored)
+            .then(() => app.uploads.release(booking))
+            .catch((e: unknown) => req.log.warn({ err: e }, 'the file of a document not recorded was not removed'));
+          throw err;
+        });
       reply.status(201);
       return { key };
     },
@@ -164,6 +186,7 @@ async function documentRoutes(app: FastifyInstance): Promise<void> {
     setImmediate(() => {
       app.files
         .remove(DOCUMENTS_FOLDER, file)
+        .then(() => app.uploads.release(documentBooking(file)))
         .catch((err: unknown) => app.log.warn({ err }, 'the file of a removed document was not removed'));
     });
   });

@@ -22,7 +22,7 @@ import {
 } from '@nestora/core';
 import type { UserIdentity } from '../auth/http-support.js';
 import type { AttemptStore } from '../auth/rate-limit.js';
-import { Claims, type ClaimStore } from '../rules/claims.js';
+import { Claims, holding, type ClaimStore } from '../rules/claims.js';
 import type { Engine } from '../db/engine.js';
 import { badRequest, forbidden, notFound, rateLimited } from '../errors.js';
 import { communityOfRecord, findMe, gateOfRecord } from '../rules/caller.js';
@@ -166,7 +166,15 @@ export class Passes {
     // One account's checks take turns (in this server, and by a claim across servers): codes sent at
     // once would otherwise all be judged before any wrong one was counted.
     const key = keeper.identity.accountId;
-    return this.inTurn(`check ${key}`, () => this.claimed(`pass-check ${key}`, () => this.checkNow(keeper, input)));
+    return this.inTurn(`check ${key}`, () =>
+      holding(
+        this.claims,
+        `pass-check ${key}`,
+        () => this.checkNow(keeper, input),
+        () => rateLimited('Another check of this gate account is under way; try again in a moment.'),
+        1_000,
+      ),
+    );
   }
 
   private async checkNow(keeper: GateKeeper, input: unknown): Promise<PassCheck> {
@@ -253,23 +261,6 @@ export class Passes {
       residentId: idText(p.USER_ID),
       at,
     };
-  }
-
-  /** Runs `work` holding the claim of `key`, waiting a little while another server holds it. */
-  private async claimed<T>(key: string, work: () => Promise<T>): Promise<T> {
-    for (let attempt = 0; attempt < 50; attempt++) {
-      const token = await this.claims.take(key);
-      if (token === null) {
-        await new Promise((r) => setTimeout(r, 20));
-        continue;
-      }
-      try {
-        return await work();
-      } finally {
-        await this.claims.release(key, token);
-      }
-    }
-    throw rateLimited('Another check of this gate account is under way; try again in a moment.');
   }
 
   private readonly turns = new Map<string, Promise<unknown>>();

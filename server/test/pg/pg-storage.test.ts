@@ -52,6 +52,29 @@ describe('the PostgreSQL schema', () => {
   });
 });
 
+describe('the indexes', () => {
+  it("serve every equality of the app's plan, each list's records found through its field's one index", async () => {
+    const s = await open(await freshSchema(inject('pgUrl')));
+    for (const [list, fields] of Object.entries(APP_INDEXES.equality))
+      for (const field of fields)
+        expect([list, field, await s.explainEquality(list, field, 'x')]).toEqual([
+          list,
+          field,
+          expect.stringMatching(/Index Scan using eq_/),
+        ]);
+    const put = (list: string, key: string, doc: object) =>
+      s.apply({ kind: 'put', list, key, doc: doc as never, expectRev: 0 });
+    await Promise.all([
+      put('staff', 'k1', { APART_ID: 'A' }),
+      put('documents', 'k1', { APART_ID: 'A' }),
+      put('documents', 'k2', { APART_ID: 'B' }),
+    ]);
+    expect(await s.scan('documents', { where: { field: 'APART_ID', value: 'A' } })).toEqual([
+      { key: 'k1', doc: { APART_ID: 'A' } },
+    ]);
+  });
+});
+
 describe('group commit', () => {
   it('commits the writes of one turn together, and a failing one fails alone', async () => {
     const s = await open(await freshSchema(inject('pgUrl')));

@@ -3,7 +3,7 @@
  * without a byte-order mark) or an .xlsx workbook (its first sheet). The file comes from a person
  * through the office, so it is bounded before it is read: the upload's size, the workbook's
  * unpacked size (counted while inflating, so a packed file that lies about its sizes is stopped
- * too), and the number of rows and columns.
+ * too), and the number of rows and columns (a workbook's cells are looked at before it is parsed).
  */
 import { parse as parseCsv } from 'csv-parse/sync';
 import { Unzip, UnzipInflate, zipSync, type Zippable } from 'fflate';
@@ -109,9 +109,38 @@ function unpackBounded(bytes: Uint8Array): Zippable {
   return files;
 }
 
+/** The column number of a cell reference's letters ("A" 1, "AZ" 52). */
+function columnNumber(letters: string): number {
+  let n = 0;
+  for (const ch of letters) n = n * 26 + (ch.charCodeAt(0) - 64);
+  return n;
+}
+
+/**
+ * Refuses a worksheet with a cell beyond the rows and columns a sheet may have, before it is parsed:
+ * the parser makes a table as large as the farthest cell, so one cell at XFD1048576 in a file of
+ * 1.5 KB would be 17 billion cells.
+ */
+function checkCellsWithin(files: Zippable): void {
+  const decoder = new TextDecoder();
+  for (const [name, entry] of Object.entries(files)) {
+    if (!/^xl\/worksheets\/[^/]+\.xml$/.test(name)) continue;
+    const xml = decoder.decode((entry as [Uint8Array, unknown])[0]);
+    for (const m of xml.matchAll(/<c\b[^>]*?\sr="([A-Z]{1,3})([0-9]{1,7})"/g)) {
+      const [, letters, row] = m as unknown as [string, string, string];
+      if (columnNumber(letters) > MAX_COLUMNS || Number(row) > MAX_ROWS + 1)
+        throw tooLarge(
+          `The sheet has a cell at ${letters}${row}, beyond the ${MAX_ROWS.toLocaleString('en')} rows and ${MAX_COLUMNS} columns a sheet may have: ` +
+            'delete the rows and columns past your table (or copy the table into a new sheet) and try again.',
+        );
+    }
+  }
+}
+
 async function readWorkbook(bytes: Uint8Array): Promise<Table> {
   const files = unpackBounded(bytes);
   if (!files['xl/workbook.xml']) throw badRequest('This file is neither a CSV file nor an .xlsx workbook.');
+  checkCellsWithin(files);
   let rows: unknown[][];
   try {
     rows = (await readSheet(Buffer.from(zipSync(files)))) as unknown[][];

@@ -1,8 +1,8 @@
 /** The office's sheet read into rows: the header, each row's problems with its row number, the rows against each other, and the file's bounds. */
-import { strToU8, zipSync } from 'fflate';
+import { strFromU8, strToU8, unzipSync, zipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { xlsxOf } from '../../../test/fixtures/xlsx.js';
-import { MAX_ROWS, readTable } from './read-table.js';
+import { MAX_COLUMNS, MAX_ROWS, readTable } from './read-table.js';
 import { readSheetRows, TEMPLATE_HEADER } from './sheet-rows.js';
 
 const H = TEMPLATE_HEADER;
@@ -141,5 +141,31 @@ describe('the file', () => {
     ['too many rows', strToU8('Flat\n' + '1\n'.repeat(MAX_ROWS + 1)), /more than 20,000 rows/],
   ])('is refused when %s', async (_what, bytes, message) => {
     await expect(readTable(bytes)).rejects.toThrow(message);
+  });
+
+  /** A small workbook of two rows with one more cell at `ref` (its sheet's XML edited). */
+  const withCellAt = (ref: string): Uint8Array => {
+    const files = unzipSync(xlsxOf([['Flat'], ['101']]));
+    const sheet = strFromU8(files['xl/worksheets/sheet1.xml']!);
+    const row = ref.replace(/^[A-Z]+/, '');
+    files['xl/worksheets/sheet1.xml'] = strToU8(
+      sheet.replace('</sheetData>', `<row r="${row}"><c r="${ref}"><v>1</v></c></row></sheetData>`),
+    );
+    return zipSync(files);
+  };
+  // A cell far out in a file of 1.5 KB: the parser would make a table as large as the farthest cell
+  // (XFD1048576: 17 billion cells, the server's memory gone), so it is refused before it is parsed.
+  it.each(['XFD1048576', 'A1048576', `A${MAX_ROWS + 2}`, 'AY3', 'XFD30'])(
+    'is refused when a workbook has a cell at %s, past the rows and columns a sheet may have',
+    async (ref) => {
+      const bytes = withCellAt(ref);
+      expect(bytes.length).toBeLessThan(4096);
+      await expect(readTable(bytes)).rejects.toThrow(
+        new RegExp(`has a cell at ${ref}, beyond the 20,000 rows and ${MAX_COLUMNS} columns`),
+      );
+    },
+  );
+  it.each(['AX3', `A${MAX_ROWS + 1}`])('takes a workbook whose farthest cell is %s', async (ref) => {
+    await expect(readTable(withCellAt(ref))).resolves.toContainEqual(expect.arrayContaining(['1']));
   });
 });
