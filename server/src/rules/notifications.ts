@@ -35,7 +35,7 @@ import {
 } from './caller.js';
 import { givenTo } from './allocations.js';
 import { changedFields, idText, isEmptyText, shapeOf, tooLong, unknownFields, wholeNumber } from './changes.js';
-import { gateNoticeRoom } from './gate-limits.js';
+import { gateNoticeRoom, visitorNoticeRoom } from './gate-limits.js';
 import type { Registrant } from './registrations.js';
 import type { ListRule } from './types.js';
 
@@ -192,7 +192,8 @@ async function checkOfficeNotice(caller: Caller, r: JsonObject): Promise<string 
   const addressee = users.find((u) => member(caller, u.value));
   if (!addressee) return 'TO must be one member of your community';
   if (r.TYPE === 'VISITORS') {
-    return (await isGateVisitor(caller, r.FROM, to)) ? null : 'FROM must be the number of a visitor for that member';
+    if (!(await isGateVisitor(caller, r.FROM, to))) return 'FROM must be the number of a visitor for that member';
+    return visitorNoticeRoom(caller, to, r.FROM);
   }
   if (!isMine(caller, r.FROM)) return 'FROM must be your own USER_ID';
   // The gate's walk-in and parcel notices: one per request or parcel of the addressee's flat.
