@@ -12,6 +12,7 @@ import {
   expectAccessible,
   openApp,
   phonePhoto,
+  policyViolations,
   pressAlertButton,
   screen,
   signInAs,
@@ -82,6 +83,8 @@ it('a repair with photos goes from the resident to the manager, through its stat
   await form.locator('.photo-preview').waitFor();
   await form.locator('ion-toggle.urgent').click();
   await expectAccessible(resident.page, 'the repair form filled in');
+  // Ionic's selects, text area, toggle and action sheets run under the page's policy.
+  expect(await policyViolations(resident.page)).toEqual([]);
   await form.locator('ion-button.submit').click();
 
   const residentList = await waitForScreen(resident.page, 'MycomplaintsPage');

@@ -71,9 +71,19 @@ describe('the structures that live as long as the server', () => {
     expect(recent.size).toBe(RECENT_PUSHES.max);
     expect(recent.has(me, ['notes', 'k249999'])).toBe(true);
     expect(recent.has(me, ['notes', 'k100000'])).toBe(false);
+    // A replay renews its append: remembered as the newest, its older place passed over.
+    recent.add(me, ['notes', 'k150001']);
+    for (let i = 0; i < RECENT_PUSHES.max - 1; i++) {
+      now += 1;
+      recent.add(me, ['notes', `n${i}`]);
+    }
+    expect(recent.has(me, ['notes', 'k150001'])).toBe(true);
+    expect(recent.has(me, ['notes', 'k249999'])).toBe(false);
+    expect(recent.size).toBeLessThanOrEqual(RECENT_PUSHES.max);
     now += RECENT_PUSHES.maxAgeMs + 1;
     recent.add(me, ['notes', 'last']);
     expect(recent.size).toBe(1);
+    expect(recent.has(me, ['notes', 'last'])).toBe(true);
   });
 
   it('claims and attempt counts: expired ones go, live ones stay, past the cap the oldest give way', async () => {

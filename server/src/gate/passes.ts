@@ -22,7 +22,7 @@ import {
 } from '@nestora/core';
 import type { UserIdentity } from '../auth/http-support.js';
 import type { AttemptStore } from '../auth/rate-limit.js';
-import { Claims, type ClaimStore } from '../rules/claims.js';
+import { Claims, holding, type ClaimStore } from '../rules/claims.js';
 import type { Engine } from '../db/engine.js';
 import { badRequest, forbidden, notFound, rateLimited } from '../errors.js';
 import { communityOfRecord, findMe, gateOfRecord } from '../rules/caller.js';
@@ -129,6 +129,23 @@ export class Passes {
     if (!DAY.test(until) || until < from || until > addDays(from, MAX_PASS_DAYS - 1))
       throw badRequest(`The pass is valid from ${from} for at most ${MAX_PASS_DAYS} days: choose its last day.`);
 
+    // The visitor's pass is looked for and made holding a claim, so that "Issue" sent twice at once
+    // makes one pass (two valid passes of one visitor would let in two).
+    return holding(
+      this.claims,
+      `pass-issue ${request.visitorKey}`,
+      () => this.issueFor(request, visitor, { myId, community, today, from, until }),
+      () => rateLimited('The pass of this visitor is being issued at this moment; try again.'),
+    );
+  }
+
+  private async issueFor(
+    request: PassRequest,
+    visitor: JsonObject,
+    at: { myId: string; community: string; today: string; from: string; until: string },
+  ): Promise<IssuedPass> {
+    const { db } = this.opts;
+    const { myId, community, today, from, until } = at;
     const existing = (await db.store.findBy('passes', 'VISITOR_KEY', request.visitorKey)).find((p) =>
       stillValid(p.value, today),
     );
@@ -166,7 +183,15 @@ export class Passes {
     // One account's checks take turns (in this server, and by a claim across servers): codes sent at
     // once would otherwise all be judged before any wrong one was counted.
     const key = keeper.identity.accountId;
-    return this.inTurn(`check ${key}`, () => this.claimed(`pass-check ${key}`, () => this.checkNow(keeper, input)));
+    return this.inTurn(`check ${key}`, () =>
+      holding(
+        this.claims,
+        `pass-check ${key}`,
+        () => this.checkNow(keeper, input),
+        () => rateLimited('Another check of this gate account is under way; try again in a moment.'),
+        1_000,
+      ),
+    );
   }
 
   private async checkNow(keeper: GateKeeper, input: unknown): Promise<PassCheck> {
@@ -255,23 +280,6 @@ export class Passes {
     };
   }
 
-  /** Runs `work` holding the claim of `key`, waiting a little while another server holds it. */
-  private async claimed<T>(key: string, work: () => Promise<T>): Promise<T> {
-    for (let attempt = 0; attempt < 50; attempt++) {
-      const token = await this.claims.take(key);
-      if (token === null) {
-        await new Promise((r) => setTimeout(r, 20));
-        continue;
-      }
-      try {
-        return await work();
-      } finally {
-        await this.claims.release(key, token);
-      }
-    }
-    throw rateLimited('Another check of this gate account is under way; try again in a moment.');
-  }
-
   private readonly turns = new Map<string, Promise<unknown>>();
 
   /** Runs `work` after the work queued before it for the same key. */
@@ -296,7 +304,9 @@ export class Passes {
       const code = randomCode();
       if (!PASS_CODE.test(code)) continue;
       const taken = await this.opts.db.store.findBy('passes', 'CODE', code);
-      if (!taken.some((t) => idText(t.value.APART_ID) === community && stillValid(t.value, today))) return code;
+      if (taken.some((t) => idText(t.value.APART_ID) === community && stillValid(t.value, today))) continue;
+      // Claimed as well: two passes issued at the same moment do not both take a code free a moment ago.
+      if ((await this.claims.take(`pass-code ${community} ${code}`)) !== null) return code;
     }
     throw new Error('No free pass code was found; try again.');
   }

@@ -3,16 +3,25 @@
  * `POST /auth/delete-account` with `{ password }` deletes their account (see delete-account.ts).
  */
 import fp from 'fastify-plugin';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ACCOUNT_PATHS } from '@nestora/core';
 import { requireUser } from '../auth/http-support.js';
-import { unauthorized } from '../errors.js';
+import { forbidden, unauthorized } from '../errors.js';
 import { deleteAccount } from './delete-account.js';
 import { collectMyData } from './my-data.js';
 
 async function leaving(app: FastifyInstance): Promise<void> {
-  app.get(ACCOUNT_PATHS.myData, async (req, reply) => {
+  // Only a confirmed address is the person's: an unconfirmed sign-up of an address whose /users
+  // record has no account yet (records imported from before) would otherwise read or delete theirs.
+  const confirmed = async (req: FastifyRequest) => {
     const identity = await requireUser(app.identities, req);
+    if (!identity.verified)
+      throw forbidden('Confirm your e-mail address first: open the link in the mail Nestora sent you.');
+    return identity;
+  };
+
+  app.get(ACCOUNT_PATHS.myData, async (req, reply) => {
+    const identity = await confirmed(req);
     const account = await app.accountStore.getAccount(identity.accountId);
     if (!account) throw unauthorized('Please sign in again.');
     const data = await collectMyData(app.db.store, account);
@@ -33,7 +42,7 @@ async function leaving(app: FastifyInstance): Promise<void> {
       },
     },
     async (req) => {
-      const identity = await requireUser(app.identities, req);
+      const identity = await confirmed(req);
       const { password } = req.body as { password: string };
       await deleteAccount(
         {

@@ -1,13 +1,14 @@
 /**
  * A flat added or edited by hand in the office: the management of a community names its block,
  * number, floor, type and area; a new flat's FLAT_ID comes from number allocation. Its name in the
- * building ("A-101") is unique in the community.
+ * building ("A-101") is unique in the community, also when two requests name it at once.
  */
 import { timeWithMarker, type JsonObject, type SavedFlat } from '@nestora/core';
 import { textLimit } from '@nestora/core/records';
 import type { Engine } from '../db/engine.js';
 import { AppError, badRequest, notFound } from '../errors.js';
 import { idText, wholeNumber } from '../rules/changes.js';
+import { holding, type ClaimStore } from '../rules/claims.js';
 import type { Inviter } from './office.js';
 import { newFlat } from './sheet/sheet-import.js';
 import { flatName, type SheetFlat } from './sheet/sheet-rows.js';
@@ -47,8 +48,23 @@ export function readFlatInput(body: unknown): SheetFlat {
   };
 }
 
+/** What a write waiting for a flat's name is told when another keeps it too long. */
+const nameBusy = (flatNo: string) => () =>
+  new AppError('conflict', `Flat ${flatNo} is being saved by another request at this moment; try again.`);
+
 export class OfficeFlats {
-  constructor(private readonly db: Engine) {}
+  /**
+   * `claims`: a flat's name is held while it is checked and written (on this server, and across
+   * servers with the shared claims), so that "Add" sent twice at once adds one flat.
+   */
+  constructor(
+    private readonly db: Engine,
+    private readonly claims: ClaimStore,
+  ) {}
+
+  private hold<T>(community: string, flatNo: string, work: () => Promise<T>): Promise<T> {
+    return holding(this.claims, `flat name ${community} ${flatNo.toLowerCase()}`, work, nameBusy(flatNo));
+  }
 
   private async named(community: string, flatNo: string): Promise<{ key: string; value: JsonObject }[]> {
     const n = wholeNumber(community);
@@ -60,18 +76,24 @@ export class OfficeFlats {
   }
 
   async add(inviter: Inviter, flat: SheetFlat): Promise<SavedFlat> {
-    const same = await this.named(inviter.community, flat.flatNo);
-    if (same.length)
-      throw new AppError('conflict', `Your community has a flat ${idText(same[0]!.value.FLAT_NO)} already.`);
-    const flatId = String(await this.db.allocate(ADMIN, 'flats', 'FLAT_ID'));
-    const key = await this.db.push(ADMIN, '/flats', newFlat(inviter, flatId, flat, timeWithMarker(new Date())));
-    return { key, flatId, flatNo: flat.flatNo };
+    return this.hold(inviter.community, flat.flatNo, async () => {
+      const same = await this.named(inviter.community, flat.flatNo);
+      if (same.length)
+        throw new AppError('conflict', `Your community has a flat ${idText(same[0]!.value.FLAT_NO)} already.`);
+      const flatId = String(await this.db.allocate(ADMIN, 'flats', 'FLAT_ID'));
+      const key = await this.db.push(ADMIN, '/flats', newFlat(inviter, flatId, flat, timeWithMarker(new Date())));
+      return { key, flatId, flatNo: flat.flatNo };
+    });
   }
 
   async edit(inviter: Inviter, key: string, flat: SheetFlat): Promise<SavedFlat> {
     const have = await this.db.store.get('flats', key);
     if (!have || idText(have.APART_ID) !== inviter.community)
       throw notFound('There is no such flat in your community.');
+    return this.hold(inviter.community, flat.flatNo, () => this.rename(inviter, key, have, flat));
+  }
+
+  private async rename(inviter: Inviter, key: string, have: JsonObject, flat: SheetFlat): Promise<SavedFlat> {
     const other = (await this.named(inviter.community, flat.flatNo)).find((f) => f.key !== key);
     if (other) throw new AppError('conflict', `Your community has a flat ${idText(other.value.FLAT_NO)} already.`);
     await this.db.update(ADMIN, `/flats/${key}`, {

@@ -7,7 +7,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { OFFICE_PATHS, type SheetProgress, type SheetResult } from '@nestora/core';
 import { requireUser } from '../auth/http-support.js';
 import { PassThrough } from 'node:stream';
-import { badRequest } from '../errors.js';
+import { AppError, badRequest } from '../errors.js';
+import { Claims, holding, PgClaims } from '../rules/claims.js';
 import { describeError } from '../http/errors.js';
 import { OfficeFlats, readFlatInput } from './flats.js';
 import { inviterOf, type Manager, type Office } from './office.js';
@@ -33,8 +34,37 @@ const csvCell = (c: string) => (/[",\n]/.test(c) ? `"${c.replace(/"/g, '""')}"` 
 
 export async function officeImportRoutes(app: FastifyInstance, opts: { office: Office }): Promise<void> {
   const { office } = opts;
+  const claims = app.pg ? new PgClaims(app.pg) : new Claims();
   const sheets = new SheetImport({ db: app.db, accountStore: app.accountStore, office });
-  const flats = new OfficeFlats(app.db);
+  const flats = new OfficeFlats(app.db, claims);
+  // One import of a community's sheet at a time: a second waits, and is then judged against what the
+  // first wrote (the same sheet twice at once writes it once). Held across servers by a claim too.
+  const importing = new Map<string, Promise<unknown>>();
+  const oneAtATime = <T>(community: string, work: () => Promise<T>): Promise<T> => {
+    const before = importing.get(community) ?? Promise.resolve();
+    const mine = before
+      .catch(() => undefined)
+      .then(() =>
+        holding(
+          claims,
+          `sheet import ${community}`,
+          work,
+          () =>
+            new AppError(
+              'conflict',
+              'Another import of your community is under way; import the sheet again once it has finished.',
+            ),
+          60_000,
+        ),
+      );
+    importing.set(community, mine);
+    void mine
+      .finally(() => {
+        if (importing.get(community) === mine) importing.delete(community);
+      })
+      .catch(() => undefined);
+    return mine;
+  };
 
   const asManager = async (req: FastifyRequest) => {
     req.manager = await office.manager(await requireUser(app.identities, req));
@@ -68,44 +98,48 @@ export async function officeImportRoutes(app: FastifyInstance, opts: { office: O
 
   // The answer is lines of JSON: progress while the rows are written, the result last.
   app.post(OFFICE_PATHS.import, { onRequest: asManager, bodyLimit: MAX_SHEET_BYTES }, async (req, reply) => {
-    const plan = await planOf(req);
-    const total = SheetImport.steps(plan);
     const out = new PassThrough();
     const line = (v: SheetProgress | { result: SheetResult } | { error: { code: string; message: string } }) =>
       out.write(JSON.stringify(v) + '\n');
-    line({ done: 0, total });
-    let last = 0;
-    void sheets
-      .apply(inviterOf(req.manager!), plan, (done) => {
+    let planned!: () => void;
+    const ready = new Promise<void>((resolve) => (planned = resolve));
+    // The sheet is judged once this import has its turn, against what an import before it wrote.
+    const job = oneAtATime(req.manager!.community, async () => {
+      const plan = await planOf(req);
+      const total = SheetImport.steps(plan);
+      planned();
+      line({ done: 0, total });
+      let last = 0;
+      const result = await sheets.apply(inviterOf(req.manager!), plan, (done) => {
         // At most about a hundred progress lines, and always the last one.
         if (done === total || done - last >= Math.max(1, Math.floor(total / 100))) {
           last = done;
           line({ done, total });
         }
+      });
+      // One line in the office's activity for the whole sheet: what it did, without each row's detail.
+      if (result.flatsAdded + result.peopleInvited + result.flatsChanged + result.peopleChanged > 0)
+        await app.activity.record(req.manager!, {
+          kind: 'invitation',
+          what:
+            `Imported a sheet: ${result.flatsAdded} flats added, ${result.peopleInvited} people invited, ` +
+            `${result.flatsChanged} flats and ${result.peopleChanged} people changed, ${result.problems.length} rows skipped`,
+        });
+      line({ result });
+    });
+    // A sheet that cannot be read (or an import that cannot start) is answered with its status.
+    await Promise.race([ready, job]);
+    void job
+      .catch((err: unknown) => {
+        const d = describeError(err);
+        if (d.internal) req.log.error({ err }, 'sheet import failed');
+        line({
+          error: {
+            code: d.code,
+            message: `The import stopped: ${d.message}. What was written stays; import the sheet again to finish it.`,
+          },
+        });
       })
-      .then(
-        async (result) => {
-          // One line in the office's activity for the whole sheet: what it did, without each row's detail.
-          if (result.flatsAdded + result.peopleInvited + result.flatsChanged + result.peopleChanged > 0)
-            await app.activity.record(req.manager!, {
-              kind: 'invitation',
-              what:
-                `Imported a sheet: ${result.flatsAdded} flats added, ${result.peopleInvited} people invited, ` +
-                `${result.flatsChanged} flats and ${result.peopleChanged} people changed, ${result.problems.length} rows skipped`,
-            });
-          line({ result });
-        },
-        (err: unknown) => {
-          const d = describeError(err);
-          if (d.internal) req.log.error({ err }, 'sheet import failed');
-          line({
-            error: {
-              code: d.code,
-              message: `The import stopped: ${d.message}. What was written stays; import the sheet again to finish it.`,
-            },
-          });
-        },
-      )
       .finally(() => out.end());
     return reply.type('application/x-ndjson; charset=utf-8').header('cache-control', 'no-store').send(out);
   });

@@ -89,3 +89,32 @@ export class PgClaims implements ClaimStore {
     await this.db.query('DELETE FROM claims WHERE key = $1 AND token = $2', [key, token]);
   }
 }
+
+/**
+ * Runs `work` holding the claim of `key`: a second holder waits (up to about `waitMs`) until the
+ * first is done, on this server or, with the shared claims, on another. `busy` is what is thrown when
+ * the claim stays taken. A claim lasts CLAIM_TTL_MS at most: work that takes longer is no longer
+ * held apart from others' after that.
+ */
+export async function holding<T>(
+  claims: ClaimStore,
+  key: string,
+  work: () => Promise<T>,
+  busy: () => Error,
+  waitMs = 2_000,
+): Promise<T> {
+  const step = 20;
+  for (let waited = 0; waited <= waitMs; waited += step) {
+    const token = await claims.take(key);
+    if (token === null) {
+      await new Promise((r) => setTimeout(r, step));
+      continue;
+    }
+    try {
+      return await work();
+    } finally {
+      await claims.release(key, token);
+    }
+  }
+  throw busy();
+}

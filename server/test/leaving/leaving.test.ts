@@ -111,6 +111,25 @@ describe('Download my data', () => {
   });
 });
 
+describe('an address nobody confirmed', () => {
+  // Bob (u3) has a /users record but no account (records imported from before, say): whoever signs up
+  // with his address and signs in before confirming it is not Bob, and reads or deletes nothing of his.
+  it('neither downloads nor deletes the records of the person whose address it names', async () => {
+    const { app } = c.server;
+    await app.accounts.createAccount('bob@nestora.test', 'taken over 1', false);
+    const token = (await app.accounts.signIn('bob@nestora.test', 'taken over 1', 'test-taker')).token;
+    const before = await all('users');
+    const data = await call('unverified', 'GET', ACCOUNT_PATHS.myData, undefined, token);
+    expect([data.status, data.message]).toEqual([403, expect.stringMatching(/Confirm your e-mail address first/)]);
+    expect(JSON.stringify(data.body)).not.toContain('Flat 3');
+    const gone = await call('unverified', 'POST', ACCOUNT_PATHS.deleteAccount, { password: 'taken over 1' }, token);
+    expect([gone.status, gone.message]).toEqual([403, expect.stringMatching(/Confirm your e-mail address first/)]);
+    expect(await all('users')).toEqual(before);
+    // The unconfirmed sign-up's own account goes as it came: with its confirmation link, or unused.
+    expect(await app.accountStore.findByEmail('bob@nestora.test')).toBeDefined();
+  });
+});
+
 describe('Delete my account', () => {
   it('refuses a wrong password and changes nothing', async () => {
     const before = await all('users');

@@ -234,4 +234,35 @@ describe('a flat by hand', () => {
     const bad = await json('manager', 'POST', OFFICE_PATHS.flats, { number: '' });
     expect(((await bad.json()) as { error: { message: string } }).error.message).toBe('Please enter the flat number.');
   });
+
+  it('is added once when "Add" is sent twice at once, and by two sheets imported at once', async () => {
+    const flatsNamed = async (name: string) =>
+      (await c.server.app.db.query({ kind: 'admin' }, { path: '/flats' })).filter(
+        (f) => String(f.value.FLAT_NO).toLowerCase() === name,
+      );
+    const twice = await Promise.all(
+      Array.from({ length: 5 }, () => json('manager', 'POST', OFFICE_PATHS.flats, { block: 'E', number: '7' })),
+    );
+    expect(twice.map((r) => r.status).sort()).toEqual([201, 409, 409, 409, 409]);
+    expect(await flatsNamed('e-7')).toHaveLength(1);
+    // A flat renamed to the name another one is taking at the same moment: one of them gets it.
+    const other = (await (await json('manager', 'POST', OFFICE_PATHS.flats, { block: 'E', number: '8' })).json()) as {
+      key: string;
+    };
+    const race = await Promise.all([
+      json('manager', 'POST', OFFICE_PATHS.flats, { block: 'E', number: '9' }),
+      json('manager', 'PUT', officeFlatPath(other.key), { block: 'E', number: '9' }),
+    ]);
+    expect(race.filter((r) => r.status === 409)).toHaveLength(1);
+    expect(await flatsNamed('e-9')).toHaveLength(1);
+
+    const flatsOnly = csv([
+      TEMPLATE_HEADER,
+      ['F', '1', '', '', '', '', '', '', '', ''],
+      ['F', '2', '', '', '', '', '', '', '', ''],
+    ]);
+    await Promise.all([importSheet(flatsOnly), importSheet(flatsOnly), importSheet(flatsOnly)]);
+    expect(await flatsNamed('f-1')).toHaveLength(1);
+    expect(await flatsNamed('f-2')).toHaveLength(1);
+  });
 });

@@ -160,7 +160,19 @@ it.skipIf(!HAPROXY)(
     writing = false;
     await until(() => users.every((u) => u.db.pendingWrites === 0), 'the queued writes to go through');
 
-    const stored = await writer.db.query('/log').once();
+    // The killed instance may have died between a batch's commit (acknowledged) and its announcement:
+    // the survivor finds such a batch by its look in the log, within about a second. Read until every
+    // acknowledged write is there (or the wait runs out and the check below names what is missing).
+    let stored = await writer.db.query('/log').once();
+    await until(
+      async () => {
+        stored = await writer.db.query('/log').once();
+        const keys = new Set(stored.map((e) => e.key));
+        return [...acked].every((k) => keys.has(k));
+      },
+      'the acknowledged writes to be read through the surviving instance',
+      5_000,
+    ).catch(() => undefined);
     const storedKeys = new Set(stored.map((e) => e.key));
     // Nothing acknowledged is lost, every write went through, and each only once.
     expect([...acked].filter((k) => !storedKeys.has(k))).toEqual([]);
