@@ -1,9 +1,9 @@
 #!/usr/bin/env node
-// After the build: has index.html preload the sign-in screen's code (and prefetch the dashboard's and the
-// first overlays'), and puts what index.html loads and that code into the service worker's install (the
-// "shell" group of ngsw.json). The build's configuration (ngsw-config.json) cannot name them, since their names carry content
-// hashes. Everything else stays in the lazy groups, cached once the page asks for it
-// (src/platform/offline-cache.ts).
+// After the build: has index.html preload what the sign-in screen waits for beside the main script (and
+// prefetch the dashboard's code and the "Please wait..." overlay's), and puts what the page loads before it
+// registers the worker into the worker's install (the "shell" group of ngsw.json). The build's configuration
+// (ngsw-config.json) cannot name them, since their names carry content hashes. Everything else stays in the
+// lazy groups, cached once the page asks for it (src/platform/offline-cache.ts).
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -12,12 +12,14 @@ import { initialBundle, withStaticImports } from './bundle-size.mjs';
 
 const DEFAULT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'dist', 'browser');
 /**
- * The screens of a first start, signed out and signed in: index.html preloads their code (the dashboard's
- * once the page has loaded) and the install holds it. Angular's worker fetches its install one file at a time before it
- * answers its first navigation, so a file the browser did not hold yet would make a reload in the first
- * seconds wait a round trip more.
+ * The first screen once signed in: index.html prefetches its code once the page has loaded. (The sign-in
+ * screen is in the main script: src/app/pages.ts.) The install holds only what the page loads before
+ * it registers the worker (the initial scripts and the web code of the stored session values): Angular's
+ * worker fetches its install one file at a time before it answers a navigation, so each file the browser
+ * did not hold yet (a prefetch still under way) would make a reload in the first seconds wait a round
+ * trip more. The prefetched files are cached once the worker controls the page (`OfflineCache.keepLoaded`).
  */
-export const FIRST_SCREENS = ['LoginPage', 'DashboardPage'];
+export const FIRST_SCREENS = ['DashboardPage'];
 
 /** The script of each named screen, from the page registry's lazy loaders in the built code. */
 function screenScripts(dir, names) {
@@ -33,11 +35,10 @@ function screenScripts(dir, names) {
 }
 
 /**
- * The overlays of the sign-in screen and of the shell's start ("Please wait...", its failures, the
- * "Internet Connection" alert): `Overlays` loads each kind's controller on first use, so the page
- * prefetches these and the install holds them, for a start without network.
+ * The overlay that "SIGN IN" opens at once ("Please wait..."): `Overlays` loads each kind's controller on
+ * first use, so the page prefetches this one with the dashboard's code, sparing the press a round trip.
  */
-export const FIRST_OVERLAYS = ['loading', 'alert'];
+export const FIRST_OVERLAYS = ['loading'];
 
 /** The script of each named overlay kind, from `Overlays`' loaders in the built code. */
 function overlayScripts(dir, kinds) {
@@ -71,23 +72,23 @@ function startPlugins(dir) {
 }
 
 /**
- * Lets index.html fetch the sign-in screen's code (and what it imports, and the web code of the stored
- * session values) beside the main script, instead
- * of after it has run: each of those files would otherwise cost a round trip more on a slow line. The
+ * Lets index.html fetch the web code of the stored session values (and what it imports) beside the main
+ * script, instead of after it has run: it would otherwise cost a round trip more on a slow line. The
  * worker's manifest gets the page's new hash.
  */
 export function preloadSignIn(dir = DEFAULT_DIR) {
   const index = path.join(dir, 'index.html');
   const html = fs.readFileSync(index, 'utf8');
   if (html.includes('data-first-screen')) return 0;
-  const signIn = screenScripts(dir, ['LoginPage']);
-  for (const f of startPlugins(dir)) signIn.add(f);
-  const now = withStaticImports(dir, signIn);
+  const now = withStaticImports(dir, startPlugins(dir));
   // The dashboard's code comes once the page has loaded (the browser's idle prefetch), so it does not
   // share the line with the sign-in screen's.
-  const later = [
-    ...withStaticImports(dir, new Set([...screenScripts(dir, FIRST_SCREENS), ...overlayScripts(dir, FIRST_OVERLAYS)])),
-  ].filter((f) => !now.has(f));
+  const screens = screenScripts(dir, FIRST_SCREENS);
+  if (screens.size !== FIRST_SCREENS.length)
+    throw new Error(`The built code names ${screens.size} of the screens ${FIRST_SCREENS.join(', ')}`);
+  const later = [...withStaticImports(dir, new Set([...screens, ...overlayScripts(dir, FIRST_OVERLAYS)]))].filter(
+    (f) => !now.has(f),
+  );
   const scripts = [...now, ...later];
   const links =
     [...now].map((f) => `<link rel="modulepreload" href="${f}" fetchpriority="low" data-first-screen>`).join('') +
@@ -106,12 +107,9 @@ export function workerShell(dir = DEFAULT_DIR) {
   const manifest = JSON.parse(fs.readFileSync(file, 'utf8'));
   const shell = manifest.assetGroups.find((g) => g.name === 'shell');
   if (!shell) throw new Error(`${file} has no "shell" group`);
-  const screens = screenScripts(dir, FIRST_SCREENS);
-  if (screens.size !== FIRST_SCREENS.length)
-    throw new Error(`The built code names ${screens.size} of the screens ${FIRST_SCREENS.join(', ')}`);
   const wanted = new Set([
     ...initialBundle(dir).files.map((f) => '/' + f.file.replace(/^\//, '')),
-    ...[...withStaticImports(dir, new Set([...screens, ...overlayScripts(dir, FIRST_OVERLAYS)]))].map((f) => '/' + f),
+    ...[...withStaticImports(dir, startPlugins(dir))].map((f) => '/' + f),
   ]);
   for (const group of manifest.assetGroups) {
     if (group !== shell) group.urls = group.urls.filter((u) => !wanted.has(u));

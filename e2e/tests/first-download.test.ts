@@ -1,6 +1,6 @@
 /**
- * The first download (what index.html loads before the sign-in screen) holds none of Ionic's controls that
- * only later screens use: each comes with the screens that import it (the app's builder splits Ionic's
+ * The first download (what index.html loads before the sign-in screen) holds none of Ionic's controls, overlays
+ * and menu that only later screens or the first use need: each comes with the screens that import it (the app's builder splits Ionic's
  * components per screen, and the controls copy the helpers they share with the first screen's components).
  * Each control is recognised by a class name only its own code carries; the built app must hold it somewhere.
  */
@@ -16,11 +16,18 @@ const CONTROLS: [string, string][] = [
   ['ion-toggle', 'toggle-icon-wrapper'],
   ['ion-textarea', 'textarea-wrapper'],
   ['ion-action-sheet', 'action-sheet-group'],
+  // The overlays come with their first use (`Overlays`), the side menu once a role is stored.
+  ['ion-alert', 'alert-wrapper'],
+  ['ion-modal', 'modal-wrapper'],
+  ['ion-popover', 'popover-wrapper'],
+  ['ion-toast', 'toast-wrapper'],
+  ['ion-loading', 'loading-wrapper'],
+  ['ion-menu', 'menu-inner'],
 ];
 
 describe('the first download', () => {
   it.skipIf(!fs.existsSync(path.join(DIST, 'index.html')))(
-    "holds no code of the select, toggle, text area or action sheet, which the app's later screens carry",
+    "holds no code of the select, toggle, text area, overlays or side menu, which the app's later screens carry",
     () => {
       const first = new Set(initialBundle(DIST).files.map((f) => f.file));
       const scripts = fs.readdirSync(DIST).filter((f) => f.endsWith('.js'));

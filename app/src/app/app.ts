@@ -1,22 +1,6 @@
-import { ChangeDetectionStrategy, Component, Injector, computed, effect, inject } from '@angular/core';
-import {
-  IonApp,
-  IonContent,
-  IonHeader,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonMenu,
-  IonMenuToggle,
-  IonRouterOutlet,
-  IonSplitPane,
-  IonTitle,
-  IonToolbar,
-  MenuController,
-  Platform,
-} from '@ionic/angular/standalone';
+import { ChangeDetectionStrategy, Component, Injector, computed, effect, inject, signal } from '@angular/core';
+import { IonApp, IonRouterOutlet, IonSplitPane, MenuController, Platform } from '@ionic/angular/standalone';
 import { ConnectionRefused } from '../components/connection-refused';
-import { ImageViewerOnTap } from '../components/image-viewer';
 import { ListFailure } from '../components/list-failure';
 import { AppLifecycle } from '../platform/app-lifecycle';
 import { BrowserPush } from '../platform/browser-push';
@@ -29,9 +13,6 @@ import { Authservice } from '../providers/authservice';
 import { AppConfig } from '../providers/config';
 import { LocalAlert, type AlertRecord } from '../providers/local-alert';
 import { Overlays } from '../providers/overlays';
-import { isManagementRole } from '../providers/emergency';
-import { EmergencyWatch } from '../providers/emergency-watch';
-import { EntryWatch } from '../providers/entry-watch';
 import { roleGroup } from '../providers/records';
 import { Session } from '../providers/session';
 import { BackRule } from './back-rule';
@@ -39,6 +20,7 @@ import { menuFor, type MenuEntry } from './menu';
 import { Nav } from './nav';
 import { SessionCheck } from './session-check';
 import { ShellState } from './shell-state';
+import { SideMenu } from './side-menu';
 
 export const STATUS_BAR_COLOR = '#0e5591';
 const SPLASH_DELAY_MS = 500;
@@ -51,23 +33,7 @@ const SPLASH_DELAY_MS = 500;
   selector: 'app-root',
   templateUrl: './app.html',
   styleUrl: './app.scss',
-  imports: [
-    IonApp,
-    IonMenu,
-    IonHeader,
-    IonToolbar,
-    IonTitle,
-    IonContent,
-    IonList,
-    IonMenuToggle,
-    IonItem,
-    IonLabel,
-    IonRouterOutlet,
-    IonSplitPane,
-    ImageViewerOnTap,
-    ConnectionRefused,
-    ListFailure,
-  ],
+  imports: [IonApp, IonRouterOutlet, IonSplitPane, SideMenu, ConnectionRefused, ListFailure],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class MyApp {
@@ -84,8 +50,6 @@ export class MyApp {
   private readonly sound = inject(SoundService);
   private readonly config = inject(AppConfig);
   private readonly localAlert = inject(LocalAlert);
-  private readonly emergencyWatch = inject(EmergencyWatch);
-  private readonly entryWatch = inject(EntryWatch);
   private readonly backRule = inject(BackRule);
   private readonly sessionCheck = inject(SessionCheck);
   private readonly browserPush = inject(BrowserPush);
@@ -103,17 +67,24 @@ export class MyApp {
   protected readonly ended = this.lifecycle.ended;
   /** A signed-in management user's alarm sound may be refused until the app is touched: the bar asks for a tap. */
   protected readonly soundBlocked = computed(
-    () => !!this.session.get('email') && isManagementRole(this.role()) && this.sound.blocked(),
+    () => !!this.session.get('email') && this.management() && this.sound.blocked(),
   );
 
   /** The alarm sound player, created once the platform is ready. */
   alarm: SoundPlayer | undefined;
+  /** Whether the start-up work has run (the platform is ready). */
+  private readonly started = signal(false);
+  private watching = false;
 
   constructor() {
     void this.platform.ready().then(() => this.start());
     // The alarm sound rings for management users only: fetched once one is signed in, never for others.
     effect(() => {
       if (this.session.get('email') && this.management()) this.alarm?.load();
+    });
+    // Signed in (or a stored session): the watches of a signed-in user start.
+    effect(() => {
+      if (this.started() && this.session.get('email')) this.watchSession();
     });
     // Signed in: the rest of the app goes into the worker's cache, for offline use.
     effect(() => {
@@ -124,10 +95,6 @@ export class MyApp {
   private async start(): Promise<void> {
     this.alarm = this.sound.create(this.config.get().alarmSound);
     if (this.session.get('email') && this.management()) this.alarm.load();
-    // Management users' emergency watch, from sign-in (or a stored session) until sign-out.
-    this.emergencyWatch.follow((record) => void this.schedule(record));
-    // Residents' "Allow entry?" for a walk-in at the gate, from sign-in until sign-out.
-    this.entryWatch.follow();
     // A session the server ends during the run (signed out elsewhere, the password changed) opens sign-in.
     this.sessionCheck.watch();
     // The offline shell (ngsw-config.json): the app and every screen's code come from the service
@@ -143,7 +110,24 @@ export class MyApp {
     void this.statusBar.setBackground(STATUS_BAR_COLOR);
     this.hideSplashScreen();
     this.platform.backButton.subscribeWithPriority(10, () => void this.backButton());
+    this.started.set(true);
     if (!(await this.network.check())) await this.noNetwork();
+  }
+
+  /**
+   * Management users' emergency watch and residents' "Allow entry?" for a walk-in at the gate, each from
+   * sign-in (or a stored session) until sign-out. Loaded at the run's first session: the sign-in screen
+   * needs neither.
+   */
+  private watchSession(): void {
+    if (this.watching) return;
+    this.watching = true;
+    void import('./session-watches')
+      .then((m) => m.followSession(this.injector, (record) => void this.schedule(record)))
+      .catch((err: unknown) => {
+        this.watching = false;
+        console.debug('session watches not started', err);
+      });
   }
 
   /** Closes the menu and makes the entry's screen the only one; LogOut also signs out. */

@@ -1,10 +1,11 @@
 import type { Type } from '@angular/core';
+import { LoginPage } from '../pages/login/login';
 import type { PageName } from './page-names';
 
 export type { PageName } from './page-names';
 
 /*
- * The one registry of built screens: a screen is reachable when it has a lazy loader here. Names and
+ * The one registry of built screens: a screen is reachable when it has a loader here (lazy, but for the sign-in screen). Names and
  * address paths are in `page-names.ts` (screens import those, never this file). Every screen declares
  * its name (`static readonly pageName = 'DashboardPage'`); the side menu, the navigation helpers, the
  * first-screen choice and the back-button rule use that name, never `constructor.name` (minification
@@ -28,7 +29,8 @@ export type { PageName } from './page-names';
 export type PageLoader = () => Promise<Type<unknown>>;
 
 export const PAGES: Partial<Record<PageName, PageLoader>> = {
-  LoginPage: () => import('../pages/login/login').then((m) => m.LoginPage),
+  // The first screen of a first start comes in the main script, not a round trip after it.
+  LoginPage: () => Promise.resolve(LoginPage),
   SignupPage: () => import('../pages/signup/signup').then((m) => m.SignupPage),
   MyplacePage: () => import('../pages/myplace/myplace').then((m) => m.MyplacePage),
   SettingsPage: () => import('../pages/settings/settings').then((m) => m.SettingsPage),

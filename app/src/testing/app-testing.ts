@@ -8,6 +8,7 @@ import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular/standalone';
 import { vi } from 'vitest';
+import { MyApp } from '../app/app';
 import { ionicSettings } from '../app/app.config';
 import { routes } from '../app/app.routes';
 import { PhotoSheet } from '../photo/photo-sheet';
@@ -19,6 +20,7 @@ import { Session } from '../providers/session';
 export async function setUpAppTest(url: string, providers: (Provider | EnvironmentProviders)[] = []): Promise<Session> {
   localStorage.clear();
   TestBed.configureTestingModule({
+    imports: [MyApp],
     providers: [
       provideZonelessChangeDetection(),
       provideIonicAngular(ionicSettings),
@@ -26,6 +28,8 @@ export async function setUpAppTest(url: string, providers: (Provider | Environme
       ...providers,
     ],
   });
+  // The shell's deferred side menu is compiled before a test draws the shell.
+  await TestBed.compileComponents();
   TestBed.inject(AppConfig).use({ ...defaultSettings(url), serverURL: url });
   const session = TestBed.inject(Session);
   await session.load();

@@ -129,6 +129,23 @@ export class Passes {
     if (!DAY.test(until) || until < from || until > addDays(from, MAX_PASS_DAYS - 1))
       throw badRequest(`The pass is valid from ${from} for at most ${MAX_PASS_DAYS} days: choose its last day.`);
 
+    // The visitor's pass is looked for and made holding a claim, so that "Issue" sent twice at once
+    // makes one pass (two valid passes of one visitor would let in two).
+    return holding(
+      this.claims,
+      `pass-issue ${request.visitorKey}`,
+      () => this.issueFor(request, visitor, { myId, community, today, from, until }),
+      () => rateLimited('The pass of this visitor is being issued at this moment; try again.'),
+    );
+  }
+
+  private async issueFor(
+    request: PassRequest,
+    visitor: JsonObject,
+    at: { myId: string; community: string; today: string; from: string; until: string },
+  ): Promise<IssuedPass> {
+    const { db } = this.opts;
+    const { myId, community, today, from, until } = at;
     const existing = (await db.store.findBy('passes', 'VISITOR_KEY', request.visitorKey)).find((p) =>
       stillValid(p.value, today),
     );
@@ -287,7 +304,9 @@ export class Passes {
       const code = randomCode();
       if (!PASS_CODE.test(code)) continue;
       const taken = await this.opts.db.store.findBy('passes', 'CODE', code);
-      if (!taken.some((t) => idText(t.value.APART_ID) === community && stillValid(t.value, today))) return code;
+      if (taken.some((t) => idText(t.value.APART_ID) === community && stillValid(t.value, today))) continue;
+      // Claimed as well: two passes issued at the same moment do not both take a code free a moment ago.
+      if ((await this.claims.take(`pass-code ${community} ${code}`)) !== null) return code;
     }
     throw new Error('No free pass code was found; try again.');
   }

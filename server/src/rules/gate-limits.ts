@@ -10,6 +10,9 @@
  * - An "ENTRY" notice tells a resident of a request: a gate keeper sends a resident at most as many
  *   in ENTRY_WINDOW_MS as it made requests for their flat then; a "PARCEL" notice likewise at most
  *   as many in an hour as it logged parcels for their flat.
+ * - A "VISITORS" notice tells a member of an arrival: one of each visitor in a minute, and at most
+ *   VISITOR_NOTICES_PER_MINUTE to one member from the gate in a minute (its visitor numbers are the
+ *   gate's to take, so the count per visitor alone bounds nothing).
  *
  * Counts judged at the same time each claim a step of their own (claims.ts), so a burst sent at
  * once counts as it would one after the other.
@@ -17,6 +20,7 @@
 import { isGeneratedKey, keyTime, type Entry } from '@nestora/core';
 import { ENTRY_WAITING } from '@nestora/core/records';
 import { atMyGate, isMine, sameId, type Caller } from './caller.js';
+import { idText } from './changes.js';
 
 /** How long a walk-in request is one the flat is still being asked. */
 export const ENTRY_WINDOW_MS = 10 * 60_000;
@@ -26,6 +30,11 @@ export const ENTRY_WAITING_PER_FLAT = 3;
 export const PARCEL_WINDOW_MS = 60 * 60_000;
 /** Parcels the gate may log for one flat in PARCEL_WINDOW_MS. */
 export const PARCELS_PER_FLAT_HOUR = 20;
+
+/** The window of "VISITORS" notices. */
+export const VISITOR_WINDOW_MS = 60_000;
+/** "VISITORS" notices one member may get from the gate in VISITOR_WINDOW_MS. */
+export const VISITOR_NOTICES_PER_MINUTE = 10;
 
 /** How many of a flat's (or an addressee's) newest records are looked at: more than any bound above allows. */
 const RECENT_SCAN = 200;
@@ -98,4 +107,21 @@ export async function gateNoticeRoom(
     : 'A "PARCEL" notice tells a resident of a parcel you logged for their flat, once: log the parcel first';
   if (sent >= made) return refusal;
   return (await takeStep(caller, `${type} notice ${caller.myId} ${to}`, sent, made)) ? null : refusal;
+}
+
+/** A "VISITORS" notice of visitor number `from` to member `to`: null when allowed, else the refusal. */
+export async function visitorNoticeRoom(caller: Caller, to: string, from: unknown): Promise<string | null> {
+  const since = Date.now() - VISITOR_WINDOW_MS;
+  const recent = madeSince(
+    await caller.store.newest('notifications', RECENT_SCAN, { field: 'TO', value: to }),
+    since,
+  ).filter((n) => n.value.TYPE === 'VISITORS');
+  const visitor = idText(from);
+  const same = recent.filter((n) => idText(n.value.FROM) === visitor).length;
+  const told = 'This member was told of the arrival of this visitor a moment ago';
+  const many = `This member was told of ${VISITOR_NOTICES_PER_MINUTE} arrivals in the last minute, the most the gate tells one person in a minute: try again in a minute`;
+  if (same >= 1) return told;
+  if (recent.length >= VISITOR_NOTICES_PER_MINUTE) return many;
+  if (!(await takeStep(caller, `VISITORS notice ${to} ${visitor}`, same, 1))) return told;
+  return (await takeStep(caller, `VISITORS notices ${to}`, recent.length, VISITOR_NOTICES_PER_MINUTE)) ? null : many;
 }

@@ -7,6 +7,8 @@
  * people the app's own notices of that kind go to (ADDRESSEES): a chat notice to someone I may
  * write to, a link request to a user of my community, the notices of repairs, comments,
  * bookings, visitors and emergencies to my community's management.
+ * Of those of repairs, comments, bookings and visitors at most 20 from me to one management user in
+ * ten minutes, and of chat and link notices 20 to one person (notice-limits.ts): each is a push.
  * A community's management also tells a member of its community of a visitor at the gate
  * ("VISITORS", FROM the visitor's number), of news ("EVENT", "CIRCULAR"), of the decision on a
  * booking ("BOOKING") and of a comment or status change on a repair they raised ("REPAIR"). Its
@@ -35,7 +37,8 @@ import {
 } from './caller.js';
 import { givenTo } from './allocations.js';
 import { changedFields, idText, isEmptyText, shapeOf, tooLong, unknownFields, wholeNumber } from './changes.js';
-import { gateNoticeRoom } from './gate-limits.js';
+import { gateNoticeRoom, visitorNoticeRoom } from './gate-limits.js';
+import { CONTACT_NOTICE_KINDS, noticeRoom, OFFICE_NOTICE_KINDS } from './notice-limits.js';
 import type { Registrant } from './registrations.js';
 import type { ListRule } from './types.js';
 
@@ -163,15 +166,18 @@ async function checkAddressee(caller: Caller, addressee: Addressee, r: JsonObjec
   const to = r.TO as string;
   if (addressee === 'registration') return checkRegistrationNotice(caller, r);
   if (addressee === 'neighbour')
-    return (await isUserOfMyCommunity(caller, to)) ? null : 'A neighbour request goes to a user of your community';
+    return (await isUserOfMyCommunity(caller, to))
+      ? noticeRoom(caller, to, r, CONTACT_NOTICE_KINDS)
+      : 'A neighbour request goes to a user of your community';
   const users = await caller.store.findBy('users', 'USER_ID', Number(to));
   if (users.length === 0) return `There is no user ${to}`;
-  if (addressee === 'management')
-    return users.some((u) => isManagementRecord(u.value) && communityOfRecord(u.value) === caller.community)
-      ? null
-      : `A "${r.TYPE as string}" notification goes to the management of your community`;
+  if (addressee === 'management') {
+    if (!users.some((u) => isManagementRecord(u.value) && communityOfRecord(u.value) === caller.community))
+      return `A "${r.TYPE as string}" notification goes to the management of your community`;
+    return OFFICE_NOTICE_KINDS.has(r.TYPE as string) ? noticeRoom(caller, to, r, OFFICE_NOTICE_KINDS) : null;
+  }
   return users.some((u) => isMember(caller, u.value)) || (await dealsWith(caller, to))
-    ? null
+    ? noticeRoom(caller, to, r, CONTACT_NOTICE_KINDS)
     : 'You can notify people of your community and people who are in touch with you';
 }
 
@@ -192,7 +198,8 @@ async function checkOfficeNotice(caller: Caller, r: JsonObject): Promise<string 
   const addressee = users.find((u) => member(caller, u.value));
   if (!addressee) return 'TO must be one member of your community';
   if (r.TYPE === 'VISITORS') {
-    return (await isGateVisitor(caller, r.FROM, to)) ? null : 'FROM must be the number of a visitor for that member';
+    if (!(await isGateVisitor(caller, r.FROM, to))) return 'FROM must be the number of a visitor for that member';
+    return visitorNoticeRoom(caller, to, r.FROM);
   }
   if (!isMine(caller, r.FROM)) return 'FROM must be your own USER_ID';
   // The gate's walk-in and parcel notices: one per request or parcel of the addressee's flat.

@@ -178,6 +178,19 @@ describe('checking a pass at the gate', () => {
   });
 });
 
+describe('issuing at once', () => {
+  it('makes one pass of a visitor when "Issue" is sent five times at once', async () => {
+    await c.server.app.db.importList('visitors', [['ve', visitor({ VISITOR_ID: '35', VISITOR_NAME: 'Max' })]]);
+    const answers = await Promise.all(
+      Array.from({ length: 5 }, () => call('resident', GATE_PATHS.passes, { visitorKey: 've' })),
+    );
+    expect(answers.map((a) => a.status)).toEqual([201, 201, 201, 201, 201]);
+    expect(new Set(answers.map((a) => (a.body as IssuedPass).passKey)).size).toBe(1);
+    const stored = await c.server.app.db.store.findBy('passes', 'VISITOR_KEY', 've');
+    expect(stored).toHaveLength(1);
+  });
+});
+
 describe('guessing codes', () => {
   it('locks the gate account after a few wrong codes; another community’s QR counts as one', async () => {
     const other = passQrText('2', '123456');

@@ -217,7 +217,9 @@ describe('a secret poll', () => {
     expect(stored).toHaveLength(2);
     for (const b of stored) {
       expect(Object.keys(b.value).sort()).toEqual(['APART_ID', 'CHOICES', 'POLL', 'SECRET']);
-      expect(b.key).not.toMatch(/F2|F3|flat|person/);
+      // A keyed hash: "b" and 27 characters of base64url, which may hold "F2" by chance but no unit's text.
+      expect(b.key).toMatch(/^b[A-Za-z0-9_-]{27}$/);
+      expect(b.key).not.toMatch(/flat|person/);
     }
     // Each voter still finds and changes their own vote.
     expect((await call(as('resident'), 'GET', '/polls/mine')).body.votes).toMatchObject({ [key]: [2] });

@@ -4,7 +4,11 @@
  * time. Each kind is bounded per flat, and a notice needs the request or parcel it tells of.
  */
 import { afterEach, describe, expect, it } from 'vitest';
-import { ENTRY_WAITING_PER_FLAT, PARCELS_PER_FLAT_HOUR } from '../../src/rules/gate-limits.js';
+import {
+  ENTRY_WAITING_PER_FLAT,
+  PARCELS_PER_FLAT_HOUR,
+  VISITOR_NOTICES_PER_MINUTE,
+} from '../../src/rules/gate-limits.js';
 import { Community, type Me } from './harness.js';
 
 const AT = '2027-01-03 10:15:00 am';
@@ -30,8 +34,8 @@ const parcel = (me: Me, FLAT_ID = 'F2') => ({
   LOGGED_TIME: AT,
   STATUS: 'waiting',
 });
-const notice = (me: Me, TYPE: 'ENTRY' | 'PARCEL', TO = '2') => ({
-  FROM: me.id,
+const notice = (me: Me, TYPE: 'ENTRY' | 'PARCEL' | 'VISITORS', TO = '2', FROM = me.id) => ({
+  FROM,
   TO,
   MSG: 'Open the door!',
   TYPE,
@@ -102,5 +106,34 @@ describe.each(['guard', 'manager'] as const)('the gate as the %s, flooding a fla
     // Bob of flat F3 was told of his one parcel once.
     await expect(gate.push('/notifications', notice(me, 'PARCEL', '3'))).resolves.toBeDefined();
     await expect(gate.push('/notifications', notice(me, 'PARCEL', '3'))).rejects.toThrow(/once/);
+  });
+
+  it('tells a member of each visitor’s arrival once, and of a few arrivals a minute', async () => {
+    c = await Community.start();
+    const me = c.me(as);
+    const gate = await c.doer(as);
+    // Twenty visitors of Ann's at the gate, and one of Bob's.
+    const visitor = (n: number, to = '2') => ({
+      APART_ID: '1',
+      VISITOR_ID: String(100 + n),
+      VISITOR_NAME: `Guest ${n}`,
+      VISIT_PURPOSE: 'Party',
+      VISIT_TO: to,
+      USER_ID: Number(to),
+      VISIT_IN_DATE: AT,
+      VISIT_OUT_DATE: '',
+    });
+    await c.server.app.db.importList('visitors', [
+      ...Array.from({ length: 20 }, (_, n): [string, Record<string, unknown>] => [`vg${n}`, visitor(n)]),
+      ['vbob', visitor(50, '3')],
+    ]);
+    const once = await burst(50, () => gate.push('/notifications', notice(me, 'VISITORS', '2', '100')));
+    expect(once.taken).toBe(1);
+    expect(once.refusal).toMatch(/told of the arrival of this visitor a moment ago/);
+    let n = 0;
+    const many = await burst(19, () => gate.push('/notifications', notice(me, 'VISITORS', '2', String(101 + n++))));
+    expect(many.taken).toBe(VISITOR_NOTICES_PER_MINUTE - 1);
+    expect(many.refusal).toMatch(/arrivals in the last minute, the most the gate tells one person in a minute/);
+    await expect(gate.push('/notifications', notice(me, 'VISITORS', '3', '150'))).resolves.toBeDefined();
   });
 });

@@ -230,9 +230,15 @@ describe('/notifications writes', () => {
       },
       // The community's management tells one member of its community (Bob, 3, of Maple Court).
       {
-        what: 'tell Ann that her visitor 7 is at the gate',
+        what: 'tell Ann that her visitor is at the gate',
         list: 'notifications',
-        write: (d) => d.push('/notifications', note('7', { TYPE: 'VISITORS', TO: '2' })),
+        // A visitor of Ann's of this caller's own (the fixture's visitor 7 is told of by another row).
+        setup: async (c, me) => {
+          const id = `7${me.userId}`;
+          await c.push('/visitors', { ...community().visitors!.v2!, VISITOR_ID: id });
+          return { id };
+        },
+        write: (d, _me, ids) => d.push('/notifications', note(ids.id!, { TYPE: 'VISITORS', TO: '2' })),
         allowed: ['manager', 'guard'],
       },
       {
