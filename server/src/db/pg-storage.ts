@@ -551,21 +551,21 @@ export class PgStorage implements Storage {
         return;
       }
       this.batchesRead++;
-      await this.readBatch(batch.id);
+      // The build before logged a batch under its whole tag.
+      await this.readBatch(batch.id, tag);
     });
   }
 
-  /** Reads a batch's changes from the log and tells the listeners; whether the log holds it. */
-  private async readBatch(id: string): Promise<boolean> {
+  /** Reads a batch's changes from the log (logged under its id, or under `tag`) and tells the listeners. */
+  private async readBatch(id: string, tag = id): Promise<void> {
     const r = await this.db.query<LoggedChange>(
       {
         name: 'batch',
-        text: 'SELECT list, key, rev, before, after, extract(epoch from clock_timestamp() - at)::float8 AS lag FROM changes WHERE batch = $1 ORDER BY id',
+        text: 'SELECT list, key, rev, before, after, extract(epoch from clock_timestamp() - at)::float8 AS lag FROM changes WHERE batch = ANY($1) ORDER BY id',
       },
-      [id],
+      [tag === id ? [id] : [id, tag]],
     );
     this.deliver(r.rows);
-    return r.rows.length > 0;
   }
 
   private deliver(rows: readonly LoggedChange[]): void {

@@ -160,6 +160,7 @@ async function documentRoutes(app: FastifyInstance): Promise<void> {
     async (req, reply) => {
       if (!credentialOf(req)) throw forbidden('Please sign in first.');
       const me = await requireUser(app.identities, req);
+      app.rates.read(me, req.ip);
       // The record as the caller's rules show it: hidden, and the file is as if it did not exist.
       const record = (await app.db.get(me, `/documents/${req.params.key}`).catch(() => null)) as JsonObject | null;
       if (!record || typeof record.FILE !== 'string') throw notFound('There is no such document.');

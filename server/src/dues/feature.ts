@@ -29,10 +29,18 @@ async function dues(app: FastifyInstance): Promise<void> {
   const service = new Dues(app.db);
   app.decorate('dues', service);
 
+  // Every request spends the caller's budget, as at the database doors: writes, or reads (a receipt
+  // is a PDF made anew, the ledger a CSV of the whole community).
   const manager = async (req: FastifyRequest, write = true): Promise<DuesCaller> => {
     const identity = await requireUser(app.identities, req);
     if (write) app.rates.write(identity, req.ip);
+    else app.rates.read(identity, req.ip);
     return service.manager(identity);
+  };
+  const reader = async (req: FastifyRequest): Promise<DuesCaller> => {
+    const identity = await requireUser(app.identities, req);
+    app.rates.read(identity, req.ip);
+    return service.caller(identity);
   };
 
   const num = { type: 'integer' } as const;
@@ -47,7 +55,7 @@ async function dues(app: FastifyInstance): Promise<void> {
     DUES_PATHS.settings,
     routeSchema({ response: { 200: object({ settings: { ...settings, nullable: true } }, ['settings']) } }),
     async (req) => ({
-      settings: await service.settings(await service.caller(await requireUser(app.identities, req))),
+      settings: await service.settings(await reader(req)),
     }),
   );
   app.put(DUES_PATHS.settings, routeSchema({ response: { 200: object({ saved: flag }, ['saved']) } }), async (req) => {
@@ -102,7 +110,7 @@ async function dues(app: FastifyInstance): Promise<void> {
     routeSchema({ params: receipt, messages: { file: () => notFound('There is no such payment of your flat.') } }),
     async (req, reply) => {
       const file = (req.params as { file: string }).file;
-      const caller = await service.caller(await requireUser(app.identities, req));
+      const caller = await reader(req);
       const facts = await service.receiptOf(caller, file.replace(/\.pdf$/, ''));
       return reply
         .header('content-type', 'application/pdf')

@@ -1,5 +1,4 @@
 /** The receipt of a payment as a one-page PDF (pdf-lib, the standard Helvetica font). */
-import { PDFDocument, StandardFonts, rgb } from 'pdf-lib';
 import { money, type DuesEntry } from '@nestora/core';
 
 export interface ReceiptFacts {
@@ -13,6 +12,8 @@ export interface ReceiptFacts {
 const plain = (text: string) => text.replace(/[^\x20-\x7e\u00a0-\u00ff]/g, '?');
 
 export async function receiptPdf(r: ReceiptFacts): Promise<Uint8Array> {
+  // Loaded with the first receipt: a server that makes none holds none of pdf-lib (some 3 MB of heap).
+  const { PDFDocument, StandardFonts, rgb } = await import('pdf-lib');
   const pdf = await PDFDocument.create();
   pdf.setTitle(`Receipt ${r.entry.RECEIPT_NO ?? ''}`);
   pdf.setCreator('Nestora');

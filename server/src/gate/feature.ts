@@ -4,7 +4,7 @@
  * that reminds flats of parcels waiting at the gate (parcel-reminders.ts).
  */
 import fp from 'fastify-plugin';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { GATE_PATHS, type PassRequest } from '@nestora/core';
 import { requireUser } from '../auth/http-support.js';
 import { pgLimitStores } from '../auth/pg-store.js';
@@ -46,19 +46,27 @@ async function gate(app: FastifyInstance): Promise<void> {
   const stopSweep = startParcelSweep(app.db, claims, (err) => app.log.warn({ err }, 'the parcels sweep failed'));
   app.addHook('onClose', async () => stopSweep());
 
+  // Each request spends the caller's budget, as at the database doors: issuing and entering are writes, a check a read.
+  const spending = async (req: FastifyRequest, write: boolean) => {
+    const identity = await requireUser(app.identities, req);
+    if (write) app.rates.write(identity, req.ip);
+    else app.rates.read(identity, req.ip);
+    return identity;
+  };
+
   app.post(GATE_PATHS.passes, async (req, reply) => {
-    const issued = await passes.issue(await requireUser(app.identities, req), readPassRequest(req.body));
+    const issued = await passes.issue(await spending(req, true), readPassRequest(req.body));
     reply.status(201);
     return issued;
   });
 
   app.post(GATE_PATHS.check, async (req) => {
-    const keeper = await passes.gateKeeper(await requireUser(app.identities, req));
+    const keeper = await passes.gateKeeper(await spending(req, false));
     return passes.check(keeper, field(req.body, 'code'));
   });
 
   app.post(GATE_PATHS.entry, async (req) => {
-    const keeper = await passes.gateKeeper(await requireUser(app.identities, req));
+    const keeper = await passes.gateKeeper(await spending(req, true));
     return passes.enter(keeper, field(req.body, 'passKey'));
   });
 }

@@ -15,6 +15,7 @@ async function leaving(app: FastifyInstance): Promise<void> {
   // record has no account yet (records imported from before) would otherwise read or delete theirs.
   const confirmed = async (req: FastifyRequest) => {
     const identity = await requireUser(app.identities, req);
+    app.rates.read(identity, req.ip);
     if (!identity.verified)
       throw forbidden('Confirm your e-mail address first: open the link in the mail Nestora sent you.');
     return identity;

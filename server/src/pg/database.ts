@@ -156,6 +156,7 @@ export class PgDatabase {
       // The next announcement opens a new connection.
       if (this.announcer === pending) this.announcer = undefined;
       client.end().catch(() => undefined);
+      this.announceFailed(err);
       throw err;
     }
   }
@@ -172,8 +173,16 @@ export class PgDatabase {
       client.end().catch(() => undefined);
     };
     client.on('error', forget);
-    made.catch(forget);
+    made.catch((err: unknown) => {
+      forget();
+      this.announceFailed(err);
+    });
     return made;
+  }
+
+  private announceFailed(err: unknown): void {
+    if (!this.closed)
+      this.log('announcing on PostgreSQL failed; the other instances find what was not announced in the log', err);
   }
 
   /** Hears the announcements of a channel from when the answer settles; the function it gives stops it. */

@@ -379,6 +379,82 @@ export const MIGRATIONS: readonly string[] = [
   END
   $$;
   `,
+  // 9: step 1's group commit again, for instances of the build before that are still running when a
+  // newer one migrates the schema (a build refuses a newer schema only at its start): their writes still
+  // commit (announced inside the commit, as that build does), and the newer instances read them.
+  `
+  -- One group commit: every mutation of the batch in order, its change logged for the other
+  -- instances, one announcement for the whole batch. Answers one result per mutation.
+  CREATE OR REPLACE FUNCTION nestora_commit(batch jsonb, tag text, channel text, keep_per_owner int, max_age_ms bigint)
+  RETURNS jsonb LANGUAGE plpgsql AS $$
+  DECLARE
+    m jsonb;
+    out jsonb := '[]';
+    cur_doc jsonb;
+    cur_rev bigint;
+    new_rev bigint;
+    n int;
+    given bigint;
+    last_doc jsonb;
+    v bigint;
+    now_ms bigint;
+    changed int := 0;
+  BEGIN
+    FOR m IN SELECT value FROM jsonb_array_elements(batch) LOOP
+      IF m->>'kind' = 'put' THEN
+        cur_doc := NULL;
+        cur_rev := NULL;
+        SELECT doc, rev INTO cur_doc, cur_rev FROM records WHERE list = m->>'list' AND key = m->>'key' FOR UPDATE;
+        IF coalesce(cur_rev, 0) <> (m->>'expectRev')::bigint THEN
+          out := out || jsonb_build_array(jsonb_build_object('ok', false));
+          CONTINUE;
+        END IF;
+        new_rev := nextval('revs');
+        IF jsonb_typeof(m->'doc') = 'null' THEN
+          DELETE FROM records WHERE list = m->>'list' AND key = m->>'key';
+        ELSIF cur_rev IS NULL THEN
+          INSERT INTO records (list, key, doc, rev) VALUES (m->>'list', m->>'key', m->'doc', new_rev)
+            ON CONFLICT DO NOTHING;
+          GET DIAGNOSTICS n = ROW_COUNT;
+          IF n = 0 THEN
+            out := out || jsonb_build_array(jsonb_build_object('ok', false));
+            CONTINUE;
+          END IF;
+        ELSE
+          UPDATE records SET doc = m->'doc', rev = new_rev WHERE list = m->>'list' AND key = m->>'key';
+        END IF;
+        INSERT INTO changes (batch, list, key, rev, before, after)
+          VALUES (tag, m->>'list', m->>'key', new_rev, cur_doc, nullif(m->'doc', 'null'::jsonb));
+        changed := changed + 1;
+        out := out || jsonb_build_array(jsonb_build_object('ok', true, 'rev', new_rev));
+      ELSE
+        INSERT INTO counters (list, field, value) VALUES (m->>'list', m->>'field', 0) ON CONFLICT DO NOTHING;
+        SELECT value INTO given FROM counters WHERE list = m->>'list' AND field = m->>'field' FOR UPDATE;
+        -- Read after the counter is ours: a record committed meanwhile by another instance counts.
+        SELECT doc INTO last_doc FROM records WHERE list = m->>'list' ORDER BY key DESC LIMIT 1;
+        v := greatest(given, coalesce(nestora_number(last_doc -> (m->>'field')), 0)) + 1;
+        UPDATE counters SET value = v WHERE list = m->>'list' AND field = m->>'field';
+        IF m ? 'owner' THEN
+          now_ms := (extract(epoch FROM clock_timestamp()) * 1000)::bigint;
+          INSERT INTO allocations (list, field, value, owner, at)
+            VALUES (m->>'list', m->>'field', v, m->>'owner', now_ms)
+            ON CONFLICT (list, field, value) DO UPDATE SET owner = excluded.owner, at = excluded.at;
+          DELETE FROM allocations WHERE list = m->>'list' AND field = m->>'field' AND owner = m->>'owner'
+            AND value <= (SELECT a.value FROM allocations a
+                          WHERE a.list = m->>'list' AND a.field = m->>'field' AND a.owner = m->>'owner'
+                          ORDER BY a.value DESC LIMIT 1 OFFSET keep_per_owner);
+          DELETE FROM allocations WHERE at < now_ms - max_age_ms;
+        END IF;
+        out := out || jsonb_build_array(jsonb_build_object('value', v));
+      END IF;
+    END LOOP;
+    IF changed > 0 THEN
+      PERFORM pg_notify(channel, tag);
+    END IF;
+    RETURN out;
+  END
+  $$;
+  `,
 ];
 
 /** Applies the steps the schema lacks; throws when the schema is newer than this build. */

@@ -55,8 +55,14 @@ async function polls(app: FastifyInstance): Promise<void> {
     { votes: { type: 'object', additionalProperties: { type: 'array', items: { type: 'integer' } } } },
     ['votes'],
   );
+  /** The caller, having spent one of its reads (their own votes look at every poll of the community). */
+  const reader = async (req: FastifyRequest, manage: boolean): Promise<PollCaller> => {
+    const identity = await requireUser(app.identities, req);
+    app.rates.read(identity, req.ip);
+    return manage ? service.manager(identity) : service.caller(identity);
+  };
   app.get(POLL_PATHS.mine, routeSchema({ response: { 200: votes } }), async (req) =>
-    service.mine(await service.caller(await requireUser(app.identities, req))),
+    service.mine(await reader(req, false)),
   );
 
   app.post(
@@ -86,7 +92,7 @@ async function polls(app: FastifyInstance): Promise<void> {
   );
 
   app.get('/polls/:key/results.csv', routeSchema({ params, messages: { key: noPoll } }), async (req, reply) => {
-    const manager = await service.manager(await requireUser(app.identities, req));
+    const manager = await reader(req, true);
     const { name, text } = await service.csv(manager, keyOf(req));
     return reply
       .header('content-type', 'text/csv; charset=utf-8')

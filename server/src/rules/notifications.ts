@@ -8,7 +8,7 @@
  * write to, a link request to a user of my community, the notices of repairs, comments,
  * bookings, visitors and emergencies to my community's management.
  * Of those of repairs, comments, bookings and visitors at most 20 from me to one management user in
- * ten minutes (notice-limits.ts): each is a push on their phone.
+ * ten minutes, and of chat and link notices 20 to one person (notice-limits.ts): each is a push.
  * A community's management also tells a member of its community of a visitor at the gate
  * ("VISITORS", FROM the visitor's number), of news ("EVENT", "CIRCULAR"), of the decision on a
  * booking ("BOOKING") and of a comment or status change on a repair they raised ("REPAIR"). Its
@@ -38,7 +38,7 @@ import {
 import { givenTo } from './allocations.js';
 import { changedFields, idText, isEmptyText, shapeOf, tooLong, unknownFields, wholeNumber } from './changes.js';
 import { gateNoticeRoom, visitorNoticeRoom } from './gate-limits.js';
-import { OFFICE_NOTICE_KINDS, officeNoticeRoom } from './notice-limits.js';
+import { CONTACT_NOTICE_KINDS, noticeRoom, OFFICE_NOTICE_KINDS } from './notice-limits.js';
 import type { Registrant } from './registrations.js';
 import type { ListRule } from './types.js';
 
@@ -166,16 +166,18 @@ async function checkAddressee(caller: Caller, addressee: Addressee, r: JsonObjec
   const to = r.TO as string;
   if (addressee === 'registration') return checkRegistrationNotice(caller, r);
   if (addressee === 'neighbour')
-    return (await isUserOfMyCommunity(caller, to)) ? null : 'A neighbour request goes to a user of your community';
+    return (await isUserOfMyCommunity(caller, to))
+      ? noticeRoom(caller, to, r, CONTACT_NOTICE_KINDS)
+      : 'A neighbour request goes to a user of your community';
   const users = await caller.store.findBy('users', 'USER_ID', Number(to));
   if (users.length === 0) return `There is no user ${to}`;
   if (addressee === 'management') {
     if (!users.some((u) => isManagementRecord(u.value) && communityOfRecord(u.value) === caller.community))
       return `A "${r.TYPE as string}" notification goes to the management of your community`;
-    return OFFICE_NOTICE_KINDS.has(r.TYPE as string) ? officeNoticeRoom(caller, to, r) : null;
+    return OFFICE_NOTICE_KINDS.has(r.TYPE as string) ? noticeRoom(caller, to, r, OFFICE_NOTICE_KINDS) : null;
   }
   return users.some((u) => isMember(caller, u.value)) || (await dealsWith(caller, to))
-    ? null
+    ? noticeRoom(caller, to, r, CONTACT_NOTICE_KINDS)
     : 'You can notify people of your community and people who are in touch with you';
 }
 

@@ -200,6 +200,30 @@ describe('changes of other instances', () => {
     }
   });
 
+  it('reads the batches of a still running instance of the build before, which announces inside its commit', async () => {
+    const url = await freshSchema(inject('pgUrl'));
+    const a = await open(url);
+    const heard: number[] = [];
+    a.onChangesElsewhere({
+      changed: (changes) => heard.push(...changes.map((c) => Number(c.after?.N))),
+      missed: () => {},
+    });
+    const c = new pg.Client({ connectionString: url });
+    await c.connect();
+    try {
+      const batch = [{ kind: 'put', list: 'x', key: 'old', doc: { N: 7 }, expectRev: 0 }];
+      const r = await c.query('SELECT nestora_commit($1::jsonb, $2, $3, 50, 600000) AS out', [
+        JSON.stringify(batch),
+        'c0ffee00-0000-4000-8000-000000000002 1\tx',
+        a.db.channel('changes'),
+      ]);
+      expect(r.rows[0].out).toEqual([{ ok: true, rev: expect.any(Number) }]);
+      await expect.poll(() => heard).toEqual([7]);
+    } finally {
+      await c.end();
+    }
+  });
+
   it('announces its own batches once committed, and another instance applies them once', async () => {
     const url = await freshSchema(inject('pgUrl'));
     const [a, b] = [await open(url), await open(url)];

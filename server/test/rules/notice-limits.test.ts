@@ -3,7 +3,7 @@
  * bookings and visitors to a manager (each a push with the resident's text), sent fifty at a time.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { NOTICES_TO_OFFICE_PER_WINDOW } from '../../src/rules/notice-limits.js';
+import { NOTICES_PER_WINDOW } from '../../src/rules/notice-limits.js';
 import { Community } from './harness.js';
 
 let c: Community;
@@ -29,7 +29,7 @@ describe("notices to the office's phones", () => {
     const sent = await Promise.allSettled(
       Array.from({ length: 45 }, (_, i) => ann.push('/notifications', notice(kinds[i % 3]!, me.userId))),
     );
-    expect(sent.filter((s) => s.status === 'fulfilled')).toHaveLength(NOTICES_TO_OFFICE_PER_WINDOW);
+    expect(sent.filter((s) => s.status === 'fulfilled')).toHaveLength(NOTICES_PER_WINDOW);
     const refused = sent.find((s) => s.status === 'rejected') as PromiseRejectedResult;
     expect((refused.reason as Error).message).toMatch(
       /You sent 20 notices to this person of your community's office in the last 10 minutes/,
@@ -39,10 +39,28 @@ describe("notices to the office's phones", () => {
     const stored = (await c.server.app.db.query({ kind: 'admin' }, { path: '/notifications' })).filter(
       (n) => n.value.TO === '1' && /phish/.test(String(n.value.MSG)),
     );
-    expect(stored).toHaveLength(NOTICES_TO_OFFICE_PER_WINDOW);
+    expect(stored).toHaveLength(NOTICES_PER_WINDOW);
     // Her alarm's notices (no push of their own) are not held back.
     await expect(
       ann.push('/notifications', { ...notice('EMERGENCY', me.userId), EMERGENCY_TYPE: 'Fire', RECEIVE_TIME: '' }),
+    ).resolves.toBeDefined();
+  });
+
+  it('chat notices are at most a few from one person to another in ten minutes', async () => {
+    const ann = await c.doer('resident');
+    const me = c.me('resident');
+    // Ann to Bob (3), of her community: fifty "Newmessage" notices and link requests at once.
+    const sent = await Promise.allSettled(
+      Array.from({ length: 50 }, (_, i) =>
+        ann.push('/notifications', { ...notice(i % 5 ? 'Newmessage' : 'Neighbours', me.userId), TO: '3' }),
+      ),
+    );
+    expect(sent.filter((s) => s.status === 'fulfilled')).toHaveLength(NOTICES_PER_WINDOW);
+    const refused = sent.find((s) => s.status === 'rejected') as PromiseRejectedResult;
+    expect((refused.reason as Error).message).toMatch(/your messages still reach them/);
+    // Her chat messages themselves still go.
+    await expect(
+      ann.push('/chats', { sender: '2', receiver: '3', message_text: 'hi', date: 'x' }),
     ).resolves.toBeDefined();
   });
 });

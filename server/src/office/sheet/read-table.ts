@@ -5,10 +5,27 @@
  * unpacked size (counted while inflating, so a packed file that lies about its sizes is stopped
  * too), and the number of rows and columns (a workbook's cells are looked at before it is parsed).
  */
-import { parse as parseCsv } from 'csv-parse/sync';
-import { Unzip, UnzipInflate, zipSync, type Zippable } from 'fflate';
-import { readSheet } from 'read-excel-file/node';
+import type { Zippable } from 'fflate';
 import { AppError, badRequest } from '../../errors.js';
+
+interface Parsers {
+  parseCsv: typeof import('csv-parse/sync').parse;
+  fflate: typeof import('fflate');
+  readSheet: typeof import('read-excel-file/node').readSheet;
+}
+
+/** The parsers, loaded with the first sheet: a server that imports none holds none (some 3 MB of heap). */
+let parsers: Promise<Parsers> | undefined;
+function loadParsers(): Promise<Parsers> {
+  parsers ??= Promise.all([import('csv-parse/sync'), import('fflate'), import('read-excel-file/node')]).then(
+    ([csv, fflate, excel]) => ({ parseCsv: csv.parse, fflate, readSheet: excel.readSheet }),
+    (err: unknown) => {
+      parsers = undefined;
+      throw err;
+    },
+  );
+  return parsers;
+}
 
 /** The largest sheet file taken (the office's upload). */
 export const MAX_SHEET_BYTES = 5 * 1024 * 1024;
@@ -35,14 +52,15 @@ export async function readTable(bytes: Uint8Array): Promise<Table> {
   // The first bytes of an old binary .xls file.
   if (bytes[0] === 0xd0 && bytes[1] === 0xcf && bytes[2] === 0x11 && bytes[3] === 0xe0)
     throw badRequest('This is an old .xls workbook: save it as .xlsx (Excel Workbook) or CSV and try again.');
-  const table = isWorkbook(bytes) ? await readWorkbook(bytes) : readCsv(bytes);
+  const p = await loadParsers();
+  const table = isWorkbook(bytes) ? await readWorkbook(bytes, p) : readCsv(bytes, p.parseCsv);
   if (table.length > MAX_ROWS + 1)
     throw tooLarge(`The sheet has more than ${MAX_ROWS.toLocaleString('en')} rows; split it into smaller sheets.`);
   if (table.some((r) => r.length > MAX_COLUMNS)) throw tooLarge(`The sheet has more than ${MAX_COLUMNS} columns.`);
   return table;
 }
 
-function readCsv(bytes: Uint8Array): Table {
+function readCsv(bytes: Uint8Array, parseCsv: Parsers['parseCsv']): Table {
   let text: string;
   try {
     text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
@@ -71,7 +89,7 @@ function readCsv(bytes: Uint8Array): Table {
 }
 
 /** Unpacks the workbook counting every byte, then hands the parser an unpacked (stored) copy. */
-function unpackBounded(bytes: Uint8Array): Zippable {
+function unpackBounded(bytes: Uint8Array, { Unzip, UnzipInflate }: Parsers['fflate']): Zippable {
   const files: Zippable = {};
   let total = 0;
   let failure: Error | undefined;
@@ -137,13 +155,13 @@ function checkCellsWithin(files: Zippable): void {
   }
 }
 
-async function readWorkbook(bytes: Uint8Array): Promise<Table> {
-  const files = unpackBounded(bytes);
+async function readWorkbook(bytes: Uint8Array, { fflate, readSheet }: Parsers): Promise<Table> {
+  const files = unpackBounded(bytes, fflate);
   if (!files['xl/workbook.xml']) throw badRequest('This file is neither a CSV file nor an .xlsx workbook.');
   checkCellsWithin(files);
   let rows: unknown[][];
   try {
-    rows = (await readSheet(Buffer.from(zipSync(files)))) as unknown[][];
+    rows = (await readSheet(Buffer.from(fflate.zipSync(files)))) as unknown[][];
   } catch (err) {
     throw badRequest(`The workbook cannot be read: ${(err as Error).message}`);
   }
