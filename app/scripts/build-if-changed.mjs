@@ -73,7 +73,7 @@ const result = spawnSync(process.execPath, [ng, 'build', ...define, ...outputArg
   env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
 });
 if (result.status !== 0) process.exit(result.status ?? 1);
-const preloaded = preloadSignIn(path.join(appDir, 'dist', 'browser'));
+const preloaded = preloadSignIn(path.join(outDir, 'browser'));
 console.log(`app: index.html preloads or prefetches the ${preloaded} scripts of the sign-in and dashboard screens`);
 const install = workerShell(path.join(outDir, 'browser'));
 console.log(`app: the service worker installs ${install.shell} files, ${install.lazy} more when asked for`);

@@ -5,8 +5,9 @@
  * origins.
  */
 import { execFile } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { createReadStream, existsSync, statSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -79,6 +80,16 @@ afterAll(async () => {
   await new Promise((r) => (web ? web.close(r) : r(undefined)));
   await server?.stop();
   if (out) await rm(out, { recursive: true, force: true });
+});
+
+it("is built into its own folder with its first screen's preloads, the worker's manifest matching its page", async () => {
+  const dir = path.join(out, 'browser');
+  const html = await readFile(path.join(dir, 'index.html'), 'utf8');
+  expect(html).toContain('data-first-screen');
+  const manifest = JSON.parse(await readFile(path.join(dir, 'ngsw.json'), 'utf8')) as {
+    hashTable: Record<string, string>;
+  };
+  expect(manifest.hashTable['/index.html']).toBe(createHash('sha1').update(html).digest('hex'));
 });
 
 it('is served from a second origin and signs in against the server, whose answers allow that origin', async () => {

@@ -6,6 +6,12 @@
  * SENT_AT and TOLD. A resident opening such a notice is written into the record's READ_BY, which is
  * what the office's "read by 42 of 118" counts.
  *
+ * The news waiting for its notices is listed in /news_pending (no caller's list: the rules know it not),
+ * one entry per waiting record, written on the record's commit and removed once it is sent: the
+ * timer and the sweep read that short list, never the whole of /circular_events, which grows with every
+ * post of every community for as long as the server runs. At start the whole list is read once, for
+ * records written without this server's commit listener (an import, a stop just after a post).
+ *
  * Each notice has a key and a text made from the news and its reader alone (its time that of the
  * sending), so that two server instances sending the same news store each notice once: the second
  * append of a key is a replay, or refused as a conflict once the reader has opened it.
@@ -21,6 +27,8 @@ import { onClockMoved, serverNow } from '../clock.js';
 const ADMIN = { kind: 'admin' } as const;
 /** Looked at again this often besides the timer of the next due one (another instance's posts, a failed send). */
 const SWEEP_MS = 30_000;
+/** The list of news waiting for its notices, by the news record's key. */
+export const PENDING_LIST = 'news_pending';
 
 /** Default notice texts while the community has no template of the subject. */
 const TEXTS: Record<'EVENT' | 'CIRCULAR', { subject: string; text: string }> = {
@@ -68,7 +76,21 @@ export class NewsSender {
   start(): void {
     this.sweepTimer = setInterval(() => this.check(), SWEEP_MS);
     this.sweepTimer.unref();
+    // Once: news waiting without its entry in the pending list gets one.
+    this.running = this.running
+      .then(async () => {
+        for (const e of await this.app.db.query(ADMIN, { path: '/circular_events' }))
+          if (isWaiting(e.value as JsonObject)) await this.pending(e.key, e.value as JsonObject);
+      })
+      .catch((err: unknown) => this.app.log.warn({ err }, 'the news waiting for its notices was not all found'));
     this.check();
+  }
+
+  /** Lists a news record as waiting for its notices. */
+  async pending(key: string, record: JsonObject): Promise<void> {
+    await this.app.db.set(ADMIN, `/${PENDING_LIST}/${key}`, {
+      AT: typeof record.SEND_AT === 'number' ? record.SEND_AT : 0,
+    });
   }
 
   close(): void {
@@ -92,14 +114,18 @@ export class NewsSender {
   }
 
   private async sendDue(): Promise<void> {
-    const all = await this.app.db.query(ADMIN, { path: '/circular_events' });
     const now = serverNow();
     let next = Infinity;
-    for (const e of all) {
-      const r = e.value as JsonObject;
-      if (!isWaiting(r) || this.sending.has(e.key)) continue;
+    for (const p of await this.app.db.query(ADMIN, { path: `/${PENDING_LIST}` })) {
+      const r = (await this.app.db.get(ADMIN, `/circular_events/${p.key}`)) as JsonObject | null;
+      if (!r || !isWaiting(r)) {
+        // Sent (here or by another instance) or removed: no longer waiting.
+        await this.app.db.remove(ADMIN, `/${PENDING_LIST}/${p.key}`);
+        continue;
+      }
+      if (this.sending.has(p.key)) continue;
       const at = typeof r.SEND_AT === 'number' ? r.SEND_AT : 0;
-      if (at <= now) await this.send(e);
+      if (at <= now) await this.send({ key: p.key, value: r });
       else next = Math.min(next, at);
     }
     clearTimeout(this.timer);
@@ -176,6 +202,7 @@ export class NewsSender {
         told.push(reader.USER_ID as string | number);
       }
       await this.app.db.update(ADMIN, `/circular_events/${e.key}`, { SENT_AT: serverNow(), TOLD: told });
+      await this.app.db.remove(ADMIN, `/${PENDING_LIST}/${e.key}`);
     } finally {
       this.sending.delete(e.key);
     }
@@ -196,7 +223,13 @@ async function news(app: FastifyInstance): Promise<void> {
   app.decorate('news', sender);
   const stopCommits = app.db.onCommit((change) => {
     if (change.list === 'circular_events' && isWaiting(change.after) && !isWaiting(change.before)) {
-      setImmediate(() => sender.check());
+      const { key, after } = change;
+      setImmediate(() => {
+        sender
+          .pending(key, after!)
+          .then(() => sender.check())
+          .catch((err: unknown) => app.log.warn({ err }, 'news waiting for its notices was not listed as such'));
+      });
     } else if (
       change.list === 'notifications' &&
       change.before?.STATUS === 'Not opened' &&

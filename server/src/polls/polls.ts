@@ -26,6 +26,8 @@ import { ballotKey } from './ballot-secret.js';
 import { readChoices } from './poll-input.js';
 
 const ADMIN = { kind: 'admin' } as const;
+/** The list of open polls, by the poll's key (no caller's list: the rules know it not). */
+export const OPEN_LIST = 'polls_open';
 
 /** A member of a community making a poll request. */
 export interface PollCaller {
@@ -108,6 +110,7 @@ export class Polls {
       CREATED_AT: this.now(),
     };
     const key = await this.db.push(ADMIN, '/polls', record);
+    await this.db.set(ADMIN, `/${OPEN_LIST}/${key}`, { CLOSES_AT: input.closesAt });
     const results: PollResultsRecord = {
       APART_ID: manager.community,
       POLL: key,
@@ -178,6 +181,7 @@ export class Polls {
     );
     await Promise.allSettled([...(this.voting.get(key) ?? [])]);
     await this.recount(key, true);
+    await this.db.remove(ADMIN, `/${OPEN_LIST}/${key}`);
   }
 
   /** Counts the poll's ballots into its results record; `closing` marks it closed and shown. */
@@ -258,11 +262,24 @@ export class Polls {
    * up to date from this server's commits (`noteCommit`), so the sweep reads no list.
    */
   private readonly open = new Map<string, number>();
+  private backfilled = false;
 
-  /** Reads every open poll again (at start, and now and then for polls other servers made). */
+  /**
+   * Reads the open polls again (at start, and now and then for polls other servers made) from
+   * /polls_open, which lists them (written with a poll, removed at its close): /polls itself grows
+   * with every poll of every community for as long as the server runs. The first load reads /polls
+   * once, for polls written without an entry (an import, a stop in between).
+   */
   async loadOpen(): Promise<void> {
+    if (!this.backfilled) {
+      for (const e of await this.db.listRecords('polls'))
+        if (typeof e.doc.CLOSED_AT !== 'number' && typeof e.doc.CLOSES_AT === 'number')
+          await this.db.set(ADMIN, `/${OPEN_LIST}/${e.key}`, { CLOSES_AT: e.doc.CLOSES_AT });
+      this.backfilled = true;
+    }
     this.open.clear();
-    for (const e of await this.db.listRecords('polls')) this.noteCommit('polls', e.key, e.doc);
+    for (const e of await this.db.listRecords(OPEN_LIST))
+      if (typeof e.doc.CLOSES_AT === 'number') this.open.set(e.key, e.doc.CLOSES_AT);
   }
 
   /** A committed change of a record: keeps the open polls in step. */

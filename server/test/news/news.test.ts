@@ -9,6 +9,7 @@ import WebSocket from 'ws';
 import { createClient, MemoryQueueStore } from '@nestora/client';
 import { newsAudience, blockOf } from '@nestora/core/news';
 import { setClockOffset } from '../../src/clock.js';
+import { NewsSender } from '../../src/news/sender.js';
 import { Community, NOBODY, runWriteTable, type Me } from '../rules/harness.js';
 
 const ADMIN = { kind: 'admin' } as const;
@@ -119,12 +120,64 @@ describe('a circular scheduled for block A', () => {
 
     // A second instance that read the news before it was marked sent sends it again: each notice stays one.
     await c.update(`/circular_events/${key}`, { SENT_AT: null });
-    c.server.app.news.check();
+    // Waiting again, it is listed as pending on its commit and sent.
+    await expect
+      .poll(async () => ((await c.read(`/circular_events/${key}`)) as { SENT_AT?: number }).SENT_AT)
+      .toEqual(expect.any(Number));
     await c.server.app.news.whenIdle();
     expect(await notices('2')).toHaveLength(1);
-    expect(((await c.read(`/circular_events/${key}`)) as { SENT_AT?: number }).SENT_AT).toEqual(expect.any(Number));
+    expect(await c.read(`/news_pending/${key}`)).toBeNull();
     live.close();
     setClockOffset(0);
+  });
+});
+
+describe('looking for due news', () => {
+  /** A post of Maple Court's manager for everybody. */
+  const forEverybody = () => {
+    const { BLOCKS: _blocks, ...rest } = post(c.me('manager'), { AUDIENCE: 'everybody' });
+    return rest;
+  };
+  it('reads the short list of waiting news, not every news record ever posted', async () => {
+    const { app } = c.server;
+    // A year of sent news of the community: the sweep has no reason to read any of it.
+    await app.db.importList(
+      'circular_events',
+      Array.from({ length: 300 }, (_, i): [string, Record<string, unknown>] => [
+        `old${i}`,
+        { ...forEverybody(), SENT_AT: 1, TOLD: [2, 3] },
+      ]),
+    );
+    const paths: string[] = [];
+    const query = app.db.query.bind(app.db);
+    app.db.query = ((identity, q) => {
+      paths.push(q.path);
+      return query(identity, q);
+    }) as typeof app.db.query;
+    try {
+      app.news.check();
+      await app.news.whenIdle();
+    } finally {
+      app.db.query = query;
+    }
+    expect(paths).toEqual(['/news_pending']);
+  });
+
+  it('finds at start the news waiting without its entry (imported, or a stop just after its post)', async () => {
+    const { app } = c.server;
+    const waiting = { ...forEverybody(), MESSAGE: 'Imported' };
+    await app.db.importList('circular_events', [['imp1', waiting]]);
+    const sender = new NewsSender(app);
+    try {
+      sender.start();
+      await sender.whenIdle();
+    } finally {
+      sender.close();
+    }
+    expect((await c.read('/circular_events/imp1')) as { SENT_AT?: number }).toMatchObject({
+      SENT_AT: expect.any(Number),
+    });
+    expect(await c.read('/news_pending/imp1')).toBeNull();
   });
 });
 

@@ -187,6 +187,41 @@ describe('voting', () => {
     await expect.poll(async () => (await results(key)).CLOSED, { timeout: 8000, interval: 200 }).toBe(true);
     expect(await results(key)).toMatchObject({ SHOWN: true, COUNTS: [1, 0, 0] });
     expect(typeof ((await c.read(`/polls/${key}`)) as JsonObject).CLOSED_AT).toBe('number');
+    await expect.poll(() => c.read(`/polls_open/${key}`)).toBeNull();
+  });
+
+  it('reads again only the open polls, not every poll ever made, looking for those to close', async () => {
+    const { app } = c.server;
+    // Years of closed polls of the community, and one open poll imported without its entry.
+    await app.db.importList('polls', [
+      ...Array.from({ length: 200 }, (_, i): [string, JsonObject] => [
+        `old${i}`,
+        { APART_ID: '1', QUESTION: 'Old', OPTIONS: ['A', 'B'], CLOSES_AT: 1, CLOSED_AT: 1 },
+      ]),
+      ['imp', { APART_ID: '1', QUESTION: 'Imported', OPTIONS: ['A', 'B'], CLOSES_AT: Date.now() + 3_600_000 }],
+    ]);
+    const open = await make();
+    const { Polls } = await import('../../src/polls/polls.js');
+    const fresh = new Polls(app.db, 'a ballot secret of at least 32 characters, for the test');
+    const lists: string[] = [];
+    const listRecords = app.db.listRecords.bind(app.db);
+    app.db.listRecords = ((list: string) => {
+      lists.push(list);
+      return listRecords(list);
+    }) as typeof app.db.listRecords;
+    try {
+      await fresh.loadOpen();
+      // The first load after a start also finds the polls that have no entry (read once).
+      expect(lists).toEqual(['polls', 'polls_open']);
+      lists.length = 0;
+      await fresh.loadOpen();
+      expect(lists).toEqual(['polls_open']);
+    } finally {
+      app.db.listRecords = listRecords;
+    }
+    expect(await c.read('/polls_open/imp')).toMatchObject({ CLOSES_AT: expect.any(Number) });
+    expect(await c.read(`/polls_open/${open}`)).toMatchObject({ CLOSES_AT: expect.any(Number) });
+    expect(await c.read('/polls_open/old1')).toBeNull();
   });
 });
 

@@ -134,6 +134,19 @@ describe('/parcels writes', () => {
     const gil = await c.doer('guard');
     await expect(gil.update(`/parcels/${key}`, collectedBy('2', '8'))).rejects.toThrow(/collected already/);
   });
+
+  it('is collected once when the resident and the gate mark it at the same moment', async () => {
+    const { key } = await waiting(c);
+    const [ann, gil] = [await c.doer('resident'), await c.doer('guard')];
+    const both = await Promise.allSettled([
+      ann.update(`/parcels/${key}`, collectedBy('2')),
+      gil.update(`/parcels/${key}`, collectedBy('2', '8')),
+    ]);
+    expect(both.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected']);
+    const stored = (await c.read(`/parcels/${key}`)) as Record<string, string>;
+    // The record is the winner's whole, not a mix of both.
+    expect(stored.HANDED_BY).toBe(both[0]!.status === 'fulfilled' ? '' : '8');
+  });
 });
 
 describe('the reminder of a parcel waiting more than 3 days', () => {
