@@ -104,7 +104,7 @@ async function documentRoutes(app: FastifyInstance): Promise<void> {
       const fields = readUpload(req.query);
       const sent = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
       if (sent.length === 0) throw badRequest('The upload holds no file.');
-      app.rates.upload(me, req.ip, sent.length);
+      app.rates.upload(me, req.ip, sent.length, Date.now(), 'documents');
       const file = await prepare(sent);
       // A token no one is given: the file is served by its record's rule, never by a download address.
       const unguessable = digest(randomBytes(24).toString('base64url'));

@@ -146,12 +146,12 @@ export class CallerLimits {
   }
 
   /** Spends the bytes of one upload as sent; throws 429 when the caller's upload bytes are spent. */
-  upload(identity: Identity | undefined, address: string, bytes: number, now = Date.now()): void {
+  upload(identity: Identity | undefined, address: string, bytes: number, now = Date.now(), what = 'photos'): void {
     const key = callerKey(identity, address);
     if (key === null) return;
     if (!this.uploads.take(key, now, Math.max(1, bytes)))
       throw rateLimited(
-        `Too many photos at once: at most ${sizeText(this.uploadBytesPerMinute)} of photos per minute for one account. Please try again in a minute.`,
+        `Too many ${what} at once: at most ${sizeText(this.uploadBytesPerMinute)} of photos, documents and sheets per minute for one account. Please try again in a minute.`,
       );
   }
 

@@ -85,6 +85,9 @@ export async function officeImportRoutes(app: FastifyInstance, opts: { office: O
 
   const planOf = async (req: FastifyRequest) => {
     if (!Buffer.isBuffer(req.body)) throw badRequest('Send the sheet file (CSV or .xlsx) as the body.');
+    // A sheet's bytes are spent from the uploads' budget before it is read: reading and judging one is
+    // the costliest request of the office, and a preview is asked as often as one likes.
+    app.rates.upload(req.manager!.identity, req.ip, req.body.length, Date.now(), 'sheets');
     const table = await readTable(req.body);
     const parsed = readSheetRows(table);
     return sheets.plan(req.manager!.community, parsed, Math.max(0, table.length - 1));

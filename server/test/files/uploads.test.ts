@@ -75,7 +75,7 @@ describe('uploads', () => {
     expect(answers.slice(0, 3)).toEqual([201, 201, 201]);
     expect(answers.slice(4)).toEqual([429, 429, 429, 429]);
     const refused = await upload('resident', 'complaints', picture);
-    expect(refused.message).toMatch(/Too many photos at once: at most 60 KiB of photos per minute/);
+    expect(refused.message).toMatch(/Too many photos at once: at most 60 KiB of photos, documents and sheets per minute/);
     expect((await upload('manager', 'complaints', picture)).status).toBe(201);
   });
 
