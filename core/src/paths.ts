@@ -65,13 +65,17 @@ export function joinPath(segments: readonly string[]): string {
 /** Validates every field name inside a value (recursively); throws PathError. */
 export function checkFieldNames(value: unknown, where = ''): void {
   if (typeof value !== 'object' || value === null) return;
+  // Every write passes here: only objects and lists hold names, so only for them is a path text made.
   if (Array.isArray(value)) {
-    value.forEach((v, i) => checkFieldNames(v, `${where}/${i}`));
+    value.forEach((v, i) => {
+      if (typeof v === 'object' && v !== null) checkFieldNames(v, `${where}/${i}`);
+    });
     return;
   }
-  for (const [k, v] of Object.entries(value)) {
+  for (const k of Object.keys(value)) {
     const problem = segmentProblem(k);
     if (problem) throw new PathError(`Invalid field name at ${where || '/'}: ${problem}`);
-    checkFieldNames(v, `${where}/${k}`);
+    const v = (value as Record<string, unknown>)[k];
+    if (typeof v === 'object' && v !== null) checkFieldNames(v, `${where}/${k}`);
   }
 }

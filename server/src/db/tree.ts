@@ -43,7 +43,13 @@ function setFrom(
       : setFrom(isObject(child) ? child : undefined, inner, from + 1, value);
   if (next === undefined) delete base[head];
   else base[head] = next;
-  return Object.keys(base).length === 0 ? undefined : base;
+  return isEmpty(base) ? undefined : base;
+}
+
+/** Whether a plain object has no field (without making the list of its names: every write asks). */
+function isEmpty(o: JsonObject): boolean {
+  for (const _ in o) return false;
+  return true;
 }
 
 /** Sets the named fields below `inner`; a null field removes it; the other fields stay. */
@@ -64,14 +70,18 @@ export function updateAt(
 /** The value as the tree stores it: without null fields and empty objects (arrays are kept as they are). */
 export function prune(value: JsonObject): JsonObject | undefined {
   const out: JsonObject = {};
-  for (const [k, v] of Object.entries(value)) {
+  let kept = false;
+  for (const k of Object.keys(value)) {
+    const v = value[k]!;
     if (v === null) continue;
     if (isObject(v)) {
       const p = prune(v);
-      if (p !== undefined) out[k] = p;
+      if (p === undefined) continue;
+      out[k] = p;
     } else out[k] = v;
+    kept = true;
   }
-  return Object.keys(out).length === 0 ? undefined : out;
+  return kept ? out : undefined;
 }
 
 /** Same JSON value (object field order ignored). */
