@@ -24,6 +24,7 @@ import { fileStoreFailure } from '../files/folder-failure.js';
 import { uploadLimitBytes } from '../files/index.js';
 import { preparePicture } from '../files/picture.js';
 import { findMe, isManagementRecord, communityOfRecord } from '../rules/caller.js';
+import { DownloadSlots } from './download-slots.js';
 import { documentType, offeredName } from './document-type.js';
 import { object, routeSchema, text } from '../http/route-schema.js';
 
@@ -154,6 +155,7 @@ async function documentRoutes(app: FastifyInstance): Promise<void> {
   });
 
   const fileParams = object({ key: text(768) }, ['key']);
+  const slots = new DownloadSlots();
   app.get<{ Params: { key: string } }>(
     '/documents/:key/file',
     routeSchema({ params: fileParams, messages: { key: () => notFound('There is no such document.') } }),
@@ -164,8 +166,17 @@ async function documentRoutes(app: FastifyInstance): Promise<void> {
       // The record as the caller's rules show it: hidden, and the file is as if it did not exist.
       const record = (await app.db.get(me, `/documents/${req.params.key}`).catch(() => null)) as JsonObject | null;
       if (!record || typeof record.FILE !== 'string') throw notFound('There is no such document.');
-      const obj = await app.files.get(DOCUMENTS_FOLDER, record.FILE);
-      if (!obj) throw notFound('There is no such document.');
+      // A slot for the file's bytes while they are read and sent, given back once the response ends.
+      const release = slots.take(me.accountId, typeof record.SIZE === 'number' ? record.SIZE : maxBytes);
+      reply.raw.once('close', release);
+      const obj = await app.files.get(DOCUMENTS_FOLDER, record.FILE).catch((err: unknown) => {
+        release();
+        throw err;
+      });
+      if (!obj) {
+        release();
+        throw notFound('There is no such document.');
+      }
       // Served as the type its bytes are (never HTML or SVG), as a download, never sniffed into another type.
       const type = documentType(obj.bytes) ?? 'application/octet-stream';
       const name = typeof record.FILE_NAME === 'string' ? record.FILE_NAME : 'document';
