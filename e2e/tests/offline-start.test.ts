@@ -45,6 +45,37 @@ it('once loaded, the app starts without any network: its own banner and alert, n
   expect(await page.getByText(BANNER).count()).toBe(1);
 });
 
+it('opened once and never signed in, a start without network still says the network is missing', async () => {
+  const road = await startRoad();
+  roads.push(road);
+  const phone = await road.phone();
+  const page = await openApp(phone, road.url);
+  await waitForScreen(page, 'LoginPage');
+  // The worker keeps what the sign-in screen may need: its install and what index.html prefetches.
+  await expect
+    .poll(
+      () =>
+        page.evaluate(async () => {
+          if (!navigator.serviceWorker.controller) return -1;
+          const named = [...document.querySelectorAll<HTMLLinkElement>('link[data-first-screen]')];
+          let missing = 0;
+          for (const l of named) if (!(await caches.match(new URL(l.href).pathname))) missing++;
+          return missing;
+        }),
+      { timeout: 40_000, interval: 250 },
+    )
+    .toBe(0);
+
+  await setOffline(phone, true);
+  await road.server.stop();
+  await page.reload();
+  await waitForScreen(page, 'LoginPage');
+  expect(await waitForAlert(page)).toEqual({
+    header: 'Internet Connection',
+    message: 'Please Check Your Network connection',
+  });
+});
+
 /** The build a page runs: the marker a rebuilt index.html carries (none for the first build). */
 const buildOf = (page: Page) =>
   page.evaluate(() => document.querySelector('meta[name="nestora-build"]')?.getAttribute('content') ?? 'first');

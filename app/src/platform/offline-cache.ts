@@ -20,7 +20,8 @@ const IDLE_TIMEOUT_MS = 5_000;
  * every screen works offline after the first visit. The worker caches what the page asks for through it
  * (its lazy groups), so the page asks:
  * - `keepLoaded`: once the worker controls the page, every file of the app the page loaded before
- *   (the sign-in screen's code and pictures; the browser's own cache answers, nothing is downloaded again);
+ *   (the sign-in screen's code and pictures; the browser's own cache answers, nothing is downloaded again),
+ *   and what index.html prefetches for the screens after it (the dashboard's code, the first overlays);
  * - `fetchRest`: after sign-in, every other file of the app, four at a time, once the browser is idle.
  */
 @Injectable({ providedIn: 'root' })
@@ -43,7 +44,12 @@ export class OfflineCache {
       .map((e) => new URL(e.name))
       .filter((u) => u.origin === location.origin && files.has(u.pathname))
       .map((u) => u.pathname);
-    await fetchAll([...new Set(loaded)]);
+    // What index.html prefetches may still be on its way: asked for by name, not only if already loaded.
+    const named = [...document.querySelectorAll<HTMLLinkElement>('link[data-first-screen]')]
+      .map((l) => new URL(l.href))
+      .filter((u) => u.origin === location.origin && files.has(u.pathname))
+      .map((u) => u.pathname);
+    await fetchAll([...new Set([...loaded, ...named])]);
   }
 
   /** Caches every file of the app, once (after sign-in). */
