@@ -5,10 +5,14 @@
 // - one more, which gives the form controls only later screens use their own copy of the small helpers
 //   they share with the first screen's components (./ionic-helper-copies.mjs), so that a screen using a
 //   select adds nothing to the first download;
+// - one more, which answers imports of Ionic core's index with just the files of the names imported
+//   (./ionic-core-index.mjs), so helpers nobody imports at start (the iOS page transition) stay out of
+//   the first download;
 // - Angular's chunk optimizer (NG_BUILD_OPTIMIZE_CHUNKS), which merges the many small chunks that split
 //   leaves: on a slow line each request costs a round trip, so the first screen comes in a few files.
 import { createBuilder } from '@angular-devkit/architect';
 import { splitIonicStandalone } from '../scripts/ionic-split.mjs';
+import { ionicCoreIndex } from './ionic-core-index.mjs';
 import { ionicHelperCopies } from './ionic-helper-copies.mjs';
 import { ionicPerComponent } from './ionic-per-component.mjs';
 
@@ -17,5 +21,7 @@ export default createBuilder(async function* (options, context) {
   process.env.NG_BUILD_OPTIMIZE_CHUNKS ??= '1';
   const { buildApplication } = await import('@angular/build');
   const split = splitIonicStandalone();
-  yield* buildApplication(options, context, { codePlugins: [ionicPerComponent(split.dir), ionicHelperCopies()] });
+  yield* buildApplication(options, context, {
+    codePlugins: [ionicPerComponent(split.dir), ionicCoreIndex(context.workspaceRoot), ionicHelperCopies()],
+  });
 });

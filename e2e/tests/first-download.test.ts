@@ -23,6 +23,8 @@ const CONTROLS: [string, string][] = [
   ['ion-toast', 'toast-wrapper'],
   ['ion-loading', 'loading-wrapper'],
   ['ion-menu', 'menu-inner'],
+  // Never run on the web or Android; Ionic core's index imports it (the app's builder goes around the index).
+  ['the iOS page transition', 'ion-cloned-element'],
 ];
 
 describe('the first download', () => {
