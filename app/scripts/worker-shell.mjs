@@ -35,13 +35,11 @@ function screenScripts(dir, names) {
 }
 
 /**
- * The overlays the sign-in screen may open before anything else is cached: "Please wait..." at "SIGN IN",
- * and the alerts ("Fail", and "Internet Connection" at a start without network). `Overlays` loads each
- * kind's controller on first use, so the page prefetches these with the dashboard's code: the press is
- * spared a round trip, and the worker keeps them (`OfflineCache.keepLoaded`), so a start offline before
- * any sign-in can still say that the network is missing.
+ * The overlay that "SIGN IN" opens at once ("Please wait..."): `Overlays` loads each kind's controller on
+ * first use, so the page prefetches this one with the dashboard's code, sparing the press a round trip.
+ * (The alert's code is loaded once the worker controls the page, see `App.start`.)
  */
-export const FIRST_OVERLAYS = ['loading', 'alert'];
+export const FIRST_OVERLAYS = ['loading'];
 
 /** The script of each named overlay kind, from `Overlays`' loaders in the built code. */
 function overlayScripts(dir, kinds) {

@@ -51,15 +51,22 @@ it('opened once and never signed in, a start without network still says the netw
   const phone = await road.phone();
   const page = await openApp(phone, road.url);
   await waitForScreen(page, 'LoginPage');
-  // The worker keeps what the sign-in screen may need: its install and what index.html prefetches.
+  // The worker keeps what the sign-in screen may need: every script the page has loaded, the alert's
+  // code among them once the worker controls the page.
+  await expect
+    .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 40_000 })
+    .toBe(true);
+  await page.waitForLoadState('networkidle');
   await expect
     .poll(
       () =>
         page.evaluate(async () => {
-          if (!navigator.serviceWorker.controller) return -1;
-          const named = [...document.querySelectorAll<HTMLLinkElement>('link[data-first-screen]')];
+          const scripts = performance
+            .getEntriesByType('resource')
+            .map((e) => new URL(e.name))
+            .filter((u) => u.origin === location.origin && u.pathname.endsWith('.js'));
           let missing = 0;
-          for (const l of named) if (!(await caches.match(new URL(l.href).pathname))) missing++;
+          for (const u of scripts) if (!(await caches.match(u.pathname))) missing++;
           return missing;
         }),
       { timeout: 40_000, interval: 250 },

@@ -100,7 +100,9 @@ export class MyApp {
     // The offline shell (ngsw-config.json): the app and every screen's code come from the service
     // worker's cache, so the installed app starts without network; a new build is taken at the next start.
     this.browserPush.checkForUpdate();
-    void this.offlineCache.keepLoaded();
+    // Once the worker keeps what this page loaded, the alert's code too: a start without network before
+    // any sign-in (nothing else cached yet) can still say "Internet Connection".
+    void this.offlineCache.keepLoaded().then(() => this.overlays.preload('alert'));
     // This device's web push (subscribed at sign-in, ended at sign-out), loaded once the shell runs.
     void import('../providers/device-push')
       .then((m) => this.injector.get(m.DevicePush).follow())

@@ -80,6 +80,14 @@ export class Overlays {
     return this.controller('actionSheet').then((c) => c.create(opts));
   }
 
+  /** Loads a kind's controller and component now, ahead of its first overlay (failing quietly offline). */
+  preload(kind: OverlayKind): Promise<void> {
+    return this.controller(kind).then(
+      () => undefined,
+      () => undefined,
+    );
+  }
+
   /**
    * The topmost open overlay of a kind, as the controller's `getTop`. Nothing is loaded for a kind of
    * which none was ever made (Ionic's own components, e.g. a select's alert, make theirs directly).

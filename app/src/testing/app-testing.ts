@@ -140,6 +140,15 @@ export async function mailsTo(url: string, email: string): Promise<{ subject?: s
   return body.mails.filter((m) => m.to.toLowerCase() === email.toLowerCase());
 }
 
+/** Opens the newest verification link mailed to an address and presses its "Confirm" button. */
+export async function confirmAddress(url: string, email: string): Promise<void> {
+  const link = (await mailsTo(url, email)).at(-1)?.link ?? '';
+  if (!/\/auth\/verify\?token=/.test(link)) throw new Error(`no verification link was mailed to ${email}`);
+  const token = new URL(link).searchParams.get('token')!;
+  const res = await fetch(`${url}/auth/verify`, { method: 'POST', body: new URLSearchParams({ token }) });
+  if (res.status !== 200) throw new Error(`the verification link answered ${res.status}`);
+}
+
 /** How many live queries the test server holds (all connections). */
 export async function serverLiveCount(url: string): Promise<number> {
   const res = await fetch(`${url}/test/live-count`);

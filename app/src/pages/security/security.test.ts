@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { afterAll, afterEach, describe, expect, inject as provided, it, vi } from 'vitest';
 import { Backend } from '../../providers/backend';
 import { Session } from '../../providers/session';
-import { OverlayRecorder, tokenAlive } from '../../testing/app-testing';
+import { OverlayRecorder, confirmAddress, tokenAlive } from '../../testing/app-testing';
 import { adminRest, setUpScreenTest, signIn, tearDownScreenTest } from '../../testing/screen-testing';
 import { Nav } from '../../app/nav';
 import { switchToggle } from '../../testing/ionic-controls';
@@ -166,6 +166,8 @@ describe('SecurityPage', () => {
         body: JSON.stringify({ email, password: 'leave-pass' }),
       });
       expect(signup.status).toBe(202);
+      // Leaving needs a confirmed address (an unconfirmed sign-up proves nothing of it).
+      await confirmAddress(seed.url, email);
       const token = await signIn(seed.url, email, 'leave-pass');
       const { page, overlays } = await open(token, email);
       const root = vi.spyOn(TestBed.inject(Nav), 'root').mockResolvedValue(true);

@@ -3,7 +3,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, inject as provided,
 import { Nav } from '../../app/nav';
 import { Backend } from '../../providers/backend';
 import { AppConfig } from '../../providers/config';
-import { OverlayRecorder, mailsTo, setUpAppTest, tearDownAppTest } from '../../testing/app-testing';
+import { OverlayRecorder, confirmAddress, mailsTo, setUpAppTest, tearDownAppTest } from '../../testing/app-testing';
 import { adminRest } from '../../testing/screen-testing';
 import { roleFor, selectedApartId } from './registration';
 import { SignupPage, SUCCESS_MESSAGE, UNREACHABLE_MESSAGE } from './signup';
@@ -91,14 +91,7 @@ describe('SignupPage against the test server', () => {
     return { fixture, page, fill, offers, chooseApartment };
   }
 
-  /** Opens the newest verification link mailed to an address and presses its "Confirm" button. */
-  async function confirm(email: string): Promise<void> {
-    const link = (await mailsTo(seed.url, email)).at(-1)?.link ?? '';
-    expect(link).toMatch(/\/auth\/verify\?token=/);
-    const token = new URL(link).searchParams.get('token')!;
-    const res = await fetch(`${seed.url}/auth/verify`, { method: 'POST', body: new URLSearchParams({ token }) });
-    expect(res.status).toBe(200);
-  }
+  const confirm = (email: string) => confirmAddress(seed.url, email);
 
   it('registers: "Success" and the sign-in screen; the record and one notice per manager once the mail is confirmed', async () => {
     const email = 'kim.roe@example.org';
