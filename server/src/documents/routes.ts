@@ -24,7 +24,7 @@ import { fileStoreFailure } from '../files/folder-failure.js';
 import { uploadLimitBytes } from '../files/index.js';
 import { preparePicture } from '../files/picture.js';
 import { findMe, isManagementRecord, communityOfRecord } from '../rules/caller.js';
-import { DownloadSlots } from './download-slots.js';
+import { DOCUMENT_DOWNLOADS, DownloadSlots } from '../http/download-slots.js';
 import { documentType, offeredName } from './document-type.js';
 import { object, routeSchema, text } from '../http/route-schema.js';
 
@@ -155,7 +155,7 @@ async function documentRoutes(app: FastifyInstance): Promise<void> {
   });
 
   const fileParams = object({ key: text(768) }, ['key']);
-  const slots = new DownloadSlots();
+  const slots = new DownloadSlots(DOCUMENT_DOWNLOADS);
   app.get<{ Params: { key: string } }>(
     '/documents/:key/file',
     routeSchema({ params: fileParams, messages: { key: () => notFound('There is no such document.') } }),

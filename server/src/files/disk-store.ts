@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { StoreHealth } from '../db/storage.js';
 import { diskState } from '../disk-state.js';
 import { folderFailure, type FolderFailure } from './folder-failure.js';
-import type { FileStore, StoredObject } from './store.js';
+import type { FileStore, StoredObject, StoredStream } from './store.js';
 
 /** How long a look at the folder's disk stands (readiness is asked every second or so). */
 const DISK_LOOK_MS = 1_000;
@@ -106,15 +106,41 @@ export class DiskFileStore implements FileStore {
   }
 
   async get(folder: string, name: string): Promise<StoredObject | undefined> {
-    let meta: Meta;
-    try {
-      meta = JSON.parse(await readFile(path.join(this.root, folder, '.meta', `${name}.json`), 'utf8')) as Meta;
-    } catch {
-      // No description: the object does not exist, or its upload has not finished.
-      return undefined;
-    }
+    const meta = await this.metaOf(folder, name);
+    if (!meta) return undefined;
     const bytes = await readFile(path.join(this.root, folder, name));
     return { bytes, contentType: meta.contentType, tokenHash: meta.tokenHash };
+  }
+
+  async open(folder: string, name: string): Promise<StoredStream | undefined> {
+    const meta = await this.metaOf(folder, name);
+    if (!meta) return undefined;
+    let handle;
+    try {
+      handle = await open(path.join(this.root, folder, name), 'r');
+    } catch (err) {
+      // Removed (expired) between its description and its bytes: as if it had never been.
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+      throw err;
+    }
+    try {
+      // The length of the file as opened: what the stream will give, whatever the description says.
+      const { size } = await handle.stat();
+      // The stream closes the file at its end, or when it is destroyed (the client went away).
+      return { body: handle.createReadStream(), size, contentType: meta.contentType, tokenHash: meta.tokenHash };
+    } catch (err) {
+      await handle.close();
+      throw err;
+    }
+  }
+
+  /** The object's description; undefined when there is none (no such object, or its upload has not finished). */
+  private async metaOf(folder: string, name: string): Promise<Meta | undefined> {
+    try {
+      return JSON.parse(await readFile(path.join(this.root, folder, '.meta', `${name}.json`), 'utf8')) as Meta;
+    } catch {
+      return undefined;
+    }
   }
 
   async remove(folder: string, name: string): Promise<void> {

@@ -105,6 +105,8 @@ async function files(app: FastifyInstance): Promise<void> {
     },
     // The gate's pictures (a parcel, a walk-in visitor): only to those who may read a record showing them.
     guarded: { [GATE_FOLDER]: gatePictureReader(app.db) },
+    // A download is a read, as a query is: a photo list of a screen costs a few dozen of them.
+    spendRead: (identity, address) => app.rates.read(identity, address),
   });
 }
 

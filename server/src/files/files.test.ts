@@ -220,6 +220,7 @@ describe('a photo store that cannot take writes', () => {
       },
       putFixed: async () => undefined,
       get: async () => undefined,
+      open: async () => undefined,
       remove: async () => undefined,
     };
     t = await startAuthTestApp({ NESTORA_UPLOAD_LIMIT_MB: '1' }, async ({ app, settings, identities }) => {

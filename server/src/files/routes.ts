@@ -1,13 +1,15 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { AppError, badRequest, forbidden, notFound } from '../errors.js';
-import type { IdentityResolver } from '../identity.js';
+import type { Identity, IdentityResolver } from '../identity.js';
 import { credentialOf, requireUser, type UserIdentity } from '../auth/http-support.js';
 import { digest } from '../auth/tokens.js';
+import { callerKey } from '../http/caller-limits.js';
+import { DownloadSlots, PHOTO_CHUNK_BYTES, PHOTO_DOWNLOADS, type DownloadLimits } from '../http/download-slots.js';
 import { fileStoreFailure } from './folder-failure.js';
 import { PUBLIC_FOLDER, UPLOAD_FOLDERS, nameProblem } from './names.js';
 import { preparePicture } from './picture.js';
-import type { FileStore } from './store.js';
+import type { FileStore, StoredStream } from './store.js';
 import type { UploadLedger } from './ledger.js';
 import { folderRefusal } from './upload-rights.js';
 
@@ -25,6 +27,13 @@ export interface FileRoutesOptions {
    * the address's token); everyone else is answered as for a missing file.
    */
   guarded?: Readonly<Record<string, (identity: UserIdentity, name: string) => Promise<boolean>>>;
+  /**
+   * Spends one read of the caller (the session's account if the download carries one, else the client
+   * address) from its budget, as a query does; throws 429 when it is spent. Without it downloads spend nothing.
+   */
+  spendRead?: (identity: Identity | undefined, address: string) => void;
+  /** How many downloads one caller, and all together, may have under way (default `PHOTO_DOWNLOADS`). */
+  downloads?: DownloadLimits;
 }
 
 /** The budget, the rights and the quota of uploads. */
@@ -49,22 +58,24 @@ declare module 'fastify' {
   }
 }
 
-/** Whether the caller's session (none: no) lets them see the picture `name`, by the folder's check. */
-async function mayRead(
-  check: (identity: UserIdentity, name: string) => Promise<boolean>,
-  identities: IdentityResolver,
-  req: FastifyRequest,
-  name: string,
-): Promise<boolean> {
+/** The caller of a download: its session's identity, or undefined without one (or with one that has ended). */
+async function downloaderOf(identities: IdentityResolver, req: FastifyRequest): Promise<Identity | undefined> {
   const credential = credentialOf(req);
-  if (!credential) return false;
-  const identity = await identities.resolve(credential).catch(() => undefined);
-  return identity?.kind === 'user' && (await check(identity, name));
+  if (!credential) return undefined;
+  return identities.resolve(credential).catch(() => undefined);
+}
+
+/** The whole of a small object's stream (at most a chunk: no more than streaming it would hold). */
+async function readWhole(obj: StoredStream): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of obj.body) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks);
 }
 
 /** Photo upload (`PUT /files/<folder>/<name>`) and download (`GET`, with the address's token). */
 export async function fileRoutes(app: FastifyInstance, opts: FileRoutesOptions): Promise<void> {
-  const { store, identities, publicUrl, maxBytes, accounting, guarded = {} } = opts;
+  const { store, identities, publicUrl, maxBytes, accounting, guarded = {}, spendRead } = opts;
+  const downloads = new DownloadSlots(opts.downloads ?? PHOTO_DOWNLOADS);
   const quotaText = accounting ? `${Math.round(accounting.quotaBytes / 1048576)} MiB` : '';
   const limitText = `${Math.round(maxBytes / 1048576)} MiB`;
   // Uploads are raw bytes whatever their declared type: the bytes decide.
@@ -155,21 +166,34 @@ export async function fileRoutes(app: FastifyInstance, opts: FileRoutesOptions):
     '/files/:folder/:name',
     async (req, reply) => {
       const { folder, name } = req.params;
+      const me = await downloaderOf(identities, req);
+      spendRead?.(me, req.ip);
       const isPublic = folder === PUBLIC_FOLDER;
       if ((!isPublic && !uploadFolders.includes(folder)) || nameProblem(name)) throw notFound('There is no such file.');
       const token = typeof req.query.token === 'string' ? req.query.token : '';
       if (!isPublic && token === '') throw forbidden('This address needs its download token.');
-      const obj = await store.get(folder, name);
-      if (!obj) throw notFound('There is no such file.');
-      if (obj.tokenHash !== null) {
-        const given = Buffer.from(digest(token), 'hex');
-        const expected = Buffer.from(obj.tokenHash, 'hex');
-        // Same answer as for a missing file: a wrong token tells nothing about which names exist.
-        if (given.length !== expected.length || !timingSafeEqual(given, expected))
+      // A slot while the photo is sent, given back once the response has ended (sent, or its client gone).
+      const caller = callerKey(me, req.ip);
+      const release = caller === null ? () => undefined : downloads.take(caller, PHOTO_CHUNK_BYTES);
+      reply.raw.once('close', release);
+      let obj: StoredStream | undefined;
+      try {
+        obj = await store.open(folder, name);
+        if (!obj) throw notFound('There is no such file.');
+        if (obj.tokenHash !== null) {
+          const given = Buffer.from(digest(token), 'hex');
+          const expected = Buffer.from(obj.tokenHash, 'hex');
+          // Same answer as for a missing file: a wrong token tells nothing about which names exist.
+          if (given.length !== expected.length || !timingSafeEqual(given, expected))
+            throw notFound('There is no such file.');
+        }
+        if (Object.hasOwn(guarded, folder) && !(me?.kind === 'user' && (await guarded[folder]!(me, name))))
           throw notFound('There is no such file.');
+      } catch (err) {
+        obj?.body.destroy();
+        release();
+        throw err;
       }
-      if (Object.hasOwn(guarded, folder) && !(await mayRead(guarded[folder]!, identities, req, name)))
-        throw notFound('There is no such file.');
       reply.headers({
         'content-type': obj.contentType,
         // A photo behind a download token is one person's: shared caches (proxies) must not keep it.
@@ -178,7 +202,11 @@ export async function fileRoutes(app: FastifyInstance, opts: FileRoutesOptions):
         'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; sandbox",
         'cross-origin-resource-policy': 'cross-origin',
       });
-      return reply.send(obj.bytes);
+      // A small object (the fixed logos, a thumbnail) goes whole, as any small answer (and is
+      // compressed as one); a larger one streams from the store, a chunk at a time as the client reads.
+      if (obj.size <= PHOTO_CHUNK_BYTES) return reply.send(await readWhole(obj));
+      reply.header('content-length', obj.size);
+      return reply.send(obj.body);
     },
   );
 }

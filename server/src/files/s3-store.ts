@@ -9,8 +9,9 @@
  * this instance uploads one name at a time; only two instances uploading one
  * name at the same moment could then meet.
  */
-import type { S3Client } from '@aws-sdk/client-s3';
-import type { FileStore, StoredObject } from './store.js';
+import { Readable } from 'node:stream';
+import type { S3Client, S3ClientConfig } from '@aws-sdk/client-s3';
+import type { FileStore, StoredObject, StoredStream } from './store.js';
 
 type Sdk = typeof import('@aws-sdk/client-s3');
 
@@ -62,23 +63,33 @@ function status(s3: Sdk, err: unknown): number | undefined {
 }
 
 export class S3FileStore implements FileStore {
-  /** The library and the client, once loaded. */
-  private readonly ready: Promise<{ s3: Sdk; client: S3Client }>;
+  /**
+   * The library and the clients, once loaded. Downloads have a client of their own: a download holds
+   * its connection to the store until its client has read it, so downloads held by slow readers would
+   * otherwise take the pool's 50 connections and every upload and removal would wait behind them. How
+   * many downloads are under way at once is bounded by the route (its download slots).
+   */
+  private readonly ready: Promise<{ s3: Sdk; client: S3Client; reader: S3Client }>;
   /** The last upload under way of each name: this instance's uploads of one name go one after another. */
   private readonly creating = new Map<string, Promise<unknown>>();
 
   constructor(private readonly at: S3Location) {
+    const config: S3ClientConfig = {
+      endpoint: at.endpoint,
+      region: at.region,
+      // Bucket in the path: what every S3-compatible store understands.
+      forcePathStyle: true,
+      credentials: { accessKeyId: at.accessKeyId, secretAccessKey: at.secretAccessKey },
+      // Checksums only where the protocol requires them: not every S3-compatible store knows the newer ones.
+      requestChecksumCalculation: 'WHEN_REQUIRED',
+      responseChecksumValidation: 'WHEN_REQUIRED',
+    };
     this.ready = loadSdk().then((s3) => ({
       s3,
-      client: new s3.S3Client({
-        endpoint: at.endpoint,
-        region: at.region,
-        // Bucket in the path: what every S3-compatible store understands.
-        forcePathStyle: true,
-        credentials: { accessKeyId: at.accessKeyId, secretAccessKey: at.secretAccessKey },
-        // Checksums only where the protocol requires them: not every S3-compatible store knows the newer ones.
-        requestChecksumCalculation: 'WHEN_REQUIRED',
-        responseChecksumValidation: 'WHEN_REQUIRED',
+      client: new s3.S3Client(config),
+      reader: new s3.S3Client({
+        ...config,
+        requestHandler: { httpAgent: { maxSockets: Infinity }, httpsAgent: { maxSockets: Infinity } },
       }),
     }));
   }
@@ -162,6 +173,28 @@ export class S3FileStore implements FileStore {
     }
   }
 
+  async open(folder: string, name: string): Promise<StoredStream | undefined> {
+    const { s3, reader } = await this.ready;
+    try {
+      const r = await reader.send(new s3.GetObjectCommand({ Bucket: this.at.bucket, Key: this.key(folder, name) }));
+      const body = r.Body;
+      if (!(body instanceof Readable)) throw new Error(`the store answered ${folder}/${name} without a body`);
+      if (r.ContentLength === undefined) {
+        body.destroy();
+        throw new Error(`the store answered ${folder}/${name} without its length`);
+      }
+      return {
+        body,
+        size: r.ContentLength,
+        contentType: r.ContentType ?? 'application/octet-stream',
+        tokenHash: r.Metadata?.[TOKEN_HASH] ?? null,
+      };
+    } catch (err) {
+      if (status(s3, err) === 404) return undefined;
+      throw err;
+    }
+  }
+
   async remove(folder: string, name: string): Promise<void> {
     const { s3, client } = await this.ready;
     // S3 answers a removal of a missing object as done.
@@ -170,7 +203,12 @@ export class S3FileStore implements FileStore {
 
   close(): void {
     // A library that never loaded has no client to close.
-    this.ready.then(({ client }) => client.destroy()).catch(() => undefined);
+    this.ready
+      .then(({ client, reader }) => {
+        client.destroy();
+        reader.destroy();
+      })
+      .catch(() => undefined);
   }
 
   private async exists(folder: string, name: string): Promise<boolean> {

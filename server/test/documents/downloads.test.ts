@@ -5,12 +5,14 @@
  */
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DownloadSlots, DOWNLOADS_PER_ACCOUNT } from '../../src/documents/download-slots.js';
+import { DOCUMENT_DOWNLOADS, DownloadSlots } from '../../src/http/download-slots.js';
+
+const DOWNLOADS_PER_ACCOUNT = DOCUMENT_DOWNLOADS.perCaller;
 import { Community } from '../rules/harness.js';
 
 describe('download slots', () => {
   it('gives each account a few at once and all together a bounded number of bytes; each given back once', () => {
-    const slots = new DownloadSlots(2, 100);
+    const slots = new DownloadSlots({ perCaller: 2, maxBytes: 100, what: 'documents' });
     const a1 = slots.take('a', 40);
     const a2 = slots.take('a', 40);
     expect(() => slots.take('a', 1)).toThrow(/You are downloading 2 documents at once already/);

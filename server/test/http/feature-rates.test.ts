@@ -1,7 +1,7 @@
 /**
  * The requests of the server's features spend the caller's budget as the database doors do: a
  * receipt made anew as a PDF, a poll's or the dues ledger's CSV, one's own votes, one's data, a
- * document's file, a pass issued, checked or entered. Over the real server, with a budget of a few.
+ * document's file, a photo, a pass issued, checked or entered. Over the real server, with a budget of a few.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ACCOUNT_PATHS, DUES_PATHS, GATE_PATHS, POLL_PATHS } from '@nestora/core';
@@ -38,6 +38,7 @@ describe("a feature's requests spend the caller's budget", () => {
     ['their data', 'property', 'GET', ACCOUNT_PATHS.myData, undefined],
     ['a document', 'otherManager', 'GET', '/documents/none/file', undefined],
     ['a pass checked', 'guard', 'POST', GATE_PATHS.check, { code: 'no code' }],
+    ['a photo', 'unverified', 'GET', '/files/complaints/none.jpg?token=none', undefined],
   ])('%s: refused once the burst is spent', async (_what, as, method, path, body) => {
     const answers: number[] = [];
     for (let i = 0; i < BURST + 3; i++) answers.push(await status(as, method, path, body));
