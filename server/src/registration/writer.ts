@@ -13,7 +13,8 @@ import type { Engine } from '../db/engine.js';
 import { AppError } from '../errors.js';
 import type { Identity } from '../identity.js';
 import { communityOfRecord, findMe } from '../rules/caller.js';
-import { idText, isEmptyText, wholeNumber } from '../rules/changes.js';
+import { idText, isEmptyText } from '../rules/changes.js';
+import { isCommunity } from '../rules/users.js';
 
 /** The session of the writes made for an account at its confirmation (no session of the person's). */
 export const CONFIRMATION_SESSION = 'address-confirmation';
@@ -27,12 +28,7 @@ export type Outcome = { written: true; userId: number; refusedNotices: string[] 
 /** Why a registration's `APART_ID` names no community (as the access rules judge it), or null. */
 export async function communityProblem(db: Engine, apartId: unknown): Promise<string | null> {
   if (isEmptyText(idText(apartId))) return null;
-  const n = wholeNumber(apartId);
-  const found =
-    n !== null &&
-    ((await db.store.findBy('apartments', 'APART_ID', n)).length > 0 ||
-      (await db.store.findBy('apartments', 'APART_ID', idText(apartId))).length > 0);
-  return found ? null : `APART_ID ${JSON.stringify(apartId)} is not a community`;
+  return (await isCommunity(db.store, apartId)) ? null : `APART_ID ${JSON.stringify(apartId)} is not a community`;
 }
 
 /** The `/users` record as the registration screen appends it: the form's fields in its order. */

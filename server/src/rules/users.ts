@@ -35,7 +35,7 @@ import {
 import type { UserIdentity } from '../auth/http-support.js';
 import { checkOfficeChange } from './office-users.js';
 import { changedFields, idText, isEmptyText, shapeOf, tooLong, unknownFields, wholeNumber } from './changes.js';
-import type { ListRule, RuleWrite } from './types.js';
+import type { ListRule, RuleStore, RuleWrite } from './types.js';
 
 /** Shown to other users only when the owner's SECURITY is "0". */
 export const CONTACT_FIELDS = ['EMAIL', 'MOBILE1', 'MOBILE2', 'PHONE', 'ADDRESS'] as const;
@@ -108,12 +108,13 @@ function outsiderView(caller: Caller, record: JsonObject): JsonObject | null {
   return Object.keys(out).length === 0 ? null : out;
 }
 
-async function isCommunity(caller: Caller, apartId: unknown): Promise<boolean> {
+/** Whether `apartId` names a stored community (its number kept as a number or as a text). */
+export async function isCommunity(store: RuleStore, apartId: unknown): Promise<boolean> {
   const n = wholeNumber(apartId);
   if (n === null) return false;
-  const byNumber = await caller.store.findBy('apartments', 'APART_ID', n);
+  const byNumber = await store.findBy('apartments', 'APART_ID', n);
   if (byNumber.length > 0) return true;
-  return (await caller.store.findBy('apartments', 'APART_ID', asText(apartId))).length > 0;
+  return (await store.findBy('apartments', 'APART_ID', asText(apartId))).length > 0;
 }
 
 async function checkRegistration(caller: Caller, r: JsonObject): Promise<string | null> {
@@ -125,7 +126,7 @@ async function checkRegistration(caller: Caller, r: JsonObject): Promise<string 
   if (r.ROLE_ID !== '6' && r.ROLE_ID !== '7') return 'A new user record must have ROLE_ID "6" or "7"';
   if (r.SECURITY !== '0') return 'A new user record must have SECURITY "0"';
   if (!isEmptyText(r.FLAT_ID)) return 'A new user record must have an empty FLAT_ID';
-  if (!isEmptyText(r.APART_ID) && !(await isCommunity(caller, r.APART_ID)))
+  if (!isEmptyText(r.APART_ID) && !(await isCommunity(caller.store, r.APART_ID)))
     return `APART_ID ${JSON.stringify(r.APART_ID)} is not a community`;
   for (const [f, v] of Object.entries(r)) {
     if (f !== 'USER_ID' && f !== 'APART_ID' && typeof v !== 'string') return `${f} must be a text`;
