@@ -10,13 +10,13 @@ import { firstValueFrom, filter } from 'rxjs';
 import WebSocket from 'ws';
 import { createClient, type ClientOptions, type NestoraClient } from '@nestora/client';
 import { sampleRecord } from './appends.js';
+import { machineClock as clock } from './stats.js';
 
 type Command =
   | { t: 'connect'; url: string; token: string }
   | { t: 'append'; list: string; count: number; window: number }
   | { t: 'close' };
 
-const clock = () => Number(process.hrtime.bigint()) / 1e6;
 const reply = (m: unknown) => process.send!(m);
 let client: NestoraClient | undefined;
 

@@ -17,6 +17,7 @@
 import WebSocket from 'ws';
 import { KeyGenerator, type Json } from '@nestora/core';
 import { createClient, type LiveEntry, type NestoraClient } from '@nestora/client';
+import { machineClock as clock } from './stats.js';
 
 type Command =
   | {
@@ -37,7 +38,6 @@ type Command =
   | { t: 'broadcast'; list: string; writes: number; gapMs: number }
   | { t: 'close' };
 
-const clock = () => Number(process.hrtime.bigint()) / 1e6;
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 const reply = (m: unknown) => process.send!(m);
 

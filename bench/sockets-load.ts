@@ -6,6 +6,7 @@
  * milliseconds: one clock for every process of the machine.
  */
 import WebSocket from 'ws';
+import { machineClock as clock } from './stats.js';
 
 type Command =
   | { t: 'subscribe'; url: string; from: number; count: number }
@@ -13,7 +14,6 @@ type Command =
   | { t: 'report'; sent: Record<string, number> }
   | { t: 'close' };
 
-const clock = () => Number(process.hrtime.bigint()) / 1e6;
 const reply = (m: unknown) => process.send!(m);
 const resident = (i: number) => `bench:resident${i}@bench.test`;
 

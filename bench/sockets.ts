@@ -14,10 +14,9 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { KeyGenerator, type ServerMessage } from '@nestora/core';
 import { startHardeningServer, type HardeningServer } from './hardening.js';
-import { percentile, sleep } from './stats.js';
+import { machineClock as clock, percentile, sleep } from './stats.js';
 import { WireClient } from './ws-client.js';
 
-const clock = () => Number(process.hrtime.bigint()) / 1e6;
 const resident = (i: number) => `bench:resident${i}@bench.test`;
 
 export const SOCKETS = 5_000;

@@ -10,6 +10,9 @@ export const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms))
 /** Milliseconds since an arbitrary start, fractional. */
 export const now = () => performance.now();
 
+/** `process.hrtime` milliseconds: one clock for every process of the machine (a load process's times compare with the parent's). */
+export const machineClock = () => Number(process.hrtime.bigint()) / 1e6;
+
 /** Clock ticks per second of /proc/<pid>/stat (USER_HZ, 100 on Linux). */
 const TICKS = 100;
 

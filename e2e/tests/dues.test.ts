@@ -17,9 +17,9 @@ import {
   waitForMail,
   waitForScreen,
   type Road,
+  DESK,
+  deskMenu,
 } from '../src/index.js';
-
-const DESK = { viewport: { width: 1280, height: 800 } };
 
 let road: Road;
 let desk: Page;
@@ -30,14 +30,6 @@ let ownerId = '';
 const toast = (page: Page, message: string | RegExp) => page.locator('ion-toast').filter({ hasText: message }).last();
 const field = (page: Page, card: string, label: string) =>
   page.locator(`page-duesdesk ion-card.${card} label.field`).filter({ hasText: label }).locator('input, select');
-
-async function deskMenu(page: Page, title: string, screen: string): Promise<void> {
-  await page
-    .locator('ion-menu ion-item')
-    .filter({ hasText: new RegExp(`^\\s*${title}\\s*$`) })
-    .click();
-  await waitForScreen(page, screen);
-}
 
 beforeAll(async () => {
   road = await startRoad({ env: { NESTORA_TEST_CLOCK: '1' } });

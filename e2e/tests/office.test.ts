@@ -23,9 +23,11 @@ import {
   waitForMail,
   waitForScreen,
   type Road,
+  DESK,
+  deskMenu,
+  toastWith,
 } from '../src/index.js';
 
-const DESK = { viewport: { width: 1280, height: 800 } };
 const INVITED = { email: 'nadia.new@nestora.demo', first: 'Nadia', last: 'Novak', password: 'lantern-42' };
 const VISITOR = 'Victor Vale';
 const FIRST = 'Nadia birthday';
@@ -40,18 +42,8 @@ let tenant: Page;
 let day: string;
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
-const toast = (page: Page, message: string | RegExp) => page.locator('ion-toast').filter({ hasText: message });
 const field = (page: Page, screen: string, control: string) =>
   page.locator(`${screen} ion-input[formcontrolname="${control}"] input`);
-
-/** At a desk the menu stands beside the screen: an entry is chosen without opening it. */
-async function deskMenu(page: Page, title: string, screen: string): Promise<void> {
-  await page
-    .locator('ion-menu ion-item')
-    .filter({ hasText: new RegExp(`^\\s*${title}\\s*$`) })
-    .click();
-  await waitForScreen(page, screen);
-}
 
 /** Books the club house on the road's day, on a resident's phone. */
 async function book(page: Page, title: string, start: string, end: string): Promise<void> {
@@ -65,7 +57,7 @@ async function book(page: Page, title: string, start: string, end: string): Prom
   await field(page, 'page-addevent', 'START_TIME').fill(start);
   await field(page, 'page-addevent', 'END_TIME').fill(end);
   await page.locator('page-addevent ion-button.submit').click();
-  await toast(page, 'Event added success').waitFor();
+  await toastWith(page, 'Event added success').waitFor();
   await waitForScreen(page, 'EventPage');
 }
 
@@ -97,7 +89,7 @@ describe('the office at a desk', () => {
       whileOpen: () => expectAccessible(desk, 'the list of flats'),
     });
     await desk.locator(`${screen} ion-button.send-invitation`).click();
-    await toast(desk, `Invitation sent to ${INVITED.email}`).waitFor();
+    await toastWith(desk, `Invitation sent to ${INVITED.email}`).waitFor();
     const row = desk.locator(`${screen} table.people tr.person`).filter({ hasText: INVITED.email });
     await expect.poll(async () => (await row.locator('.sign-in').textContent())?.trim()).toMatch(/^Invited/);
 
@@ -226,7 +218,7 @@ describe('the office at a desk', () => {
     await chooseInSelect(desk, desk.locator('page-newsdesk form ion-select.kind'), 'Event');
     await desk.locator('page-newsdesk form textarea').fill(EVENT);
     await desk.locator('page-newsdesk ion-button.publish').click();
-    await toast(desk, /^The event is posted; \d+ residents are told$/).waitFor();
+    await toastWith(desk, /^The event is posted; \d+ residents are told$/).waitFor();
 
     await desk.locator('page-newsdesk .new-album ion-input input').fill(ALBUM);
     for (let i = 0; i < 3; i++) {
@@ -234,7 +226,7 @@ describe('the office at a desk', () => {
       await expect.poll(() => desk.locator('page-newsdesk .pending-photo').count()).toBe(i + 1);
     }
     await desk.locator('page-newsdesk ion-button.make-album').click();
-    await toast(desk, `The album ${ALBUM} is made`).waitFor();
+    await toastWith(desk, `The album ${ALBUM} is made`).waitFor();
     await desk
       .locator('page-newsdesk tr.album-row')
       .filter({ hasText: ALBUM })

@@ -18,9 +18,10 @@ import {
   startRoad,
   waitForScreen,
   type Road,
+  DESK,
+  deskMenu,
 } from '../src/index.js';
 
-const DESK = { viewport: { width: 1280, height: 800 } };
 const QUESTION = 'Which colour for the entrance hall?';
 const SECRET = 'Should the committee be re-elected?';
 
@@ -34,14 +35,6 @@ let tenant: Page;
 const toast = (page: Page, message: string | RegExp) => page.locator('ion-toast').filter({ hasText: message }).last();
 const card = (page: Page, question: string) => page.locator('page-polls ion-card.poll').filter({ hasText: question });
 const deskRow = (question: string) => desk.locator('page-polldesk tr.poll-row').filter({ hasText: question });
-
-async function deskMenu(page: Page, title: string, screen: string): Promise<void> {
-  await page
-    .locator('ion-menu ion-item')
-    .filter({ hasText: new RegExp(`^\\s*${title}\\s*$`) })
-    .click();
-  await waitForScreen(page, screen);
-}
 
 /** Opens a poll from the office's form. */
 async function openPoll(question: string, options: string[], secret: boolean): Promise<void> {

@@ -50,13 +50,13 @@ import {
   type StorageObserver,
 } from './storage.js';
 
+/** Rows one step of eachContaining looks at (some milliseconds of the event loop). */
+const CONTAINING_STEP = 5_000;
+
 /**
  * The store's schema steps (see sqlite-steps.ts). Step 1 is the layout from before the steps were
  * numbered, written so that it also passes over such a file unchanged.
  */
-/** Rows one step of eachContaining looks at (some milliseconds of the event loop). */
-const CONTAINING_STEP = 5_000;
-
 export const RECORDS_SCHEMA: SqliteSchema = {
   name: 'records store',
   steps: [

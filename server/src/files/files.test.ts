@@ -3,12 +3,12 @@ import { startAuthTestApp, type TestApp } from '../auth/test-app.js';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import S3rver from 's3rver';
 import sharp from 'sharp';
 import { DiskFileStore } from './disk-store.js';
 import { fileRoutes, openFileStore, uploadLimitBytes } from './index.js';
 import { S3FileStore, s3Location } from './s3-store.js';
 import type { FileStore } from './store.js';
+import { startS3TestServer, type S3TestServer } from '../../test/s3-test-server.js';
 
 let t: TestApp | undefined;
 afterEach(async () => {
@@ -16,23 +16,13 @@ afterEach(async () => {
   t = undefined;
 });
 
-// The S3 store runs against s3rver, an S3-protocol server in this process, in a folder of its own.
-let s3: { server: S3rver; dir: string; url: string };
+// The S3 store runs against s3rver, an S3-protocol server in this process.
+let s3: S3TestServer;
 beforeAll(async () => {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nestora-s3-'));
-  const server = new S3rver({
-    address: '127.0.0.1',
-    port: 0,
-    silent: true,
-    directory: dir,
-    configureBuckets: [{ name: 'photos' }],
-  });
-  const { port } = await server.run();
-  s3 = { server, dir, url: `http://S3RVER:S3RVER@127.0.0.1:${port}/photos/nestora` };
+  s3 = await startS3TestServer();
 });
 afterAll(async () => {
-  await s3?.server.close();
-  if (s3) fs.rmSync(s3.dir, { recursive: true, force: true });
+  await s3?.close();
 });
 
 /** The stores the photo tests run against: the folder, and the S3 store. */

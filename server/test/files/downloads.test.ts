@@ -5,36 +5,23 @@
  * headers and bytes are what they were. Over the real server on real sockets.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
-import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import S3rver from 's3rver';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { digest } from '../../src/auth/tokens.js';
 import { PHOTO_DOWNLOADS } from '../../src/http/download-slots.js';
 import { startTestServer, type TestServer } from '../../src/testing.js';
+import { startS3TestServer, type S3TestServer } from '../s3-test-server.js';
 
-// The S3 store runs against s3rver, an S3-protocol server in this process, in a folder of its own.
-let s3: { server: S3rver; dir: string; url: string };
+// The S3 store runs against s3rver, an S3-protocol server in this process.
+let s3: S3TestServer;
 beforeAll(async () => {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nestora-s3-'));
-  const server = new S3rver({
-    address: '127.0.0.1',
-    port: 0,
-    silent: true,
-    directory: dir,
-    configureBuckets: [{ name: 'photos' }],
-  });
-  const { port } = await server.run();
-  s3 = { server, dir, url: `http://S3RVER:S3RVER@127.0.0.1:${port}/photos/nestora` };
+  s3 = await startS3TestServer();
 });
 afterAll(async () => {
-  await s3?.server.close();
-  if (s3) fs.rmSync(s3.dir, { recursive: true, force: true });
+  await s3?.close();
 });
 
 const STORES = [

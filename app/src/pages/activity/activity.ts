@@ -4,6 +4,7 @@ import { IonContent } from '@ionic/angular/standalone';
 import { ACTIVITY_KINDS, type ActivityEntry } from '@nestora/core';
 import { ConnectivityBanner } from '../../components/connectivity-banner';
 import { PageHeader } from '../../components/page-header';
+import { fieldValue } from '../../helpers/event-value';
 import { Authservice } from '../../providers/authservice';
 import { injectOnlineFlag } from '../../providers/online';
 import { idText, type Rec } from '../../providers/records';
@@ -51,6 +52,7 @@ export class ActivityPage {
   private readonly entries = signal<Rec<StoredEntry>[] | undefined>(undefined);
   protected readonly loading = computed(() => this.entries() === undefined);
   protected readonly filters = signal<Filters>({ person: '', kind: '' });
+  protected readonly valueOf = fieldValue;
   protected readonly kinds = Object.entries(ACTIVITY_KINDS).map(([value, label]) => ({ value, label }));
 
   /** Everyone the log names, by name, for the person filter. */
@@ -98,10 +100,6 @@ export class ActivityPage {
 
   setFilter(name: keyof Filters, value: string): void {
     this.filters.update((f) => ({ ...f, [name]: value }));
-  }
-
-  protected valueOf(event: Event): string {
-    return (event.target as HTMLSelectElement).value;
   }
 }
 
